@@ -1,0 +1,26 @@
+/** The deployment settings the client reads from GET /config.json. */
+export interface TileSourceConfig {
+  tiles: string[];
+  attribution: string;
+  maxzoom: number;
+  tileSize: number;
+}
+
+export type MapTypeKey = "standard" | "satellite" | "hybrid" | "terrain";
+export type MapSourceKey = "google" | "apple";
+
+export interface PublicConfig {
+  webAddress: string;
+  viewerBaseUrl: string;
+  linkSchemes: string[];
+  storePages: { ios: string; android: string };
+  contactMail: string;
+  socialPages: { instagram: string; facebook: string; linkedin: string; twitter: string; reddit: string; web: string };
+  helpVideo: string;
+  helpChannel: string;
+  termsUrl: string;
+  privacyUrl: string;
+  tileStyles: Record<MapSourceKey, Record<MapTypeKey, TileSourceConfig[]>>;
+  googleClientId: string;
+  appleClientId: string;
+}

@@ -1,0 +1,52 @@
+// Runs every test: builds the PWA for the browser tests, starts a PostgreSQL for the
+// engine suite when none is given, runs vitest and prints one plain closing line.
+import { spawnSync } from "node:child_process";
+import { readFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startPostgres } from "./postgres.mjs";
+
+const args = process.argv.slice(2);
+const env = { ...process.env };
+
+const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
+if (build.status !== 0) {
+  console.error("The client build failed.");
+  process.exit(1);
+}
+
+let pg = { stop() {} };
+if (!env.DATABASE_URL_TEST) {
+  pg = await startPostgres();
+  if (pg.url) {
+    env.DATABASE_URL_TEST = pg.url;
+    console.log(`PostgreSQL for the engine suite: ${pg.url}`);
+  } else {
+    console.log(`PostgreSQL engine suite SKIPPED: ${pg.reason}`);
+  }
+}
+
+const out = mkdtempSync(join(tmpdir(), "gelvorin-test-"));
+const report = join(out, "report.json");
+let status = 1;
+try {
+  const r = spawnSync(
+    "npx",
+    ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...args],
+    { stdio: "inherit", env },
+  );
+  status = r.status ?? 1;
+  try {
+    const json = JSON.parse(readFileSync(report, "utf8"));
+    const skipped = (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
+    console.log(`\n${json.numPassedTests} passed, ${json.numFailedTests} failed, ${skipped} skipped`);
+    if (json.numTotalTests === 0) status = 1;
+  } catch {
+    console.log("\n0 passed, 1 failed");
+    status = status || 1;
+  }
+} finally {
+  pg.stop();
+  rmSync(out, { recursive: true, force: true });
+}
+process.exit(status);

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "./app";
+import { loadConfig } from "./config";
+
+let app: FastifyInstance;
+let base: string;
+
+beforeAll(async () => {
+  const clientDir = mkdtempSync(join(tmpdir(), "gelvorin-client-"));
+  mkdirSync(join(clientDir, "assets"));
+  writeFileSync(join(clientDir, "index.html"), "<!doctype html><div id=root></div>");
+  writeFileSync(join(clientDir, "assets", "main-abc123.js"), "console.log(1)");
+  app = await buildApp({ config: loadConfig({ GELVORIN_LOG_LEVEL: "silent" }), clientDir });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+});
+afterAll(() => app.close());
+
+test("health and public config", async () => {
+  expect(await (await fetch(`${base}/healthz`)).json()).toEqual({ ok: true });
+  const cfg = await (await fetch(`${base}/config.json`)).json();
+  expect(cfg.viewerBaseUrl).toBe(base.replace("127.0.0.1", "localhost"));
+  expect(cfg.tileStyles.google.satellite[0].tiles[0]).toMatch(/^https:/);
+});
+
+test("hashed assets are cached for good, pages are not", async () => {
+  const asset = await fetch(`${base}/assets/main-abc123.js`);
+  expect(asset.headers.get("cache-control")).toContain("immutable");
+  for (const path of ["/", "/projects/abcdefghij0123456789"]) {
+    const page = await fetch(`${base}${path}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("cache-control")).toBe("no-cache");
+    expect(await page.text()).toContain("root");
+  }
+});
+
+test("CSP allows exactly the configured tile hosts", async () => {
+  const csp = (await fetch(`${base}/`)).headers.get("content-security-policy")!;
+  expect(csp).toContain("img-src 'self' data: blob: https://tile.openstreetmap.org");
+  expect(csp).not.toContain("*");
+});
+
+test("unknown API addresses are 404 JSON, not the app", async () => {
+  const r = await fetch(`${base}/v1/nothing`);
+  expect(r.status).toBe(404);
+  expect((await r.json()).error.code).toBe("not-found");
+});

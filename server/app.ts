@@ -1,0 +1,84 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import helmet from "@fastify/helmet";
+import fastifyStatic from "@fastify/static";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Config, publicConfig, tileOrigins } from "./config.js";
+
+export const CLIENT_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), "../dist/client");
+
+export interface AppOptions {
+  config: Config;
+  /** Folder of the built PWA; tests may point elsewhere. */
+  clientDir?: string;
+}
+
+/**
+ * Builds the whole server without listening, so tests run it on an ephemeral loopback port.
+ * Subsystems register themselves as plugins under /v1 (API), /api (proxies) and /auth (pages).
+ */
+export async function buildApp({ config, clientDir = CLIENT_DIR }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel === "silent" ? false : { level: config.logLevel, redact: ["req.headers.authorization", "req.headers.cookie"] },
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: true,
+  });
+
+  const tiles = tileOrigins(config);
+  const geocoder = new URL(config.places.url).origin;
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // MapLibre sets inline styles on its canvas and markers.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:", ...tiles],
+        connectSrc: ["'self'", "ws:", "wss:", ...tiles, geocoder],
+        workerSrc: ["'self'", "blob:"],
+        fontSrc: ["'self'", "data:"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  app.get("/healthz", async () => ({ ok: true }));
+  app.get("/config.json", async (req, reply) => {
+    reply.header("cache-control", "no-cache");
+    const port = (req.socket.localPort as number | undefined) ?? config.port;
+    return publicConfig(config, port);
+  });
+
+  if (existsSync(clientDir)) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: false,
+      wildcard: false,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Hashed assets never change; everything else must be revalidated.
+        if (/[\\/]assets[\\/]/.test(path)) res.header("cache-control", "public, max-age=31536000, immutable");
+        else res.header("cache-control", "no-cache");
+      },
+    });
+  }
+
+  // Any other page address is the app itself: the client router reads the path (e.g. /projects/{id}).
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split("?")[0];
+    const isApi = /^\/(v1|api|auth|files)(\/|$)/.test(path);
+    if (req.method !== "GET" || isApi || /\.[a-z0-9]+$/i.test(path) || !existsSync(resolve(clientDir, "index.html"))) {
+      return reply.code(404).send({ error: { code: "not-found", message: "Not Found" } });
+    }
+    reply.header("cache-control", "no-cache");
+    return reply.type("text/html").sendFile("index.html", clientDir);
+  });
+
+  return app;
+}

@@ -1,0 +1,29 @@
+import { describe, expect, test } from "vitest";
+import { loadConfig, publicConfig, tileOrigins } from "./config";
+
+describe("loadConfig", () => {
+  test("embedded defaults", () => {
+    const c = loadConfig({});
+    expect(c.port).toBe(8080);
+    expect(c.dataDir).toBe("./data");
+    expect(c.databaseUrl).toBe("");
+  });
+
+  test.each([
+    [{ PORT: "abc" }, /^PORT: /],
+    [{ PORT: "70000" }, /^PORT: /],
+    [{ DATABASE_URL: "mysql://x" }, /^DATABASE_URL: must be a postgres/],
+    [{ GELVORIN_LINK_SCHEMES: "not json" }, /^GELVORIN_LINK_SCHEMES: must be JSON/],
+    [{ GELVORIN_WEB_ADDRESS: "nope" }, /^GELVORIN_WEB_ADDRESS: /],
+  ])("bad setting %j names its key", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  test("public config carries no server secrets and defaults the viewer to this server", () => {
+    const c = loadConfig({ PORT: "9000", GELVORIN_PLACES: JSON.stringify({ url: "https://geo.example", apiKey: "secret-key" }) });
+    const pub = publicConfig(c);
+    expect(JSON.stringify(pub)).not.toContain("secret-key");
+    expect(pub.viewerBaseUrl).toBe("http://localhost:9000");
+    expect(tileOrigins(c)).toContain("https://tile.openstreetmap.org");
+  });
+});

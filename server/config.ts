@@ -1,0 +1,216 @@
+import { readFileSync, existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { z } from "zod";
+import type { PublicConfig } from "../common/publicConfig.js";
+
+/** A raster tile source: the map view draws these tiles over the bundled basemap. */
+const tileSource = z.object({
+  tiles: z.array(z.string().url()).min(1),
+  attribution: z.string().default(""),
+  maxzoom: z.number().int().min(0).max(24).default(19),
+  tileSize: z.number().int().default(256),
+});
+export type TileSource = z.infer<typeof tileSource>;
+
+const mapTypeStyles = z.object({
+  standard: z.array(tileSource),
+  satellite: z.array(tileSource),
+  hybrid: z.array(tileSource),
+  terrain: z.array(tileSource),
+});
+
+const OSM: TileSource = {
+  tiles: ["https://tile.openstreetmap.org/{z}/{x}/{y}.png"],
+  attribution: "© OpenStreetMap contributors",
+  maxzoom: 19,
+  tileSize: 256,
+};
+const IMAGERY: TileSource = {
+  tiles: ["https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}"],
+  attribution: "Imagery © Esri",
+  maxzoom: 19,
+  tileSize: 256,
+};
+const IMAGERY_LABELS: TileSource = {
+  tiles: ["https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}"],
+  attribution: "Labels © Esri",
+  maxzoom: 19,
+  tileSize: 256,
+};
+const TOPO: TileSource = {
+  tiles: ["https://tile.opentopomap.org/{z}/{x}/{y}.png"],
+  attribution: "© OpenTopoMap (CC-BY-SA)",
+  maxzoom: 17,
+  tileSize: 256,
+};
+const defaultStyles = { standard: [OSM], satellite: [IMAGERY], hybrid: [IMAGERY, IMAGERY_LABELS], terrain: [TOPO] };
+
+const schema = z.object({
+  port: z.coerce.number().int().min(0).max(65535).default(8080),
+  host: z.string().default("0.0.0.0"),
+  dataDir: z.string().min(1).default("./data"),
+  /** postgres://… switches the document engine to PostgreSQL. */
+  databaseUrl: z.string().default(""),
+  /** Where this server is reached from outside; derived from the port when empty. */
+  publicUrl: z.string().default(""),
+  logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  /** Public deployment settings, served as /config.json. */
+  webAddress: z.string().url().default("https://gelvorin.app"),
+  /** Base of project links; the server's own public address when empty. */
+  viewerBaseUrl: z.string().default(""),
+  linkSchemes: z.array(z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/$/, "must look like name://")).default(["gelvorin://"]),
+  storePages: z
+    .object({ ios: z.string().url(), android: z.string().url() })
+    .default({
+      ios: "https://apps.apple.com/app/gelvorin/id0000000000",
+      android: "https://play.google.com/store/apps/details?id=app.gelvorin",
+    }),
+  contactMail: z.string().email().default("hello@gelvorin.app"),
+  socialPages: z
+    .object({
+      instagram: z.string().url(),
+      facebook: z.string().url(),
+      linkedin: z.string().url(),
+      twitter: z.string().url(),
+      reddit: z.string().url(),
+      web: z.string().url(),
+    })
+    .default({
+      instagram: "https://www.instagram.com/gelvorin",
+      facebook: "https://www.facebook.com/gelvorin",
+      linkedin: "https://www.linkedin.com/company/gelvorin",
+      twitter: "https://twitter.com/gelvorin",
+      reddit: "https://www.reddit.com/r/gelvorin",
+      web: "https://gelvorin.app",
+    }),
+  helpVideo: z.string().url().default("https://www.youtube.com/@gelvorin"),
+  helpChannel: z.string().url().default("https://www.youtube.com/@gelvorin"),
+  termsUrl: z.string().url().default("https://gelvorin.app/terms"),
+  privacyUrl: z.string().url().default("https://gelvorin.app/privacy"),
+  tileStyles: z
+    .object({ google: mapTypeStyles, apple: mapTypeStyles })
+    .default({ google: defaultStyles, apple: defaultStyles }),
+  googleClientId: z.string().default(""),
+  appleClientId: z.string().default(""),
+  /** Geocoder behind /api/places; keys stay here, never in /config.json. */
+  places: z
+    .object({
+      url: z.string().url(),
+      apiKey: z.string(),
+    })
+    .default({ url: "https://nominatim.openstreetmap.org", apiKey: "" }),
+});
+
+export type Config = z.infer<typeof schema>;
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+/** Environment variable → config key; values that are JSON (arrays, objects) are parsed. */
+const ENV_KEYS: Record<string, keyof Config> = {
+  PORT: "port",
+  HOST: "host",
+  GELVORIN_DATA_DIR: "dataDir",
+  DATABASE_URL: "databaseUrl",
+  GELVORIN_PUBLIC_URL: "publicUrl",
+  GELVORIN_LOG_LEVEL: "logLevel",
+  GELVORIN_WEB_ADDRESS: "webAddress",
+  GELVORIN_VIEWER_BASE_URL: "viewerBaseUrl",
+  GELVORIN_LINK_SCHEMES: "linkSchemes",
+  GELVORIN_STORE_PAGES: "storePages",
+  GELVORIN_CONTACT_MAIL: "contactMail",
+  GELVORIN_SOCIAL_PAGES: "socialPages",
+  GELVORIN_HELP_VIDEO: "helpVideo",
+  GELVORIN_HELP_CHANNEL: "helpChannel",
+  GELVORIN_TERMS_URL: "termsUrl",
+  GELVORIN_PRIVACY_URL: "privacyUrl",
+  GELVORIN_TILE_STYLES: "tileStyles",
+  GELVORIN_GOOGLE_CLIENT_ID: "googleClientId",
+  GELVORIN_APPLE_CLIENT_ID: "appleClientId",
+  GELVORIN_PLACES: "places",
+};
+const JSON_KEYS = new Set<keyof Config>(["linkSchemes", "storePages", "socialPages", "tileStyles", "places"]);
+
+/**
+ * Reads the config file (GELVORIN_CONFIG, else ./gelvorin.config.json when present), lays the
+ * environment over it and validates the whole. A bad value stops the start with its key named.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Record<keyof Config, unknown>> = {}): Config {
+  const raw: Record<string, unknown> = {};
+  const file = env.GELVORIN_CONFIG ?? (existsSync("gelvorin.config.json") ? "gelvorin.config.json" : "");
+  if (file) {
+    let text: string;
+    try {
+      text = readFileSync(resolve(file), "utf8");
+    } catch (e) {
+      throw new ConfigError(`GELVORIN_CONFIG: cannot read ${file}: ${(e as Error).message}`);
+    }
+    try {
+      Object.assign(raw, JSON.parse(text));
+    } catch (e) {
+      throw new ConfigError(`GELVORIN_CONFIG: ${file} is not valid JSON: ${(e as Error).message}`);
+    }
+  }
+  for (const [envKey, key] of Object.entries(ENV_KEYS)) {
+    const value = env[envKey];
+    if (value === undefined || value === "") continue;
+    if (JSON_KEYS.has(key)) {
+      try {
+        raw[key] = JSON.parse(value);
+      } catch {
+        throw new ConfigError(`${envKey}: must be JSON`);
+      }
+    } else raw[key] = value;
+  }
+  Object.assign(raw, overrides);
+  const parsed = schema.safeParse(raw);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const key = issue.path.join(".");
+    const envName = Object.entries(ENV_KEYS).find(([, k]) => k === issue.path[0])?.[0];
+    throw new ConfigError(`${envName && issue.path.length === 1 ? envName : key}: ${issue.message}`);
+  }
+  const config = parsed.data;
+  if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
+    throw new ConfigError("DATABASE_URL: must be a postgres:// address");
+  }
+  return config;
+}
+
+export function publicUrlOf(config: Config, listeningPort?: number): string {
+  if (config.publicUrl) return config.publicUrl.replace(/\/+$/, "");
+  return `http://localhost:${listeningPort ?? config.port}`;
+}
+
+/** What the client may know: no keys, no paths, no secrets. */
+export function publicConfig(config: Config, listeningPort?: number): PublicConfig {
+  const own = publicUrlOf(config, listeningPort);
+  return {
+    webAddress: config.webAddress,
+    viewerBaseUrl: (config.viewerBaseUrl || own).replace(/\/+$/, ""),
+    linkSchemes: config.linkSchemes,
+    storePages: config.storePages,
+    contactMail: config.contactMail,
+    socialPages: config.socialPages,
+    helpVideo: config.helpVideo,
+    helpChannel: config.helpChannel,
+    termsUrl: config.termsUrl,
+    privacyUrl: config.privacyUrl,
+    tileStyles: config.tileStyles,
+    googleClientId: config.googleClientId,
+    appleClientId: config.appleClientId,
+  };
+}
+
+
+/** Origins the browser may fetch tiles from (CSP img-src / connect-src). */
+export function tileOrigins(config: Config): string[] {
+  const origins = new Set<string>();
+  for (const provider of Object.values(config.tileStyles)) {
+    for (const sources of Object.values(provider)) {
+      for (const source of sources) for (const url of source.tiles) origins.add(new URL(url.replace(/[{}]/g, "")).origin);
+    }
+  }
+  return [...origins];
+}

@@ -1,0 +1,43 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { readFileSync } from "node:fs";
+import { execSync } from "node:child_process";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+
+// The build number counts commits, so every landed change gets a higher one.
+function buildNumber(): string {
+  if (process.env.BUILD_NUMBER) return process.env.BUILD_NUMBER;
+  try {
+    return execSync("git rev-list --count HEAD", { stdio: ["ignore", "pipe", "ignore"] }).toString().trim() || "1";
+  } catch {
+    return "1";
+  }
+}
+
+export default defineConfig({
+  root: "client",
+  publicDir: "public",
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(buildNumber()),
+  },
+  // MapLibre ships its own worker; pre-bundling it breaks the worker load.
+  optimizeDeps: { exclude: ["maplibre-gl"] },
+  build: {
+    outDir: "../dist/client",
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 4000,
+  },
+  server: {
+    proxy: {
+      "/v1": { target: "http://localhost:8080", ws: true },
+      "/api": "http://localhost:8080",
+      "/config.json": "http://localhost:8080",
+      "/auth": "http://localhost:8080",
+      "/files": "http://localhost:8080",
+    },
+  },
+});
