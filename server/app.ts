@@ -18,7 +18,7 @@ export interface AppOptions {
  * Builds the whole server without listening, so tests run it on an ephemeral loopback port.
  * Subsystems register themselves as plugins under /v1 (API), /api (proxies) and /auth (pages).
  */
-export async function buildApp({ config, clientDir = CLIENT_DIR }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, clientDir = config.clientDir || CLIENT_DIR }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === "silent" ? false : { level: config.logLevel, redact: ["req.headers.authorization", "req.headers.cookie"] },
     bodyLimit: 2 * 1024 * 1024,

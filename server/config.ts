@@ -49,6 +49,8 @@ const schema = z.object({
   port: z.coerce.number().int().min(0).max(65535).default(8080),
   host: z.string().default("0.0.0.0"),
   dataDir: z.string().min(1).default("./data"),
+  /** Folder of the built PWA; empty means dist/client beside the server. */
+  clientDir: z.string().default(""),
   /** postgres://… switches the document engine to PostgreSQL. */
   databaseUrl: z.string().default(""),
   /** Where this server is reached from outside; derived from the port when empty. */
@@ -112,6 +114,7 @@ const ENV_KEYS: Record<string, keyof Config> = {
   PORT: "port",
   HOST: "host",
   GELVORIN_DATA_DIR: "dataDir",
+  GELVORIN_CLIENT_DIR: "clientDir",
   DATABASE_URL: "databaseUrl",
   GELVORIN_PUBLIC_URL: "publicUrl",
   GELVORIN_LOG_LEVEL: "logLevel",
