@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Config, publicConfig, tileOrigins } from "./config.js";
+import { placesRoutes } from "./places/places.js";
 
 export const CLIENT_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), "../dist/client");
 
@@ -54,6 +55,8 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     const port = (req.socket.localPort as number | undefined) ?? config.port;
     return publicConfig(config, port);
   });
+
+  await app.register(placesRoutes, { url: config.places.url, apiKey: config.places.apiKey, userAgent: `Gelvorin (${config.webAddress})` });
 
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, {
