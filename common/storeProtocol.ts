@@ -1,0 +1,356 @@
+/**
+ * Wire protocol of the document store, file storage, error log and analytics (version 1).
+ *
+ * Every request may carry `Authorization: Bearer <access token>`; without one the caller is nobody
+ * (only public reads, log writes and share-link reads are allowed then).
+ *
+ * REST (JSON bodies, JSON answers; any failure answers `{ error: { code, message } }`):
+ *   GET  /v1/docs/<doc path>        → DocResponse          (doc null when it does not exist)
+ *   POST /v1/query                  QueryRequest → QueryResponse
+ *   POST /v1/commit                 CommitRequest → CommitResponse (all writes or none)
+ *   POST /v1/files                  UploadRequest → UploadResponse
+ *   GET  /files/<file path>         the bytes, with Content-Type, Cache-Control and
+ *                                   `x-meta-<key>` headers for custom metadata
+ *                                   (private files: token in the header or `?token=`)
+ *   POST /v1/logs                   LogRequest → { id }    (adds to the collection "logs", no stamps)
+ *   POST /v1/analytics              AnalyticsRequest → { ok: true } (stored with the caller's uid)
+ *   WS   /v1/listen[?token=…]       ClientMessage / ServerMessage below
+ *
+ * Values: plain JSON, plus special single-key objects (user keys may not start with "$"):
+ *   { "$timestamp": <ms since 1970> }   a timestamp (read and written)
+ *   { "$serverTimestamp": true }        write only: replaced by the server's time of the write
+ *   { "$increment": <number> }          write only (update/merge): adds to the stored number
+ *                                       (a missing or non-numeric field counts as 0)
+ *
+ * Writes: each has a client-made `writeId` (8–64 characters of [A-Za-z0-9_-]). The server remembers
+ * applied write ids per caller; a replayed write is not applied again and answers the stored result,
+ * so a queue may resend after a lost answer without doubling anything.
+ *   set     create or replace; `merge: true` merges maps deeply into what is stored
+ *   update  sets the named fields (keys may be dotted field paths); fails "not-found" when missing
+ *   add     creates `<collection>/<id>`; `id` is optional (20 characters of [A-Za-z0-9], made by the
+ *           server when absent, so an offline client can know its id). With `stamp: true` the server
+ *           sets `id`, `createdAt`, `createdBy` {uid, displayName}, `updatedAt`, overriding the data.
+ *   update with `stamp: true` also sets `updatedAt` to the server's time.
+ *   delete  removes the document (no failure when missing)
+ * Documents are at most 1 MiB of JSON; larger writes fail "too-large".
+ *
+ * Queries: `collection` (a collection path) or `group` (a collection id over every parent);
+ * `where` conditions all hold; `orderBy` excludes documents without that field (and null there);
+ * ties are ordered by path. `startAfter` is the `cursor` of an earlier page of the same query.
+ * The share-link read is `{ group: "projects", where: [{ fieldPath: "id", opStr: "==", value }] }`
+ * and answers at most one document.
+ *
+ * Listeners (WebSocket): the client sends `auth` first (or puts the token in the address), then
+ * `listen` with an id of its choosing; the server answers a `snapshot` with the full current result
+ * at once and again after every change to it, until `unlisten`. `auth` may be sent again to
+ * replace an expiring token; listeners are checked again against the new identity.
+ */
+import { z } from "zod";
+
+export const PROTOCOL_VERSION = 1;
+export const API_PREFIX = "/v1";
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_BATCH_WRITES = 500;
+export const MAX_QUERY_LIMIT = 1000;
+export const ID_LENGTH = 20;
+export const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+export const PATHS = {
+  docs: "/v1/docs/",
+  query: "/v1/query",
+  commit: "/v1/commit",
+  files: "/v1/files",
+  fileRead: "/files/",
+  logs: "/v1/logs",
+  analytics: "/v1/analytics",
+  listen: "/v1/listen",
+} as const;
+
+// ---- values ---------------------------------------------------------------------------------
+
+export interface TimestampValue {
+  $timestamp: number;
+}
+export interface ServerTimestampValue {
+  $serverTimestamp: true;
+}
+export interface IncrementValue {
+  $increment: number;
+}
+export type WireValue = null | boolean | number | string | TimestampValue | WireValue[] | { [key: string]: WireValue };
+export type WriteValue =
+  | WireValue
+  | ServerTimestampValue
+  | IncrementValue
+  | WriteValue[]
+  | { [key: string]: WriteValue };
+export type WireData = { [key: string]: WireValue };
+export type WriteData = { [key: string]: WriteValue };
+
+export const isTimestamp = (v: unknown): v is TimestampValue =>
+  typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 && typeof (v as TimestampValue).$timestamp === "number";
+export const isServerTimestamp = (v: unknown): v is ServerTimestampValue =>
+  typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 && (v as ServerTimestampValue).$serverTimestamp === true;
+export const isIncrement = (v: unknown): v is IncrementValue =>
+  typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 && typeof (v as IncrementValue).$increment === "number";
+
+/** A field name: letters, digits and underscores, not starting with a digit. */
+export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** A dotted field path such as "createdBy.uid". */
+export const FIELD_PATH = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*){0,15}$/;
+/** One path segment: no slashes, no dot-only names, no control characters. */
+export const SEGMENT = /^(?!\.{1,2}$)[A-Za-z0-9_.@+-]{1,200}$/;
+export const WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+export function splitPath(path: string): string[] | null {
+  if (typeof path !== "string" || path.length === 0 || path.length > 1500) return null;
+  const segments = path.split("/");
+  return segments.every((s) => SEGMENT.test(s)) ? segments : null;
+}
+/** Document paths have an even number of segments, collection paths an odd number. */
+export const isDocPath = (path: string): boolean => (splitPath(path)?.length ?? 1) % 2 === 0;
+export const isCollectionPath = (path: string): boolean => {
+  const s = splitPath(path);
+  return !!s && s.length % 2 === 1;
+};
+
+const finiteNumber = z.number().refine(Number.isFinite, "must be a finite number");
+const keyName = z.string().min(1).max(1500).refine((k) => !k.startsWith("$"), 'field names may not start with "$"');
+
+export const wireValue: z.ZodType<WireValue> = z.lazy(() =>
+  z.union([
+    z.null(),
+    z.boolean(),
+    finiteNumber,
+    z.string(),
+    z.strictObject({ $timestamp: finiteNumber }),
+    z.array(wireValue),
+    z.record(keyName, wireValue),
+  ]),
+);
+export const writeValue: z.ZodType<WriteValue> = z.lazy(() =>
+  z.union([
+    z.null(),
+    z.boolean(),
+    finiteNumber,
+    z.string(),
+    z.strictObject({ $timestamp: finiteNumber }),
+    z.strictObject({ $serverTimestamp: z.literal(true) }),
+    z.strictObject({ $increment: finiteNumber }),
+    z.array(writeValue),
+    z.record(keyName, writeValue),
+  ]),
+);
+const docPath = z.string().refine(isDocPath, "must be a document path (collection/id[/collection/id…])");
+const collectionPath = z.string().refine(isCollectionPath, "must be a collection path");
+const writeData = z.record(keyName, writeValue);
+
+// ---- documents and queries ------------------------------------------------------------------
+
+export interface WireDoc {
+  path: string;
+  data: WireData;
+}
+export interface DocResponse {
+  doc: WireDoc | null;
+}
+
+export type WhereOp = "==" | "array-contains-any";
+export interface WhereCondition {
+  fieldPath: string;
+  opStr: WhereOp;
+  value: WireValue;
+}
+export interface OrderBy {
+  fieldPath: string;
+  directionStr?: "asc" | "desc";
+}
+export interface QuerySpec {
+  /** a collection path such as "users/u1/projects" … */
+  collection?: string;
+  /** … or a collection id read across every parent, such as "projects" */
+  group?: string;
+  where?: WhereCondition[];
+  orderBy?: OrderBy;
+  limit?: number;
+  /** the `cursor` of the previous page */
+  startAfter?: string;
+}
+export type QueryRequest = QuerySpec;
+export interface QueryResponse {
+  docs: WireDoc[];
+  /** continues after the last document of this page; null when the page is empty */
+  cursor: string | null;
+}
+
+export const whereSchema = z.strictObject({
+  fieldPath: z.string().regex(FIELD_PATH, "must be a field path such as createdBy.uid"),
+  opStr: z.enum(["==", "array-contains-any"]),
+  value: wireValue,
+});
+export const querySchema = z
+  .strictObject({
+    collection: collectionPath.optional(),
+    group: z.string().regex(SEGMENT).optional(),
+    where: z.array(whereSchema).max(10).optional(),
+    orderBy: z
+      .strictObject({
+        fieldPath: z.string().regex(FIELD_PATH, "must be a field path"),
+        directionStr: z.enum(["asc", "desc"]).optional(),
+      })
+      .optional(),
+    limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
+    startAfter: z.string().max(4000).optional(),
+  })
+  .refine((q) => (q.collection === undefined) !== (q.group === undefined), "give exactly one of collection or group")
+  .refine(
+    (q) => (q.where ?? []).every((w) => w.opStr !== "array-contains-any" || (Array.isArray(w.value) && w.value.length >= 1 && w.value.length <= 30)),
+    "array-contains-any needs a list of 1 to 30 values",
+  );
+
+// ---- writes ---------------------------------------------------------------------------------
+
+export type Write =
+  | { op: "set"; writeId: string; path: string; data: WriteData; merge?: boolean }
+  | { op: "update"; writeId: string; path: string; data: WriteData; stamp?: boolean }
+  | { op: "add"; writeId: string; collection: string; id?: string; data: WriteData; stamp?: boolean }
+  | { op: "delete"; writeId: string; path: string };
+
+export interface CommitRequest {
+  writes: Write[];
+}
+export interface WriteResult {
+  writeId: string;
+  path: string;
+  /** the stored document after the write; null after a delete */
+  doc: WireDoc | null;
+}
+export interface CommitResponse {
+  results: WriteResult[];
+}
+
+const writeId = z.string().regex(WRITE_ID, "must be 8 to 64 characters of A-Z a-z 0-9 _ -");
+export const docId = z.string().regex(/^[A-Za-z0-9]{20}$/, "must be 20 letters or digits");
+export const writeSchema = z.discriminatedUnion("op", [
+  z.strictObject({ op: z.literal("set"), writeId, path: docPath, data: writeData, merge: z.boolean().optional() }),
+  z.strictObject({ op: z.literal("update"), writeId, path: docPath, data: writeData, stamp: z.boolean().optional() }),
+  z.strictObject({ op: z.literal("add"), writeId, collection: collectionPath, id: docId.optional(), data: writeData, stamp: z.boolean().optional() }),
+  z.strictObject({ op: z.literal("delete"), writeId, path: docPath }),
+]);
+export const commitSchema = z.strictObject({
+  writes: z
+    .array(writeSchema)
+    .min(1)
+    .max(MAX_BATCH_WRITES)
+    .refine((ws) => new Set(ws.map((w) => w.writeId)).size === ws.length, "writeIds must differ within a batch"),
+});
+
+// ---- files, logs, analytics -----------------------------------------------------------------
+
+export interface UploadRequest {
+  path: string;
+  /** "data:<type>;base64,<data>" (or a percent-encoded data address) */
+  dataUrl: string;
+  contentType?: string;
+  cacheControl?: string;
+  customMetadata?: Record<string, string>;
+}
+export interface UploadResponse {
+  path: string;
+  size: number;
+  contentType: string;
+  /** where GET serves it, e.g. "/files/assets/a1/thumbnail.webp" */
+  url: string;
+}
+const headerSafe = z.string().max(1000).regex(/^[\x20-\x7e]*$/, "must be printable ASCII");
+export const uploadSchema = z.strictObject({
+  path: z.string().refine((p) => splitPath(p) !== null, "must be a slash-separated path of plain segments"),
+  dataUrl: z.string().startsWith("data:"),
+  contentType: headerSafe.optional(),
+  cacheControl: headerSafe.optional(),
+  customMetadata: z.record(z.string().regex(/^[a-z0-9-]{1,64}$/i), headerSafe).optional(),
+});
+
+export interface LogRequest {
+  data: WriteData;
+}
+export const logSchema = z.strictObject({ data: writeData });
+
+export interface AnalyticsRequest {
+  name: string;
+  params?: Record<string, WireValue>;
+}
+export const analyticsSchema = z.strictObject({
+  name: z.string().min(1).max(100),
+  params: z.record(z.string().max(100), wireValue).optional(),
+});
+
+// ---- listeners ------------------------------------------------------------------------------
+
+export type ListenTarget = { doc: string } | { query: QuerySpec };
+
+export type ClientMessage =
+  | { type: "auth"; token: string | null }
+  | { type: "listen"; id: string; target: ListenTarget }
+  | { type: "unlisten"; id: string };
+
+export type ServerMessage =
+  /** after the connection opens and after every `auth`: who the server takes the caller for */
+  | { type: "ready"; uid: string | null }
+  /** a doc target gets `doc`, a query target gets `docs` */
+  | { type: "snapshot"; id: string; docs?: WireDoc[]; doc?: WireDoc | null }
+  /** a listener's error ends that listener; without an id it concerns the connection */
+  | { type: "error"; id?: string; error: ErrorBody };
+
+const listenerId = z.string().min(1).max(64);
+export const clientMessageSchema = z.discriminatedUnion("type", [
+  z.strictObject({ type: z.literal("auth"), token: z.string().max(4000).nullable() }),
+  z.strictObject({
+    type: z.literal("listen"),
+    id: listenerId,
+    target: z.union([z.strictObject({ doc: docPath }), z.strictObject({ query: querySchema })]),
+  }),
+  z.strictObject({ type: z.literal("unlisten"), id: listenerId }),
+]);
+
+// ---- errors ---------------------------------------------------------------------------------
+
+export type ErrorCode =
+  | "invalid-argument"
+  | "unauthenticated"
+  | "permission-denied"
+  | "not-found"
+  | "already-exists"
+  | "too-large"
+  | "failed-precondition"
+  | "unavailable"
+  | "internal";
+export interface ErrorBody {
+  code: ErrorCode;
+  message: string;
+}
+export interface ErrorResponse {
+  error: ErrorBody;
+}
+export const HTTP_STATUS: Record<ErrorCode, number> = {
+  "invalid-argument": 400,
+  unauthenticated: 401,
+  "permission-denied": 403,
+  "not-found": 404,
+  "already-exists": 409,
+  "too-large": 413,
+  "failed-precondition": 412,
+  unavailable: 503,
+  internal: 500,
+};
+
+/** A failure with its wire code; its text form is "StoreError: <message>". */
+export class StoreError extends Error {
+  override name = "StoreError";
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
