@@ -1,0 +1,340 @@
+import * as maplibregl from "maplibre-gl";
+import "maplibre-gl/dist/maplibre-gl.css";
+import type { FeatureCollection, GeoJSON } from "geojson";
+import type { TileSourceConfig } from "../../../common/publicConfig";
+import { buildMapStyle } from "./style";
+import { drawLabelImage } from "./labelImage";
+
+export interface LatLon {
+  latitude: number;
+  longitude: number;
+}
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+export interface Camera {
+  center: LatLon;
+  zoom: number;
+  heading: number;
+  pitch: number;
+}
+/** Centre and spans of the visible map, in degrees. */
+export interface Region {
+  latitude: number;
+  longitude: number;
+  latitudeDelta: number;
+  longitudeDelta: number;
+}
+export interface MapPress {
+  coordinate: LatLon;
+  point: ScreenPoint;
+  /** "marker-press" when the press was on a marker */
+  action?: "marker-press";
+}
+export interface EdgePadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** What the workspace does with the map, whatever draws it. */
+export interface MapHandle {
+  getCamera(): Promise<Camera>;
+  animateCamera(camera: { center?: LatLon; zoom?: number; heading?: number; altitude?: number }, options?: { duration?: number }): void;
+  setCamera(camera: { center: LatLon; zoom: number }): void;
+  fitToCoordinates(coordinates: readonly LatLon[], options?: { edgePadding?: Partial<EdgePadding>; animated?: boolean }): void;
+  pointForCoordinate(coordinate: LatLon): Promise<ScreenPoint>;
+  coordinateForPoint(point: ScreenPoint): Promise<LatLon | null>;
+  /** PNG of the map as bare base64 text. */
+  takeSnapshot(): Promise<string>;
+}
+
+export interface MapEvents {
+  onPress?(press: MapPress): void;
+  onRegionChange?(region: Region): void;
+  onRegionChangeComplete?(region: Region): void;
+  onMapReady?(): void;
+  onMapLoaded?(): void;
+}
+
+/** Overlay sources the workspace fills; drawn in this order, bottom first. */
+export const OVERLAYS = ["geojson", "finished", "current", "ruler", "labels"] as const;
+export type OverlayName = (typeof OVERLAYS)[number];
+
+export const LABEL_IMAGE_PREFIX = "gvlabel:";
+
+/** Interactive pin on the map (DOM element, so it can be tapped and dragged). */
+export interface PinSpec {
+  key: string;
+  coordinate: LatLon;
+  element: () => HTMLElement;
+  /** Content to refresh when the same key is drawn again. */
+  update?: (el: HTMLElement) => void;
+  draggable?: boolean;
+  /** degrees clockwise from north; the pin then turns with the map */
+  rotation?: number;
+  anchor?: maplibregl.PositionAnchor;
+  onPress?: () => void;
+  onDragEnd?: (coordinate: LatLon) => void;
+}
+
+const EMPTY: FeatureCollection = { type: "FeatureCollection", features: [] };
+
+function regionOf(map: maplibregl.Map): Region {
+  const b = map.getBounds();
+  const c = map.getCenter();
+  return {
+    latitude: c.lat,
+    longitude: c.lng,
+    latitudeDelta: b.getNorth() - b.getSouth(),
+    longitudeDelta: b.getEast() - b.getWest(),
+  };
+}
+
+/** MapLibre behind the map handle: camera, conversions, snapshots, overlays and pins. */
+export class MapView implements MapHandle {
+  readonly map: maplibregl.Map;
+  private pins = new Map<string, { marker: maplibregl.Marker; spec: PinSpec; dragged: boolean }>();
+  private ready = false;
+  private pending = new Map<OverlayName, GeoJSON>();
+  private labelFilter: maplibregl.FilterSpecification | null = null;
+
+  constructor(container: HTMLElement, tiles: readonly TileSourceConfig[], private events: MapEvents = {}) {
+    this.map = new maplibregl.Map({
+      container,
+      style: buildMapStyle(tiles),
+      center: [-13.791276, 36.123016],
+      zoom: 1,
+      minZoom: 0,
+      maxZoom: 21,
+      attributionControl: { compact: true },
+      // The snapshot reads the canvas after drawing.
+      canvasContextAttributes: { preserveDrawingBuffer: true, antialias: true },
+      dragRotate: true,
+      pitchWithRotate: false,
+      fadeDuration: 0,
+    });
+    this.map.on("styleimagemissing", (e) => this.makeLabelImage(e.id));
+    this.map.on("load", () => {
+      this.addOverlayLayers();
+      this.ready = true;
+      for (const [name, data] of this.pending) this.setOverlay(name, data);
+      this.pending.clear();
+      if (this.labelFilter) this.setLabelFilter(this.labelFilter);
+      this.events.onMapLoaded?.();
+      this.events.onMapReady?.();
+    });
+    this.map.on("click", (e) => {
+      // Pins handle their own taps.
+      if ((e.originalEvent.target as HTMLElement | null)?.closest?.(".maplibregl-marker")) return;
+      this.events.onPress?.({ coordinate: { latitude: e.lngLat.lat, longitude: e.lngLat.lng }, point: { x: e.point.x, y: e.point.y } });
+    });
+    this.map.on("move", () => this.events.onRegionChange?.(regionOf(this.map)));
+    this.map.on("moveend", () => this.events.onRegionChangeComplete?.(regionOf(this.map)));
+  }
+
+  setEvents(events: MapEvents) {
+    this.events = events;
+  }
+
+  isReady() {
+    return this.ready;
+  }
+
+  setTiles(tiles: readonly TileSourceConfig[]) {
+    const style = this.map.getStyle();
+    for (const layer of style.layers) if (layer.id.startsWith("gv-tiles-")) this.map.removeLayer(layer.id);
+    for (const id of Object.keys(style.sources)) if (id.startsWith("gv-tiles-")) this.map.removeSource(id);
+    const before = this.map.getLayer("gv-overlay-geojson-fill") ? "gv-overlay-geojson-fill" : undefined;
+    tiles.forEach((s, i) => {
+      const id = `gv-tiles-${i}`;
+      this.map.addSource(id, { type: "raster", tiles: [...s.tiles], tileSize: s.tileSize, maxzoom: s.maxzoom, attribution: s.attribution });
+      this.map.addLayer({ id, type: "raster", source: id }, before);
+    });
+  }
+
+  private addOverlayLayers() {
+    const m = this.map;
+    for (const name of OVERLAYS) m.addSource(`gv-overlay-${name}`, { type: "geojson", data: EMPTY });
+    // GeoJSON overlay with the map's default look.
+    m.addLayer({ id: "gv-overlay-geojson-fill", type: "fill", source: "gv-overlay-geojson", filter: ["==", ["geometry-type"], "Polygon"], paint: { "fill-color": "rgba(0,0,0,0.25)" } });
+    m.addLayer({ id: "gv-overlay-geojson-line", type: "line", source: "gv-overlay-geojson", filter: ["!=", ["geometry-type"], "Point"], paint: { "line-color": "#000000", "line-width": 1 } });
+    m.addLayer({ id: "gv-overlay-geojson-point", type: "circle", source: "gv-overlay-geojson", filter: ["==", ["geometry-type"], "Point"], paint: { "circle-color": "#d32f2f", "circle-radius": 5, "circle-stroke-color": "#fff", "circle-stroke-width": 1 } });
+    // Figures carry their own colours as feature properties.
+    for (const name of ["finished", "current", "ruler"] as const) {
+      const source = `gv-overlay-${name}`;
+      m.addLayer({ id: `${source}-fill`, type: "fill", source, filter: ["==", ["geometry-type"], "Polygon"], paint: { "fill-color": ["get", "fill"] } });
+      m.addLayer({
+        id: `${source}-line`,
+        type: "line",
+        source,
+        filter: ["!=", ["geometry-type"], "Point"],
+        layout: { "line-join": "round", "line-cap": "round" },
+        paint: { "line-color": ["get", "stroke"], "line-width": ["get", "width"] },
+      });
+      m.addLayer({
+        id: `${source}-point`,
+        type: "circle",
+        source,
+        filter: ["==", ["geometry-type"], "Point"],
+        paint: { "circle-color": ["get", "stroke"], "circle-radius": 7, "circle-stroke-color": "#ffffff", "circle-stroke-width": 2 },
+      });
+    }
+    m.addLayer({
+      id: "gv-overlay-labels",
+      type: "symbol",
+      source: "gv-overlay-labels",
+      layout: {
+        "icon-image": ["get", "image"],
+        "icon-rotate": ["get", "rotation"],
+        "icon-rotation-alignment": ["get", "alignment"],
+        "icon-allow-overlap": true,
+        "icon-ignore-placement": true,
+      },
+    });
+  }
+
+  /** Label images are drawn the first time a label with that text is shown. */
+  private makeLabelImage(id: string) {
+    if (!id.startsWith(LABEL_IMAGE_PREFIX) || this.map.hasImage(id)) return;
+    const rest = id.slice(LABEL_IMAGE_PREFIX.length);
+    const kind = rest.startsWith("area:") ? "area" : "segment";
+    const text = rest.slice(rest.indexOf(":") + 1);
+    const ratio = this.map.getPixelRatio();
+    const img = drawLabelImage(text, ratio, kind);
+    if (img) this.map.addImage(id, img, { pixelRatio: ratio });
+  }
+
+  setOverlay(name: OverlayName, data: GeoJSON | null) {
+    const value = data ?? EMPTY;
+    if (!this.ready) {
+      this.pending.set(name, value);
+      return;
+    }
+    (this.map.getSource(`gv-overlay-${name}`) as maplibregl.GeoJSONSource | undefined)?.setData(value);
+  }
+
+  /** Hides bulk labels by feature properties (auto show/hide by size). */
+  setLabelFilter(filter: maplibregl.FilterSpecification | null) {
+    this.labelFilter = filter;
+    if (this.ready) this.map.setFilter("gv-overlay-labels", filter);
+  }
+
+  /** Draws exactly these pins: new keys are added, missing ones removed, the rest moved. */
+  setPins(specs: readonly PinSpec[]) {
+    const seen = new Set<string>();
+    for (const spec of specs) {
+      seen.add(spec.key);
+      const lngLat: [number, number] = [spec.coordinate.longitude, spec.coordinate.latitude];
+      const existing = this.pins.get(spec.key);
+      if (existing) {
+        existing.spec = spec;
+        existing.marker.setLngLat(lngLat);
+        existing.marker.setDraggable(!!spec.draggable);
+        if (spec.rotation !== undefined) existing.marker.setRotation(spec.rotation);
+        spec.update?.(existing.marker.getElement());
+        continue;
+      }
+      const element = spec.element();
+      const marker = new maplibregl.Marker({
+        element,
+        draggable: !!spec.draggable,
+        anchor: spec.anchor ?? "center",
+        rotation: spec.rotation ?? 0,
+        rotationAlignment: spec.rotation === undefined ? "viewport" : "map",
+        subpixelPositioning: true,
+      })
+        .setLngLat(lngLat)
+        .addTo(this.map);
+      const entry = { marker, spec, dragged: false };
+      marker.on("dragstart", () => (entry.dragged = true));
+      marker.on("dragend", () => {
+        const p = marker.getLngLat();
+        entry.spec.onDragEnd?.({ latitude: p.lat, longitude: p.lng });
+        // The click that ends a drag is not a tap.
+        setTimeout(() => (entry.dragged = false), 0);
+      });
+      element.addEventListener("click", (ev) => {
+        ev.stopPropagation();
+        if (!entry.dragged) entry.spec.onPress?.();
+      });
+      spec.update?.(element);
+      this.pins.set(spec.key, entry);
+    }
+    for (const [key, entry] of this.pins) {
+      if (!seen.has(key)) {
+        entry.marker.remove();
+        this.pins.delete(key);
+      }
+    }
+  }
+
+  async getCamera(): Promise<Camera> {
+    const c = this.map.getCenter();
+    return { center: { latitude: c.lat, longitude: c.lng }, zoom: this.map.getZoom(), heading: this.map.getBearing(), pitch: this.map.getPitch() };
+  }
+
+  animateCamera(camera: { center?: LatLon; zoom?: number; heading?: number }, options: { duration?: number } = {}) {
+    this.map.easeTo({
+      ...(camera.center ? { center: [camera.center.longitude, camera.center.latitude] as [number, number] } : {}),
+      ...(camera.zoom !== undefined ? { zoom: camera.zoom } : {}),
+      ...(camera.heading !== undefined ? { bearing: camera.heading } : {}),
+      duration: options.duration ?? 500,
+    });
+  }
+
+  setCamera(camera: { center: LatLon; zoom: number }) {
+    this.map.jumpTo({ center: [camera.center.longitude, camera.center.latitude], zoom: camera.zoom });
+  }
+
+  fitToCoordinates(coordinates: readonly LatLon[], options: { edgePadding?: Partial<EdgePadding>; animated?: boolean } = {}) {
+    const valid = coordinates.filter((c) => Number.isFinite(c.latitude) && Number.isFinite(c.longitude));
+    if (valid.length === 0) return;
+    const bounds = new maplibregl.LngLatBounds();
+    for (const c of valid) bounds.extend([c.longitude, c.latitude]);
+    const canvas = this.map.getCanvasContainer();
+    const p = { top: 0, right: 0, bottom: 0, left: 0, ...options.edgePadding };
+    // Padding larger than the map would make fitBounds refuse; shrink it to fit.
+    const scale = Math.min(1, (canvas.clientHeight * 0.8) / Math.max(1, p.top + p.bottom), (canvas.clientWidth * 0.8) / Math.max(1, p.left + p.right));
+    const padding = { top: p.top * scale, right: p.right * scale, bottom: p.bottom * scale, left: p.left * scale };
+    this.map.fitBounds(bounds, { padding, animate: options.animated !== false, maxZoom: 19, duration: options.animated === false ? 0 : 500 });
+  }
+
+  async pointForCoordinate(coordinate: LatLon): Promise<ScreenPoint> {
+    const p = this.map.project([coordinate.longitude, coordinate.latitude]);
+    return { x: p.x, y: p.y };
+  }
+
+  async coordinateForPoint(point: ScreenPoint): Promise<LatLon | null> {
+    if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return null;
+    const ll = this.map.unproject([point.x, point.y]);
+    if (!Number.isFinite(ll.lat) || !Number.isFinite(ll.lng)) return null;
+    return { latitude: ll.lat, longitude: ll.lng };
+  }
+
+  takeSnapshot(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const grab = () => {
+        try {
+          const url = this.map.getCanvas().toDataURL("image/png");
+          const comma = url.indexOf(",");
+          if (!url.startsWith("data:image/png") || comma < 0) throw new Error("the map could not be drawn to an image");
+          resolve(url.slice(comma + 1));
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      };
+      // Read once the frame in flight is drawn.
+      if (this.map.loaded()) grab();
+      else this.map.once("idle", grab);
+    });
+  }
+
+  destroy() {
+    for (const entry of this.pins.values()) entry.marker.remove();
+    this.pins.clear();
+    this.map.remove();
+  }
+}
