@@ -94,6 +94,16 @@ const schema = z.object({
     .default({ google: defaultStyles, apple: defaultStyles }),
   googleClientId: z.string().default(""),
   appleClientId: z.string().default(""),
+  /** Key sets that Google and Apple ID tokens are verified against. */
+  googleJwksUrl: z.string().url().default("https://www.googleapis.com/oauth2/v3/certs"),
+  appleJwksUrl: z.string().url().default("https://appleid.apple.com/auth/keys"),
+  /** smtp://user:pass@host:port; empty writes each mail to <dataDir>/outbox and logs its link. */
+  smtpUrl: z.string().default(""),
+  mailFrom: z.string().default("Gelvorin <no-reply@gelvorin.app>"),
+  /** Password sign-ins allowed per e-mail address and per client address in each window. */
+  loginLimit: z
+    .object({ perAddress: z.number().int().min(1), perClient: z.number().int().min(1), windowSeconds: z.number().int().min(1) })
+    .default({ perAddress: 10, perClient: 50, windowSeconds: 900 }),
   /** Geocoder behind /api/places; keys stay here, never in /config.json. */
   places: z
     .object({
@@ -132,8 +142,13 @@ const ENV_KEYS: Record<string, keyof Config> = {
   GELVORIN_GOOGLE_CLIENT_ID: "googleClientId",
   GELVORIN_APPLE_CLIENT_ID: "appleClientId",
   GELVORIN_PLACES: "places",
+  GELVORIN_GOOGLE_JWKS_URL: "googleJwksUrl",
+  GELVORIN_APPLE_JWKS_URL: "appleJwksUrl",
+  GELVORIN_SMTP_URL: "smtpUrl",
+  GELVORIN_MAIL_FROM: "mailFrom",
+  GELVORIN_LOGIN_LIMIT: "loginLimit",
 };
-const JSON_KEYS = new Set<keyof Config>(["linkSchemes", "storePages", "socialPages", "tileStyles", "places"]);
+const JSON_KEYS = new Set<keyof Config>(["linkSchemes", "storePages", "socialPages", "tileStyles", "places", "loginLimit"]);
 
 /**
  * Reads the config file (GELVORIN_CONFIG, else ./gelvorin.config.json when present), lays the

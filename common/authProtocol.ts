@@ -1,0 +1,44 @@
+/** Wire shapes of the authentication service (/v1/auth/…), shared by the server and the client SDK. */
+
+export type AuthCredential =
+  | { providerId: "password"; email: string; password: string }
+  | { providerId: "google.com"; idToken: string }
+  | { providerId: "apple.com"; idToken: string; nonce?: string };
+
+export type AuthProviderId = AuthCredential["providerId"];
+
+export interface AuthProviderInfo {
+  providerId: AuthProviderId;
+  uid: string;
+  email: string | null;
+}
+
+export interface AuthUserRecord {
+  uid: string;
+  isAnonymous: boolean;
+  displayName: string | null;
+  email: string | null;
+  emailVerified: boolean;
+  phoneNumber: string | null;
+  photoURL: string | null;
+  /** the service's own provider id, as reported for every user */
+  providerId: string;
+  providerData: AuthProviderInfo[];
+  metadata: { creationTime: string; lastSignInTime: string };
+}
+
+/** A sign-in, a link or a refresh. `refreshToken` is absent when the session's refresh token stays the same. */
+export interface AuthSessionResponse {
+  user: AuthUserRecord;
+  accessToken: string;
+  /** seconds until the access token expires */
+  expiresIn: number;
+  refreshToken?: string;
+}
+
+export interface AuthErrorResponse {
+  error: { code: string; message: string };
+}
+
+export const AUTH_PROVIDER_ID = "gelvorin";
+export const MIN_PASSWORD_LENGTH = 6;

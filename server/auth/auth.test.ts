@@ -1,0 +1,352 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import { loadConfig } from "../config";
+import type { AuthSessionResponse } from "../../common/authProtocol";
+import { setupAuth } from "./setup";
+import { RECENT_LOGIN_SECONDS, RESET_LINK_SECONDS } from "./authService";
+import { startLocalJwks, startLocalSmtp, TEST_APPLE_CLIENT_ID, TEST_GOOGLE_CLIENT_ID, type LocalJwks, type LocalSmtp } from "./authTestKit";
+
+let jwks: LocalJwks;
+let smtp: LocalSmtp;
+beforeAll(async () => {
+  jwks = await startLocalJwks();
+  smtp = await startLocalSmtp();
+});
+afterAll(async () => {
+  await jwks.close();
+  await smtp.close();
+});
+
+const engines = [
+  { name: "sqlite", url: "" },
+  { name: "postgresql", url: process.env.DATABASE_URL_TEST ?? "" },
+];
+if (!process.env.DATABASE_URL_TEST) console.warn("DATABASE_URL_TEST is not set: the PostgreSQL account tests are skipped");
+
+describe.each(engines)("accounts on $name", ({ name, url }) => {
+  const skip = name === "postgresql" && !url;
+  let app: FastifyInstance;
+  let base: string;
+  let dataDir: string;
+  let clock = Date.now();
+  const erased: string[] = [];
+
+  beforeAll(async () => {
+    if (skip) return;
+    dataDir = mkdtempSync(join(tmpdir(), "gelvorin-auth-"));
+    const config = loadConfig(
+      {},
+      {
+        logLevel: "silent",
+        dataDir,
+        databaseUrl: url,
+        smtpUrl: smtp.url,
+        googleClientId: TEST_GOOGLE_CLIENT_ID,
+        appleClientId: TEST_APPLE_CLIENT_ID,
+        googleJwksUrl: jwks.googleJwksUrl,
+        appleJwksUrl: jwks.appleJwksUrl,
+        loginLimit: { perAddress: 3, perClient: 8, windowSeconds: 60 },
+      },
+    );
+    app = Fastify({ logger: false, trustProxy: true });
+    await setupAuth(app, config, { now: () => clock, eraseUserData: async (uid) => void erased.push(uid) });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    await app?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A client address of its own per test, so the per-client limit of one test doesn't touch another. */
+  const newClient = () => `10.0.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
+  async function call(path: string, init: { method?: string; body?: unknown; token?: string; client?: string } = {}) {
+    const headers: Record<string, string> = { "x-forwarded-for": init.client ?? "10.9.9.9" };
+    if (init.body !== undefined) headers["content-type"] = "application/json";
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    const res = await fetch(`${base}${path}`, {
+      method: init.method ?? (init.body !== undefined ? "POST" : "GET"),
+      headers,
+      body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
+    });
+    const text = await res.text();
+    return { status: res.status, json: text ? JSON.parse(text) : null };
+  }
+  const anonymous = async () => (await call("/v1/auth/anonymous", { body: {} })).json as AuthSessionResponse;
+  const email = () => `u${randomBytes(5).toString("hex")}@example.org`;
+  const password = (e: string, p: string) => ({ providerId: "password", email: e, password: p });
+  async function signUp(e = email(), p = "secret-1") {
+    const anon = await anonymous();
+    const r = await call("/v1/auth/link", { body: { credential: password(e, p) }, token: anon.accessToken });
+    expect(r.status).toBe(200);
+    return { ...(r.json as AuthSessionResponse), refreshToken: anon.refreshToken, email: e, password: p };
+  }
+  const codeOf = (r: { json: { error?: { code: string } } }) => r.json?.error?.code;
+
+  test.skipIf(skip)("sign-up while anonymous keeps the uid and turns the user into an e-mail account", async () => {
+    const anon = await anonymous();
+    expect(anon.user.isAnonymous).toBe(true);
+    const e = email();
+    const linked = await call("/v1/auth/link", { body: { credential: password(` ${e.toUpperCase()} `, "secret-1") }, token: anon.accessToken });
+    expect(linked.status).toBe(200);
+    expect(linked.json.user).toMatchObject({ uid: anon.user.uid, isAnonymous: false, email: e, emailVerified: false });
+    expect(linked.json.user.providerData).toEqual([{ providerId: "password", uid: e, email: e }]);
+    const identity = await app.tokens.verify(linked.json.accessToken);
+    expect(identity).toMatchObject({ uid: anon.user.uid, anonymous: false, email: e });
+    // The old anonymous access token still belongs to the same, still active session.
+    expect((await call("/v1/auth/user", { token: anon.accessToken })).json.isAnonymous).toBe(false);
+  });
+
+  test.skipIf(skip)("an existing e-mail: linking fails, signing in with its password opens that account, another password fails", async () => {
+    const owner = await signUp();
+    const anon = await anonymous();
+    const clash = await call("/v1/auth/link", { body: { credential: password(owner.email, "whatever-1") }, token: anon.accessToken });
+    expect(clash.status).toBe(400);
+    expect(codeOf(clash)).toBe("auth/email-already-in-use");
+
+    const client = newClient();
+    const ok = await call("/v1/auth/signin", { body: { credential: password(owner.email, owner.password) }, client });
+    expect(ok.json.user.uid).toBe(owner.user.uid);
+    const wrong = await call("/v1/auth/signin", { body: { credential: password(owner.email, "not-it-1") }, client });
+    const unknown = await call("/v1/auth/signin", { body: { credential: password(email(), "not-it-1") }, client });
+    expect(codeOf(wrong)).toBe("auth/invalid-credential");
+    // Nobody can tell from the answer whether the address has an account.
+    expect(unknown).toEqual(wrong);
+  });
+
+  test.skipIf(skip).each([
+    ["an address without a domain", "someone@", "secret-1", "auth/invalid-email"],
+    ["blanks only", "   ", "secret-1", "auth/invalid-email"],
+    ["a five-character password", "ok@example.org", "12345", "auth/weak-password"],
+  ])("sign-up with %s fails with its code", async (_what, e, p, code) => {
+    const anon = await anonymous();
+    const r = await call("/v1/auth/link", { body: { credential: password(e, p) }, token: anon.accessToken });
+    expect(codeOf(r)).toBe(code);
+    expect((await call("/v1/auth/user", { token: anon.accessToken })).json.isAnonymous).toBe(true);
+  });
+
+  test.skipIf(skip)("Google: sign-in creates an account; linking its credential again elsewhere is refused and a sign-in opens its owner", async () => {
+    const sub = `g-${randomBytes(6).toString("hex")}`;
+    const gmail = email();
+    const first = await call("/v1/auth/signin", { body: { credential: { providerId: "google.com", idToken: await jwks.google({ sub, email: gmail }) } } });
+    expect(first.status).toBe(200);
+    expect(first.json.user).toMatchObject({ isAnonymous: false, email: gmail, emailVerified: true });
+
+    const anon = await anonymous();
+    const token = await jwks.google({ sub, email: gmail });
+    const link = await call("/v1/auth/link", { body: { credential: { providerId: "google.com", idToken: token } }, token: anon.accessToken });
+    expect(codeOf(link)).toBe("auth/credential-already-in-use");
+    const again = await call("/v1/auth/signin", { body: { credential: { providerId: "google.com", idToken: token } } });
+    expect(again.json.user.uid).toBe(first.json.user.uid);
+  });
+
+  test.skipIf(skip)("Google: linking to an anonymous user keeps its uid", async () => {
+    const anon = await anonymous();
+    const idToken = await jwks.google({ sub: `g-${randomBytes(6).toString("hex")}`, email: email() });
+    const link = await call("/v1/auth/link", { body: { credential: { providerId: "google.com", idToken } }, token: anon.accessToken });
+    expect(link.json.user).toMatchObject({ uid: anon.user.uid, isAnonymous: false, emailVerified: true });
+  });
+
+  test.skipIf(skip).each([
+    ["another audience", { aud: "someone-else" }],
+    ["another issuer", { iss: "https://evil.example" }],
+    ["an expired token", { exp: Math.floor(Date.now() / 1000) - 60 }],
+  ])("Google: a token with %s is refused", async (_what, claims) => {
+    const idToken = await jwks.google({ sub: "g-x", ...claims });
+    const r = await call("/v1/auth/signin", { body: { credential: { providerId: "google.com", idToken } } });
+    expect(r.status).toBe(401);
+    expect(codeOf(r)).toBe("auth/invalid-credential");
+  });
+
+  test.skipIf(skip)("Apple: the nonce must be the one the token was made for", async () => {
+    const nonce = randomBytes(16).toString("hex");
+    const idToken = await jwks.apple({ sub: `a-${randomBytes(6).toString("hex")}`, nonce: createHash("sha256").update(nonce).digest("hex") });
+    const wrong = await call("/v1/auth/signin", { body: { credential: { providerId: "apple.com", idToken, nonce: "other" } } });
+    expect(codeOf(wrong)).toBe("auth/invalid-credential");
+    const missing = await call("/v1/auth/signin", { body: { credential: { providerId: "apple.com", idToken } } });
+    expect(codeOf(missing)).toBe("auth/invalid-credential");
+    const right = await call("/v1/auth/signin", { body: { credential: { providerId: "apple.com", idToken, nonce } } });
+    expect(right.status).toBe(200);
+    expect(right.json.user.providerData[0].providerId).toBe("apple.com");
+  });
+
+  test.skipIf(skip)("refresh tokens rotate; presenting a superseded one ends the session", async () => {
+    const anon = await anonymous();
+    const first = await call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } });
+    expect(first.status).toBe(200);
+    expect(first.json.refreshToken).not.toBe(anon.refreshToken);
+    const second = await call("/v1/auth/refresh", { body: { refreshToken: first.json.refreshToken } });
+    expect(second.json.user.uid).toBe(anon.user.uid);
+
+    const replay = await call("/v1/auth/refresh", { body: { refreshToken: first.json.refreshToken } });
+    expect(codeOf(replay)).toBe("auth/invalid-refresh-token");
+    expect(await app.tokens.verify(second.json.accessToken)).toBeNull();
+    expect(codeOf(await call("/v1/auth/refresh", { body: { refreshToken: second.json.refreshToken } }))).toBe("auth/invalid-refresh-token");
+  });
+
+  test.skipIf(skip)("signing out ends the session: its access and refresh tokens are refused", async () => {
+    const anon = await anonymous();
+    expect(await app.tokens.verify(anon.accessToken)).not.toBeNull();
+    const out = await call("/v1/auth/signout", { body: { refreshToken: anon.refreshToken }, token: anon.accessToken });
+    expect(out.status).toBe(204);
+    expect(await app.tokens.verify(anon.accessToken)).toBeNull();
+    expect((await call("/v1/auth/user", { token: anon.accessToken })).status).toBe(401);
+    expect((await call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } })).status).toBe(401);
+  });
+
+  test.skipIf(skip)("profile updates: display name and photo address; other addresses are refused", async () => {
+    const anon = await anonymous();
+    const r = await call("/v1/auth/user", { method: "PATCH", body: { displayName: "Ada Lovelace", photoURL: "https://example.org/a.png" }, token: anon.accessToken });
+    expect(r.json.user).toMatchObject({ displayName: "Ada Lovelace", photoURL: "https://example.org/a.png" });
+    expect((await app.tokens.verify(r.json.accessToken))?.displayName).toBe("Ada Lovelace");
+    const bad = await call("/v1/auth/user", { method: "PATCH", body: { photoURL: "javascript:alert(1)" }, token: anon.accessToken });
+    expect(codeOf(bad)).toBe("auth/argument-error");
+  });
+
+  test.skipIf(skip)("password reset: the mailed link sets a new password once, ends old sessions, and expires", async () => {
+    const user = await signUp();
+    const sent = await call("/v1/auth/password-reset", { body: { email: user.email } });
+    expect(sent.status).toBe(204);
+    const mail = await smtp.next(user.email);
+    expect(mail.link).toMatch(new RegExp(`^http://localhost:${new URL(base).port}/auth/reset\\?token=`));
+
+    const form = await fetch(mail.link!);
+    expect(form.status).toBe(200);
+    expect(await form.text()).toContain(user.email);
+    const token = new URL(mail.link!).searchParams.get("token")!;
+    const post = (p: string, c = p) =>
+      fetch(`${base}/auth/reset`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ token, password: p, confirm: c }).toString(),
+      });
+    expect((await post("new-secret-1", "typo")).status).toBe(400);
+    const done = await post("new-secret-1");
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain("Password changed");
+    expect((await post("third-secret-1")).status).toBe(400);
+
+    const client = newClient();
+    expect(codeOf(await call("/v1/auth/signin", { body: { credential: password(user.email, user.password) }, client }))).toBe("auth/invalid-credential");
+    expect((await call("/v1/auth/signin", { body: { credential: password(user.email, "new-secret-1") }, client })).status).toBe(200);
+    expect(await app.tokens.verify(user.accessToken)).toBeNull();
+
+    await call("/v1/auth/password-reset", { body: { email: user.email } });
+    const late = await smtp.next(user.email);
+    clock += (RESET_LINK_SECONDS + 1) * 1000;
+    try {
+      expect((await fetch(late.link!)).status).toBe(400);
+    } finally {
+      clock -= (RESET_LINK_SECONDS + 1) * 1000;
+    }
+  });
+
+  test.skipIf(skip)("password reset for an address without an account answers the same and sends nothing", async () => {
+    const nobody = email();
+    const r = await call("/v1/auth/password-reset", { body: { email: nobody } });
+    expect(r.status).toBe(204);
+    await expect(smtp.next(nobody, 600)).rejects.toThrow(/no mail/);
+    expect(codeOf(await call("/v1/auth/password-reset", { body: { email: "nope" } }))).toBe("auth/invalid-email");
+  });
+
+  test.skipIf(skip)("verification: the mailed link confirms the address once", async () => {
+    const user = await signUp();
+    expect((await call("/v1/auth/verification", { body: {}, token: user.accessToken })).status).toBe(204);
+    const mail = await smtp.next(user.email);
+    const page = await fetch(mail.link!);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("Email verified");
+    expect((await call("/v1/auth/user", { token: user.accessToken })).json.emailVerified).toBe(true);
+    expect((await fetch(mail.link!)).status).toBe(400);
+  });
+
+  test.skipIf(skip)("an expired verification link confirms nothing", async () => {
+    const user = await signUp();
+    await call("/v1/auth/verification", { body: {}, token: user.accessToken });
+    const mail = await smtp.next(user.email);
+    clock += 25 * 3600 * 1000;
+    try {
+      expect((await fetch(mail.link!)).status).toBe(400);
+    } finally {
+      clock -= 25 * 3600 * 1000;
+    }
+    expect((await call("/v1/auth/user", { token: user.accessToken })).json.emailVerified).toBe(false);
+  });
+
+  test.skipIf(skip)("deletion needs a recent sign-in, then erases the user's data and ends every session", async () => {
+    const user = await signUp();
+    clock += (RECENT_LOGIN_SECONDS + 1) * 1000;
+    try {
+      const old = await call("/v1/auth/user", { method: "DELETE", token: user.accessToken });
+      expect(old.status).toBe(403);
+      expect(codeOf(old)).toBe("auth/requires-recent-login");
+      expect(erased).not.toContain(user.user.uid);
+
+      const fresh = await call("/v1/auth/signin", { body: { credential: password(user.email, user.password) }, client: newClient() });
+      const del = await call("/v1/auth/user", { method: "DELETE", token: fresh.json.accessToken });
+      expect(del.status).toBe(204);
+    } finally {
+      clock -= (RECENT_LOGIN_SECONDS + 1) * 1000;
+    }
+    expect(erased).toContain(user.user.uid);
+    expect(await app.tokens.verify(user.accessToken)).toBeNull();
+    const again = await call("/v1/auth/signin", { body: { credential: password(user.email, user.password) }, client: newClient() });
+    expect(codeOf(again)).toBe("auth/invalid-credential");
+    // The address is free again.
+    expect((await signUp(user.email)).user.uid).not.toBe(user.user.uid);
+  });
+
+  test.skipIf(skip)("failed sign-ins are limited per address and per client", async () => {
+    const user = await signUp();
+    const client = newClient();
+    for (let i = 0; i < 3; i++) {
+      expect(codeOf(await call("/v1/auth/signin", { body: { credential: password(user.email, "wrong-pass") }, client }))).toBe("auth/invalid-credential");
+    }
+    // Even the right password is refused while the address is blocked, from any client.
+    const blocked = await call("/v1/auth/signin", { body: { credential: password(user.email, user.password) }, client: newClient() });
+    expect(blocked.status).toBe(429);
+    expect(codeOf(blocked)).toBe("auth/too-many-requests");
+
+    const sprayer = newClient();
+    for (let i = 0; i < 8; i++) await call("/v1/auth/signin", { body: { credential: password(email(), "wrong-pass") }, client: sprayer });
+    const other = await signUp();
+    expect(codeOf(await call("/v1/auth/signin", { body: { credential: password(other.email, other.password) }, client: sprayer }))).toBe("auth/too-many-requests");
+    expect((await call("/v1/auth/signin", { body: { credential: password(other.email, other.password) }, client: newClient() })).status).toBe(200);
+  });
+
+  test.skipIf(skip)("requests without a valid token are refused", async () => {
+    for (const token of [undefined, "garbage", (await anonymous()).accessToken.slice(0, -3) + "abc"]) {
+      const r = await call("/v1/auth/user", { token });
+      expect(r.status).toBe(401);
+      expect(codeOf(r)).toBe("auth/invalid-user-token");
+    }
+  });
+});
+
+test("the embedded outbox writes each mail as an .eml file and logs its link", async () => {
+  const { createMailer } = await import("../mail/mailer");
+  const dir = mkdtempSync(join(tmpdir(), "gelvorin-outbox-"));
+  const log = vi.fn();
+  try {
+    await createMailer({ smtpUrl: "", from: "Gelvorin <no-reply@gelvorin.app>", dataDir: dir, log }).send({
+      to: "a@example.org",
+      subject: "Hello",
+      text: "Open http://localhost/auth/verify?token=abc",
+      link: "http://localhost/auth/verify?token=abc",
+    });
+    const { readdirSync, readFileSync } = await import("node:fs");
+    const files = readdirSync(join(dir, "outbox"));
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/\.eml$/);
+    const eml = readFileSync(join(dir, "outbox", files[0]), "utf8");
+    expect(eml).toMatch(/^To: a@example.org$/m);
+    expect(eml).toContain("Subject: Hello");
+    expect(log.mock.calls[0][0]).toContain("http://localhost/auth/verify?token=abc");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,478 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import {
+  AUTH_PROVIDER_ID,
+  MIN_PASSWORD_LENGTH,
+  type AuthCredential,
+  type AuthProviderId,
+  type AuthSessionResponse,
+  type AuthUserRecord,
+} from "../../common/authProtocol.js";
+import type { Mailer } from "../mail/mailer.js";
+import { AuthError, authErrors } from "./errors.js";
+import type { IdTokenVerifier, ProviderIdentity } from "./idTokens.js";
+import type { LoginLimiter } from "./loginLimiter.js";
+import { hashPassword, verifyPassword } from "./passwords.js";
+import { isUniqueViolation, type Row, type Sql } from "./sql.js";
+import { ACCESS_TOKEN_SECONDS, type Identity, type TokenService } from "./tokens.js";
+
+export const RECENT_LOGIN_SECONDS = 5 * 60;
+export const RESET_LINK_SECONDS = 60 * 60;
+export const VERIFY_LINK_SECONDS = 24 * 60 * 60;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface AuthServiceOptions {
+  sql: Sql;
+  tokens: TokenService;
+  mailer: Mailer;
+  idTokens: IdTokenVerifier;
+  limiter: LoginLimiter;
+  limits: { perAddress: number; perClient: number };
+  /** the server's public address, for the links in mails */
+  publicUrl: () => string;
+  /** removes everything stored for a user (documents, files) before the account goes */
+  eraseUserData: (uid: string) => Promise<void>;
+  now?: () => number;
+  log?: (message: string) => void;
+}
+
+interface UserRow {
+  uid: string;
+  anonymous: boolean;
+  email: string | null;
+  emailVerified: boolean;
+  passwordHash: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  roles: string[];
+  createdAt: number;
+  lastSignIn: number;
+}
+
+function userOf(r: Row): UserRow {
+  return {
+    uid: String(r.uid),
+    anonymous: Number(r.anonymous) === 1,
+    email: (r.email as string | null) ?? null,
+    emailVerified: Number(r.email_verified) === 1,
+    passwordHash: (r.password_hash as string | null) ?? null,
+    displayName: (r.display_name as string | null) ?? null,
+    photoURL: (r.photo_url as string | null) ?? null,
+    roles: JSON.parse(String(r.roles ?? "[]")) as string[],
+    createdAt: Number(r.created_at),
+    lastSignIn: Number(r.last_sign_in),
+  };
+}
+
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+function newUid(): string {
+  let id = "";
+  for (let i = 0; i < 28; i++) id += ALPHABET[randomInt(ALPHABET.length)];
+  return id;
+}
+
+export function normaliseEmail(email: unknown): string {
+  if (typeof email !== "string") throw authErrors.invalidEmail();
+  const e = email.trim().toLowerCase();
+  if (e.length > 254 || !EMAIL.test(e)) throw authErrors.invalidEmail();
+  return e;
+}
+
+function checkPassword(password: unknown): string {
+  if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
+  if (password.length > 1024) throw authErrors.invalidArgument("The password is too long.");
+  return password;
+}
+
+/** Accounts, credentials and sessions. Every decision about who is who is made here. */
+export class AuthService {
+  private readonly sql: Sql;
+  private readonly now: () => number;
+  private readonly log: (message: string) => void;
+
+  constructor(private readonly o: AuthServiceOptions) {
+    this.sql = o.sql;
+    this.now = o.now ?? Date.now;
+    this.log = o.log ?? (() => undefined);
+  }
+
+  /** Wired into the token service: tokens of ended sessions and deleted users stop working at once. */
+  async isSessionActive(sid: string, uid: string): Promise<boolean> {
+    const rows = await this.sql.all("SELECT 1 FROM auth_sessions WHERE sid = ? AND uid = ? AND revoked = 0", [sid, uid]);
+    return rows.length === 1;
+  }
+
+  async signInAnonymously(): Promise<AuthSessionResponse> {
+    const now = this.now();
+    const uid = newUid();
+    await this.sql.run(
+      "INSERT INTO auth_users (uid, anonymous, created_at, last_sign_in) VALUES (?, 1, ?, ?)",
+      [uid, now, now],
+    );
+    return this.startSession(await this.requireUser(uid));
+  }
+
+  /** Signs in with a credential, replacing whoever was signed in on the client. */
+  async signIn(credential: AuthCredential, client: string): Promise<AuthSessionResponse> {
+    const user = await this.userForCredential(credential, client);
+    await this.sql.run("UPDATE auth_users SET last_sign_in = ? WHERE uid = ?", [this.now(), user.uid]);
+    return this.startSession(await this.requireUser(user.uid));
+  }
+
+  /** Adds a credential to the caller's account; the uid, and so everything stored under it, stays. */
+  async link(identity: Identity, credential: AuthCredential): Promise<AuthSessionResponse> {
+    const user = await this.requireUser(identity.uid);
+    if (credential?.providerId === "password") {
+      const email = normaliseEmail(credential.email);
+      const password = checkPassword(credential.password);
+      if (user.passwordHash) throw authErrors.providerLinked();
+      const hash = await hashPassword(password);
+      await this.sql.tx(async (sql) => {
+        const owner = await sql.all("SELECT uid FROM auth_users WHERE email = ?", [email]);
+        if (owner.length && owner[0].uid !== user.uid) throw authErrors.emailInUse();
+        const changed = email !== user.email;
+        await sql.run(
+          "UPDATE auth_users SET anonymous = 0, email = ?, password_hash = ?, email_verified = ?, last_sign_in = ? WHERE uid = ?",
+          [email, hash, changed ? 0 : user.emailVerified ? 1 : 0, this.now(), user.uid],
+        );
+      }).catch((e) => {
+        throw isUniqueViolation(e) ? authErrors.emailInUse() : e;
+      });
+    } else {
+      const { provider, who } = await this.verifyProvider(credential);
+      await this.sql.tx(async (sql) => {
+        const bound = await sql.all("SELECT uid FROM auth_credentials WHERE provider = ? AND subject = ?", [provider, who.subject]);
+        if (bound.length) throw bound[0].uid === user.uid ? authErrors.providerLinked() : authErrors.credentialInUse();
+        if (who.email) {
+          const owner = await sql.all("SELECT uid FROM auth_users WHERE email = ?", [who.email]);
+          if (owner.length && owner[0].uid !== user.uid) throw authErrors.emailInUse();
+        }
+        await sql.run("INSERT INTO auth_credentials (provider, subject, uid, email) VALUES (?, ?, ?, ?)", [
+          provider,
+          who.subject,
+          user.uid,
+          who.email,
+        ]);
+        const email = user.email ?? who.email;
+        const verified = user.emailVerified || (email !== null && email === who.email && who.emailVerified);
+        await sql.run("UPDATE auth_users SET anonymous = 0, email = ?, email_verified = ?, last_sign_in = ? WHERE uid = ?", [
+          email,
+          verified ? 1 : 0,
+          this.now(),
+          user.uid,
+        ]);
+      }).catch((e) => {
+        throw isUniqueViolation(e) ? authErrors.credentialInUse() : e;
+      });
+    }
+    // Proving a credential counts as a fresh sign-in on the same session.
+    await this.sql.run("UPDATE auth_sessions SET auth_time = ? WHERE sid = ?", [this.now(), identity.sid]);
+    return this.accessFor(await this.requireUser(user.uid), identity.sid);
+  }
+
+  /** Rotates the refresh token. Presenting a superseded one ends the session: it was copied. */
+  async refresh(refreshToken: unknown): Promise<AuthSessionResponse> {
+    const [sid, secret] = typeof refreshToken === "string" ? refreshToken.split(".") : [];
+    if (!sid || !secret) throw authErrors.invalidRefreshToken();
+    const rows = await this.sql.all("SELECT * FROM auth_sessions WHERE sid = ?", [sid]);
+    const s = rows[0];
+    if (!s || Number(s.revoked) === 1) throw authErrors.invalidRefreshToken();
+    const hash = sha256(secret);
+    if (!safeEqual(hash, String(s.refresh_hash))) {
+      if (s.previous_hash && safeEqual(hash, String(s.previous_hash))) {
+        await this.sql.run("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?", [sid]);
+        this.log("A superseded refresh token was presented; its session has been ended");
+      }
+      throw authErrors.invalidRefreshToken();
+    }
+    const next = randomBytes(32).toString("base64url");
+    const changed = await this.sql.run(
+      "UPDATE auth_sessions SET previous_hash = refresh_hash, refresh_hash = ?, refreshed_at = ? WHERE sid = ? AND refresh_hash = ? AND revoked = 0",
+      [sha256(next), this.now(), sid, hash],
+    );
+    if (changed !== 1) throw authErrors.invalidRefreshToken();
+    const user = await this.findUser(String(s.uid));
+    if (!user) throw authErrors.invalidRefreshToken();
+    return { ...(await this.accessFor(user, sid)), refreshToken: `${sid}.${next}` };
+  }
+
+  async signOut(identity: Identity | null, refreshToken: unknown): Promise<void> {
+    if (identity) await this.sql.run("UPDATE auth_sessions SET revoked = 1 WHERE sid = ? AND uid = ?", [identity.sid, identity.uid]);
+    const [sid, secret] = typeof refreshToken === "string" ? refreshToken.split(".") : [];
+    if (sid && secret) {
+      await this.sql.run("UPDATE auth_sessions SET revoked = 1 WHERE sid = ? AND refresh_hash = ?", [sid, sha256(secret)]);
+    }
+  }
+
+  async getUser(identity: Identity): Promise<AuthUserRecord> {
+    return this.recordOf(await this.requireUser(identity.uid));
+  }
+
+  async updateProfile(identity: Identity, changes: { displayName?: unknown; photoURL?: unknown }): Promise<AuthSessionResponse> {
+    const user = await this.requireUser(identity.uid);
+    let { displayName, photoURL } = user;
+    if (changes.displayName !== undefined) {
+      if (changes.displayName !== null && typeof changes.displayName !== "string") throw authErrors.invalidArgument("displayName must be text.");
+      if (typeof changes.displayName === "string" && changes.displayName.length > 256) throw authErrors.invalidArgument("displayName is too long.");
+      displayName = changes.displayName || null;
+    }
+    if (changes.photoURL !== undefined) {
+      if (changes.photoURL === null || changes.photoURL === "") photoURL = null;
+      else if (typeof changes.photoURL === "string" && changes.photoURL.length <= 2048 && /^https?:\/\//i.test(changes.photoURL)) {
+        try {
+          photoURL = new URL(changes.photoURL).href;
+        } catch {
+          throw authErrors.invalidArgument("photoURL must be an http(s) address.");
+        }
+      } else throw authErrors.invalidArgument("photoURL must be an http(s) address.");
+    }
+    await this.sql.run("UPDATE auth_users SET display_name = ?, photo_url = ? WHERE uid = ?", [displayName, photoURL, user.uid]);
+    return this.accessFor(await this.requireUser(user.uid), identity.sid);
+  }
+
+  /** Always answers the same, whether or not the address has an account. */
+  async sendPasswordReset(emailInput: unknown, client: string): Promise<void> {
+    const email = normaliseEmail(emailInput);
+    const { perAddress, perClient } = this.o.limits;
+    if (this.o.limiter.blocked(`reset:${email}`, perAddress) || this.o.limiter.blocked(`reset-client:${client}`, perClient)) {
+      throw authErrors.tooMany();
+    }
+    this.o.limiter.record(`reset:${email}`);
+    this.o.limiter.record(`reset-client:${client}`);
+    const rows = await this.sql.all("SELECT * FROM auth_users WHERE email = ? AND password_hash IS NOT NULL", [email]);
+    if (!rows.length) return;
+    const user = userOf(rows[0]);
+    const link = await this.actionLink("reset", user.uid, email, RESET_LINK_SECONDS);
+    await this.o.mailer.send({
+      to: email,
+      subject: "Reset your Gelvorin password",
+      text: `Hello,\n\nFollow this link to choose a new password for your Gelvorin account ${email}:\n\n${link}\n\nThe link works once and expires in one hour. If you didn't ask to reset your password, you can ignore this email.\n`,
+      link,
+    });
+  }
+
+  async sendVerification(identity: Identity): Promise<void> {
+    const user = await this.requireUser(identity.uid);
+    if (!user.email) throw authErrors.noEmail();
+    const link = await this.actionLink("verify", user.uid, user.email, VERIFY_LINK_SECONDS);
+    await this.o.mailer.send({
+      to: user.email,
+      subject: "Verify your email for Gelvorin",
+      text: `Hello,\n\nFollow this link to verify your email address ${user.email}:\n\n${link}\n\nIf you didn't ask to verify this address, you can ignore this email.\n`,
+      link,
+    });
+  }
+
+  /** Whether a link token can still be used, without using it (the reset form is shown first). */
+  async checkActionCode(kind: "reset" | "verify", token: string): Promise<string | null> {
+    const rows = await this.sql.all(
+      "SELECT email FROM auth_action_tokens WHERE token_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?",
+      [sha256(token), kind, this.now()],
+    );
+    return rows.length ? String(rows[0].email) : null;
+  }
+
+  async confirmVerification(token: string): Promise<string> {
+    const { uid, email } = await this.useActionCode("verify", token);
+    const changed = await this.sql.run("UPDATE auth_users SET email_verified = 1 WHERE uid = ? AND email = ?", [uid, email]);
+    if (changed !== 1) throw authErrors.invalidActionCode();
+    return email;
+  }
+
+  /** Sets the new password and ends every session of the account: whoever had the old one is out. */
+  async resetPassword(token: string, password: unknown): Promise<string> {
+    const valid = checkPassword(password);
+    const hash = await hashPassword(valid);
+    const { uid, email } = await this.useActionCode("reset", token);
+    await this.sql.tx(async (sql) => {
+      const changed = await sql.run("UPDATE auth_users SET password_hash = ? WHERE uid = ? AND email = ?", [hash, uid, email]);
+      if (changed !== 1) throw authErrors.invalidActionCode();
+      await sql.run("UPDATE auth_sessions SET revoked = 1 WHERE uid = ?", [uid]);
+    });
+    this.o.limiter.clear(`addr:${email}`);
+    return email;
+  }
+
+  /** Deletes the caller's account and everything stored under it. Needs a sign-in of the last five minutes. */
+  async deleteUser(identity: Identity): Promise<void> {
+    const rows = await this.sql.all("SELECT auth_time FROM auth_sessions WHERE sid = ? AND uid = ? AND revoked = 0", [identity.sid, identity.uid]);
+    if (!rows.length) throw authErrors.invalidUserToken();
+    if (this.now() - Number(rows[0].auth_time) > RECENT_LOGIN_SECONDS * 1000) throw authErrors.recentLogin();
+    // Sessions end first, so nothing can write under the uid while its data goes.
+    await this.sql.run("UPDATE auth_sessions SET revoked = 1 WHERE uid = ?", [identity.uid]);
+    await this.o.eraseUserData(identity.uid);
+    await this.sql.tx(async (sql) => {
+      await sql.run("DELETE FROM auth_credentials WHERE uid = ?", [identity.uid]);
+      await sql.run("DELETE FROM auth_action_tokens WHERE uid = ?", [identity.uid]);
+      await sql.run("DELETE FROM auth_sessions WHERE uid = ?", [identity.uid]);
+      await sql.run("DELETE FROM auth_users WHERE uid = ?", [identity.uid]);
+    });
+  }
+
+  /** Grants or removes a role (e.g. "support"); an operator's tool, not an API route. */
+  async setRoles(uid: string, roles: string[]): Promise<void> {
+    await this.sql.run("UPDATE auth_users SET roles = ? WHERE uid = ?", [JSON.stringify(roles), uid]);
+  }
+
+  // ---- inner steps
+
+  private guard(email: string, client: string): void {
+    const { perAddress, perClient } = this.o.limits;
+    if (this.o.limiter.blocked(`addr:${email}`, perAddress) || this.o.limiter.blocked(`client:${client}`, perClient)) {
+      throw authErrors.tooMany();
+    }
+  }
+
+  private async userForCredential(credential: AuthCredential, client: string): Promise<UserRow> {
+    if (credential?.providerId === "password") {
+      const email = normaliseEmail(credential.email);
+      if (typeof credential.password !== "string" || !credential.password) throw authErrors.wrongCredential();
+      this.guard(email, client);
+      const rows = await this.sql.all("SELECT * FROM auth_users WHERE email = ?", [email]);
+      const user = rows.length ? userOf(rows[0]) : null;
+      const ok = await verifyPassword(credential.password.slice(0, 1024), user?.passwordHash ?? null);
+      if (!ok || !user) {
+        this.o.limiter.record(`addr:${email}`);
+        this.o.limiter.record(`client:${client}`);
+        throw authErrors.wrongCredential();
+      }
+      this.o.limiter.clear(`addr:${email}`);
+      return user;
+    }
+    const { provider, who } = await this.verifyProvider(credential);
+    const bound = await this.sql.all(
+      "SELECT u.* FROM auth_credentials c JOIN auth_users u ON u.uid = c.uid WHERE c.provider = ? AND c.subject = ?",
+      [provider, who.subject],
+    );
+    if (bound.length) return userOf(bound[0]);
+    return this.sql
+      .tx(async (sql) => {
+        // A provider that vouches for the address joins the account that already has it.
+        let uid: string | null = null;
+        if (who.email && who.emailVerified) {
+          const owner = await sql.all("SELECT uid FROM auth_users WHERE email = ?", [who.email]);
+          if (owner.length) uid = String(owner[0].uid);
+        }
+        const now = this.now();
+        if (uid) {
+          await sql.run("UPDATE auth_users SET email_verified = 1 WHERE uid = ?", [uid]);
+        } else {
+          uid = newUid();
+          const free = who.email ? (await sql.all("SELECT 1 FROM auth_users WHERE email = ?", [who.email])).length === 0 : false;
+          await sql.run(
+            "INSERT INTO auth_users (uid, anonymous, email, email_verified, created_at, last_sign_in) VALUES (?, 0, ?, ?, ?, ?)",
+            [uid, free ? who.email : null, free && who.emailVerified ? 1 : 0, now, now],
+          );
+        }
+        await sql.run("INSERT INTO auth_credentials (provider, subject, uid, email) VALUES (?, ?, ?, ?)", [provider, who.subject, uid, who.email]);
+        return userOf((await sql.all("SELECT * FROM auth_users WHERE uid = ?", [uid]))[0]);
+      })
+      .catch(async (e) => {
+        // Two first sign-ins at once: the other one created the account.
+        if (!isUniqueViolation(e)) throw e;
+        const again = await this.sql.all(
+          "SELECT u.* FROM auth_credentials c JOIN auth_users u ON u.uid = c.uid WHERE c.provider = ? AND c.subject = ?",
+          [provider, who.subject],
+        );
+        if (!again.length) throw e;
+        return userOf(again[0]);
+      });
+  }
+
+  private async verifyProvider(credential: AuthCredential): Promise<{ provider: AuthProviderId; who: ProviderIdentity }> {
+    if (credential?.providerId === "google.com" && typeof credential.idToken === "string") {
+      return { provider: "google.com", who: await this.o.idTokens.verifyGoogle(credential.idToken) };
+    }
+    if (credential?.providerId === "apple.com" && typeof credential.idToken === "string") {
+      const nonce = typeof credential.nonce === "string" ? credential.nonce : undefined;
+      return { provider: "apple.com", who: await this.o.idTokens.verifyApple(credential.idToken, nonce) };
+    }
+    throw authErrors.invalidArgument("Unknown credential.");
+  }
+
+  private async actionLink(kind: "reset" | "verify", uid: string, email: string, seconds: number): Promise<string> {
+    const token = randomBytes(32).toString("base64url");
+    await this.sql.run(
+      "INSERT INTO auth_action_tokens (token_hash, kind, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)",
+      [sha256(token), kind, uid, email, this.now() + seconds * 1000],
+    );
+    return `${this.o.publicUrl()}/auth/${kind}?token=${token}`;
+  }
+
+  private async useActionCode(kind: "reset" | "verify", token: string): Promise<{ uid: string; email: string }> {
+    if (typeof token !== "string" || !token) throw authErrors.invalidActionCode();
+    const hash = sha256(token);
+    const changed = await this.sql.run(
+      "UPDATE auth_action_tokens SET used_at = ? WHERE token_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?",
+      [this.now(), hash, kind, this.now()],
+    );
+    if (changed !== 1) throw authErrors.invalidActionCode();
+    const rows = await this.sql.all("SELECT uid, email FROM auth_action_tokens WHERE token_hash = ?", [hash]);
+    return { uid: String(rows[0].uid), email: String(rows[0].email) };
+  }
+
+  private async findUser(uid: string): Promise<UserRow | null> {
+    const rows = await this.sql.all("SELECT * FROM auth_users WHERE uid = ?", [uid]);
+    return rows.length ? userOf(rows[0]) : null;
+  }
+
+  private async requireUser(uid: string): Promise<UserRow> {
+    const user = await this.findUser(uid);
+    if (!user) throw authErrors.invalidUserToken();
+    return user;
+  }
+
+  private async startSession(user: UserRow): Promise<AuthSessionResponse> {
+    const sid = randomBytes(16).toString("base64url");
+    const secret = randomBytes(32).toString("base64url");
+    const now = this.now();
+    await this.sql.run(
+      "INSERT INTO auth_sessions (sid, uid, auth_time, refresh_hash, created_at, refreshed_at) VALUES (?, ?, ?, ?, ?, ?)",
+      [sid, user.uid, now, sha256(secret), now, now],
+    );
+    return { ...(await this.accessFor(user, sid)), refreshToken: `${sid}.${secret}` };
+  }
+
+  private async accessFor(user: UserRow, sid: string): Promise<AuthSessionResponse> {
+    const rows = await this.sql.all("SELECT auth_time FROM auth_sessions WHERE sid = ?", [sid]);
+    const authTime = Math.floor(Number(rows[0]?.auth_time ?? this.now()) / 1000);
+    const accessToken = await this.o.tokens.sign({
+      uid: user.uid,
+      anonymous: user.anonymous,
+      displayName: user.displayName,
+      email: user.email,
+      roles: user.roles,
+      sid,
+      authTime,
+    });
+    return { user: await this.recordOf(user), accessToken, expiresIn: ACCESS_TOKEN_SECONDS };
+  }
+
+  private async recordOf(user: UserRow): Promise<AuthUserRecord> {
+    const creds = await this.sql.all("SELECT provider, subject, email FROM auth_credentials WHERE uid = ? ORDER BY provider", [user.uid]);
+    const providerData = creds.map((c) => ({
+      providerId: c.provider as AuthProviderId,
+      uid: String(c.subject),
+      email: (c.email as string | null) ?? null,
+    }));
+    if (user.passwordHash) providerData.unshift({ providerId: "password", uid: user.email ?? user.uid, email: user.email });
+    return {
+      uid: user.uid,
+      isAnonymous: user.anonymous,
+      displayName: user.displayName,
+      email: user.email,
+      emailVerified: user.emailVerified,
+      phoneNumber: null,
+      photoURL: user.photoURL,
+      providerId: AUTH_PROVIDER_ID,
+      providerData,
+      metadata: { creationTime: new Date(user.createdAt).toISOString(), lastSignInTime: new Date(user.lastSignIn).toISOString() },
+    };
+  }
+}
+
+function safeEqual(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+export { AuthError };

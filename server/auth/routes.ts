@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AuthCredential } from "../../common/authProtocol.js";
+import type { AuthService } from "./authService.js";
+import { AuthError, authErrors } from "./errors.js";
+import { linkInvalid, resetDone, resetForm, verifyDone } from "./pages.js";
+import type { Identity, TokenService } from "./tokens.js";
+
+export interface AuthRoutesOptions {
+  service: AuthService;
+  tokens: TokenService;
+}
+
+type Body = Record<string, unknown> | undefined;
+
+/** The authentication API under /v1/auth and the mail-link pages under /auth. */
+export async function authRoutes(app: FastifyInstance, { service, tokens }: AuthRoutesOptions): Promise<void> {
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 16 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  app.setErrorHandler((error, req, reply) => {
+    if (error instanceof AuthError) return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: { code: "auth/argument-error", message: "The request is malformed." } });
+    }
+    req.log.error({ err: error }, "authentication failed");
+    return reply.code(500).send({ error: { code: "auth/internal-error", message: "An internal error has occurred." } });
+  });
+
+  const caller = async (req: FastifyRequest): Promise<Identity> => {
+    const identity = await tokens.fromHeader(req.headers.authorization);
+    if (!identity) throw authErrors.invalidUserToken();
+    return identity;
+  };
+  const body = (req: FastifyRequest): Record<string, unknown> =>
+    req.body && typeof req.body === "object" ? (req.body as Record<string, unknown>) : {};
+  const credential = (req: FastifyRequest) => body(req).credential as AuthCredential;
+  const opts = { bodyLimit: 16 * 1024 };
+
+  app.post("/v1/auth/anonymous", opts, async () => service.signInAnonymously());
+  app.post("/v1/auth/signin", opts, async (req) => service.signIn(credential(req), req.ip));
+  app.post("/v1/auth/link", opts, async (req) => service.link(await caller(req), credential(req)));
+  app.post("/v1/auth/refresh", opts, async (req) => service.refresh(body(req).refreshToken));
+  app.post("/v1/auth/signout", opts, async (req, reply) => {
+    const identity = await tokens.fromHeader(req.headers.authorization);
+    await service.signOut(identity, body(req).refreshToken);
+    return reply.code(204).send();
+  });
+  app.get("/v1/auth/user", async (req) => service.getUser(await caller(req)));
+  app.patch("/v1/auth/user", opts, async (req) => {
+    const b = body(req);
+    return service.updateProfile(await caller(req), { displayName: b.displayName, photoURL: b.photoURL });
+  });
+  app.delete("/v1/auth/user", async (req, reply) => {
+    await service.deleteUser(await caller(req));
+    return reply.code(204).send();
+  });
+  app.post("/v1/auth/password-reset", opts, async (req, reply) => {
+    await service.sendPasswordReset(body(req).email, req.ip);
+    return reply.code(204).send();
+  });
+  app.post("/v1/auth/verification", opts, async (req, reply) => {
+    await service.sendVerification(await caller(req));
+    return reply.code(204).send();
+  });
+
+  const html = (reply: FastifyReply, code: number, text: string) =>
+    reply.code(code).header("cache-control", "no-store").header("referrer-policy", "no-referrer").type("text/html; charset=utf-8").send(text);
+  const tokenOf = (v: unknown) => (typeof v === "string" && /^[A-Za-z0-9_-]{20,100}$/.test(v) ? v : "");
+
+  app.get("/auth/reset", async (req, reply) => {
+    const token = tokenOf((req.query as Body)?.token);
+    const email = token ? await service.checkActionCode("reset", token) : null;
+    return email ? html(reply, 200, resetForm(token, email)) : html(reply, 400, linkInvalid());
+  });
+  app.post("/auth/reset", opts, async (req, reply) => {
+    const b = body(req);
+    const token = tokenOf(b.token);
+    const email = token ? await service.checkActionCode("reset", token) : null;
+    if (!email) return html(reply, 400, linkInvalid());
+    if (typeof b.password !== "string" || b.password !== b.confirm) return html(reply, 400, resetForm(token, email, "The passwords do not match."));
+    try {
+      return html(reply, 200, resetDone(await service.resetPassword(token, b.password)));
+    } catch (e) {
+      if (e instanceof AuthError && e.code === "auth/weak-password") return html(reply, 400, resetForm(token, email, e.message));
+      if (e instanceof AuthError) return html(reply, 400, linkInvalid());
+      throw e;
+    }
+  });
+  app.get("/auth/verify", async (req, reply) => {
+    const token = tokenOf((req.query as Body)?.token);
+    try {
+      return html(reply, 200, verifyDone(await service.confirmVerification(token)));
+    } catch (e) {
+      if (e instanceof AuthError) return html(reply, 400, linkInvalid());
+      throw e;
+    }
+  });
+}

@@ -1,0 +1,154 @@
+import Database from "better-sqlite3";
+import pg from "pg";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+export type SqlValue = string | number | null;
+export type Row = Record<string, unknown>;
+
+/** The few operations the account tables need, over SQLite or PostgreSQL. Statements use `?` placeholders. */
+export interface Sql {
+  all(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  run(sql: string, params?: SqlValue[]): Promise<number>;
+  /** Runs fn atomically; fn must use the Sql it is given. */
+  tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS auth_users (
+    uid TEXT PRIMARY KEY,
+    anonymous INTEGER NOT NULL,
+    email TEXT UNIQUE,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    password_hash TEXT,
+    display_name TEXT,
+    photo_url TEXT,
+    roles TEXT NOT NULL DEFAULT '[]',
+    created_at BIGINT NOT NULL,
+    last_sign_in BIGINT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS auth_credentials (
+    provider TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    email TEXT,
+    PRIMARY KEY (provider, subject)
+  )`,
+  `CREATE INDEX IF NOT EXISTS auth_credentials_uid ON auth_credentials (uid)`,
+  `CREATE TABLE IF NOT EXISTS auth_sessions (
+    sid TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    auth_time BIGINT NOT NULL,
+    refresh_hash TEXT NOT NULL,
+    previous_hash TEXT,
+    created_at BIGINT NOT NULL,
+    refreshed_at BIGINT NOT NULL,
+    revoked INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid)`,
+  `CREATE TABLE IF NOT EXISTS auth_action_tokens (
+    token_hash TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    email TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  )`,
+];
+
+/** SQLite file <dataDir>/auth.sqlite. One connection; statements are queued so a transaction never interleaves. */
+export function openSqlite(dataDir: string): Sql {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, "auth.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("busy_timeout = 5000");
+  for (const s of SCHEMA) db.exec(s);
+  let queue: Promise<unknown> = Promise.resolve();
+  const direct: Sql = {
+    async all(sql, params = []) {
+      return db.prepare(sql).all(...params) as Row[];
+    },
+    async run(sql, params = []) {
+      return db.prepare(sql).run(...params).changes;
+    },
+    tx: (fn) => fn(direct),
+    async close() {},
+  };
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  return {
+    all: (sql, params) => serial(() => direct.all(sql, params)),
+    run: (sql, params) => serial(() => direct.run(sql, params)),
+    tx: (fn) =>
+      serial(async () => {
+        db.exec("BEGIN IMMEDIATE");
+        try {
+          const result = await fn(direct);
+          db.exec("COMMIT");
+          return result;
+        } catch (e) {
+          db.exec("ROLLBACK");
+          throw e;
+        }
+      }),
+    async close() {
+      await serial(async () => db.close());
+    },
+  };
+}
+
+function numbered(sql: string): string {
+  let i = 0;
+  return sql.replace(/\?/g, () => `$${++i}`);
+}
+
+/** PostgreSQL: the same database as the document store, tables of its own. */
+export async function openPostgres(url: string): Promise<Sql> {
+  const pool = new pg.Pool({ connectionString: url, max: 5 });
+  const over = (q: { query: pg.Pool["query"] } | pg.PoolClient): Omit<Sql, "tx" | "close"> => ({
+    async all(sql, params = []) {
+      return (await q.query(numbered(sql), params)).rows as Row[];
+    },
+    async run(sql, params = []) {
+      return (await q.query(numbered(sql), params)).rowCount ?? 0;
+    },
+  });
+  const client = await pool.connect();
+  try {
+    // Several processes may start at once; the lock keeps CREATE IF NOT EXISTS from racing.
+    await client.query("SELECT pg_advisory_lock(727001)");
+    for (const s of SCHEMA) await client.query(s);
+    await client.query("SELECT pg_advisory_unlock(727001)");
+  } finally {
+    client.release();
+  }
+  return {
+    ...over(pool),
+    async tx(fn) {
+      const c = await pool.connect();
+      try {
+        await c.query("BEGIN");
+        const inner: Sql = { ...over(c), tx: (f) => f(inner), close: async () => {} };
+        const result = await fn(inner);
+        await c.query("COMMIT");
+        return result;
+      } catch (e) {
+        await c.query("ROLLBACK").catch(() => undefined);
+        throw e;
+      } finally {
+        c.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** A UNIQUE or PRIMARY KEY clash in either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
