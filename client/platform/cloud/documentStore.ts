@@ -1,0 +1,561 @@
+/**
+ * The client's document store: reads from the server with the device cache as fallback, writes
+ * applied locally at once and sent in order from a durable queue, live listeners over WebSocket.
+ */
+import type { CommitResponse, DocResponse, ListenTarget, QueryResponse, UploadRequest, UploadResponse, WireDoc, WireValue } from "../../../common/storeProtocol.js";
+import { MAX_QUERY_LIMIT, PATHS } from "../../../common/storeProtocol.js";
+import { type NetworkStatus, getNetwork } from "../network.js";
+import { DEFAULT_CACHE_BYTES, DeviceCache } from "./deviceCache.js";
+import { collectionPath, documentPath, lastSegment, newId } from "./paths.js";
+import { type Cursor, type QuerySpec, type StoredDoc, compareDocs, cursorOf, evaluateQuery, inScope } from "./query.js";
+import { HttpTransport, ListenSocket, type SocketFactory, type TokenProvider } from "./transport.js";
+import { CloudError, type DocumentData, type WriteData, cleanWriteData, isUnavailable } from "./values.js";
+import { checkSize, decodeDoc, encodePending, encodeQuery, encodeValue } from "./wire.js";
+import { type PendingWrite, type WriteOp, applyOp, validateOp } from "./writes.js";
+
+export interface StoreSettings {
+  /** keep documents and pending writes in IndexedDB */
+  persistence: boolean;
+  cacheSizeBytes: number;
+  /** drop unset fields from written documents instead of refusing the write */
+  ignoreUndefinedProperties: boolean;
+}
+
+export interface SnapshotMetadata {
+  /** the device holds writes to this (or one of these) documents that the server has not confirmed */
+  hasPendingWrites: boolean;
+  /** answered by the device, not the server */
+  fromCache: boolean;
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  path: string;
+  exists: boolean;
+  data: DocumentData | null;
+  metadata: SnapshotMetadata;
+}
+
+export interface QuerySnapshot {
+  docs: DocumentSnapshot[];
+  /** continues after the last document; null for an empty page */
+  lastDoc: Cursor | null;
+  metadata: SnapshotMetadata;
+}
+
+/** The ops a caller builds; `create` stamps are added by the store from the caller's token. */
+export type WriteRequest =
+  | { op: "set"; path: string; data: WriteData; merge?: boolean }
+  | { op: "update"; path: string; data: WriteData; stamp?: boolean }
+  | { op: "delete"; path: string }
+  | { op: "create"; collection: string; data: WriteData; id?: string };
+
+export interface StoreOptions {
+  baseUrl?: string;
+  network?: NetworkStatus;
+  fetch?: typeof fetch;
+  socket?: SocketFactory;
+  /** IndexedDB database name (tests keep devices apart with it) */
+  cacheName?: string;
+  /** time source of the device, for creation stamps and the order of pending writes */
+  now?: () => number;
+}
+
+type Waiter = { resolve: (docs: DocumentSnapshot[]) => void; reject: (e: unknown) => void };
+
+type Listener = {
+  id: string;
+  target: { doc: string } | { query: QuerySpec };
+  /** last server answer; undefined until one arrives */
+  server?: StoredDoc[] | DocumentData | null;
+  fromServer: boolean;
+  signature: string;
+  onDoc?: (s: DocumentSnapshot) => void;
+  onQuery?: (s: QuerySnapshot) => void;
+  onError?: (e: CloudError) => void;
+};
+
+export interface Identity {
+  uid: string;
+  displayName: string | null;
+}
+
+/** Who the token is for; only for the device's own stamps (the server verifies the token). */
+export function identityFromToken(token: string | null): Identity | null {
+  if (!token) return null;
+  try {
+    const part = token.split(".")[1];
+    const json = atob(part.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(part.length / 4) * 4, "="));
+    const payload = JSON.parse(new TextDecoder().decode(Uint8Array.from(json, (c) => c.charCodeAt(0)))) as { sub?: unknown; name?: unknown };
+    if (typeof payload.sub !== "string") return null;
+    return { uid: payload.sub, displayName: typeof payload.name === "string" ? payload.name : null };
+  } catch {
+    return null;
+  }
+}
+
+function signature(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) => (v instanceof Object && "millis" in v && typeof v.millis === "number" ? { $t: v.millis } : v));
+}
+
+export class DocumentStore {
+  private settingsValue: StoreSettings = { persistence: true, cacheSizeBytes: DEFAULT_CACHE_BYTES, ignoreUndefinedProperties: false };
+  private cacheP: Promise<DeviceCache> | null = null;
+  private cacheValue: DeviceCache | null = null;
+  private tokenProvider: TokenProvider = async () => null;
+  private readonly http: HttpTransport;
+  private readonly socket: ListenSocket;
+  private readonly network: NetworkStatus;
+  private readonly now: () => number;
+  private waiters = new Map<string, Waiter>();
+  private listeners = new Map<string, Listener>();
+  private nextListenerId = 0;
+  private flushing: Promise<void> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = 500;
+  private unsubscribeNetwork: () => void;
+  private closed = false;
+  /** Called when the server refuses a write that had already resolved as queued. */
+  onWriteError: (error: CloudError, write: PendingWrite) => void = (e) => console.warn("Queued write refused : ", e);
+
+  constructor(private readonly opts: StoreOptions = {}) {
+    this.network = opts.network ?? getNetwork();
+    this.now = opts.now ?? Date.now;
+    const transport = { baseUrl: opts.baseUrl ?? "", getToken: () => this.tokenProvider(), fetch: opts.fetch, socket: opts.socket };
+    this.http = new HttpTransport(transport);
+    this.socket = new ListenSocket(transport, {
+      onReady: () => {
+        for (const l of this.listeners.values()) this.socket.listen(l.id, this.wireTarget(l));
+      },
+      onDown: () => {
+        for (const l of this.listeners.values()) l.fromServer = false;
+        this.emitAll();
+      },
+      onSnapshot: (id, docs, doc) => void this.serverSnapshot(id, docs, doc),
+      onListenError: (id, code, message) => {
+        const l = this.listeners.get(id);
+        if (!l) return;
+        this.listeners.delete(id);
+        this.wantSocket();
+        l.onError?.(new CloudError(code, message));
+      },
+    });
+    this.unsubscribeNetwork = this.network.subscribe((online) => {
+      if (!online) return;
+      this.retryMs = 500;
+      this.socket.retryNow();
+      this.kickFlush();
+    });
+  }
+
+  // ---- configuration --------------------------------------------------------------------------
+
+  /** Applies before the first read or write (the cache opens with these). */
+  settings(s: Partial<StoreSettings>): void {
+    this.settingsValue = { ...this.settingsValue, ...s };
+    if (this.cacheValue && s.cacheSizeBytes !== undefined) void this.cacheValue.setMaxBytes(s.cacheSizeBytes);
+  }
+
+  getSettings(): StoreSettings {
+    return { ...this.settingsValue };
+  }
+
+  setTokenProvider(provider: TokenProvider): void {
+    this.tokenProvider = provider;
+    void this.tokenChanged();
+  }
+
+  /** The signed-in user or their token changed: listeners are checked again, held writes retried. */
+  async tokenChanged(): Promise<void> {
+    await this.socket.reauth();
+    this.kickFlush();
+  }
+
+  private cache(): Promise<DeviceCache> {
+    this.cacheP ??= DeviceCache.open({
+      name: this.opts.cacheName,
+      persistence: this.settingsValue.persistence,
+      maxBytes: this.settingsValue.cacheSizeBytes,
+    }).then((c) => {
+      this.cacheValue = c;
+      // Writes left from an earlier run go out as soon as the server can be reached.
+      if (c.pending().length) queueMicrotask(() => this.kickFlush());
+      return c;
+    });
+    return this.cacheP;
+  }
+
+  private online(): boolean {
+    return !this.closed && this.network.isOnline();
+  }
+
+  // ---- local view ------------------------------------------------------------------------------
+
+  /** A document as this device sees it: `base` (or the cache) with the queued writes laid over. */
+  private view(cache: DeviceCache, path: string, base?: DocumentData | null): StoredDoc & { exists: boolean | undefined; pending: boolean } {
+    let data: DocumentData | null | undefined = base !== undefined ? base : cache.peek(path);
+    let estimated = data;
+    let pending = false;
+    for (const w of cache.pending()) {
+      for (const op of w.ops) {
+        if (op.path !== path) continue;
+        pending = true;
+        data = applyOp(data, op);
+        estimated = applyOp(estimated, op, { estimate: w.queuedAt });
+      }
+    }
+    const exists = data === undefined ? undefined : data !== null;
+    return { path, data: data ?? {}, estimated: pending ? (estimated ?? {}) : undefined, exists, pending };
+  }
+
+  private snapshotOf(cache: DeviceCache, path: string, fromCache: boolean, base?: DocumentData | null): DocumentSnapshot {
+    const v = this.view(cache, path, base);
+    return {
+      id: lastSegment(path),
+      path,
+      exists: v.exists === true,
+      data: v.exists ? v.data : null,
+      metadata: { hasPendingWrites: v.pending, fromCache },
+    };
+  }
+
+  private pendingPaths(cache: DeviceCache): Set<string> {
+    const out = new Set<string>();
+    for (const w of cache.pending()) for (const op of w.ops) out.add(op.path);
+    return out;
+  }
+
+  /** Runs `q` over `base` documents (the server's answer, or the cache) plus documents with queued writes. */
+  private localQuery(cache: DeviceCache, q: QuerySpec, base: Iterable<StoredDoc>, fromCache: boolean, serverCursor?: { path: string; cursor: string | null }): QuerySnapshot {
+    const bases = new Map<string, DocumentData | null>();
+    for (const d of base) bases.set(d.path, d.data);
+    for (const p of this.pendingPaths(cache)) if (inScope(q, p) && !bases.has(p)) bases.set(p, cache.peek(p) ?? null);
+    const views: (StoredDoc & { pending: boolean })[] = [];
+    for (const [path, data] of bases) {
+      const v = this.view(cache, path, data === undefined ? null : data);
+      if (v.exists) views.push(v);
+    }
+    const found = evaluateQuery(q, views);
+    cache.touch(found.map((d) => d.path));
+    const last = found[found.length - 1];
+    const server = serverCursor && last && serverCursor.path === last.path && serverCursor.cursor ? serverCursor.cursor : undefined;
+    const docs = found.map((d) => ({
+      id: lastSegment(d.path),
+      path: d.path,
+      exists: true,
+      data: d.data,
+      metadata: { hasPendingWrites: (d as { pending?: boolean }).pending === true, fromCache },
+    }));
+    return {
+      docs,
+      lastDoc: last ? cursorOf(q, last, server) : null,
+      metadata: { hasPendingWrites: docs.some((d) => d.metadata.hasPendingWrites), fromCache },
+    };
+  }
+
+  /** Remembers a server answer; cached documents the answer shows are gone are dropped. */
+  private async absorbAnswer(cache: DeviceCache, q: QuerySpec, docs: StoredDoc[]): Promise<void> {
+    const remove: string[] = [];
+    if (!q.startAfter) {
+      const answered = new Set(docs.map((d) => d.path));
+      const last = docs[docs.length - 1];
+      const complete = q.limit === undefined || docs.length < q.limit;
+      for (const d of cache.scan((p) => inScope(q, p) && !answered.has(p))) {
+        if (!d.data) continue;
+        const doc = { path: d.path, data: d.data };
+        if (evaluateQuery({ ...q, limit: undefined }, [doc]).length === 0) continue;
+        if (complete || (last && compareDocs(q, doc, last) < 0)) remove.push(d.path);
+      }
+    }
+    await cache.put(docs, remove);
+  }
+
+  // ---- reads ------------------------------------------------------------------------------------
+
+  async getDoc(path: string): Promise<DocumentSnapshot> {
+    const p = documentPath(path);
+    const cache = await this.cache();
+    if (this.online()) {
+      try {
+        const res = await this.http.request<DocResponse>("GET", PATHS.docs + p);
+        const data = res.doc ? decodeDoc(res.doc).data : null;
+        await cache.put([{ path: p, data }]);
+        return this.snapshotOf(cache, p, false, data);
+      } catch (e) {
+        if (!isUnavailable(e)) throw e;
+      }
+    }
+    const v = this.view(cache, p);
+    if (v.exists === undefined) {
+      throw new CloudError("unavailable", `${p} is not on this device and the server cannot be reached`);
+    }
+    cache.touch([p]);
+    return this.snapshotOf(cache, p, true);
+  }
+
+  async getDocs(q: QuerySpec): Promise<QuerySnapshot> {
+    const cache = await this.cache();
+    if (this.online()) {
+      try {
+        // A cursor made on the device (offline page) has no server form: read from the start and skip.
+        const localCursor = q.startAfter && q.startAfter.server === undefined;
+        const wire = localCursor ? { ...encodeQuery({ ...q, startAfter: undefined, limit: MAX_QUERY_LIMIT }) } : encodeQuery(q, q.startAfter?.server);
+        const res = await this.http.request<QueryResponse>("POST", PATHS.query, wire);
+        const docs = res.docs.map(decodeDoc);
+        await this.absorbAnswer(cache, localCursor ? { ...q, startAfter: undefined, limit: MAX_QUERY_LIMIT } : q, docs);
+        const lastServer = docs[docs.length - 1];
+        return this.localQuery(cache, q, docs, false, lastServer ? { path: lastServer.path, cursor: res.cursor } : undefined);
+      } catch (e) {
+        if (!isUnavailable(e)) throw e;
+      }
+    }
+    return this.localQuery(cache, q, this.scanDocs(cache, q), true);
+  }
+
+  private *scanDocs(cache: DeviceCache, q: QuerySpec): Iterable<StoredDoc> {
+    for (const d of cache.scan((p) => inScope(q, p))) if (d.data) yield { path: d.path, data: d.data };
+  }
+
+  // ---- writes -----------------------------------------------------------------------------------
+
+  /**
+   * Applies the writes on this device at once and queues them durably. Online, resolves with the
+   * server's stored documents; offline (or when the server cannot be reached), as soon as queued,
+   * with the device's view (server timestamps null).
+   */
+  async commit(requests: WriteRequest[]): Promise<DocumentSnapshot[]> {
+    if (requests.length === 0) return [];
+    const ignore = this.settingsValue.ignoreUndefinedProperties;
+    let identity: Identity | null | undefined;
+    const ops: WriteOp[] = [];
+    for (const r of requests) {
+      if (r.op === "create") {
+        identity ??= identityFromToken(await this.tokenProvider());
+        if (!identity) throw new CloudError("unauthenticated", "sign in before adding documents");
+        const collection = collectionPath(r.collection);
+        const data = cleanWriteData(r.data, ignore);
+        const id = r.id ?? newId();
+        ops.push(validateOp({ op: "create", path: `${collection}/${id}`, data, stamps: { ...identity, createdAtMillis: this.now() } }));
+      } else if (r.op === "delete") {
+        ops.push(validateOp({ op: "delete", path: documentPath(r.path) }));
+      } else {
+        const data = cleanWriteData(r.data, ignore);
+        ops.push(validateOp({ ...r, path: documentPath(r.path), data }));
+      }
+    }
+    for (const op of ops) if (op.op !== "delete") checkSize(encodeValue(op.data), op.path);
+    const write: PendingWrite = { writeId: newId(24), ops, queuedAt: this.now() };
+    const cache = await this.cache();
+    await cache.enqueue(write);
+    this.emitAll();
+    if (!this.online()) return this.localResults(cache, write);
+    const done = new Promise<DocumentSnapshot[]>((resolve, reject) => this.waiters.set(write.writeId, { resolve, reject }));
+    this.kickFlush();
+    return done;
+  }
+
+  private localResults(cache: DeviceCache, write: PendingWrite): DocumentSnapshot[] {
+    return write.ops.map((op) => this.snapshotOf(cache, op.path, true));
+  }
+
+  /** Resolves when every write queued so far has been confirmed or refused. */
+  async waitForPendingWrites(): Promise<void> {
+    const cache = await this.cache();
+    while (cache.pending().length) {
+      const last = cache.pending()[cache.pending().length - 1];
+      await new Promise<void>((resolve) => {
+        const prior = this.waiters.get(last.writeId);
+        this.waiters.set(last.writeId, {
+          resolve: (d) => {
+            prior?.resolve(d);
+            resolve();
+          },
+          reject: (e) => {
+            prior?.reject(e);
+            resolve();
+          },
+        });
+      });
+      // Resolved as "queued" (server unreachable): wait for the next attempt rather than spin.
+      if (cache.pending().includes(last)) await new Promise((r) => setTimeout(r, this.retryMs));
+    }
+  }
+
+  async pendingWriteCount(): Promise<number> {
+    return (await this.cache()).pending().length;
+  }
+
+  private kickFlush(): void {
+    if (this.flushing || this.closed) return;
+    this.flushing = this.flush().finally(() => {
+      this.flushing = null;
+    });
+  }
+
+  /** Sends queued writes oldest first, one unit at a time, so the server sees them in order. */
+  private async flush(): Promise<void> {
+    const cache = await this.cache();
+    while (this.online()) {
+      const next = cache.pending()[0];
+      if (!next) return;
+      let res: CommitResponse;
+      try {
+        res = await this.http.request<CommitResponse>("POST", PATHS.commit, { writes: encodePending(next) });
+      } catch (e) {
+        const err = e instanceof CloudError ? e : new CloudError("internal", String(e));
+        if (isUnavailable(err) || err.code === "internal" || err.code === "unauthenticated") {
+          // Kept for later; the callers already have their answer: the write is safely queued.
+          this.settleAllQueued(cache);
+          this.scheduleRetry();
+          return;
+        }
+        await cache.dequeue(next.writeId);
+        this.emitAll();
+        const w = this.waiters.get(next.writeId);
+        this.waiters.delete(next.writeId);
+        if (w) w.reject(err);
+        else this.onWriteError(err, next);
+        continue;
+      }
+      this.retryMs = 500;
+      const stored = res.results.map((r) => (r.doc ? decodeDoc(r.doc) : { path: r.path, data: null }));
+      await cache.put(stored);
+      await cache.dequeue(next.writeId);
+      const w = this.waiters.get(next.writeId);
+      this.waiters.delete(next.writeId);
+      this.emitAll();
+      w?.resolve(next.ops.map((op) => this.snapshotOf(cache, op.path, false)));
+    }
+    this.settleAllQueued(cache);
+  }
+
+  private settleAllQueued(cache: DeviceCache): void {
+    for (const w of cache.pending()) {
+      const waiter = this.waiters.get(w.writeId);
+      if (!waiter) continue;
+      this.waiters.delete(w.writeId);
+      waiter.resolve(this.localResults(cache, w));
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer || this.closed) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, 10_000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.kickFlush();
+    }, wait);
+  }
+
+  // ---- listeners --------------------------------------------------------------------------------
+
+  onDocSnapshot(path: string, next: (s: DocumentSnapshot) => void, error?: (e: CloudError) => void): () => void {
+    return this.addListener({ doc: documentPath(path) }, { onDoc: next, onError: error });
+  }
+
+  onQuerySnapshot(q: QuerySpec, next: (s: QuerySnapshot) => void, error?: (e: CloudError) => void): () => void {
+    return this.addListener({ query: q }, { onQuery: next, onError: error });
+  }
+
+  private addListener(target: Listener["target"], handlers: Pick<Listener, "onDoc" | "onQuery" | "onError">): () => void {
+    const l: Listener = { id: `l${++this.nextListenerId}`, target, fromServer: false, signature: "", ...handlers };
+    this.listeners.set(l.id, l);
+    void this.cache().then((cache) => {
+      if (!this.listeners.has(l.id) || l.server !== undefined) return;
+      // Offline, or something to show already: answer from the device now; the server follows.
+      const hasLocal = "doc" in target ? this.view(cache, target.doc).exists !== undefined : this.localQuery(cache, target.query, this.scanDocs(cache, target.query), true).docs.length > 0;
+      if (!this.online() || hasLocal) this.emit(cache, l);
+    });
+    this.wantSocket();
+    if (this.socket.isReady) this.socket.listen(l.id, this.wireTarget(l));
+    return () => {
+      if (!this.listeners.delete(l.id)) return;
+      this.socket.unlisten(l.id);
+      this.wantSocket();
+    };
+  }
+
+  private wantSocket(): void {
+    this.socket.want(this.listeners.size > 0 && !this.closed);
+  }
+
+  private wireTarget(l: Listener): ListenTarget {
+    return "doc" in l.target ? { doc: l.target.doc } : { query: encodeQuery(l.target.query) };
+  }
+
+  private async serverSnapshot(id: string, docs: WireDoc[] | undefined, doc: WireDoc | null | undefined): Promise<void> {
+    const cache = await this.cache();
+    const l = this.listeners.get(id);
+    if (!l) return;
+    if ("doc" in l.target) {
+      const data = doc ? decodeDoc(doc).data : null;
+      l.server = data;
+      l.fromServer = true;
+      await cache.put([{ path: l.target.doc, data }]);
+    } else {
+      const decoded = (docs ?? []).map(decodeDoc);
+      l.server = decoded;
+      l.fromServer = true;
+      await this.absorbAnswer(cache, l.target.query, decoded);
+    }
+    this.emitAll();
+  }
+
+  private emitAll(): void {
+    const cache = this.cacheValue;
+    if (!cache) return;
+    for (const l of this.listeners.values()) {
+      if (l.server !== undefined || !this.online() || l.signature) this.emit(cache, l);
+    }
+  }
+
+  private emit(cache: DeviceCache, l: Listener): void {
+    const fromCache = !l.fromServer;
+    if ("doc" in l.target) {
+      const base = l.server === undefined ? undefined : (l.server as DocumentData | null);
+      const snap = this.snapshotOf(cache, l.target.doc, fromCache, base);
+      const sig = signature([snap.exists, snap.data, snap.metadata]);
+      if (sig === l.signature) return;
+      l.signature = sig;
+      l.onDoc?.(snap);
+    } else {
+      const q = l.target.query;
+      const base = l.server === undefined ? this.scanDocs(cache, q) : (l.server as StoredDoc[]);
+      const snap = this.localQuery(cache, q, base, fromCache);
+      const sig = signature([snap.docs.map((d) => [d.path, d.data, d.metadata.hasPendingWrites]), snap.metadata]);
+      if (sig === l.signature) return;
+      l.signature = sig;
+      l.onQuery?.(snap);
+    }
+  }
+
+  // ---- files, logs, analytics ---------------------------------------------------------------------
+
+  uploadFile(req: UploadRequest): Promise<UploadResponse> {
+    return this.http.request<UploadResponse>("POST", PATHS.files, req);
+  }
+
+  /** Adds to "logs" as given: no stamps. */
+  async addLog(data: WriteData): Promise<string> {
+    const clean = cleanWriteData(data, true);
+    const res = await this.http.request<{ id: string }>("POST", PATHS.logs, { data: encodeValue(clean) });
+    return res.id;
+  }
+
+  async logEvent(name: string, params: Record<string, unknown> = {}): Promise<void> {
+    const clean = cleanWriteData(params, true);
+    await this.http.request("POST", PATHS.analytics, { name, params: encodeValue(clean) as Record<string, WireValue> });
+  }
+
+  /** Stops timers and the socket; the queue stays on the device for the next start. */
+  close(): void {
+    this.closed = true;
+    this.unsubscribeNetwork();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.listeners.clear();
+    this.socket.want(false);
+    this.cacheValue?.close();
+  }
+}
