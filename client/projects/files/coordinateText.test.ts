@@ -1,0 +1,50 @@
+import { describe, expect, test } from "vitest";
+import { CoordinateTextReader, decimalText, readCoordinateText } from "./coordinateText";
+
+describe("reading coordinates text", () => {
+  test.each([
+    ["one tuple per line", "1,2,0\n3,4,0\n5,6,0", [1, 2, 3, 4, 5, 6]],
+    ["all tuples on one line", "1,2,0 3,4,0   5,6,0", [1, 2, 3, 4, 5, 6]],
+    ["tabs, CRs and surrounding blanks", "\n\t 1,2,0\r\n\t3,4,0 \n", [1, 2, 3, 4]],
+    ["two-value tuples", "1,2 3,4", [1, 2, 3, 4]],
+    ["altitude and extra values ignored", "1,2,300,9 3,4,-5", [1, 2, 3, 4]],
+    ["signs, fractions and exponents", "-122.5,+37.25,0 .5,-0.,0 1e-7,2E3", [-122.5, 37.25, 0.5, -0, 1e-7, 2000]],
+    ["junk tuples are skipped", "1,2,0 abc 3 ,4 5,x,0 6,,0 0x10,1 NaN,1 1e999,1 7,8", [1, 2, 7, 8]],
+    ["blanks after commas split tuples, which are then skipped", "1, 2, 0 3,4", [3, 4]],
+    ["empty text", "  \n ", []],
+  ])("%s", (_case, text, values) => {
+    expect(readCoordinateText(text)).toEqual(values);
+  });
+
+  test("a tuple cut between pieces of text reads as one", () => {
+    const text = "10.25,20.5,0 30.125,40.0625,0\n50,60";
+    for (let cut = 0; cut <= text.length; cut++) {
+      const reader = new CoordinateTextReader();
+      reader.push(text.slice(0, cut));
+      reader.push(text.slice(cut));
+      expect(reader.finish()).toEqual([10.25, 20.5, 30.125, 40.0625, 50, 60]);
+    }
+  });
+
+  test("one huge text without blanks or commas stays linear and gives nothing", () => {
+    expect(readCoordinateText("9".repeat(2_000_000))).toEqual([]);
+    expect(readCoordinateText("a ".repeat(1_000_000))).toEqual([]);
+  });
+});
+
+describe("decimalText", () => {
+  test.each([
+    [0, "0"],
+    [-0, "0"],
+    [12.5, "12.5"],
+    [-122.084034123456, "-122.084034123456"],
+    [1e-7, "0.0000001"],
+    [-1.5e-9, "-0.0000000015"],
+    [1.2345e-7, "0.00000012345"],
+    [1e21, "1000000000000000000000"],
+    [5e-324, "0." + "0".repeat(323) + "5"],
+  ])("%s → %s and reads back to the same number", (value, text) => {
+    expect(decimalText(value)).toBe(text);
+    expect(Number(decimalText(value))).toBe(value === 0 ? 0 : value);
+  });
+});

@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import type { ShareOptions } from "../../platform/share";
+import type { SessionGroup } from "../../workspace/types";
+import { buildGeoJson, buildKML } from "./exportFiles";
+import { fieldProject, session, square } from "./fixtures";
+import { readKMLFile } from "./read";
+
+/** A share sheet that keeps what it was handed. */
+function sheet(outcome: "shared" | "dismissed" | "downloaded" = "shared") {
+  const handed: ShareOptions[] = [];
+  const share = vi.fn(async (opts: ShareOptions) => {
+    handed.push(opts);
+    return outcome;
+  });
+  const file = () => {
+    const files = handed[0]?.files;
+    if (!files || files.length !== 1) throw new Error("no file was shared");
+    return files[0];
+  };
+  return { share, handed, file };
+}
+
+async function exportKml(group: SessionGroup) {
+  const s = sheet();
+  await buildKML(group, s.share);
+  return { file: s.file(), title: s.handed[0].title, text: await s.file().text() };
+}
+
+async function exportGeoJson(group: SessionGroup) {
+  const s = sheet();
+  await buildGeoJson(group, s.share);
+  return { file: s.file(), title: s.handed[0].title, text: await s.file().text() };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("buildKML", () => {
+  test("writes the document exactly: declaration, names, one placemark per layer, closed ring, no styles", async () => {
+    const group: SessionGroup = {
+      name: "Field",
+      sessions: [
+        session({
+          type: "polygon",
+          name: "A & <B>",
+          coordinates: [
+            { latitude: 1, longitude: 2 },
+            { latitude: 1.5, longitude: 2.5 },
+            { latitude: 1e-7, longitude: -0.25 },
+          ],
+          fillColor: "#ff000080",
+        }),
+        session({ type: "point", name: "Gate", description: "east", coordinates: [{ latitude: 5, longitude: 6 }] }),
+      ],
+    };
+    const { file, title, text } = await exportKml(group);
+    expect(file.name).toBe("Field.kml");
+    expect(title).toBe("Field.kml");
+    expect(file.type).toMatch(/^application\/vnd\.google-earth\.kml\+xml/);
+    expect(text).toBe(
+      [
+        `<?xml version="1.0" encoding="UTF-8"?>`,
+        `<kml>`,
+        `  <Document>`,
+        `    <name>Field.kml</name>`,
+        `    <Placemark>`,
+        `      <name>A &amp; &lt;B&gt;</name>`,
+        `      <description></description>`,
+        `      <Polygon>`,
+        `        <extrude>1</extrude>`,
+        `        <altitudeMode>relativeToGround</altitudeMode>`,
+        `        <outerBoundaryIs>`,
+        `          <LinearRing>`,
+        `            <coordinates>2,1,0\n2.5,1.5,0\n-0.25,0.0000001,0\n2,1,0</coordinates>`,
+        `          </LinearRing>`,
+        `        </outerBoundaryIs>`,
+        `      </Polygon>`,
+        `    </Placemark>`,
+        `    <Placemark>`,
+        `      <name>Gate</name>`,
+        `      <description>east</description>`,
+        `    </Placemark>`,
+        `  </Document>`,
+        `</kml>`,
+        ``,
+      ].join("\n"),
+    );
+  });
+
+  test("a polygon, a line, a circle and a point give four placemarks in layer order", async () => {
+    const { text } = await exportKml(fieldProject());
+    const placemarks = text.split("<Placemark>").slice(1);
+    expect(placemarks).toHaveLength(4);
+    const geometry = (p: string) => (p.includes("<Polygon>") ? "Polygon" : p.includes("<LineString>") ? "LineString" : "none");
+    expect(placemarks.map(geometry)).toEqual(["Polygon", "LineString", "LineString", "none"]);
+    // The circle is written as its point line, centre first.
+    expect(placemarks[2]).toContain("<coordinates>2,1,0\n2,1.001,0\n2.001,1,0</coordinates>");
+    // A ring of four points is written closed: five tuples, the last repeating the first.
+    const ring = /<coordinates>([^<]*)<\/coordinates>/.exec(placemarks[0])?.[1].split("\n");
+    expect(ring).toEqual(["20,10,0", "20.001,10,0", "20.001,10.001,0", "20,10.001,0", "20,10,0"]);
+  });
+
+  test.each([
+    ["North/South field", "North_South field.kml", "North/South field.kml"],
+    ['a\\b:c*d?e"f<g>h|i', "a_b_c_d_e_f_g_h_i.kml", 'a\\b:c*d?e"f&lt;g&gt;h|i.kml'],
+    ["..", "...kml", "...kml"],
+    [undefined, "Project.kml", "Project.kml"],
+  ])("project name %j is written to %j", async (name, fileName, documentName) => {
+    const { file, title, text } = await exportKml({ name, sessions: [] });
+    expect(file.name).toBe(fileName);
+    expect(title).toBe(fileName);
+    expect(text).toContain(`<name>${documentName}</name>`);
+  });
+
+  test("characters XML cannot carry are dropped, so the file always parses", async () => {
+    const { file } = await exportKml({
+      name: "x\u0001y",
+      sessions: [session({ type: "line", name: "bad\u0000\uD800name", description: "\u000b", coordinates: square })],
+    });
+    const project = await readKMLFile(file);
+    expect(project.name).toBe("xy.kml");
+    expect(project.sessions[0].name).toBe("badname");
+  });
+});
+
+describe("buildGeoJson", () => {
+  test("writes polygons and lines only, members in order, colours as held, closed rings", async () => {
+    const { file, title, text } = await exportGeoJson(fieldProject());
+    expect(file.name).toBe("Field.geojson");
+    expect(title).toBe("Field.geojson");
+    expect(file.type).toMatch(/^application\/geo\+json/);
+    expect(text).toBe(
+      JSON.stringify({
+        type: "FeatureCollection",
+        features: [
+          {
+            id: "s-poly",
+            type: "Feature",
+            geometry: {
+              type: "Polygon",
+              coordinates: [[[20, 10], [20.001, 10], [20.001, 10.001], [20, 10.001], [20, 10]]],
+            },
+            properties: { name: "North paddock", fill: "#ff000080", stroke: "#00ff00ff", "stroke-width": 3 },
+          },
+          {
+            id: "s-line",
+            type: "Feature",
+            geometry: { type: "LineString", coordinates: [[151.25, -33.5], [151.3, -33.4]] },
+            properties: { name: "Track", stroke: "#0000ffff" },
+          },
+        ],
+      }),
+    );
+    expect(text).not.toContain("\n");
+  });
+
+  test("a ring already closed is not closed twice", async () => {
+    const { text } = await exportGeoJson({ name: "x", sessions: [session({ type: "polygon", coordinates: [...square, square[0]] })] });
+    const ring = JSON.parse(text).features[0].geometry.coordinates[0];
+    expect(ring).toHaveLength(5);
+  });
+});
+
+describe("export failures never reach the caller", () => {
+  test.each([
+    ["a dismissed share sheet", async () => "dismissed" as const, /dismissed/],
+    ["a failing share sheet", async () => Promise.reject(new Error("share failed")), /share failed/],
+  ])("%s is logged with the export label", async (_case, share, message) => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    await expect(buildKML(fieldProject(), share)).resolves.toBeUndefined();
+    await expect(buildGeoJson(fieldProject(), share)).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledTimes(2);
+    for (const call of log.mock.calls) {
+      expect(call[0]).toBe("Error Exporting KML : ");
+      expect(String(call[1])).toMatch(message);
+    }
+  });
+
+  test("a project that can't be written is logged too", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const broken = { name: "x", sessions: [{ type: "line", coordinates: [null] }] } as unknown as SessionGroup;
+    const s = sheet();
+    await expect(buildKML(broken, s.share)).resolves.toBeUndefined();
+    expect(s.share).not.toHaveBeenCalled();
+    expect(log.mock.calls[0][0]).toBe("Error Exporting KML : ");
+  });
+
+  test("a download in place of the sheet is a success", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    await buildKML(fieldProject(), sheet("downloaded").share);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe("export → read round trip", () => {
+  test("Field.kml reads back as the project named Field.kml with the plotted vertices exactly", async () => {
+    const before = Date.now();
+    const { file } = await exportKml(fieldProject());
+    const project = await readKMLFile(file);
+    expect(project.name).toBe("Field.kml");
+    expect(project.sessions.map(({ id, ...rest }) => rest)).toEqual([
+      { name: "North paddock", description: "fenced", type: "polygon", coordinates: square },
+      {
+        name: "Track",
+        description: "",
+        type: "line",
+        coordinates: [
+          { latitude: -33.5, longitude: 151.25 },
+          { latitude: -33.4, longitude: 151.3 },
+        ],
+      },
+      { name: "Well", description: "", type: "line", coordinates: fieldProject().sessions[2].coordinates },
+    ]);
+    const ids = project.sessions.map((s) => s.id.split("."));
+    expect(ids.map(([, position]) => position)).toEqual(["0", "1", "2"]);
+    for (const [stamp] of ids) expect(Number(stamp)).toBeGreaterThanOrEqual(before);
+  });
+
+  test("awkward numbers survive the trip", async () => {
+    const coordinates = [
+      { latitude: 1e-7, longitude: -179.99999999999997 },
+      { latitude: -89.123456789012, longitude: 0.1 + 0.2 },
+      { latitude: 0, longitude: 5e-324 },
+    ];
+    const { file } = await exportKml({ name: "n", sessions: [session({ type: "line", coordinates })] });
+    expect((await readKMLFile(file)).sessions[0].coordinates).toEqual(coordinates);
+  });
+});

@@ -1,0 +1,50 @@
+import { readKmlBlob, type KmlReadOptions, type RawKml } from "./kmlStream";
+import { deserializeError, type KmlWorkerMessage, type KmlWorkerRequest } from "./kmlWorkerProtocol";
+
+class WorkerUnavailable extends Error {}
+
+function readInWorker(file: Blob, options: KmlReadOptions): Promise<RawKml> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("./kmlReader.worker.ts", import.meta.url), { type: "module" });
+    } catch {
+      reject(new WorkerUnavailable());
+      return;
+    }
+    worker.onmessage = (event: MessageEvent<KmlWorkerMessage>) => {
+      const message = event.data;
+      if (message.type === "progress") {
+        options.onProgress?.({ loaded: message.loaded, total: message.total });
+        return;
+      }
+      worker.terminate();
+      if (message.type === "done") resolve(message.raw);
+      else reject(deserializeError(message.error));
+    };
+    // Our worker answers every failure by message, so an error event means it never ran.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      reject(new WorkerUnavailable());
+    };
+    const request: KmlWorkerRequest = { file, maxBytes: options.maxBytes };
+    worker.postMessage(request);
+  });
+}
+
+/**
+ * Reads a KML file in a Web Worker where there is one, so the page never freezes; without one
+ * (Node, or a worker that fails to start) the same reader runs here in chunks that yield to the page.
+ */
+export async function readKmlFileContent(file: Blob, options: KmlReadOptions = {}): Promise<RawKml> {
+  const onPage = typeof window !== "undefined";
+  if (onPage && typeof Worker === "function") {
+    try {
+      return await readInWorker(file, options);
+    } catch (error) {
+      if (!(error instanceof WorkerUnavailable)) throw error;
+    }
+  }
+  return readKmlBlob(file, { ...options, yieldToPage: onPage });
+}

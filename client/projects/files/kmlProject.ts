@@ -1,0 +1,40 @@
+import type { Coordinate, Session } from "../../workspace/types";
+import type { RawKml } from "./kmlStream";
+
+/** A layer read from KML: no colours, width, labels, visibility or measures; the workspace defaults them. */
+export type KmlSession = Pick<Session, "id" | "type" | "name" | "description" | "coordinates">;
+
+export interface KmlProject {
+  name?: string;
+  sessions: KmlSession[];
+}
+
+function coordinates(values: ArrayLike<number>): Coordinate[] {
+  const points = new Array<Coordinate>(values.length / 2);
+  for (let i = 0, j = 0; i < values.length; i += 2, j++) {
+    points[j] = { latitude: values[i + 1], longitude: values[i] };
+  }
+  return points;
+}
+
+/**
+ * Sessions get the id "<now in ms>.<position in the placemark list>"; a skipped placemark
+ * keeps its position in that numbering.
+ */
+export function projectFromRaw(raw: RawKml, now: number = Date.now()): KmlProject {
+  const stamp = Math.floor(now);
+  const sessions: KmlSession[] = [];
+  raw.placemarks.forEach((placemark, position) => {
+    if (!placemark) return;
+    sessions.push({
+      name: placemark.name,
+      description: placemark.description,
+      id: `${stamp}.${position}`,
+      type: placemark.type,
+      coordinates: coordinates(placemark.values),
+    });
+  });
+  const project: KmlProject = { sessions };
+  if (raw.name) project.name = raw.name;
+  return project;
+}
