@@ -1,0 +1,30 @@
+import { AreaUnits, DistanceUnits, type UnitRow } from "../units";
+
+/** The row whose id matches, else the table's first row (square metres, nautical mile). */
+export function resolveUnit(rows: readonly UnitRow[], id: string | null | undefined): UnitRow {
+  return rows.find((r) => r.id === id) ?? rows[0];
+}
+
+export const resolveAreaUnit = (id: string | null | undefined) => resolveUnit(AreaUnits, id);
+export const resolveDistanceUnit = (id: string | null | undefined) => resolveUnit(DistanceUnits, id);
+
+/**
+ * Rounds to two decimals with an exact halfway going up, written with exactly two decimals.
+ * Shifting the decimal point through the exponent keeps 1.005 at 1.01, where 1.005 * 100 is 100.49999….
+ */
+export function formatTwoDecimals(value: number): string {
+  if (!Number.isFinite(value)) return "0.00";
+  const text = String(value);
+  const rounded = /e/i.test(text) ? Math.round(value * 100) / 100 : Number(`${Math.round(Number(`${text}e2`))}e-2`);
+  return (rounded + 0).toFixed(2); // + 0 turns -0 into 0
+}
+
+/** Stored metric value (absent counts as 0) converted and written as "12.34 shortName". */
+export function formatWithUnit(value: number | null | undefined, unit: UnitRow): string {
+  return `${formatTwoDecimals((value ?? 0) * unit.unit)} ${unit.shortName}`;
+}
+
+/** Converted and rounded to a whole number, as the crosshair distance shows it: "12 mts". */
+export function formatWholeWithUnit(value: number, unit: UnitRow): string {
+  return `${Math.round(value * unit.unit) + 0} ${unit.shortName}`;
+}

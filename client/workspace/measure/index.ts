@@ -1,0 +1,5 @@
+export * from "./format";
+export * from "./step";
+export * from "./panel";
+export * from "./scope";
+export * from "./mapLabels";

@@ -1,0 +1,41 @@
+import type { UnitRow } from "../units";
+import type { Session } from "../types";
+import { formatWithUnit } from "./format";
+
+/** One line of the measurement panel: a title such as "Area: " and the formatted value. */
+export interface PanelLine {
+  title: string;
+  value: string;
+}
+
+/**
+ * The measurement panel's lines for the current layer, in order: area, length, perimeter, radius as
+ * the type has them; a point gives one empty line.
+ */
+export function measurementPanelLines(session: Session, areaUnit: UnitRow, distanceUnit: UnitRow): PanelLine[] {
+  const lines: PanelLine[] = [];
+  const { type } = session;
+  const hasArea = type === "polygon" || type === "circle";
+  if (hasArea) lines.push({ title: "Area: ", value: formatWithUnit(session.area, areaUnit) });
+  if (type === "line") lines.push({ title: "Length: ", value: formatWithUnit(session.length, distanceUnit) });
+  if (hasArea) lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
+  if (type === "circle") lines.push({ title: "Radius: ", value: formatWithUnit(session.radius, distanceUnit) });
+  if (lines.length === 0) lines.push({ title: "", value: "" });
+  return lines;
+}
+
+/**
+ * A finished layer's stored measures as the layers panel lists them ("Radius: ", "Perimeter: ",
+ * "Area: ", "Distance: "), only those the type has.
+ */
+export function storedMeasureLines(session: Session, areaUnit: UnitRow, distanceUnit: UnitRow): PanelLine[] {
+  const lines: PanelLine[] = [];
+  const { type } = session;
+  if (type === "circle") lines.push({ title: "Radius: ", value: formatWithUnit(session.radius, distanceUnit) });
+  if (type === "polygon" || type === "circle") {
+    lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
+    lines.push({ title: "Area: ", value: formatWithUnit(session.area, areaUnit) });
+  }
+  if (type === "line") lines.push({ title: "Distance: ", value: formatWithUnit(session.length, distanceUnit) });
+  return lines;
+}

@@ -1,0 +1,106 @@
+// One reducer over every workspace operation, for the hook. The operations themselves are plain
+// exported functions; the actions only carry their arguments (and the clock, so the reducer stays pure).
+import type { SettingsRecord } from "../../settings/settingsRecord";
+import type { Coordinate, Session, SessionType } from "../types";
+import { takeEffects } from "./flag";
+import {
+  clearAllSession,
+  onChangeDrawSettings,
+  onChangeVisibility,
+  onDeleteSession,
+  onEditSession,
+  onNavigateSession,
+  onSaveProject,
+} from "./groupOps";
+import {
+  addCoordinate,
+  applyLayerSettings,
+  changeSessionType,
+  clearSession,
+  createNewSession,
+  deleteCoordinate,
+  moveCoordinateAtIndex,
+  onPressDone,
+  onPressRedo,
+  onPressUndo,
+} from "./layerOps";
+import { openSessionView } from "./open";
+import type { ScreenPoint, SessionViewParams, WorkspaceState } from "./types";
+
+export type WorkspaceAction =
+  | { type: "createNewSession"; sessionType: SessionType; settings: Partial<SettingsRecord> | null; now: number }
+  | { type: "addCoordinate"; coordinate: Coordinate | null | undefined; position?: number | null }
+  | { type: "deleteCoordinate"; index: number }
+  | { type: "moveCoordinateAtIndex"; index: number; coordinate: Coordinate | null | undefined }
+  | { type: "onPressUndo" }
+  | { type: "onPressRedo" }
+  | { type: "changeSessionType"; sessionType: SessionType }
+  | { type: "applyLayerSettings"; session: Partial<Session> }
+  | { type: "onPressDone"; now: number }
+  | { type: "clearSession" }
+  | { type: "onDeleteSession"; id: string }
+  | { type: "onChangeVisibility"; id: string }
+  | { type: "onEditSession"; id: string }
+  | { type: "onNavigateSession"; id: string }
+  | { type: "clearAllSession" }
+  | { type: "onChangeDrawSettings"; settings: Partial<SettingsRecord> | null }
+  | { type: "onSaveProject"; result?: unknown }
+  | { type: "open"; params: SessionViewParams | null }
+  | { type: "setMapReady"; ready: boolean }
+  | { type: "setDragStartPoint"; point: ScreenPoint | null }
+  | { type: "setSelectedVertex"; index: number | null }
+  | { type: "setRecording"; recording: boolean }
+  | { type: "takeEffects"; ids: readonly number[] };
+
+export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction): WorkspaceState {
+  switch (action.type) {
+    case "createNewSession":
+      return createNewSession(state, action.sessionType, action.settings, action.now);
+    case "addCoordinate":
+      return addCoordinate(state, action.coordinate, action.position);
+    case "deleteCoordinate":
+      return deleteCoordinate(state, action.index);
+    case "moveCoordinateAtIndex":
+      return moveCoordinateAtIndex(state, action.index, action.coordinate);
+    case "onPressUndo":
+      return onPressUndo(state);
+    case "onPressRedo":
+      return onPressRedo(state);
+    case "changeSessionType":
+      return changeSessionType(state, action.sessionType);
+    case "applyLayerSettings":
+      return applyLayerSettings(state, action.session);
+    case "onPressDone":
+      return onPressDone(state, action.now);
+    case "clearSession":
+      return clearSession(state);
+    case "onDeleteSession":
+      return onDeleteSession(state, action.id);
+    case "onChangeVisibility":
+      return onChangeVisibility(state, action.id);
+    case "onEditSession":
+      return onEditSession(state, action.id);
+    case "onNavigateSession":
+      return onNavigateSession(state, action.id);
+    case "clearAllSession":
+      return clearAllSession(state);
+    case "onChangeDrawSettings":
+      return onChangeDrawSettings(state, action.settings);
+    case "onSaveProject":
+      return onSaveProject(state, action.result);
+    case "open":
+      return openSessionView(state, action.params);
+    case "setMapReady":
+      return state.isMapReady === action.ready ? state : { ...state, isMapReady: action.ready };
+    case "setDragStartPoint":
+      return { ...state, dragStartPoint: action.point };
+    case "setSelectedVertex":
+      return { ...state, selectedVertex: action.index };
+    case "setRecording":
+      return state.isRecording === action.recording ? state : { ...state, isRecording: action.recording };
+    case "takeEffects":
+      return takeEffects(state, action.ids);
+    default:
+      return state;
+  }
+}
