@@ -72,7 +72,7 @@ export function polygonArea(ring: readonly LatLng[]): number {
 
 /** The point halfway along the geodesic from a to b. */
 export function midpoint(a: LatLng, b: LatLng): LatLng {
-  const line = WGS84.InverseLine(a.latitude, a.longitude, b.latitude, b.longitude, Geodesic.STANDARD);
+  const line = WGS84.InverseLine(a.latitude, a.longitude, b.latitude, b.longitude, Geodesic.STANDARD | Geodesic.DISTANCE_IN);
   const p = line.Position(line.s13 / 2, Geodesic.LATITUDE | Geodesic.LONGITUDE);
   if (!Number.isFinite(p.lat2) || !Number.isFinite(p.lon2)) return { latitude: a.latitude, longitude: a.longitude };
   return { latitude: p.lat2 as number, longitude: p.lon2 as number };
@@ -177,7 +177,7 @@ export function geoJsonBbox(geoJson: unknown): number[] {
 export function densifySegment(a: LatLng, b: LatLng, maxStep = 10_000, maxPoints = 256): LatLng[] {
   const ends = [{ latitude: a.latitude, longitude: a.longitude }];
   if (!finite(a) || !finite(b)) return ends;
-  const line = WGS84.InverseLine(a.latitude, a.longitude, b.latitude, b.longitude, Geodesic.STANDARD);
+  const line = WGS84.InverseLine(a.latitude, a.longitude, b.latitude, b.longitude, Geodesic.STANDARD | Geodesic.DISTANCE_IN);
   const total = line.s13;
   const pieces = Math.min(Math.max(1, Math.ceil(total / Math.max(1, maxStep))), Math.max(1, maxPoints - 1));
   const out: LatLng[] = ends;
