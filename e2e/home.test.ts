@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext, startServer, type RunningServer } from "./support/harness";
 
 let server: RunningServer;
@@ -14,10 +14,48 @@ afterAll(async () => {
   await server?.stop();
 });
 
-test("the app loads in a phone browser", async () => {
-  const context = await phoneContext(browser, "android");
+async function openHome(phone: "android" | "iphone" = "android"): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await phoneContext(browser, phone);
   const page = await context.newPage();
   await page.goto(server.url);
-  await expect(page.getByTestId("home").textContent()).resolves.toContain("Gelvorin");
-  await context.close();
+  await page.getByTestId("home").waitFor();
+  return { page, close: () => context.close() };
+}
+
+test("the home screen shows the menu of a user who is not logged in, and the version label", async () => {
+  const { page, close } = await openHome();
+  const rows = page.locator("nav[aria-label='Main menu'] button");
+  await expect(rows.allTextContents()).resolves.toEqual([
+    "+New Project→",
+    "⇥Login / Sign Up→",
+    "★Rate Gelvorin→",
+    "♥Share Gelvorin with Friends→",
+    "▶How to Use?→",
+  ]);
+  await expect(page.getByTestId("projects").count()).resolves.toBe(0);
+  await expect(page.getByTestId("account").count()).resolves.toBe(0);
+  await expect(page.getByTestId("text-version").textContent()).resolves.toMatch(/^v1\.0\.0\(\d+\)$/);
+  await expect(page.locator("footer button").count()).resolves.toBe(6);
+  await close();
+});
+
+test("the stack follows the browser: Back pops one screen, a reload comes back on Home", async () => {
+  const { page, close } = await openHome("iphone");
+  await page.getByTestId("button-about").click();
+  await page.getByRole("heading", { name: "About Us" }).waitFor();
+  await page.goBack();
+  await page.getByTestId("home").waitFor({ state: "visible" });
+  await expect(page.locator("section[data-route]").count()).resolves.toBe(1);
+
+  await page.getByTestId("button-help").click();
+  await page.getByRole("heading", { name: "Help" }).waitFor();
+  await page.getByTestId("button-back").click();
+  await page.getByTestId("home").waitFor({ state: "visible" });
+  await page.getByTestId("button-about").click();
+  await page.getByRole("heading", { name: "About Us" }).waitFor();
+
+  await page.reload();
+  await page.getByTestId("home").waitFor({ state: "visible" });
+  await expect(page.locator("section[data-route]").evaluateAll((s) => s.map((e) => e.getAttribute("data-route")))).resolves.toEqual(["Home"]);
+  await close();
 });

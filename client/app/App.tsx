@@ -1,3 +1,27 @@
+import "./base.css";
+import type { ReactNode } from "react";
+import { OverlayHost } from "../controls/OverlayHost";
+import { StorageContextProvider } from "../settings/StorageContext";
+import { HomeStack } from "./HomeStack";
+import { NavigationContainer } from "./navigation/StackNavigator";
+
+/** The safe-area insets come from CSS env() values; this keeps the provider's place in the nesting. */
+function SafeAreaProvider({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** The root: the providers in their fixed order, outermost first, and inside them the stack. */
 export function App() {
-  return <div data-testid="home">Gelvorin</div>;
+  return (
+    // AuthContextProivder (showLoader) wraps everything here once the accounts subsystem provides it.
+    // UserContextProvider comes directly inside it.
+    <NavigationContainer>
+      <SafeAreaProvider>
+        <StorageContextProvider>
+          <HomeStack />
+        </StorageContextProvider>
+      </SafeAreaProvider>
+      <OverlayHost />
+    </NavigationContainer>
+  );
 }

@@ -1,0 +1,198 @@
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useAuth } from "../accounts/authContextValue";
+import { Icon } from "../controls/Icon";
+import { Progress } from "../controls/Progress";
+import { shareContent } from "../platform/share";
+import { useSettings } from "../settings/StorageContext";
+import { setLanguage } from "../settings/translations";
+import type { SessionGroup } from "../workspace/types";
+import { loadConfig, useConfig } from "./config";
+import { Platform } from "./device";
+import { buildHomeMenu, gelvorinSocialList, shareAppMessage, visibleItems } from "./homeMenu";
+import { useNavigation } from "./navigation/hooks";
+import { openLink } from "./utils";
+import { usePrevious } from "./valueHooks";
+import { APP_VERSION_LABEL } from "./versionLabel";
+
+export interface HomeLoader {
+  title?: string;
+  description?: string;
+}
+
+/** The first screen; it stays at the bottom of the stack for the app's whole life. */
+export function Home() {
+  const navigation = useNavigation();
+  const { user, userState } = useAuth();
+  const { settings } = useSettings();
+  const config = useConfig();
+  const [loader] = useState<HomeLoader | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const previousLanguage = usePrevious(settings.language);
+  useEffect(() => {
+    if (settings.language !== previousLanguage) setLanguage(settings.language);
+  });
+
+  useEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  useEffect(() => () => void (noticeTimer.current && clearTimeout(noticeTimer.current)), []);
+
+  const menu = useMemo(() => {
+    const openProject = (sessionGroup: SessionGroup, readOnly?: boolean) =>
+      navigation.navigate("SessionView", { sessionGroup, readOnly });
+    const onSelectProject = (project: SessionGroup, readOnly?: boolean) => {
+      // Editing replaces the list; viewing opens on top of it so back returns to the list.
+      if (readOnly !== true) navigation.goBack();
+      openProject(project, readOnly);
+    };
+    const showNotice = (text: string) => {
+      setNotice(text);
+      if (noticeTimer.current) clearTimeout(noticeTimer.current);
+      noticeTimer.current = setTimeout(() => setNotice(null), 3000);
+    };
+    return buildHomeMenu(userState, {
+      create: () => navigation.navigate("SessionView"),
+      login: () => navigation.navigate("Login"),
+      projects: () => navigation.navigate("Projects", { onSelectProject }),
+      account: () => navigation.navigate("Profile"),
+      rate: () => {
+        // No in-app rating on the web: the store page of this kind of phone opens instead.
+        void loadConfig().then(
+          (c) => openLink(Platform.OS === "ios" ? c.storePages.ios : c.storePages.android),
+          (error: unknown) => console.log("Rate App Error : ", error),
+        );
+      },
+      share: () => {
+        void loadConfig()
+          .then((c) => shareContent({ text: shareAppMessage(c.webAddress) }))
+          .then(
+            (outcome) => {
+              if (outcome === "copied") showNotice("Message copied. Paste it to share Gelvorin.");
+            },
+            (error: unknown) => console.log("Share App Error : ", error),
+          );
+      },
+      learn: () => {
+        void loadConfig().then(
+          (c) => openLink(c.helpVideo),
+          (error: unknown) => console.log("Help Video Error : ", error),
+        );
+      },
+    });
+    // The menu follows the user and their state so the rows switch at once on login and logout.
+  }, [navigation, user, userState]);
+
+  if (loader) return <Progress title={loader.title} description={loader.description} />;
+
+  return (
+    <main style={styles.page} data-testid="home">
+      <div style={styles.headerRow}>
+        <button type="button" data-testid="button-help" aria-label="button-help" style={styles.iconButton} onClick={() => navigation.navigate("Help")}>
+          <Icon name="help" size={30} />
+        </button>
+        <img src="/icon.svg" alt="Gelvorin" width={48} height={48} style={styles.logo} />
+        <button type="button" data-testid="button-about" aria-label="button-about" style={styles.iconButton} onClick={() => navigation.navigate("AboutView")}>
+          <Icon name="info" size={30} />
+        </button>
+      </div>
+      {user && (
+        <p style={styles.greeting} data-testid="text-greeting">
+          Hello
+          {user.displayName ? (
+            <>
+              {" "}
+              <span style={{ fontWeight: 600 }}>{user.displayName}</span>
+              {", "}
+            </>
+          ) : (
+            ", "
+          )}
+          Welcome back!
+        </p>
+      )}
+      <p style={styles.started}>Let's get started</p>
+
+      <nav aria-label="Main menu">
+        {visibleItems(menu).map((item) => (
+          <button key={item.id} type="button" data-testid={item.id} aria-label={item.id} onClick={item.onPress} style={styles.row}>
+            <Icon name={item.icon.name} size={24} color="#1B6FEE" />
+            <span style={styles.rowName}>{item.name}</span>
+            <span aria-hidden style={styles.arrow}>→</span>
+          </button>
+        ))}
+      </nav>
+
+      {notice && (
+        <p role="status" data-testid="text-share-copied" style={styles.notice}>
+          {notice}
+        </p>
+      )}
+
+      <footer style={styles.footer}>
+        <div style={styles.socialRow}>
+          {gelvorinSocialList.map((item) => (
+            <button
+              key={item.id}
+              type="button"
+              data-testid={`button-social-${item.id}`}
+              aria-label={`button-social-${item.id}`}
+              style={styles.socialButton}
+              onClick={() => void openLink(config?.socialPages?.[item.id] ?? item.url)}
+            >
+              <Icon name={item.icon} type={item.type ?? "ionicon"} size={item.size ?? 30} color={item.iconColor} />
+            </button>
+          ))}
+        </div>
+        <p style={styles.version} data-testid="text-version">
+          {APP_VERSION_LABEL}
+        </p>
+      </footer>
+    </main>
+  );
+}
+
+const styles = {
+  page: {
+    paddingLeft: 15,
+    paddingRight: 15,
+    paddingTop: "env(safe-area-inset-top)",
+    paddingBottom: "env(safe-area-inset-bottom)",
+    overflowY: "auto",
+    scrollbarWidth: "none",
+    maxWidth: 640,
+    width: "100%",
+    margin: "0 auto",
+    boxSizing: "border-box",
+  },
+  headerRow: { display: "flex", alignItems: "center", justifyContent: "space-between", paddingTop: 10, paddingBottom: 10 },
+  iconButton: { background: "none", border: "none", padding: 6, cursor: "pointer", display: "flex" },
+  logo: { display: "block" },
+  greeting: { fontSize: 17, margin: "10px 0 4px" },
+  started: { fontWeight: "bold", fontSize: 17, margin: "4px 0 12px" },
+  row: {
+    display: "flex",
+    alignItems: "center",
+    gap: 12,
+    width: "100%",
+    border: "1px solid #dddddd",
+    padding: "15px 10px",
+    margin: "5px 0",
+    backgroundColor: "white",
+    font: "inherit",
+    fontSize: 16,
+    textAlign: "left",
+    cursor: "pointer",
+    color: "black",
+    borderRadius: 0,
+  },
+  rowName: { flex: 1 },
+  arrow: { fontSize: 18 },
+  notice: { textAlign: "center", backgroundColor: "#eef5ff", color: "#1B4FA0", padding: 10, borderRadius: 6, margin: "10px 0" },
+  footer: { marginTop: 20, paddingBottom: 20 },
+  socialRow: { display: "flex", justifyContent: "center", flexWrap: "wrap" },
+  socialButton: { background: "none", border: "none", padding: 8, cursor: "pointer", display: "flex" },
+  version: { fontSize: 12, color: "grey", textAlign: "center" },
+} satisfies Record<string, CSSProperties>;

@@ -1,0 +1,11 @@
+import { Progress } from "../controls/Progress";
+import { StackNavigator } from "./navigation/StackNavigator";
+import { ROUTES, SCREEN_OPTIONS } from "./routes";
+import { APP_VERSION_LABEL } from "./versionLabel";
+
+export { APP_VERSION_LABEL };
+
+/** The app's one navigation stack; Home is its first screen and stays at the bottom. */
+export function HomeStack() {
+  return <StackNavigator routes={ROUTES} initialRouteName="Home" screenOptions={SCREEN_OPTIONS} fallback={<Progress />} />;
+}

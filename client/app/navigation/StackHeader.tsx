@@ -1,0 +1,54 @@
+import type { HeaderOptions } from "./stackState";
+
+interface StackHeaderProps {
+  options: HeaderOptions;
+  canGoBack: boolean;
+  onBack: () => void;
+}
+
+export function StackHeader({ options, canGoBack, onBack }: StackHeaderProps) {
+  const tint = options.headerTintColor ?? "#007aff";
+  const background = options.headerStyle?.backgroundColor ?? "white";
+  const left =
+    options.headerLeft !== undefined && options.headerLeft !== null ? (
+      options.headerLeft()
+    ) : canGoBack && options.headerLeft !== null ? (
+      <button type="button" data-testid="button-back" aria-label="button-back" onClick={onBack} style={{ ...styles.back, color: tint }}>
+        <span aria-hidden style={styles.chevron}>‹</span>
+        {options.headerBackTitle ?? "Back"}
+      </button>
+    ) : null;
+  return (
+    <header style={{ ...styles.bar, backgroundColor: background }}>
+      <div style={styles.side}>{left}</div>
+      <h1 style={{ ...styles.title, color: options.headerTitleStyle?.color ?? (options.headerTintColor ? tint : "black"), ...titleWeight(options) }}>
+        {options.title}
+      </h1>
+      <div style={{ ...styles.side, justifyContent: "flex-end" }}>{options.headerRight ? options.headerRight() : null}</div>
+    </header>
+  );
+}
+
+function titleWeight(options: HeaderOptions): React.CSSProperties {
+  const s = options.headerTitleStyle;
+  return { fontWeight: s?.fontWeight ?? 600, fontSize: s?.fontSize ?? 17 };
+}
+
+const styles = {
+  bar: {
+    display: "flex",
+    alignItems: "center",
+    minHeight: 44,
+    paddingTop: "env(safe-area-inset-top)",
+    paddingLeft: 8,
+    paddingRight: 8,
+    borderBottom: "1px solid #dddddd",
+    position: "sticky",
+    top: 0,
+    zIndex: 10,
+  },
+  side: { flex: 1, display: "flex", alignItems: "center", minWidth: 0 },
+  title: { flex: 2, margin: 0, textAlign: "center", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+  back: { background: "none", border: "none", fontSize: 17, padding: "8px 4px", display: "flex", alignItems: "center", gap: 2, cursor: "pointer" },
+  chevron: { fontSize: 28, lineHeight: "20px", marginTop: -3 },
+} satisfies Record<string, React.CSSProperties>;

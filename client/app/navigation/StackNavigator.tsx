@@ -1,0 +1,111 @@
+import { Suspense, createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
+import { browserHistory, type HistoryPort } from "./historyPort";
+import { createNavigation, ScreenContext, type ScreenContextValue } from "./hooks";
+import { NavigationStore } from "./navigationStore";
+import type { HeaderOptions, RouteParams, StackEntry } from "./stackState";
+import { StackHeader } from "./StackHeader";
+
+export interface RouteDefinition {
+  component: ComponentType;
+  /** Header options fixed on the route; a function receives the route's params (e.g. a picker's title). */
+  options?: HeaderOptions | ((route: { params: RouteParams }) => HeaderOptions);
+}
+
+export type RouteTable = Record<string, RouteDefinition>;
+
+/** Which history the stacks beneath follow; null keeps a stack to itself (tests, embedded views). */
+const HistoryContext = createContext<HistoryPort | null>(null);
+
+export function NavigationContainer({ children, history }: { children: ReactNode; history?: HistoryPort | null }) {
+  const [port] = useState(() => (history === undefined ? browserHistory() : history));
+  return <HistoryContext.Provider value={port}>{children}</HistoryContext.Provider>;
+}
+
+export interface StackNavigatorProps {
+  routes: RouteTable;
+  initialRouteName: string;
+  screenOptions?: HeaderOptions;
+  /** Shown while a lazily loaded screen arrives. */
+  fallback?: ReactNode;
+}
+
+export function StackNavigator({ routes, initialRouteName, screenOptions, fallback = null }: StackNavigatorProps) {
+  const history = useContext(HistoryContext);
+  const [store] = useState(
+    () => new NavigationStore({ initialRoute: initialRouteName, isRoute: (name) => name in routes, history }),
+  );
+  useEffect(() => {
+    store.attach();
+    return () => store.detach();
+  }, [store]);
+  const { entries } = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  return (
+    <div style={styles.stack}>
+      {entries.map((entry, index) => (
+        <StackScreen
+          key={entry.key}
+          entry={entry}
+          store={store}
+          index={index}
+          isTop={index === entries.length - 1}
+          route={routes[entry.name]}
+          screenOptions={screenOptions}
+          fallback={fallback}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface StackScreenProps {
+  entry: StackEntry;
+  store: NavigationStore;
+  index: number;
+  isTop: boolean;
+  route: RouteDefinition | undefined;
+  screenOptions?: HeaderOptions;
+  fallback: ReactNode;
+}
+
+function resolveOptions(entry: StackEntry, route: RouteDefinition | undefined, shared?: HeaderOptions): HeaderOptions {
+  const fixed = typeof route?.options === "function" ? route.options({ params: entry.params }) : route?.options;
+  return { title: entry.name, ...shared, ...fixed, ...entry.options };
+}
+
+function StackScreen({ entry, store, index, isTop, route, screenOptions, fallback }: StackScreenProps) {
+  const navigation = useMemo(() => createNavigation(store, entry.key), [store, entry.key]);
+  const context = useMemo<ScreenContextValue>(
+    () => ({ navigation, route: { key: entry.key, name: entry.name, params: entry.params } }),
+    [navigation, entry.key, entry.name, entry.params],
+  );
+  const options = resolveOptions(entry, route, screenOptions);
+  const Screen = route?.component;
+  // A header change re-renders the frame only, not the screen (screens often set options in effects).
+  const content = useMemo(() => (Screen ? <Screen /> : null), [Screen]);
+  return (
+    // Screens below the top stay mounted (their state survives) but are hidden from view and from assistive tech.
+    <section
+      style={{ ...styles.screen, display: isTop ? "flex" : "none", backgroundColor: options.contentStyle?.backgroundColor ?? "white" }}
+      aria-hidden={!isTop}
+      data-route={entry.name}
+    >
+      <ScreenContext.Provider value={context}>
+        {options.headerShown !== false && <StackHeader options={options} canGoBack={index > 0} onBack={navigation.goBack} />}
+        <div style={styles.content}>
+          {content ? (
+            <Suspense fallback={fallback}>{content}</Suspense>
+          ) : (
+            <p style={styles.missing}>This screen is not available.</p>
+          )}
+        </div>
+      </ScreenContext.Provider>
+    </section>
+  );
+}
+
+const styles = {
+  stack: { position: "relative", width: "100%", minHeight: "100dvh", display: "flex", flexDirection: "column" },
+  screen: { flexDirection: "column", flex: 1, minHeight: "100dvh" },
+  content: { flex: 1, display: "flex", flexDirection: "column", minHeight: 0 },
+  missing: { padding: 20, color: "#726e6e", textAlign: "center" },
+} satisfies Record<string, React.CSSProperties>;
