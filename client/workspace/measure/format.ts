@@ -15,7 +15,9 @@ export const resolveDistanceUnit = (id: string | null | undefined) => resolveUni
 export function formatTwoDecimals(value: number): string {
   if (!Number.isFinite(value)) return "0.00";
   const text = String(value);
-  const rounded = /e/i.test(text) ? Math.round(value * 100) / 100 : Number(`${Math.round(Number(`${text}e2`))}e-2`);
+  // exponent forms are either too large to carry decimals or too small to round away from 0.00
+  if (/e/i.test(text)) return Math.abs(value) >= 1 ? value.toFixed(2) : "0.00";
+  const rounded = Number(`${Math.round(Number(`${text}e2`))}e-2`);
   return (rounded + 0).toFixed(2); // + 0 turns -0 into 0
 }
 
