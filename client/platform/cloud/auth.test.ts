@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import { loadConfig } from "../../../server/config";
+import { setupAuth } from "../../../server/auth/setup";
+import { memoryStorage } from "../storage";
+import { AuthClient, AuthError, EmailAuthProvider, type CloudUser } from "./auth";
+
+let app: FastifyInstance;
+let base: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "gelvorin-authclient-"));
+  app = Fastify({ logger: false });
+  await setupAuth(app, loadConfig({}, { logLevel: "silent", dataDir }), { eraseUserData: async () => undefined });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const email = () => `c${Math.random().toString(36).slice(2, 10)}@example.org`;
+function reports(client: AuthClient) {
+  const seen: (CloudUser | null)[] = [];
+  client.onAuthStateChanged((u) => seen.push(u));
+  return seen;
+}
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+test("the user survives a reload of the app, and signing out ends the session everywhere", async () => {
+  const storage = memoryStorage();
+  const first = new AuthClient({ baseUrl: base, storage });
+  const seen = reports(first);
+  await first.authStateReady();
+  await settle();
+  expect(seen).toEqual([null]);
+  const { user } = await first.signInAnonymously();
+  expect(seen.at(-1)?.uid).toBe(user.uid);
+  const token = await first.getIdToken();
+
+  const reloaded = new AuthClient({ baseUrl: base, storage });
+  const later = reports(reloaded);
+  await reloaded.authStateReady();
+  await settle();
+  expect(later[0]?.uid).toBe(user.uid);
+  expect(await reloaded.getIdToken()).toBeTruthy();
+
+  await reloaded.signOut();
+  expect(later.at(-1)).toBeNull();
+  expect(storage.data.size).toBe(0);
+  expect(await app.tokens.verify(token)).toBeNull();
+});
+
+test("linking keeps the uid and hands out a new user object; the service's failures keep their codes", async () => {
+  const client = new AuthClient({ baseUrl: base, storage: memoryStorage() });
+  const seen = reports(client);
+  const { user: anon } = await client.signInAnonymously();
+  const e = email();
+  const linked = await client.linkWithCredential(EmailAuthProvider.credential(e, "secret-1"));
+  expect(linked.user).not.toBe(anon);
+  expect(linked.user).toMatchObject({ uid: anon.uid, isAnonymous: false, email: e });
+  expect(seen.at(-1)).toBe(linked.user);
+
+  const failure = await client.signInWithCredential(EmailAuthProvider.credential(e, "wrong-1")).catch((x: unknown) => x);
+  expect(failure).toBeInstanceOf(AuthError);
+  expect(failure).toMatchObject({ code: "auth/invalid-credential" });
+  expect(String(failure)).toBe("auth/invalid-credential: The email address or password is incorrect.");
+  expect(client.currentUser?.uid).toBe(anon.uid);
+
+  await client.currentUser!.updateProfile({ displayName: "Grace" });
+  expect(client.currentUser?.displayName).toBe("Grace");
+  await client.currentUser!.reload();
+  expect(client.currentUser?.displayName).toBe("Grace");
+});
+
+test("an access token about to run out is refreshed; an ended session signs the device out", async () => {
+  let clock = Date.now();
+  const storage = memoryStorage();
+  const client = new AuthClient({ baseUrl: base, storage, now: () => clock });
+  await client.signInAnonymously();
+  const stored = () => JSON.parse(storage.data.get("gelvorin.auth")!).refreshToken as string;
+  const before = stored();
+  await client.getIdToken();
+  expect(stored()).toBe(before);
+  clock += 15 * 60 * 1000;
+  const second = await client.getIdToken();
+  expect(stored()).not.toBe(before);
+  expect(await app.tokens.verify(second)).not.toBeNull();
+
+  // Another device with a copy of the old refresh token: the server ends the session, both devices are out.
+  const stolen = JSON.parse(storage.data.get("gelvorin.auth")!);
+  await client.getIdToken(true);
+  const res = await fetch(`${base}/v1/auth/refresh`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ refreshToken: stolen.refreshToken }),
+  });
+  expect(res.status).toBe(401);
+  await expect(client.getIdToken(true)).rejects.toMatchObject({ code: "auth/invalid-refresh-token" });
+  expect(client.currentUser).toBeNull();
+});
+
+test("without a server the stored user stays signed in and calls go without a token", async () => {
+  const storage = memoryStorage();
+  const online = new AuthClient({ baseUrl: base, storage });
+  const { user } = await online.signInAnonymously();
+  const offline = new AuthClient({ baseUrl: "http://127.0.0.1:9", storage });
+  await offline.authStateReady();
+  expect(offline.currentUser?.uid).toBe(user.uid);
+  expect(await offline.getIdToken()).toBeNull();
+  await settle();
+  expect(offline.currentUser?.uid).toBe(user.uid);
+});

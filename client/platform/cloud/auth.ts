@@ -1,0 +1,330 @@
+/**
+ * Client side of the authentication service: the current user, kept across reloads through the refresh
+ * token in device storage, and the access token every other cloud call carries.
+ */
+import type { AuthCredential, AuthSessionResponse, AuthUserRecord } from "../../../common/authProtocol.js";
+import { deviceStorage, type KeyValueStorage } from "../storage.js";
+import { CloudError } from "./values.js";
+
+/** A failure of the authentication service, with the service's code ("auth/…") and message. */
+export class AuthError extends CloudError {}
+
+export const EmailAuthProvider = {
+  credential: (email: string, password: string): AuthCredential => ({ providerId: "password", email, password }),
+};
+export const GoogleAuthProvider = {
+  credential: (idToken: string): AuthCredential => ({ providerId: "google.com", idToken }),
+};
+export const AppleAuthProvider = {
+  /** `nonce` is the raw nonce whose SHA-256 the token carries */
+  credential: (idToken: string, nonce?: string): AuthCredential => ({ providerId: "apple.com", idToken, nonce }),
+};
+
+/** The signed-in user: a snapshot of the account plus the operations on it. A change gives a new object. */
+export interface CloudUser extends Omit<AuthUserRecord, "metadata"> {
+  metadata: { creationTime: string; lastSignInTime: string };
+  updateProfile(changes: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
+  sendEmailVerification(): Promise<void>;
+  reload(): Promise<void>;
+  delete(): Promise<void>;
+  linkWithCredential(credential: AuthCredential): Promise<UserCredential>;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+export interface UserCredential {
+  user: CloudUser;
+}
+
+export interface AuthClientOptions {
+  /** origin of the server; empty: the page's own */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  storage?: KeyValueStorage;
+  storageKey?: string;
+  now?: () => number;
+}
+
+interface Persisted {
+  refreshToken: string;
+  user: AuthUserRecord;
+}
+
+const STORAGE_KEY = "gelvorin.auth";
+/** refresh this long before the access token runs out */
+const EARLY_MS = 60_000;
+
+export class AuthClient {
+  private record: AuthUserRecord | null = null;
+  private user: CloudUser | null = null;
+  private refreshToken: string | null = null;
+  private access: { token: string; expiresAt: number } | null = null;
+  private refreshing: Promise<string> | null = null;
+  private readonly listeners = new Set<(user: CloudUser | null) => void>();
+  private readonly ready: Promise<void>;
+  private settled = false;
+  private readonly storage: KeyValueStorage;
+  private readonly now: () => number;
+
+  constructor(private readonly opts: AuthClientOptions = {}) {
+    this.storage = opts.storage ?? deviceStorage;
+    this.now = opts.now ?? Date.now;
+    this.ready = this.restore();
+  }
+
+  get currentUser(): CloudUser | null {
+    return this.user;
+  }
+
+  /** Settles once the stored session has been read. */
+  authStateReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** Called with the current user once it is known, then at every change of the user. */
+  onAuthStateChanged(listener: (user: CloudUser | null) => void): () => void {
+    this.listeners.add(listener);
+    if (this.settled) queueMicrotask(() => this.listeners.has(listener) && listener(this.user));
+    return () => void this.listeners.delete(listener);
+  }
+
+  async signInAnonymously(): Promise<UserCredential> {
+    await this.ready;
+    return this.adopt(await this.call<AuthSessionResponse>("POST", "/v1/auth/anonymous", {}));
+  }
+
+  /** Replaces whoever is signed in with the credential's account. */
+  async signInWithCredential(credential: AuthCredential): Promise<UserCredential> {
+    await this.ready;
+    return this.adopt(await this.call<AuthSessionResponse>("POST", "/v1/auth/signin", { credential }));
+  }
+
+  async linkWithCredential(credential: AuthCredential): Promise<UserCredential> {
+    return this.adopt(await this.authed<AuthSessionResponse>("POST", "/v1/auth/link", { credential }));
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call("POST", "/v1/auth/password-reset", { email });
+  }
+
+  /** Forgets the user on this device at once; the server ends the session as soon as it is reached. */
+  async signOut(): Promise<void> {
+    await this.ready;
+    const token = this.access?.token;
+    const refreshToken = this.refreshToken;
+    await this.clear();
+    if (refreshToken) {
+      await this.call("POST", "/v1/auth/signout", { refreshToken }, token).catch((e: unknown) => console.log("Sign-out not confirmed by the server : ", e));
+    }
+  }
+
+  /** The access token for cloud calls, refreshed when it is about to run out; null when nobody is signed in. */
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    await this.ready;
+    if (!this.refreshToken) return null;
+    if (!forceRefresh && this.access && this.access.expiresAt - EARLY_MS > this.now()) return this.access.token;
+    try {
+      return await this.refresh();
+    } catch (e) {
+      // Offline: cloud calls go without a token and the store answers from its cache.
+      if (e instanceof AuthError && e.code === "auth/network-request-failed") return null;
+      throw e;
+    }
+  }
+
+  // ---- inner steps
+
+  private async restore(): Promise<void> {
+    try {
+      const text = await this.storage.getItem(this.opts.storageKey ?? STORAGE_KEY);
+      const saved = text ? (JSON.parse(text) as Persisted) : null;
+      if (saved && typeof saved.refreshToken === "string" && saved.user && typeof saved.user.uid === "string") {
+        this.refreshToken = saved.refreshToken;
+        this.setRecord(saved.user);
+      }
+    } catch (e) {
+      console.log("Stored sign-in unreadable : ", e);
+    }
+    this.settled = true;
+    this.emit();
+    if (this.refreshToken) {
+      // Confirms the session and brings the account up to date; an ended session signs out here.
+      void this.refresh().catch(() => undefined);
+    }
+  }
+
+  private refresh(): Promise<string> {
+    this.refreshing ??= (async () => {
+      try {
+        const sent = this.refreshToken;
+        if (!sent) throw new AuthError("auth/no-current-user", "No user is signed in.");
+        let res: AuthSessionResponse;
+        try {
+          res = await this.call<AuthSessionResponse>("POST", "/v1/auth/refresh", { refreshToken: sent });
+        } catch (e) {
+          if (e instanceof AuthError && e.code === "auth/invalid-refresh-token" && this.refreshToken === sent) await this.clear();
+          throw e;
+        }
+        if (this.refreshToken !== sent) throw new AuthError("auth/user-token-expired", "The user changed while the session was refreshed.");
+        await this.take(res);
+        return res.accessToken;
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    return this.refreshing;
+  }
+
+  private async adopt(res: AuthSessionResponse): Promise<UserCredential> {
+    await this.take(res);
+    return { user: this.user! };
+  }
+
+  private async take(res: AuthSessionResponse): Promise<void> {
+    if (res.refreshToken) this.refreshToken = res.refreshToken;
+    this.access = { token: res.accessToken, expiresAt: this.now() + res.expiresIn * 1000 };
+    const changed = JSON.stringify(res.user) !== JSON.stringify(this.record);
+    if (changed) this.setRecord(res.user);
+    await this.persist();
+    if (changed) this.emit();
+  }
+
+  private async clear(): Promise<void> {
+    const had = this.user !== null;
+    this.record = null;
+    this.user = null;
+    this.refreshToken = null;
+    this.access = null;
+    try {
+      await this.storage.removeItem(this.opts.storageKey ?? STORAGE_KEY);
+    } catch (e) {
+      console.log("Stored sign-in not removed : ", e);
+    }
+    if (had) this.emit();
+  }
+
+  private async persist(): Promise<void> {
+    if (!this.refreshToken || !this.record) return;
+    try {
+      const saved: Persisted = { refreshToken: this.refreshToken, user: this.record };
+      await this.storage.setItem(this.opts.storageKey ?? STORAGE_KEY, JSON.stringify(saved));
+    } catch (e) {
+      console.log("Sign-in not stored : ", e);
+    }
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener(this.user);
+  }
+
+  private setRecord(record: AuthUserRecord): void {
+    this.record = record;
+    const uid = record.uid;
+    const mine = () => {
+      if (this.record?.uid !== uid) throw new AuthError("auth/no-current-user", "This user is no longer signed in.");
+    };
+    this.user = {
+      ...record,
+      providerData: record.providerData.map((p) => ({ ...p })),
+      metadata: { ...record.metadata },
+      updateProfile: async (changes) => {
+        mine();
+        await this.take(await this.authed<AuthSessionResponse>("PATCH", "/v1/auth/user", changes));
+      },
+      sendEmailVerification: async () => {
+        mine();
+        await this.authed("POST", "/v1/auth/verification", {});
+      },
+      reload: async () => {
+        mine();
+        const fresh = await this.authed<AuthUserRecord>("GET", "/v1/auth/user");
+        if (this.record?.uid === fresh.uid && JSON.stringify(fresh) !== JSON.stringify(this.record)) {
+          this.setRecord(fresh);
+          await this.persist();
+          this.emit();
+        }
+      },
+      delete: async () => {
+        mine();
+        await this.authed("DELETE", "/v1/auth/user");
+        await this.clear();
+      },
+      linkWithCredential: async (credential) => {
+        mine();
+        return this.linkWithCredential(credential);
+      },
+      getIdToken: async (forceRefresh) => {
+        mine();
+        const token = await this.getIdToken(forceRefresh);
+        if (!token) throw new AuthError("auth/network-request-failed", "A network error has occurred.");
+        return token;
+      },
+    };
+  }
+
+  private async authed<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const token = await this.getIdToken();
+    if (!token) {
+      if (!this.refreshToken) throw new AuthError("auth/no-current-user", "No user is signed in.");
+      throw new AuthError("auth/network-request-failed", "A network error has occurred.");
+    }
+    try {
+      return await this.call<T>(method, path, body, token);
+    } catch (e) {
+      // A token the server no longer takes (e.g. a rotated signing key): one fresh token, one retry.
+      if (!(e instanceof AuthError) || e.code !== "auth/invalid-user-token") throw e;
+      const fresh = await this.getIdToken(true);
+      if (!fresh) throw e;
+      return this.call<T>(method, path, body, fresh);
+    }
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+    const headers: Record<string, string> = { accept: "application/json" };
+    if (body !== undefined) headers["content-type"] = "application/json";
+    if (token) headers.authorization = `Bearer ${token}`;
+    const base = (this.opts.baseUrl ?? (typeof location !== "undefined" ? location.origin : "")).replace(/\/+$/, "");
+    let res: Response;
+    try {
+      res = await (this.opts.fetch ?? fetch)(base + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(20_000),
+      });
+    } catch {
+      throw new AuthError("auth/network-request-failed", "A network error has occurred.");
+    }
+    const text = await res.text().catch(() => "");
+    let json: unknown = null;
+    try {
+      json = text ? JSON.parse(text) : null;
+    } catch {
+      json = null;
+    }
+    if (res.ok) return json as T;
+    const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    if (err && typeof err.code === "string" && typeof err.message === "string") throw new AuthError(err.code, err.message);
+    if (res.status >= 500 || res.status === 0) throw new AuthError("auth/network-request-failed", "A network error has occurred.");
+    throw new AuthError("auth/internal-error", `Unexpected answer ${res.status} from the server.`);
+  }
+}
+
+let shared: AuthClient | null = null;
+
+/** The app's one authentication client. */
+export function getAuth(): AuthClient {
+  shared ??= new AuthClient();
+  return shared;
+}
+
+export interface TokenConsumer {
+  setTokenProvider(provider: () => Promise<string | null>): void;
+  /** told after every change of user, so listeners and queued writes move to the new identity */
+  tokenChanged(): Promise<void>;
+}
+
+/** Lets the document store and file storage carry the current user's access token. */
+export function connectStore(store: TokenConsumer, auth: AuthClient = getAuth()): () => void {
+  store.setTokenProvider(() => auth.getIdToken());
+  return auth.onAuthStateChanged(() => void store.tokenChanged().catch((e: unknown) => console.log("Store identity not switched : ", e)));
+}
