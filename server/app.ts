@@ -6,6 +6,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Config, publicConfig, tileOrigins } from "./config.js";
 import { placesRoutes } from "./places/places.js";
+import { registerStore } from "./store/index.js";
 
 export const CLIENT_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), "../dist/client");
 
@@ -57,6 +58,8 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   });
 
   await app.register(placesRoutes, { url: config.places.url, apiKey: config.places.apiKey, userAgent: `Gelvorin (${config.webAddress})` });
+  // Document store, files, logs and analytics under /v1; decorates app.tokens, app.store, app.files.
+  await registerStore(app, config);
 
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, {

@@ -1,0 +1,12 @@
+import type { Caller } from "../store/rules.js";
+
+/** File access, default deny: a user's own folder; assets readable by all, written by support. */
+export function canReadFile(caller: Caller, segments: string[]): boolean {
+  if (segments[0] === "users") return !!caller && caller.uid === segments[1];
+  return segments[0] === "assets";
+}
+
+export function canWriteFile(caller: Caller, segments: string[]): boolean {
+  if (segments[0] === "users") return segments.length > 2 && !!caller && caller.uid === segments[1];
+  return segments[0] === "assets" && !!caller && caller.roles.includes("support");
+}

@@ -1,0 +1,123 @@
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { dirname, join, resolve, sep } from "node:path";
+import { StoreError } from "../../common/storeProtocol.js";
+
+export interface FileMetadata {
+  contentType: string;
+  cacheControl?: string;
+  customMetadata?: Record<string, string>;
+  size: number;
+  updatedAt: number;
+}
+export interface StoredFile {
+  bytes: Buffer;
+  meta: FileMetadata;
+}
+
+/** Where uploaded files live: a local folder by default, S3-compatible storage as an option. */
+export interface FileStorage {
+  put(path: string, bytes: Buffer, meta: Omit<FileMetadata, "size" | "updatedAt">): Promise<FileMetadata>;
+  get(path: string): Promise<StoredFile | null>;
+  /** Removes `path` and every file below it; gives how many went. */
+  deletePrefix(path: string): Promise<number>;
+}
+
+const FILE_SEGMENT = /^[A-Za-z0-9_@+-][A-Za-z0-9_.@+-]{0,199}$/;
+
+/** Segments of a file path: plain names only, none starting with a dot, so nothing climbs out. */
+export function fileSegments(path: string): string[] {
+  const segments = typeof path === "string" && path.length <= 1000 ? path.split("/") : [];
+  if (segments.length === 0 || !segments.every((s) => FILE_SEGMENT.test(s))) {
+    throw new StoreError("invalid-argument", `Invalid file path: ${JSON.stringify(String(path).slice(0, 200))}`);
+  }
+  return segments;
+}
+
+/** Decodes "data:[type][;base64],data". */
+export function decodeDataUrl(dataUrl: string): { bytes: Buffer; type: string } {
+  const m = /^data:([^,]*?)(;base64)?,(.*)$/s.exec(dataUrl);
+  if (!m) throw new StoreError("invalid-argument", "The data is not a data address (data:…;base64,…)");
+  const type = m[1] || "application/octet-stream";
+  if (m[2]) {
+    const body = m[3].replace(/\s+/g, "");
+    if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(body)) throw new StoreError("invalid-argument", "The data address holds invalid base64");
+    return { bytes: Buffer.from(body, "base64"), type };
+  }
+  try {
+    return { bytes: Buffer.from(decodeURIComponent(m[3]), "utf8"), type };
+  } catch {
+    throw new StoreError("invalid-argument", "The data address is not properly percent-encoded");
+  }
+}
+
+export class LocalFileStorage implements FileStorage {
+  private readonly root: string;
+  private readonly metaRoot: string;
+
+  constructor(folder: string) {
+    this.root = resolve(folder, "blobs");
+    this.metaRoot = resolve(folder, "meta");
+  }
+
+  private locate(path: string): { file: string; meta: string } {
+    const rel = fileSegments(path).join(sep);
+    const file = resolve(this.root, rel);
+    const meta = resolve(this.metaRoot, `${rel}.json`);
+    // Belt and braces: the segment check already rules out "..".
+    if (!file.startsWith(this.root + sep) || !meta.startsWith(this.metaRoot + sep)) throw new StoreError("invalid-argument", "Invalid file path");
+    return { file, meta };
+  }
+
+  async put(path: string, bytes: Buffer, meta: Omit<FileMetadata, "size" | "updatedAt">): Promise<FileMetadata> {
+    const loc = this.locate(path);
+    const full: FileMetadata = { ...meta, size: bytes.length, updatedAt: Date.now() };
+    await atomicWrite(loc.file, bytes);
+    await atomicWrite(loc.meta, Buffer.from(JSON.stringify(full)));
+    return full;
+  }
+
+  async get(path: string): Promise<StoredFile | null> {
+    const loc = this.locate(path);
+    try {
+      const [bytes, meta] = await Promise.all([readFile(loc.file), readFile(loc.meta, "utf8")]);
+      return { bytes, meta: JSON.parse(meta) as FileMetadata };
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") return null;
+      throw e;
+    }
+  }
+
+  async deletePrefix(path: string): Promise<number> {
+    const loc = this.locate(path);
+    const dir = loc.file;
+    const count = await countFiles(dir);
+    await Promise.all([
+      rm(dir, { recursive: true, force: true }),
+      rm(loc.meta, { force: true }),
+      rm(loc.meta.slice(0, -".json".length), { recursive: true, force: true }),
+    ]);
+    return count;
+  }
+}
+
+async function atomicWrite(file: string, bytes: Buffer): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  await writeFile(tmp, bytes);
+  await rename(tmp, file);
+}
+
+async function countFiles(path: string): Promise<number> {
+  const { readdir, stat } = await import("node:fs/promises");
+  try {
+    const s = await stat(path);
+    if (!s.isDirectory()) return 1;
+    let n = 0;
+    for (const e of await readdir(path)) n += await countFiles(join(path, e));
+    return n;
+  } catch {
+    return 0;
+  }
+}

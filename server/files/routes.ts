@@ -1,0 +1,46 @@
+import type { FastifyInstance } from "fastify";
+import { StoreError, uploadSchema, type UploadResponse } from "../../common/storeProtocol.js";
+import type { TokenService } from "../auth/tokens.js";
+import { errorHandler } from "../store/errors.js";
+import { callerOf } from "../store/routes.js";
+import { canReadFile, canWriteFile } from "./fileRules.js";
+import { decodeDataUrl, fileSegments, type FileStorage } from "./fileStorage.js";
+
+export const MAX_FILE_BYTES = 20 * 1024 * 1024;
+
+export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorage; tokens: TokenService }): Promise<void> {
+  const { files, tokens } = opts;
+  app.setErrorHandler(errorHandler);
+
+  // base64 makes the body a third larger than the file.
+  app.post("/v1/files", { bodyLimit: Math.ceil(MAX_FILE_BYTES * 1.4) }, async (req): Promise<UploadResponse> => {
+    const body = uploadSchema.parse(req.body);
+    const segments = fileSegments(body.path);
+    const caller = await callerOf(tokens, req);
+    if (!canWriteFile(caller, segments)) throw new StoreError("permission-denied", `Missing or insufficient permissions to write ${body.path}`);
+    const { bytes, type } = decodeDataUrl(body.dataUrl);
+    if (bytes.length > MAX_FILE_BYTES) throw new StoreError("too-large", `The file is ${bytes.length} bytes; the limit is ${MAX_FILE_BYTES}`);
+    const contentType = body.contentType || type;
+    const meta = await files.put(body.path, bytes, { contentType, cacheControl: body.cacheControl, customMetadata: body.customMetadata });
+    return { path: body.path, size: meta.size, contentType, url: `/files/${segments.map(encodeURIComponent).join("/")}` };
+  });
+
+  app.get<{ Params: { "*": string }; Querystring: { token?: string } }>("/files/*", async (req, reply) => {
+    const path = req.params["*"];
+    const segments = fileSegments(path);
+    const caller = await callerOf(tokens, req, req.query.token);
+    if (!canReadFile(caller, segments)) throw new StoreError("permission-denied", `Missing or insufficient permissions to read ${path}`);
+    const file = await files.get(path);
+    if (!file) throw new StoreError("not-found", `No file at ${path}`);
+    const m = file.meta;
+    reply.header("content-type", m.contentType);
+    reply.header("content-length", file.bytes.length);
+    reply.header("cache-control", m.cacheControl || "private, no-cache");
+    reply.header("last-modified", new Date(m.updatedAt).toUTCString());
+    // Uploaded content is never run as a page of this origin.
+    reply.header("content-security-policy", "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'");
+    reply.header("x-content-type-options", "nosniff");
+    for (const [k, v] of Object.entries(m.customMetadata ?? {})) reply.header(`x-meta-${k.toLowerCase()}`, v);
+    return reply.send(file.bytes);
+  });
+}

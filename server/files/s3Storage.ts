@@ -1,0 +1,137 @@
+import { createHash, createHmac } from "node:crypto";
+import { StoreError } from "../../common/storeProtocol.js";
+import { fileSegments, type FileMetadata, type FileStorage, type StoredFile } from "./fileStorage.js";
+
+export interface S3Settings {
+  /** e.g. https://s3.eu-central-1.amazonaws.com or http://127.0.0.1:9000 (path-style addressing) */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** key prefix inside the bucket, e.g. "gelvorin/" */
+  prefix?: string;
+}
+
+/** S3 settings come from the environment only: secrets never sit in a file that is served or logged. */
+export function s3SettingsFromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
+  if (!env.GELVORIN_S3_BUCKET) return null;
+  const need = ["GELVORIN_S3_ENDPOINT", "GELVORIN_S3_ACCESS_KEY_ID", "GELVORIN_S3_SECRET_ACCESS_KEY"].filter((k) => !env[k]);
+  if (need.length) throw new Error(`S3 storage needs ${need.join(", ")}`);
+  return {
+    endpoint: (env.GELVORIN_S3_ENDPOINT as string).replace(/\/+$/, ""),
+    bucket: env.GELVORIN_S3_BUCKET,
+    region: env.GELVORIN_S3_REGION || "us-east-1",
+    accessKeyId: env.GELVORIN_S3_ACCESS_KEY_ID as string,
+    secretAccessKey: env.GELVORIN_S3_SECRET_ACCESS_KEY as string,
+    prefix: env.GELVORIN_S3_PREFIX || "",
+  };
+}
+
+const sha256 = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
+const hmac = (key: Buffer | string, data: string) => createHmac("sha256", key).update(data).digest();
+const rfc3986 = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/** Signs a request with AWS Signature Version 4; gives the headers to send. */
+export function signV4(
+  s: Pick<S3Settings, "region" | "accessKeyId" | "secretAccessKey">,
+  req: { method: string; url: URL; headers: Record<string, string>; body: Buffer },
+  now = new Date(),
+): Record<string, string> {
+  const amzDate = now.toISOString().replace(/[-:]/g, "").replace(/\.\d{3}/, "");
+  const day = amzDate.slice(0, 8);
+  const payloadHash = sha256(req.body);
+  const headers: Record<string, string> = { ...req.headers, host: req.url.host, "x-amz-date": amzDate, "x-amz-content-sha256": payloadHash };
+  const names = Object.keys(headers).map((h) => h.toLowerCase()).sort();
+  const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v.trim().replace(/\s+/g, " ")]));
+  const query = [...req.url.searchParams.entries()]
+    .map(([k, v]) => [rfc3986(k), rfc3986(v)])
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${k}=${v}`)
+    .join("&");
+  const canonical = [req.method, req.url.pathname, query, names.map((n) => `${n}:${lower[n]}\n`).join(""), names.join(";"), payloadHash].join("\n");
+  const scope = `${day}/${s.region}/s3/aws4_request`;
+  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256(canonical)].join("\n");
+  const key = hmac(hmac(hmac(hmac(`AWS4${s.secretAccessKey}`, day), s.region), "s3"), "aws4_request");
+  const signature = createHmac("sha256", key).update(toSign).digest("hex");
+  return { ...headers, authorization: `AWS4-HMAC-SHA256 Credential=${s.accessKeyId}/${scope}, SignedHeaders=${names.join(";")}, Signature=${signature}` };
+}
+
+const unescapeXml = (s: string) => s.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, "&");
+
+/** S3-compatible storage over fetch: metadata travels as the object's own headers. */
+export class S3FileStorage implements FileStorage {
+  constructor(private readonly s: S3Settings) {}
+
+  private url(key: string, query: Record<string, string> = {}): URL {
+    const u = new URL(`${this.s.endpoint}/${rfc3986(this.s.bucket)}/${key.split("/").map(rfc3986).join("/")}`);
+    for (const [k, v] of Object.entries(query)) u.searchParams.set(k, v);
+    return u;
+  }
+
+  private async send(method: string, url: URL, headers: Record<string, string> = {}, body: Buffer = Buffer.alloc(0)): Promise<Response> {
+    const signed = signV4(this.s, { method, url, headers, body });
+    delete signed.host;
+    const res = await fetch(url, { method, headers: signed, body: method === "PUT" ? new Uint8Array(body) : undefined });
+    return res;
+  }
+
+  private key(path: string): string {
+    return `${this.s.prefix ?? ""}${fileSegments(path).join("/")}`;
+  }
+
+  async put(path: string, bytes: Buffer, meta: Omit<FileMetadata, "size" | "updatedAt">): Promise<FileMetadata> {
+    const headers: Record<string, string> = { "content-type": meta.contentType };
+    if (meta.cacheControl) headers["cache-control"] = meta.cacheControl;
+    for (const [k, v] of Object.entries(meta.customMetadata ?? {})) headers[`x-amz-meta-${k.toLowerCase()}`] = v;
+    const res = await this.send("PUT", this.url(this.key(path)), headers, bytes);
+    if (!res.ok) throw new StoreError("unavailable", `File storage refused the upload (${res.status})`);
+    return { ...meta, size: bytes.length, updatedAt: Date.now() };
+  }
+
+  async get(path: string): Promise<StoredFile | null> {
+    const res = await this.send("GET", this.url(this.key(path)));
+    if (res.status === 404) return null;
+    if (!res.ok) throw new StoreError("unavailable", `File storage answered ${res.status}`);
+    const custom: Record<string, string> = {};
+    res.headers.forEach((v, k) => {
+      if (k.startsWith("x-amz-meta-")) custom[k.slice("x-amz-meta-".length)] = v;
+    });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const modified = res.headers.get("last-modified");
+    return {
+      bytes,
+      meta: {
+        contentType: res.headers.get("content-type") ?? "application/octet-stream",
+        cacheControl: res.headers.get("cache-control") ?? undefined,
+        customMetadata: Object.keys(custom).length ? custom : undefined,
+        size: bytes.length,
+        updatedAt: modified ? Date.parse(modified) : Date.now(),
+      },
+    };
+  }
+
+  async deletePrefix(path: string): Promise<number> {
+    const base = this.key(path);
+    let count = 0;
+    {
+      const prefix = base;
+      let token: string | undefined;
+      do {
+        const query: Record<string, string> = { "list-type": "2", prefix };
+        if (token) query["continuation-token"] = token;
+        const res = await this.send("GET", this.url("", query));
+        if (!res.ok) throw new StoreError("unavailable", `File storage answered ${res.status}`);
+        const xml = await res.text();
+        const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => unescapeXml(m[1])).filter((k) => k === base || k.startsWith(`${base}/`));
+        for (const k of keys) {
+          const del = await this.send("DELETE", this.url(k));
+          if (!del.ok && del.status !== 404) throw new StoreError("unavailable", `File storage answered ${del.status}`);
+          count++;
+        }
+        token = /<IsTruncated>true<\/IsTruncated>/.test(xml) ? unescapeXml(/<NextContinuationToken>([^<]*)</.exec(xml)?.[1] ?? "") || undefined : undefined;
+      } while (token);
+    }
+    return count;
+  }
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from "fastify";
+import websocket from "@fastify/websocket";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { analyticsRoutes } from "../analytics/routes.js";
+import { TokenService } from "../auth/tokens.js";
+import type { Config } from "../config.js";
+import { LocalFileStorage, type FileStorage } from "../files/fileStorage.js";
+import { fileRoutes } from "../files/routes.js";
+import { S3FileStorage, s3SettingsFromEnv } from "../files/s3Storage.js";
+import type { Engine } from "./engine.js";
+import { ListenerHub } from "./listeners.js";
+import { PostgresEngine } from "./postgres/postgresEngine.js";
+import { storeRoutes } from "./routes.js";
+import { SqliteEngine } from "./sqlite/sqliteEngine.js";
+import { Store } from "./store.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    tokens: TokenService;
+    store: Store;
+    files: FileStorage;
+    listeners: ListenerHub;
+  }
+}
+
+/** SQLite at <dataDir>/gelvorin.sqlite unless a PostgreSQL address is set. */
+export function createEngine(config: Pick<Config, "dataDir" | "databaseUrl">): Engine {
+  if (config.databaseUrl) return new PostgresEngine(config.databaseUrl);
+  mkdirSync(config.dataDir, { recursive: true });
+  return new SqliteEngine(join(config.dataDir, "gelvorin.sqlite"));
+}
+
+export function createFileStorage(config: Pick<Config, "dataDir">, env: NodeJS.ProcessEnv = process.env): FileStorage {
+  const s3 = s3SettingsFromEnv(env);
+  return s3 ? new S3FileStorage(s3) : new LocalFileStorage(join(config.dataDir, "files"));
+}
+
+/**
+ * Decorates the app with `tokens`, `store`, `files` and `listeners` and registers the /v1 document,
+ * file, log and analytics routes. Closing the app closes the engine.
+ */
+export async function registerStore(app: FastifyInstance, config: Config): Promise<void> {
+  if (!app.hasDecorator("tokens")) app.decorate("tokens", new TokenService({ dataDir: config.dataDir, secret: process.env.GELVORIN_TOKEN_SECRET }));
+  const engine = createEngine(config);
+  await engine.init();
+  const store = new Store(engine);
+  const hub = new ListenerHub(store);
+  app.decorate("store", store);
+  app.decorate("files", createFileStorage(config));
+  app.decorate("listeners", hub);
+  if (!app.hasDecorator("websocketServer")) await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  app.addHook("onClose", async () => {
+    hub.close();
+    await store.close();
+  });
+  await app.register(storeRoutes, { store, tokens: app.tokens, hub });
+  await app.register(fileRoutes, { files: app.files, tokens: app.tokens });
+  await app.register(analyticsRoutes, { store, tokens: app.tokens });
+}

@@ -1,0 +1,124 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
+import type {} from "@fastify/websocket";
+import {
+  StoreError,
+  clientMessageSchema,
+  commitSchema,
+  isDocPath,
+  querySchema,
+  type CommitResponse,
+  type DocResponse,
+  type QueryResponse,
+  type ServerMessage,
+  type Write,
+} from "../../common/storeProtocol.js";
+import type { TokenService } from "../auth/tokens.js";
+import { errorHandler, toErrorBody } from "./errors.js";
+import type { ListenerHub, Subscription } from "./listeners.js";
+import type { Caller } from "./rules.js";
+import type { Store } from "./store.js";
+
+/** The caller of a request; a token that is sent but not valid is refused rather than ignored. */
+export async function callerOf(tokens: TokenService, req: FastifyRequest, queryToken?: string): Promise<Caller> {
+  const header = req.headers.authorization;
+  if (!header && !queryToken) return null;
+  const identity = header ? await tokens.fromHeader(header) : await tokens.verify(queryToken);
+  if (!identity) throw new StoreError("unauthenticated", "The access token is missing, expired or invalid");
+  return identity;
+}
+
+const MAX_LISTENERS_PER_SOCKET = 100;
+
+export async function storeRoutes(app: FastifyInstance, opts: { store: Store; tokens: TokenService; hub: ListenerHub }): Promise<void> {
+  const { store, tokens, hub } = opts;
+  app.setErrorHandler(errorHandler);
+
+  app.get<{ Params: { "*": string } }>("/v1/docs/*", async (req): Promise<DocResponse> => {
+    const path = req.params["*"];
+    if (!isDocPath(path)) throw new StoreError("invalid-argument", `Not a document path: ${JSON.stringify(path.slice(0, 200))}`);
+    const caller = await callerOf(tokens, req);
+    return { doc: await store.getDoc(caller, path) };
+  });
+
+  app.post("/v1/query", async (req): Promise<QueryResponse> => {
+    const q = querySchema.parse(req.body);
+    return store.runQuery(await callerOf(tokens, req), q);
+  });
+
+  // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.
+  app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024 }, async (req): Promise<CommitResponse> => {
+    const { writes } = commitSchema.parse(req.body);
+    return { results: await store.commit(await callerOf(tokens, req), writes as Write[]) };
+  });
+
+  app.get<{ Querystring: { token?: string } }>("/v1/listen", { websocket: true }, (socket: WebSocket, req) => {
+    let caller: Caller = null;
+    const subs = new Map<string, Subscription>();
+    const send = (msg: ServerMessage) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
+    };
+    // Messages are handled one after another, so an `auth` always applies to the `listen`s after it.
+    let queue: Promise<void> = Promise.resolve();
+    const authenticate = async (token: string | null | undefined) => {
+      if (!token) caller = null;
+      else {
+        const identity = await tokens.verify(token);
+        if (!identity) {
+          send({ type: "error", error: { code: "unauthenticated", message: "The access token is missing, expired or invalid" } });
+          return false;
+        }
+        caller = identity;
+      }
+      // A new identity may no longer see what the old one did.
+      for (const [id, sub] of subs) {
+        const target = "doc" in sub.target ? sub.target : { query: sub.target.query };
+        try {
+          await store.authorizeListen(caller, target);
+        } catch (e) {
+          hub.remove(sub);
+          subs.delete(id);
+          send({ type: "error", id, error: toErrorBody(e) });
+        }
+      }
+      send({ type: "ready", uid: caller?.uid ?? null });
+      return true;
+    };
+    const handle = async (raw: string) => {
+      let msg;
+      try {
+        msg = clientMessageSchema.parse(JSON.parse(raw));
+      } catch (e) {
+        send({ type: "error", error: toErrorBody(e instanceof SyntaxError ? new StoreError("invalid-argument", "Messages must be JSON") : e) });
+        return;
+      }
+      if (msg.type === "auth") await authenticate(msg.token);
+      else if (msg.type === "unlisten") {
+        const sub = subs.get(msg.id);
+        if (sub) hub.remove(sub);
+        subs.delete(msg.id);
+      } else {
+        if (subs.has(msg.id)) return send({ type: "error", id: msg.id, error: { code: "invalid-argument", message: `Listener ${msg.id} is already open` } });
+        if (subs.size >= MAX_LISTENERS_PER_SOCKET) return send({ type: "error", id: msg.id, error: { code: "failed-precondition", message: "Too many listeners on one connection" } });
+        try {
+          const target = await store.authorizeListen(caller, msg.target);
+          const sub: Subscription = { id: msg.id, target, send };
+          subs.set(msg.id, sub);
+          await hub.add(sub);
+        } catch (e) {
+          send({ type: "error", id: msg.id, error: toErrorBody(e, (err) => req.log.error(err)) });
+        }
+      }
+    };
+    socket.on("message", (data) => {
+      queue = queue.then(() => handle(data.toString()));
+    });
+    socket.on("close", () => {
+      for (const sub of subs.values()) hub.remove(sub);
+      subs.clear();
+    });
+    queue = queue.then(async () => {
+      await authenticate(req.query.token);
+    });
+  });
+}

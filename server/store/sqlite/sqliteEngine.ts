@@ -1,0 +1,207 @@
+import Database from "better-sqlite3";
+import { EventEmitter } from "node:events";
+import { StoreError, isTimestamp, type QueryResponse, type QuerySpec, type WireData, type WireDoc, type WireValue, type Write, type WriteResult } from "../../../common/storeProtocol.js";
+import { type CommitContext, type Engine, DEFAULT_QUERY_LIMIT, checkQueryValues, decodeCursor, encodeCursor, planWrite, targetPath } from "../engine.js";
+import { ruleParentOf } from "../rules.js";
+import { docParts, fieldAt } from "../values.js";
+
+// Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here,
+// so they can stand inside the JSON path literal; every value is a bound parameter.
+const extract = (f: string) => `json_extract(data, '$.${f}')`;
+const typeOf = (f: string) => `json_type(data, '$.${f}')`;
+/** Timestamps order by their milliseconds; the same text is used in the indexes below. */
+const sortExpr = (f: string) => `(CASE ${typeOf(f)} WHEN 'object' THEN json_extract(data, '$.${f}."$timestamp"') ELSE ${extract(f)} END)`;
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE docs (
+     path TEXT PRIMARY KEY,
+     parent TEXT NOT NULL,
+     grp TEXT NOT NULL,
+     data TEXT NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX docs_parent ON docs (parent, path);
+   CREATE INDEX docs_parent_updated ON docs (parent, ${sortExpr("updatedAt")}, path);
+   CREATE INDEX docs_parent_name ON docs (parent, ${extract("name")});
+   CREATE INDEX docs_grp_id ON docs (grp, ${extract("id")});
+   CREATE INDEX docs_parent_creator ON docs (parent, ${extract("createdBy.uid")}, ${sortExpr("createdAt")}, path);
+   CREATE TABLE applied_writes (
+     uid TEXT NOT NULL,
+     write_id TEXT NOT NULL,
+     result TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (uid, write_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX applied_writes_at ON applied_writes (at);`,
+];
+
+/** How long a write id is remembered: longer than any client keeps a write queued. */
+const WRITE_ID_DAYS = 90;
+
+function sqlValue(v: WireValue): unknown {
+  if (isTimestamp(v)) return v.$timestamp;
+  if (typeof v === "boolean") return v ? 1 : 0;
+  return v;
+}
+
+export class SqliteEngine implements Engine {
+  readonly kind = "sqlite" as const;
+  private readonly db: Database.Database;
+  private readonly events = new EventEmitter();
+  private stmts!: ReturnType<SqliteEngine["prepare"]>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // In WAL mode NORMAL loses nothing when the process dies; only a power cut may drop the last commits.
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("busy_timeout = 5000");
+    this.events.setMaxListeners(0);
+  }
+
+  async init(): Promise<void> {
+    const version = this.db.pragma("user_version", { simple: true }) as number;
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[v]);
+        this.db.pragma(`user_version = ${v + 1}`);
+      }).immediate();
+    }
+    this.stmts = this.prepare();
+    this.stmts.pruneWrites.run(Date.now() - WRITE_ID_DAYS * 86_400_000);
+  }
+
+  private prepare() {
+    return {
+      get: this.db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"),
+      upsert: this.db.prepare("INSERT INTO docs (path, parent, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data"),
+      del: this.db.prepare("DELETE FROM docs WHERE path = ?"),
+      groupHasId: this.db.prepare<[string, string], { one: number }>(`SELECT 1 AS one FROM docs WHERE grp = ? AND ${extract("id")} = ? LIMIT 1`),
+      applied: this.db.prepare<[string, string], { result: string }>("SELECT result FROM applied_writes WHERE uid = ? AND write_id = ?"),
+      remember: this.db.prepare("INSERT INTO applied_writes (uid, write_id, result, at) VALUES (?, ?, ?, ?)"),
+      pruneWrites: this.db.prepare("DELETE FROM applied_writes WHERE at < ?"),
+      underPrefix: this.db.prepare<[string, string, string], { path: string }>("SELECT path FROM docs WHERE path = ? OR (path >= ? AND path < ?)"),
+      deletePrefix: this.db.prepare("DELETE FROM docs WHERE path = ? OR (path >= ? AND path < ?)"),
+    };
+  }
+
+  async get(path: string): Promise<WireDoc | null> {
+    const row = this.stmts.get.get(path);
+    return row ? { path, data: JSON.parse(row.data) as WireData } : null;
+  }
+
+  async query(q: QuerySpec): Promise<QueryResponse> {
+    checkQueryValues(q);
+    const clauses: string[] = [];
+    const params: unknown[] = [];
+    if (q.collection !== undefined) {
+      clauses.push("parent = ?");
+      params.push(q.collection);
+    } else {
+      clauses.push("grp = ?");
+      params.push(q.group);
+    }
+    for (const c of q.where ?? []) {
+      const f = c.fieldPath;
+      if (c.opStr === "==") {
+        const v = c.value;
+        if (v === null) clauses.push(`${typeOf(f)} = 'null'`);
+        else if (typeof v === "boolean") clauses.push(`${typeOf(f)} = '${v ? "true" : "false"}'`);
+        else if (isTimestamp(v)) {
+          clauses.push(`json_extract(data, '$.${f}."$timestamp"') = ?`);
+          params.push(v.$timestamp);
+        } else {
+          clauses.push(`${extract(f)} = ? AND ${typeOf(f)} ${typeof v === "string" ? "= 'text'" : "IN ('integer', 'real')"}`);
+          params.push(v);
+        }
+      } else {
+        const values = c.value as WireValue[];
+        clauses.push(
+          `${typeOf(f)} = 'array' AND EXISTS (SELECT 1 FROM json_each(data, '$.${f}') AS e WHERE ${values
+            .map((v) => {
+              params.push(sqlValue(v));
+              return v === null ? "e.type = 'null'" : `(e.value = ? AND e.type ${typeof v === "string" ? "= 'text'" : typeof v === "boolean" ? (v ? "= 'true'" : "= 'false'") : "IN ('integer', 'real')"})`;
+            })
+            .join(" OR ")})`,
+        );
+      }
+    }
+    const order = q.orderBy;
+    const dir = order?.directionStr === "desc" ? "DESC" : "ASC";
+    const cmp = dir === "DESC" ? "<" : ">";
+    if (order) clauses.push(`${sortExpr(order.fieldPath)} IS NOT NULL`);
+    if (q.startAfter) {
+      const c = decodeCursor(q.startAfter, !!order);
+      if (order) {
+        clauses.push(`(${sortExpr(order.fieldPath)}, path) ${cmp} (?, ?)`);
+        params.push(sqlValue(c.v ?? null), c.p);
+      } else {
+        clauses.push("path > ?");
+        params.push(c.p);
+      }
+    }
+    const orderSql = order ? `${sortExpr(order.fieldPath)} ${dir}, path ${dir}` : "path ASC";
+    params.push(q.limit ?? DEFAULT_QUERY_LIMIT);
+    const sql = `SELECT path, data FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ?`;
+    const rows = this.db.prepare<unknown[], { path: string; data: string }>(sql).all(...params);
+    const docs = rows.map((r) => ({ path: r.path, data: JSON.parse(r.data) as WireData }));
+    const last = docs[docs.length - 1];
+    return { docs, cursor: last ? encodeCursor(last, order?.fieldPath, order ? fieldAt(last.data, order.fieldPath) : undefined) : null };
+  }
+
+  async commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
+    const changed: string[] = [];
+    const run = this.db.transaction(() => {
+      const now = Date.now();
+      const uidKey = ctx.caller?.uid ?? "";
+      const results: WriteResult[] = [];
+      for (const w of writes) {
+        const seen = this.stmts.applied.get(uidKey, w.writeId);
+        if (seen) {
+          results.push(JSON.parse(seen.result) as WriteResult);
+          continue;
+        }
+        const path = targetPath(w);
+        const row = this.stmts.get.get(path);
+        const existing = row ? (JSON.parse(row.data) as WireData) : null;
+        const parentPath = ruleParentOf(path);
+        const parentRow = parentPath ? this.stmts.get.get(parentPath) : undefined;
+        const parent = parentRow ? (JSON.parse(parentRow.data) as WireData) : null;
+        const plan = planWrite(w, path, existing, parent, ctx, now);
+        const { parent: parentColl, group, id } = docParts(path);
+        if (w.op === "add" && w.stamp && this.stmts.groupHasId.get(group, id)) {
+          throw new StoreError("already-exists", `A document with id ${id} already exists`);
+        }
+        if (plan.json) this.stmts.upsert.run(path, parentColl, group, plan.json);
+        else this.stmts.del.run(path);
+        const result: WriteResult = { writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null };
+        this.stmts.remember.run(uidKey, w.writeId, JSON.stringify(result), now);
+        results.push(result);
+        changed.push(path);
+      }
+      return results;
+    });
+    const results = run.immediate();
+    if (changed.length) this.events.emit("change", changed);
+    return results;
+  }
+
+  async deletePrefix(path: string): Promise<number> {
+    const args = [path, `${path}/`, `${path}0`] as const; // "0" follows "/" in code-point order
+    const paths = this.db.transaction(() => {
+      const found = this.stmts.underPrefix.all(...args).map((r) => r.path);
+      this.stmts.deletePrefix.run(...args);
+      return found;
+    }).immediate();
+    if (paths.length) this.events.emit("change", paths.length > 1000 ? ["*"] : paths);
+    return paths.length;
+  }
+
+  onChange(fn: (paths: string[]) => void): () => void {
+    this.events.on("change", fn);
+    return () => this.events.off("change", fn);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,57 @@
+import { StoreError, type ListenTarget, type QueryResponse, type QuerySpec, type WireDoc, type Write, type WriteResult } from "../../common/storeProtocol.js";
+import type { Engine } from "./engine.js";
+import { authorizeQuery, canRead, ruleParentOf, type Caller } from "./rules.js";
+
+/** The engine behind the access rules: what routes, listeners and other services call. */
+export class Store {
+  constructor(readonly engine: Engine) {}
+
+  private async parentOf(path: string) {
+    const p = ruleParentOf(path);
+    return p ? ((await this.engine.get(p))?.data ?? null) : null;
+  }
+
+  async getDoc(caller: Caller, path: string): Promise<WireDoc | null> {
+    const [doc, parent] = await Promise.all([this.engine.get(path), this.parentOf(path)]);
+    if (!canRead(caller, path, doc?.data ?? null, parent)) {
+      throw new StoreError("permission-denied", `Missing or insufficient permissions to read ${path}`);
+    }
+    return doc;
+  }
+
+  /** Checks the query against the rules and gives the query that may run. */
+  async authorize(caller: Caller, q: QuerySpec): Promise<QuerySpec> {
+    const parent = q.collection !== undefined ? await this.parentOf(`${q.collection}/x`) : null;
+    return authorizeQuery(caller, q, parent);
+  }
+
+  async runQuery(caller: Caller, q: QuerySpec): Promise<QueryResponse> {
+    return this.engine.query(await this.authorize(caller, q));
+  }
+
+  async authorizeListen(caller: Caller, target: ListenTarget): Promise<ListenTarget> {
+    if ("doc" in target) {
+      await this.getDoc(caller, target.doc);
+      return target;
+    }
+    return { query: await this.authorize(caller, target.query) };
+  }
+
+  commit(caller: Caller, writes: Write[]): Promise<WriteResult[]> {
+    return this.engine.commit(writes, { caller });
+  }
+
+  /** Server-side writes that skip the access rules (analytics events, maintenance). */
+  commitTrusted(writes: Write[]): Promise<WriteResult[]> {
+    return this.engine.commit(writes, { caller: null, trusted: true });
+  }
+
+  /** Removes `path` and everything below it, e.g. "users/{uid}" when an account is deleted. */
+  deletePrefix(path: string): Promise<number> {
+    return this.engine.deletePrefix(path);
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+}
