@@ -136,7 +136,8 @@ export function applyLayerSettings(state: WorkspaceState, edited: Partial<Sessio
   const cur = state.currentSession;
   if (!cur || !edited || typeof edited !== "object") return state;
   const patch: Partial<Session> = { ...edited };
-  delete patch.labels;
+  // measures and labels are derived here, never taken from a copy that may be older than the layer
+  for (const key of ["labels", "length", "perimeter", "area", "radius"] as const) delete patch[key];
   if (patch.type !== undefined && !isSessionType(patch.type)) delete patch.type;
   const current = coordinatesOf(cur);
   if (patch.coordinates !== undefined) {
