@@ -2,13 +2,13 @@
  * The client's document store: reads from the server with the device cache as fallback, writes
  * applied locally at once and sent in order from a durable queue, live listeners over WebSocket.
  */
-import type { CommitResponse, DocResponse, ListenTarget, QueryResponse, UploadRequest, UploadResponse, WireDoc, WireValue } from "../../../common/storeProtocol.js";
+import type { CommitResponse, DocResponse, ListenTarget, QueryResponse, WireDoc, WireValue } from "../../../common/storeProtocol.js";
 import { MAX_QUERY_LIMIT, PATHS } from "../../../common/storeProtocol.js";
 import { type NetworkStatus, getNetwork } from "../network.js";
 import { DEFAULT_CACHE_BYTES, DeviceCache } from "./deviceCache.js";
 import { collectionPath, documentPath, lastSegment, newId } from "./paths.js";
 import { type Cursor, type QuerySpec, type StoredDoc, compareDocs, cursorOf, evaluateQuery, inScope } from "./query.js";
-import { HttpTransport, ListenSocket, type SocketFactory, type TokenProvider } from "./transport.js";
+import { HttpTransport, ListenSocket, type SocketFactory, type TokenProvider, type TransportOptions } from "./transport.js";
 import { CloudError, type DocumentData, type WriteData, cleanWriteData, isUnavailable } from "./values.js";
 import { checkSize, decodeDoc, encodePending, encodeQuery, encodeValue } from "./wire.js";
 import { type PendingWrite, type WriteOp, applyOp, validateOp } from "./writes.js";
@@ -108,6 +108,7 @@ export class DocumentStore {
   private readonly network: NetworkStatus;
   private readonly now: () => number;
   private waiters = new Map<string, Waiter>();
+  private queueWatchers = new Set<() => void>();
   private listeners = new Map<string, Listener>();
   private nextListenerId = 0;
   private flushing: Promise<void> | null = null;
@@ -115,13 +116,14 @@ export class DocumentStore {
   private retryMs = 500;
   private unsubscribeNetwork: () => void;
   private closed = false;
+  private readonly transport: TransportOptions;
   /** Called when the server refuses a write that had already resolved as queued. */
   onWriteError: (error: CloudError, write: PendingWrite) => void = (e) => console.warn("Queued write refused : ", e);
 
   constructor(private readonly opts: StoreOptions = {}) {
     this.network = opts.network ?? getNetwork();
     this.now = opts.now ?? Date.now;
-    const transport = { baseUrl: opts.baseUrl ?? "", getToken: () => this.tokenProvider(), fetch: opts.fetch, socket: opts.socket };
+    const transport = (this.transport = { baseUrl: opts.baseUrl ?? "", getToken: () => this.tokenProvider(), fetch: opts.fetch, socket: opts.socket });
     this.http = new HttpTransport(transport);
     this.socket = new ListenSocket(transport, {
       onReady: () => {
@@ -154,6 +156,16 @@ export class DocumentStore {
   settings(s: Partial<StoreSettings>): void {
     this.settingsValue = { ...this.settingsValue, ...s };
     if (this.cacheValue && s.cacheSizeBytes !== undefined) void this.cacheValue.setMaxBytes(s.cacheSizeBytes);
+  }
+
+  /** Talks to a local server instead (plain http); takes effect for the next request and connection. */
+  useEmulator(host: string, port: number): void {
+    this.transport.baseUrl = `http://${host}:${port}`;
+  }
+
+  /** Current access token, for services on the same server (file storage). */
+  getToken(): Promise<string | null> {
+    return this.tokenProvider();
   }
 
   getSettings(): StoreSettings {
@@ -358,27 +370,19 @@ export class DocumentStore {
     return write.ops.map((op) => this.snapshotOf(cache, op.path, true));
   }
 
-  /** Resolves when every write queued so far has been confirmed or refused. */
+  /** Resolves when every write queued so far has been confirmed or refused (it may wait for the network). */
   async waitForPendingWrites(): Promise<void> {
     const cache = await this.cache();
-    while (cache.pending().length) {
-      const last = cache.pending()[cache.pending().length - 1];
-      await new Promise<void>((resolve) => {
-        const prior = this.waiters.get(last.writeId);
-        this.waiters.set(last.writeId, {
-          resolve: (d) => {
-            prior?.resolve(d);
-            resolve();
-          },
-          reject: (e) => {
-            prior?.reject(e);
-            resolve();
-          },
-        });
-      });
-      // Resolved as "queued" (server unreachable): wait for the next attempt rather than spin.
-      if (cache.pending().includes(last)) await new Promise((r) => setTimeout(r, this.retryMs));
+    const ids = new Set(cache.pending().map((w) => w.writeId));
+    while (cache.pending().some((w) => ids.has(w.writeId))) {
+      await new Promise<void>((resolve) => this.queueWatchers.add(resolve));
     }
+  }
+
+  private queueChanged(): void {
+    const watchers = [...this.queueWatchers];
+    this.queueWatchers.clear();
+    for (const w of watchers) w();
   }
 
   async pendingWriteCount(): Promise<number> {
@@ -407,6 +411,7 @@ export class DocumentStore {
           // Kept for later; the callers already have their answer: the write is safely queued.
           this.settleAllQueued(cache);
           this.scheduleRetry();
+          this.queueChanged();
           return;
         }
         await cache.dequeue(next.writeId);
@@ -415,6 +420,7 @@ export class DocumentStore {
         this.waiters.delete(next.writeId);
         if (w) w.reject(err);
         else this.onWriteError(err, next);
+        this.queueChanged();
         continue;
       }
       this.retryMs = 500;
@@ -425,6 +431,7 @@ export class DocumentStore {
       this.waiters.delete(next.writeId);
       this.emitAll();
       w?.resolve(next.ops.map((op) => this.snapshotOf(cache, op.path, false)));
+      this.queueChanged();
     }
     this.settleAllQueued(cache);
   }
@@ -531,10 +538,6 @@ export class DocumentStore {
   }
 
   // ---- files, logs, analytics ---------------------------------------------------------------------
-
-  uploadFile(req: UploadRequest): Promise<UploadResponse> {
-    return this.http.request<UploadResponse>("POST", PATHS.files, req);
-  }
 
   /** Adds to "logs" as given: no stamps. */
   async addLog(data: WriteData): Promise<string> {

@@ -18,7 +18,7 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 export interface TransportOptions {
-  /** origin of the server, e.g. "http://127.0.0.1:8080"; empty: the page's own */
+  /** origin of the server, e.g. "http://127.0.0.1:8080"; empty: the page's own (may change: emulators) */
   baseUrl: string;
   getToken: TokenProvider;
   fetch?: typeof fetch;
@@ -140,6 +140,7 @@ export class ListenSocket {
       return;
     }
     this.socket = socket;
+    let readies = 0;
     socket.onopen = () => {
       void this.opts.getToken().then(
         (token) => {
@@ -157,6 +158,8 @@ export class ListenSocket {
         return;
       }
       if (msg.type === "ready") {
+        // The first "ready" greets the connection before our token is read; listen after the next.
+        if (++readies < 2) return;
         const first = !this.ready;
         this.ready = true;
         this.retryMs = 250;
