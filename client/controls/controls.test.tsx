@@ -1,0 +1,141 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { MenuButton } from "./MenuButton";
+import { OverlayHost } from "./OverlayHost";
+import { Alert, overlayQueue, showActionSheetWithOptions } from "./overlayQueue";
+import { Progress } from "./Progress";
+import { TextField } from "./TextField";
+
+afterEach(() => act(() => overlayQueue.clear()));
+
+describe("TextField", () => {
+  test("reports every edit and passes the label and test id through", () => {
+    const onChangeText = vi.fn();
+    render(<TextField label="Name" testID="input-layer-name" onChangeText={onChangeText} />);
+    const input = screen.getByTestId("input-layer-name");
+    expect(input.getAttribute("aria-label")).toBe("input-layer-name");
+    fireEvent.change(input, { target: { value: "Field 1" } });
+    expect(onChangeText).toHaveBeenCalledWith("Field 1");
+    expect(screen.getByText("Name")).toBeTruthy();
+  });
+
+  test.each([
+    ["not editable: faded and read-only", { editable: false }, { opacity: "0.4", readOnly: true, border: "#dddbdb" }],
+    ["error: red outline, no error text", { errorMessage: "Too short" }, { opacity: "1", readOnly: false, border: "red" }],
+    ["no outline: no border even with an error", { showOutline: false, errorMessage: "Too short" }, { opacity: "1", readOnly: false, border: null }],
+  ])("%s", (_label, props, expected) => {
+    render(<TextField testID="input-x" value="abc" {...props} />);
+    const input = screen.getByTestId("input-x") as HTMLInputElement;
+    expect((input.parentElement as HTMLElement).style.opacity).toBe(expected.opacity);
+    expect(input.readOnly).toBe(expected.readOnly);
+    if (expected.border === null) expect(input.style.borderWidth === "" || input.style.borderStyle === "none").toBe(true);
+    else expect(input.style.borderColor.replace(/\s/g, "")).toBe(expected.border.replace(/\s/g, ""));
+    expect(screen.queryByText("Too short")).toBeNull();
+  });
+
+  test("Enter submits a single-line field", () => {
+    const onSubmitEditing = vi.fn();
+    render(<TextField testID="input-x" onSubmitEditing={onSubmitEditing} />);
+    fireEvent.keyDown(screen.getByTestId("input-x"), { key: "Enter" });
+    expect(onSubmitEditing).toHaveBeenCalledOnce();
+  });
+});
+
+describe("MenuButton", () => {
+  test("hands its name back on press", () => {
+    const onPress = vi.fn();
+    render(<MenuButton name="undo" testID="button-undo" icon={{ name: "undo" }} onPress={onPress} />);
+    fireEvent.click(screen.getByTestId("button-undo"));
+    expect(onPress).toHaveBeenCalledWith("undo");
+  });
+
+  test("a disabled button ignores presses and shows at half opacity; without onPress nothing happens", () => {
+    const onPress = vi.fn();
+    render(
+      <>
+        <MenuButton name="a" testID="button-a" disabled onPress={onPress} title="A" />
+        <MenuButton name="b" testID="button-b" title="B" />
+      </>,
+    );
+    const a = screen.getByTestId("button-a");
+    fireEvent.click(a);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(a.style.opacity).toBe("0.5");
+    expect(() => fireEvent.click(screen.getByTestId("button-b"))).not.toThrow();
+  });
+
+  test("a label stands in a pill beside the button", () => {
+    render(<MenuButton testID="button-layers" label="Layers" icon={{ name: "layers" }} />);
+    expect(screen.getByText("Layers").nextElementSibling).toBe(screen.getByTestId("button-layers"));
+  });
+});
+
+describe("Progress", () => {
+  test("without title and description only the indicator shows", () => {
+    render(<Progress />);
+    expect(screen.getByTestId("progress").textContent).toBe("");
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+
+  test("a press on the title reaches onLongPressTitle", () => {
+    const onLongPressTitle = vi.fn();
+    render(<Progress title="Saving" description="Please wait" onLongPressTitle={onLongPressTitle} />);
+    fireEvent.click(screen.getByText("Saving"));
+    expect(onLongPressTitle).toHaveBeenCalledOnce();
+    expect(screen.getByText("Please wait")).toBeTruthy();
+  });
+});
+
+describe("Alert and action sheet", () => {
+  test("buttons keep their order and style; a press closes the alert, and its handler may raise the next", () => {
+    const onDelete = vi.fn(() => Alert.alert("Deleted"));
+    render(<OverlayHost />);
+    act(() =>
+      Alert.alert("Warning", "Are you sure want to clear all layers?", [
+        { text: "Cancel", style: "cancel" },
+        { text: "Delete", style: "destructive", onPress: onDelete },
+      ]),
+    );
+    const dialog = screen.getByRole("alertdialog");
+    expect(dialog.textContent).toContain("Warning");
+    expect(dialog.textContent).toContain("Are you sure want to clear all layers?");
+    const buttons = screen.getAllByRole("button").map((b) => [b.textContent, b.getAttribute("data-style")]);
+    expect(buttons).toEqual([
+      ["Cancel", "cancel"],
+      ["Delete", "destructive"],
+    ]);
+    act(() => fireEvent.click(screen.getByTestId("alert-button-delete")));
+    expect(onDelete).toHaveBeenCalledOnce();
+    expect(screen.getAllByRole("alertdialog")).toHaveLength(1);
+    expect(screen.getByRole("alertdialog").textContent).toContain("Deleted");
+  });
+
+  test("alerts queue: the second shows once the first is answered; no buttons means one OK", () => {
+    render(<OverlayHost />);
+    act(() => {
+      Alert.alert("First");
+      Alert.alert("Second", "More");
+    });
+    expect(screen.getByRole("alertdialog").textContent).toContain("First");
+    act(() => fireEvent.click(screen.getByTestId("alert-button-ok")));
+    expect(screen.getByRole("alertdialog").textContent).toContain("Second");
+  });
+
+  test("Escape answers as the cancel button", () => {
+    const onCancel = vi.fn();
+    render(<OverlayHost />);
+    act(() => Alert.alert("Warning", undefined, [{ text: "Cancel", style: "cancel", onPress: onCancel }, { text: "Continue" }]));
+    act(() => fireEvent.keyDown(screen.getByRole("alertdialog"), { key: "Escape" }));
+    expect(onCancel).toHaveBeenCalledOnce();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  test("the action sheet reports the chosen index", () => {
+    const onSelect = vi.fn();
+    render(<OverlayHost />);
+    act(() => showActionSheetWithOptions({ title: "Share", options: ["Link", "KML", "Cancel"], cancelButtonIndex: 2 }, onSelect));
+    act(() => fireEvent.click(screen.getByText("KML")));
+    expect(onSelect).toHaveBeenCalledWith(1);
+    expect(screen.queryByText("Link")).toBeNull();
+  });
+});
