@@ -21,7 +21,7 @@ import {
 } from "./layerSettingsState";
 import { Pallete } from "./Pallete";
 import { SessionTypeNames } from "./sessionTypeNames";
-import { typePicture } from "./Sessions";
+import { typePicture } from "./panelIcon";
 
 export interface LayerSettingsProps {
   session: Session;

@@ -1,7 +1,7 @@
 import { useState, type CSSProperties } from "react";
-import { Icon } from "../../controls";
 import { ColorTypes } from "../units";
 import { ColorPallete } from "./ColorPallete";
+import { PanelIcon } from "./panelIcon";
 
 export interface PalleteProps {
   selectedColor?: string;
@@ -39,7 +39,7 @@ export function Pallete({ selectedColor, onSelectColor, style, testID = "color" 
         style={{ ...styles.custom, backgroundColor: selectedColor }}
         onClick={() => setPicking(true)}
       >
-        <Icon name="palette" size={22} />
+        <PanelIcon name="palette" size={22} />
       </button>
       {picking && (
         <ColorPallete

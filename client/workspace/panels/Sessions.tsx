@@ -1,5 +1,6 @@
 import { memo, useState, type CSSProperties } from "react";
 import { Alert, Icon, MenuButton } from "../../controls";
+import { PanelIcon, typePicture } from "./panelIcon";
 import type { Session, SessionGroup } from "../types";
 import { sessionMeasureLines } from "./sessionMeasures";
 
@@ -11,11 +12,6 @@ export interface SessionsProps {
   onChangeVisibility: (id: string) => void;
   onDeleteSession: (id: string) => void;
 }
-
-const PICTURED_TYPES = new Set(["circle", "line", "polygon"]);
-
-/** The picture of a layer's type; "point" and anything unknown show the point. */
-export const typePicture = (type: string) => (PICTURED_TYPES.has(type) ? type : "point");
 
 /** The layers panel: lists the finished layers and reports what the user asks for each. */
 export const Sessions = memo(function Sessions({
@@ -125,7 +121,7 @@ function IconButton({
 }) {
   return (
     <button type="button" style={styles.iconButton} data-testid={testID} aria-label={testID} aria-pressed={pressed} onClick={onPress}>
-      <Icon name={icon} size={size} color={color} />
+      <PanelIcon name={icon} size={size} color={color} />
     </button>
   );
 }

@@ -1,0 +1,222 @@
+import { useEffect, useState, type CSSProperties } from "react";
+import { Switch, ToggleGroup } from "radix-ui";
+import { Platform } from "../app/device";
+import { useNavigation, useRoute } from "../app/navigation/hooks";
+import { PanelIcon } from "../workspace/panels/panelIcon";
+import type { SessionGroup } from "../workspace/types";
+import {
+  AppleMapTypes,
+  AreaUnits,
+  AreaUnitsTypes,
+  DistanceUnits,
+  DistanceUnitTypes,
+  GoogleMapTypes,
+  MapSourceTypes,
+} from "../workspace/units";
+import { DRAW_SETTINGS_BLUE, drawSettingsHeader } from "./drawSettingsHeader";
+import { leaveDrawSettings, openDrawSettings, setDrawSetting, showsDynamicLabels, showsMapSource, type DeviceOS } from "./drawSettingsState";
+import type { ListPickerParams } from "./ListPicker";
+import { MAP_TYPE_PICTURES } from "./mapTypePictures";
+import type { SettingsRecord } from "./settingsRecord";
+import { useSettings } from "./StorageContext";
+
+export interface DrawSettingsParams {
+  project?: SessionGroup | null;
+  onUpdateSettings?: (record: SettingsRecord) => void;
+}
+
+const MAP_TYPE_TABLES: Record<DeviceOS, Readonly<Record<string, string>>> = {
+  ios: AppleMapTypes,
+  android: GoogleMapTypes,
+  web: {},
+};
+
+/**
+ * Map type, provider, units and display switches. The choices live in a working record that only the
+ * header's back arrow applies; leaving any other way discards them.
+ */
+export default function DrawSettings() {
+  const navigation = useNavigation();
+  const { params } = useRoute<DrawSettingsParams>();
+  const { settings, updateSettings } = useSettings();
+  const [working, setWorking] = useState(() => openDrawSettings(settings, params.project));
+  const os = Platform.OS;
+
+  // Set anew on every change so the arrow always applies the latest record.
+  useEffect(() => {
+    const leave = () => {
+      const out = leaveDrawSettings(working, !!params.project, typeof params.onUpdateSettings === "function");
+      void updateSettings(out.settings);
+      if (out.project) params.onUpdateSettings?.(out.project);
+      navigation.goBack();
+    };
+    navigation.setOptions({
+      ...drawSettingsHeader(),
+      headerLeft: () => (
+        <button type="button" data-testid="button-back" aria-label="button-back" style={styles.back} onClick={leave}>
+          <PanelIcon name="arrow-back" size={24} color="white" />
+        </button>
+      ),
+    });
+  }, [working, navigation, params.project, params.onUpdateSettings, updateSettings]);
+
+  const set = <K extends keyof SettingsRecord>(key: K, value: SettingsRecord[K]) =>
+    setWorking((w) => setDrawSetting(w, key, value));
+
+  const openPicker = (picker: Omit<ListPickerParams, "onSelectItem">, key: "areaUnit" | "distanceUnit") =>
+    navigation.navigate("ListPicker", { ...picker, onSelectItem: (id: string | number) => set(key, String(id)) });
+
+  const mapTypes = MAP_TYPE_TABLES[os];
+
+  return (
+    <div style={styles.list} data-testid="draw-settings">
+      <div style={{ ...styles.row, height: "auto", flexDirection: "column", alignItems: "stretch" }}>
+        <span style={styles.title}>MAP TYPE</span>
+        <div style={styles.thumbnails}>
+          {Object.entries(mapTypes).map(([type, name]) => (
+            <button
+              key={type}
+              type="button"
+              data-testid={`button-map-type-${type}`}
+              aria-label={`button-map-type-${type}`}
+              aria-pressed={working.mapType === type}
+              style={{
+                ...styles.thumbnail,
+                background: MAP_TYPE_PICTURES[type],
+                border: working.mapType === type ? `4px solid ${DRAW_SETTINGS_BLUE}` : "4px solid transparent",
+              }}
+              onClick={() => set("mapType", type)}
+            >
+              <span style={styles.thumbnailName}>{name}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+
+      {showsMapSource(os) && (
+        <div style={{ ...styles.row, flexDirection: "column", alignItems: "stretch", justifyContent: "center", gap: 10 }}>
+          <span style={styles.title}>MAP SOURCE</span>
+          <ToggleGroup.Root
+            type="single"
+            value={working.mapSource}
+            onValueChange={(value) => value && set("mapSource", value)}
+            style={styles.segments}
+            data-testid="segment-map-source"
+          >
+            {Object.entries(MapSourceTypes).map(([key, caption]) => (
+              <ToggleGroup.Item
+                key={key}
+                value={key}
+                data-testid={`button-map-source-${key}`}
+                aria-label={`button-map-source-${key}`}
+                style={{
+                  ...styles.segment,
+                  ...(working.mapSource === key ? { backgroundColor: DRAW_SETTINGS_BLUE, color: "white" } : {}),
+                }}
+              >
+                {caption}
+              </ToggleGroup.Item>
+            ))}
+          </ToggleGroup.Root>
+        </div>
+      )}
+
+      <UnitRow
+        title="AREA UNIT"
+        testID="button-select-area-unit"
+        value={AreaUnitsTypes[working.areaUnit] ?? ""}
+        onPress={() => openPicker({ list: AreaUnits, selectedID: working.areaUnit, title: "Area Unit", name: "areaUnit" }, "areaUnit")}
+      />
+      <UnitRow
+        title="DISTANCE UNIT"
+        testID="button-select-distance-unit"
+        value={DistanceUnitTypes[working.distanceUnit] ?? ""}
+        onPress={() =>
+          openPicker({ list: DistanceUnits, selectedID: working.distanceUnit, title: "Distance Unit", name: "distanceUnit" }, "distanceUnit")
+        }
+      />
+
+      <SwitchRow title="SHOW LINE LABELS" testID="switch-show-line-labels" checked={working.showLineLabels} onChange={(v) => set("showLineLabels", v)} />
+      {showsDynamicLabels(working) && (
+        <SwitchRow title="AUTO SHOW/HIDE LABELS" testID="switch-follow-curser" checked={working.dynamicLabels} onChange={(v) => set("dynamicLabels", v)} />
+      )}
+      <SwitchRow title="SHOW AREA LABELS" testID="switch-show-area-labels" checked={working.showAreaLabels} onChange={(v) => set("showAreaLabels", v)} />
+      <SwitchRow
+        title="SHOW SCOPE COORINDATES"
+        testID="switch-scope-coordinates"
+        checked={working.scopeCoordinates}
+        onChange={(v) => set("scopeCoordinates", v)}
+      />
+      <SwitchRow title="SHOW RULER" testID="switch-show-ruler" checked={working.showRuler} onChange={(v) => set("showRuler", v)} />
+    </div>
+  );
+}
+
+function UnitRow({ title, testID, value, onPress }: { title: string; testID: string; value: string; onPress: () => void }) {
+  return (
+    <button type="button" data-testid={testID} aria-label={testID} style={{ ...styles.row, ...styles.rowButton }} onClick={onPress}>
+      <span style={styles.title}>{title}</span>
+      <span style={styles.valueBox}>
+        <span style={styles.value}>{value}</span>
+        <PanelIcon name="arrow-forward-ios" size={20} color="grey" />
+      </span>
+    </button>
+  );
+}
+
+function SwitchRow({ title, testID, checked, onChange }: { title: string; testID: string; checked: boolean; onChange: (value: boolean) => void }) {
+  return (
+    <label style={styles.row}>
+      <span style={styles.title}>{title}</span>
+      <Switch.Root
+        checked={checked === true}
+        onCheckedChange={onChange}
+        data-testid={testID}
+        aria-label={testID}
+        style={{ ...styles.switch, backgroundColor: checked ? DRAW_SETTINGS_BLUE : "#cccccc" }}
+      >
+        <Switch.Thumb style={{ ...styles.switchThumb, transform: checked ? "translateX(20px)" : "translateX(0)" }} />
+      </Switch.Root>
+    </label>
+  );
+}
+
+const styles = {
+  list: { display: "flex", flexDirection: "column", overflowY: "auto", backgroundColor: "white" },
+  back: { border: "none", background: "transparent", paddingRight: 10, paddingLeft: 4, cursor: "pointer", display: "flex", alignItems: "center" },
+  row: {
+    display: "flex",
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    height: 80,
+    boxSizing: "border-box",
+    padding: "10px 20px",
+    backgroundColor: "white",
+    borderBottom: "0.3px solid #dddddd",
+    flex: "none",
+  },
+  rowButton: { border: "none", borderBottom: "0.3px solid #dddddd", width: "100%", font: "inherit", color: "black", cursor: "pointer", textAlign: "left" },
+  title: { fontSize: 15 },
+  valueBox: { display: "flex", alignItems: "center", gap: 10 },
+  value: { fontSize: 16, color: "grey" },
+  thumbnails: { display: "flex", flexDirection: "row", overflowX: "auto", paddingTop: 4, paddingBottom: 4 },
+  thumbnail: {
+    flex: "none",
+    width: 120,
+    height: 100,
+    margin: 10,
+    borderRadius: 5,
+    boxSizing: "border-box",
+    cursor: "pointer",
+    display: "flex",
+    alignItems: "flex-end",
+    justifyContent: "center",
+    padding: 4,
+  },
+  thumbnailName: { fontSize: 12, color: "white", textShadow: "0 0 3px black" },
+  segments: { display: "flex", border: `1px solid ${DRAW_SETTINGS_BLUE}`, borderRadius: 6, overflow: "hidden" },
+  segment: { flex: 1, padding: "6px 0", border: "none", background: "white", color: DRAW_SETTINGS_BLUE, font: "inherit", cursor: "pointer" },
+  switch: { width: 46, height: 26, borderRadius: 13, border: "none", position: "relative", padding: 3, cursor: "pointer", flex: "none" },
+  switchThumb: { display: "block", width: 20, height: 20, borderRadius: "50%", backgroundColor: "white", transition: "transform 100ms" },
+} satisfies Record<string, CSSProperties>;

@@ -1,0 +1,17 @@
+import type { HeaderOptions } from "../app/navigation/stackState";
+import { strings } from "./translations";
+
+/** The blue header shared by the draw settings screen and its list picker. */
+export const DRAW_SETTINGS_BLUE = "#397be5";
+
+export function pickerHeader(title: string): HeaderOptions {
+  return {
+    title,
+    headerStyle: { backgroundColor: DRAW_SETTINGS_BLUE },
+    headerTitleStyle: { color: "white", fontWeight: "normal" },
+    headerTintColor: "white",
+  };
+}
+
+/** The draw settings screen's header, titled in the interface language; the back title is a blank. */
+export const drawSettingsHeader = (): HeaderOptions => ({ ...pickerHeader(strings.drawSettingsNavigationTitle), headerBackTitle: " " });
