@@ -2,6 +2,7 @@ import { lazy } from "react";
 import type { HeaderOptions } from "./navigation/stackState";
 import type { RouteTable } from "./navigation/StackNavigator";
 import { Home } from "./Home";
+import { drawSettingsHeader, pickerHeader } from "../settings/drawSettingsHeader";
 
 /**
  * The screens of HomeStack in registration order; `Home` is the first. Each screen adds one line here.
@@ -13,8 +14,8 @@ export const ROUTES: RouteTable = {
   // SessionView: { component: lazy(() => import("../workspace/SessionView")), options: { headerShown: false } },
   // SubmitBug: { component: lazy(() => import("../support/SubmitBug")), options: { title: "Submit Issue" } },
   Help: { component: lazy(() => import("./Help")) },
-  // DrawSettings: { component: lazy(() => import("../settings/DrawSettings")), options: () => ({ title: strings.drawSettingsNavigationTitle, ...BLUE_HEADER }) },
-  // ListPicker: { component: lazy(() => import("../settings/ListPicker")), options: ({ params }) => ({ title: String(params.title ?? ""), ...BLUE_HEADER }) },
+  DrawSettings: { component: lazy(() => import("../settings/DrawSettings")), options: drawSettingsHeader },
+  ListPicker: { component: lazy(() => import("../settings/ListPicker")), options: ({ params }) => pickerHeader(String(params.title ?? "")) },
   // Login: { component: lazy(() => import("../accounts/Login")), options: { title: "Login" } },
   // Profile: { component: lazy(() => import("../accounts/Profile")) },
   // SignUp: { component: lazy(() => import("../accounts/SignUp")), options: { title: "Sign Up" } },
