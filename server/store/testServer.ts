@@ -92,3 +92,45 @@ export class TestSocket {
     this.ws.close();
   }
 }
+
+export interface StoreProcess {
+  base: string;
+  child: import("node:child_process").ChildProcess;
+  /** ends the process: SIGKILL gives it no chance to finish anything */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The server in a process of its own (see testProcess.ts), sharing `dataDir` with its siblings. */
+export async function spawnStoreProcess(env: Record<string, string>): Promise<StoreProcess> {
+  const { spawn } = await import("node:child_process");
+  const script = new URL("./testProcess.ts", import.meta.url).pathname;
+  const child = spawn(process.execPath, ["--import", "tsx", script], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server process did not start:\n${out}`)), 30_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server process exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    child,
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once("exit", r));
+      child.kill(signal);
+      await gone;
+    },
+  };
+}

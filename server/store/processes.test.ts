@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, test } from "vitest";
+import type { ServerMessage } from "../../common/storeProtocol";
+import { TokenService } from "../auth/tokens";
+import { PG_SKIP_MESSAGE, createTestDatabase } from "./testDatabase";
+import { TestSocket, spawnStoreProcess, type StoreProcess } from "./testServer";
+import { SqliteEngine } from "./sqlite/sqliteEngine";
+
+const started: StoreProcess[] = [];
+const dirs: string[] = [];
+afterAll(async () => {
+  await Promise.all(started.map((p) => p.stop("SIGKILL")));
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+async function commit(base: string, token: string, writes: unknown[]) {
+  const res = await fetch(`${base}/v1/commit`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ writes }) });
+  if (!res.ok) throw new Error(`commit answered ${res.status}: ${await res.text()}`);
+  return res.json();
+}
+const identity = (uid: string) => ({ uid, anonymous: false, displayName: uid, email: null, roles: [], sid: "s", authTime: 0 });
+
+describe.runIf(process.env.DATABASE_URL_TEST)("several processes on one PostgreSQL", () => {
+  test("a write through one process reaches a listener on another", async () => {
+    const db = await createTestDatabase();
+    if (!db) throw new Error(PG_SKIP_MESSAGE);
+    const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-procs-"));
+    dirs.push(dataDir);
+    try {
+      const env = { GELVORIN_DATA_DIR: dataDir, DATABASE_URL: db.url };
+      const a = await spawnStoreProcess(env);
+      started.push(a);
+      const b = await spawnStoreProcess(env);
+      started.push(b);
+      const token = await new TokenService({ dataDir }).sign(identity("ada"));
+      const ws = await TestSocket.open(`${b.base.replace("http", "ws")}/v1/listen?token=${token}`);
+      ws.send({ type: "listen", id: "p", target: { query: { collection: "users/ada/projects", orderBy: { fieldPath: "updatedAt", directionStr: "desc" } } } });
+      await ws.next((m) => m.type === "snapshot");
+      const mark = ws.messages.length;
+      await commit(a.base, token, [{ op: "add", writeId: "cross-process-1", collection: "users/ada/projects", stamp: true, data: { name: "From A" } }]);
+      const snap = (await ws.next((m: ServerMessage) => m.type === "snapshot", mark)) as Extract<ServerMessage, { type: "snapshot" }>;
+      expect(snap.docs?.map((d) => d.data.name)).toEqual(["From A"]);
+      ws.close();
+      await Promise.all([a.stop(), b.stop()]);
+    } finally {
+      await db.drop();
+    }
+  });
+});
+if (!process.env.DATABASE_URL_TEST) describe.skip(`${PG_SKIP_MESSAGE} (cross-process listeners)`, () => test("skipped", () => {}));
+
+describe("a hard kill during a stream of writes (SQLite)", () => {
+  test("every acknowledged write is there after a restart, and every document is whole", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-kill-"));
+    dirs.push(dataDir);
+    const env = { GELVORIN_DATA_DIR: dataDir, DATABASE_URL: "" };
+    const srv = await spawnStoreProcess(env);
+    started.push(srv);
+    const token = await new TokenService({ dataDir }).sign(identity("ada"));
+    const acknowledged: { path: string; body: string }[] = [];
+    let stop = false;
+    // Four writers, each sending its next write once the previous one is acknowledged.
+    const writer = async (w: number) => {
+      for (let i = 0; !stop; i++) {
+        const body = `w${w}-${i}-`.repeat(200);
+        try {
+          const r = await commit(srv.base, token, [{ op: "set", writeId: `kill-${w}-${i}-write`, path: `users/ada/projects/w${w}i${i}`, data: { body, i, counter: { $increment: 1 } } }]);
+          acknowledged.push({ path: r.results[0].path, body });
+        } catch {
+          return; // the server is gone
+        }
+      }
+    };
+    const writers = [0, 1, 2, 3].map(writer);
+    await new Promise((r) => setTimeout(r, 700));
+    await srv.stop("SIGKILL");
+    stop = true;
+    await Promise.all(writers);
+    expect(acknowledged.length).toBeGreaterThan(20);
+
+    // The database as the restarted server finds it.
+    const engine = new SqliteEngine(join(dataDir, "gelvorin.sqlite"));
+    await engine.init();
+    try {
+      for (const a of acknowledged) {
+        const doc = await engine.get(a.path);
+        expect(doc?.data.body, a.path).toBe(a.body);
+      }
+      const all = await engine.query({ collection: "users/ada/projects", limit: 1000 });
+      for (const d of all.docs) expect(d.data.counter).toBe(1);
+      expect(all.docs.length).toBeGreaterThanOrEqual(acknowledged.length);
+    } finally {
+      await engine.close();
+    }
+    const again = await spawnStoreProcess(env);
+    started.push(again);
+    const res = await fetch(`${again.base}/v1/docs/${acknowledged[0].path}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await res.json()) as { doc: { data: { body: string } } }).doc.data.body).toBe(acknowledged[0].body);
+    await again.stop();
+  });
+});
