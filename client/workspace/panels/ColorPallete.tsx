@@ -35,11 +35,14 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
   const wheelSize = Math.max(120, Math.min(400, wide));
 
   useEffect(() => {
+    // Caught first, so Escape closes only the picker and not the panel beneath it.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onCancel();
+      if (e.key !== "Escape") return;
+      e.stopPropagation();
+      onCancel();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, [onCancel]);
 
   const picker = (

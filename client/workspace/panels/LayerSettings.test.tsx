@@ -4,6 +4,7 @@ import { StorageContextProvider } from "../../settings/StorageContext";
 import { memoryStorage } from "../../platform/storage";
 import type { Session } from "../types";
 import { LayerSettings } from "./LayerSettings";
+import { LayerSettingsPopover } from "./LayerSettingsPopover";
 
 // The DOM test project doesn't apply the build-time version constants the settings defaults read.
 vi.hoisted(() => Object.assign(globalThis, { __APP_VERSION__: "1.0.0", __APP_BUILD__: "1" }));
@@ -25,13 +26,13 @@ const polygon: Session = {
   area: 10,
 };
 
-async function renderPanel(session: Session = polygon) {
+async function renderPanel(session: Session = polygon, Panel = LayerSettings) {
   const storage = memoryStorage();
   const onUpdateSession = vi.fn();
   const onPressClose = vi.fn();
   render(
     <StorageContextProvider storage={storage}>
-      <LayerSettings session={session} onUpdateSession={onUpdateSession} onPressClose={onPressClose} />
+      <Panel session={session} onUpdateSession={onUpdateSession} onPressClose={onPressClose} />
     </StorageContextProvider>,
   );
   // the store writes the record once its first read is done; wait for it so later writes are ours
@@ -108,5 +109,17 @@ describe("LayerSettings", () => {
     expect(screen.getByTestId("slider-line-width").getAttribute("aria-valuenow")).toBe("2");
     fireEvent.click(screen.getByTestId("button-apply-layer-settings"));
     expect(onUpdateSession.mock.calls[0][0]).toMatchObject({ lineColor: "#ea441399", fillColor: "#1B6FEE99", lineWidth: 2 });
+  });
+
+  test("over the map, Escape first closes the colour picker only, then the panel without changes", async () => {
+    const { onUpdateSession, onPressClose } = await renderPanel(polygon, LayerSettingsPopover);
+    fireEvent.click(screen.getByTestId("button-custom-line-color"));
+    fireEvent.keyDown(screen.getByTestId("button-select-color"), { key: "Escape" });
+    expect(screen.queryByTestId("color-picker")).toBeNull();
+    expect(onPressClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    fireEvent.click(screen.getByTestId("layer-settings-backdrop"));
+    expect(onPressClose).toHaveBeenCalledTimes(2);
+    expect(onUpdateSession).not.toHaveBeenCalled();
   });
 });
