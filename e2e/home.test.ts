@@ -25,12 +25,15 @@ async function openHome(phone: "android" | "iphone" = "android"): Promise<{ page
 test("the home screen shows the menu of a user who is not logged in, and the version label", async () => {
   const { page, close } = await openHome();
   const rows = page.locator("nav[aria-label='Main menu'] button");
-  await expect(rows.allTextContents()).resolves.toEqual([
-    "+New Project→",
-    "⇥Login / Sign Up→",
-    "★Rate Gelvorin→",
-    "♥Share Gelvorin with Friends→",
-    "▶How to Use?→",
+  await expect(rows.evaluateAll((b) => b.map((row) => [row.getAttribute("data-testid"), row.getAttribute("aria-label")]))).resolves.toEqual(
+    ["create", "login", "rate", "share", "learn"].map((id) => [id, id]),
+  );
+  await expect(rows.locator("span:not([aria-hidden])").allTextContents()).resolves.toEqual([
+    "New Project",
+    "Login / Sign Up",
+    "Rate Gelvorin",
+    "Share Gelvorin with Friends",
+    "How to Use?",
   ]);
   await expect(page.getByTestId("projects").count()).resolves.toBe(0);
   await expect(page.getByTestId("account").count()).resolves.toBe(0);
