@@ -18,6 +18,7 @@ import {
   type WorkspaceEffect,
   type WorkspaceState,
 } from "./state";
+import type { Region } from "./measure/mapLabels";
 import type { Coordinate, Session, SessionType } from "./types";
 
 /** What the map screen does for the workspace's effects. Missing members simply skip the effect. */
@@ -64,6 +65,8 @@ export interface WorkspaceActions {
   clearAllSession(): void;
   onChangeDrawSettings(settings: Partial<SettingsRecord> | null): void;
   onSaveProject(result?: unknown): void;
+  /** the map provider changed: fit to the last completed region so the view stays put */
+  fitToRegion(region: Region | null): void;
   setMapReady(ready: boolean): void;
   setDragStartPoint(point: ScreenPoint | null): void;
   setSelectedVertex(index: number | null): void;
@@ -168,6 +171,7 @@ export function useWorkspace(options: UseWorkspaceOptions): UseWorkspace {
       clearAllSession: () => dispatch({ type: "clearAllSession" }),
       onChangeDrawSettings: (settings) => dispatch({ type: "onChangeDrawSettings", settings }),
       onSaveProject: (result) => dispatch({ type: "onSaveProject", result }),
+      fitToRegion: (region) => dispatch({ type: "fitToRegion", region }),
       setMapReady: (ready) => dispatch({ type: "setMapReady", ready }),
       setDragStartPoint: (point) => dispatch({ type: "setDragStartPoint", point }),
       setSelectedVertex: (index) => dispatch({ type: "setSelectedVertex", index }),

@@ -6,6 +6,7 @@ import {
   addCoordinate,
   clearAllSession,
   createNewSession,
+  fitToRegion,
   initialWorkspaceState,
   isProjectOwner,
   onChangeDrawSettings,
@@ -75,6 +76,18 @@ describe("layers of the project", () => {
     const bare = { id: "1734665012345.3", type: "line", coordinates: [A] } as unknown as Session;
     const s = onEditSession(withGroup([bare]), bare.id);
     expect(s.currentSession).toMatchObject({ name: "", description: "", labels: [], coordinates: [A] });
+  });
+
+  test("a change of map provider fits to the last region's corners, or does nothing before one", () => {
+    const s = withGroup([]);
+    expect(fitToRegion(s, null)).toBe(s);
+    const fitted = fitToRegion(s, { latitude: 10, longitude: 20, latitudeDelta: 2, longitudeDelta: 4 });
+    expect(fitted.effects[0]).toMatchObject({ kind: "fitToCoordinate", coordinates: [
+      { latitude: 11, longitude: 18 },
+      { latitude: 11, longitude: 22 },
+      { latitude: 9, longitude: 18 },
+      { latitude: 9, longitude: 22 },
+    ] });
   });
 
   test("navigating only fits the map", () => {

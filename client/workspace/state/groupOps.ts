@@ -2,17 +2,18 @@
 import type { LatLng } from "../../platform/geodesy";
 import type { SettingsRecord } from "../../settings/settingsRecord";
 import { copyPropertiesToSessionGroup } from "../../settings/settingsRecord";
+import { regionCorners, type Region } from "../measure/mapLabels";
 import type { Coordinate, Session, SessionGroup } from "../types";
 import { queueEffects, settleFlag } from "./flag";
 import { changeSessionGroup, clearSession } from "./layerOps";
 import type { WorkspaceState } from "./types";
 
-const plain = (c: Coordinate): LatLng => ({ latitude: c.latitude, longitude: c.longitude });
-const usable = (c: Coordinate | null | undefined): c is Coordinate =>
+const plain = (c: LatLng): LatLng => ({ latitude: c.latitude, longitude: c.longitude });
+const usable = (c: LatLng | null | undefined): c is LatLng =>
   !!c && Number.isFinite(c.latitude) && Number.isFinite(c.longitude);
 
 /** Queues an animated fit to the coordinates (nothing for an empty list). */
-export function fitToCoordinate(state: WorkspaceState, coordinates: readonly Coordinate[], delayMs = 0): WorkspaceState {
+export function fitToCoordinate(state: WorkspaceState, coordinates: readonly LatLng[], delayMs = 0): WorkspaceState {
   const points = coordinates.filter(usable).map(plain);
   if (points.length === 0) return state;
   return queueEffects(state, { kind: "fitToCoordinate", coordinates: points, delayMs });
@@ -27,6 +28,14 @@ export function visibleCoordinates(group: SessionGroup | null | undefined): Coor
 export function fitSessionGroup(state: WorkspaceState, delayMs = 0): WorkspaceState {
   if (!state.sessionGroup?.sessions?.length) return state;
   return fitToCoordinate(state, visibleCoordinates(state.sessionGroup), delayMs);
+}
+
+/**
+ * Keeps the view where it was when the map provider changes: fits to the four corners of the last
+ * completed region. Before the first completed region change there is nothing to fit.
+ */
+export function fitToRegion(state: WorkspaceState, region: Region | null | undefined): WorkspaceState {
+  return region ? fitToCoordinate(state, regionCorners(region)) : state;
 }
 
 const findLayer = (state: WorkspaceState, id: string): Session | undefined => state.sessionGroup?.sessions.find((s) => s.id === id);

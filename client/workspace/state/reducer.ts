@@ -1,10 +1,12 @@
 // One reducer over every workspace operation, for the hook. The operations themselves are plain
 // exported functions; the actions only carry their arguments (and the clock, so the reducer stays pure).
 import type { SettingsRecord } from "../../settings/settingsRecord";
+import type { Region } from "../measure/mapLabels";
 import type { Coordinate, Session, SessionType } from "../types";
 import { takeEffects } from "./flag";
 import {
   clearAllSession,
+  fitToRegion,
   onChangeDrawSettings,
   onChangeVisibility,
   onDeleteSession,
@@ -46,6 +48,7 @@ export type WorkspaceAction =
   | { type: "onChangeDrawSettings"; settings: Partial<SettingsRecord> | null }
   | { type: "onSaveProject"; result?: unknown }
   | { type: "open"; params: SessionViewParams | null }
+  | { type: "fitToRegion"; region: Region | null }
   | { type: "setMapReady"; ready: boolean }
   | { type: "setDragStartPoint"; point: ScreenPoint | null }
   | { type: "setSelectedVertex"; index: number | null }
@@ -90,6 +93,8 @@ export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction)
       return onSaveProject(state, action.result);
     case "open":
       return openSessionView(state, action.params);
+    case "fitToRegion":
+      return fitToRegion(state, action.region);
     case "setMapReady":
       return state.isMapReady === action.ready ? state : { ...state, isMapReady: action.ready };
     case "setDragStartPoint":
