@@ -1,5 +1,7 @@
 import * as maplibregl from "maplibre-gl";
 import "maplibre-gl/dist/maplibre-gl.css";
+// Bundling moves MapLibre away from its worker file; point it at the copy the build emits.
+import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import type { FeatureCollection, GeoJSON } from "geojson";
 import type { TileSourceConfig } from "../../../common/publicConfig";
 import { buildMapStyle } from "./style";
@@ -79,6 +81,8 @@ export interface PinSpec {
   onPress?: () => void;
   onDragEnd?: (coordinate: LatLon) => void;
 }
+
+maplibregl.setWorkerUrl(workerUrl);
 
 const EMPTY: FeatureCollection = { type: "FeatureCollection", features: [] };
 
@@ -174,6 +178,7 @@ export class MapView implements MapHandle {
         layout: { "line-join": "round", "line-cap": "round" },
         paint: { "line-color": ["get", "stroke"], "line-width": ["get", "width"] },
       });
+      if (name === "ruler") continue;
       m.addLayer({
         id: `${source}-point`,
         type: "circle",
@@ -182,6 +187,14 @@ export class MapView implements MapHandle {
         paint: { "circle-color": ["get", "stroke"], "circle-radius": 7, "circle-stroke-color": "#ffffff", "circle-stroke-width": 2 },
       });
     }
+    // The ruler's labels ride on its own source.
+    m.addLayer({
+      id: "gv-overlay-ruler-labels",
+      type: "symbol",
+      source: "gv-overlay-ruler",
+      filter: ["==", ["geometry-type"], "Point"],
+      layout: { "icon-image": ["get", "image"], "icon-rotate": ["get", "rotation"], "icon-rotation-alignment": "map", "icon-allow-overlap": true, "icon-ignore-placement": true },
+    });
     m.addLayer({
       id: "gv-overlay-labels",
       type: "symbol",

@@ -1,0 +1,39 @@
+/** Address search through the server's places proxy; the geocoder and its key stay on the server. */
+export interface PlacePrediction {
+  description: string;
+  place_id: string;
+}
+export interface LatLngLiteral {
+  lat: number;
+  lng: number;
+}
+export interface PlaceDetails {
+  geometry: { location: LatLngLiteral; viewport?: { northeast: LatLngLiteral; southwest: LatLngLiteral } };
+}
+
+export class PlacesError extends Error {
+  override name = "PlacesError";
+}
+
+async function getJson<T>(path: string, signal?: AbortSignal): Promise<T> {
+  let res: Response;
+  try {
+    res = await fetch(path, { signal, headers: { accept: "application/json" } });
+  } catch (e) {
+    if ((e as Error).name === "AbortError") throw e;
+    throw new PlacesError("the address search cannot be reached");
+  }
+  const body = (await res.json().catch(() => null)) as (T & { error?: { message?: string } }) | null;
+  if (!res.ok || !body) throw new PlacesError(body?.error?.message ?? `address search failed (${res.status})`);
+  return body;
+}
+
+export async function autocomplete(input: string, language = "en", signal?: AbortSignal): Promise<PlacePrediction[]> {
+  const q = new URLSearchParams({ input, language });
+  return (await getJson<{ predictions: PlacePrediction[] }>(`/api/places/autocomplete?${q}`, signal)).predictions ?? [];
+}
+
+export async function placeDetails(placeId: string, language = "en", signal?: AbortSignal): Promise<PlaceDetails> {
+  const q = new URLSearchParams({ place_id: placeId, language });
+  return (await getJson<{ result: PlaceDetails }>(`/api/places/details?${q}`, signal)).result;
+}

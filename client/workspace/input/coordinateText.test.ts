@@ -1,0 +1,64 @@
+import { describe, expect, test } from "vitest";
+import { canAddCoordinates, filterCoordinateText, prefillFromClipboard, readCoordinates, readLeadingNumber } from "./coordinateText";
+
+const EMPTY = { latitude: "", longitude: "" };
+
+describe("coordinate text filter", () => {
+  test.each([
+    ["1a", "1", "1"],
+    ["-12.5", "", "-12.5"],
+    ["12.5.", "12.5", "12.5"],
+    ["1 2", "1", "1"],
+    ["  -3.25  ", "", "-3.25"],
+    ["1-2-.5", "", "1-2-.5"],
+    ["10,", "10", "10"],
+    ["", "5", ""],
+  ])("typing %j after %j leaves %j", (next, prev, result) => {
+    expect(filterCoordinateText(next, prev)).toBe(result);
+  });
+});
+
+describe("clipboard prefill", () => {
+  test.each([
+    ["10.123456,-20.654321", { latitude: "10.123456", longitude: "-20.654321" }],
+    ["10.123456 -20.654321", { latitude: "10.123456", longitude: "-20.654321" }],
+    // The comma split fills both; the space split's "10.123456," is refused, so the latitude stays.
+    ["10.123456, -20.654321", { latitude: "10.123456", longitude: "-20.654321" }],
+    ["  7.5,8.25 \n", { latitude: "7.5", longitude: "8.25" }],
+    ["abc,def", EMPTY],
+    ["12.5", EMPTY],
+    ["-33.86 151.2 extra", EMPTY],
+    ["   ", EMPTY],
+  ])("%j fills %j", (clip, fields) => {
+    expect(prefillFromClipboard(clip, EMPTY)).toEqual(fields);
+  });
+});
+
+describe("Add", () => {
+  test.each([
+    [{ latitude: "5", longitude: "" }, false],
+    [{ latitude: "12", longitude: "" }, true],
+    [{ latitude: "1", longitude: "2" }, false],
+    [{ latitude: "", longitude: "-2" }, true],
+  ])("%j enabled: %s", (fields, enabled) => {
+    expect(canAddCoordinates(fields)).toBe(enabled);
+  });
+
+  test.each([
+    [{ latitude: "12", longitude: "" }, null],
+    [{ latitude: "12.5", longitude: "-" }, null],
+    [{ latitude: "10.123456", longitude: "-20.654321" }, { latitude: 10.123456, longitude: -20.654321 }],
+    // A minus sign after the digits is ignored as the rest of the text.
+    [{ latitude: "12-3", longitude: "4" }, { latitude: 12, longitude: 4 }],
+    // No range check is made.
+    [{ latitude: "95", longitude: "200" }, { latitude: 95, longitude: 200 }],
+  ])("%j submits %j", (fields, coordinate) => {
+    expect(readCoordinates(fields)).toEqual(coordinate);
+  });
+
+  test("leading numbers", () => {
+    expect(readLeadingNumber("  -33.86abc")).toBe(-33.86);
+    expect(readLeadingNumber("abc")).toBeNull();
+    expect(readLeadingNumber(".5")).toBe(0.5);
+  });
+});

@@ -1,0 +1,64 @@
+/** Digits and minus signs, at most one decimal point, then digits; the empty text passes. */
+const COORDINATE_TEXT = /^[0-9-]*\.?[0-9]*$/;
+
+/** The field's next value after a change: the trimmed text when it passes, else the value it had. */
+export function filterCoordinateText(next: string, previous: string): string {
+  const trimmed = next.trim();
+  return COORDINATE_TEXT.test(trimmed) ? trimmed : previous;
+}
+
+/**
+ * The number at the start of `text` (leading blanks skipped, the longest run that forms a decimal
+ * number, the rest ignored), or null when there is none. "12.5abc" is 12.5, "-" is null.
+ */
+export function readLeadingNumber(text: string): number | null {
+  const m = /^\s*([+-]?(?:\d+\.?\d*(?:[eE][+-]?\d+)?|\.\d+(?:[eE][+-]?\d+)?))/.exec(text);
+  if (!m) return null;
+  const n = Number(m[1]);
+  return Number.isFinite(n) ? n : null;
+}
+
+export interface CoordinateFields {
+  latitude: string;
+  longitude: string;
+}
+
+/** Offers two parts to the fields through the filter. */
+function offer(fields: CoordinateFields, a: string, b: string): CoordinateFields {
+  return { latitude: filterCoordinateText(a, fields.latitude), longitude: filterCoordinateText(b, fields.longitude) };
+}
+
+function bothNumbers(parts: string[]): boolean {
+  return parts.length === 2 && readLeadingNumber(parts[0]) !== null && readLeadingNumber(parts[1]) !== null;
+}
+
+/**
+ * Fills the fields from clipboard text: a comma split into two numbers wins; else a space split into
+ * two numbers. A comma split into two parts that are not both numbers stops there.
+ */
+export function prefillFromClipboard(text: string, fields: CoordinateFields): CoordinateFields {
+  const trimmed = text.trim();
+  if (!trimmed) return fields;
+  let out = fields;
+  const byComma = trimmed.split(",");
+  if (byComma.length === 2) {
+    if (!bothNumbers(byComma)) return fields;
+    out = offer(out, byComma[0], byComma[1]);
+  }
+  const bySpace = trimmed.split(" ");
+  if (bothNumbers(bySpace)) out = offer(out, bySpace[0], bySpace[1]);
+  return out;
+}
+
+/** "Add" is enabled once either field holds more than one character. */
+export function canAddCoordinates(fields: CoordinateFields): boolean {
+  return fields.latitude.length > 1 || fields.longitude.length > 1;
+}
+
+/** The coordinate to submit, or null when a value is missing or unreadable. */
+export function readCoordinates(fields: CoordinateFields): { latitude: number; longitude: number } | null {
+  if (!fields.latitude || !fields.longitude) return null;
+  const latitude = readLeadingNumber(fields.latitude);
+  const longitude = readLeadingNumber(fields.longitude);
+  return latitude === null || longitude === null ? null : { latitude, longitude };
+}

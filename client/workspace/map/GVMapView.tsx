@@ -1,0 +1,192 @@
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type MutableRefObject } from "react";
+import type { GeoJSON } from "geojson";
+import { MapView, type MapHandle, type MapPress, type PinSpec, type Region } from "../../platform/map/mapView";
+import { tileSourcesFor, type PlatformOS } from "../../platform/map/style";
+import { loadTileStyles } from "../../platform/map/tileConfig";
+import type { PublicConfig } from "../../../common/publicConfig";
+import type { Coordinate, Session } from "../types";
+import type { UnitRow } from "../units";
+import { formatWithUnit } from "../measure/format";
+import { useMapViewContext, minLabelMetres } from "./MapViewContext";
+import { createPinElement, createSearchPinElement, updatePinElement } from "./markerElements";
+import { labelRotation, planBulkLabels, planCurrentFigure, planFinishedFigures, planMarkers, planRuler, type OverlayInput } from "./overlayPlan";
+
+export interface SearchLocation {
+  title: string;
+  coordinate: { latitude: number; longitude: number };
+}
+
+export interface GVMapViewProps {
+  mapSource: string;
+  mapType: string;
+  mapRef: MutableRefObject<MapHandle | null>;
+  showsUserLocation: boolean;
+  userLocation?: { latitude: number; longitude: number } | null;
+  onPress?: (press: MapPress) => void;
+  onRegionChange?: (region: Region) => void;
+  onRegionChangeComplete?: (region: Region) => void;
+  onMapLoaded?: () => void;
+  onMapReady?: () => void;
+  style?: CSSProperties;
+  drawType: string;
+  onDragMarker?: (index: number, coordinate: Coordinate) => void;
+  onPressMarker?: (index: number) => void;
+  onDragMiniMarker?: (coordinate: Coordinate, position: number) => void;
+  session: Session | null;
+  sessions: readonly Session[] | null;
+  distanceUnit: UnitRow;
+  areaUnit: UnitRow;
+  trackViewChanges?: boolean;
+  fillColor: string;
+  lineColor: string;
+  lineWidth: number;
+  showAreaLabels: boolean;
+  showLineLabels: boolean;
+  geoJson?: GeoJSON | null;
+  searchLocation?: SearchLocation | null;
+  showRuler: boolean;
+  os: PlatformOS;
+}
+
+/** The workspace's map: figures, pins and labels over MapLibre; reports taps and camera moves. */
+export function GVMapView(props: GVMapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<MapView | null>(null);
+  const [tileStyles, setTileStyles] = useState<PublicConfig["tileStyles"] | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [rulerCentre, setRulerCentre] = useState<{ latitude: number; longitude: number } | null>(null);
+  const context = useMapViewContext();
+  // Handlers change identity with the workspace's state; the map reads them through this ref.
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    let alive = true;
+    void loadTileStyles().then((t) => alive && setTileStyles(t));
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!container.current) return;
+    const p = latest.current;
+    const view = new MapView(container.current, [], {
+      onPress: (e) => latest.current.onPress?.(e),
+      onRegionChange: (r) => {
+        latest.current.onRegionChange?.(r);
+        const { showRuler, drawType } = latest.current;
+        setRulerCentre(showRuler && drawType === "scope" ? { latitude: r.latitude, longitude: r.longitude } : null);
+      },
+      onRegionChangeComplete: (r) => latest.current.onRegionChangeComplete?.(r),
+      onMapLoaded: () => latest.current.onMapLoaded?.(),
+      onMapReady: () => {
+        setLoaded(true);
+        latest.current.onMapReady?.();
+      },
+    });
+    viewRef.current = view;
+    p.mapRef.current = view;
+    (window as unknown as { __gvMap?: MapView }).__gvMap = view;
+    return () => {
+      if (p.mapRef.current === view) p.mapRef.current = null;
+      viewRef.current = null;
+      view.destroy();
+    };
+  }, []);
+
+  // Provider and type pick the tiles; the bundled world stays underneath.
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view || !loaded) return;
+    view.setTiles(tileSourcesFor(tileStyles ?? undefined, props.mapSource, props.mapType, props.os));
+  }, [loaded, tileStyles, props.mapSource, props.mapType, props.os]);
+
+  const input: OverlayInput = useMemo(
+    () => ({
+      session: props.session,
+      sessions: props.sessions,
+      drawType: props.drawType,
+      distanceUnit: props.distanceUnit,
+      areaUnit: props.areaUnit,
+      fillColor: props.fillColor,
+      lineColor: props.lineColor,
+      lineWidth: props.lineWidth,
+      showAreaLabels: props.showAreaLabels,
+      showLineLabels: props.showLineLabels,
+      showRuler: props.showRuler,
+      rulerCentre: props.showRuler && props.drawType === "scope" ? rulerCentre : null,
+    }),
+    [props.session, props.sessions, props.drawType, props.distanceUnit, props.areaUnit, props.fillColor, props.lineColor, props.lineWidth, props.showAreaLabels, props.showLineLabels, props.showRuler, rulerCentre],
+  );
+  const heading = context.cameraHeading ?? 0;
+
+  useEffect(() => viewRef.current?.setOverlay("geojson", props.geoJson ?? null), [props.geoJson]);
+  useEffect(() => viewRef.current?.setOverlay("finished", planFinishedFigures(input)), [input.sessions, input.fillColor, input.lineColor, input.lineWidth]);
+  useEffect(() => viewRef.current?.setOverlay("current", planCurrentFigure(input)), [input.session, input.fillColor, input.lineColor, input.lineWidth]);
+  useEffect(() => viewRef.current?.setOverlay("ruler", planRuler(input)), [input.session, input.rulerCentre, input.showRuler, input.drawType, input.distanceUnit]);
+  useEffect(
+    () => viewRef.current?.setOverlay("labels", planBulkLabels(input, heading)),
+    [input.sessions, input.showAreaLabels, input.showLineLabels, input.drawType, input.distanceUnit, input.areaUnit, heading],
+  );
+
+  const mapWidth = container.current?.clientWidth ?? 0;
+  const minMetres = minLabelMetres(context, mapWidth);
+  useEffect(() => {
+    viewRef.current?.setLabelFilter(minMetres > 0 ? ["any", ["!", ["get", "dynamic"]], [">=", ["get", "value"], minMetres]] : null);
+  }, [minMetres]);
+
+  const markers = useMemo(() => planMarkers(input), [input]);
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view) return;
+    const pins: PinSpec[] = markers.map((plan) => {
+      const text = plan.label ? formatWithUnit(plan.label.value, props.distanceUnit) : undefined;
+      const hidden = !!plan.label && minMetres > 0 && plan.label.value < minMetres;
+      const isVertex = plan.role === "vertex";
+      return {
+        key: plan.key,
+        coordinate: plan.coords,
+        draggable: plan.draggable,
+        rotation: plan.label ? labelRotation(plan.label.rotation, heading) : undefined,
+        element: () => createPinElement(plan),
+        update: (el) => updatePinElement(el, plan, text, hidden),
+        onPress: isVertex
+          ? () => {
+              const p = latest.current;
+              // A tap on a pin is also a map press on a marker (tap mode closes a figure this way).
+              p.onPress?.({ coordinate: { latitude: plan.coords.latitude, longitude: plan.coords.longitude }, point: { x: 0, y: 0 }, action: "marker-press" });
+              p.onPressMarker?.(plan.index);
+            }
+          : undefined,
+        onDragEnd: plan.draggable
+          ? ({ latitude, longitude }) => {
+              const p = latest.current;
+              const coordinate: Coordinate = { latitude, longitude };
+              if (isVertex) {
+                console.log("Moving Coordinate At Index", plan.index);
+                p.onDragMarker?.(plan.index, coordinate);
+              } else p.onDragMiniMarker?.(coordinate, plan.index + 1);
+            }
+          : undefined,
+      };
+    });
+    if (props.searchLocation) {
+      const s = props.searchLocation;
+      pins.push({ key: `search:${s.title}`, coordinate: s.coordinate, anchor: "bottom", element: () => createSearchPinElement(s.title) });
+    }
+    if (props.showsUserLocation && props.userLocation) {
+      pins.push({ key: "user", coordinate: props.userLocation, element: createUserDot });
+    }
+    view.setPins(pins);
+  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.showsUserLocation, props.userLocation]);
+
+  return <div ref={container} data-testid="map-view" style={{ position: "absolute", inset: 0, ...props.style }} />;
+}
+
+function createUserDot(): HTMLElement {
+  const el = document.createElement("div");
+  el.dataset.testid = "marker-user-location";
+  Object.assign(el.style, { width: "16px", height: "16px", borderRadius: "50%", background: "#1a73e8", border: "3px solid #fff", boxShadow: "0 0 0 6px rgba(26,115,232,0.25)", pointerEvents: "none" });
+  return el;
+}

@@ -1,0 +1,85 @@
+import type { MarkerPlan } from "./overlayPlan";
+
+/** Looks of the map's DOM pins; the map adapter positions them. */
+const PIN_COLOURS: Record<string, string> = {
+  major: "#ea4413",
+  mini: "#1B6FEE",
+  point: "#7b1fa2",
+};
+
+export function markerTestId(plan: MarkerPlan): string {
+  return plan.role === "segment" ? `label-segment-${plan.index}` : plan.role === "point" ? `marker-point-${plan.index}` : `marker-vertex-${plan.index}`;
+}
+
+export function createPinElement(plan: MarkerPlan): HTMLElement {
+  const el = document.createElement("div");
+  const id = markerTestId(plan);
+  el.dataset.testid = id;
+  el.setAttribute("aria-label", id);
+  el.setAttribute("role", "button");
+  if (plan.role === "segment") {
+    el.className = "gv-label";
+    Object.assign(el.style, {
+      padding: "1px 5px",
+      borderRadius: "8px",
+      background: "rgba(17,17,17,0.65)",
+      color: "#fff",
+      font: "600 11px system-ui, sans-serif",
+      whiteSpace: "nowrap",
+      cursor: "grab",
+      border: "1px solid rgba(255,255,255,0.8)",
+      touchAction: "none",
+    });
+    return el;
+  }
+  const size = plan.size === 25 ? 26 : 22;
+  el.className = "gv-pin";
+  Object.assign(el.style, {
+    width: `${size}px`,
+    height: `${size}px`,
+    borderRadius: "50%",
+    background: PIN_COLOURS[plan.id] ?? "#ea4413",
+    color: "#fff",
+    border: "2px solid #fff",
+    boxShadow: "0 1px 3px rgba(0,0,0,0.5)",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    font: "700 11px system-ui, sans-serif",
+    cursor: plan.draggable ? "grab" : "pointer",
+    touchAction: "none",
+    boxSizing: "border-box",
+  });
+  return el;
+}
+
+export function updatePinElement(el: HTMLElement, plan: MarkerPlan, text: string | undefined, hidden: boolean) {
+  const content = text ?? plan.pinLabel ?? "";
+  if (el.textContent !== content) el.textContent = content;
+  const display = hidden ? "none" : plan.role === "segment" ? "block" : "flex";
+  if (el.style.display !== display) el.style.display = display;
+}
+
+export function createSearchPinElement(title: string): HTMLElement {
+  const el = document.createElement("div");
+  el.dataset.testid = "marker-search";
+  el.setAttribute("aria-label", "marker-search");
+  el.style.display = "flex";
+  el.style.flexDirection = "column";
+  el.style.alignItems = "center";
+  const callout = document.createElement("div");
+  callout.textContent = title;
+  Object.assign(callout.style, {
+    background: "#fff",
+    padding: "4px 8px",
+    borderRadius: "6px",
+    font: "600 12px system-ui, sans-serif",
+    boxShadow: "0 1px 4px rgba(0,0,0,0.4)",
+    maxWidth: "220px",
+    marginBottom: "4px",
+  });
+  const pin = document.createElement("div");
+  Object.assign(pin.style, { width: "18px", height: "18px", borderRadius: "50% 50% 50% 0", background: "#d32f2f", transform: "rotate(-45deg)", border: "2px solid #fff" });
+  el.append(callout, pin);
+  return el;
+}

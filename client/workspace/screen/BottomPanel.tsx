@@ -1,0 +1,65 @@
+import type { CSSProperties } from "react";
+import { MenuButton } from "../../controls";
+import type { Session, SessionType } from "../types";
+import { LOCATION_ICONS, type LocationMode } from "./locationControl";
+
+export interface BottomPanelProps {
+  session: Session | null;
+  showPlot: boolean;
+  locationMode: LocationMode;
+  fetching: boolean;
+  permissionError: boolean;
+  editable: boolean;
+  onDone: () => void;
+  onDelete: () => void;
+  onShape: (type: SessionType) => void;
+  onPlot: () => void;
+  onLocation: () => void;
+}
+
+const SHAPES: { type: SessionType; label: string }[] = [
+  { type: "polygon", label: "Area" },
+  { type: "line", label: "Distance" },
+  { type: "circle", label: "Circle" },
+];
+
+const round = (border: string): CSSProperties => ({ width: 54, height: 54, borderRadius: 27, borderWidth: 3, borderColor: border, padding: 0 });
+
+/** The stack of large round buttons at the bottom right. */
+export function BottomPanel(p: BottomPanelProps) {
+  const s = p.session;
+  const hasVertex = (s?.coordinates?.length ?? 0) > 0;
+  return (
+    <div style={{ position: "fixed", right: 10, bottom: "max(10px, env(safe-area-inset-bottom))", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 10, zIndex: 10 }}>
+      {p.editable && s && <MenuButton name="done" icon={{ name: "check", color: "#2e7d32" }} testID="button-done" disabled={!hasVertex} onPress={p.onDone} style={round("#2e7d32")} />}
+      {p.editable && s && <MenuButton name="delete" icon={{ name: "delete" }} testID="button-delete" onPress={p.onDelete} style={round("#795548")} />}
+      {p.editable &&
+        SHAPES.filter((x) => !s || s.type === x.type).map((x) => (
+          <MenuButton
+            key={x.type}
+            name={x.type}
+            icon={{ name: s ? "edit" : x.type }}
+            label={s ? undefined : x.label}
+            testID={`button-${x.type}`}
+            onPress={() => p.onShape(x.type)}
+            style={round(s ? "#d32f2f" : "#dddddd")}
+          />
+        ))}
+      {p.editable && p.showPlot && <MenuButton name="plot" icon={{ name: "fiber-manual-record", color: "#d32f2f" }} testID="button-add" onPress={p.onPlot} style={round("#d32f2f")} />}
+      <div style={{ position: "relative" }}>
+        {p.fetching ? (
+          <div data-testid="location-spinner" aria-label="location-spinner" role="progressbar" style={{ ...round("#dddddd"), borderStyle: "solid", background: "#fff", boxSizing: "border-box", display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <span style={{ width: 20, height: 20, border: "3px solid #1B6FEE", borderTopColor: "transparent", borderRadius: "50%", animation: "gv-spin 0.8s linear infinite" }} />
+          </div>
+        ) : (
+          <MenuButton name="location" icon={{ name: LOCATION_ICONS[p.locationMode] }} testID="button-location" onPress={p.onLocation} style={round("#dddddd")} />
+        )}
+        {p.permissionError && (
+          <span data-testid="icon-location-error" aria-label="icon-location-error" style={{ position: "absolute", right: -2, bottom: -2, width: 16, height: 16, borderRadius: 8, background: "#d32f2f", color: "#fff", fontSize: 11, fontWeight: 700, textAlign: "center", lineHeight: "16px" }}>
+            !
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}

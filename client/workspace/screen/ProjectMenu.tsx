@@ -1,0 +1,52 @@
+import { Icon } from "../../controls";
+
+export type MenuItemId = "save" | "save-as" | "share" | "clear" | "close";
+
+export const MENU_ITEMS: readonly { id: MenuItemId; title: string; icon: string }[] = [
+  { id: "save", title: "Save", icon: "save" },
+  { id: "save-as", title: "Save As", icon: "save" },
+  { id: "share", title: "Share", icon: "share" },
+  { id: "clear", title: "Clear", icon: "delete" },
+  { id: "close", title: "Exit Project", icon: "exit-to-app" },
+];
+
+/** Which items are disabled, from what is open. */
+export function disabledMenuItems(hasGroup: boolean, hasCurrent: boolean): Set<MenuItemId> {
+  const out = new Set<MenuItemId>();
+  if (!hasGroup) ["save", "save-as", "share"].forEach((id) => out.add(id as MenuItemId));
+  if (!hasGroup && !hasCurrent) out.add("clear");
+  return out;
+}
+
+/** The project menu: a popover under its anchor at (75, 50), 80 % of the window wide. */
+export function ProjectMenu({ disabled, onChoose, onClose }: { disabled: Set<MenuItemId>; onChoose: (id: MenuItemId) => void; onClose: () => void }) {
+  return (
+    <div style={{ position: "fixed", inset: 0, zIndex: 40 }} data-testid="menu-backdrop" onClick={onClose}>
+      <div
+        role="menu"
+        data-testid="project-menu"
+        onClick={(e) => e.stopPropagation()}
+        style={{ position: "absolute", left: "max(4px, calc(85px - 40vw))", top: 90, width: "80vw", background: "#fff", borderRadius: 8, boxShadow: "0 4px 16px rgba(0,0,0,0.3)", overflow: "hidden" }}
+      >
+        {MENU_ITEMS.map((item, i) => {
+          const off = disabled.has(item.id);
+          return (
+            <button
+              key={item.id}
+              type="button"
+              role="menuitem"
+              data-testid={`menu-item-${item.id}`}
+              aria-label={`menu-item-${item.id}`}
+              disabled={off}
+              onClick={() => onChoose(item.id)}
+              style={{ display: "flex", alignItems: "center", gap: 12, width: "100%", height: 55, padding: "0 16px", border: "none", borderTop: i ? "1px solid #eee" : "none", background: "#fff", font: "inherit", fontSize: 16, opacity: off ? 0.4 : 1, cursor: off ? "default" : "pointer" }}
+            >
+              <Icon name={item.icon} size={22} />
+              {item.title}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

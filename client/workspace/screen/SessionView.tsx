@@ -1,0 +1,468 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Alert, showActionSheetWithOptions } from "../../controls";
+import { useNavigation, useRoute } from "../../app/navigation/hooks";
+import { Platform } from "../../app/device";
+import { useSettings } from "../../settings/StorageContext";
+import { strings } from "../../settings/translations";
+import { useAuth } from "../../accounts/authContextValue";
+import { setClipboardText } from "../../platform/clipboard";
+import { triggerHaptic } from "../../platform/haptics";
+import { getCurrentPosition, openAppSettings, requestLocationPermission, type DevicePosition, type PermissionAnswer } from "../../platform/location";
+import type { MapHandle, MapPress, Region } from "../../platform/map/mapView";
+import type { PlaceDetails } from "../../platform/places";
+import { labelViewContext } from "../measure/mapLabels";
+import { toggleFollowMeasure } from "../measure/scope";
+import type { SessionViewParams } from "../state";
+import type { Coordinate, SessionType } from "../types";
+import { useWorkspace } from "../useWorkspace";
+import { GVMapView, type SearchLocation } from "../map/GVMapView";
+import { MapViewContext, type MapViewContextValue } from "../map/MapViewContext";
+import { drawModeIcon, plotsWithButton } from "../modes/drawModes";
+import { SelectMode } from "../modes/SelectMode";
+import { ScopeOverlay } from "../modes/ScopeOverlay";
+import { LiveBanner } from "../modes/LiveBanner";
+import { usePositionWatch } from "../modes/usePositionWatch";
+import { EnterCoordinates } from "../input/EnterCoordinates";
+import { SearchAddress } from "../input/SearchAddress";
+import { TouchView } from "../input/TouchView";
+import { DialogLayer } from "./DialogLayer";
+import { TopBar } from "./TopBar";
+import { ToolRow } from "./ToolRow";
+import { BottomPanel } from "./BottomPanel";
+import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
+import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
+import type { DrawType } from "../../settings/settingsRecord";
+
+type DialogKind = "mode" | "coordinates" | "search" | null;
+
+const VERTEX_ACTIONS = [
+  { id: "delete-marker", title: "Delete Marker" },
+  { id: "copy-coordinates", title: "Copy Coordinates" },
+  { id: "move-marker", title: "Move Marker" },
+] as const;
+
+const toCoordinate = (c: { latitude: number; longitude: number } | null): Coordinate | null => (c ? { latitude: c.latitude, longitude: c.longitude } : null);
+const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+const sameCoordinate = (a: Coordinate, b: { latitude: number; longitude: number }) => a.latitude === b.latitude && a.longitude === b.longitude;
+
+/** The map workspace: the map under its controls, menus, dialogs and plot modes. */
+export default function SessionView() {
+  const navigation = useNavigation();
+  const route = useRoute<SessionViewParams>();
+  const { settings, updateSettings } = useSettings();
+  const { user } = useAuth();
+  const loginId = user && !user.isAnonymous ? user.uid : null;
+  const os = Platform.OS;
+  const mapRef = useRef<MapHandle | null>(null);
+
+  // Screen state beside the workspace's.
+  const [locationMode, setLocationMode] = useState<LocationMode>("show");
+  const [fetching, setFetching] = useState(false);
+  const [permission, setPermission] = useState<PermissionAnswer | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [layerSettingsTarget, setLayerSettingsTarget] = useState<string | null>(null);
+  const [dialog, setDialog] = useState<DialogKind>(null);
+  const [layersShown, setLayersShown] = useState(true);
+  const [searchResult, setSearchResult] = useState<SearchLocation | null>(null);
+  const [pendingSave, setPendingSave] = useState<{ saveAs: boolean } | null>(null);
+  const [heading, setHeading] = useState(0);
+  const [mapSize, setMapSize] = useState({ width: 0, height: 0 });
+  const [scopeCentre, setScopeCentre] = useState<{ latitude: number; longitude: number } | null>(null);
+  const [userPosition, setUserPosition] = useState<{ latitude: number; longitude: number } | null>(null);
+  const [viewContext, setViewContext] = useState<MapViewContextValue>({ dynamicLabels: settings.dynamicLabels });
+  const regionCentre = useRef<{ latitude: number; longitude: number } | null>(null);
+  const locationModeRef = useRef(locationMode);
+  locationModeRef.current = locationMode;
+
+  const moveCameraTo = useCallback((p: DevicePosition) => {
+    setUserPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+    mapRef.current?.animateCamera({ center: p.coords, zoom: 18, altitude: 1000 });
+  }, []);
+
+  const locationDeps: LocationDeps = useMemo(
+    () => ({
+      requestPermission: requestLocationPermission,
+      getCurrentPosition,
+      getMode: () => locationModeRef.current,
+      setMode: setLocationMode,
+      setFetching,
+      setPermission,
+      moveCamera: moveCameraTo,
+      alert: (title, message, buttons) => Alert.alert(title, message, buttons),
+      openSettings: () => void openAppSettings(),
+      log: (...args) => console.log(...args),
+    }),
+    [moveCameraTo],
+  );
+
+  const ws = useWorkspace({
+    params: route.params as SessionViewParams,
+    settings,
+    loginId,
+    handlers: {
+      fitToCoordinate: (coordinates, edgePadding) => mapRef.current?.fitToCoordinates(coordinates, { edgePadding, animated: true }),
+      setCamera: (center, zoom) => mapRef.current?.setCamera({ center, zoom }),
+      locateDevice: (timeout) => void fetchLocation(locationDeps, { explicit: true, silent: true, options: { timeout } }),
+      askForReview: () => console.log("Review prompt is not available on this platform"),
+    },
+  });
+  const { state, values, actions } = ws;
+  const session = state.currentSession;
+  const group = state.sessionGroup;
+  const drawType = settings.drawType;
+  const editable = values.editable;
+
+  // Live recording and following share one position watch.
+  const recordingRef = useRef(state.isRecording);
+  recordingRef.current = state.isRecording;
+  usePositionWatch(state.isRecording || locationMode === "follow", (p) => {
+    setUserPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+    if (recordingRef.current) {
+      mapRef.current?.animateCamera({ center: p.coords });
+      actions.addCoordinate({ ...p.coords });
+    } else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
+  });
+
+  // A new layer or project drops the search result's marker.
+  useEffect(() => {
+    if (session || group) setSearchResult(null);
+  }, [session, group]);
+
+  useEffect(() => setViewContext((c) => ({ ...c, dynamicLabels: settings.dynamicLabels })), [settings.dynamicLabels]);
+
+  // Map area size, for the crosshair and draw start.
+  useEffect(() => {
+    const measure = () => setMapSize({ width: window.innerWidth, height: window.innerHeight });
+    measure();
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, []);
+
+  // Exit guard: leaving with unsaved work asks first.
+  const unsavedRef = useRef(state.hasUnsavedChanges);
+  unsavedRef.current = state.hasUnsavedChanges;
+  useEffect(
+    () =>
+      navigation.addListener("beforeRemove", (e) => {
+        if (!unsavedRef.current) return;
+        e.preventDefault();
+        Alert.alert(
+          "Project Open",
+          "There is a project that is open. If you have any unsaved changes you will lose them. Are you sure to discard them and leave the screen?",
+          [
+            { text: "Don't leave", style: "cancel" },
+            { text: "Discard", style: "destructive", onPress: () => navigation.dispatch(e.data.action) },
+          ],
+        );
+      }),
+    [navigation],
+  );
+  const leave = useCallback(() => navigation.goBack(), [navigation]);
+
+  // Vertex actions open each time a vertex becomes selected.
+  useEffect(() => {
+    const index = state.selectedVertex;
+    if (index === null || state.dragStartPoint) return;
+    showActionSheetWithOptions({ options: [...VERTEX_ACTIONS.map((a) => a.title), "Cancel"], cancelButtonIndex: VERTEX_ACTIONS.length }, (chosen) => {
+      const action = chosen === undefined ? undefined : VERTEX_ACTIONS[chosen];
+      const vertex = sessionRef.current?.coordinates?.[index];
+      if (action?.id === "delete-marker") {
+        actions.deleteCoordinate(index);
+        actions.setSelectedVertex(null);
+      } else if (action?.id === "copy-coordinates") {
+        if (vertex) setClipboardText(`${vertex.latitude},${vertex.longitude}`).catch((e: unknown) => console.log("Error Copying Coordinates : ", e));
+        actions.setSelectedVertex(null);
+      } else if (action?.id === "move-marker" && vertex && mapRef.current) {
+        void mapRef.current.pointForCoordinate(vertex).then((p) => actions.setDragStartPoint(p));
+      } else actions.setSelectedVertex(null);
+    });
+  }, [state.selectedVertex]); // eslint-disable-line react-hooks/exhaustive-deps
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+
+  // Save flow.
+  const runSave = useCallback(
+    (saveAs: boolean) => {
+      if (sessionRef.current) {
+        Alert.alert("Unfinished Layer", "Please save the current layer and then save the project. Tap on ✅ on the bottom right panel to save the layer.");
+        return;
+      }
+      if (user && !user.isAnonymous) {
+        navigation.navigate("SaveProject", { sessionGroup: group, saveAs, onSaveProject: (result: unknown) => actions.onSaveProject(result) });
+      } else {
+        navigation.navigate("Login", { onSuccessfulLogin: () => setPendingSave({ saveAs }) });
+      }
+    },
+    [user, navigation, group, actions],
+  );
+  useEffect(() => {
+    if (!pendingSave) return;
+    setPendingSave(null);
+    runSave(pendingSave.saveAs);
+  }, [pendingSave, runSave]);
+
+  const runShare = useCallback(async () => {
+    if (!group?.id) {
+      Alert.alert("Save Project", "You need to save the project before sharing it. Do you want to save this project?", [
+        { text: "Cancel", style: "cancel" },
+        { text: "Save", style: "destructive", onPress: () => runSave(true) },
+      ]);
+      return;
+    }
+    try {
+      const imageUrl = await mapRef.current!.takeSnapshot();
+      navigation.navigate("ShareProject", { sessionGroup: group, imageUrl });
+    } catch (e) {
+      console.log("Error Sharing Snapshot : ", e);
+      navigation.navigate("ShareProject", { sessionGroup: group });
+    }
+  }, [group, navigation, runSave]);
+
+  const confirmClear = useCallback(() => {
+    if (!editable) {
+      actions.clearAllSession();
+      return;
+    }
+    Alert.alert(strings.warningAlertTitle, strings.clearAlertMessage, [
+      { text: strings.cancelButtonTitle, style: "cancel" },
+      { text: "Clear", style: "destructive", onPress: () => actions.clearAllSession() },
+    ]);
+  }, [editable, actions]);
+
+  const chooseMenu = (id: MenuItemId) => {
+    setMenuOpen(false);
+    if (id === "save") runSave(false);
+    else if (id === "save-as") runSave(true);
+    else if (id === "share") void runShare();
+    else if (id === "clear") confirmClear();
+    else if (id === "close") leave();
+  };
+
+  // Map events.
+  const onPress = useCallback(
+    (press: MapPress) => {
+      if (drawType !== "tap") return;
+      setSearchResult(null);
+      const cur = sessionRef.current;
+      if (press.action === "marker-press") {
+        const first = cur?.coordinates?.[0];
+        if (cur && first && sameCoordinate(first, press.coordinate)) actions.changeSessionType("polygon");
+        return;
+      }
+      if (!cur) return;
+      actions.addCoordinate({ latitude: press.coordinate.latitude, longitude: press.coordinate.longitude });
+      if (cur.type === "point") actions.onPressDone();
+      triggerHaptic("impactLight");
+    },
+    [drawType, actions],
+  );
+  const onRegionChange = useCallback(
+    (r: Region) => {
+      regionCentre.current = { latitude: r.latitude, longitude: r.longitude };
+      // Only the crosshair readout needs every frame.
+      if (drawType === "scope") setScopeCentre(regionCentre.current);
+    },
+    [drawType],
+  );
+  const onRegionChangeComplete = useCallback(
+    (r: Region) => {
+      void mapRef.current?.getCamera().then((camera) => {
+        setHeading(camera.heading);
+        setViewContext(labelViewContext(r, camera.heading, settings.dynamicLabels));
+      });
+    },
+    [settings.dynamicLabels],
+  );
+  const onMapReady = useCallback(() => actions.setMapReady(true), [actions]);
+  const onPressMarker = useCallback((index: number) => actions.setSelectedVertex(index), [actions]);
+  const onDragMarker = useCallback((index: number, c: Coordinate) => actions.moveCoordinateAtIndex(index, c), [actions]);
+  const onDragMiniMarker = useCallback((c: Coordinate, position: number) => actions.addCoordinate(c, position), [actions]);
+
+  // Plot control.
+  const onPlot = async () => {
+    setSearchResult(null);
+    const map = mapRef.current;
+    const cur = sessionRef.current;
+    if (!map || !cur) return;
+    if (drawType === "scope") {
+      const pending = map.coordinateForPoint({ x: mapSize.width / 2, y: mapSize.height / 2 }).then(toCoordinate);
+      triggerHaptic("impactLight");
+      await actions.addCoordinateWhenResolved(pending);
+    } else if (drawType === "draw") {
+      const c = cur.coordinates ?? [];
+      const start = c.length === 0 ? { x: mapSize.width / 2, y: mapSize.height / 2 } : await map.pointForCoordinate(c[c.length - 1]);
+      actions.setDragStartPoint(start);
+    } else if (drawType === "coordinates") {
+      triggerHaptic("impactLight");
+      setDialog("coordinates");
+    } else if (drawType === "live") {
+      if (state.isRecording) actions.setRecording(false);
+      else {
+        const position = await fetchLocation(locationDeps, { explicit: true, silent: false });
+        if (position) actions.setRecording(true);
+      }
+    }
+  };
+
+  const onShape = (type: SessionType) => {
+    if (!session) actions.createNewSession(type);
+    else if (session.type === type) setLayerSettingsTarget(session.id);
+  };
+
+  const onSelectMode = (id: DrawType) => {
+    setDialog(null);
+    if (id !== "live") actions.setRecording(false);
+    void updateSettings({ drawType: id });
+  };
+
+  const onSelectAddress = (suggestion: { description: string }, details: PlaceDetails) => {
+    setDialog(null);
+    const g = details?.geometry;
+    if (!g?.viewport) return;
+    setSearchResult({ title: suggestion.description, coordinate: { latitude: g.location?.lat ?? 0, longitude: g.location?.lng ?? 0 } });
+    mapRef.current?.fitToCoordinates([
+      { latitude: g.viewport.northeast.lat, longitude: g.viewport.northeast.lng },
+      { latitude: g.viewport.southwest.lat, longitude: g.viewport.southwest.lng },
+    ]);
+  };
+  const onFailSearch = useCallback((e: unknown) => Alert.alert("Error Searching Address", errorText(e)), []);
+  const closeSearch = useCallback(() => setDialog((d) => (d === "search" ? null : d)), []);
+
+  const endDrag = () => {
+    actions.setDragStartPoint(null);
+    actions.setSelectedVertex(null);
+  };
+  const onPanMove = (x: number, y: number) => {
+    const map = mapRef.current;
+    if (!map) return;
+    const selected = state.selectedVertex;
+    const pending = map.coordinateForPoint({ x, y }).then(toCoordinate);
+    if (selected !== null) void pending.then((c) => c && actions.moveCoordinateAtIndex(selected, c));
+    else void actions.addCoordinateWhenResolved(pending);
+  };
+
+  const finishedCount = group?.sessions?.length ?? 0;
+  const showLive = drawType === "live" && !!session;
+
+  return (
+    <MapViewContext.Provider value={viewContext}>
+      <div data-testid="session-view" style={{ position: "fixed", inset: 0, overflow: "hidden", fontFamily: "system-ui, sans-serif" }}>
+        <GVMapView
+          os={os}
+          mapSource={values.mapSource}
+          mapType={values.mapType}
+          mapRef={mapRef}
+          showsUserLocation={locationMode !== "hide"}
+          userLocation={userPosition}
+          onPress={onPress}
+          onRegionChange={onRegionChange}
+          onRegionChangeComplete={onRegionChangeComplete}
+          onMapLoaded={() => {}}
+          onMapReady={onMapReady}
+          style={{ position: "fixed", inset: 0 }}
+          drawType={drawType}
+          onDragMarker={onDragMarker}
+          onPressMarker={onPressMarker}
+          onDragMiniMarker={onDragMiniMarker}
+          session={session}
+          sessions={group?.sessions ?? null}
+          distanceUnit={values.distanceUnit}
+          areaUnit={values.areaUnit}
+          trackViewChanges
+          fillColor={values.fillColor}
+          lineColor={values.lineColor}
+          lineWidth={values.lineWidth}
+          showAreaLabels={values.showAreaLabels}
+          showLineLabels={values.showLineLabels}
+          geoJson={(route.params as SessionViewParams).geoJson as never}
+          searchLocation={searchResult}
+          showRuler={settings.showRuler}
+        />
+        {drawType === "scope" && editable && (
+          <ScopeOverlay
+            mapSize={mapSize}
+            centre={scopeCentre}
+            session={session}
+            scopeCoordinates={settings.scopeCoordinates}
+            followMeasure={settings.followMeasure}
+            distanceUnit={values.distanceUnit}
+            onToggleFollow={() => void updateSettings({ followMeasure: toggleFollowMeasure(settings.followMeasure) })}
+          />
+        )}
+        <div style={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 10 }}>
+          <TopBar
+            editable={editable}
+            showShare={values.readOnly && values.isOwner}
+            os={os}
+            unsaved={state.hasUnsavedChanges}
+            session={session}
+            group={group}
+            distanceUnit={values.distanceUnit}
+            areaUnit={values.areaUnit}
+            onHome={leave}
+            onMenu={() => setMenuOpen((o) => !o)}
+            onShare={() => void runShare()}
+            onProjectSettings={() => navigation.navigate("DrawSettings", { project: group, onUpdateSettings: actions.onChangeDrawSettings })}
+          />
+          <ToolRow
+            editable={editable}
+            canUndo={ws.canUndo}
+            canRedo={ws.canRedo}
+            heading={heading}
+            modeIcon={drawModeIcon(drawType)}
+            layersShown={layersShown}
+            finishedCount={finishedCount}
+            onUndo={actions.onPressUndo}
+            onCompass={() => mapRef.current?.animateCamera({ heading: 0 })}
+            onSelectMode={() => setDialog("mode")}
+            onToggleLayers={() => setLayersShown((s) => !s)}
+            onSearch={() => {
+              setSearchResult(null);
+              setDialog("search");
+            }}
+            onRedo={actions.onPressRedo}
+          />
+          {showLive && <LiveBanner recording={state.isRecording} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
+        </div>
+        {editable && (
+          <BottomPanel
+            session={session}
+            editable={editable}
+            showPlot={!!session && plotsWithButton(drawType)}
+            locationMode={locationMode}
+            fetching={fetching}
+            permissionError={permission !== null && permission !== "granted"}
+            onDone={actions.onPressDone}
+            onDelete={() =>
+              Alert.alert(strings.warningAlertTitle, strings.deleteAlertMessage, [
+                { text: strings.cancelButtonTitle, style: "cancel" },
+                { text: "Delete", style: "destructive", onPress: () => actions.clearSession() },
+              ])
+            }
+            onShape={onShape}
+            onPlot={() => void onPlot()}
+            onLocation={() => void fetchLocation(locationDeps, { explicit: false, silent: false })}
+          />
+        )}
+        {menuOpen && editable && <ProjectMenu disabled={disabledMenuItems(!!group, !!session)} onChoose={chooseMenu} onClose={() => setMenuOpen(false)} />}
+        {layerSettingsTarget && session && <span data-testid="layer-settings-pending" hidden />}
+        <DialogLayer open={dialog !== null} label="Workspace dialog" onDismiss={() => setDialog(null)}>
+          {dialog === "mode" && <SelectMode os={os} cancelTitle={strings.cancelButtonTitle} onSelect={onSelectMode} onCancel={() => setDialog(null)} />}
+          {dialog === "coordinates" && (
+            <EnterCoordinates
+              cancelTitle={strings.cancelButtonTitle}
+              onCancelCoordinates={() => setDialog(null)}
+              onSubmitCoordinates={(c) => {
+                setDialog(null);
+                actions.addCoordinate(c);
+                mapRef.current?.animateCamera({ center: c });
+              }}
+            />
+          )}
+          {dialog === "search" && <SearchAddress onSelectAddress={onSelectAddress} onFailSearch={onFailSearch} onCancel={closeSearch} />}
+        </DialogLayer>
+        {state.dragStartPoint && <TouchView initialDrawPoint={state.dragStartPoint} onPanMove={onPanMove} onPanResign={endDrag} onCancel={endDrag} />}
+      </div>
+    </MapViewContext.Provider>
+  );
+}
