@@ -60,5 +60,9 @@ test("the stack follows the browser: Back pops one screen, a reload comes back o
   await page.reload();
   await page.getByTestId("home").waitFor({ state: "visible" });
   await expect(page.locator("section[data-route]").evaluateAll((s) => s.map((e) => e.getAttribute("data-route")))).resolves.toEqual(["Home"]);
+
+  // Back on the first screen leaves the app, even through the entries of the page before the reload.
+  await page.goBack();
+  await page.waitForURL("about:blank");
   await close();
 });

@@ -181,6 +181,16 @@ describe("navigation store", () => {
     expect(names(store)).toEqual(["Home"]);
   });
 
+  test("navigating to the first screen goes back down to it instead of opening it twice", () => {
+    const { store, history } = setup();
+    store.dispatch({ type: "NAVIGATE", name: "A" });
+    store.dispatch({ type: "NAVIGATE", name: "B" });
+    store.dispatch({ type: "NAVIGATE", name: "Home" });
+    history.settle();
+    expect(names(store)).toEqual(["Home"]);
+    expect(history.index()).toBe(0);
+  });
+
   test("focus and blur follow the top screen", () => {
     const { store } = setup();
     const homeKey = store.getState().entries[0].key;

@@ -100,7 +100,12 @@ export class NavigationStore {
   /** Runs an action from the app. Returns false when it was refused (unknown route) or held by a guard. */
   dispatch = (action: StackAction): boolean => this.run(action, "app");
 
-  private run(action: StackAction, source: "app" | "browser"): boolean {
+  private run(requested: StackAction, source: "app" | "browser"): boolean {
+    // The first screen is never opened twice: navigating to it goes back down to it.
+    const action: StackAction =
+      requested.type === "NAVIGATE" && requested.name === this.state.entries[0].name && !this.held.has(requested)
+        ? { type: "POP_TO_TOP" }
+        : requested;
     if ((action.type === "NAVIGATE" || action.type === "REPLACE") && !this.isRoute(action.name)) {
       console.warn("Unknown route : ", action.name);
       return false;
