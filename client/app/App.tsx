@@ -1,5 +1,7 @@
 import "./base.css";
 import type { ReactNode } from "react";
+import { AuthContextProivder } from "../accounts/AuthContextProivder";
+import { UserContextProvider } from "../accounts/UserContextProvider";
 import { OverlayHost } from "../controls/OverlayHost";
 import { StorageContextProvider } from "../settings/StorageContext";
 import { HomeStack } from "./HomeStack";
@@ -13,15 +15,17 @@ function SafeAreaProvider({ children }: { children: ReactNode }) {
 /** The root: the providers in their fixed order, outermost first, and inside them the stack. */
 export function App() {
   return (
-    // AuthContextProivder (showLoader) wraps everything here once the accounts subsystem provides it.
-    // UserContextProvider comes directly inside it.
-    <NavigationContainer>
-      <SafeAreaProvider>
-        <StorageContextProvider>
-          <HomeStack />
-        </StorageContextProvider>
-      </SafeAreaProvider>
-      <OverlayHost />
-    </NavigationContainer>
+    <AuthContextProivder showLoader>
+      <UserContextProvider>
+        <NavigationContainer>
+          <SafeAreaProvider>
+            <StorageContextProvider>
+              <HomeStack />
+            </StorageContextProvider>
+          </SafeAreaProvider>
+          <OverlayHost />
+        </NavigationContainer>
+      </UserContextProvider>
+    </AuthContextProivder>
   );
 }

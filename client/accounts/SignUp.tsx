@@ -1,0 +1,63 @@
+import { useEffect, useState } from "react";
+import { Alert, Progress, TextField } from "../controls";
+import { useNavigation, useRoute } from "../app/navigation/hooks";
+import { useAuth, type CredentialResult } from "./authContextValue";
+import { AccountButton, column, failureText } from "./accountControls";
+
+export interface SignUpParams {
+  onCompleteSignUp?: (result: CredentialResult) => unknown;
+}
+
+/** A new e-mail account for the current (anonymous) user, keeping its uid. */
+export default function SignUp() {
+  const navigation = useNavigation();
+  const { params } = useRoute<SignUpParams>();
+  const { signUpUser } = useAuth();
+  const [fullName, setFullName] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirmPassword, setConfirmPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => navigation.setOptions({ title: "Sign Up" }), [navigation]);
+
+  const signUp = async () => {
+    if (!password || !fullName.trim() || !confirmPassword || !email) {
+      Alert.alert("Error", "Enter all fields to continue");
+      return;
+    }
+    if (password !== confirmPassword) {
+      Alert.alert("Error", "Passwords do not match. Please enter again.");
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await signUpUser!(email, password, fullName);
+      await params.onCompleteSignUp?.(result);
+      // The caller usually closes Login and this screen with it.
+      if (navigation.isFocused()) navigation.goBack();
+    } catch (e) {
+      Alert.alert("Error Signing Up", failureText(e));
+    }
+    setBusy(false);
+  };
+
+  if (busy) return <Progress />;
+  return (
+    <div style={column}>
+      <TextField label="Full Name" placeholder="Enter Full Name" value={fullName} onChangeText={setFullName} autoCapitalize="words" testID="fullName" />
+      <TextField label="Email" placeholder="Enter email" value={email} onChangeText={(t) => setEmail(t.trim())} autoCapitalize="none" keyboardType="email-address" testID="email" />
+      <TextField label="Password" placeholder="Enter password" value={password} onChangeText={(t) => setPassword(t.trim())} secureTextEntry testID="password" />
+      <TextField
+        label="Confirm Password"
+        placeholder="Re-enter password"
+        value={confirmPassword}
+        onChangeText={(t) => setConfirmPassword(t.trim())}
+        secureTextEntry
+        testID="confirmPassword"
+        onSubmitEditing={() => void signUp()}
+      />
+      <AccountButton title="SIGNUP" onPress={() => void signUp()} testID="signUp" />
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+import type { CSSProperties, ReactNode } from "react";
+
+/** Failure texts as the account screens show them. */
+export function failureText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** The service's own message when it gave one (its code stays out), else the failure's text. */
+export function nativeMessage(e: unknown): string {
+  const code = (e as { code?: unknown })?.code;
+  return e instanceof Error && typeof code === "string" && e.message ? e.message : failureText(e);
+}
+
+export function codeOf(e: unknown): string | undefined {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+export interface AccountButtonProps {
+  title: string;
+  onPress: () => void;
+  testID: string;
+  kind?: "solid" | "plain";
+  color?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+/** The account screens' buttons: solid (blue unless told) or plain text. */
+export function AccountButton({ title, onPress, testID, kind = "solid", color = "#1B6FEE", style }: AccountButtonProps) {
+  const look: CSSProperties =
+    kind === "solid"
+      ? { background: color, color: "white", border: "none", borderRadius: 4, padding: "14px 10px", fontWeight: 600 }
+      : { background: "none", color, border: "none", padding: "10px 6px" };
+  return (
+    <button type="button" data-testid={testID} aria-label={testID} onClick={onPress} style={{ fontSize: 16, cursor: "pointer", ...look, ...style }}>
+      {title}
+    </button>
+  );
+}
+
+export const column: CSSProperties = { display: "flex", flexDirection: "column", gap: 14, padding: 20, overflowY: "auto", boxSizing: "border-box" };

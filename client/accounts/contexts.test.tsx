@@ -1,0 +1,198 @@
+import { describe, expect, test, vi } from "vitest";
+import { act, render, screen, fireEvent } from "@testing-library/react";
+import { setConfig } from "../app/config";
+import type { DocumentSnapshot, WriteRequest } from "../platform/cloud/index";
+import { AuthContextProivder, type AuthService } from "./AuthContextProivder";
+import { useAuth, type AuthUser } from "./authContextValue";
+import { UserContextProvider } from "./UserContextProvider";
+import { useUser } from "./userContextValue";
+
+setConfig({ googleClientId: "", appleClientId: "" } as Parameters<typeof setConfig>[0]);
+
+function makeUser(uid: string, isAnonymous: boolean, over: Partial<AuthUser> = {}): AuthUser {
+  return {
+    uid, isAnonymous, displayName: null, email: null, emailVerified: false, phoneNumber: null, photoURL: null, providerId: "gelvorin",
+    metadata: { creationTime: "2024-03-05T14:07:00.000Z" },
+    updateProfile: async () => undefined, sendEmailVerification: async () => undefined, reload: async () => undefined, delete: async () => undefined,
+    ...over,
+  };
+}
+
+/** An authentication service whose reports the test sends. */
+function fakeAuth() {
+  let listener: ((u: AuthUser | null) => void) | null = null;
+  let n = 0;
+  const service = {
+    currentUser: null as AuthUser | null,
+    onAuthStateChanged(fn: (u: AuthUser | null) => void) {
+      listener = fn;
+      return () => void (listener = null);
+    },
+    signInAnonymously: vi.fn(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      const user = makeUser(`anon-${++n}`, true);
+      service.report(user);
+      return { user };
+    }),
+    signInWithCredential: vi.fn(),
+    linkWithCredential: vi.fn(),
+    sendPasswordResetEmail: vi.fn(),
+    report(u: AuthUser | null) {
+      service.currentUser = u;
+      listener?.(u);
+    },
+  };
+  return service;
+}
+
+function Probe() {
+  const { userState, user } = useAuth();
+  return <p data-testid="probe">{`${userState}:${user?.uid ?? "-"}`}</p>;
+}
+/** Lets time pass in steps, so that updates made by timers render between the steps (act holds them until it ends). */
+async function wait(ms: number) {
+  for (let t = 0; t < ms; t += 25) await act(() => new Promise((r) => setTimeout(r, 25)));
+}
+
+describe("authentication context", () => {
+  test("first start: the start-up loader, an anonymous sign-in, then the content as anonymous", async () => {
+    const auth = fakeAuth();
+    render(
+      <AuthContextProivder showLoader auth={auth as unknown as AuthService}>
+        <Probe />
+      </AuthContextProivder>,
+    );
+    expect(screen.getByText("Starting Gelvorin...")).toBeTruthy();
+    expect(screen.getByText("v1.0.0(1)")).toBeTruthy();
+    act(() => auth.report(null));
+    await wait(400);
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("probe").textContent).toBe("anonymous:anon-1");
+  });
+
+  test("a stored account stays loading for 300 ms after the last report, then is logged in without an anonymous sign-in", async () => {
+    const auth = fakeAuth();
+    render(
+      <AuthContextProivder showLoader auth={auth as unknown as AuthService}>
+        <Probe />
+      </AuthContextProivder>,
+    );
+    act(() => auth.report(makeUser("first", false)));
+    await wait(200);
+    act(() => auth.report(makeUser("acct", false)));
+    await wait(200);
+    expect(screen.queryByTestId("probe")).toBeNull();
+    await wait(150);
+    expect(screen.getByTestId("probe").textContent).toBe("loggedIn:acct");
+    expect(auth.signInAnonymously).not.toHaveBeenCalled();
+  });
+
+  test("a sign-out shows the loader again and a new anonymous user with another id arrives", async () => {
+    const auth = fakeAuth();
+    render(
+      <AuthContextProivder showLoader auth={auth as unknown as AuthService}>
+        <Probe />
+      </AuthContextProivder>,
+    );
+    act(() => auth.report(makeUser("acct", false)));
+    await wait(350);
+    act(() => auth.report(null));
+    expect(screen.getByText("Starting Gelvorin...")).toBeTruthy();
+    await wait(50);
+    expect(screen.getByTestId("probe").textContent).toBe("anonymous:anon-1");
+  });
+});
+
+/** A document store in memory with the two calls the user context makes. */
+function fakeStore(fail = false) {
+  const docs = new Map<string, Record<string, unknown>>();
+  const snap = (path: string): DocumentSnapshot => ({
+    id: path.split("/").pop()!, path, exists: docs.has(path), data: (docs.get(path) ?? null) as DocumentSnapshot["data"],
+    metadata: { hasPendingWrites: false, fromCache: false },
+  });
+  return {
+    docs,
+    getDoc: vi.fn(async (path: string) => {
+      if (fail) throw new Error("offline");
+      return snap(path);
+    }),
+    commit: vi.fn(async (requests: WriteRequest[]) => {
+      for (const r of requests) {
+        if (r.op === "set") docs.set(r.path, { ...(r.merge ? docs.get(r.path) : {}), ...(r.data as Record<string, unknown>) });
+        if (r.op === "update") {
+          if (!docs.has(r.path)) throw new Error("not-found");
+          docs.set(r.path, { ...docs.get(r.path), ...(r.data as Record<string, unknown>) });
+        }
+      }
+      return [];
+    }),
+  };
+}
+
+function UserProbe() {
+  const { userDoc, updateUserDetails, logReviewRequest, logout } = useUser();
+  return (
+    <div>
+      <p data-testid="doc">{JSON.stringify(userDoc)}</p>
+      <button onClick={() => void updateUserDetails({ email: "spoof@x.org", uid: "other", rewardPoints: 3 })}>update</button>
+      <button onClick={() => void logReviewRequest("skipped")}>review</button>
+      <button onClick={logout}>logout</button>
+    </div>
+  );
+}
+
+describe("user context", () => {
+  async function start(store = fakeStore(), signOut = vi.fn(async () => undefined)) {
+    const auth = fakeAuth();
+    const now = new Date("2025-01-02T03:04:05.000Z");
+    render(
+      <AuthContextProivder auth={auth as unknown as AuthService}>
+        <UserContextProvider store={store} now={() => now} deviceInfo={async () => ({ model: "Pixel 7" })} signOut={signOut}>
+          <UserProbe />
+        </UserContextProvider>
+      </AuthContextProivder>,
+    );
+    act(() => auth.report(makeUser("u1", true)));
+    return { auth, store, now, signOut };
+  }
+
+  test("a new anonymous user gets its document, read back after creation", async () => {
+    const { store, now } = await start();
+    expect(screen.getByText("Getting your details")).toBeTruthy();
+    await wait(20);
+    expect(store.docs.get("users/u1")).toEqual({
+      displayName: null, email: null, phoneNumber: null, photoURL: null, providerId: "gelvorin", uid: "u1",
+      id: "u1", tags: [], matches: {}, deviceInfo: { model: "Pixel 7" },
+      updatedAt: now, updatedBy: expect.objectContaining({ uid: "u1" }),
+      createdAt: new Date("2024-03-05T14:07:00.000Z"), createdBy: expect.objectContaining({ uid: "u1", email: null }),
+    });
+    expect(JSON.parse(screen.getByTestId("doc").textContent!).uid).toBe("u1");
+  });
+
+  test("an update keeps the identity fields of the user and stamps the time; a review request records its result", async () => {
+    const { store, now } = await start();
+    await wait(20);
+    fireEvent.click(screen.getByText("update"));
+    await wait(10);
+    expect(store.docs.get("users/u1")).toMatchObject({ email: null, uid: "u1", rewardPoints: 3, updatedAt: now });
+    fireEvent.click(screen.getByText("review"));
+    await wait(10);
+    expect(store.docs.get("users/u1")!.reviewRequest).toEqual({ lastAsked: now, requested: true, result: "skipped" });
+    expect(JSON.parse(screen.getByTestId("doc").textContent!).reviewRequest.result).toBe("skipped");
+  });
+
+  test("after logout the profile loader shows, and its title signs the user out", async () => {
+    const { signOut } = await start();
+    await wait(20);
+    fireEvent.click(screen.getByText("logout"));
+    expect(screen.getByText("Getting user profile")).toBeTruthy();
+    fireEvent.click(screen.getByText("Getting user profile"));
+    expect(signOut).toHaveBeenCalled();
+  });
+
+  test("a failed first load leaves the profile loader as the way out", async () => {
+    await start(fakeStore(true));
+    await wait(20);
+    expect(screen.getByText("Getting user profile")).toBeTruthy();
+  });
+});

@@ -1,0 +1,8 @@
+import dayjs from "dayjs";
+
+/** "05 Mar, 2024 •\u00a002:07 PM"; empty when the time is unknown. */
+export function creationTimeText(creationTime: string | null | undefined): string {
+  if (!creationTime) return "";
+  const t = dayjs(creationTime);
+  return t.isValid() ? t.format("DD MMM, YYYY •\u00a0hh:mm A") : "";
+}
