@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeQuery } from "./query.js";
 import { type TestServer, eventually, startTestServer, testDevice } from "./testServer.js";
 import { CloudError, Timestamp, increment, serverTimestamp } from "./values.js";
+import { WebSocket } from "ws";
 import type { QuerySnapshot } from "./documentStore.js";
+import type { SocketLike } from "./transport.js";
 
 let server: TestServer;
 let ann: string;
@@ -81,10 +83,10 @@ describe("offline", () => {
   test("writes apply at once, resolve when queued, read back from the device and replay exactly once in order", async () => {
     const { store, network } = testDevice(server, ann);
     await store.commit([{ op: "set", path: "users/ann/counters/c", data: { n: 0 } }]);
-    network.setOnline(false);
-
     const seen: QuerySnapshot[] = [];
     const stop = store.onQuerySnapshot(byUpdated("ann"), (s) => seen.push(s));
+    await eventually(() => expect(seen.at(-1)?.metadata.fromCache).toBe(false));
+    network.setOnline(false);
     const [local] = await store.commit([{ op: "create", collection: "users/ann/projects", data: { name: "Offline" } }]);
     expect(local.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
     expect(local.data).toMatchObject({ id: local.id, name: "Offline", updatedAt: null, createdBy: { uid: "ann" } });
@@ -117,6 +119,27 @@ describe("offline", () => {
     stop();
     store.close();
     onServer.store.close();
+  });
+
+  test("a confirmed write stays in a listener's result until the server's next snapshot", async () => {
+    let blocked = false;
+    const socket = (url: string) => new WebSocket(blocked ? url.replace(`:${server.port}`, ":9") : url) as unknown as SocketLike;
+    const { store, network } = testDevice(server, ann, { socket });
+    const q = makeQuery("users/ann/flicker", false);
+    const seen: QuerySnapshot[] = [];
+    const stop = store.onQuerySnapshot(q, (s) => seen.push(s));
+    await eventually(() => expect(seen.at(-1)?.metadata.fromCache).toBe(false));
+    network.setOnline(false);
+    blocked = true;
+    await store.commit([{ op: "set", path: "users/ann/flicker/one", data: { v: 1 } }]);
+    network.setOnline(true);
+    await store.waitForPendingWrites();
+    const from = seen.findIndex((s) => s.docs.length === 1);
+    expect(seen.slice(from).map((s) => s.docs.map((d) => d.id))).toEqual(seen.slice(from).map(() => ["one"]));
+    blocked = false;
+    await eventually(() => expect(seen.at(-1)).toMatchObject({ metadata: { fromCache: false }, docs: [{ id: "one" }] }), 10_000);
+    stop();
+    store.close();
   });
 
   test("an answer lost on the way back is replayed without applying the write twice", async () => {

@@ -143,6 +143,7 @@ export class DocumentStore {
       },
     });
     this.unsubscribeNetwork = this.network.subscribe((online) => {
+      this.wantSocket();
       if (!online) return;
       this.retryMs = 500;
       this.socket.retryNow();
@@ -426,6 +427,7 @@ export class DocumentStore {
       this.retryMs = 500;
       const stored = res.results.map((r) => (r.doc ? decodeDoc(r.doc) : { path: r.path, data: null }));
       await cache.put(stored);
+      this.absorbAcked(stored);
       await cache.dequeue(next.writeId);
       const w = this.waiters.get(next.writeId);
       this.waiters.delete(next.writeId);
@@ -434,6 +436,29 @@ export class DocumentStore {
       this.queueChanged();
     }
     this.settleAllQueued(cache);
+  }
+
+  /**
+   * A confirmed write leaves the queue before the listeners' next server snapshot arrives; lay the
+   * stored documents into their last answers so nothing vanishes and comes back in between.
+   */
+  private absorbAcked(stored: { path: string; data: DocumentData | null }[]): void {
+    for (const l of this.listeners.values()) {
+      if (l.server === undefined) continue;
+      if ("doc" in l.target) {
+        const hit = stored.find((d) => d.path === (l.target as { doc: string }).doc);
+        if (hit) l.server = hit.data ? hit.data : null;
+        continue;
+      }
+      const q = l.target.query;
+      let docs = l.server as StoredDoc[];
+      for (const d of stored) {
+        if (!inScope(q, d.path)) continue;
+        docs = docs.filter((x) => x.path !== d.path);
+        if (d.data) docs.push({ path: d.path, data: d.data });
+      }
+      l.server = docs;
+    }
   }
 
   private settleAllQueued(cache: DeviceCache): void {
@@ -484,7 +509,7 @@ export class DocumentStore {
   }
 
   private wantSocket(): void {
-    this.socket.want(this.listeners.size > 0 && !this.closed);
+    this.socket.want(this.listeners.size > 0 && this.online());
   }
 
   private wireTarget(l: Listener): ListenTarget {

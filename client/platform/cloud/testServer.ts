@@ -76,14 +76,14 @@ export async function startTestServer(): Promise<TestServer> {
 let devices = 0;
 
 /** A device: its own cache database, network switch and signed-in user. */
-export function testDevice(server: TestServer, token: string | null, opts: { cacheName?: string; fetch?: typeof fetch } = {}) {
+export function testDevice(server: TestServer, token: string | null, opts: { cacheName?: string; fetch?: typeof fetch; socket?: (url: string) => SocketLike } = {}) {
   const network = new ManualNetwork(true);
   const store = new DocumentStore({
     baseUrl: server.base,
     network,
     cacheName: opts.cacheName ?? `device-${process.pid}-${++devices}`,
     fetch: opts.fetch,
-    socket: (url) => new WebSocket(url) as unknown as SocketLike,
+    socket: opts.socket ?? ((url) => new WebSocket(url) as unknown as SocketLike),
   });
   store.settings({ ignoreUndefinedProperties: true });
   let current = token;
