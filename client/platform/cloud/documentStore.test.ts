@@ -42,6 +42,23 @@ describe("online", () => {
     store.close();
   });
 
+  test("a page read offline continues online after its last document", async () => {
+    const { store, network } = testDevice(server, ann);
+    for (const n of [3, 1, 2]) await store.commit([{ op: "set", path: `users/ann/pages/p${n}`, data: { n } }]);
+    const q = makeQuery("users/ann/pages", false, { orderBy: { fieldPath: "n" }, limit: 1 });
+    await store.getDocs({ ...q, limit: undefined });
+    network.setOnline(false);
+    const first = await store.getDocs(q);
+    expect([first.docs.map((d) => d.id), first.metadata.fromCache, first.lastDoc?.server]).toEqual([["p1"], true, undefined]);
+    network.setOnline(true);
+    const second = await store.getDocs({ ...q, startAfter: first.lastDoc! });
+    expect([second.docs.map((d) => d.id), second.metadata.fromCache]).toEqual([["p2"], false]);
+    const third = await store.getDocs({ ...q, startAfter: second.lastDoc! });
+    expect(third.docs.map((d) => d.id)).toEqual(["p3"]);
+    expect((await store.getDocs({ ...q, startAfter: third.lastDoc! })).docs).toEqual([]);
+    store.close();
+  });
+
   test("refusals reach the caller with their kind and leave nothing queued or shown", async () => {
     const { store } = testDevice(server, bob);
     const cases: [() => Promise<unknown>, string][] = [

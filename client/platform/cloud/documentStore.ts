@@ -9,7 +9,18 @@ import { DEFAULT_CACHE_BYTES, DeviceCache } from "./deviceCache.js";
 import { collectionPath, documentPath, lastSegment, newId } from "./paths.js";
 import { type Cursor, type QuerySpec, type StoredDoc, compareDocs, cursorOf, evaluateQuery, inScope } from "./query.js";
 import { HttpTransport, ListenSocket, type SocketFactory, type TokenProvider, type TransportOptions } from "./transport.js";
-import { CloudError, type DocumentData, type WriteData, cleanWriteData, isUnavailable } from "./values.js";
+import {
+  CloudError,
+  type DocumentData,
+  type IncrementMarker,
+  type ServerTimestampMarker,
+  Timestamp,
+  type WriteData,
+  cleanWriteData,
+  increment,
+  isUnavailable,
+  serverTimestamp,
+} from "./values.js";
 import { checkSize, decodeDoc, encodePending, encodeQuery, encodeValue } from "./wire.js";
 import { type PendingWrite, type WriteOp, applyOp, validateOp } from "./writes.js";
 
@@ -157,6 +168,19 @@ export class DocumentStore {
   settings(s: Partial<StoreSettings>): void {
     this.settingsValue = { ...this.settingsValue, ...s };
     if (this.cacheValue && s.cacheSizeBytes !== undefined) void this.cacheValue.setMaxBytes(s.cacheSizeBytes);
+  }
+
+  /** A timestamp of now on this device's clock. */
+  timestampNow(): Timestamp {
+    return new Timestamp(this.now());
+  }
+  /** Marker: the server's time of the write. */
+  serverTimestamp(): ServerTimestampMarker {
+    return serverTimestamp();
+  }
+  /** Marker: adds `by` to the stored number within an update or merge. */
+  increment(by: number): IncrementMarker {
+    return increment(by);
   }
 
   /** Talks to a local server instead (plain http); takes effect for the next request and connection. */
