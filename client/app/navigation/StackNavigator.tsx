@@ -83,10 +83,12 @@ function StackScreen({ entry, store, index, isTop, route, screenOptions, fallbac
   // A header change re-renders the frame only, not the screen (screens often set options in effects).
   const content = useMemo(() => (Screen ? <Screen /> : null), [Screen]);
   return (
-    // Screens below the top stay mounted (their state survives) but are hidden from view and from assistive tech.
+    // Screens below the top stay mounted (their state survives) and keep their size (a map beneath must not
+    // collapse to nothing), but are hidden from view, from input and from assistive tech.
     <section
-      style={{ ...styles.screen, display: isTop ? "flex" : "none", backgroundColor: options.contentStyle?.backgroundColor ?? "white" }}
+      style={{ ...styles.screen, ...(isTop ? null : styles.covered), backgroundColor: options.contentStyle?.backgroundColor ?? "white" }}
       aria-hidden={!isTop}
+      inert={!isTop}
       data-route={entry.name}
     >
       <ScreenContext.Provider value={context}>
@@ -105,7 +107,8 @@ function StackScreen({ entry, store, index, isTop, route, screenOptions, fallbac
 
 const styles = {
   stack: { position: "relative", width: "100%", minHeight: "100dvh", display: "flex", flexDirection: "column" },
-  screen: { flexDirection: "column", flex: 1, minHeight: "100dvh" },
+  screen: { display: "flex", flexDirection: "column", flex: 1, minHeight: "100dvh" },
+  covered: { position: "absolute", inset: 0, visibility: "hidden", pointerEvents: "none", overflow: "hidden" },
   content: { flex: 1, display: "flex", flexDirection: "column", minHeight: 0 },
   missing: { padding: 20, color: "#726e6e", textAlign: "center" },
 } satisfies Record<string, React.CSSProperties>;
