@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { type Config, publicConfig, tileOrigins } from "./config.js";
 import { placesRoutes } from "./places/places.js";
 import { registerStore } from "./store/index.js";
+import { setupAuth } from "./auth/setup.js";
 
 export const CLIENT_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), "../dist/client");
 
@@ -29,16 +30,22 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
 
   const tiles = tileOrigins(config);
   const geocoder = new URL(config.places.url).origin;
+  // The providers' own sign-in scripts and frames, only when their client ids are set.
+  const signIn = [
+    ...(config.googleClientId ? ["https://accounts.google.com"] : []),
+    ...(config.appleClientId ? ["https://appleid.cdn-apple.com", "https://appleid.apple.com"] : []),
+  ];
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...signIn],
         // MapLibre sets inline styles on its canvas and markers.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", "data:", "blob:", ...tiles],
-        connectSrc: ["'self'", "ws:", "wss:", ...tiles, geocoder],
+        connectSrc: ["'self'", "ws:", "wss:", ...tiles, geocoder, ...signIn],
+        frameSrc: ["'self'", ...signIn],
         workerSrc: ["'self'", "blob:"],
         fontSrc: ["'self'", "data:"],
         objectSrc: ["'none'"],
@@ -60,6 +67,13 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   await app.register(placesRoutes, { url: config.places.url, apiKey: config.places.apiKey, userAgent: `Gelvorin (${config.webAddress})` });
   // Document store, files, logs and analytics under /v1; decorates app.tokens, app.store, app.files.
   await registerStore(app, config);
+  // Accounts under /v1/auth, mail-link pages under /auth; ended sessions and deleted users lose their tokens.
+  await setupAuth(app, config, {
+    eraseUserData: async (uid) => {
+      await app.store.deletePrefix(`users/${uid}`);
+      await app.files.deletePrefix(`users/${uid}`);
+    },
+  });
 
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, {
