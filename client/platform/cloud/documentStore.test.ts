@@ -94,6 +94,14 @@ describe("online", () => {
     a.store.close();
     other.store.close();
   });
+
+  test("a listener the rules refuse ends with the refusal", async () => {
+    const { store } = testDevice(server, bob);
+    const errors: CloudError[] = [];
+    store.onQuerySnapshot(byUpdated("ann"), () => {}, (e) => errors.push(e));
+    await eventually(() => expect(errors.map((e) => e.code)).toEqual(["permission-denied"]));
+    store.close();
+  });
 });
 
 describe("offline", () => {
