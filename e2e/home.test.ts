@@ -35,6 +35,8 @@ test("the home screen shows the menu of a user who is not logged in, and the ver
     "Share Gelvorin with Friends",
     "How to Use?",
   ]);
+  // Everybody is signed in, anonymously at first: greeted without a name.
+  await expect(page.getByTestId("text-greeting").textContent()).resolves.toBe("Hello, Welcome back!");
   await expect(page.getByTestId("projects").count()).resolves.toBe(0);
   await expect(page.getByTestId("account").count()).resolves.toBe(0);
   await expect(page.getByTestId("text-version").textContent()).resolves.toMatch(/^v1\.0\.0\(\d+\)$/);
