@@ -23,8 +23,8 @@
  *                                       (a missing or non-numeric field counts as 0)
  *
  * Writes: each has a client-made `writeId` (8–64 characters of [A-Za-z0-9_-]). The server remembers
- * applied write ids per caller; a replayed write is not applied again and answers the stored result,
- * so a queue may resend after a lost answer without doubling anything.
+ * applied write ids per caller; a replayed write is not applied again and answers its path with the
+ * document as it stands now, so a queue may resend after a lost answer without doubling anything.
  *   set     create or replace; `merge: true` merges maps deeply into what is stored
  *   update  sets the named fields (keys may be dotted field paths); fails "not-found" when missing
  *   add     creates `<collection>/<id>`; `id` is optional (20 characters of [A-Za-z0-9], made by the

@@ -24,6 +24,8 @@ export interface Engine {
   /** Runs the schema migrations; safe to call from several processes at once. */
   init(): Promise<void>;
   get(path: string): Promise<WireDoc | null>;
+  /** The stored JSON text of a document's data, for answers that pass it through unparsed. */
+  getJson(path: string): Promise<string | null>;
   /** Runs a query as given: access is decided before, in the store. */
   query(q: QuerySpec): Promise<QueryResponse>;
   /** Applies the writes atomically, in order; writes whose ids were applied before answer their stored result. */

@@ -8,6 +8,7 @@ import type { Config } from "../config.js";
 import { LocalFileStorage, type FileStorage } from "../files/fileStorage.js";
 import { fileRoutes } from "../files/routes.js";
 import { S3FileStorage, s3SettingsFromEnv } from "../files/s3Storage.js";
+import { VerifiedTokens } from "./callers.js";
 import type { Engine } from "./engine.js";
 import { ListenerHub } from "./listeners.js";
 import { PostgresEngine } from "./postgres/postgresEngine.js";
@@ -54,7 +55,8 @@ export async function registerStore(app: FastifyInstance, config: Config): Promi
     hub.close();
     await store.close();
   });
-  await app.register(storeRoutes, { store, tokens: app.tokens, hub });
-  await app.register(fileRoutes, { files: app.files, tokens: app.tokens });
-  await app.register(analyticsRoutes, { store, tokens: app.tokens });
+  const tokens = new VerifiedTokens(app.tokens);
+  await app.register(storeRoutes, { store, tokens, hub });
+  await app.register(fileRoutes, { files: app.files, tokens });
+  await app.register(analyticsRoutes, { store, tokens });
 }

@@ -8,19 +8,18 @@ import {
   isDocPath,
   querySchema,
   type CommitResponse,
-  type DocResponse,
   type QueryResponse,
   type ServerMessage,
   type Write,
 } from "../../common/storeProtocol.js";
-import type { TokenService } from "../auth/tokens.js";
+import type { VerifiedTokens } from "./callers.js";
 import { errorHandler, toErrorBody } from "./errors.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
 import type { Caller } from "./rules.js";
 import type { Store } from "./store.js";
 
 /** The caller of a request; a token that is sent but not valid is refused rather than ignored. */
-export async function callerOf(tokens: TokenService, req: FastifyRequest, queryToken?: string): Promise<Caller> {
+export async function callerOf(tokens: VerifiedTokens, req: FastifyRequest, queryToken?: string): Promise<Caller> {
   const header = req.headers.authorization;
   if (!header && !queryToken) return null;
   const identity = header ? await tokens.fromHeader(header) : await tokens.verify(queryToken);
@@ -30,15 +29,16 @@ export async function callerOf(tokens: TokenService, req: FastifyRequest, queryT
 
 const MAX_LISTENERS_PER_SOCKET = 100;
 
-export async function storeRoutes(app: FastifyInstance, opts: { store: Store; tokens: TokenService; hub: ListenerHub }): Promise<void> {
+export async function storeRoutes(app: FastifyInstance, opts: { store: Store; tokens: VerifiedTokens; hub: ListenerHub }): Promise<void> {
   const { store, tokens, hub } = opts;
   app.setErrorHandler(errorHandler);
 
-  app.get<{ Params: { "*": string } }>("/v1/docs/*", async (req): Promise<DocResponse> => {
+  // Answers DocResponse.
+  app.get<{ Params: { "*": string } }>("/v1/docs/*", async (req, reply) => {
     const path = req.params["*"];
     if (!isDocPath(path)) throw new StoreError("invalid-argument", `Not a document path: ${JSON.stringify(path.slice(0, 200))}`);
     const caller = await callerOf(tokens, req);
-    return { doc: await store.getDoc(caller, path) };
+    return reply.type("application/json; charset=utf-8").send(await store.getDocJson(caller, path));
   });
 
   app.post("/v1/query", async (req): Promise<QueryResponse> => {

@@ -19,6 +19,15 @@ export class Store {
     return doc;
   }
 
+  /** The answer to GET /v1/docs/<path> as JSON text: stored data is passed through unparsed. */
+  async getDocJson(caller: Caller, path: string): Promise<string> {
+    // Only bug reports and their threads are decided by content; everything else by path alone.
+    if (ruleParentOf(path) || path.startsWith("bugReports/")) return JSON.stringify({ doc: await this.getDoc(caller, path) });
+    if (!canRead(caller, path, null, null)) throw new StoreError("permission-denied", `Missing or insufficient permissions to read ${path}`);
+    const raw = await this.engine.getJson(path);
+    return raw === null ? '{"doc":null}' : `{"doc":{"path":${JSON.stringify(path)},"data":${raw}}}`;
+  }
+
   /** Checks the query against the rules and gives the query that may run. */
   async authorize(caller: Caller, q: QuerySpec): Promise<QuerySpec> {
     const parent = q.collection !== undefined ? await this.parentOf(`${q.collection}/x`) : null;

@@ -29,7 +29,8 @@ const MIGRATIONS: string[] = [
    CREATE TABLE applied_writes (
      uid text NOT NULL,
      write_id text NOT NULL,
-     result jsonb,
+     path text,
+     deleted boolean,
      at timestamptz NOT NULL DEFAULT now(),
      PRIMARY KEY (uid, write_id)
    );
@@ -104,6 +105,11 @@ export class PostgresEngine implements Engine {
     return rows[0] ? { path, data: rows[0].data } : null;
   }
 
+  async getJson(path: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ data: string }>("SELECT data::text AS data FROM docs WHERE path = $1", [path]);
+    return rows[0]?.data ?? null;
+  }
+
   async query(q: QuerySpec): Promise<QueryResponse> {
     checkQueryValues(q);
     const params: unknown[] = [];
@@ -159,8 +165,12 @@ export class PostgresEngine implements Engine {
         // Claiming the id first makes a concurrent replay wait for this transaction, then see its result.
         const claim = await c.query("INSERT INTO applied_writes (uid, write_id) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING 1", [uidKey, w.writeId]);
         if (claim.rowCount === 0) {
-          const { rows } = await c.query<{ result: WriteResult }>("SELECT result FROM applied_writes WHERE uid = $1 AND write_id = $2", [uidKey, w.writeId]);
-          results.push(rows[0].result);
+          const { rows } = await c.query<{ path: string; deleted: boolean; data: WireData | null }>(
+            "SELECT a.path, a.deleted, d.data FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = $1 AND a.write_id = $2",
+            [uidKey, w.writeId],
+          );
+          const seen = rows[0];
+          results.push({ writeId: w.writeId, path: seen.path, doc: !seen.deleted && seen.data ? { path: seen.path, data: seen.data } : null });
           continue;
         }
         const path = targetPath(w);
@@ -180,7 +190,7 @@ export class PostgresEngine implements Engine {
           await c.query("INSERT INTO docs (path, parent, grp, data) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO UPDATE SET data = excluded.data", [path, parentColl, group, plan.json]);
         } else await c.query("DELETE FROM docs WHERE path = $1", [path]);
         const result: WriteResult = { writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null };
-        await c.query("UPDATE applied_writes SET result = $3::jsonb WHERE uid = $1 AND write_id = $2", [uidKey, w.writeId, JSON.stringify(result)]);
+        await c.query("UPDATE applied_writes SET path = $3, deleted = $4 WHERE uid = $1 AND write_id = $2", [uidKey, w.writeId, path, !plan.data]);
         results.push(result);
         changed.push(path);
       }

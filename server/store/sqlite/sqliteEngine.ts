@@ -13,12 +13,13 @@ const typeOf = (f: string) => `json_type(data, '$.${f}')`;
 const sortExpr = (f: string) => `(CASE ${typeOf(f)} WHEN 'object' THEN json_extract(data, '$.${f}."$timestamp"') ELSE ${extract(f)} END)`;
 
 const MIGRATIONS: string[] = [
+  // A rowid table: documents run to kilobytes, too large for WITHOUT ROWID to pay off.
   `CREATE TABLE docs (
-     path TEXT PRIMARY KEY,
+     path TEXT NOT NULL UNIQUE,
      parent TEXT NOT NULL,
      grp TEXT NOT NULL,
      data TEXT NOT NULL
-   ) WITHOUT ROWID;
+   );
    CREATE INDEX docs_parent ON docs (parent, path);
    CREATE INDEX docs_parent_updated ON docs (parent, ${sortExpr("updatedAt")}, path);
    CREATE INDEX docs_parent_name ON docs (parent, ${extract("name")});
@@ -27,7 +28,19 @@ const MIGRATIONS: string[] = [
    CREATE TABLE applied_writes (
      uid TEXT NOT NULL,
      write_id TEXT NOT NULL,
-     result TEXT NOT NULL,
+     path TEXT NOT NULL,
+     deleted INTEGER NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (uid, write_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX applied_writes_at ON applied_writes (at);`,
+  // Early files kept whole results per write id; only path and outcome are kept now.
+  `DROP TABLE applied_writes;
+   CREATE TABLE applied_writes (
+     uid TEXT NOT NULL,
+     write_id TEXT NOT NULL,
+     path TEXT NOT NULL,
+     deleted INTEGER NOT NULL,
      at INTEGER NOT NULL,
      PRIMARY KEY (uid, write_id)
    ) WITHOUT ROWID;
@@ -48,6 +61,7 @@ export class SqliteEngine implements Engine {
   private readonly db: Database.Database;
   private readonly events = new EventEmitter();
   private stmts!: ReturnType<SqliteEngine["prepare"]>;
+  private pending: { writes: Write[]; ctx: CommitContext; resolve(r: WriteResult[]): void; reject(e: unknown): void }[] = [];
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -76,8 +90,8 @@ export class SqliteEngine implements Engine {
       upsert: this.db.prepare("INSERT INTO docs (path, parent, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data"),
       del: this.db.prepare("DELETE FROM docs WHERE path = ?"),
       groupHasId: this.db.prepare<[string, string], { one: number }>(`SELECT 1 AS one FROM docs WHERE grp = ? AND ${extract("id")} = ? LIMIT 1`),
-      applied: this.db.prepare<[string, string], { result: string }>("SELECT result FROM applied_writes WHERE uid = ? AND write_id = ?"),
-      remember: this.db.prepare("INSERT INTO applied_writes (uid, write_id, result, at) VALUES (?, ?, ?, ?)"),
+      applied: this.db.prepare<[string, string], { path: string; deleted: number }>("SELECT path, deleted FROM applied_writes WHERE uid = ? AND write_id = ?"),
+      remember: this.db.prepare("INSERT INTO applied_writes (uid, write_id, path, deleted, at) VALUES (?, ?, ?, ?, ?)"),
       pruneWrites: this.db.prepare("DELETE FROM applied_writes WHERE at < ?"),
       underPrefix: this.db.prepare<[string, string, string], { path: string }>("SELECT path FROM docs WHERE path = ? OR (path >= ? AND path < ?)"),
       deletePrefix: this.db.prepare("DELETE FROM docs WHERE path = ? OR (path >= ? AND path < ?)"),
@@ -87,6 +101,10 @@ export class SqliteEngine implements Engine {
   async get(path: string): Promise<WireDoc | null> {
     const row = this.stmts.get.get(path);
     return row ? { path, data: JSON.parse(row.data) as WireData } : null;
+  }
+
+  async getJson(path: string): Promise<string | null> {
+    return this.stmts.get.get(path)?.data ?? null;
   }
 
   async query(q: QuerySpec): Promise<QueryResponse> {
@@ -148,40 +166,73 @@ export class SqliteEngine implements Engine {
     return { docs, cursor: last ? encodeCursor(last, order?.fieldPath, order ? fieldAt(last.data, order.fieldPath) : undefined) : null };
   }
 
-  async commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
-    const changed: string[] = [];
-    const run = this.db.transaction(() => {
-      const now = Date.now();
-      const uidKey = ctx.caller?.uid ?? "";
-      const results: WriteResult[] = [];
-      for (const w of writes) {
-        const seen = this.stmts.applied.get(uidKey, w.writeId);
-        if (seen) {
-          results.push(JSON.parse(seen.result) as WriteResult);
-          continue;
-        }
-        const path = targetPath(w);
-        const row = this.stmts.get.get(path);
-        const existing = row ? (JSON.parse(row.data) as WireData) : null;
-        const parentPath = ruleParentOf(path);
-        const parentRow = parentPath ? this.stmts.get.get(parentPath) : undefined;
-        const parent = parentRow ? (JSON.parse(parentRow.data) as WireData) : null;
-        const plan = planWrite(w, path, existing, parent, ctx, now);
-        const { parent: parentColl, group, id } = docParts(path);
-        if (w.op === "add" && w.stamp && this.stmts.groupHasId.get(group, id)) {
-          throw new StoreError("already-exists", `A document with id ${id} already exists`);
-        }
-        if (plan.json) this.stmts.upsert.run(path, parentColl, group, plan.json);
-        else this.stmts.del.run(path);
-        const result: WriteResult = { writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null };
-        this.stmts.remember.run(uidKey, w.writeId, JSON.stringify(result), now);
-        results.push(result);
-        changed.push(path);
-      }
-      return results;
+  /**
+   * Commits that arrive in the same turn of the event loop share one transaction (one WAL commit),
+   * each in a savepoint of its own, so one failing batch never takes another with it.
+   */
+  commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ writes, ctx, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
     });
-    const results = run.immediate();
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    const changed: string[] = [];
+    let outcomes: ({ ok: WriteResult[] } | { err: unknown })[];
+    try {
+      outcomes = this.db
+        .transaction(() =>
+          batch.map((item) => {
+            try {
+              return { ok: this.db.transaction(() => this.apply(item.writes, item.ctx, changed))() };
+            } catch (err) {
+              return { err };
+            }
+          }),
+        )
+        .immediate();
+    } catch (err) {
+      for (const item of batch) item.reject(err);
+      return;
+    }
     if (changed.length) this.events.emit("change", changed);
+    outcomes.forEach((o, i) => ("ok" in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)));
+  }
+
+  private apply(writes: Write[], ctx: CommitContext, changed: string[]): WriteResult[] {
+    const now = Date.now();
+    const uidKey = ctx.caller?.uid ?? "";
+    const results: WriteResult[] = [];
+    const mine: string[] = [];
+    for (const w of writes) {
+      const seen = this.stmts.applied.get(uidKey, w.writeId);
+      if (seen) {
+        const row = seen.deleted ? undefined : this.stmts.get.get(seen.path);
+        results.push({ writeId: w.writeId, path: seen.path, doc: row ? { path: seen.path, data: JSON.parse(row.data) as WireData } : null });
+        continue;
+      }
+      const path = targetPath(w);
+      const row = this.stmts.get.get(path);
+      const existing = row ? (JSON.parse(row.data) as WireData) : null;
+      const parentPath = ruleParentOf(path);
+      const parentRow = parentPath ? this.stmts.get.get(parentPath) : undefined;
+      const parent = parentRow ? (JSON.parse(parentRow.data) as WireData) : null;
+      const plan = planWrite(w, path, existing, parent, ctx, now);
+      const { parent: parentColl, group, id } = docParts(path);
+      if (w.op === "add" && w.stamp && this.stmts.groupHasId.get(group, id)) {
+        throw new StoreError("already-exists", `A document with id ${id} already exists`);
+      }
+      if (plan.json) this.stmts.upsert.run(path, parentColl, group, plan.json);
+      else this.stmts.del.run(path);
+      this.stmts.remember.run(uidKey, w.writeId, path, plan.data ? 0 : 1, now);
+      results.push({ writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null });
+      mine.push(path);
+    }
+    // Only once this batch's savepoint is sure to stand.
+    changed.push(...mine);
     return results;
   }
 

@@ -1,0 +1,168 @@
+// Document store over HTTP and WebSocket against a bare Fastify route, all on loopback in one run:
+// reads/s and their ratio to the bare route, project saves/s on SQLite, p99 at 200 connections,
+// and listener delivery with 1 000 listeners.
+// Run: npx tsx bench/store.bench.ts   (DURATION=seconds per measurement, default 5)
+import autocannon from "autocannon";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { TokenService } from "../server/auth/tokens";
+import { spawnStoreProcess } from "../server/store/testServer";
+
+const DURATION = Number(process.env.DURATION ?? 5);
+
+function project(i: number) {
+  const coordinates = Array.from({ length: 12 }, (_, k) => ({ latitude: 46.2 + k * 0.001, longitude: 6.1 + i * 0.0001 }));
+  return {
+    name: `Field ${i}`,
+    mapSource: "google",
+    mapType: "satellite",
+    distanceUnit: "meters",
+    areaUnit: "square-meters",
+    showLineLabels: true,
+    showAreaLabels: true,
+    sessions: [{ id: `s${i}`, type: "polygon", name: "Plot", description: "", coordinates, labels: [], area: 1234.5, perimeter: 140.2, length: null, radius: null }],
+  };
+}
+
+async function run(opts: autocannon.Options) {
+  return new Promise<autocannon.Result>((resolve, reject) => {
+    autocannon({ duration: DURATION, ...opts }, (err, res) => (err ? reject(err) : resolve(res)));
+  });
+}
+
+async function spawnBare(doc: unknown) {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/bareServer.ts"], { env: { ...process.env, BARE_DOC: JSON.stringify(doc) }, stdio: ["ignore", "pipe", "inherit"] });
+  const port = await new Promise<number>((resolve) => {
+    let out = "";
+    child.stdout.on("data", (b: Buffer) => {
+      out += b.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill("SIGTERM") };
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString("en");
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-bench-"));
+  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: "" });
+  const token = await new TokenService({ dataDir }).sign({ uid: "ada", anonymous: false, displayName: "Ada", email: null, roles: [], sid: "s", authTime: 0 });
+  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+  const stored = await fetch(`${store.base}/v1/commit`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify({ writes: [{ op: "set", writeId: "bench-seed-0", path: "users/ada/projects/p0", data: project(0) }] }),
+  }).then((r) => r.json() as Promise<{ results: { doc: unknown }[] }>);
+  const bare = await spawnBare(stored.results[0].doc);
+  try {
+    console.log(`${DURATION} s per measurement, loopback, SQLite engine\n`);
+
+    // Reads: same document, same auth header, 100 connections; bare route first, then ours.
+    const bareRead = await run({ url: `${bare.base}/bare`, connections: 100, headers });
+    const storeRead = await run({ url: `${store.base}/v1/docs/users/ada/projects/p0`, connections: 100, headers });
+    if (storeRead.non2xx) throw new Error(`reads failed: ${storeRead.non2xx}`);
+    // The app's own cheapest route: what every route of the app pays before the store does anything.
+    const health = await run({ url: `${store.base}/healthz`, connections: 100, headers });
+    console.log(`document reads/s   bare route ${fmt(bareRead.requests.average)}   store ${fmt(storeRead.requests.average)}   ratio ${(storeRead.requests.average / bareRead.requests.average).toFixed(2)} (goal ≥ 0.50)`);
+    console.log(`                   app /healthz ${fmt(health.requests.average)}   store/healthz ratio ${(storeRead.requests.average / health.requests.average).toFixed(2)}`);
+
+    // Saves: every request a new write id, over 1 000 project documents.
+    let n = 0;
+    const saveRequest = () => ({
+      method: "POST" as const,
+      path: "/v1/commit",
+      headers,
+      setupRequest: (req: autocannon.Request) => {
+        const i = n++;
+        return { ...req, body: JSON.stringify({ writes: [{ op: "update", writeId: `bench-save-${i}-x`, path: `users/ada/projects/p${i % 1000}`, stamp: true, data: project(i) }] }) };
+      },
+    });
+    for (const half of [0, 500]) {
+      await fetch(`${store.base}/v1/commit`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ writes: Array.from({ length: 500 }, (_, k) => ({ op: "set", writeId: `bench-seed-all-${half + k}`, path: `users/ada/projects/p${half + k}`, data: project(half + k) })) }),
+      });
+    }
+    const seeded = await fetch(`${store.base}/v1/docs/users/ada/projects/p999`, { headers }).then((r) => r.json() as Promise<{ doc: unknown }>);
+    if (!seeded.doc) throw new Error("seeding failed");
+    const saves = await run({ url: store.base, connections: 50, requests: [saveRequest()] });
+    if (saves.non2xx) throw new Error(`saves failed: ${saves.non2xx}`);
+    console.log(`project saves/s    ${fmt(saves.requests.average)}   ratio to goal 1 000/s: ${(saves.requests.average / 1000).toFixed(2)} (goal ≥ 1.00)`);
+
+    // 200 connections: p99 of reads and of saves.
+    const read200 = await run({ url: `${store.base}/v1/docs/users/ada/projects/p0`, connections: 200, headers });
+    const bare200 = await run({ url: `${bare.base}/bare`, connections: 200, headers });
+    const save200 = await run({ url: store.base, connections: 200, requests: [saveRequest()] });
+    console.log(
+      `p99 at 200 conns   reads ${read200.latency.p99} ms (bare ${bare200.latency.p99} ms, ratio ${(read200.latency.p99 / Math.max(1, bare200.latency.p99)).toFixed(2)})   saves ${save200.latency.p99} ms   (goal < 50 ms)`,
+    );
+
+    // Listeners: 1 000 sockets on one collection, one write; time until the last one has the change.
+    const wsBase = store.base.replace("http", "ws");
+    const sockets: WebSocket[] = [];
+    const received: number[] = [];
+    let round = -1;
+    let waiting = 0;
+    let done: () => void = () => {};
+    await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(`${wsBase}/v1/listen?token=${token}`);
+          sockets.push(ws);
+          let first = true;
+          ws.on("open", () => ws.send(JSON.stringify({ type: "listen", id: `l${i}`, target: { query: { collection: "users/ada/live" } } })));
+          ws.on("message", (d) => {
+            const m = JSON.parse(d.toString()) as { type: string; docs?: { data: { round: number } }[] };
+            if (m.type !== "snapshot") return;
+            if (first) {
+              first = false;
+              resolve();
+              return;
+            }
+            if (m.docs?.[0]?.data.round === round) {
+              received.push(performance.now());
+              if (--waiting === 0) done();
+            }
+          });
+          ws.on("error", reject);
+        }),
+      ),
+    );
+    const fanout: number[] = [];
+    const firsts: number[] = [];
+    for (round = 0; round < 20; round++) {
+      received.length = 0;
+      waiting = sockets.length;
+      const all = new Promise<void>((r) => (done = r));
+      const t0 = performance.now();
+      await fetch(`${store.base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `bench-live-${round}-x`, path: "users/ada/live/doc", data: { round } }] }) });
+      await all;
+      firsts.push(Math.min(...received) - t0);
+      fanout.push(Math.max(...received) - t0);
+    }
+    // The same write with nobody listening, for the ratio.
+    const plain: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t0 = performance.now();
+      await fetch(`${store.base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `bench-quiet-${i}-x`, path: "users/ada/quiet/doc", data: { i } }] }) });
+      plain.push(performance.now() - t0);
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    console.log(
+      `1 000 listeners    write → first delivery ${median(firsts).toFixed(1)} ms, → all 1 000 ${median(fanout).toFixed(1)} ms (median of 20); plain write ${median(plain).toFixed(1)} ms; ratio all/plain ${(median(fanout) / median(plain)).toFixed(1)}`,
+    );
+    for (const ws of sockets) ws.close();
+  } finally {
+    bare.stop();
+    await store.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
