@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { analyticsSchema, logSchema } from "../../common/storeProtocol.js";
-import type { TokenService } from "../auth/tokens.js";
+import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
 import { callerOf } from "../store/routes.js";
 import type { Store } from "../store/store.js";
@@ -9,7 +9,7 @@ import { newDocId } from "../store/values.js";
 /** Analytics events are documents under analytics/events/entries, readable by the support role. */
 export const ANALYTICS_EVENTS = "analytics/events/entries";
 
-export async function analyticsRoutes(app: FastifyInstance, opts: { store: Store; tokens: TokenService }): Promise<void> {
+export async function analyticsRoutes(app: FastifyInstance, opts: { store: Store; tokens: VerifiedTokens }): Promise<void> {
   const { store, tokens } = opts;
   app.setErrorHandler(errorHandler);
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { StoreError, uploadSchema, type UploadResponse } from "../../common/storeProtocol.js";
-import type { TokenService } from "../auth/tokens.js";
+import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
 import { callerOf } from "../store/routes.js";
 import { canReadFile, canWriteFile } from "./fileRules.js";
@@ -8,7 +8,7 @@ import { decodeDataUrl, fileSegments, type FileStorage } from "./fileStorage.js"
 
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 
-export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorage; tokens: TokenService }): Promise<void> {
+export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorage; tokens: VerifiedTokens }): Promise<void> {
   const { files, tokens } = opts;
   app.setErrorHandler(errorHandler);
 
