@@ -196,7 +196,7 @@ const styles = {
     borderBottom: "0.3px solid #dddddd",
     flex: "none",
   },
-  rowButton: { border: "none", borderBottom: "0.3px solid #dddddd", width: "100%", font: "inherit", color: "black", cursor: "pointer", textAlign: "left" },
+  rowButton: { borderTop: "none", borderLeft: "none", borderRight: "none", width: "100%", font: "inherit", color: "black", cursor: "pointer", textAlign: "left" },
   title: { fontSize: 15 },
   valueBox: { display: "flex", alignItems: "center", gap: 10 },
   value: { fontSize: 16, color: "grey" },

@@ -6,7 +6,7 @@ const PICTURED_TYPES = new Set(["circle", "line", "polygon"]);
 export const typePicture = (type: string) => (PICTURED_TYPES.has(type) ? type : "point");
 
 // Glyphs the shared icon set lacks.
-const OWN_GLYPHS: Record<string, string> = { directions: "➦", palette: "🎨", "arrow-forward-ios": "›" };
+const OWN_GLYPHS: Record<string, string> = { directions: "➦", palette: "◐", "arrow-forward-ios": "›" };
 
 /** An icon by name, drawn from the shared set or, for the few it lacks, from our own glyphs. */
 export function PanelIcon({ name, size = 24, color = "black" }: { name: string; size?: number; color?: string }) {
