@@ -29,6 +29,8 @@ import { DialogLayer } from "./DialogLayer";
 import { TopBar } from "./TopBar";
 import { ToolRow } from "./ToolRow";
 import { BottomPanel } from "./BottomPanel";
+import { Sessions } from "../panels/Sessions";
+import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
 import type { DrawType } from "../../settings/settingsRecord";
@@ -304,6 +306,8 @@ export default function SessionView() {
     }
   };
 
+  const closeLayerSettings = useCallback(() => setLayerSettingsTarget(null), []);
+
   const onShape = (type: SessionType) => {
     if (!session) actions.createNewSession(type);
     else if (session.type === type) setLayerSettingsTarget(session.id);
@@ -422,6 +426,16 @@ export default function SessionView() {
             }}
             onRedo={actions.onPressRedo}
           />
+          {layersShown && !session && group && finishedCount > 0 && (
+            <Sessions
+              sessionGroup={group}
+              isEditable={editable}
+              onPressNavigate={actions.onNavigateSession}
+              onEditSession={actions.onEditSession}
+              onChangeVisibility={actions.onChangeVisibility}
+              onDeleteSession={actions.onDeleteSession}
+            />
+          )}
           {showLive && <LiveBanner recording={state.isRecording} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
         </div>
         {editable && (
@@ -445,7 +459,9 @@ export default function SessionView() {
           />
         )}
         {menuOpen && editable && <ProjectMenu disabled={disabledMenuItems(!!group, !!session)} onChoose={chooseMenu} onClose={() => setMenuOpen(false)} />}
-        {layerSettingsTarget && session && <span data-testid="layer-settings-pending" hidden />}
+        {session && layerSettingsTarget === session.id && (
+          <LayerSettingsPopover session={session} sessionGroup={group} onUpdateSession={actions.applyLayerSettings} onPressClose={closeLayerSettings} />
+        )}
         <DialogLayer open={dialog !== null} label="Workspace dialog" onDismiss={() => setDialog(null)}>
           {dialog === "mode" && <SelectMode os={os} cancelTitle={strings.cancelButtonTitle} onSelect={onSelectMode} onCancel={() => setDialog(null)} />}
           {dialog === "coordinates" && (
