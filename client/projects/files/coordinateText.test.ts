@@ -26,6 +26,19 @@ describe("reading coordinates text", () => {
     }
   });
 
+  test("numbers read exactly as Number() reads them, whatever their length", () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const texts: string[] = [];
+    for (let i = 0; i < 5000; i++) {
+      const value = (random() - 0.5) * 10 ** Math.floor(random() * 8);
+      const text = value.toFixed(Math.floor(random() * 20));
+      texts.push(i % 7 === 0 ? `${text}e${Math.floor(random() * 10) - 5}` : text);
+    }
+    const values = readCoordinateText(texts.map((t) => `${t},${t},0`).join(" "));
+    expect(values).toEqual(texts.flatMap((t) => [Number(t), Number(t)]));
+  });
+
   test("one huge text without blanks or commas stays linear and gives nothing", () => {
     expect(readCoordinateText("9".repeat(2_000_000))).toEqual([]);
     expect(readCoordinateText("a ".repeat(1_000_000))).toEqual([]);

@@ -4,17 +4,71 @@ const SPACE = 0x20;
 const TAB = 0x09;
 const LF = 0x0a;
 const CR = 0x0d;
-const COMMA = 0x2c;
+const BLANKS = /[ \t\r\n]+/;
+const WINDOW = 1 << 16;
 
 function isSpace(code: number): boolean {
   return code === SPACE || code === LF || code === TAB || code === CR;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const PLUS = 0x2b;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
 
-function decimal(text: string): number {
-  if (!DECIMAL.test(text)) return NaN;
-  const value = +text;
+/** Powers of ten that doubles hold exactly. */
+const EXACT_POWERS = Array.from({ length: 23 }, (_, i) => 10 ** i);
+
+/**
+ * A decimal number (sign, digits, optional fraction and exponent) from text[start, end), or NaN.
+ * Up to 15 digits without exponent the value is digits / 10^k, which IEEE division rounds exactly
+ * as Number() would; anything longer goes to Number() itself.
+ */
+function decimalAt(text: string, start: number, end: number): number {
+  let i = start;
+  let negative = false;
+  let code = text.charCodeAt(i);
+  if (code === MINUS || code === PLUS) {
+    negative = code === MINUS;
+    i++;
+  }
+  let mantissa = 0;
+  let digits = 0;
+  let fraction = 0;
+  while (i < end && (code = text.charCodeAt(i)) >= ZERO && code <= NINE) {
+    mantissa = mantissa * 10 + (code - ZERO);
+    digits++;
+    i++;
+  }
+  if (i < end && text.charCodeAt(i) === DOT) {
+    i++;
+    while (i < end && (code = text.charCodeAt(i)) >= ZERO && code <= NINE) {
+      mantissa = mantissa * 10 + (code - ZERO);
+      digits++;
+      fraction++;
+      i++;
+    }
+  }
+  if (digits === 0) return NaN;
+  if (i === end) {
+    if (digits <= 15) {
+      const value = fraction === 0 ? mantissa : mantissa / EXACT_POWERS[fraction];
+      return negative ? -value : value;
+    }
+    return Number(text.slice(start, end));
+  }
+  code = text.charCodeAt(i);
+  if (code !== LOWER_E && code !== UPPER_E) return NaN;
+  i++;
+  code = text.charCodeAt(i);
+  if (code === MINUS || code === PLUS) i++;
+  const exponentStart = i;
+  while (i < end && (code = text.charCodeAt(i)) >= ZERO && code <= NINE) i++;
+  if (i === exponentStart || i !== end) return NaN;
+  const value = Number(text.slice(start, end));
   return Number.isFinite(value) ? value : NaN;
 }
 
@@ -43,7 +97,7 @@ export class CoordinateTextReader {
       // The carried start of a tuple ends at the first blank of this piece.
       let first = 0;
       while (!isSpace(text.charCodeAt(first))) first++;
-      this.tuple(this.carry + text.slice(0, first), 0, this.carry.length + first);
+      this.tuple(this.carry + text.slice(0, first));
       this.carry = "";
       this.tuples(text, first, cut);
     } else {
@@ -58,32 +112,27 @@ export class CoordinateTextReader {
     return this.values;
   }
 
+  /** Splits in windows of about 64 K characters so one huge element never becomes one huge array. */
   private tuples(text: string, from: number, to: number): void {
-    let i = from;
-    while (i < to) {
-      while (i < to && isSpace(text.charCodeAt(i))) i++;
-      const start = i;
-      while (i < to && !isSpace(text.charCodeAt(i))) i++;
-      if (i > start) this.tuple(text, start, i);
+    let start = from;
+    while (start < to) {
+      let end = Math.min(start + WINDOW, to);
+      while (end < to && !isSpace(text.charCodeAt(end))) end++;
+      // The regex engine skips the blank runs far faster than a loop over characters.
+      const pieces = text.slice(start, end).split(BLANKS);
+      for (const piece of pieces) if (piece) this.tuple(piece);
+      start = end;
     }
   }
 
   /** A tuple that does not give two numbers is skipped; a third value (altitude) is ignored. */
-  private tuple(text: string, start: number, end: number): void {
-    let first = -1;
-    let second = end;
-    for (let i = start; i < end; i++) {
-      if (text.charCodeAt(i) === COMMA) {
-        if (first < 0) first = i;
-        else {
-          second = i;
-          break;
-        }
-      }
-    }
+  private tuple(tuple: string): void {
+    const first = tuple.indexOf(",");
     if (first < 0) return;
-    const longitude = decimal(text.slice(start, first));
-    const latitude = decimal(text.slice(first + 1, second));
+    let second = tuple.indexOf(",", first + 1);
+    if (second < 0) second = tuple.length;
+    const longitude = decimalAt(tuple, 0, first);
+    const latitude = decimalAt(tuple, first + 1, second);
     if (Number.isNaN(longitude) || Number.isNaN(latitude)) return;
     this.values.push(longitude, latitude);
   }

@@ -1,4 +1,4 @@
-import { readKmlBlob, type KmlReadOptions, type RawKml } from "./kmlStream";
+import { readKmlBlob, toCoordinates, type KmlReadOptions, type RawKml } from "./kmlStream";
 import { deserializeError, type KmlWorkerMessage, type KmlWorkerRequest } from "./kmlWorkerProtocol";
 
 class WorkerUnavailable extends Error {}
@@ -19,7 +19,10 @@ function readInWorker(file: Blob, options: KmlReadOptions): Promise<RawKml> {
         return;
       }
       worker.terminate();
-      if (message.type === "done") resolve(message.raw);
+      if (message.type === "done") {
+        const { name, placemarks } = message.raw;
+        resolve({ name, placemarks: placemarks.map((p) => p && { ...p, points: toCoordinates(p.points) }) });
+      }
       else reject(deserializeError(message.error));
     };
     // Our worker answers every failure by message, so an error event means it never ran.

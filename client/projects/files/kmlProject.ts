@@ -1,4 +1,4 @@
-import type { Coordinate, Session } from "../../workspace/types";
+import type { Session } from "../../workspace/types";
 import type { RawKml } from "./kmlStream";
 
 /** A layer read from KML: no colours, width, labels, visibility or measures; the workspace defaults them. */
@@ -7,14 +7,6 @@ export type KmlSession = Pick<Session, "id" | "type" | "name" | "description" | 
 export interface KmlProject {
   name?: string;
   sessions: KmlSession[];
-}
-
-function coordinates(values: ArrayLike<number>): Coordinate[] {
-  const points = new Array<Coordinate>(values.length / 2);
-  for (let i = 0, j = 0; i < values.length; i += 2, j++) {
-    points[j] = { latitude: values[i + 1], longitude: values[i] };
-  }
-  return points;
 }
 
 /**
@@ -31,7 +23,7 @@ export function projectFromRaw(raw: RawKml, now: number = Date.now()): KmlProjec
       description: placemark.description,
       id: `${stamp}.${position}`,
       type: placemark.type,
-      coordinates: coordinates(placemark.values),
+      coordinates: placemark.points,
     });
   });
   const project: KmlProject = { sessions };

@@ -11,17 +11,16 @@ function post(message: KmlWorkerMessage, transfer: Transferable[] = []): void {
 
 scope.onmessage = async (event: MessageEvent<KmlWorkerRequest>) => {
   try {
+    const buffers: Transferable[] = [];
     const raw = await readKmlBlob(event.data.file, {
       maxBytes: event.data.maxBytes,
       onProgress: (progress) => post({ type: "progress", ...progress }),
+      pointsOf: (values) => {
+        const packed = Float64Array.from(values);
+        buffers.push(packed.buffer);
+        return packed;
+      },
     });
-    const buffers: Transferable[] = [];
-    for (const placemark of raw.placemarks) {
-      if (!placemark) continue;
-      const values = Float64Array.from(placemark.values);
-      placemark.values = values;
-      buffers.push(values.buffer);
-    }
     post({ type: "done", raw }, buffers);
   } catch (error) {
     post({ type: "error", error: serializeError(error) });

@@ -2,6 +2,7 @@ import { SaxesParser, type SaxesTag } from "saxes";
 import { CoordinateTextReader } from "./coordinateText";
 import { DEFAULT_MAX_FILE_BYTES, KmlContentError, NO_DOCUMENT, NO_PLACEMARKS, fileTooLarge } from "./errors";
 import { openRingValues } from "./ring";
+import type { Coordinate } from "../../workspace/types";
 
 /**
  * Streaming KML reader. It keeps only what a project needs (document name, placemark names,
@@ -10,18 +11,28 @@ import { openRingValues } from "./ring";
  * entities and entity bombs end in a parser error instead of being expanded.
  */
 
-export interface RawPlacemark {
+export interface RawPlacemark<P> {
   type: "polygon" | "line";
   name: string;
   description: string;
-  /** longitude, latitude, longitude, latitude, … */
-  values: ArrayLike<number>;
+  points: P;
 }
 
 /** What a KML file holds for a project; `null` marks a placemark without polygon or line. */
-export interface RawKml {
+export interface RawKml<P = Coordinate[]> {
   name: string | null;
-  placemarks: (RawPlacemark | null)[];
+  placemarks: (RawPlacemark<P> | null)[];
+}
+
+/** Turns one placemark's longitude/latitude values into the form the reader hands out. */
+export type PointsOf<P> = (values: number[]) => P;
+
+export function toCoordinates(values: ArrayLike<number>): Coordinate[] {
+  const points = new Array<Coordinate>(values.length >> 1);
+  for (let i = 0, j = 0; j < points.length; i += 2, j++) {
+    points[j] = { latitude: values[i + 1], longitude: values[i] };
+  }
+  return points;
 }
 
 export interface ReadProgress {
@@ -78,7 +89,7 @@ function geometryError(kind: "polygon" | "line", position: number): Error {
   );
 }
 
-export class KmlStreamReader {
+export class KmlStreamReader<P = Coordinate[]> {
   private readonly parser = new SaxesParser({ position: true });
   private readonly frames: Frame[] = [];
   /** depth inside an element whose content we skip */
@@ -89,22 +100,81 @@ export class KmlStreamReader {
   private rootIsKml = false;
   private sawDocument = false;
   private name: string | null = null;
-  private readonly documentPlacemarks: (RawPlacemark | null)[] = [];
-  private readonly folderPlacemarks: (RawPlacemark | null)[] = [];
+  private readonly documentPlacemarks: (RawPlacemark<P> | null)[] = [];
+  private readonly folderPlacemarks: (RawPlacemark<P> | null)[] = [];
   private finished = false;
+  /** The parser has just opened our coordinates element and has been fed nothing since. */
+  private plainText = false;
+  /** where in the stream that element's start tag ended */
+  private coordinatesTagEnd = -1;
+  /** characters handed to the parser so far */
+  private fed = 0;
 
-  constructor() {
+  /** Each placemark's points are converted as soon as it closes, so raw values never pile up. */
+  constructor(private readonly pointsOf: PointsOf<P>) {
     this.parser.on("opentag", (tag) => this.open(tag));
     this.parser.on("closetag", () => this.close());
     this.parser.on("text", (text) => this.text(text));
     this.parser.on("cdata", (text) => this.text(text));
   }
 
+  /**
+   * Feeds text to the parser. The text of a `coordinates` element we read, often most of a file,
+   * is taken straight from the chunk when it is plain (no markup, references or odd characters):
+   * the chunk is cut right after what looks like a `<coordinates…>` tag, and only when the parser
+   * has just opened that element for us with the last character it read, and so sits at the start
+   * of its text, is the text up to the next "<" read here.
+   * Anything else, or any doubt, goes through the parser as usual.
+   */
   write(chunk: string): void {
-    this.parser.write(chunk);
+    let pos = 0;
+    const n = chunk.length;
+    while (pos < n) {
+      if (this.plainText && this.coordinates) {
+        let end = chunk.indexOf("<", pos);
+        if (end < 0) end = n;
+        const span = pos === 0 && end === n ? chunk : chunk.slice(pos, end);
+        if (end > pos && !NOT_PLAIN_TEXT.test(span)) {
+          this.coordinates.push(span);
+          this.skipPosition(span);
+          pos = end;
+          continue;
+        }
+        this.plainText = false;
+      }
+      const tag = chunk.indexOf("<coordinates", pos);
+      const close = tag < 0 ? -1 : chunk.indexOf(">", tag + 12);
+      const end = close < 0 ? n : close + 1;
+      this.parser.write(pos === 0 && end === n ? chunk : chunk.slice(pos, end));
+      this.fed += end - pos;
+      // Only when that element's start tag was the very last thing read is the parser in its text.
+      if (this.plainText && this.fed !== this.coordinatesTagEnd) this.plainText = false;
+      pos = end;
+    }
   }
 
-  end(): RawKml {
+  /** Keeps the parser's line and column, used in its error messages, true after text it never saw. */
+  private skipPosition(span: string): void {
+    let lines = 0;
+    let last = -1;
+    if (span.indexOf("\r") < 0) {
+      for (let i = span.indexOf("\n"); i >= 0; i = span.indexOf("\n", i + 1)) {
+        lines++;
+        last = i;
+      }
+    } else {
+      for (const match of span.matchAll(/\r\n?|\n/g)) {
+        lines++;
+        last = match.index + match[0].length - 1;
+      }
+    }
+    if (lines > 0) {
+      this.parser.line += lines;
+      this.parser.column = span.length - last - 1;
+    } else this.parser.column += span.length;
+  }
+
+  end(): RawKml<P> {
     if (!this.finished) {
       this.finished = true;
       this.parser.close();
@@ -116,6 +186,7 @@ export class KmlStreamReader {
   }
 
   private text(text: string): void {
+    this.plainText = false;
     if (this.coordinates) this.coordinates.push(text);
     else if (this.capture) this.capture.add(text);
   }
@@ -125,6 +196,7 @@ export class KmlStreamReader {
   }
 
   private open(tag: SaxesTag): void {
+    this.plainText = false;
     if (this.skipDepth > 0 || this.captureDepth > 0) {
       this.skipDepth++;
       return;
@@ -212,9 +284,13 @@ export class KmlStreamReader {
     geometry.coordinates = new CoordinateTextReader();
     this.coordinates = geometry.coordinates;
     this.captureDepth = 1;
+    this.plainText = true;
+    // While the parser reads, its position counts from the start of the stream.
+    this.coordinatesTagEnd = this.parser.position;
   }
 
   private close(): void {
+    this.plainText = false;
     if (this.captureDepth > 0) {
       // Inside a captured element every nested element's text belongs to it too.
       if (this.skipDepth > 0) this.skipDepth--;
@@ -241,7 +317,7 @@ export class KmlStreamReader {
     return { role: "placemark", inFolder, state: { name: null, description: null, polygon: null, line: null } };
   }
 
-  private finishPlacemark(state: PlacemarkState, seen: number): RawPlacemark | null {
+  private finishPlacemark(state: PlacemarkState, seen: number): RawPlacemark<P> | null {
     const geometry = state.polygon ?? state.line;
     if (!geometry) return null;
     if (!geometry.coordinates || (geometry.kind === "polygon" && !(geometry.outer && geometry.ring))) {
@@ -252,17 +328,27 @@ export class KmlStreamReader {
       type: geometry.kind,
       name: state.name ?? "",
       description: state.description ?? "",
-      values: geometry.kind === "polygon" ? openRingValues(values) : values,
+      points: this.pointsOf(geometry.kind === "polygon" ? openRingValues(values) : values),
     };
   }
 }
+
+/**
+ * Text that only the parser may read: markup, references, "]" (of "]]>"), characters XML forbids,
+ * and surrogates, whose pairing the parser checks.
+ */
+// eslint-disable-next-line no-control-regex
+const NOT_PLAIN_TEXT = /[&\]\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800-\udfff\ufffe\uffff]/;
+
+/** Bytes read from the file at once. */
+const READ_BYTES = 1 << 18;
 
 /** Runs of this many characters go to the parser at once. */
 const PARSE_SLICE = 1 << 16;
 
 export function readKmlText(text: string, maxBytes = DEFAULT_MAX_FILE_BYTES): RawKml {
   if (text.length > maxBytes) throw fileTooLarge(maxBytes);
-  const reader = new KmlStreamReader();
+  const reader = new KmlStreamReader(toCoordinates);
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   for (let i = 0; i < body.length; i += PARSE_SLICE) reader.write(body.slice(i, i + PARSE_SLICE));
   return reader.end();
@@ -276,37 +362,33 @@ function nextTask(): Promise<void> {
  * Reads a KML file chunk by chunk. With `yieldToPage` it hands the thread back between chunks
  * every few milliseconds, for when it runs beside the interface instead of in a worker.
  */
-export async function readKmlBlob(
+export async function readKmlBlob<P = Coordinate[]>(
   blob: Blob,
-  options: KmlReadOptions & { yieldToPage?: boolean } = {},
-): Promise<RawKml> {
+  options: KmlReadOptions & { yieldToPage?: boolean; pointsOf?: PointsOf<P> } = {},
+): Promise<RawKml<P>> {
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_FILE_BYTES;
   const total = blob.size;
   if (total > maxBytes) throw fileTooLarge(maxBytes);
-  const reader = new KmlStreamReader();
+  // Without pointsOf, P is its default, Coordinate[], which toCoordinates gives.
+  const reader = new KmlStreamReader<P>(options.pointsOf ?? (toCoordinates as unknown as PointsOf<P>));
   const decoder = new TextDecoder("utf-8");
-  const stream = blob.stream().getReader();
-  let loaded = 0;
+  const sliceAt = (offset: number) => {
+    const read = blob.slice(offset, offset + READ_BYTES).arrayBuffer();
+    read.catch(() => {}); // awaited below; this only keeps an abandoned read from going unhandled
+    return read;
+  };
+  // The next slice is read while this one is parsed, so the disk and the parser work side by side.
+  let next = total > 0 ? sliceAt(0) : null;
   let lastYield = Date.now();
-  try {
-    for (;;) {
-      const { done, value } = await stream.read();
-      if (done) break;
-      loaded += value.byteLength;
-      if (loaded > maxBytes) throw fileTooLarge(maxBytes);
-      const text = decoder.decode(value, { stream: true });
-      for (let i = 0; i < text.length; i += PARSE_SLICE) reader.write(text.slice(i, i + PARSE_SLICE));
-      options.onProgress?.({ loaded, total });
-      if (options.yieldToPage && Date.now() - lastYield > 12) {
-        await nextTask();
-        lastYield = Date.now();
-      }
+  for (let offset = 0; next; offset += READ_BYTES) {
+    const bytes = new Uint8Array(await next);
+    next = offset + READ_BYTES < total ? sliceAt(offset + READ_BYTES) : null;
+    reader.write(decoder.decode(bytes, { stream: next !== null }));
+    options.onProgress?.({ loaded: Math.min(offset + bytes.byteLength, total), total });
+    if (options.yieldToPage && Date.now() - lastYield > 12) {
+      await nextTask();
+      lastYield = Date.now();
     }
-    const rest = decoder.decode();
-    if (rest) reader.write(rest);
-  } catch (error) {
-    await stream.cancel().catch(() => {});
-    throw error;
   }
   return reader.end();
 }

@@ -14,7 +14,7 @@ export interface SerializedError {
 
 export type KmlWorkerMessage =
   | ({ type: "progress" } & ReadProgress)
-  | { type: "done"; raw: RawKml }
+  | { type: "done"; raw: RawKml<Float64Array> }
   | { type: "error"; error: SerializedError };
 
 export function serializeError(error: unknown): SerializedError {
