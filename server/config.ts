@@ -104,6 +104,8 @@ const schema = z.object({
   loginLimit: z
     .object({ perAddress: z.number().int().min(1), perClient: z.number().int().min(1), windowSeconds: z.number().int().min(1) })
     .default({ perAddress: 10, perClient: 50, windowSeconds: 900 }),
+  /** How recent a sign-in must be for an account deletion. */
+  recentLoginSeconds: z.coerce.number().int().min(1).default(300),
   /** Geocoder behind /api/places; keys stay here, never in /config.json. */
   places: z
     .object({
@@ -147,6 +149,7 @@ const ENV_KEYS: Record<string, keyof Config> = {
   GELVORIN_SMTP_URL: "smtpUrl",
   GELVORIN_MAIL_FROM: "mailFrom",
   GELVORIN_LOGIN_LIMIT: "loginLimit",
+  GELVORIN_RECENT_LOGIN_SECONDS: "recentLoginSeconds",
 };
 const JSON_KEYS = new Set<keyof Config>(["linkSchemes", "storePages", "socialPages", "tileStyles", "places", "loginLimit"]);
 

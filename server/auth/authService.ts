@@ -27,6 +27,8 @@ export interface AuthServiceOptions {
   idTokens: IdTokenVerifier;
   limiter: LoginLimiter;
   limits: { perAddress: number; perClient: number };
+  /** how recent a sign-in must be for a deletion; RECENT_LOGIN_SECONDS unless told */
+  recentLoginSeconds?: number;
   /** the server's public address, for the links in mails */
   publicUrl: () => string;
   /** removes everything stored for a user (documents, files) before the account goes */
@@ -297,7 +299,8 @@ export class AuthService {
   async deleteUser(identity: Identity): Promise<void> {
     const rows = await this.sql.all("SELECT auth_time FROM auth_sessions WHERE sid = ? AND uid = ? AND revoked = 0", [identity.sid, identity.uid]);
     if (!rows.length) throw authErrors.invalidUserToken();
-    if (this.now() - Number(rows[0].auth_time) > RECENT_LOGIN_SECONDS * 1000) throw authErrors.recentLogin();
+    const window = this.o.recentLoginSeconds ?? RECENT_LOGIN_SECONDS;
+    if (this.now() - Number(rows[0].auth_time) > window * 1000) throw authErrors.recentLogin();
     // Sessions end first, so nothing can write under the uid while its data goes.
     await this.sql.run("UPDATE auth_sessions SET revoked = 1 WHERE uid = ?", [identity.uid]);
     await this.o.eraseUserData(identity.uid);

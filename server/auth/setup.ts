@@ -48,6 +48,7 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
     idTokens: new IdTokenVerifier(config),
     limiter: new LoginLimiter(config.loginLimit.windowSeconds * 1000, options.now),
     limits: config.loginLimit,
+    recentLoginSeconds: config.recentLoginSeconds,
     publicUrl: () => publicUrlOf(config, listeningPort()),
     eraseUserData: options.eraseUserData,
     now: options.now,

@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, phoneContext, startServer, type RunningServer } from "./support/harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // Deletions count a sign-in older than two seconds as old, so the re-login path can be walked.
+  server = await startServer({ GELVORIN_RECENT_LOGIN_SECONDS: "2" });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface StoredUser {
+  uid: string;
+  isAnonymous: boolean;
+}
+const storedUser = (page: Page) =>
+  page.evaluate(() => {
+    const text = localStorage.getItem("gelvorin.auth");
+    return text ? (JSON.parse(text).user as StoredUser) : null;
+  });
+
+async function waitForUser(page: Page, test: (u: StoredUser | null) => boolean): Promise<StoredUser> {
+  for (let i = 0; i < 100; i++) {
+    const u = await storedUser(page);
+    if (test(u)) return u!;
+    await page.waitForTimeout(100);
+  }
+  throw new Error("the stored user never reached the expected state");
+}
+
+async function openApp() {
+  const context = await phoneContext(browser, "android");
+  const page = await context.newPage();
+  await page.goto(server.url);
+  return { page, close: () => context.close() };
+}
+
+async function menuIds(page: Page): Promise<string[]> {
+  await page.getByTestId("home").waitFor();
+  return page.locator("nav[aria-label='Main menu'] button").evaluateAll((b) => b.map((row) => row.getAttribute("data-testid") ?? ""));
+}
+
+async function signUp(page: Page, email: string, password: string) {
+  await on(page, "Home").getByTestId("login").click();
+  await on(page, "Login").getByTestId("create-account").click();
+  const form = on(page, "SignUp");
+  await form.getByTestId("fullName").fill("Ada Lovelace");
+  await form.getByTestId("email").fill(`  ${email} `);
+  await form.getByTestId("password").fill(password);
+  await form.getByTestId("confirmPassword").fill(password);
+  await form.getByTestId("signUp").click();
+  await on(page, "Home").getByTestId("account").waitFor();
+}
+
+/** The open screen of that route; covered screens stay in the page, inert. */
+const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([inert])`);
+
+const newEmail = () => `e2e${Math.random().toString(36).slice(2, 9)}@example.org`;
+
+test("the first start shows the start-up loader and ends with an anonymous user", async () => {
+  const { page, close } = await openApp();
+  await page.getByText("Starting Gelvorin...").waitFor();
+  await expect(page.getByText(/^v1\.0\.0\(\d+\)$/).count()).resolves.toBe(1);
+  const ids = await menuIds(page);
+  expect(ids).toContain("login");
+  expect(ids).not.toContain("account");
+  const user = await waitForUser(page, (u) => !!u);
+  expect(user.isAnonymous).toBe(true);
+  // A reload keeps the same anonymous user.
+  await page.reload();
+  await menuIds(page);
+  expect((await storedUser(page))?.uid).toBe(user.uid);
+  await close();
+});
+
+test("signing up from the home menu keeps the uid and switches the menu; logging out brings a new anonymous user", async () => {
+  const { page, close } = await openApp();
+  await menuIds(page);
+  const anonymous = await waitForUser(page, (u) => !!u);
+  await signUp(page, newEmail(), "secret-1");
+  expect(await menuIds(page)).toEqual(["create", "projects", "account", "rate", "share", "learn"]);
+  const account = await waitForUser(page, (u) => u?.isAnonymous === false);
+  expect(account.uid).toBe(anonymous.uid);
+  await expect(page.getByTestId("text-greeting").textContent()).resolves.toContain("Ada Lovelace");
+
+  await on(page, "Home").getByTestId("account").click();
+  await on(page, "Profile").getByTestId("button-logout").click();
+  const fresh = await waitForUser(page, (u) => !!u && u.isAnonymous);
+  expect(fresh.uid).not.toBe(anonymous.uid);
+  expect(await menuIds(page)).toContain("login");
+  await close();
+});
+
+test("deleting an account after an old sign-in goes through Security Alert and Login, then the account is gone", async () => {
+  const { page, close } = await openApp();
+  await menuIds(page);
+  const email = newEmail();
+  await signUp(page, email, "secret-1");
+  const account = await waitForUser(page, (u) => u?.isAnonymous === false);
+  await page.waitForTimeout(2500);
+
+  await on(page, "Home").getByTestId("account").click();
+  await on(page, "Profile").getByTestId("button-delete-account").click();
+  await page.getByText("Warning").waitFor();
+  await page.getByTestId("alert-button-delete").click();
+  await page.getByText("Security Alert").waitFor();
+  await page.getByTestId("alert-button-login").click();
+  const login = on(page, "Login");
+  await login.getByTestId("email").fill(email);
+  await login.getByTestId("password").fill("secret-1");
+  await login.getByTestId("login").click();
+  // The start-up loader shows only until the new anonymous user arrives, often too briefly to catch.
+  const fresh = await waitForUser(page, (u) => !!u && u.isAnonymous);
+  expect(fresh.uid).not.toBe(account.uid);
+  expect(await menuIds(page)).toContain("login");
+
+  const res = await fetch(`${server.url}/v1/auth/signin`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ credential: { providerId: "password", email, password: "secret-1" } }),
+  });
+  expect(res.status).toBe(401);
+  await close();
+});
+
+test("a wrong password shows the service's message, the same as for an unknown address", async () => {
+  const { page, close } = await openApp();
+  await menuIds(page);
+  await on(page, "Home").getByTestId("login").click();
+  const login = on(page, "Login");
+  await login.getByTestId("email").fill(newEmail());
+  await login.getByTestId("password").fill("whatever-1");
+  await login.getByTestId("login").click();
+  await page.getByText("Error Logging In").waitFor();
+  await expect(page.getByText("The email address or password is incorrect.").count()).resolves.toBe(1);
+  await close();
+});
