@@ -10,9 +10,6 @@ import ListPicker from "./ListPicker";
 import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsRecord";
 import { StorageContextProvider } from "./StorageContext";
 
-// The DOM test project doesn't apply the build-time version constants the settings defaults read.
-vi.hoisted(() => Object.assign(globalThis, { __APP_VERSION__: "1.0.0", __APP_BUILD__: "1" }));
-
 afterEach(() => vi.restoreAllMocks());
 
 let opener: Navigation;

@@ -6,9 +6,6 @@ import type { Session } from "../types";
 import { LayerSettings } from "./LayerSettings";
 import { LayerSettingsPopover } from "./LayerSettingsPopover";
 
-// The DOM test project doesn't apply the build-time version constants the settings defaults read.
-vi.hoisted(() => Object.assign(globalThis, { __APP_VERSION__: "1.0.0", __APP_BUILD__: "1" }));
-
 const A = { latitude: 1, longitude: 1 };
 const B = { latitude: 2, longitude: 2 };
 const C = { latitude: 3, longitude: 3 };
