@@ -220,6 +220,18 @@ export function engineConformance(name: string, open: () => Promise<{ engine: En
         expect((await engine.query({ group: "projects", where: [{ fieldPath: "name", opStr: "==", value: "alpha" }] })).docs).toHaveLength(2);
       });
 
+      test.each([
+        ["a user's projects by updatedAt", { collection: coll, orderBy: { fieldPath: "updatedAt", directionStr: "desc" as const }, limit: 100 }],
+        ["the next page of them", { collection: coll, orderBy: { fieldPath: "updatedAt", directionStr: "desc" as const }, limit: 100, startAfter: "eyJ2Ijp7IiR0aW1lc3RhbXAiOjN9LCJwIjoieiJ9" }],
+        ["a user's projects by name", { collection: coll, where: [{ fieldPath: "name", opStr: "==" as const, value: "alpha" }] }],
+        ['the group "projects" by id', { group: "projects", where: [{ fieldPath: "id", opStr: "==" as const, value: "e" }], limit: 1 }],
+        ["bug reports by creator, newest first", { collection: "bugReports", where: [{ fieldPath: "createdBy.uid", opStr: "==" as const, value: "q1" }], orderBy: { fieldPath: "createdAt", directionStr: "desc" as const } }],
+      ])("%s is read through an index, without sorting", async (_label, q) => {
+        const plan = await engine.explain(q);
+        expect(plan).toMatch(/index/i);
+        expect(plan).not.toMatch(/TEMP B-TREE|Sort|Seq Scan|SCAN docs\b/i);
+      });
+
       test("limit, and a cursor that does not decode, fails invalid-argument", async () => {
         expect(await names({ collection: coll, orderBy: { fieldPath: "name" }, limit: 2 })).toEqual(["alpha", "bravo"]);
         expect(await failure(engine.query({ collection: coll, orderBy: { fieldPath: "name" }, startAfter: "garbage" }))).toBe("invalid-argument");

@@ -28,6 +28,8 @@ export interface Engine {
   getJson(path: string): Promise<string | null>;
   /** Runs a query as given: access is decided before, in the store. */
   query(q: QuerySpec): Promise<QueryResponse>;
+  /** How the engine would run the query (its plan text), to check that indexes serve it. */
+  explain(q: QuerySpec): Promise<string>;
   /** Applies the writes atomically, in order; writes whose ids were applied before answer their stored result. */
   commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]>;
   /** Deletes the document at `path` and everything below it; gives the number removed. */

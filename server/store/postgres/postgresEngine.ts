@@ -23,8 +23,8 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX docs_parent ON docs (parent, path);
    CREATE INDEX docs_parent_updated ON docs (parent, ${field("updatedAt")}, path);
-   CREATE INDEX docs_parent_name ON docs (parent, ${field("name")});
-   CREATE INDEX docs_grp_id ON docs (grp, ${field("id")});
+   CREATE INDEX docs_parent_name ON docs (parent, ${field("name")}, path);
+   CREATE INDEX docs_grp_id ON docs (grp, ${field("id")}, path);
    CREATE INDEX docs_parent_creator ON docs (parent, ${field("createdBy.uid")}, ${field("createdAt")}, path);
    CREATE TABLE applied_writes (
      uid text NOT NULL,
@@ -111,6 +111,32 @@ export class PostgresEngine implements Engine {
   }
 
   async query(q: QuerySpec): Promise<QueryResponse> {
+    const { sql, params } = this.build(q);
+    const { rows } = await this.pool.query<{ path: string; data: WireData }>(sql, params);
+    const docs = rows.map((r) => ({ path: r.path, data: r.data }));
+    const last = docs[docs.length - 1];
+    const order = q.orderBy;
+    return { docs, cursor: last ? encodeCursor(last, order?.fieldPath, order ? fieldAt(last.data, order.fieldPath) : undefined) : null };
+  }
+
+  /** The plan as a large table would be read: scans and sorts that a big table cannot afford are ruled out. */
+  async explain(q: QuerySpec): Promise<string> {
+    const { sql, params } = this.build(q);
+    const c = await this.pool.connect();
+    try {
+      await c.query("BEGIN");
+      await c.query("SET LOCAL enable_seqscan = off");
+      await c.query("SET LOCAL enable_sort = off");
+      await c.query("SET LOCAL enable_bitmapscan = off");
+      const { rows } = await c.query<{ "QUERY PLAN": string }>(`EXPLAIN ${sql}`, params);
+      await c.query("ROLLBACK");
+      return rows.map((r) => r["QUERY PLAN"]).join("\n");
+    } finally {
+      c.release();
+    }
+  }
+
+  private build(q: QuerySpec): { sql: string; params: unknown[] } {
     checkQueryValues(q);
     const params: unknown[] = [];
     const p = (v: unknown) => {
@@ -134,11 +160,7 @@ export class PostgresEngine implements Engine {
       else clauses.push(`path > ${p(c.p)}`);
     }
     const orderSql = order ? `${field(order.fieldPath)} ${dir}, path ${dir}` : "path ASC";
-    const sql = `SELECT path, data FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ${p(q.limit ?? DEFAULT_QUERY_LIMIT)}`;
-    const { rows } = await this.pool.query<{ path: string; data: WireData }>(sql, params);
-    const docs = rows.map((r) => ({ path: r.path, data: r.data }));
-    const last = docs[docs.length - 1];
-    return { docs, cursor: last ? encodeCursor(last, order?.fieldPath, order ? fieldAt(last.data, order.fieldPath) : undefined) : null };
+    return { sql: `SELECT path, data FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ${p(q.limit ?? DEFAULT_QUERY_LIMIT)}`, params };
   }
 
   async commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {

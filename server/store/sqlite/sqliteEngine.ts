@@ -45,6 +45,11 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (uid, write_id)
    ) WITHOUT ROWID;
    CREATE INDEX applied_writes_at ON applied_writes (at);`,
+  // Equality lookups keep their results in path order straight from the index.
+  `DROP INDEX docs_parent_name;
+   CREATE INDEX docs_parent_name ON docs (parent, ${extract("name")}, path);
+   DROP INDEX docs_grp_id;
+   CREATE INDEX docs_grp_id ON docs (grp, ${extract("id")}, path);`,
 ];
 
 /** How long a write id is remembered: longer than any client keeps a write queued. */
@@ -61,6 +66,8 @@ export class SqliteEngine implements Engine {
   private readonly db: Database.Database;
   private readonly events = new EventEmitter();
   private stmts!: ReturnType<SqliteEngine["prepare"]>;
+  /** prepared query statements by their SQL text (field paths are part of it) */
+  private readonly queries = new Map<string, Database.Statement<unknown[], { path: string; data: string }>>();
   private pending: { writes: Write[]; ctx: CommitContext; resolve(r: WriteResult[]): void; reject(e: unknown): void }[] = [];
 
   constructor(file: string) {
@@ -108,6 +115,30 @@ export class SqliteEngine implements Engine {
   }
 
   async query(q: QuerySpec): Promise<QueryResponse> {
+    const { sql, params } = this.build(q);
+    let stmt = this.queries.get(sql);
+    if (!stmt) {
+      if (this.queries.size > 500) this.queries.clear();
+      stmt = this.db.prepare<unknown[], { path: string; data: string }>(sql);
+      this.queries.set(sql, stmt);
+    }
+    const rows = stmt.all(...params);
+    const docs = rows.map((r) => ({ path: r.path, data: JSON.parse(r.data) as WireData }));
+    const last = docs[docs.length - 1];
+    const order = q.orderBy;
+    return { docs, cursor: last ? encodeCursor(last, order?.fieldPath, order ? fieldAt(last.data, order.fieldPath) : undefined) : null };
+  }
+
+  async explain(q: QuerySpec): Promise<string> {
+    const { sql, params } = this.build(q);
+    return this.db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((r) => r.detail)
+      .join("\n");
+  }
+
+  private build(q: QuerySpec): { sql: string; params: unknown[] } {
     checkQueryValues(q);
     const clauses: string[] = [];
     const params: unknown[] = [];
@@ -159,11 +190,7 @@ export class SqliteEngine implements Engine {
     }
     const orderSql = order ? `${sortExpr(order.fieldPath)} ${dir}, path ${dir}` : "path ASC";
     params.push(q.limit ?? DEFAULT_QUERY_LIMIT);
-    const sql = `SELECT path, data FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ?`;
-    const rows = this.db.prepare<unknown[], { path: string; data: string }>(sql).all(...params);
-    const docs = rows.map((r) => ({ path: r.path, data: JSON.parse(r.data) as WireData }));
-    const last = docs[docs.length - 1];
-    return { docs, cursor: last ? encodeCursor(last, order?.fieldPath, order ? fieldAt(last.data, order.fieldPath) : undefined) : null };
+    return { sql: `SELECT path, data FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ?`, params };
   }
 
   /**
