@@ -1,0 +1,180 @@
+import { describe, expect, test, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { setConfig } from "../app/config";
+import { ScreenContext, type Navigation } from "../app/navigation/hooks";
+import { overlayQueue } from "../controls/overlayQueue";
+import { AuthContext, type AuthContextValue, type AuthUser } from "./authContextValue";
+import Login from "./Login";
+import SignUp from "./SignUp";
+
+const noProviders = { googleClientId: "", appleClientId: "" } as Parameters<typeof setConfig>[0];
+setConfig(noProviders);
+
+function fakeNavigation() {
+  const calls: unknown[] = [];
+  const navigation = {
+    navigate: vi.fn((name: string, params?: unknown) => calls.push(["navigate", name, params])),
+    goBack: vi.fn(() => calls.push(["goBack"])),
+    dispatch: vi.fn((action: unknown) => calls.push(["dispatch", action])),
+    canGoBack: () => true,
+    isFocused: () => true,
+    setOptions: vi.fn(),
+  } as unknown as Navigation;
+  return { navigation, calls };
+}
+
+const user = { uid: "u1", isAnonymous: true } as AuthUser;
+function fakeAuth(over: Partial<AuthContextValue> = {}): AuthContextValue {
+  return {
+    user,
+    userState: "anonymous",
+    loginWithEmail: vi.fn(async () => ({ user })),
+    signUpUser: vi.fn(async () => ({ user })),
+    sendForgotPasswordLink: vi.fn(async () => undefined),
+    signInWithGoogle: vi.fn(async () => ({ user })),
+    signInWithApple: vi.fn(async () => ({ user })),
+    getUserInfo: vi.fn(),
+    ...over,
+  };
+}
+
+function mount(ui: ReactNode, auth: AuthContextValue, params: Record<string, unknown> = {}, name = "Login") {
+  const nav = fakeNavigation();
+  render(
+    <AuthContext.Provider value={auth}>
+      <ScreenContext.Provider value={{ navigation: nav.navigation, route: { key: `${name}-1`, name, params } }}>{ui}</ScreenContext.Provider>
+    </AuthContext.Provider>,
+  );
+  return nav;
+}
+
+const alertShown = () => {
+  const a = overlayQueue.current();
+  return a && a.kind === "alert" ? { title: a.title, message: a.message } : null;
+};
+const type = (id: string, text: string) => fireEvent.change(screen.getByTestId(id), { target: { value: text } });
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+describe("Login", () => {
+  test.each([
+    ["no password", "a@x.org", ""],
+    ["no e-mail", "", "secret-1"],
+    ["blanks only", "   ", "   "],
+  ])("LOGIN with %s asks for all fields and calls nothing", (_what, email, password) => {
+    overlayQueue.clear();
+    const auth = fakeAuth();
+    mount(<Login />, auth);
+    type("email", email);
+    type("password", password);
+    fireEvent.click(screen.getByTestId("login"));
+    expect(alertShown()).toEqual({ title: "Error", message: "Enter all fields to continue" });
+    expect(auth.loginWithEmail).not.toHaveBeenCalled();
+  });
+
+  test("blanks around the e-mail and password are removed as they are typed; success closes Login, then runs the caller's action", async () => {
+    overlayQueue.clear();
+    const order: string[] = [];
+    const auth = fakeAuth();
+    const nav = mount(<Login />, auth, { onSuccessfulLogin: () => void order.push("resume") });
+    (nav.navigation.goBack as ReturnType<typeof vi.fn>).mockImplementation(() => void order.push("close"));
+    type("email", "  a@x.org ");
+    type("password", " secret-1 ");
+    expect((screen.getByTestId("email") as HTMLInputElement).value).toBe("a@x.org");
+    fireEvent.click(screen.getByTestId("login"));
+    await flush();
+    expect(auth.loginWithEmail).toHaveBeenCalledWith("a@x.org", "secret-1");
+    expect(nav.calls[0]).toEqual(["dispatch", { type: "POP_TO_KEY", key: "Login-1" }]);
+    expect(order).toEqual(["close", "resume"]);
+  });
+
+  test("a failed login shows the service's message only, and the form stays with its texts", async () => {
+    overlayQueue.clear();
+    const failure = Object.assign(new Error("The email address or password is incorrect."), { name: "auth/invalid-credential", code: "auth/invalid-credential" });
+    mount(<Login />, fakeAuth({ loginWithEmail: vi.fn(async () => Promise.reject(failure)) }));
+    type("email", "a@x.org");
+    type("password", "secret-1");
+    fireEvent.click(screen.getByTestId("login"));
+    await flush();
+    expect(alertShown()).toEqual({ title: "Error Logging In", message: "The email address or password is incorrect." });
+    expect((screen.getByTestId("email") as HTMLInputElement).value).toBe("a@x.org");
+  });
+
+  test("Forgot Password? needs an address; with one it reports the link as sent", async () => {
+    overlayQueue.clear();
+    const auth = fakeAuth();
+    mount(<Login />, auth);
+    fireEvent.click(screen.getByTestId("forgotPassword"));
+    expect(alertShown()).toEqual({ title: "Invalid Email", message: "Please enter an email address" });
+    overlayQueue.clear();
+    type("email", "nobody@x.org");
+    fireEvent.click(screen.getByTestId("forgotPassword"));
+    await flush();
+    expect(auth.sendForgotPasswordLink).toHaveBeenCalledWith("nobody@x.org");
+    expect(alertShown()?.title).toBe("Reset Link Sent");
+  });
+
+  test("the Google and Apple buttons show only with their client ids, Apple only on iOS", () => {
+    setConfig({ googleClientId: "", appleClientId: "apple-id" } as Parameters<typeof setConfig>[0]);
+    mount(<Login />, fakeAuth());
+    expect(screen.queryByTestId("sign-in-with-google")).toBeNull();
+    // Not on iOS here, so Apple stays hidden even with its client id.
+    expect(screen.queryByTestId("sign-in-with-apple")).toBeNull();
+    setConfig(noProviders);
+  });
+
+  test("with reAuth the Google credential is linked; a cancelled Google sign-in shows nothing", async () => {
+    overlayQueue.clear();
+    setConfig({ googleClientId: "g-id", appleClientId: "" } as Parameters<typeof setConfig>[0]);
+    const cancelled = Object.assign(new Error("Sign in action cancelled"), { code: "-5" });
+    const auth = fakeAuth({ signInWithGoogle: vi.fn(async () => Promise.reject(cancelled)) });
+    mount(<Login />, auth, { reAuth: true });
+    fireEvent.click(screen.getByTestId("sign-in-with-google"));
+    await flush();
+    expect(auth.signInWithGoogle).toHaveBeenCalledWith(true);
+    expect(alertShown()).toBeNull();
+    expect(screen.getByTestId("login")).toBeTruthy();
+    setConfig(noProviders);
+  });
+});
+
+describe("SignUp", () => {
+  test.each([
+    ["a full name of blanks", "   ", "a@x.org", "secret-1", "secret-1", "Enter all fields to continue"],
+    ["no confirmation", "Ada", "a@x.org", "secret-1", "", "Enter all fields to continue"],
+    ["different passwords", "Ada", "a@x.org", "secret-1", "secret-2", "Passwords do not match. Please enter again."],
+  ])("%s is refused before anything is called", (_what, name, email, password, confirm, message) => {
+    overlayQueue.clear();
+    const auth = fakeAuth();
+    mount(<SignUp />, auth, {}, "SignUp");
+    type("fullName", name);
+    type("email", email);
+    type("password", password);
+    type("confirmPassword", confirm);
+    fireEvent.click(screen.getByTestId("signUp"));
+    expect(alertShown()).toEqual({ title: "Error", message });
+    expect(auth.signUpUser).not.toHaveBeenCalled();
+  });
+
+  test("the full name is passed as typed, the result goes to onCompleteSignUp; a failure shows its text", async () => {
+    overlayQueue.clear();
+    const onCompleteSignUp = vi.fn();
+    const auth = fakeAuth();
+    mount(<SignUp />, auth, { onCompleteSignUp }, "SignUp");
+    type("fullName", " Ada Lovelace ");
+    type("email", " a@x.org ");
+    type("password", "secret-1");
+    type("confirmPassword", "secret-1");
+    fireEvent.click(screen.getByTestId("signUp"));
+    await flush();
+    expect(auth.signUpUser).toHaveBeenCalledWith("a@x.org", "secret-1", " Ada Lovelace ");
+    expect(onCompleteSignUp).toHaveBeenCalledWith({ user });
+
+    overlayQueue.clear();
+    const failure = Object.assign(new Error("Password should be at least 6 characters."), { name: "auth/weak-password", code: "auth/weak-password" });
+    (auth.signUpUser as ReturnType<typeof vi.fn>).mockRejectedValueOnce(failure);
+    fireEvent.click(screen.getByTestId("signUp"));
+    await flush();
+    expect(alertShown()).toEqual({ title: "Error Signing Up", message: "auth/weak-password: Password should be at least 6 characters." });
+  });
+});
