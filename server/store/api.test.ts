@@ -61,6 +61,18 @@ describe("documents over HTTP", () => {
     expect(r.json.error.message.length).toBeGreaterThan(3);
   });
 
+  test("API answers are never cached or sniffed", async () => {
+    for (const res of [
+      await fetch(`${srv.base}/v1/docs/settings/app`),
+      await fetch(`${srv.base}/v1/query`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ collection: "libraries" }) }),
+    ]) {
+      expect(res.status).toBe(200);
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("cache-control")).toBe("no-store");
+      expect(res.headers.get("content-type")).toMatch(/^application\/json/);
+    }
+  });
+
   test("a token that does not verify is refused, not taken for nobody", async () => {
     const r = await srv.call("GET", "/v1/docs/settings/app", undefined, `${ada}x`);
     expect(r.status).toBe(401);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type {} from "@fastify/websocket";
+import type {} from "@fastify/helmet";
 import {
   StoreError,
   clientMessageSchema,
@@ -29,25 +30,41 @@ export async function callerOf(tokens: VerifiedTokens, req: FastifyRequest, quer
 
 const MAX_LISTENERS_PER_SOCKET = 100;
 
+/**
+ * JSON answers of the hot API routes skip the page headers (the helmet plugin rebuilds them on every
+ * request, which costs more than the document read) and carry the ones that matter for data instead.
+ */
+export function apiHeaders(app: FastifyInstance): void {
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.routeOptions.config && (req.routeOptions.config as { helmet?: { skipRoute?: boolean } }).helmet?.skipRoute) {
+      reply.header("x-content-type-options", "nosniff");
+      reply.header("cache-control", "no-store");
+      reply.header("referrer-policy", "no-referrer");
+      reply.header("cross-origin-resource-policy", "same-origin");
+    }
+  });
+}
+
 export async function storeRoutes(app: FastifyInstance, opts: { store: Store; tokens: VerifiedTokens; hub: ListenerHub }): Promise<void> {
   const { store, tokens, hub } = opts;
   app.setErrorHandler(errorHandler);
+  apiHeaders(app);
 
   // Answers DocResponse.
-  app.get<{ Params: { "*": string } }>("/v1/docs/*", async (req, reply) => {
+  app.get<{ Params: { "*": string } }>("/v1/docs/*", { helmet: false }, async (req, reply) => {
     const path = req.params["*"];
     if (!isDocPath(path)) throw new StoreError("invalid-argument", `Not a document path: ${JSON.stringify(path.slice(0, 200))}`);
     const caller = await callerOf(tokens, req);
     return reply.type("application/json; charset=utf-8").send(await store.getDocJson(caller, path));
   });
 
-  app.post("/v1/query", async (req): Promise<QueryResponse> => {
+  app.post("/v1/query", { helmet: false }, async (req): Promise<QueryResponse> => {
     const q = querySchema.parse(req.body);
     return store.runQuery(await callerOf(tokens, req), q);
   });
 
   // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.
-  app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024 }, async (req): Promise<CommitResponse> => {
+  app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024, helmet: false }, async (req): Promise<CommitResponse> => {
     const { writes } = commitSchema.parse(req.body);
     return { results: await store.commit(await callerOf(tokens, req), writes as Write[]) };
   });
