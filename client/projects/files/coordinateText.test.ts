@@ -19,10 +19,12 @@ describe("reading coordinates text", () => {
   test("a tuple cut between pieces of text reads as one", () => {
     const text = "10.25,20.5,0 30.125,40.0625,0\n50,60";
     for (let cut = 0; cut <= text.length; cut++) {
-      const reader = new CoordinateTextReader();
+      const values: number[] = [];
+      const reader = new CoordinateTextReader({ add: (lon, lat) => values.push(lon, lat) });
       reader.push(text.slice(0, cut));
       reader.push(text.slice(cut));
-      expect(reader.finish()).toEqual([10.25, 20.5, 30.125, 40.0625, 50, 60]);
+      reader.finish();
+      expect(values).toEqual([10.25, 20.5, 30.125, 40.0625, 50, 60]);
     }
   });
 

@@ -76,10 +76,15 @@ function decimalAt(text: string, start: number, end: number): number {
  * Turns `coordinates` text into longitude/latitude pairs as it arrives, piece by piece, so a huge
  * element never has to be held as one string. A tuple cut between two pieces is carried over.
  */
+/** Where the points of a coordinates text go, in their order. */
+export interface PointSink {
+  add(longitude: number, latitude: number): void;
+}
+
 export class CoordinateTextReader {
-  /** longitude, latitude, longitude, latitude, … */
-  readonly values: number[] = [];
   private carry = "";
+
+  constructor(private readonly sink: PointSink) {}
 
   push(text: string): void {
     let cut = -1;
@@ -106,10 +111,9 @@ export class CoordinateTextReader {
     this.carry = text.slice(cut + 1);
   }
 
-  finish(): number[] {
+  finish(): void {
     if (this.carry) this.tuples(this.carry, 0, this.carry.length);
     this.carry = "";
-    return this.values;
   }
 
   /** Splits in windows of about 64 K characters so one huge element never becomes one huge array. */
@@ -134,14 +138,17 @@ export class CoordinateTextReader {
     const longitude = decimalAt(tuple, 0, first);
     const latitude = decimalAt(tuple, first + 1, second);
     if (Number.isNaN(longitude) || Number.isNaN(latitude)) return;
-    this.values.push(longitude, latitude);
+    this.sink.add(longitude, latitude);
   }
 }
 
+/** longitude, latitude, longitude, latitude, … of a whole coordinates text */
 export function readCoordinateText(text: string): number[] {
-  const reader = new CoordinateTextReader();
+  const values: number[] = [];
+  const reader = new CoordinateTextReader({ add: (longitude, latitude) => values.push(longitude, latitude) });
   reader.push(text);
-  return reader.finish();
+  reader.finish();
+  return values;
 }
 
 /** The shortest decimal text that reads back to the same number, never in exponent form. */

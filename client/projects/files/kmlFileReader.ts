@@ -1,4 +1,5 @@
-import { readKmlBlob, toCoordinates, type KmlReadOptions, type RawKml } from "./kmlStream";
+import { readKmlBlob, type KmlReadOptions, type RawKml } from "./kmlStream";
+import { unpackCoordinates } from "./points";
 import { deserializeError, type KmlWorkerMessage, type KmlWorkerRequest } from "./kmlWorkerProtocol";
 
 class WorkerUnavailable extends Error {}
@@ -21,7 +22,7 @@ function readInWorker(file: Blob, options: KmlReadOptions): Promise<RawKml> {
       worker.terminate();
       if (message.type === "done") {
         const { name, placemarks } = message.raw;
-        resolve({ name, placemarks: placemarks.map((p) => p && { ...p, points: toCoordinates(p.points) }) });
+        resolve({ name, placemarks: placemarks.map((p) => p && { ...p, points: unpackCoordinates(p.points) }) });
       }
       else reject(deserializeError(message.error));
     };

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { readKmlBlob } from "./kmlStream";
+import { packedCollector } from "./points";
 import { serializeError, type KmlWorkerMessage, type KmlWorkerRequest } from "./kmlWorkerProtocol";
 
 // Reads one KML file off the interface thread; coordinates travel back as transferred buffers.
@@ -11,16 +12,13 @@ function post(message: KmlWorkerMessage, transfer: Transferable[] = []): void {
 
 scope.onmessage = async (event: MessageEvent<KmlWorkerRequest>) => {
   try {
-    const buffers: Transferable[] = [];
     const raw = await readKmlBlob(event.data.file, {
       maxBytes: event.data.maxBytes,
       onProgress: (progress) => post({ type: "progress", ...progress }),
-      pointsOf: (values) => {
-        const packed = Float64Array.from(values);
-        buffers.push(packed.buffer);
-        return packed;
-      },
+      collector: packedCollector,
     });
+    const buffers: Transferable[] = [];
+    for (const placemark of raw.placemarks) if (placemark) buffers.push(placemark.points.buffer);
     post({ type: "done", raw }, buffers);
   } catch (error) {
     post({ type: "error", error: serializeError(error) });

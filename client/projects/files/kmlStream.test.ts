@@ -1,9 +1,10 @@
 import { SaxesParser } from "saxes";
 import { describe, expect, test } from "vitest";
-import { KmlStreamReader, toCoordinates, type RawKml } from "./kmlStream";
+import { KmlStreamReader, type RawKml } from "./kmlStream";
+import { coordinateCollector } from "./points";
 
 function readInPieces(text: string, cuts: number[]): RawKml {
-  const reader = new KmlStreamReader(toCoordinates);
+  const reader = new KmlStreamReader(coordinateCollector);
   let from = 0;
   for (const cut of [...cuts, text.length]) {
     reader.write(text.slice(from, cut));

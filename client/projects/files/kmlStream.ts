@@ -1,7 +1,7 @@
 import { SaxesParser, type SaxesTag } from "saxes";
 import { CoordinateTextReader } from "./coordinateText";
 import { DEFAULT_MAX_FILE_BYTES, KmlContentError, NO_DOCUMENT, NO_PLACEMARKS, fileTooLarge } from "./errors";
-import { openRingValues } from "./ring";
+import { coordinateCollector, type PointCollector } from "./points";
 import type { Coordinate } from "../../workspace/types";
 
 /**
@@ -22,17 +22,6 @@ export interface RawPlacemark<P> {
 export interface RawKml<P = Coordinate[]> {
   name: string | null;
   placemarks: (RawPlacemark<P> | null)[];
-}
-
-/** Turns one placemark's longitude/latitude values into the form the reader hands out. */
-export type PointsOf<P> = (values: number[]) => P;
-
-export function toCoordinates(values: ArrayLike<number>): Coordinate[] {
-  const points = new Array<Coordinate>(values.length >> 1);
-  for (let i = 0, j = 0; j < points.length; i += 2, j++) {
-    points[j] = { latitude: values[i + 1], longitude: values[i] };
-  }
-  return points;
 }
 
 export interface ReadProgress {
@@ -71,6 +60,7 @@ interface GeometryState {
   outer: boolean;
   ring: boolean;
   coordinates: CoordinateTextReader | null;
+  points: PointCollector<unknown> | null;
 }
 
 type Frame =
@@ -110,8 +100,8 @@ export class KmlStreamReader<P = Coordinate[]> {
   /** characters handed to the parser so far */
   private fed = 0;
 
-  /** Each placemark's points are converted as soon as it closes, so raw values never pile up. */
-  constructor(private readonly pointsOf: PointsOf<P>) {
+  /** Each geometry's points go straight into a collector of the form wanted. */
+  constructor(private readonly collector: () => PointCollector<P>) {
     this.parser.on("opentag", (tag) => this.open(tag));
     this.parser.on("closetag", () => this.close());
     this.parser.on("text", (text) => this.text(text));
@@ -242,6 +232,7 @@ export class KmlStreamReader<P = Coordinate[]> {
             outer: false,
             ring: false,
             coordinates: null,
+            points: null,
           };
           if (geometry.kind === "polygon") state.polygon = geometry;
           else state.line = geometry;
@@ -281,7 +272,9 @@ export class KmlStreamReader<P = Coordinate[]> {
   }
 
   private startCoordinates(geometry: GeometryState): void {
-    geometry.coordinates = new CoordinateTextReader();
+    const points = this.collector();
+    geometry.points = points;
+    geometry.coordinates = new CoordinateTextReader(points);
     this.coordinates = geometry.coordinates;
     this.captureDepth = 1;
     this.plainText = true;
@@ -323,12 +316,13 @@ export class KmlStreamReader<P = Coordinate[]> {
     if (!geometry.coordinates || (geometry.kind === "polygon" && !(geometry.outer && geometry.ring))) {
       throw geometryError(geometry.kind, seen);
     }
-    const values = geometry.coordinates.finish();
+    geometry.coordinates.finish();
     return {
       type: geometry.kind,
       name: state.name ?? "",
       description: state.description ?? "",
-      points: this.pointsOf(geometry.kind === "polygon" ? openRingValues(values) : values),
+      // The collector came from this.collector, so it gives P.
+      points: (geometry.points as PointCollector<P>).finish(geometry.kind === "polygon"),
     };
   }
 }
@@ -348,7 +342,7 @@ const PARSE_SLICE = 1 << 16;
 
 export function readKmlText(text: string, maxBytes = DEFAULT_MAX_FILE_BYTES): RawKml {
   if (text.length > maxBytes) throw fileTooLarge(maxBytes);
-  const reader = new KmlStreamReader(toCoordinates);
+  const reader = new KmlStreamReader(coordinateCollector);
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   for (let i = 0; i < body.length; i += PARSE_SLICE) reader.write(body.slice(i, i + PARSE_SLICE));
   return reader.end();
@@ -364,13 +358,14 @@ function nextTask(): Promise<void> {
  */
 export async function readKmlBlob<P = Coordinate[]>(
   blob: Blob,
-  options: KmlReadOptions & { yieldToPage?: boolean; pointsOf?: PointsOf<P> } = {},
+  options: KmlReadOptions & { yieldToPage?: boolean; collector?: () => PointCollector<P> } = {},
 ): Promise<RawKml<P>> {
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_FILE_BYTES;
   const total = blob.size;
   if (total > maxBytes) throw fileTooLarge(maxBytes);
-  // Without pointsOf, P is its default, Coordinate[], which toCoordinates gives.
-  const reader = new KmlStreamReader<P>(options.pointsOf ?? (toCoordinates as unknown as PointsOf<P>));
+  // Without a collector, P is its default, Coordinate[], which coordinateCollector gives.
+  const collector = options.collector ?? (coordinateCollector as unknown as () => PointCollector<P>);
+  const reader = new KmlStreamReader<P>(collector);
   const decoder = new TextDecoder("utf-8");
   const sliceAt = (offset: number) => {
     const read = blob.slice(offset, offset + READ_BYTES).arrayBuffer();
