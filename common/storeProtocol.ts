@@ -114,36 +114,53 @@ export const isCollectionPath = (path: string): boolean => {
   return !!s && s.length % 2 === 1;
 };
 
-const finiteNumber = z.number().refine(Number.isFinite, "must be a finite number");
-const keyName = z.string().min(1).max(1500).refine((k) => !k.startsWith("$"), 'field names may not start with "$"');
 
-export const wireValue: z.ZodType<WireValue> = z.lazy(() =>
-  z.union([
-    z.null(),
-    z.boolean(),
-    finiteNumber,
-    z.string(),
-    z.strictObject({ $timestamp: finiteNumber }),
-    z.array(wireValue),
-    z.record(keyName, wireValue),
-  ]),
-);
-export const writeValue: z.ZodType<WriteValue> = z.lazy(() =>
-  z.union([
-    z.null(),
-    z.boolean(),
-    finiteNumber,
-    z.string(),
-    z.strictObject({ $timestamp: finiteNumber }),
-    z.strictObject({ $serverTimestamp: z.literal(true) }),
-    z.strictObject({ $increment: finiteNumber }),
-    z.array(writeValue),
-    z.record(keyName, writeValue),
-  ]),
-);
+/** Deeper values are refused: nothing the app stores nests this far, and recursion stays bounded. */
+export const MAX_VALUE_DEPTH = 64;
+
+/**
+ * Checks a value in one pass (far cheaper than a recursive schema union on kilobytes of coordinates);
+ * gives the first problem found, or null. Markers are allowed only in written data.
+ */
+export function valueProblem(v: unknown, markers: boolean, depth = 0): string | null {
+  if (v === null || typeof v === "string" || typeof v === "boolean") return null;
+  if (typeof v === "number") return Number.isFinite(v) ? null : "numbers must be finite";
+  if (depth >= MAX_VALUE_DEPTH) return `values may nest at most ${MAX_VALUE_DEPTH} deep`;
+  if (Array.isArray(v)) {
+    for (const item of v) {
+      const p = valueProblem(item, markers, depth + 1);
+      if (p) return p;
+    }
+    return null;
+  }
+  if (typeof v !== "object") return `unsupported value of type ${typeof v}`;
+  const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0].startsWith("$")) {
+    const inner = (v as Record<string, unknown>)[keys[0]];
+    if (keys[0] === "$timestamp") return typeof inner === "number" && Number.isFinite(inner) ? null : "$timestamp must be a number of milliseconds";
+    if (markers && keys[0] === "$serverTimestamp") return inner === true ? null : "$serverTimestamp must be true";
+    if (markers && keys[0] === "$increment") return typeof inner === "number" && Number.isFinite(inner) ? null : "$increment must be a finite number";
+  }
+  for (const k of keys) {
+    if (k.startsWith("$")) return `field names may not start with "$" (${k.slice(0, 50)})`;
+    if (k.length === 0 || k.length > 1500) return "field names must have 1 to 1500 characters";
+    const p = valueProblem((v as Record<string, unknown>)[k], markers, depth + 1);
+    if (p) return p;
+  }
+  return null;
+}
+
+const checked = <T>(markers: boolean, map: boolean) =>
+  z.unknown().superRefine((v, ctx) => {
+    const problem = map && (typeof v !== "object" || v === null || Array.isArray(v)) ? "must be a map of fields" : valueProblem(v, markers);
+    if (problem) ctx.addIssue({ code: "custom", message: problem });
+  }) as unknown as z.ZodType<T>;
+
+export const wireValue = checked<WireValue>(false, false);
+export const writeValue = checked<WriteValue>(true, false);
 const docPath = z.string().refine(isDocPath, "must be a document path (collection/id[/collection/id…])");
 const collectionPath = z.string().refine(isCollectionPath, "must be a collection path");
-const writeData = z.record(keyName, writeValue);
+const writeData = checked<WriteData>(true, true);
 
 // ---- documents and queries ------------------------------------------------------------------
 
