@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext, startServer, type RunningServer } from "./support/harness";
 
@@ -60,6 +62,21 @@ async function signUp(page: Page, email: string, password: string) {
 
 /** The open screen of that route; covered screens stay in the page, inert. */
 const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([inert])`);
+
+/** The link of the newest mail to the address in the embedded outbox. */
+async function mailedLink(to: string, after: number): Promise<string> {
+  const outbox = join(server.dataDir, "outbox");
+  for (let i = 0; i < 100; i++) {
+    const files = existsSync(outbox) ? readdirSync(outbox).sort() : [];
+    for (const f of files.slice(after).reverse()) {
+      const text = readFileSync(join(outbox, f), "utf8").replace(/=\r?\n/g, "").replace(/=3D/g, "=");
+      if (text.includes(`To: ${to}`)) return /https?:\/\/\S+\/auth\/\w+\?token=[\w-]+/.exec(text)![0].replace("localhost", "127.0.0.1");
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no mail to ${to}`);
+}
+const mailCount = () => (existsSync(join(server.dataDir, "outbox")) ? readdirSync(join(server.dataDir, "outbox")).length : 0);
 
 const newEmail = () => `e2e${Math.random().toString(36).slice(2, 9)}@example.org`;
 
@@ -139,5 +156,70 @@ test("a wrong password shows the service's message, the same as for an unknown a
   await login.getByTestId("login").click();
   await page.getByText("Error Logging In").waitFor();
   await expect(page.getByText("The email address or password is incorrect.").count()).resolves.toBe(1);
+  await close();
+});
+
+test("verifying the e-mail: Verify Email, Unable to Verify before the link, Resend, then the link and Confirm Verification closes the profile", async () => {
+  const { page, close } = await openApp();
+  await menuIds(page);
+  const email = newEmail();
+  await signUp(page, email, "secret-1");
+  await on(page, "Home").getByTestId("account").click();
+  const profile = on(page, "Profile");
+  await expect(profile.getByTestId("input-email").inputValue()).resolves.toBe(email);
+  await expect(profile.getByTestId("input-account-created").inputValue()).resolves.toMatch(/^\d\d [A-Z][a-z]{2}, \d{4} •\u00a0\d\d:\d\d [AP]M$/);
+
+  let before = mailCount();
+  await profile.getByTestId("button-verify-email").click();
+  await page.getByText(`A verification email has been sent to ${email}. Please click on the verification link.`).waitFor();
+  await page.getByTestId("alert-button-ok").click();
+  await mailedLink(email, before);
+  await expect(profile.getByTestId("button-verify-email").textContent()).resolves.toBe("Confirm Verification");
+
+  await profile.getByTestId("button-verify-email").click();
+  await page.getByText("Unable to Verify", { exact: true }).waitFor();
+  before = mailCount();
+  await page.getByTestId("alert-button-resend").click();
+  await page.getByText("Email Sent", { exact: true }).waitFor();
+  await page.getByTestId("alert-button-ok").click();
+  const link = await mailedLink(email, before);
+
+  const confirmed = await fetch(link);
+  expect(confirmed.status).toBe(200);
+  await profile.getByTestId("button-verify-email").click();
+  await page.locator('[data-route="Profile"]').waitFor({ state: "detached" });
+  await on(page, "Home").waitFor();
+  await close();
+});
+
+test("a forgotten password is reset through the mailed link, and the new one logs in", async () => {
+  const setup = await openApp();
+  await menuIds(setup.page);
+  const email = newEmail();
+  await signUp(setup.page, email, "secret-1");
+  await setup.close();
+
+  const { page, close } = await openApp();
+  await menuIds(page);
+  await on(page, "Home").getByTestId("login").click();
+  const login = on(page, "Login");
+  await login.getByTestId("email").fill(email);
+  const before = mailCount();
+  await login.getByTestId("forgotPassword").click();
+  await page.getByText("Reset Link Sent").waitFor();
+  await page.getByTestId("alert-button-ok").click();
+
+  const reset = await page.context().newPage();
+  await reset.goto(await mailedLink(email, before));
+  await reset.getByTestId("password").fill("better-secret-2");
+  await reset.getByTestId("confirmPassword").fill("better-secret-2");
+  await reset.getByTestId("button-save").click();
+  await reset.getByText("Password changed").waitFor();
+  await reset.close();
+
+  await login.getByTestId("password").fill("better-secret-2");
+  await login.getByTestId("login").click();
+  await on(page, "Home").getByTestId("account").waitFor();
+  expect((await waitForUser(page, (u) => u?.isAnonymous === false)).isAnonymous).toBe(false);
   await close();
 });
