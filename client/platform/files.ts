@@ -81,3 +81,26 @@ export async function openFileSource(source: string | Blob, maxBytes = Infinity)
   if (blob.size > maxBytes) throw fileTooLarge(maxBytes);
   return new File([blob], name, { type: blob.type });
 }
+
+/** The temporary directory: files kept in memory, each reachable by a blob: address. */
+const temporaryFiles = new Map<string, string>();
+
+/** Writes a file to the temporary directory under `name`, replacing one of that name; gives its address. */
+export function writeTemporaryFile(name: string, content: Blob): string {
+  removeTemporaryFile(name);
+  const address = URL.createObjectURL(content);
+  temporaryFiles.set(name, address);
+  return address;
+}
+
+/** Deletes a temporary file by its name or address; false when there was none. */
+export function removeTemporaryFile(nameOrAddress: string): boolean {
+  for (const [name, address] of temporaryFiles) {
+    if (name === nameOrAddress || address === nameOrAddress) {
+      URL.revokeObjectURL(address);
+      temporaryFiles.delete(name);
+      return true;
+    }
+  }
+  return false;
+}

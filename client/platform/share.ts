@@ -3,6 +3,8 @@
  * and the clipboard for text and links.
  */
 
+import { setClipboardText } from "./clipboard";
+
 export interface ShareOptions {
   title?: string;
   text?: string;
@@ -25,10 +27,7 @@ function browserEnvironment(): ShareEnvironment {
   return {
     share: nav && typeof nav.share === "function" ? (data) => nav.share(data) : undefined,
     canShare: nav && typeof nav.canShare === "function" ? (data) => nav.canShare(data) : undefined,
-    writeText:
-      nav?.clipboard && typeof nav.clipboard.writeText === "function"
-        ? (text) => nav.clipboard.writeText(text)
-        : undefined,
+    writeText: nav?.clipboard || typeof document !== "undefined" ? setClipboardText : undefined,
     download: typeof document === "undefined" ? undefined : downloadWithAnchor,
   };
 }
