@@ -126,6 +126,19 @@ export function engineConformance(name: string, open: () => Promise<{ engine: En
         expect(await engine.get("batch/a")).toBeNull();
       });
 
+      test("batches committed at the same moment stand or fall each on its own", async () => {
+        const outcomes = await Promise.allSettled([
+          set("together/ok1", { a: 1 }),
+          trusted([
+            { op: "set", writeId: wid(), path: "together/bad", data: { a: 1 } },
+            { op: "update", writeId: wid(), path: "together/missing", data: { a: 1 } },
+          ]),
+          set("together/ok2", { a: 2 }),
+        ]);
+        expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+        expect((await engine.query({ collection: "together" })).docs.map((d) => d.path)).toEqual(["together/ok1", "together/ok2"]);
+      });
+
       test("documents over 1 MiB fail too-large; just under is stored", async () => {
         const big = "x".repeat(1024 * 1024);
         expect(await failure(set("big/doc", { big }))).toBe("too-large");

@@ -68,6 +68,7 @@ export class SqliteEngine implements Engine {
   private stmts!: ReturnType<SqliteEngine["prepare"]>;
   /** prepared query statements by their SQL text (field paths are part of it) */
   private readonly queries = new Map<string, Database.Statement<unknown[], { path: string; data: string }>>();
+  private group!: Database.Transaction<(batch: SqliteEngine["pending"], changed: string[]) => ({ ok: WriteResult[] } | { err: unknown })[]>;
   private pending: { writes: Write[]; ctx: CommitContext; resolve(r: WriteResult[]): void; reject(e: unknown): void }[] = [];
 
   constructor(file: string) {
@@ -88,6 +89,17 @@ export class SqliteEngine implements Engine {
       }).immediate();
     }
     this.stmts = this.prepare();
+    // Inside `group`, each `one` runs as a savepoint of its own.
+    const one = this.db.transaction((writes: Write[], ctx: CommitContext, changed: string[]) => this.apply(writes, ctx, changed));
+    this.group = this.db.transaction((batch: typeof this.pending, changed: string[]) =>
+      batch.map((item) => {
+        try {
+          return { ok: one(item.writes, item.ctx, changed) };
+        } catch (err) {
+          return { err };
+        }
+      }),
+    );
     this.stmts.pruneWrites.run(Date.now() - WRITE_ID_DAYS * 86_400_000);
   }
 
@@ -210,17 +222,7 @@ export class SqliteEngine implements Engine {
     const changed: string[] = [];
     let outcomes: ({ ok: WriteResult[] } | { err: unknown })[];
     try {
-      outcomes = this.db
-        .transaction(() =>
-          batch.map((item) => {
-            try {
-              return { ok: this.db.transaction(() => this.apply(item.writes, item.ctx, changed))() };
-            } catch (err) {
-              return { err };
-            }
-          }),
-        )
-        .immediate();
+      outcomes = this.group.immediate(batch, changed);
     } catch (err) {
       for (const item of batch) item.reject(err);
       return;
