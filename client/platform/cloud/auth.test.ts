@@ -116,3 +116,18 @@ test("without a server the stored user stays signed in and calls go without a to
   await settle();
   expect(offline.currentUser?.uid).toBe(user.uid);
 });
+
+test("two tabs sharing the storage refresh one after the other without ending their session", async () => {
+  let clock = Date.now();
+  const storage = memoryStorage();
+  const first = new AuthClient({ baseUrl: base, storage, now: () => clock });
+  const { user } = await first.signInAnonymously();
+  const second = new AuthClient({ baseUrl: base, storage, now: () => clock });
+  await second.authStateReady();
+  await settle();
+  clock += 15 * 60 * 1000;
+  await first.getIdToken();
+  const token = await second.getIdToken();
+  expect((await app.tokens.verify(token))?.uid).toBe(user.uid);
+  expect(second.currentUser?.uid).toBe(user.uid);
+});

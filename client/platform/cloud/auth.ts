@@ -153,8 +153,9 @@ export class AuthClient {
   }
 
   private refresh(): Promise<string> {
-    this.refreshing ??= (async () => {
+    this.refreshing ??= withLock("gelvorin-auth-refresh", async () => {
       try {
+        await this.adoptStoredRotation();
         const sent = this.refreshToken;
         if (!sent) throw new AuthError("auth/no-current-user", "No user is signed in.");
         let res: AuthSessionResponse;
@@ -170,8 +171,24 @@ export class AuthClient {
       } finally {
         this.refreshing = null;
       }
-    })();
+    });
     return this.refreshing;
+  }
+
+  /**
+   * Another tab of the app shares the storage and may have rotated the refresh token already;
+   * sending the superseded one would end the session for both.
+   */
+  private async adoptStoredRotation(): Promise<void> {
+    try {
+      const text = await this.storage.getItem(this.opts.storageKey ?? STORAGE_KEY);
+      const saved = text ? (JSON.parse(text) as Persisted) : null;
+      if (saved && saved.user?.uid === this.record?.uid && typeof saved.refreshToken === "string" && saved.refreshToken !== this.refreshToken) {
+        this.refreshToken = saved.refreshToken;
+      }
+    } catch {
+      // unreadable storage: keep what this tab holds
+    }
   }
 
   private async adopt(res: AuthSessionResponse): Promise<UserCredential> {
@@ -307,6 +324,12 @@ export class AuthClient {
     if (res.status >= 500 || res.status === 0) throw new AuthError("auth/network-request-failed", "A network error has occurred.");
     throw new AuthError("auth/internal-error", `Unexpected answer ${res.status} from the server.`);
   }
+}
+
+/** Runs fn under a lock shared by the app's tabs where the browser has Web Locks; else directly. */
+function withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== "undefined" ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
+  return locks ? (locks.request(name, fn) as Promise<T>) : fn();
 }
 
 let shared: AuthClient | null = null;
