@@ -111,6 +111,14 @@ describe("buildKML", () => {
     expect(text).toContain(`<name>${documentName}</name>`);
   });
 
+  test("a layer without a name field is named after its type", async () => {
+    const { file } = await exportKml({
+      name: "n",
+      sessions: [{ type: "line", coordinates: square } as unknown as SessionGroup["sessions"][number]],
+    });
+    expect((await readKMLFile(file)).sessions.map((s) => [s.name, s.description])).toEqual([["Line", ""]]);
+  });
+
   test("characters XML cannot carry are dropped, so the file always parses", async () => {
     const { file } = await exportKml({
       name: "x\u0001y",

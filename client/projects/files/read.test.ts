@@ -129,6 +129,8 @@ describe("hostile and broken KML ends in a clear failure", () => {
     ["no kml root", `<gpx><Document>${line("a")}</Document></gpx>`, /^No Document Found$/],
     ["no Document", `<kml>${line("a")}</kml>`, /^No Document Found$/],
     ["no placemarks", kml("<name>x</name><Folder><name>empty</name></Folder>"), /^No Placemarks Found$/],
+    ["deep nesting", kml(`${"<a>".repeat(100_000)}${"</a>".repeat(100_000)}`), /^No Placemarks Found$/],
+    ["deep nesting left open", kml("<a>".repeat(100_000)), /^Error: .*\d+:\d+: /],
     ["Polygon without outerBoundaryIs", kml("<Placemark><Polygon><coordinates>1,2</coordinates></Polygon></Placemark>"), /^Error: Placemark 1 has a Polygon without/],
     ["LinearRing without coordinates", kml(`${line("a")}<Placemark><Polygon><outerBoundaryIs><LinearRing/></outerBoundaryIs></Polygon></Placemark>`), /^Error: Placemark 2 has a Polygon without/],
     ["LineString without coordinates", kml("<Placemark><LineString/></Placemark>"), /^Error: Placemark 1 has a LineString without coordinates/],
