@@ -63,6 +63,11 @@ export async function openFileSource(source: string | Blob, maxBytes = Infinity)
   if (typeof source !== "string") {
     return source instanceof File ? source : new File([source], "", { type: source.type });
   }
+  const temporary = temporaryFileAt(source);
+  if (temporary) {
+    if (temporary.size > maxBytes) throw fileTooLarge(maxBytes);
+    return temporary;
+  }
   const name = lastPathSegment(decodeFilePath(source));
   const url = resolveFileAddress(source);
   let response: Response;
@@ -83,24 +88,32 @@ export async function openFileSource(source: string | Blob, maxBytes = Infinity)
 }
 
 /** The temporary directory: files kept in memory, each reachable by a blob: address. */
-const temporaryFiles = new Map<string, string>();
+const temporaryFiles = new Map<string, { address: string; content: Blob }>();
 
 /** Writes a file to the temporary directory under `name`, replacing one of that name; gives its address. */
 export function writeTemporaryFile(name: string, content: Blob): string {
   removeTemporaryFile(name);
   const address = URL.createObjectURL(content);
-  temporaryFiles.set(name, address);
+  temporaryFiles.set(name, { address, content });
   return address;
 }
 
 /** Deletes a temporary file by its name or address; false when there was none. */
 export function removeTemporaryFile(nameOrAddress: string): boolean {
-  for (const [name, address] of temporaryFiles) {
-    if (name === nameOrAddress || address === nameOrAddress) {
-      URL.revokeObjectURL(address);
+  for (const [name, file] of temporaryFiles) {
+    if (name === nameOrAddress || file.address === nameOrAddress) {
+      URL.revokeObjectURL(file.address);
       temporaryFiles.delete(name);
       return true;
     }
   }
   return false;
+}
+
+/** A temporary file by its address, read without fetch (the page's CSP keeps blob: out of connect-src). */
+function temporaryFileAt(address: string): File | null {
+  for (const [name, file] of temporaryFiles) {
+    if (file.address === address) return new File([file.content], name, { type: file.content.type });
+  }
+  return null;
 }

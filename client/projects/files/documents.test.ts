@@ -23,7 +23,11 @@ describe("incoming file copies", () => {
     const copy = await copyFileToDocuments(source);
     expect(copy).not.toBe(source);
     URL.revokeObjectURL(source);
-    expect((await readKMLFile(copy)).sessions).toHaveLength(1);
+    // Read without fetch, so the page's connect-src never has to admit blob: addresses.
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    expect(await readKMLFile(copy)).toMatchObject({ name: "tempFile", sessions: [{ name: "a" }] });
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
     await expect(deleteFileFromDocuments(copy)).resolves.toBe(copy);
     await expect(readKMLFile(copy)).rejects.toThrow();
   });
