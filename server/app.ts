@@ -23,7 +23,22 @@ export interface AppOptions {
  */
 export async function buildApp({ config, clientDir = config.clientDir || CLIENT_DIR }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === "silent" ? false : { level: config.logLevel, redact: ["req.headers.authorization", "req.headers.cookie"] },
+    logger:
+      config.logLevel === "silent"
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ["req.headers.authorization", "req.headers.cookie"],
+            // Mail links and file addresses carry tokens in the query; they stay out of the log.
+            serializers: {
+              req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({
+                method: req.method,
+                url: req.url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]"),
+                hostname: req.hostname,
+                remoteAddress: req.ip,
+              }),
+            },
+          },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: true,
   });
