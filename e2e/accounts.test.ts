@@ -159,7 +159,7 @@ test("a wrong password shows the service's message, the same as for an unknown a
   await close();
 });
 
-test("verifying the e-mail: Verify Email, Unable to Verify before the link, Resend, then the link and Confirm Verification closes the profile", async () => {
+test("the profile: a new name on leaving the field; verifying the e-mail: Verify Email, Unable to Verify before the link, Resend, then the link and Confirm Verification closes the profile", async () => {
   const { page, close } = await openApp();
   await menuIds(page);
   const email = newEmail();
@@ -168,6 +168,10 @@ test("verifying the e-mail: Verify Email, Unable to Verify before the link, Rese
   const profile = on(page, "Profile");
   await expect(profile.getByTestId("input-email").inputValue()).resolves.toBe(email);
   await expect(profile.getByTestId("input-account-created").inputValue()).resolves.toMatch(/^\d\d [A-Z][a-z]{2}, \d{4} •\u00a0\d\d:\d\d [AP]M$/);
+
+  // Leaving the name field sets the account's display name.
+  await profile.getByTestId("input-full-name").fill("Ada King");
+  await profile.getByTestId("input-email").click();
 
   let before = mailCount();
   await profile.getByTestId("button-verify-email").click();
@@ -188,7 +192,7 @@ test("verifying the e-mail: Verify Email, Unable to Verify before the link, Rese
   expect(confirmed.status).toBe(200);
   await profile.getByTestId("button-verify-email").click();
   await page.locator('[data-route="Profile"]').waitFor({ state: "detached" });
-  await on(page, "Home").waitFor();
+  await expect(on(page, "Home").getByTestId("text-greeting").textContent()).resolves.toContain("Ada King");
   await close();
 });
 
