@@ -13,6 +13,7 @@ import { useNavigation } from "./navigation/hooks";
 import { openLink } from "./utils";
 import { usePrevious } from "./valueHooks";
 import { APP_VERSION_LABEL } from "./versionLabel";
+import { startIncomingLinks } from "./links/homeLinks";
 
 export interface HomeLoader {
   title?: string;
@@ -25,7 +26,7 @@ export function Home() {
   const { user, userState } = useAuth();
   const { settings } = useSettings();
   const config = useConfig();
-  const [loader] = useState<HomeLoader | null>(null);
+  const [loader, setLoader] = useState<HomeLoader | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -39,6 +40,9 @@ export function Home() {
   }, [navigation]);
 
   useEffect(() => () => void (noticeTimer.current && clearTimeout(noticeTimer.current)), []);
+
+  // Incoming links and files: registered once, for the app's whole life.
+  useEffect(() => startIncomingLinks(navigation, setLoader), [navigation]);
 
   const menu = useMemo(() => {
     const openProject = (sessionGroup: SessionGroup, readOnly?: boolean) =>

@@ -19,11 +19,11 @@ export const ROUTES: RouteTable = {
   Login: { component: lazy(() => import("../accounts/Login")), options: { title: "Login" } },
   Profile: { component: lazy(() => import("../accounts/Profile")) },
   SignUp: { component: lazy(() => import("../accounts/SignUp")), options: { title: "Sign Up" } },
-  // Projects: { component: lazy(() => import("../projects/Projects")) },
-  // ShareProject: { component: lazy(() => import("../projects/ShareProject")), options: { title: "Share Project" } },
+  Projects: { component: lazy(() => import("../projects/screens/Projects")) },
+  ShareProject: { component: lazy(() => import("../projects/screens/ShareProject")), options: { title: "Share Project" } },
   // Issues: { component: lazy(() => import("../support/Issues")) },
   // IssueDetail: { component: lazy(() => import("../support/IssueDetail")), options: { title: "Bug Report" } },
-  // SaveProject: { component: lazy(() => import("../projects/SaveProject")), options: { title: "Save Project" } },
+  SaveProject: { component: lazy(() => import("../projects/screens/SaveProject")), options: { title: "Save Project" } },
 };
 
 /** Options every route shares. */

@@ -1,0 +1,50 @@
+/** Wires the incoming-address handlers into the home screen: its loader, its navigation, the store. */
+import { Alert } from "../../controls";
+import { readGeoJSONFile, readKMLFile } from "../../projects/files";
+import { Projects } from "../../projects/projectsService";
+import type { SessionGroup } from "../../workspace/types";
+import { loadConfig } from "../config";
+import type { Navigation } from "../navigation/hooks";
+import { openLink } from "../utils";
+import { createIncomingHandlers, registerIncomingLinks, type Loader } from "./incoming";
+import { createLinkRouter } from "./linkRouter";
+import { canOpenURL, linkPrefixes, openHandedFile, webLinkService } from "./linkService";
+
+/** Starts listening; gives the function that stops. */
+export function startIncomingLinks(navigation: Navigation, setLoader: (loader: Loader | null) => void): () => void {
+  let live = true;
+  let remove: (() => void) | null = null;
+  const router = createLinkRouter();
+  const handlers = createIncomingHandlers({
+    showLoader: (loader) => live && setLoader(loader),
+    hideLoader: () => live && setLoader(null),
+    alert: (title, message) => Alert.alert(title, message),
+    openFile: openHandedFile,
+    readKMLFile: (file) => readKMLFile(file),
+    readGeoJSONFile: (file) => readGeoJSONFile(file),
+    getProjectWithId: async (id) => (await Projects.getProjectWithId(id)) as SessionGroup | undefined,
+    openProject: (sessionGroup, readOnly) => navigation.navigate("SessionView", { sessionGroup, readOnly }),
+    openGeoJSON: (geoJson) => navigation.navigate("SessionView", { readOnly: true, geoJson }),
+    openLink: (url) => void openLink(url),
+    canOpenURL: async (url) => canOpenURL(url, router.hasPrefix),
+    router,
+  });
+  // The app's schemes are deployment settings, so registration waits for them.
+  loadConfig()
+    .then(
+      (config) => config.linkSchemes ?? [],
+      (error: unknown) => {
+        console.log("Config Load Error : ", error);
+        return [] as string[];
+      },
+    )
+    .then((schemes) => {
+      if (!live) return;
+      const origin = typeof location === "undefined" ? undefined : location.origin;
+      remove = registerIncomingLinks(linkPrefixes(schemes, origin), router, webLinkService, handlers);
+    });
+  return () => {
+    live = false;
+    remove?.();
+  };
+}

@@ -1,0 +1,162 @@
+/**
+ * Incoming addresses: files handed to the app are imported into the workspace, project links open
+ * the project, "/open-link/:url" opens a web page, and any other link the device can open goes to
+ * the in-app browser. Everything the handlers touch comes in as dependencies, so they run in Node.
+ */
+import { failureText } from "../../accounts/accountControls";
+import type { SessionGroup } from "../../workspace/types";
+import type { LinkRouter } from "./linkRouter";
+
+export interface Loader {
+  title?: string;
+  description?: string;
+}
+
+export interface UrlEvent {
+  url?: string | null;
+}
+
+export interface IncomingDeps {
+  showLoader(loader: Loader): void;
+  hideLoader(): void;
+  alert(title: string, message: string): void;
+  /** The file at a decoded path: one handed over by the platform, or an address this app may read. */
+  openFile(path: string): Promise<Blob>;
+  readKMLFile(file: Blob): Promise<{ name?: string; sessions: unknown[] }>;
+  readGeoJSONFile(file: Blob): Promise<{ geoJson: unknown }>;
+  getProjectWithId(id: string): Promise<SessionGroup | undefined>;
+  openProject(group: SessionGroup, readOnly?: boolean): void;
+  openGeoJSON(geoJson: unknown): void;
+  openLink(url: string): void;
+  canOpenURL(url: string): Promise<boolean>;
+  router: LinkRouter;
+  log?: (label: string, error: unknown) => void;
+}
+
+export const OPENING_FILE_LOADER: Loader = {
+  title: "Opening file...",
+  description: "This might take sometime depending on the size of the file",
+};
+
+export const UNSUPPORTED_FILE = "Sorry, we do not support this file type. Please try a different file.";
+
+/** Tests on the address as it arrived, case-sensitive. */
+export function isFileAddress(url: string): boolean {
+  return url.endsWith(".kml") || url.startsWith("content://") || url.startsWith("file://") || url.endsWith(".geojson");
+}
+
+/** Percent-escapes decoded as a whole address: escapes of "/", "?", "#" and the like stay. */
+export function decodeAddress(url: string): string {
+  try {
+    return decodeURI(url);
+  } catch {
+    return url;
+  }
+}
+
+/** The kind of a file is decided by its content, never by its name. */
+export function fileKindOf(text: string): "kml" | "geojson" {
+  if (text.includes("kml")) return "kml";
+  if (text.includes("FeatureCollection")) return "geojson";
+  throw new Error(UNSUPPORTED_FILE);
+}
+
+export interface IncomingHandlers {
+  handleUrl(event: UrlEvent | null | undefined): Promise<void>;
+  handleProjectId(id: string): Promise<void>;
+  /** Registers "/projects/:id" and "/open-link/:url", in that order. */
+  registerRoutes(): void;
+}
+
+export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
+  const log = deps.log ?? ((label, error) => console.log(label, error));
+  // Set by a route's action that keeps the loader until its own work ends.
+  let loaderTaken = false;
+
+  async function handleProjectId(id: string): Promise<void> {
+    deps.showLoader({});
+    try {
+      const project = await deps.getProjectWithId(id);
+      if (project) deps.openProject(project);
+      else deps.alert("Not Found", "Project Not Found");
+    } catch (error) {
+      deps.alert("Error Loading Project", failureText(error));
+    } finally {
+      deps.hideLoader();
+    }
+  }
+
+  async function openFileAt(url: string): Promise<void> {
+    const path = decodeAddress(url);
+    const file = await deps.openFile(path);
+    const kind = fileKindOf(await file.text());
+    if (kind === "kml") {
+      const project = await deps.readKMLFile(file);
+      deps.openProject(project as SessionGroup);
+    } else {
+      const { geoJson } = await deps.readGeoJSONFile(file);
+      deps.openGeoJSON(geoJson);
+    }
+  }
+
+  async function handleUrl(event: UrlEvent | null | undefined): Promise<void> {
+    deps.showLoader(OPENING_FILE_LOADER);
+    const url = event?.url || "/";
+    let keepLoader = false;
+    try {
+      if (isFileAddress(url)) {
+        await openFileAt(url);
+      } else if (await deps.canOpenURL(url)) {
+        loaderTaken = false;
+        const matched = deps.router.evaluate(url);
+        keepLoader = matched && loaderTaken;
+        loaderTaken = false;
+        if (!matched) deps.openLink(url);
+      }
+    } catch (error) {
+      deps.alert("Invalid File", "This file is not supported. Reason: " + failureText(error));
+    }
+    if (!keepLoader) deps.hideLoader();
+  }
+
+  function registerRoutes(): void {
+    deps.router.addRoute("/projects/:id", ({ id }) => {
+      loaderTaken = true;
+      handleProjectId(id).catch((error: unknown) => log("Error Handling Project Link : ", error));
+    });
+    deps.router.addRoute("/open-link/:url", ({ url }) => deps.openLink(url));
+  }
+
+  return { handleUrl, handleProjectId, registerRoutes };
+}
+
+/** What the platform's link service offers the registration. */
+export interface LinkEvents {
+  getInitialURL(): Promise<string | null>;
+  addUrlListener(listener: (event: UrlEvent) => void): () => void;
+}
+
+/**
+ * Registration when the home screen opens: prefixes, the listener, the question for the address
+ * that started the app, then the routes (in place before that answer can arrive). Gives the
+ * function that removes the listener.
+ */
+export function registerIncomingLinks(
+  prefixes: readonly string[],
+  router: LinkRouter,
+  service: LinkEvents,
+  handlers: IncomingHandlers,
+  log: (label: string, error: unknown) => void = (label, error) => console.log(label, error),
+): () => void {
+  for (const prefix of prefixes) router.addPrefix(prefix);
+  const remove = service.addUrlListener((event) => void handlers.handleUrl(event));
+  const initial = service.getInitialURL();
+  handlers.registerRoutes();
+  initial.then(
+    (url) => {
+      if (url) void handlers.handleUrl({ url });
+    },
+    (error: unknown) => log("Error Getting Initial URL : ", error),
+  );
+  return remove;
+}

@@ -1,0 +1,184 @@
+import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from "react";
+import { failureText } from "../../accounts/accountControls";
+import { useAuth } from "../../accounts/authContextValue";
+import { useRoute } from "../../app/navigation/hooks";
+import { Alert, Icon, Progress } from "../../controls";
+import { strings } from "../../settings/translations";
+import type { SessionGroup } from "../../workspace/types";
+import type { DocumentRecord, ReadResult } from "../actions";
+import { Projects as ProjectsService } from "../projectsService";
+import {
+  firstPageRead,
+  INITIAL_LIST,
+  layersText,
+  nextPageRead,
+  PAGE_SIZE,
+  projectRemoved,
+  updatedText,
+  wantsMore,
+  type ProjectsListState,
+} from "./projectsList";
+
+export interface ProjectsParams {
+  onSelectProject?: (project: SessionGroup, readOnly?: boolean) => void;
+}
+
+type ListAction =
+  | { type: "loading"; on: boolean }
+  | { type: "loadingMore"; on: boolean }
+  | { type: "first"; result: ReadResult }
+  | { type: "next"; result: ReadResult }
+  | { type: "removed"; id: string };
+
+function listReducer(state: ProjectsListState, action: ListAction): ProjectsListState {
+  switch (action.type) {
+    case "loading":
+      return { ...state, loading: action.on };
+    case "loadingMore":
+      return { ...state, loadingMore: action.on };
+    case "first":
+      return firstPageRead(state, action.result);
+    case "next":
+      return nextPageRead(state, action.result);
+    case "removed":
+      return projectRemoved(state, action.id);
+  }
+}
+
+export const DELETE_MESSAGE = "Are you sure you want to delete this project? This action cannot be undone.";
+
+/** The signed-in user's stored projects, newest first, with view, edit and delete. */
+export default function Projects() {
+  const { params } = useRoute<ProjectsParams>();
+  const { user } = useAuth();
+  const uid = user?.uid;
+  const [state, dispatch] = useReducer(listReducer, INITIAL_LIST);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const live = useRef(true);
+  useEffect(() => () => void (live.current = false), []);
+  const send = (action: ListAction) => live.current && dispatch(action);
+
+  useEffect(() => {
+    if (!uid) return;
+    send({ type: "loading", on: true });
+    ProjectsService.getProjects(uid, { limit: PAGE_SIZE })
+      .then(
+        (result) => send({ type: "first", result }),
+        (error: unknown) => console.log("Error Getting Projects : ", error),
+      )
+      .finally(() => send({ type: "loading", on: false }));
+  }, [uid]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const loadMore = useCallback(() => {
+    const current = stateRef.current;
+    if (!uid || !wantsMore(current)) return;
+    // Marked at once so a second end-of-list signal in the same turn does not read the page twice.
+    stateRef.current = { ...current, loadingMore: true };
+    send({ type: "loadingMore", on: true });
+    ProjectsService.getProjects(uid, { limit: PAGE_SIZE, startAfter: current.cursor })
+      .then(
+        (result) => send({ type: "next", result }),
+        (error: unknown) => console.log("Error Getting More Projects : ", error),
+      )
+      .finally(() => send({ type: "loadingMore", on: false }));
+  }, [uid]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // The end of the list: the footer comes within half the visible height of the view.
+  const footer = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const node = footer.current;
+    if (!node || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && loadMore(), { rootMargin: "0px 0px 50% 0px" });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [loadMore, state.loading, state.projects.length]);
+
+  const remove = (project: DocumentRecord) => {
+    Alert.alert(strings.warningAlertTitle, DELETE_MESSAGE, [
+      { text: "Cancel", style: "cancel" },
+      {
+        text: "Delete",
+        style: "destructive",
+        onPress: async () => {
+          send({ type: "loading", on: true });
+          try {
+            const found = stateRef.current.projects.find((p) => p.id === project.id);
+            if (found && uid) {
+              await ProjectsService.deleteProject(uid, found.id);
+              send({ type: "removed", id: found.id });
+            }
+          } catch (error) {
+            console.log("Error Deleting Project", error);
+            Alert.alert("Error Deleting Project", failureText(error));
+          }
+          send({ type: "loading", on: false });
+        },
+      },
+    ]);
+  };
+
+  if (state.loading) return <Progress />;
+
+  return (
+    <div style={styles.list} data-testid="projects-list">
+      {state.projects.length === 0 && <p style={styles.empty}>There are no projects saved</p>}
+      {state.projects.map((project) => (
+        <article key={project.id} style={styles.row} data-testid={`project-${project.id}`} aria-label={String(project.name ?? "")}>
+          <div style={styles.top}>
+            <span style={styles.name} data-testid="text-project-name">
+              {String(project.name ?? "")}
+            </span>
+            <span style={styles.grey} data-testid="text-project-updated">
+              {updatedText(project.updatedAt)}
+            </span>
+          </div>
+          <span style={styles.grey} data-testid="text-project-layers">
+            {layersText(project.sessions)}
+          </span>
+          <div style={styles.controls}>
+            <button type="button" data-testid="button-view" aria-label="button-view" style={styles.textButton} onClick={() => params.onSelectProject?.(project as unknown as SessionGroup, true)}>
+              VIEW
+            </button>
+            <button
+              type="button"
+              data-testid="button-edit"
+              aria-label="button-edit"
+              style={{ ...styles.textButton, marginLeft: 15 }}
+              onClick={() => params.onSelectProject?.(project as unknown as SessionGroup)}
+            >
+              EDIT
+            </button>
+            <span style={{ flex: 1 }} />
+            <button type="button" data-testid="button-delete" aria-label="button-delete" style={styles.iconButton} onClick={() => remove(project)}>
+              <Icon name="delete" size={22} color="#d33" />
+            </button>
+          </div>
+        </article>
+      ))}
+      <div ref={footer} style={styles.footer} data-testid="projects-footer">
+        {state.loadingMore && (
+          <svg role="status" aria-label="Loading more" data-testid="loading-more" width="22" height="22" viewBox="0 0 44 44">
+            <circle cx="22" cy="22" r="18" fill="none" stroke="#e4e4e4" strokeWidth="5" />
+            <path d="M22 4 a18 18 0 0 1 18 18" fill="none" stroke="grey" strokeWidth="5" strokeLinecap="round">
+              <animateTransform attributeName="transform" type="rotate" from="0 22 22" to="360 22 22" dur="0.9s" repeatCount="indefinite" />
+            </path>
+          </svg>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const styles = {
+  list: { padding: "0 10px", maxWidth: 640, width: "100%", margin: "0 auto", boxSizing: "border-box" },
+  empty: { textAlign: "center", margin: 50, fontSize: 20 },
+  row: { display: "flex", flexDirection: "column", gap: 4, padding: "12px 0", borderBottom: "1px solid #dddddd" },
+  top: { display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 10 },
+  name: { fontSize: 17 },
+  grey: { fontSize: 13, color: "grey" },
+  controls: { display: "flex", alignItems: "center", marginTop: 6 },
+  textButton: { background: "none", border: "none", padding: "4px 0", fontWeight: "bold", fontSize: 14, color: "#1B6FEE", cursor: "pointer" },
+  iconButton: { background: "none", border: "none", padding: 4, cursor: "pointer", display: "flex" },
+  footer: { borderTop: "1px solid #dddddd", minHeight: 40, display: "flex", justifyContent: "center", alignItems: "center" },
+} satisfies Record<string, CSSProperties>;

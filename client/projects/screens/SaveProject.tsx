@@ -1,0 +1,131 @@
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { failureText } from "../../accounts/accountControls";
+import { useAuth } from "../../accounts/authContextValue";
+import { useNavigation, useRoute } from "../../app/navigation/hooks";
+import { Alert, Progress, TextField } from "../../controls";
+import { strings } from "../../settings/translations";
+import { deepCopy } from "../../workspace/state/open";
+import type { SessionGroup } from "../../workspace/types";
+import { DataService } from "../dataService";
+import { buildKML } from "../files";
+import { Projects } from "../projectsService";
+import { canSubmit, isNameFree, NAME_EXISTS_MESSAGE, NAME_EXISTS_TITLE, SAVE_FORM_DELAY_MS, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
+
+export interface SaveProjectParams {
+  sessionGroup?: SessionGroup | null;
+  saveAs?: boolean;
+  onSaveProject?: (result?: unknown) => void;
+}
+
+const services: SaveServices = Projects;
+
+function logSaveFailure(copy: Partial<SessionGroup>, error: string) {
+  try {
+    DataService.getDocumentStore()
+      .logEvent("error_saving_project", { metadata: JSON.stringify(copy), error })
+      .catch((e: unknown) => console.log("Error Logging Event : ", e));
+  } catch (e) {
+    console.log("Error Logging Event : ", e);
+  }
+}
+
+/** Stores the workspace's project: over itself on "Save", as a new document for new projects and "Save As". */
+export default function SaveProject() {
+  const navigation = useNavigation();
+  const { params } = useRoute<SaveProjectParams>();
+  const { user } = useAuth();
+  const saveAs = params.saveAs === true;
+  // The working copy is taken once; later changes in the workspace don't reach it.
+  const [copy, setCopy] = useState<Partial<SessionGroup>>(() => deepCopy(params.sessionGroup ?? {}) as Partial<SessionGroup>);
+  const [busy, setBusy] = useState(true);
+  const live = useRef(true);
+  useEffect(() => () => void (live.current = false), []);
+  const copyRef = useRef(copy);
+  copyRef.current = copy;
+
+  const runSave = async () => {
+    setBusy(true);
+    const working = copyRef.current;
+    try {
+      if (!user) throw new Error("Nobody is signed in");
+      const result = await saveStep(services, user.uid, working, saveAs);
+      params.onSaveProject?.(result);
+      navigation.goBack();
+    } catch (error) {
+      const text = failureText(error);
+      logSaveFailure(working, text);
+      Alert.alert(strings.errorSavingProjectTitle, text, [
+        { text: "Okay", style: "cancel" },
+        { text: "Export KML", style: "destructive", onPress: () => void buildKML(working as SessionGroup) },
+      ]);
+      if (live.current) setBusy(false);
+    }
+  };
+
+  const checkAndSave = async () => {
+    setBusy(true);
+    try {
+      if (!user) throw new Error("Nobody is signed in");
+      if (await isNameFree(services, user.uid, copyRef.current.name)) {
+        await runSave();
+        return;
+      }
+      setBusy(false);
+      Alert.alert(NAME_EXISTS_TITLE, NAME_EXISTS_MESSAGE, [
+        { text: "Cancel", style: "cancel" },
+        { text: "Continue", style: "destructive", onPress: () => void runSave() },
+      ]);
+    } catch (error) {
+      Alert.alert("Error Saving Project", failureText(error));
+      setBusy(false);
+    }
+  };
+
+  useEffect(() => {
+    if (savesAtOnce(copyRef.current, saveAs)) {
+      void runSave();
+      return;
+    }
+    setBusy(true);
+    const timer = setTimeout(() => setBusy(false), SAVE_FORM_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [saveAs]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  if (busy) return <Progress />;
+
+  const name = copy.name ?? "";
+  return (
+    <div style={styles.page} data-testid="save-project">
+      <TextField
+        label="Project Name"
+        placeholder="Eg: Backyard"
+        autoCapitalize="words"
+        autoFocus
+        value={name}
+        onChangeText={(text) => setCopy((c) => ({ ...c, name: text }))}
+        onSubmitEditing={() => canSubmit(copyRef.current.name) && void checkAndSave()}
+        testID="input-project-name"
+      />
+      <button
+        type="button"
+        data-testid="button-save"
+        aria-label="button-save"
+        disabled={!canSubmit(copy.name)}
+        onClick={() => void checkAndSave()}
+        style={{ ...styles.solid, ...(canSubmit(copy.name) ? null : styles.disabled) }}
+      >
+        SAVE
+      </button>
+      <button type="button" data-testid="button-cancel" aria-label="button-cancel" onClick={() => navigation.goBack()} style={styles.outlined}>
+        CANCEL
+      </button>
+    </div>
+  );
+}
+
+const styles = {
+  page: { display: "flex", flexDirection: "column", gap: 15, padding: 20, maxWidth: 640, width: "100%", margin: "0 auto", boxSizing: "border-box" },
+  solid: { height: 50, background: "#1B6FEE", color: "white", border: "none", borderRadius: 4, fontSize: 16, fontWeight: 600, cursor: "pointer" },
+  disabled: { background: "#c9c9c9", cursor: "default" },
+  outlined: { height: 44, background: "white", color: "#1B6FEE", border: "1px solid #1B6FEE", borderRadius: 4, fontSize: 16, fontWeight: 600, cursor: "pointer" },
+} satisfies Record<string, CSSProperties>;

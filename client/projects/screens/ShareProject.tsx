@@ -1,0 +1,78 @@
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { loadConfig } from "../../app/config";
+import { useRoute } from "../../app/navigation/hooks";
+import { Icon } from "../../controls";
+import { shareContent } from "../../platform/share";
+import type { SessionGroup } from "../../workspace/types";
+import { buildGeoJson, buildKML } from "../files";
+import { runShareOption, shareOptions, type ShareDeps, type ShareOptionId } from "./shareOptions";
+
+export interface ShareProjectParams {
+  sessionGroup?: SessionGroup;
+  imageUrl?: string;
+}
+
+const deps: ShareDeps = {
+  viewerBaseUrl: async () => (await loadConfig()).viewerBaseUrl || location.origin,
+  share: (options) => shareContent(options),
+  buildKML: (group) => buildKML(group),
+  buildGeoJson: (group) => buildGeoJson(group),
+  log: (label, error) => console.log(label, error),
+};
+
+// Web icon names for the ones the icon set lacks.
+const ICONS: Record<string, string> = { "insert-link": "share", "file-download": "download" };
+
+/** The ways to pass a stored project on; the screen stays open after each. */
+export default function ShareProject() {
+  const { params } = useRoute<ShareProjectParams>();
+  const group = params.sessionGroup ?? ({ sessions: [] } as unknown as SessionGroup);
+  const [notice, setNotice] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+
+  const press = async (id: ShareOptionId) => {
+    const outcome = await runShareOption(id, group, params.imageUrl, deps);
+    if (outcome === "copied") {
+      setNotice("Link copied. Paste it to share the project.");
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => setNotice(null), 3000);
+    }
+  };
+
+  return (
+    <div style={styles.page} data-testid="share-project">
+      {shareOptions(params.imageUrl).map((option) => (
+        <button key={option.id} type="button" data-testid={`button-${option.id}`} aria-label={`button-${option.id}`} style={styles.row} onClick={() => void press(option.id)}>
+          <Icon name={ICONS[option.icon] ?? option.icon} size={24} color="#1B6FEE" />
+          <span>{option.caption}</span>
+        </button>
+      ))}
+      {notice && (
+        <p role="status" data-testid="text-link-copied" style={styles.notice}>
+          {notice}
+        </p>
+      )}
+    </div>
+  );
+}
+
+const styles = {
+  page: { padding: "10px 15px", maxWidth: 640, width: "100%", margin: "0 auto", boxSizing: "border-box" },
+  row: {
+    display: "flex",
+    alignItems: "center",
+    gap: 12,
+    width: "100%",
+    border: "1px solid #dddddd",
+    padding: "10px 15px",
+    margin: "5px 0",
+    background: "white",
+    font: "inherit",
+    fontSize: 16,
+    textAlign: "left",
+    cursor: "pointer",
+    color: "black",
+  },
+  notice: { textAlign: "center", backgroundColor: "#eef5ff", color: "#1B4FA0", padding: 10, borderRadius: 6, margin: "10px 0" },
+} satisfies Record<string, CSSProperties>;

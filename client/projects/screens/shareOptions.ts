@@ -1,0 +1,82 @@
+/** The share screen without the screen: its options, the project link and each option's action. */
+import type { SessionGroup } from "../../workspace/types";
+import type { ShareOptions, ShareOutcome } from "../../platform/share";
+import { exportFileName } from "../files/fileNames";
+
+export type ShareOptionId = "share-link" | "export-kml" | "export-geojson" | "share-image";
+
+export interface ShareOption {
+  id: ShareOptionId;
+  caption: string;
+  icon: string;
+}
+
+const ALL: ShareOption[] = [
+  { id: "share-link", caption: "Share link", icon: "insert-link" },
+  { id: "export-kml", caption: "Export KML", icon: "file-download" },
+  { id: "export-geojson", caption: "Export GeoJSON", icon: "file-download" },
+  { id: "share-image", caption: "Share Image", icon: "image" },
+];
+
+/** "Share Image" only when there is a snapshot. */
+export function shareOptions(imageUrl: string | null | undefined): ShareOption[] {
+  return ALL.filter((o) => o.id !== "share-image" || !!imageUrl);
+}
+
+/** The web viewer's base address, "/projects/" and the id; one link for the app and the viewer. */
+export function projectLink(viewerBaseUrl: string, id: string): string {
+  return `${viewerBaseUrl.replace(/\/+$/, "")}/projects/${encodeURIComponent(id)}`;
+}
+
+/** The snapshot (Base64 PNG without prefix) as a picture file named for the project. */
+export function snapshotFile(base64: string, name: unknown): File {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new File([bytes], exportFileName(name, ".kml").replace(/\.kml$/, ".png"), { type: "image/png" });
+}
+
+export interface ShareDeps {
+  viewerBaseUrl(): Promise<string>;
+  share(options: ShareOptions): Promise<ShareOutcome>;
+  buildKML(group: SessionGroup): Promise<void>;
+  buildGeoJson(group: SessionGroup): Promise<void>;
+  log(label: string, error: unknown): void;
+}
+
+/** Runs one option; nothing fails to the caller: failures are logged, a dismissed sheet is no failure. */
+export async function runShareOption(
+  id: ShareOptionId,
+  group: SessionGroup,
+  imageUrl: string | null | undefined,
+  deps: ShareDeps,
+): Promise<ShareOutcome | undefined> {
+  const title = group.name ?? "";
+  switch (id) {
+    case "share-link":
+      try {
+        if (!group.id) throw new Error("The project has not been saved");
+        const outcome = await deps.share({ title, url: projectLink(await deps.viewerBaseUrl(), group.id) });
+        if (outcome === "dismissed") throw new Error("The share sheet was dismissed");
+        return outcome;
+      } catch (error) {
+        deps.log("Error Sharing Link : ", error);
+        return undefined;
+      }
+    case "export-kml":
+      await deps.buildKML(group);
+      return undefined;
+    case "export-geojson":
+      await deps.buildGeoJson(group);
+      return undefined;
+    case "share-image":
+      try {
+        if (!imageUrl) return undefined;
+        // Browsers share pictures as files, not as data: addresses.
+        return await deps.share({ title, files: [snapshotFile(imageUrl, group.name)] });
+      } catch (error) {
+        deps.log("Error Sharing Image : ", error);
+        return undefined;
+      }
+  }
+}
