@@ -144,11 +144,22 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     expect(again.json.user.uid).toBe(first.json.user.uid);
   });
 
-  test.skipIf(skip)("Google: linking to an anonymous user keeps its uid", async () => {
+  test.skipIf(skip)("Google: linking to an anonymous user keeps its uid; linking it again re-authenticates", async () => {
     const anon = await anonymous();
     const idToken = await jwks.google({ sub: `g-${randomBytes(6).toString("hex")}`, email: email() });
     const link = await call("/v1/auth/link", { body: { credential: { providerId: "google.com", idToken } }, token: anon.accessToken });
     expect(link.json.user).toMatchObject({ uid: anon.user.uid, isAnonymous: false, emailVerified: true });
+
+    // Linking it again later re-authenticates: an old sign-in becomes recent enough to delete the account.
+    clock += (RECENT_LOGIN_SECONDS + 1) * 1000;
+    try {
+      expect(codeOf(await call("/v1/auth/user", { method: "DELETE", token: link.json.accessToken }))).toBe("auth/requires-recent-login");
+      const again = await call("/v1/auth/link", { body: { credential: { providerId: "google.com", idToken } }, token: link.json.accessToken });
+      expect(again.json.user.uid).toBe(anon.user.uid);
+      expect((await call("/v1/auth/user", { method: "DELETE", token: again.json.accessToken })).status).toBe(204);
+    } finally {
+      clock -= (RECENT_LOGIN_SECONDS + 1) * 1000;
+    }
   });
 
   test.skipIf(skip).each([

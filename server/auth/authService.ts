@@ -144,7 +144,9 @@ export class AuthService {
       const { provider, who } = await this.verifyProvider(credential);
       await this.sql.tx(async (sql) => {
         const bound = await sql.all("SELECT uid FROM auth_credentials WHERE provider = ? AND subject = ?", [provider, who.subject]);
-        if (bound.length) throw bound[0].uid === user.uid ? authErrors.providerLinked() : authErrors.credentialInUse();
+        // Already this user's own: proving it again is a re-authentication (e.g. before a deletion).
+        if (bound.length && bound[0].uid === user.uid) return;
+        if (bound.length) throw authErrors.credentialInUse();
         if (who.email) {
           const owner = await sql.all("SELECT uid FROM auth_users WHERE email = ?", [who.email]);
           if (owner.length && owner[0].uid !== user.uid) throw authErrors.emailInUse();
