@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { dirname, join, resolve, sep } from "node:path";
 import { StoreError } from "../../common/storeProtocol.js";
@@ -110,7 +110,6 @@ async function atomicWrite(file: string, bytes: Buffer): Promise<void> {
 }
 
 async function countFiles(path: string): Promise<number> {
-  const { readdir, stat } = await import("node:fs/promises");
   try {
     const s = await stat(path);
     if (!s.isDirectory()) return 1;

@@ -91,8 +91,12 @@ export class ListenerHub {
     try {
       payload = "doc" in target ? { doc: await this.store.engine.get(target.doc) } : { docs: (await this.store.engine.query(target.query)).docs };
     } catch (e) {
+      // As the protocol says, an error ends the listener; the client listens again when it wants.
       const message = (e as Error).message;
-      for (const s of subs) s.send({ type: "error", id: s.id, error: { code: "unavailable", message } });
+      for (const s of subs) {
+        this.remove(s);
+        s.send({ type: "error", id: s.id, error: { code: "unavailable", message } });
+      }
       return;
     }
     const body = JSON.stringify(payload);

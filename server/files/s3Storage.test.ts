@@ -1,0 +1,91 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { S3FileStorage, signV4, type S3Settings } from "./s3Storage";
+
+test("requests are signed as AWS Signature Version 4 prescribes (the GET example of the S3 documentation)", () => {
+  const headers = signV4(
+    { region: "us-east-1", accessKeyId: "AKIAIOSFODNN7EXAMPLE", secretAccessKey: "wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY" },
+    { method: "GET", url: new URL("https://examplebucket.s3.amazonaws.com/test.txt"), headers: { range: "bytes=0-9" }, body: Buffer.alloc(0) },
+    new Date("2013-05-24T00:00:00Z"),
+  );
+  expect(headers.authorization).toBe(
+    "AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request, SignedHeaders=host;range;x-amz-content-sha256;x-amz-date, Signature=f0e8bdb87c964420e857bd35b5d6ed310bd44f0170aba48dd91039c6036bdb41",
+  );
+});
+
+/** A small path-style S3 on loopback that checks each request's signature before answering. */
+function fakeS3(settings: Omit<S3Settings, "endpoint">) {
+  const objects = new Map<string, { body: Buffer; headers: Record<string, string> }>();
+  const refusals: string[] = [];
+  const server: Server = createServer(async (req: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
+    const url = new URL(req.url ?? "/", `http://${req.headers.host}`);
+    const signedNames = /SignedHeaders=([^,]+)/.exec(String(req.headers.authorization))?.[1].split(";") ?? [];
+    const signedHeaders = Object.fromEntries(signedNames.filter((h) => !["host", "x-amz-date", "x-amz-content-sha256"].includes(h)).map((h) => [h, String(req.headers[h])]));
+    const date = String(req.headers["x-amz-date"]).replace(/^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/, "$1-$2-$3T$4:$5:$6Z");
+    const expected = signV4(settings, { method: req.method ?? "GET", url, headers: signedHeaders, body }, new Date(date)).authorization;
+    if (expected !== req.headers.authorization) {
+      refusals.push(`${req.method} ${req.url}`);
+      res.writeHead(403).end("<Error><Code>SignatureDoesNotMatch</Code></Error>");
+      return;
+    }
+    const [, bucket, ...rest] = url.pathname.split("/");
+    const key = rest.map(decodeURIComponent).join("/");
+    if (bucket !== settings.bucket) return void res.writeHead(404).end();
+    if (req.method === "PUT") {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (k === "content-type" || k === "cache-control" || k.startsWith("x-amz-meta-")) headers[k] = String(v);
+      objects.set(key, { body, headers });
+      return void res.writeHead(200).end();
+    }
+    if (req.method === "DELETE") {
+      objects.delete(key);
+      return void res.writeHead(204).end();
+    }
+    if (url.searchParams.get("list-type") === "2") {
+      const prefix = url.searchParams.get("prefix") ?? "";
+      const keys = [...objects.keys()].filter((k) => k.startsWith(prefix)).sort();
+      // One key a page, to walk the continuation; like S3's, the token names where the listing stands.
+      const after = url.searchParams.get("continuation-token");
+      const rest = after ? keys.filter((k) => k > after) : keys;
+      const page = rest.slice(0, 1);
+      const more = rest.length > 1;
+      const xml = `<ListBucketResult>${page.map((k) => `<Contents><Key>${k.replace(/&/g, "&amp;")}</Key></Contents>`).join("")}<IsTruncated>${more}</IsTruncated>${more ? `<NextContinuationToken>${page[0].replace(/&/g, "&amp;")}</NextContinuationToken>` : ""}</ListBucketResult>`;
+      return void res.writeHead(200, { "content-type": "application/xml" }).end(xml);
+    }
+    const o = objects.get(key);
+    if (!o) return void res.writeHead(404).end();
+    res.writeHead(200, { ...o.headers, "last-modified": new Date().toUTCString() }).end(o.body);
+  });
+  return { server, objects, refusals };
+}
+
+describe("S3-compatible storage", () => {
+  const settings = { bucket: "gelvorin-test", region: "eu-central-1", accessKeyId: "AKIDTEST", secretAccessKey: "secret/key+test", prefix: "app/" };
+  const fake = fakeS3(settings);
+  let storage: S3FileStorage;
+  beforeAll(async () => {
+    await new Promise<void>((r) => fake.server.listen(0, "127.0.0.1", r));
+    const { port } = fake.server.address() as { port: number };
+    storage = new S3FileStorage({ ...settings, endpoint: `http://127.0.0.1:${port}` });
+  });
+  afterAll(() => new Promise<void>((r) => fake.server.close(() => r())));
+
+  test("put, get with metadata, and delete by prefix under the key prefix", async () => {
+    const bytes = Buffer.from("webp bytes");
+    await storage.put("assets/a1/thumbnail.webp", bytes, { contentType: "image/webp", cacheControl: "public,max-age=10000000", customMetadata: { access: "public" } });
+    await storage.put("users/u1/a+b@c.png", Buffer.from("1"), { contentType: "image/png" });
+    await storage.put("users/u1/x/y.png", Buffer.from("2"), { contentType: "image/png" });
+    await storage.put("users/u10/z.png", Buffer.from("3"), { contentType: "image/png" });
+    expect([...fake.objects.keys()]).toContain("app/assets/a1/thumbnail.webp");
+    const got = await storage.get("assets/a1/thumbnail.webp");
+    expect(got?.bytes).toEqual(bytes);
+    expect(got?.meta).toMatchObject({ contentType: "image/webp", cacheControl: "public,max-age=10000000", customMetadata: { access: "public" } });
+    expect(await storage.get("assets/none.webp")).toBeNull();
+    expect(await storage.deletePrefix("users/u1")).toBe(2);
+    expect([...fake.objects.keys()].sort()).toEqual(["app/assets/a1/thumbnail.webp", "app/users/u10/z.png"]);
+    expect(fake.refusals).toEqual([]);
+  });
+});
