@@ -227,3 +227,35 @@ test("a forgotten password is reset through the mailed link, and the new one log
   expect((await waitForUser(page, (u) => u?.isAnonymous === false)).isAnonymous).toBe(false);
   await close();
 });
+
+test("a re-login into another account before a deletion deletes nothing", async () => {
+  const api = (path: string, body: unknown, token?: string) =>
+    fetch(server.url + path, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  const other = newEmail();
+  const anon = await (await api("/v1/auth/anonymous", {})).json();
+  expect((await api("/v1/auth/link", { credential: { providerId: "password", email: other, password: "other-pass-1" } }, anon.accessToken)).status).toBe(200);
+
+  const { page, close } = await openApp();
+  await menuIds(page);
+  const mine = newEmail();
+  await signUp(page, mine, "secret-1");
+  await page.waitForTimeout(2500);
+  await on(page, "Home").getByTestId("account").click();
+  await on(page, "Profile").getByTestId("button-delete-account").click();
+  await page.getByTestId("alert-button-delete").click();
+  await page.getByTestId("alert-button-login").click();
+  const login = on(page, "Login");
+  await login.getByTestId("email").fill(other);
+  await login.getByTestId("password").fill("other-pass-1");
+  await login.getByTestId("login").click();
+  await page.getByText("Error Deleting Account", { exact: true }).waitFor();
+
+  for (const [email, password] of [[other, "other-pass-1"], [mine, "secret-1"]]) {
+    expect((await api("/v1/auth/signin", { credential: { providerId: "password", email, password } })).status).toBe(200);
+  }
+  await close();
+});

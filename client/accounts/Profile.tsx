@@ -81,10 +81,17 @@ export default function Profile() {
     if (mounted.current) setBusy(false);
   };
 
-  const deleteAccount = async () => {
+  const deleteAccount = async (uid: string | undefined) => {
     setBusy(true);
+    const current = getAuth().currentUser ?? user;
+    // The re-login may have been into another account; that one was never meant to go.
+    if (!current || current.uid !== uid) {
+      Alert.alert("Error Deleting Account", "Error: You logged in to a different account, so no account was deleted.");
+      setBusy(false);
+      return;
+    }
     try {
-      await (getAuth().currentUser ?? user)!.delete();
+      await current.delete();
     } catch (e) {
       if (codeOf(e) === "auth/requires-recent-login") {
         Alert.alert("Security Alert", "This is a senstive operation and it requires you to login again in order for us to delete your account.", [
@@ -93,7 +100,7 @@ export default function Profile() {
             style: "destructive",
             onPress: () => {
               setBusy(false);
-              navigation.navigate("Login", { reAuth: true, onSuccessfulLogin: () => deleteAccount() });
+              navigation.navigate("Login", { reAuth: true, onSuccessfulLogin: () => deleteAccount(uid) });
             },
           },
           { text: "Cancel", style: "cancel", onPress: () => setBusy(false) },
@@ -117,7 +124,7 @@ export default function Profile() {
       "Are you sure you want to delete the account? This process cannot be undone and all your projects will be permanently lost. Do you want to continue?",
       [
         { text: "Cancel", style: "cancel" },
-        { text: "Delete", style: "destructive", onPress: () => void deleteAccount() },
+        { text: "Delete", style: "destructive", onPress: () => void deleteAccount(user?.uid) },
       ],
     );
 
