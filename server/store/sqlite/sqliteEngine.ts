@@ -106,7 +106,8 @@ export class SqliteEngine implements Engine {
   private prepare() {
     return {
       get: this.db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"),
-      upsert: this.db.prepare("INSERT INTO docs (path, parent, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data"),
+      insert: this.db.prepare("INSERT INTO docs (path, parent, grp, data) VALUES (?, ?, ?, ?)"),
+      update: this.db.prepare("UPDATE docs SET data = ? WHERE path = ?"),
       del: this.db.prepare("DELETE FROM docs WHERE path = ?"),
       groupHasId: this.db.prepare<[string, string], { one: number }>(`SELECT 1 AS one FROM docs WHERE grp = ? AND ${extract("id")} = ? LIMIT 1`),
       applied: this.db.prepare<[string, string], { path: string; deleted: number }>("SELECT path, deleted FROM applied_writes WHERE uid = ? AND write_id = ?"),
@@ -254,7 +255,9 @@ export class SqliteEngine implements Engine {
       if (w.op === "add" && w.stamp && this.stmts.groupHasId.get(group, id)) {
         throw new StoreError("already-exists", `A document with id ${id} already exists`);
       }
-      if (plan.json) this.stmts.upsert.run(path, parentColl, group, plan.json);
+      // Within this transaction nobody else writes, so what was read decides insert or update.
+      if (plan.json && row) this.stmts.update.run(plan.json, path);
+      else if (plan.json) this.stmts.insert.run(path, parentColl, group, plan.json);
       else this.stmts.del.run(path);
       this.stmts.remember.run(uidKey, w.writeId, path, plan.data ? 0 : 1, now);
       results.push({ writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null });
