@@ -114,13 +114,38 @@ describe("Login", () => {
     expect(alertShown()?.title).toBe("Reset Link Sent");
   });
 
-  test("the Google and Apple buttons show only with their client ids, Apple only on iOS", () => {
-    setConfig({ googleClientId: "", appleClientId: "apple-id" } as Parameters<typeof setConfig>[0]);
-    mount(<Login />, fakeAuth());
-    expect(screen.queryByTestId("sign-in-with-google")).toBeNull();
-    // Not on iOS here, so Apple stays hidden even with its client id.
-    expect(screen.queryByTestId("sign-in-with-apple")).toBeNull();
-    setConfig(noProviders);
+  test.each([
+    ["Android", "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36", false],
+    ["iOS", "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1", true],
+  ])("on %s the Apple button shows only where its client id is set and the platform is iOS; Google only with its id", (_os, agent, apple) => {
+    const ua = vi.spyOn(navigator, "userAgent", "get").mockReturnValue(agent);
+    try {
+      setConfig({ googleClientId: "", appleClientId: "apple-id" } as Parameters<typeof setConfig>[0]);
+      mount(<Login />, fakeAuth());
+      expect(screen.queryByTestId("sign-in-with-google")).toBeNull();
+      expect(screen.queryByTestId("sign-in-with-apple") !== null).toBe(apple);
+    } finally {
+      ua.mockRestore();
+      setConfig(noProviders);
+    }
+  });
+
+  test("the Apple button always signs in, even with reAuth; its cancellation (auth/unknown) shows nothing", async () => {
+    overlayQueue.clear();
+    const ua = vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)");
+    try {
+      setConfig({ googleClientId: "", appleClientId: "apple-id" } as Parameters<typeof setConfig>[0]);
+      const cancelled = Object.assign(new Error("popup_closed_by_user"), { code: "auth/unknown" });
+      const auth = fakeAuth({ signInWithApple: vi.fn(async () => Promise.reject(cancelled)) });
+      mount(<Login />, auth, { reAuth: true });
+      fireEvent.click(screen.getByTestId("sign-in-with-apple"));
+      await flush();
+      expect(auth.signInWithApple).toHaveBeenCalledWith(false);
+      expect(alertShown()).toBeNull();
+    } finally {
+      ua.mockRestore();
+      setConfig(noProviders);
+    }
   });
 
   test("with reAuth the Google credential is linked; a cancelled Google sign-in shows nothing", async () => {
