@@ -46,7 +46,10 @@ export class ListenerHub {
     let set = this.byKey.get(key);
     if (!set) this.byKey.set(key, (set = new Set()));
     set.add(sub);
-    await this.deliver(sub.target, [sub]);
+    // In line with the change deliveries, so an older first result never follows a newer one.
+    const first = this.running.then(() => this.deliver(sub.target, [sub]));
+    this.running = first;
+    await first;
   }
 
   remove(sub: Subscription): void {
@@ -100,8 +103,9 @@ export class ListenerHub {
       return;
     }
     const body = JSON.stringify(payload);
+    const live = this.byKey.get(keyOf(target));
     for (const s of subs) {
-      if (s.last === body) continue;
+      if (s.last === body || !live?.has(s)) continue;
       s.last = body;
       s.send({ type: "snapshot", id: s.id, ...payload });
     }
