@@ -77,7 +77,7 @@ export const GoogleSignin = {
   },
   async signIn(): Promise<{ data: GoogleSignInResult }> {
     if (!googleConfig?.webClientId) throw new AuthError("auth/operation-not-allowed", "Google sign-in is not configured.");
-    await loadScript("https://accounts.google.com/gsi/client");
+    if (!(window as ProviderWindow).google?.accounts?.id) await loadScript("https://accounts.google.com/gsi/client");
     const api = (window as ProviderWindow).google?.accounts?.id;
     if (!api) throw new AuthError("auth/internal-error", "Google sign-in did not start.");
     const idToken = await new Promise<string>((resolve, reject) => {
@@ -108,7 +108,7 @@ export const AppleAuthentication = {
   },
   async signIn(): Promise<AppleSignInResult> {
     if (!appleClientId) throw new AuthError("auth/operation-not-allowed", "Apple sign-in is not configured.");
-    await loadScript("https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js");
+    if (!(window as ProviderWindow).AppleID) await loadScript("https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js");
     const api = (window as ProviderWindow).AppleID;
     if (!api) throw new AuthError("auth/internal-error", "Apple sign-in did not start.");
     const nonce = crypto.randomUUID();
