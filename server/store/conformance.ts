@@ -102,6 +102,19 @@ export function engineConformance(name: string, open: () => Promise<{ engine: En
         expect(await failure(trusted([{ op: "add", writeId: wid(), collection: "users/eve/projects", id, stamp: true, data: {} }]))).toBe("already-exists");
       });
 
+      test("a project's id is its document id, held by no other project of any user", async () => {
+        const id = "ProjectIdOfAda000001";
+        await engine.commit([{ op: "set", writeId: wid(), path: `users/ada/projects/${id}`, data: { id, name: "mine" } }], { caller: ada });
+        // Updating one's own project keeps its id.
+        await engine.commit([{ op: "update", writeId: wid(), path: `users/ada/projects/${id}`, data: { id, name: "still mine" } }], { caller: ada });
+        expect(await failure(trusted([{ op: "set", writeId: wid(), path: `users/eve/projects/${id}`, data: { id, name: "lookalike" } }]))).toBe("already-exists");
+        expect(await failure(trusted([{ op: "set", writeId: wid(), path: "users/eve/projects/Other00000000000001", data: { id, name: "lookalike" } }]))).toBe("invalid-argument");
+        await trusted([{ op: "set", writeId: wid(), path: `users/eve/projects/${id}`, data: { name: "no id field" } }]);
+        expect(await failure(trusted([{ op: "update", writeId: wid(), path: `users/eve/projects/${id}`, data: { id } }]))).toBe("already-exists");
+        const found = await engine.query({ group: "projects", where: [{ fieldPath: "id", opStr: "==", value: id }] });
+        expect(found.docs.map((d) => d.data.name)).toEqual(["still mine"]);
+      });
+
       test("a replayed write id applies once and answers the first result", async () => {
         await set("counters/replay", { n: 0 });
         const w: Write = { op: "update", writeId: wid(), path: "counters/replay", data: { n: { $increment: 1 } } };

@@ -99,6 +99,10 @@ export function planWrite(
     throw new StoreError("permission-denied", `Missing or insufficient permissions to ${w.op} ${path}`);
   }
   if (w.op === "update" && !existing) throw new StoreError("not-found", `No document to update: ${path}`);
+  // Share links find a project by its `id` field: it must be the project's own document id.
+  if (data && docParts(path).group === "projects" && data.id !== undefined && data.id !== docParts(path).id) {
+    throw new StoreError("invalid-argument", `A project's id must be its document id (${docParts(path).id})`);
+  }
   const json = data ? JSON.stringify(data) : null;
   if (json) assertSize(path, json);
   return { kind, data, json };
@@ -135,3 +139,13 @@ export function decodeCursor(cursor: string, ordered: boolean): Cursor {
 }
 
 export const DEFAULT_QUERY_LIMIT = 1000;
+
+/**
+ * The `id` that no other document of the collection group may hold after this write: every project
+ * (share links must resolve to one document) and every stamped add. Null when nothing is to check.
+ */
+export function uniqueIdOf(w: Write, path: string, plan: PlannedWrite): string | null {
+  if (!plan.data) return null;
+  if (docParts(path).group !== "projects" && !(w.op === "add" && w.stamp)) return null;
+  return typeof plan.data.id === "string" ? plan.data.id : null;
+}

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { EventEmitter } from "node:events";
 import { StoreError, type QueryResponse, type QuerySpec, type WireData, type WireDoc, type WireValue, type Write, type WriteResult } from "../../../common/storeProtocol.js";
-import { type CommitContext, type Engine, DEFAULT_QUERY_LIMIT, checkQueryValues, decodeCursor, encodeCursor, planWrite, targetPath } from "../engine.js";
+import { type CommitContext, type Engine, DEFAULT_QUERY_LIMIT, checkQueryValues, decodeCursor, encodeCursor, planWrite, targetPath, uniqueIdOf } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
 import { docParts, fieldAt } from "../values.js";
 
@@ -203,10 +203,13 @@ export class PostgresEngine implements Engine {
         const parentPath = ruleParentOf(path);
         const parent = parentPath ? ((await c.query<{ data: WireData }>("SELECT data FROM docs WHERE path = $1", [parentPath])).rows[0]?.data ?? null) : null;
         const plan = planWrite(w, path, existing, parent, ctx, now);
-        const { parent: parentColl, group, id } = docParts(path);
-        if (w.op === "add" && w.stamp) {
-          const dup = await c.query(`SELECT 1 FROM docs WHERE grp = $1 AND ${field("id")} = $2::jsonb LIMIT 1`, [group, JSON.stringify(id)]);
-          if (dup.rowCount) throw new StoreError("already-exists", `A document with id ${id} already exists`);
+        const { parent: parentColl, group } = docParts(path);
+        const unique = uniqueIdOf(w, path, plan);
+        if (unique !== null) {
+          // Two writers of one id under different paths take turns here.
+          await c.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 1))", [`${group}#${unique}`]);
+          const dup = await c.query(`SELECT 1 FROM docs WHERE grp = $1 AND ${field("id")} = $2::jsonb AND path <> $3 LIMIT 1`, [group, JSON.stringify(unique), path]);
+          if (dup.rowCount) throw new StoreError("already-exists", `A document with id ${unique} already exists`);
         }
         if (plan.json) {
           await c.query("INSERT INTO docs (path, parent, grp, data) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO UPDATE SET data = excluded.data", [path, parentColl, group, plan.json]);

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { EventEmitter } from "node:events";
 import { StoreError, isTimestamp, type QueryResponse, type QuerySpec, type WireData, type WireDoc, type WireValue, type Write, type WriteResult } from "../../../common/storeProtocol.js";
-import { type CommitContext, type Engine, DEFAULT_QUERY_LIMIT, checkQueryValues, decodeCursor, encodeCursor, planWrite, targetPath } from "../engine.js";
+import { type CommitContext, type Engine, DEFAULT_QUERY_LIMIT, checkQueryValues, decodeCursor, encodeCursor, planWrite, targetPath, uniqueIdOf } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
 import { docParts, fieldAt } from "../values.js";
 
@@ -109,7 +109,7 @@ export class SqliteEngine implements Engine {
       insert: this.db.prepare("INSERT INTO docs (path, parent, grp, data) VALUES (?, ?, ?, ?)"),
       update: this.db.prepare("UPDATE docs SET data = ? WHERE path = ?"),
       del: this.db.prepare("DELETE FROM docs WHERE path = ?"),
-      groupHasId: this.db.prepare<[string, string], { one: number }>(`SELECT 1 AS one FROM docs WHERE grp = ? AND ${extract("id")} = ? LIMIT 1`),
+      idTaken: this.db.prepare<[string, string, string], { one: number }>(`SELECT 1 AS one FROM docs WHERE grp = ? AND ${extract("id")} = ? AND path <> ? LIMIT 1`),
       applied: this.db.prepare<[string, string], { path: string; deleted: number }>("SELECT path, deleted FROM applied_writes WHERE uid = ? AND write_id = ?"),
       remember: this.db.prepare("INSERT INTO applied_writes (uid, write_id, path, deleted, at) VALUES (?, ?, ?, ?, ?)"),
       pruneWrites: this.db.prepare("DELETE FROM applied_writes WHERE at < ?"),
@@ -251,9 +251,10 @@ export class SqliteEngine implements Engine {
       const parentRow = parentPath ? this.stmts.get.get(parentPath) : undefined;
       const parent = parentRow ? (JSON.parse(parentRow.data) as WireData) : null;
       const plan = planWrite(w, path, existing, parent, ctx, now);
-      const { parent: parentColl, group, id } = docParts(path);
-      if (w.op === "add" && w.stamp && this.stmts.groupHasId.get(group, id)) {
-        throw new StoreError("already-exists", `A document with id ${id} already exists`);
+      const { parent: parentColl, group } = docParts(path);
+      const unique = uniqueIdOf(w, path, plan);
+      if (unique !== null && this.stmts.idTaken.get(group, unique, path)) {
+        throw new StoreError("already-exists", `A document with id ${unique} already exists`);
       }
       // Within this transaction nobody else writes, so what was read decides insert or update.
       if (plan.json && row) this.stmts.update.run(plan.json, path);
