@@ -39,7 +39,11 @@ try {
   try {
     const json = JSON.parse(readFileSync(report, "utf8"));
     const skipped = (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
-    console.log(`\n${json.numPassedTests} passed, ${json.numFailedTests} failed, ${skipped} skipped`);
+    // A file that fails before its tests run (import or hook error) counts as one failure.
+    const brokenFiles = (json.testResults ?? []).filter(
+      (f) => f.status === "failed" && !(f.assertionResults ?? []).some((a) => a.status === "failed"),
+    ).length;
+    console.log(`\n${json.numPassedTests} passed, ${json.numFailedTests + brokenFiles} failed, ${skipped} skipped`);
     if (json.numTotalTests === 0) status = 1;
   } catch {
     console.log("\n0 passed, 1 failed");

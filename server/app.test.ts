@@ -14,11 +14,12 @@ beforeAll(async () => {
   mkdirSync(join(clientDir, "assets"));
   writeFileSync(join(clientDir, "index.html"), "<!doctype html><div id=root></div>");
   writeFileSync(join(clientDir, "assets", "main-abc123.js"), "console.log(1)");
-  app = await buildApp({ config: loadConfig({ GELVORIN_LOG_LEVEL: "silent" }), clientDir });
+  const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-data-"));
+  app = await buildApp({ config: loadConfig({ GELVORIN_LOG_LEVEL: "silent", GELVORIN_DATA_DIR: dataDir }), clientDir });
   await app.listen({ port: 0, host: "127.0.0.1" });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 });
-afterAll(() => app.close());
+afterAll(() => app?.close());
 
 test("health and public config", async () => {
   expect(await (await fetch(`${base}/healthz`)).json()).toEqual({ ok: true });
