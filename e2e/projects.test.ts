@@ -1,0 +1,330 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, phoneContext, startServer, type RunningServer } from "./support/harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** The projects stored for a user, read straight from the server's SQLite file. */
+function storedProjects(uid: string): { id: string; name: string; sessions: unknown[] }[] {
+  const db = new Database(join(server.dataDir, "gelvorin.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT data FROM docs WHERE parent = ?").all(`users/${uid}/projects`) as { data: string }[];
+    return rows.map((r) => JSON.parse(r.data));
+  } finally {
+    db.close();
+  }
+}
+
+const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([inert])`);
+
+async function uidOf(page: Page): Promise<string> {
+  const uid = await page.evaluate(() => JSON.parse(localStorage.getItem("gelvorin.auth") ?? "{}").user?.uid as string | undefined);
+  if (!uid) throw new Error("nobody is signed in");
+  return uid;
+}
+
+/** A phone whose browser has no Web Share API, so sharing falls back to the clipboard. */
+async function newPhone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser, "android", { permissions: ["clipboard-read", "clipboard-write"] });
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(server.url);
+  await on(page, "Home").getByTestId("create").waitFor();
+  return { context, page, errors };
+}
+
+const newEmail = () => `p${Math.random().toString(36).slice(2, 9)}@example.org`;
+
+async function fillSignUp(page: Page) {
+  const form = on(page, "SignUp");
+  const email = newEmail();
+  await form.getByTestId("fullName").fill("Grace Hopper");
+  await form.getByTestId("email").fill(email);
+  await form.getByTestId("password").fill("secret-1");
+  await form.getByTestId("confirmPassword").fill("secret-1");
+  await form.getByTestId("signUp").click();
+}
+
+async function signUpFromHome(page: Page) {
+  await on(page, "Home").getByTestId("login").click();
+  await on(page, "Login").getByTestId("create-account").click();
+  await fillSignUp(page);
+  await on(page, "Home").getByTestId("account").waitFor();
+}
+
+async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number) {
+  await page.evaluate(
+    ([lat, lon, z]) =>
+      new Promise<void>((resolve) => {
+        const map = (window as unknown as { __gvMap: { map: { jumpTo(o: unknown): void; once(e: string, f: () => void): void; stop(): void } } }).__gvMap.map;
+        map.stop();
+        map.jumpTo({ center: [lon, lat], zoom: z, bearing: 0 });
+        map.once("idle", () => resolve());
+      }),
+    [latitude, longitude, zoom],
+  );
+}
+
+const vertexCount = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
+
+/** New project with one finished polygon layer. */
+async function newPolygonProject(page: Page) {
+  await on(page, "Home").getByTestId("create").click();
+  await page.getByTestId("button-polygon").waitFor();
+  await jumpTo(page, 0, 0, 16);
+  await page.getByTestId("button-polygon").click();
+  for (const [x, y] of [
+    [120, 400],
+    [300, 400],
+    [210, 560],
+  ] as const) {
+    const before = await vertexCount(page);
+    await page.touchscreen.tap(x, y);
+    await expect.poll(() => vertexCount(page)).toBe(before + 1);
+  }
+  await page.getByTestId("button-done").click();
+  await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+}
+
+async function menu(page: Page, item: "save" | "save-as" | "share") {
+  await on(page, "SessionView").getByTestId("button-menu").click();
+  await page.getByTestId(`menu-item-${item}`).click();
+}
+
+/** Types the name on the save form and presses SAVE. */
+async function saveWithName(page: Page, name: string) {
+  const form = on(page, "SaveProject");
+  await form.getByTestId("input-project-name").waitFor();
+  await form.getByTestId("input-project-name").fill(name);
+  await form.getByTestId("button-save").click();
+}
+
+const backOnWorkspace = (page: Page) => page.locator('[data-route="SaveProject"]').waitFor({ state: "detached" });
+
+describe("the road of a project", () => {
+  test("anonymous Save → sign up → the save resumes; Save again keeps one document; My Projects lists it, EDIT reopens it; the share link opens it read-only for another person", async () => {
+    const { context, page, errors } = await newPhone();
+    await newPolygonProject(page);
+
+    await menu(page, "save");
+    await on(page, "Login").getByTestId("create-account").click();
+    await fillSignUp(page);
+    // The save form opens by itself once the account exists.
+    await saveWithName(page, "Backyard");
+    await backOnWorkspace(page);
+    const uid = await uidOf(page);
+    await expect.poll(() => storedProjects(uid).length).toBe(1);
+    const [first] = storedProjects(uid);
+    expect(first).toMatchObject({ name: "Backyard" });
+    expect(first.sessions).toHaveLength(1);
+
+    // The workspace now carries the stored id: Save updates the document without asking again.
+    await menu(page, "save");
+    await backOnWorkspace(page);
+    expect(await page.getByTestId("input-project-name").count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(storedProjects(uid).map((p) => p.id)).toEqual([first.id]);
+
+    // Share at once: the link is this server's address + /projects/ + id (copied, as there is no share sheet).
+    await menu(page, "share");
+    const share = on(page, "ShareProject");
+    await share.getByTestId("button-share-link").waitFor();
+    await expect(share.getByTestId("share-project").locator("button").evaluateAll((b) => b.map((x) => x.getAttribute("data-testid")))).resolves.toEqual([
+      "button-share-link",
+      "button-export-kml",
+      "button-export-geojson",
+      "button-share-image",
+    ]);
+    await share.getByTestId("button-share-link").click();
+    await share.getByTestId("text-link-copied").waitFor();
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(new RegExp(`^http://(localhost|127\\.0\\.0\\.1):\\d+/projects/${first.id}$`));
+    // Export KML falls back to a download named for the project.
+    const download = page.waitForEvent("download");
+    await share.getByTestId("button-export-kml").click();
+    expect((await download).suggestedFilename()).toBe("Backyard.kml");
+    await page.goBack();
+
+    // My Projects: the row, then EDIT opens it for editing in place of the list.
+    await on(page, "SessionView").getByTestId("button-home").click();
+    await on(page, "Home").getByTestId("projects").click();
+    const list = on(page, "Projects");
+    await list.getByTestId(`project-${first.id}`).waitFor();
+    await expect(list.getByTestId("text-project-updated").innerText()).resolves.toMatch(/^Updated \d\d [A-Z][a-z]{2}, \d{4}$/);
+    await expect(list.getByTestId("text-project-layers").innerText()).resolves.toBe("1 Layers");
+    await list.getByTestId("button-edit").click();
+    await on(page, "SessionView").getByTestId("button-polygon").waitFor();
+    await expect(page.locator("[data-route]").evaluateAll((s) => s.map((x) => x.getAttribute("data-route")))).resolves.toEqual(["Home", "SessionView"]);
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+
+    // Another person opens the link: the project, with no editing controls.
+    const other = await phoneContext(browser, "android");
+    const visitor = await other.newPage();
+    await visitor.goto(link);
+    const view = on(visitor, "SessionView");
+    await view.waitFor();
+    await expect.poll(() => visitor.getByTestId("badge-layers").innerText()).toBe("1");
+    expect(await view.getByTestId("button-polygon").count()).toBe(0);
+    expect(await view.getByTestId("button-select-mode").count()).toBe(0);
+    // The address went back to the app's own, so a reload does not open the link again.
+    expect(new URL(visitor.url()).pathname).toBe("/");
+    await other.close();
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("Save As with the same name: Name Exists, Cancel keeps the form, Continue creates a second document", async () => {
+    const { context, page } = await newPhone();
+    await signUpFromHome(page);
+    const uid = await uidOf(page);
+    await newPolygonProject(page);
+    await menu(page, "save");
+    await saveWithName(page, "Field");
+    await backOnWorkspace(page);
+    await expect.poll(() => storedProjects(uid).length).toBe(1);
+
+    // The form holds the stored name; unchanged, it finds the project itself.
+    await menu(page, "save-as");
+    const form = on(page, "SaveProject");
+    await expect(form.getByTestId("input-project-name").inputValue()).resolves.toBe("Field");
+    await form.getByTestId("button-save").click();
+    await page.getByText("There is a project with the same name.", { exact: false }).waitFor();
+    await page.getByTestId("alert-button-cancel").click();
+    await expect(on(page, "SaveProject").getByTestId("input-project-name").inputValue()).resolves.toBe("Field");
+    expect(storedProjects(uid)).toHaveLength(1);
+
+    await on(page, "SaveProject").getByTestId("button-save").click();
+    await page.getByTestId("alert-button-continue").click();
+    await backOnWorkspace(page);
+    await expect.poll(() => storedProjects(uid).length).toBe(2);
+    const both = storedProjects(uid);
+    expect(both.map((p) => p.name)).toEqual(["Field", "Field"]);
+    expect(new Set(both.map((p) => p.id)).size).toBe(2);
+    await context.close();
+  });
+
+  test("saving offline shows no error, lists the project as Saved Locally, and stores one document when the network returns", async () => {
+    const { context, page, errors } = await newPhone();
+    await signUpFromHome(page);
+    const uid = await uidOf(page);
+    // The screens' code is fetched once while online (an installed app has it cached).
+    await on(page, "Home").getByTestId("projects").click();
+    await on(page, "Projects").getByText("There are no projects saved").waitFor();
+    await page.goBack();
+    await newPolygonProject(page);
+    await menu(page, "save");
+    await on(page, "SaveProject").getByTestId("button-cancel").click();
+    await backOnWorkspace(page);
+
+    await context.setOffline(true);
+    await menu(page, "save");
+    await saveWithName(page, "Offline plot");
+    await backOnWorkspace(page);
+    // Saved again while still offline: the queued document is updated, not copied.
+    await menu(page, "save");
+    await backOnWorkspace(page);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+
+    await on(page, "SessionView").getByTestId("button-home").click();
+    await on(page, "Home").getByTestId("projects").click();
+    const list = on(page, "Projects");
+    await expect(list.getByTestId("text-project-updated").innerText()).resolves.toBe("Saved Locally");
+    expect(storedProjects(uid)).toHaveLength(0);
+
+    await context.setOffline(false);
+    await expect.poll(() => storedProjects(uid).length, { timeout: 20_000 }).toBe(1);
+    await page.waitForTimeout(500);
+    expect(storedProjects(uid)).toHaveLength(1);
+    expect(storedProjects(uid)[0].name).toBe("Offline plot");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("files handed to the app", () => {
+  const KML = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Orchard</name>
+<Placemark><name>Rows</name><Polygon><outerBoundaryIs><LinearRing><coordinates>
+20,10,0 20.001,10,0 20.001,10.001,0 20,10.001,0 20,10,0
+</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark>
+<Placemark><name>Path</name><LineString><coordinates>20,10 20.002,10.002</coordinates></LineString></Placemark>
+</Document></kml>`;
+  const GEOJSON = JSON.stringify({
+    type: "FeatureCollection",
+    features: [{ type: "Feature", properties: {}, geometry: { type: "LineString", coordinates: [[30, -10], [31, -9]] } }],
+  });
+
+  /** Stands in for the browser's launch queue, which hands the manifest's file handler its files. */
+  async function launchWithFile(name: string, text: string) {
+    const context = await phoneContext(browser, "android");
+    await context.addInitScript(
+      ([fileName, content]) => {
+        const params = { targetURL: location.href, files: [{ getFile: async () => new File([content], fileName) }] };
+        Object.defineProperty(window, "launchQueue", {
+          configurable: true,
+          value: { setConsumer: (consumer: (p: unknown) => void) => setTimeout(() => consumer(params), 0) },
+        });
+      },
+      [name, text] as const,
+    );
+    const page = await context.newPage();
+    await page.goto(server.url);
+    return { context, page };
+  }
+
+  test("a KML file opens editable with its layers", async () => {
+    const { context, page } = await launchWithFile("orchard.kml", KML);
+    const view = on(page, "SessionView");
+    await view.getByTestId("button-polygon").waitFor();
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("2");
+    await context.close();
+  });
+
+  test("a GeoJSON file opens read-only, the map fitted to its bounds", async () => {
+    const { context, page } = await launchWithFile("walk.geojson", GEOJSON);
+    const view = on(page, "SessionView");
+    await view.waitFor();
+    expect(await view.getByTestId("button-polygon").count()).toBe(0);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const map = (window as unknown as { __gvMap?: { map: { getCenter(): { lat: number; lng: number }; isMoving(): boolean } } }).__gvMap?.map;
+            if (!map || map.isMoving()) return null;
+            const c = map.getCenter();
+            return [Math.round(c.lat * 10) / 10, Math.round(c.lng * 10) / 10];
+          }),
+        { timeout: 15_000 },
+      )
+      .toEqual([-9.5, 30.5]);
+    await context.close();
+  });
+
+  test("a file of another kind gives Invalid File and leaves the home screen as it was", async () => {
+    const { context, page } = await launchWithFile("notes.kml", "just some text");
+    await page.getByText("Invalid File", { exact: true }).waitFor();
+    await expect(page.getByRole("alertdialog").innerText()).resolves.toContain(
+      "This file is not supported. Reason: Error: Sorry, we do not support this file type. Please try a different file.",
+    );
+    await page.getByTestId("alert-button-ok").click();
+    await on(page, "Home").getByTestId("create").waitFor();
+    await context.close();
+  });
+});
