@@ -81,13 +81,15 @@ export class SqliteEngine implements Engine {
   }
 
   async init(): Promise<void> {
-    const version = this.db.pragma("user_version", { simple: true }) as number;
-    for (let v = version; v < MIGRATIONS.length; v++) {
-      this.db.transaction(() => {
+    // The version is read inside the write lock: two processes starting on one fresh file must not
+    // both run the same migration.
+    this.db.transaction(() => {
+      const version = this.db.pragma("user_version", { simple: true }) as number;
+      for (let v = version; v < MIGRATIONS.length; v++) {
         this.db.exec(MIGRATIONS[v]);
         this.db.pragma(`user_version = ${v + 1}`);
-      }).immediate();
-    }
+      }
+    }).immediate();
     this.stmts = this.prepare();
     // Inside `group`, each `one` runs as a savepoint of its own.
     const one = this.db.transaction((writes: Write[], ctx: CommitContext, changed: string[]) => this.apply(writes, ctx, changed));
