@@ -31,6 +31,7 @@ export function UserContextProvider({
   children,
   store: givenStore,
   now = () => new Date(),
+  // Analytics events carry the caller's uid from the access token, so the app has nothing to set.
   setAnalyticsUserId = () => undefined,
   signOut = () => getAuth().signOut(),
   deviceInfo = async () => ({ ...(await getDeviceInfo()) }),
