@@ -1,0 +1,212 @@
+import { describe, expect, test, vi } from "vitest";
+import { createIncomingHandlers, registerIncomingLinks, type IncomingDeps, type LinkEvents, type UrlEvent } from "./incoming";
+import { createLinkRouter, matchPattern, pathUnderPrefix } from "./linkRouter";
+import { canOpenURL, initialAddressOf, linkPrefixes } from "./linkService";
+import type { SessionGroup } from "../../workspace/types";
+
+const PREFIXES = linkPrefixes(["gelvorin://"], "http://127.0.0.1:4000");
+
+describe("link router", () => {
+  test.each([
+    ["https://gelvorin.app/projects/abc", "/projects/abc"],
+    ["https://any.host:8443/projects/abc?x=1#y", "/projects/abc"],
+    ["https://gelvorin.app", "/"],
+    ["gelvorin://projects/abc", "/projects/abc"],
+    ["web+gelvorin://projects/abc", "/projects/abc"],
+    ["http://127.0.0.1:4000/projects/abc", "/projects/abc"],
+    ["http://elsewhere.org/projects/abc", null],
+    ["javascript:alert(1)", null],
+    ["/projects/abc", null],
+  ])("%s → path %s", (url, path) => {
+    expect(pathUnderPrefix(url, PREFIXES)).toBe(path);
+  });
+
+  test("patterns match whole segments and decode their parameters", () => {
+    expect(matchPattern("/projects/:id", "/projects/a%20b")).toEqual({ id: "a b" });
+    expect(matchPattern("/open-link/:url", "/open-link/https%3A%2F%2Fexample.org%2Fa")).toEqual({ url: "https://example.org/a" });
+    expect(matchPattern("/projects/:id", "/projects")).toBeNull();
+    expect(matchPattern("/projects/:id", "/projects/a/b")).toBeNull();
+    expect(matchPattern("/projects/:id", "/project/a")).toBeNull();
+  });
+
+  test("the first matching route runs; no match and no prefix report false", () => {
+    const router = createLinkRouter();
+    for (const p of PREFIXES) router.addPrefix(p);
+    const ran: string[] = [];
+    router.addRoute("/projects/:id", ({ id }) => ran.push(`p:${id}`));
+    router.addRoute("/projects/:other", () => ran.push("second"));
+    expect(router.evaluate("gelvorin://projects/x1")).toBe(true);
+    expect(router.evaluate("gelvorin://nothing/here")).toBe(false);
+    expect(router.evaluate("ftp://gelvorin.app/projects/x2")).toBe(false);
+    expect(ran).toEqual(["p:x1"]);
+  });
+
+  test.each([
+    ["https://example.org", true],
+    ["gelvorin://anything", true],
+    ["web+gelvorin://anything", true],
+    ["javascript:alert(1)", false],
+    ["file:///etc/passwd", false],
+    ["/", false],
+  ])("can open %s: %s", (url, expected) => {
+    const router = createLinkRouter();
+    for (const p of PREFIXES) router.addPrefix(p);
+    expect(canOpenURL(url, router.hasPrefix)).toBe(expected);
+  });
+
+  test.each([
+    ["http://h/?link=web%2Bgelvorin%3A%2F%2Fprojects%2Fq", "web+gelvorin://projects/q"],
+    ["http://h/?title=x&text=look%20https%3A%2F%2Fgelvorin.app%2Fprojects%2Fz%20now", "https://gelvorin.app/projects/z"],
+    ["http://h/projects/abc", "http://h/projects/abc"],
+    ["http://h/", null],
+    ["http://h/?text=no%20link", null],
+  ])("page address %s starts the app on %s", (href, expected) => {
+    expect(initialAddressOf(href)).toBe(expected);
+  });
+});
+
+const PROJECT = { id: "p1", name: "Yard", sessions: [] } as unknown as SessionGroup;
+
+function setup(over: Partial<IncomingDeps> = {}, registerRoutes = true) {
+  const events: string[] = [];
+  const router = createLinkRouter();
+  for (const p of PREFIXES) router.addPrefix(p);
+  const deps: IncomingDeps = {
+    showLoader: (l) => events.push(`show:${l.title ?? ""}`),
+    hideLoader: () => events.push("hide"),
+    alert: (title, message) => events.push(`alert:${title}|${message}`),
+    openFile: async (path) => {
+      const files: Record<string, string> = {
+        "file:///f/a b.kml": "<kml><Document/></kml>",
+        "content://docs/42": '{"type":"FeatureCollection","features":[]}',
+        "file:///f/tricky.geojson": '{"type":"FeatureCollection","features":[{"properties":{"note":"kml"}}]}',
+        "file:///f/plain.txt": "hello",
+      };
+      if (!(path in files)) throw new Error(`Can't read the file ${path}`);
+      return new Blob([files[path]]);
+    },
+    readKMLFile: async (file) => {
+      const text = await file.text();
+      if (!text.startsWith("<kml")) throw new Error("Not a KML document");
+      return { name: "From file", sessions: [{}] };
+    },
+    readGeoJSONFile: async (file) => ({ geoJson: JSON.parse(await file.text()) }),
+    getProjectWithId: async (id) => (id === "p1" ? PROJECT : undefined),
+    openProject: (g, readOnly) => events.push(`project:${g.name}:${readOnly ?? "edit"}`),
+    openGeoJSON: (g) => events.push(`geojson:${(g as { type: string }).type}`),
+    openLink: (url) => events.push(`link:${url}`),
+    canOpenURL: async (url) => canOpenURL(url, router.hasPrefix),
+    router,
+    log: () => {},
+    ...over,
+  };
+  const handlers = createIncomingHandlers(deps);
+  if (registerRoutes) handlers.registerRoutes();
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { events, handlers, settle };
+}
+
+const LOADER = "show:Opening file...";
+const INVALID = "alert:Invalid File|This file is not supported. Reason: ";
+
+describe("handleUrl", () => {
+  test.each<[string, UrlEvent | null, string[]]>([
+    ["a KML file opens for editing (escapes decoded)", { url: "file:///f/a%20b.kml" }, [LOADER, "project:From file:edit", "hide"]],
+    ["a content address is a file whatever its name; GeoJSON by content", { url: "content://docs/42" }, [LOADER, "geojson:FeatureCollection", "hide"]],
+    ["a .geojson whose text says kml is read as KML and fails", { url: "file:///f/tricky.geojson" }, [LOADER, `${INVALID}Error: Not a KML document`, "hide"]],
+    [
+      "an unsupported kind",
+      { url: "file:///f/plain.txt" },
+      [LOADER, `${INVALID}Error: Sorry, we do not support this file type. Please try a different file.`, "hide"],
+    ],
+    ["a web address ending in .kml is a file and can't be read", { url: "https://x.org/a.kml" }, [LOADER, `${INVALID}Error: Can't read the file https://x.org/a.kml`, "hide"]],
+    ["a link with no route goes to the browser", { url: "gelvorin://somewhere/else" }, [LOADER, "link:gelvorin://somewhere/else", "hide"]],
+    ["open-link opens its decoded web address", { url: "https://gelvorin.app/open-link/https%3A%2F%2Fexample.org%2Fdoc" }, [LOADER, "link:https://example.org/doc", "hide"]],
+    ["an address nothing can open does nothing", { url: "javascript:alert(1)" }, [LOADER, "hide"]],
+    ["an event without address counts as /", {}, [LOADER, "hide"]],
+    ["no event at all", null, [LOADER, "hide"]],
+  ])("%s", async (_name, event, expected) => {
+    const { events, handlers } = setup();
+    await handlers.handleUrl(event);
+    expect(events).toEqual(expected);
+  });
+
+  test("open-link refuses what the in-app browser must not open", async () => {
+    const opened: string[] = [];
+    const { openLink } = await import("../utils");
+    const { handlers } = setup({ openLink: (url) => void openLink(url, { isAvailable: () => true, openInBrowser: (u) => opened.push(u), openWithSystem: (u) => opened.push(u) }) });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await handlers.handleUrl({ url: "gelvorin://open-link/javascript%3Aalert(1)" });
+    await handlers.handleUrl({ url: "gelvorin://open-link/file%3A%2F%2F%2Fetc%2Fpasswd" });
+    await handlers.handleUrl({ url: "gelvorin://open-link/https%3A%2F%2Fexample.org" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toEqual(["https://example.org"]);
+    vi.restoreAllMocks();
+  });
+
+  test("a project link keeps the loader until the project is open", async () => {
+    let answer: (g: SessionGroup) => void = () => {};
+    const { events, handlers, settle } = setup({ getProjectWithId: () => new Promise((r) => (answer = r)) });
+    await handlers.handleUrl({ url: "https://gelvorin.app/projects/p1" });
+    expect(events).toEqual([LOADER, "show:"]);
+    answer(PROJECT);
+    await settle();
+    expect(events).toEqual([LOADER, "show:", "project:Yard:edit", "hide"]);
+  });
+});
+
+describe("handleProjectId", () => {
+  test.each<[string, Partial<IncomingDeps>, string]>([
+    ["found: opened for editing", {}, "project:Yard:edit"],
+    ["missing", { getProjectWithId: async () => undefined }, "alert:Not Found|Project Not Found"],
+    [
+      "refused",
+      {
+        getProjectWithId: async () => {
+          throw Object.assign(new Error("Missing or insufficient permissions"), { name: "FirebaseError" });
+        },
+      },
+      "alert:Error Loading Project|FirebaseError: Missing or insufficient permissions",
+    ],
+  ])("%s", async (_name, over, outcome) => {
+    const { events, handlers } = setup(over);
+    await handlers.handleProjectId("p1");
+    expect(events).toEqual(["show:", outcome, "hide"]);
+  });
+});
+
+describe("registration", () => {
+  test("prefixes, listener, the question for the first address, then the routes; the answer comes after", async () => {
+    const order: string[] = [];
+    const router = createLinkRouter();
+    const tracked = {
+      ...router,
+      addPrefix: (p: string) => (order.push(`prefix:${p}`), router.addPrefix(p)),
+      addRoute: (p: string, a: Parameters<typeof router.addRoute>[1]) => (order.push(`route:${p}`), router.addRoute(p, a)),
+    };
+    let emit: (e: UrlEvent) => void = () => {};
+    const service: LinkEvents = {
+      getInitialURL: () => (order.push("initial?"), Promise.resolve("gelvorin://projects/p1")),
+      addUrlListener: (l) => ((emit = l), order.push("listen"), () => order.push("removed")),
+    };
+    const { events, handlers } = setup({ router: tracked }, false);
+    const remove = registerIncomingLinks(["https://", "gelvorin://"], tracked, service, handlers);
+    expect(order).toEqual(["prefix:https://", "prefix:gelvorin://", "listen", "initial?", "route:/projects/:id", "route:/open-link/:url"]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(events).toContain("project:Yard:edit");
+    emit({ url: "gelvorin://somewhere" });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(events).toContain("link:gelvorin://somewhere");
+    remove();
+    expect(order.at(-1)).toBe("removed");
+  });
+
+  test("a failure to learn the first address is only logged", async () => {
+    const log = vi.fn();
+    const { handlers, events } = setup();
+    registerIncomingLinks([], createLinkRouter(), { getInitialURL: () => Promise.reject(new Error("no")), addUrlListener: () => () => {} }, handlers, log);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toHaveBeenCalledWith("Error Getting Initial URL : ", expect.any(Error));
+    expect(events).toEqual([]);
+  });
+});
