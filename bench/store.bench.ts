@@ -1,7 +1,8 @@
 // Document store over HTTP and WebSocket against a bare Fastify route, all on loopback in one run:
 // reads/s and their ratio to the bare route, project saves/s on SQLite, p99 at 200 connections,
 // and listener delivery with 1 000 listeners.
-// Run: npx tsx bench/store.bench.ts   (DURATION=seconds per measurement, default 5)
+// Run: npx tsx bench/store.bench.ts   (DURATION=seconds per measurement, default 5;
+// BENCH_DATABASE_URL=postgres://… measures the PostgreSQL engine instead of SQLite)
 import autocannon from "autocannon";
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -50,7 +51,8 @@ const fmt = (n: number) => Math.round(n).toLocaleString("en");
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-bench-"));
-  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: "" });
+  const engine = process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite";
+  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? "" });
   const token = await new TokenService({ dataDir }).sign({ uid: "ada", anonymous: false, displayName: "Ada", email: null, roles: [], sid: "s", authTime: 0 });
   const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
   const stored = await fetch(`${store.base}/v1/commit`, {
@@ -60,7 +62,7 @@ async function main() {
   }).then((r) => r.json() as Promise<{ results: { doc: unknown }[] }>);
   const bare = await spawnBare(stored.results[0].doc);
   try {
-    console.log(`${DURATION} s per measurement, loopback, SQLite engine\n`);
+    console.log(`${DURATION} s per measurement, loopback, ${engine} engine\n`);
 
     // Reads: same document, same auth header, 100 connections; bare route first, then ours.
     const bareRead = await run({ url: `${bare.base}/bare`, connections: 100, headers });
@@ -93,7 +95,7 @@ async function main() {
     if (!seeded.doc) throw new Error("seeding failed");
     const saves = await run({ url: store.base, connections: 50, requests: [saveRequest()] });
     if (saves.non2xx) throw new Error(`saves failed: ${saves.non2xx}`);
-    console.log(`project saves/s    ${fmt(saves.requests.average)}   ratio to goal 1 000/s: ${(saves.requests.average / 1000).toFixed(2)} (goal ≥ 1.00)`);
+    console.log(`project saves/s    ${fmt(saves.requests.average)}   ratio to the SQLite goal of 1 000/s: ${(saves.requests.average / 1000).toFixed(2)} (goal ≥ 1.00)`);
 
     // 200 connections: p99 of reads and of saves.
     const read200 = await run({ url: `${store.base}/v1/docs/users/ada/projects/p0`, connections: 200, headers });

@@ -101,3 +101,18 @@ describe("a hard kill during a stream of writes (SQLite)", () => {
     await again.stop();
   });
 });
+
+describe("several processes starting on one new SQLite file", () => {
+  test("all come up, migrated once, and see one another's writes", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-start-"));
+    dirs.push(dataDir);
+    const env = { GELVORIN_DATA_DIR: dataDir, DATABASE_URL: "" };
+    const procs = await Promise.all([0, 1, 2].map(() => spawnStoreProcess(env)));
+    started.push(...procs);
+    const token = await new TokenService({ dataDir }).sign(identity("ada"));
+    await commit(procs[0].base, token, [{ op: "set", writeId: "start-write-1", path: "users/ada", data: { a: 1 } }]);
+    const res = await fetch(`${procs[2].base}/v1/docs/users/ada`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await res.json()) as { doc: { data: unknown } }).doc.data).toEqual({ a: 1 });
+    await Promise.all(procs.map((p) => p.stop()));
+  });
+});

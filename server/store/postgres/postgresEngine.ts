@@ -39,6 +39,23 @@ const MIGRATIONS: string[] = [
 
 const RETRYABLE = new Set(["40001", "40P01"]);
 
+/** The statements of every request, prepared once per connection by name. */
+const SQL = {
+  get: "SELECT data FROM docs WHERE path = $1",
+  getText: "SELECT data::text AS data FROM docs WHERE path = $1",
+  claim: "INSERT INTO applied_writes (uid, write_id, path, deleted) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1",
+  replayed: "SELECT a.path, a.deleted, d.data FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = $1 AND a.write_id = $2",
+  lockDoc: "SELECT data FROM docs WHERE path = $1 FOR UPDATE",
+  lockPath: "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))",
+  lockId: "SELECT pg_advisory_xact_lock(hashtextextended($1, 1))",
+  idTaken: `SELECT 1 FROM docs WHERE grp = $1 AND ${field("id")} = $2::jsonb AND path <> $3 LIMIT 1`,
+  update: "UPDATE docs SET data = $2::jsonb WHERE path = $1",
+  // ON CONFLICT only as a safety net: the path lock is held, so nobody else inserts it meanwhile.
+  insert: "INSERT INTO docs (path, parent, grp, data) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
+  delete: "DELETE FROM docs WHERE path = $1",
+  notify: "SELECT pg_notify($1, $2)",
+};
+
 export class PostgresEngine implements Engine {
   readonly kind = "postgres" as const;
   private readonly pool: pg.Pool;
@@ -101,12 +118,12 @@ export class PostgresEngine implements Engine {
   }
 
   async get(path: string): Promise<WireDoc | null> {
-    const { rows } = await this.pool.query<{ data: WireData }>("SELECT data FROM docs WHERE path = $1", [path]);
+    const { rows } = await this.pool.query<{ data: WireData }>({ name: "get", text: SQL.get, values: [path] });
     return rows[0] ? { path, data: rows[0].data } : null;
   }
 
   async getJson(path: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ data: string }>("SELECT data::text AS data FROM docs WHERE path = $1", [path]);
+    const { rows } = await this.pool.query<{ data: string }>({ name: "getText", text: SQL.getText, values: [path] });
     return rows[0]?.data ?? null;
   }
 
@@ -184,43 +201,41 @@ export class PostgresEngine implements Engine {
       const results: WriteResult[] = [];
       const changed: string[] = [];
       for (const w of writes) {
+        const path = targetPath(w);
         // Claiming the id first makes a concurrent replay wait for this transaction, then see its result.
-        const claim = await c.query("INSERT INTO applied_writes (uid, write_id) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING 1", [uidKey, w.writeId]);
+        const claim = await c.query({ name: "claim", text: SQL.claim, values: [uidKey, w.writeId, path, w.op === "delete"] });
         if (claim.rowCount === 0) {
-          const { rows } = await c.query<{ path: string; deleted: boolean; data: WireData | null }>(
-            "SELECT a.path, a.deleted, d.data FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = $1 AND a.write_id = $2",
-            [uidKey, w.writeId],
-          );
+          const { rows } = await c.query<{ path: string; deleted: boolean; data: WireData | null }>({ name: "replayed", text: SQL.replayed, values: [uidKey, w.writeId] });
           const seen = rows[0];
           results.push({ writeId: w.writeId, path: seen.path, doc: !seen.deleted && seen.data ? { path: seen.path, data: seen.data } : null });
           continue;
         }
-        const path = targetPath(w);
-        // Serialises writers of one path, also while the document does not exist yet.
-        await c.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [path]);
-        const { rows } = await c.query<{ data: WireData }>("SELECT data FROM docs WHERE path = $1", [path]);
+        // Writers of one path take turns: on the row when it exists, else on a lock named by the path.
+        let { rows } = await c.query<{ data: WireData }>({ name: "lockDoc", text: SQL.lockDoc, values: [path] });
+        if (!rows[0]) {
+          await c.query({ name: "lockPath", text: SQL.lockPath, values: [path] });
+          ({ rows } = await c.query<{ data: WireData }>({ name: "lockDoc", text: SQL.lockDoc, values: [path] }));
+        }
         const existing = rows[0]?.data ?? null;
         const parentPath = ruleParentOf(path);
-        const parent = parentPath ? ((await c.query<{ data: WireData }>("SELECT data FROM docs WHERE path = $1", [parentPath])).rows[0]?.data ?? null) : null;
+        const parent = parentPath ? ((await c.query<{ data: WireData }>({ name: "get", text: SQL.get, values: [parentPath] })).rows[0]?.data ?? null) : null;
         const plan = planWrite(w, path, existing, parent, ctx, now);
         const { parent: parentColl, group } = docParts(path);
         const unique = uniqueIdOf(w, path, plan);
         if (unique !== null) {
           // Two writers of one id under different paths take turns here.
-          await c.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 1))", [`${group}#${unique}`]);
-          const dup = await c.query(`SELECT 1 FROM docs WHERE grp = $1 AND ${field("id")} = $2::jsonb AND path <> $3 LIMIT 1`, [group, JSON.stringify(unique), path]);
+          await c.query({ name: "lockId", text: SQL.lockId, values: [`${group}#${unique}`] });
+          const dup = await c.query({ name: "idTaken", text: SQL.idTaken, values: [group, JSON.stringify(unique), path] });
           if (dup.rowCount) throw new StoreError("already-exists", `A document with id ${unique} already exists`);
         }
-        if (plan.json) {
-          await c.query("INSERT INTO docs (path, parent, grp, data) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO UPDATE SET data = excluded.data", [path, parentColl, group, plan.json]);
-        } else await c.query("DELETE FROM docs WHERE path = $1", [path]);
-        const result: WriteResult = { writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null };
-        await c.query("UPDATE applied_writes SET path = $3, deleted = $4 WHERE uid = $1 AND write_id = $2", [uidKey, w.writeId, path, !plan.data]);
-        results.push(result);
+        if (plan.json && existing) await c.query({ name: "update", text: SQL.update, values: [path, plan.json] });
+        else if (plan.json) await c.query({ name: "insert", text: SQL.insert, values: [path, parentColl, group, plan.json] });
+        else await c.query({ name: "delete", text: SQL.delete, values: [path] });
+        results.push({ writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null });
         changed.push(path);
       }
       // Sent on commit only, so listeners never see a write that was rolled back.
-      for (const chunk of chunkPaths(changed)) await c.query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify(chunk)]);
+      for (const chunk of chunkPaths(changed)) await c.query({ name: "notify", text: SQL.notify, values: [CHANNEL, JSON.stringify(chunk)] });
       await c.query("COMMIT");
       return results;
     } catch (e) {

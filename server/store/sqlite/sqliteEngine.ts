@@ -73,10 +73,11 @@ export class SqliteEngine implements Engine {
 
   constructor(file: string) {
     this.db = new Database(file);
+    // First, so that a second process opening the file at the same moment waits instead of failing.
+    this.db.pragma("busy_timeout = 5000");
     this.db.pragma("journal_mode = WAL");
     // In WAL mode NORMAL loses nothing when the process dies; only a power cut may drop the last commits.
     this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("busy_timeout = 5000");
     this.events.setMaxListeners(0);
   }
 
