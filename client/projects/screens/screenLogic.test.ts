@@ -54,7 +54,7 @@ describe("save flow", () => {
     ["Save of a stored project updates it", { id: "old", name: "A", sessions: [] }, false, "update"],
   ] as const)("%s", async (_name, copy, saveAs, kind) => {
     const s = services();
-    const result = await saveStep(s, "u1", copy as Partial<SessionGroup>, saveAs);
+    const result = await saveStep(s, "u1", copy as unknown as Partial<SessionGroup>, saveAs);
     if (kind === "create") {
       expect(s.createProject).toHaveBeenCalledWith("u1", copy);
       expect(result).toMatchObject({ id: "new-id" });
