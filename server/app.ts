@@ -40,7 +40,7 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
             },
           },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   });
 
   const tiles = tileOrigins(config);

@@ -55,6 +55,10 @@ const schema = z.object({
   databaseUrl: z.string().default(""),
   /** Where this server is reached from outside; derived from the port when empty. */
   publicUrl: z.string().default(""),
+  /** Trust X-Forwarded-For only behind a known proxy: it decides the client address rate limits count by. */
+  trustProxy: z
+    .union([z.boolean(), z.enum(["true", "false"]).transform((v) => v === "true"), z.string().min(1)])
+    .default(false),
   logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   /** Public deployment settings, served as /config.json. */
   webAddress: z.string().url().default("https://gelvorin.app"),
@@ -130,6 +134,7 @@ const ENV_KEYS: Record<string, keyof Config> = {
   DATABASE_URL: "databaseUrl",
   GELVORIN_PUBLIC_URL: "publicUrl",
   GELVORIN_LOG_LEVEL: "logLevel",
+  GELVORIN_TRUST_PROXY: "trustProxy",
   GELVORIN_WEB_ADDRESS: "webAddress",
   GELVORIN_VIEWER_BASE_URL: "viewerBaseUrl",
   GELVORIN_LINK_SCHEMES: "linkSchemes",

@@ -338,7 +338,7 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
   });
 });
 
-test("the embedded outbox writes each mail as an .eml file and logs its link", async () => {
+test("the embedded outbox writes each mail as an .eml file and logs where, never the link", async () => {
   const { createMailer } = await import("../mail/mailer");
   const dir = mkdtempSync(join(tmpdir(), "gelvorin-outbox-"));
   const log = vi.fn();
@@ -356,7 +356,9 @@ test("the embedded outbox writes each mail as an .eml file and logs its link", a
     const eml = readFileSync(join(dir, "outbox", files[0]), "utf8");
     expect(eml).toMatch(/^To: a@example.org$/m);
     expect(eml).toContain("Subject: Hello");
-    expect(log.mock.calls[0][0]).toContain("http://localhost/auth/verify?token=abc");
+    expect(eml).toContain("token=abc");
+    expect(log.mock.calls[0][0]).toContain(`outbox/${files[0]}`);
+    expect(log.mock.calls[0][0]).not.toContain("token=abc");
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

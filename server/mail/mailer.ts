@@ -20,7 +20,7 @@ export interface MailerOptions {
   smtpUrl: string;
   from: string;
   dataDir: string;
-  /** where the embedded outbox announces each link */
+  /** where the embedded outbox announces each mail */
   log: (message: string) => void;
 }
 
@@ -42,7 +42,8 @@ export function createMailer({ smtpUrl, from, dataDir, log }: MailerOptions): Ma
       await mkdir(outbox, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
       await writeFile(join(outbox, name), info.message as Buffer, { mode: 0o600 });
-      log(`Mail "${mail.subject}" written to outbox/${name}${mail.link ? `; link: ${mail.link}` : ""}`);
+      // The link carries a single-use token: it stays in the file, never in the log.
+      log(`Mail "${mail.subject}" written to outbox/${name}`);
     },
   };
 }
