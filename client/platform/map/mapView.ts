@@ -243,10 +243,12 @@ export class MapView implements MapHandle {
       const lngLat: [number, number] = [spec.coordinate.longitude, spec.coordinate.latitude];
       const existing = this.pins.get(spec.key);
       if (existing) {
+        // Thousands of pins are redrawn per change; touch only what moved.
+        const was = existing.spec;
         existing.spec = spec;
-        existing.marker.setLngLat(lngLat);
-        existing.marker.setDraggable(!!spec.draggable);
-        if (spec.rotation !== undefined) existing.marker.setRotation(spec.rotation);
+        if (was.coordinate.latitude !== spec.coordinate.latitude || was.coordinate.longitude !== spec.coordinate.longitude) existing.marker.setLngLat(lngLat);
+        if (!!was.draggable !== !!spec.draggable) existing.marker.setDraggable(!!spec.draggable);
+        if (spec.rotation !== undefined && spec.rotation !== was.rotation) existing.marker.setRotation(spec.rotation);
         spec.update?.(existing.marker.getElement());
         continue;
       }

@@ -29,6 +29,7 @@ export function createPinElement(plan: MarkerPlan): HTMLElement {
       cursor: "grab",
       border: "1px solid rgba(255,255,255,0.8)",
       touchAction: "none",
+      zIndex: "1",
     });
     return el;
   }
@@ -49,6 +50,8 @@ export function createPinElement(plan: MarkerPlan): HTMLElement {
     cursor: plan.draggable ? "grab" : "pointer",
     touchAction: "none",
     boxSizing: "border-box",
+    // Vertices stay tappable where a label overlaps them.
+    zIndex: plan.role === "vertex" ? "3" : "2",
   });
   return el;
 }

@@ -46,7 +46,7 @@ export function BottomPanel(p: BottomPanelProps) {
           />
         ))}
       {p.editable && p.showPlot && <MenuButton name="plot" icon={{ name: "fiber-manual-record", color: "#d32f2f" }} testID="button-add" onPress={p.onPlot} style={round("#d32f2f")} />}
-      <div style={{ position: "relative" }}>
+      <div style={{ position: "relative" }} data-location-mode={p.locationMode}>
         {p.fetching ? (
           <div data-testid="location-spinner" aria-label="location-spinner" role="progressbar" style={{ ...round("#dddddd"), borderStyle: "solid", background: "#fff", boxSizing: "border-box", display: "flex", alignItems: "center", justifyContent: "center" }}>
             <span style={{ width: 20, height: 20, border: "3px solid #1B6FEE", borderTopColor: "transparent", borderRadius: "50%", animation: "gv-spin 0.8s linear infinite" }} />

@@ -248,7 +248,8 @@ export default function SessionView() {
       const cur = sessionRef.current;
       if (press.action === "marker-press") {
         const first = cur?.coordinates?.[0];
-        if (cur && first && sameCoordinate(first, press.coordinate)) actions.changeSessionType("polygon");
+        // Already a polygon: changing the type again would only wipe its labels.
+        if (cur && first && cur.type !== "polygon" && sameCoordinate(first, press.coordinate)) actions.changeSessionType("polygon");
         return;
       }
       if (!cur) return;

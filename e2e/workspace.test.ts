@@ -1,0 +1,392 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { Geodesic } from "geographiclib-geodesic";
+import { launchBrowser, phoneContext, startServer, type Phone, type RunningServer } from "./support/harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const HOME = { latitude: 10.5, longitude: 20.25 };
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A phone with geolocation granted at HOME, on a new project whose map is ready. */
+async function openWorkspace(phone: Phone = "android", grant = true): Promise<Opened> {
+  const context = await phoneContext(browser, phone, grant ? { permissions: ["geolocation", "clipboard-read", "clipboard-write"], geolocation: HOME } : {});
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(server.url);
+  await page.getByTestId("create").click();
+  await page.getByTestId("button-polygon").waitFor();
+  // A new project moves to the device once its silent fix arrives; let that settle first.
+  if (grant) await expect.poll(() => page.evaluate(() => {
+    const map = (window as unknown as { __gvMap: { map: { getCenter(): { lat: number; lng: number }; isMoving(): boolean; getZoom(): number } } }).__gvMap.map;
+    const c = map.getCenter();
+    return !map.isMoving() && map.getZoom() > 17 ? [Number(c.lat.toFixed(3)), Number(c.lng.toFixed(3))] : null;
+  }), { timeout: 15_000 }).toEqual([HOME.latitude, HOME.longitude]);
+  return { context, page, errors };
+}
+
+/** Puts the camera at a fixed place, so screen points map to known coordinates. */
+async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number) {
+  await page.evaluate(
+    ([lat, lon, z]) =>
+      new Promise<void>((resolve) => {
+        const map = (window as unknown as { __gvMap: { map: { jumpTo(o: unknown): void; once(e: string, f: () => void): void; stop(): void } } }).__gvMap.map;
+        map.stop();
+        map.jumpTo({ center: [lon, lat], zoom: z, bearing: 0 });
+        map.once("idle", () => resolve());
+      }),
+    [latitude, longitude, zoom],
+  );
+}
+
+async function coordinateAt(page: Page, x: number, y: number) {
+  return page.evaluate(([px, py]) => (window as unknown as { __gvMap: { coordinateForPoint(p: unknown): Promise<{ latitude: number; longitude: number }> } }).__gvMap.coordinateForPoint({ x: px, y: py }), [x, y]);
+}
+
+const tap = (page: Page, x: number, y: number) => page.touchscreen.tap(x, y);
+const panel = (page: Page) => page.getByTestId("measurement-panel").innerText();
+
+function geodesicPolygon(points: { latitude: number; longitude: number }[]) {
+  const p = Geodesic.WGS84.Polygon(false);
+  for (const c of points) p.AddPoint(c.latitude, c.longitude);
+  const r = p.Compute(false, true);
+  return { area: Math.abs(r.area ?? 0), perimeter: r.perimeter };
+}
+
+const TRIANGLE = [
+  [120, 400],
+  [300, 400],
+  [210, 560],
+] as const;
+
+describe("tap mode", () => {
+  test("a polygon by tap shows its area and perimeter; Done finishes it", async () => {
+    const { context, page, errors } = await openWorkspace("android");
+    expect(await panel(page)).toBe("Tap Area or Distance");
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-polygon").click();
+    const coords = [];
+    for (const [x, y] of TRIANGLE) {
+      coords.push(await coordinateAt(page, x, y));
+      await tap(page, x, y);
+    }
+    await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").count()).toBe(3);
+    const { area, perimeter } = geodesicPolygon(coords);
+    const text = await panel(page);
+    const m = /Area: ([\d.]+) sqMts\s*Perimeter: ([\d.]+) mts/.exec(text);
+    expect(m, text).not.toBeNull();
+    // Taps land on whole pixels; allow for the rounding.
+    expect(Math.abs(Number(m![1]) / area - 1)).toBeLessThan(0.005);
+    expect(Math.abs(Number(m![2]) / perimeter - 1)).toBeLessThan(0.003);
+    await page.getByTestId("button-done").click();
+    expect(await panel(page)).toContain("to save project");
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+const vertexCount = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
+
+async function plot(page: Page, points: readonly (readonly [number, number])[]) {
+  for (const [x, y] of points) {
+    const before = await vertexCount(page);
+    await tap(page, x, y);
+    await expect.poll(() => vertexCount(page)).toBe(before + 1);
+  }
+}
+
+async function chooseMode(page: Page, mode: string) {
+  await page.getByTestId("button-select-mode").click();
+  await page.getByTestId(`mode-${mode}`).click();
+  await page.getByTestId("select-mode").waitFor({ state: "detached" });
+}
+
+const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+const setClipboard = (page: Page, text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
+
+describe("tap mode editing", () => {
+  test("tapping the first vertex closes a line into a polygon; undo and redo take the last vertex", async () => {
+    const { context, page } = await openWorkspace("iphone");
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-line").click();
+    await plot(page, TRIANGLE);
+    expect(await panel(page)).toMatch(/^Length: [\d.]+ mts$/);
+    expect(await page.locator("[data-testid^=label-segment-]").count()).toBe(2);
+
+    await tap(page, TRIANGLE[0][0], TRIANGLE[0][1]);
+    // The vertex's own actions open too; cancelling them leaves the figure alone.
+    await page.getByTestId("sheet-option-cancel").click();
+    await expect.poll(() => panel(page)).toMatch(/^Area: [\d.]+ sqMts\s+Perimeter: [\d.]+ mts$/);
+    expect(await vertexCount(page)).toBe(3);
+    await expect.poll(() => page.locator("[data-testid^=label-segment-]").count()).toBe(3);
+
+    await page.getByTestId("button-undo").click();
+    await expect.poll(() => vertexCount(page)).toBe(2);
+    await page.getByTestId("button-undo").click();
+    await expect.poll(() => vertexCount(page)).toBe(1);
+    await page.getByTestId("button-redo").click();
+    await page.getByTestId("button-redo").click();
+    await expect.poll(() => vertexCount(page)).toBe(3);
+    expect(await page.getByTestId("button-redo").isDisabled()).toBe(true);
+    await context.close();
+  });
+
+  test("vertex actions: copy, move and delete a marker; dragging a segment label inserts a vertex", async () => {
+    const { context, page } = await openWorkspace("android");
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-line").click();
+    await plot(page, TRIANGLE.slice(0, 2));
+    const first = await coordinateAt(page, TRIANGLE[0][0], TRIANGLE[0][1]);
+
+    await page.getByTestId("marker-vertex-0").click();
+    await page.getByTestId("sheet-option-copy-coordinates").click();
+    // Shortest decimal form, no blank; touch points land within a pixel of where they were aimed.
+    const copied = await clipboard(page);
+    expect(copied).toMatch(/^-?\d+(\.\d+)?(e-\d+)?,-?\d+(\.\d+)?(e-\d+)?$/);
+    expect(Number(copied.split(",")[0])).toBeCloseTo(first.latitude, 5);
+    expect(Number(copied.split(",")[1])).toBeCloseTo(first.longitude, 5);
+
+    // The same vertex again opens its actions again.
+    await page.getByTestId("marker-vertex-0").click();
+    await page.getByTestId("sheet-option-move-marker").click();
+    await page.getByTestId("touch-view").waitFor();
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    await page.mouse.move(220, 320, { steps: 4 });
+    await page.mouse.up();
+    await page.getByTestId("touch-view").waitFor({ state: "detached" });
+    // The pin sits 45 points above the finger.
+    const moved = await coordinateAt(page, 220, 275);
+    await page.getByTestId("marker-vertex-0").click();
+    await page.getByTestId("sheet-option-copy-coordinates").click();
+    const [lat, lon] = (await clipboard(page)).split(",").map(Number);
+    expect(lat).toBeCloseTo(moved.latitude, 5);
+    expect(lon).toBeCloseTo(moved.longitude, 5);
+    expect(Math.abs(lat - first.latitude)).toBeGreaterThan(0.0001);
+    expect(await vertexCount(page)).toBe(2);
+
+    const label = await page.getByTestId("label-segment-0").boundingBox();
+    await page.mouse.move(label!.x + label!.width / 2, label!.y + label!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(label!.x + 40, label!.y + 90, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => vertexCount(page)).toBe(3);
+
+    await page.getByTestId("marker-vertex-1").click();
+    await page.getByTestId("sheet-option-delete-marker").click();
+    await expect.poll(() => vertexCount(page)).toBe(2);
+    await context.close();
+  });
+});
+
+describe("other plot modes", () => {
+  test("scope mode plots the map's centre and its readout switches between first and last", async () => {
+    const { context, page } = await openWorkspace("android");
+    await chooseMode(page, "scope");
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-line").click();
+    await page.getByTestId("button-add").click();
+    await expect.poll(() => vertexCount(page)).toBe(1);
+    await jumpTo(page, 0, 0.001, 16);
+    await page.getByTestId("button-add").click();
+    await expect.poll(() => vertexCount(page)).toBe(2);
+    await jumpTo(page, 0.001, 0.001, 16);
+    // The crosshair readout needs a moving map to know the centre.
+    await page.evaluate(() => (window as unknown as { __gvMap: { map: { panBy(p: number[], o: object): void } } }).__gvMap.map.panBy([0, 0], { duration: 10 }));
+    await expect.poll(() => page.getByTestId("scope-coordinates").innerText()).toBe("0.001000, 0.001000");
+    const first = Number((await page.getByTestId("scope-distance").innerText()).split(" ")[0]);
+    await page.getByTestId("button-scope-readout").click();
+    await expect.poll(async () => Number((await page.getByTestId("scope-distance").innerText()).split(" ")[0])).toBeLessThan(first);
+    const last = Number((await page.getByTestId("scope-distance").innerText()).split(" ")[0]);
+    // first = |AB| + |BC|, last = |BC|, with |AB| ≈ 111 m at the equator
+    expect(first - last).toBeGreaterThan(105);
+    expect(first - last).toBeLessThan(117);
+    expect(await panel(page)).toMatch(/^Length: 11\d\.\d\d mts$/);
+    await context.close();
+  });
+
+  test("a line drawn with the finger keeps every move and shows only two markers", async () => {
+    const { context, page } = await openWorkspace("android");
+    await chooseMode(page, "draw");
+    await page.getByTestId("button-line").click();
+    await page.getByTestId("button-add").click();
+    await page.getByTestId("touch-view").waitFor();
+    // Editing controls hide while the surface is up.
+    expect(await page.getByTestId("button-done").count()).toBe(0);
+    await page.mouse.move(100, 400);
+    await page.mouse.down();
+    await page.mouse.move(200, 500, { steps: 8 });
+    await page.mouse.up();
+    await page.getByTestId("touch-view").waitFor({ state: "detached" });
+    const ids = await page.locator("[data-testid^=marker-vertex-]").evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toBe("marker-vertex-0");
+    expect(Number(ids[1]!.split("-").pop())).toBeGreaterThanOrEqual(8);
+    expect(await page.locator("[data-testid^=label-segment-]").count()).toBe(0);
+    await context.close();
+  });
+
+  test.each([
+    ["10.123456,-20.654321"],
+    ["10.123456 -20.654321"],
+  ])("coordinates pasted as %s fill the panel and plot the vertex", async (text) => {
+    const { context, page } = await openWorkspace("android");
+    await chooseMode(page, "coordinates");
+    await page.getByTestId("button-polygon").click();
+    await setClipboard(page, text);
+    await page.getByTestId("button-add").click();
+    await expect.poll(() => page.getByTestId("input-latitude").inputValue()).toBe("10.123456");
+    expect(await page.getByTestId("input-longitude").inputValue()).toBe("-20.654321");
+    await page.getByTestId("button-add-coordinates").click();
+    await expect.poll(() => vertexCount(page)).toBe(1);
+    await page.getByTestId("marker-vertex-0").click();
+    await page.getByTestId("sheet-option-copy-coordinates").click();
+    expect(await clipboard(page)).toBe("10.123456,-20.654321");
+    await context.close();
+  });
+
+  test("typed coordinates are filtered and need both values", async () => {
+    const { context, page } = await openWorkspace("android");
+    await chooseMode(page, "coordinates");
+    await page.getByTestId("button-line").click();
+    await setClipboard(page, "not a place");
+    await page.getByTestId("button-add").click();
+    const lat = page.getByTestId("input-latitude");
+    await lat.pressSequentially("12a.5.");
+    expect(await lat.inputValue()).toBe("12.5");
+    await page.getByTestId("button-add-coordinates").click();
+    await page.getByText("Enter latitude and longitude values").waitFor();
+    await page.getByTestId("alert-button-ok").click();
+    await page.getByTestId("input-longitude").fill("-3");
+    await page.getByTestId("button-add-coordinates").click();
+    await expect.poll(() => vertexCount(page)).toBe(1);
+    await context.close();
+  });
+
+  test("live recording appends the positions the device reports, and stops on Done", async () => {
+    const { context, page } = await openWorkspace("android");
+    await chooseMode(page, "live");
+    await page.getByTestId("button-line").click();
+    await page.getByTestId("banner-standby").waitFor();
+    await page.getByTestId("button-add").click();
+    await page.getByTestId("banner-recording").waitFor();
+    await expect.poll(() => vertexCount(page)).toBe(1);
+    for (let i = 1; i <= 3; i++) {
+      await context.setGeolocation({ latitude: HOME.latitude + i * 0.0001, longitude: HOME.longitude });
+      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe(`marker-vertex-${i}`);
+    }
+    // 3 steps of 0.0001° of latitude ≈ 33 m
+    expect(await panel(page)).toMatch(/^Length: 3[23]\.\d\d mts$/);
+    await page.getByTestId("button-done").click();
+    await context.setGeolocation({ latitude: HOME.latitude + 0.001, longitude: HOME.longitude });
+    await page.waitForTimeout(300);
+    expect(await vertexCount(page)).toBe(0);
+    await context.close();
+  });
+});
+
+describe("screen controls", () => {
+  test("the location control cycles show → follow → hide → show with a fresh fix", async () => {
+    const { context, page } = await openWorkspace("iphone");
+    const mode = () => page.locator("[data-location-mode]").getAttribute("data-location-mode");
+    expect(await mode()).toBe("show");
+    await page.getByTestId("button-location").click();
+    await expect.poll(mode).toBe("follow");
+    await page.getByTestId("button-location").click();
+    await expect.poll(mode).toBe("hide");
+    await expect.poll(() => page.getByTestId("marker-user-location").count()).toBe(0);
+    await jumpTo(page, 0, 0, 10);
+    await context.setGeolocation({ latitude: 1.5, longitude: 2.5 });
+    await page.getByTestId("button-location").click();
+    await expect.poll(mode).toBe("show");
+    // The fix moved the camera there.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __gvMap: { map: { getCenter(): { lat: number }; isMoving(): boolean } } }).__gvMap.map.getCenter().lat.toFixed(2)))
+      .toBe("1.50");
+    expect(await page.getByTestId("icon-location-error").count()).toBe(0);
+    await context.close();
+  });
+
+  test("a blocked permission shows Location Services Disabled and the red error icon", async () => {
+    const { context, page } = await openWorkspace("android", false);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Browser.setPermission", { permission: { name: "geolocation" }, setting: "denied", origin: server.url });
+    await page.getByTestId("button-location").click();
+    await page.getByText("Please turn on location services in your settings to use this feature.").waitFor();
+    expect(await page.getByRole("alertdialog").innerText()).toContain("Location Services Disabled");
+    await page.getByTestId("alert-button-cancel").click();
+    await page.getByTestId("icon-location-error").waitFor();
+    expect(await page.getByTestId("button-location").isVisible()).toBe(true);
+    await context.close();
+  });
+
+  test("the exit guard holds Home, Exit Project and Back while work is unsaved", async () => {
+    const { context, page } = await openWorkspace("android");
+    // Nothing plotted yet: Home leaves at once.
+    await page.getByTestId("button-home").click();
+    await page.getByTestId("home").waitFor();
+    await page.getByTestId("create").click();
+    await page.getByTestId("button-polygon").waitFor();
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-polygon").click();
+    await plot(page, TRIANGLE);
+    await page.getByTestId("button-done").click();
+    await page.getByTestId("badge-unsaved").waitFor();
+
+    await page.getByTestId("button-home").click();
+    await page.getByText("There is a project that is open.", { exact: false }).waitFor();
+    expect(await page.getByRole("alertdialog").innerText()).toContain("Project Open");
+    await page.getByTestId("alert-button-don-t-leave").click();
+    expect(await page.getByTestId("session-view").isVisible()).toBe(true);
+
+    await page.goBack();
+    await page.getByTestId("alert-button-don-t-leave").click();
+    expect(await page.getByTestId("session-view").isVisible()).toBe(true);
+
+    await page.getByTestId("button-menu").click();
+    await page.getByTestId("menu-item-close").click();
+    await page.getByTestId("alert-button-discard").click();
+    await page.getByTestId("home").waitFor();
+    await context.close();
+  });
+
+  test("menu: Save with a layer open says Unfinished Layer; Clear asks first and empties the project", async () => {
+    const { context, page } = await openWorkspace("android");
+    await page.getByTestId("button-menu").click();
+    expect(await page.getByTestId("menu-item-save").isDisabled()).toBe(true);
+    expect(await page.getByTestId("menu-item-clear").isDisabled()).toBe(true);
+    await page.getByTestId("menu-backdrop").click({ position: { x: 5, y: 700 } });
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-line").click();
+    await plot(page, TRIANGLE.slice(0, 2));
+    await page.getByTestId("button-menu").click();
+    await page.getByTestId("menu-item-save").click();
+    await page.getByText("Please save the current layer and then save the project.", { exact: false }).waitFor();
+    await page.getByTestId("alert-button-ok").click();
+    await page.getByTestId("button-menu").click();
+    await page.getByTestId("menu-item-clear").click();
+    await page.getByText("Are you sure want to clear all layers?").waitFor();
+    await page.getByTestId("alert-button-clear").click();
+    await expect.poll(() => panel(page)).toBe("Tap Area or Distance");
+    expect(await vertexCount(page)).toBe(0);
+    expect(await page.getByTestId("badge-unsaved").count()).toBe(0);
+    await context.close();
+  });
+});
