@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue, type AuthUser } from "../../accounts/authContextValue";
+import { ScreenContext, type Navigation } from "../../app/navigation/hooks";
+import { overlayQueue, type AlertRequest } from "../../controls/overlayQueue";
+import { Timestamp } from "../../platform/cloud/values";
+import { DataService } from "../dataService";
+import { Projects as ProjectsService } from "../projectsService";
+import type { ReadResult } from "../actions";
+import SaveProject from "./SaveProject";
+import Projects from "./Projects";
+
+const user = { uid: "u1", isAnonymous: false } as AuthUser;
+
+function mount(ui: ReactNode, params: Record<string, unknown>, name: string) {
+  const calls: string[] = [];
+  const navigation = {
+    goBack: vi.fn(() => calls.push("goBack")),
+    navigate: vi.fn(),
+    setOptions: vi.fn(),
+    canGoBack: () => true,
+  } as unknown as Navigation;
+  const auth: AuthContextValue = { user, userState: "loggedIn" };
+  render(
+    <AuthContext.Provider value={auth}>
+      <ScreenContext.Provider value={{ navigation, route: { key: `${name}-1`, name, params } }}>{ui}</ScreenContext.Provider>
+    </AuthContext.Provider>,
+  );
+  return calls;
+}
+
+const shownAlert = () => overlayQueue.current() as AlertRequest | null;
+const press = async (text: string) => {
+  const a = shownAlert()!;
+  const button = a.buttons.find((b) => b.text === text)!;
+  await act(async () => {
+    overlayQueue.close(a.id, button.onPress);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+};
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const logEvent = vi.fn(async () => {});
+
+beforeEach(() => {
+  overlayQueue.clear();
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.spyOn(DataService, "getDocumentStore").mockReturnValue({ logEvent } as never);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  logEvent.mockClear();
+});
+
+const stored = { id: "p1", name: "Yard", sessions: [{ id: "s" }], createdBy: { uid: "u1" } };
+
+describe("SaveProject", () => {
+  test("Save of a stored project updates it at once, without the form, and hands nothing back", async () => {
+    const update = vi.spyOn(ProjectsService, "updateProject").mockResolvedValue();
+    const duplicates = vi.spyOn(ProjectsService, "getDuplicateProjects");
+    const onSaveProject = vi.fn();
+    const calls = mount(<SaveProject />, { sessionGroup: stored, saveAs: false, onSaveProject }, "SaveProject");
+    await flush();
+    expect(update).toHaveBeenCalledWith("u1", "p1", stored);
+    expect(duplicates).not.toHaveBeenCalled();
+    expect(onSaveProject).toHaveBeenCalledWith(undefined);
+    expect(calls).toEqual(["goBack"]);
+    expect(screen.queryByTestId("input-project-name")).toBeNull();
+  });
+
+  test("a new project: busy, then the form; the first save creates the document and hands it back", async () => {
+    vi.spyOn(ProjectsService, "getDuplicateProjects").mockResolvedValue({ data: [] } as unknown as ReadResult);
+    const create = vi.spyOn(ProjectsService, "createProject").mockResolvedValue({ id: "new", name: "Back yard " });
+    const onSaveProject = vi.fn();
+    const group = { sessions: [], name: undefined };
+    const calls = mount(<SaveProject />, { sessionGroup: group, onSaveProject }, "SaveProject");
+    expect(screen.getByTestId("progress")).toBeTruthy();
+    await act(async () => void vi.advanceTimersByTime(500));
+    const save = screen.getByTestId("button-save") as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    fireEvent.change(screen.getByTestId("input-project-name"), { target: { value: "Back yard " } });
+    expect(save.disabled).toBe(false);
+    // The workspace's own record is not touched by typing.
+    expect(group.name).toBeUndefined();
+    fireEvent.click(save);
+    await flush();
+    expect(ProjectsService.getDuplicateProjects).toHaveBeenCalledWith("u1", "Back yard");
+    expect(create).toHaveBeenCalledWith("u1", { sessions: [], name: "Back yard " });
+    expect(onSaveProject).toHaveBeenCalledWith({ id: "new", name: "Back yard " });
+    expect(calls).toEqual(["goBack"]);
+  });
+
+  test("Save As finds the project itself: Cancel keeps the form, Continue creates a second document", async () => {
+    vi.spyOn(ProjectsService, "getDuplicateProjects").mockResolvedValue({ data: [stored] } as unknown as ReadResult);
+    const create = vi.spyOn(ProjectsService, "createProject").mockResolvedValue({ id: "p2" });
+    mount(<SaveProject />, { sessionGroup: stored, saveAs: true, onSaveProject: vi.fn() }, "SaveProject");
+    await act(async () => void vi.advanceTimersByTime(500));
+    expect((screen.getByTestId("input-project-name") as HTMLInputElement).value).toBe("Yard");
+    fireEvent.click(screen.getByTestId("button-save"));
+    await flush();
+    expect(shownAlert()).toMatchObject({ title: "Name Exists", buttons: [{ text: "Cancel", style: "cancel" }, { text: "Continue", style: "destructive" }] });
+    await press("Cancel");
+    expect(create).not.toHaveBeenCalled();
+    expect(screen.getByTestId("input-project-name")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("button-save"));
+    await flush();
+    await press("Continue");
+    expect(create).toHaveBeenCalledWith("u1", stored);
+  });
+
+  test("a name of blanks: Error Saving Project with the reason, the form stays", async () => {
+    const duplicates = vi.spyOn(ProjectsService, "getDuplicateProjects");
+    mount(<SaveProject />, { sessionGroup: { sessions: [] } }, "SaveProject");
+    await act(async () => void vi.advanceTimersByTime(500));
+    fireEvent.change(screen.getByTestId("input-project-name"), { target: { value: "   " } });
+    fireEvent.click(screen.getByTestId("button-save"));
+    await flush();
+    expect(shownAlert()).toMatchObject({ title: "Error Saving Project", message: "Error: Please enter a project name" });
+    expect(duplicates).not.toHaveBeenCalled();
+    expect((screen.getByTestId("input-project-name") as HTMLInputElement).value).toBe("   ");
+  });
+
+  test("a refused save: the analytics event, the alert with Export KML, and the form again", async () => {
+    vi.spyOn(ProjectsService, "updateProject").mockRejectedValue(Object.assign(new Error("Missing or insufficient permissions"), { name: "StoreError" }));
+    const onSaveProject = vi.fn();
+    const calls = mount(<SaveProject />, { sessionGroup: stored, onSaveProject }, "SaveProject");
+    await flush();
+    expect(logEvent).toHaveBeenCalledWith("error_saving_project", {
+      metadata: JSON.stringify(stored),
+      error: "StoreError: Missing or insufficient permissions",
+    });
+    expect(shownAlert()).toMatchObject({
+      title: "Error Saving Project",
+      message: "StoreError: Missing or insufficient permissions",
+      buttons: [{ text: "Okay", style: "cancel" }, { text: "Export KML", style: "destructive" }],
+    });
+    expect(onSaveProject).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+    expect(screen.getByTestId("input-project-name")).toBeTruthy();
+  });
+});
+
+describe("Projects", () => {
+  const result = (data: object[], lastDoc: unknown = null) => ({ data, lastDoc, metadata: { fromCache: false, hasPendingWrites: false, pendingIds: [] } }) as unknown as ReadResult;
+  const rows = () => screen.queryAllByTestId("text-project-name").map((n) => n.textContent);
+
+  test("rows newest first with their texts; VIEW and EDIT hand the project over", async () => {
+    const a = { id: "a", name: "Orchard", sessions: [{}], updatedAt: Timestamp.fromDate(new Date(2024, 2, 5, 10)) };
+    const b = { id: "b", name: "Offline", updatedAt: null };
+    const get = vi.spyOn(ProjectsService, "getProjects").mockResolvedValue(result([a, b]));
+    const onSelectProject = vi.fn();
+    mount(<Projects />, { onSelectProject }, "Projects");
+    await flush();
+    expect(get).toHaveBeenCalledWith("u1", { limit: 100 });
+    expect(rows()).toEqual(["Orchard", "Offline"]);
+    expect(screen.getAllByTestId("text-project-updated").map((n) => n.textContent)).toEqual(["Updated 05 Mar, 2024", "Saved Locally"]);
+    expect(screen.getAllByTestId("text-project-layers").map((n) => n.textContent)).toEqual(["1 Layers", "0 Layers"]);
+    fireEvent.click(screen.getAllByTestId("button-view")[0]);
+    fireEvent.click(screen.getAllByTestId("button-edit")[1]);
+    expect(onSelectProject.mock.calls).toEqual([[a, true], [b]]);
+  });
+
+  test("a failed first read is only logged: the empty list", async () => {
+    vi.spyOn(ProjectsService, "getProjects").mockRejectedValue(new Error("offline"));
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    mount(<Projects />, {}, "Projects");
+    await flush();
+    expect(screen.getByText("There are no projects saved")).toBeTruthy();
+    expect(log).toHaveBeenCalledWith("Error Getting Projects : ", expect.any(Error));
+  });
+
+  test("delete: Cancel keeps it; Delete removes it without a new read; a failure keeps the list", async () => {
+    const get = vi.spyOn(ProjectsService, "getProjects").mockResolvedValue(result([{ id: "a", name: "A" }, { id: "b", name: "B" }]));
+    const del = vi.spyOn(ProjectsService, "deleteProject").mockResolvedValueOnce().mockRejectedValueOnce(Object.assign(new Error("denied"), { name: "StoreError" }));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    mount(<Projects />, {}, "Projects");
+    await flush();
+    fireEvent.click(screen.getAllByTestId("button-delete")[0]);
+    expect(shownAlert()).toMatchObject({ title: "Warning", message: "Are you sure you want to delete this project? This action cannot be undone." });
+    await press("Cancel");
+    expect(del).not.toHaveBeenCalled();
+    fireEvent.click(screen.getAllByTestId("button-delete")[0]);
+    await press("Delete");
+    expect(del).toHaveBeenCalledWith("u1", "a");
+    expect(rows()).toEqual(["B"]);
+    fireEvent.click(screen.getAllByTestId("button-delete")[0]);
+    await press("Delete");
+    expect(shownAlert()).toMatchObject({ title: "Error Deleting Project", message: "StoreError: denied" });
+    expect(rows()).toEqual(["B"]);
+    expect(get).toHaveBeenCalledTimes(1);
+  });
+
+  test("reaching the end reads the next page after the cursor, with the footer indicator meanwhile", async () => {
+    let seen: ((entries: { isIntersecting: boolean }[]) => void) | null = null;
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
+          seen = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const first = Array.from({ length: 100 }, (_, i) => ({ id: `p${i}`, name: `P${i}` }));
+    let answer: (r: ReadResult) => void = () => {};
+    const get = vi
+      .spyOn(ProjectsService, "getProjects")
+      .mockResolvedValueOnce(result(first, "cursor-1"))
+      .mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    mount(<Projects />, {}, "Projects");
+    await flush();
+    act(() => seen!([{ isIntersecting: true }]));
+    act(() => seen!([{ isIntersecting: true }]));
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(get).toHaveBeenLastCalledWith("u1", { limit: 100, startAfter: "cursor-1" });
+    expect(screen.getByTestId("loading-more")).toBeTruthy();
+    await act(async () => answer(result([{ id: "p100", name: "P100" }], "cursor-2")));
+    await flush();
+    expect(rows()).toHaveLength(101);
+    expect(rows().at(-1)).toBe("P100");
+    expect(screen.queryByTestId("loading-more")).toBeNull();
+    // A short page was the last one.
+    act(() => seen!([{ isIntersecting: true }]));
+    expect(get).toHaveBeenCalledTimes(2);
+    vi.unstubAllGlobals();
+  });
+});
