@@ -1,18 +1,33 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { Geodesic } from "geographiclib-geodesic";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { launchBrowser, phoneContext, startServer, type Phone, type RunningServer } from "./support/harness";
 
 let server: RunningServer;
 let browser: Browser;
+let geocoder: Server;
+
+// A local geocoder in Nominatim's shape: "Par…" finds Paris, "boom" breaks.
+const PARIS = { osm_type: "relation", osm_id: 7444, display_name: "Paris, France", lat: "48.85", lon: "2.35", boundingbox: ["48.80", "48.90", "2.20", "2.50"] };
 
 beforeAll(async () => {
-  server = await startServer();
+  geocoder = createServer((req, res) => {
+    const url = new URL(req.url!, "http://x");
+    if (url.searchParams.get("q") === "boom") return res.writeHead(500).end();
+    const found = url.pathname === "/lookup" || url.searchParams.get("q")?.startsWith("Par");
+    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(found ? [PARIS] : []));
+  });
+  await new Promise<void>((r) => geocoder.listen(0, "127.0.0.1", r));
+  const places = { url: `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`, apiKey: "" };
+  server = await startServer({ GELVORIN_PLACES: JSON.stringify(places) });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
+  await new Promise((r) => geocoder?.close(r));
 });
 
 const HOME = { latitude: 10.5, longitude: 20.25 };
@@ -387,6 +402,35 @@ describe("screen controls", () => {
     await expect.poll(() => panel(page)).toBe("Tap Area or Distance");
     expect(await vertexCount(page)).toBe(0);
     expect(await page.getByTestId("badge-unsaved").count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe("address search", () => {
+  test("a chosen address marks the place and shows its area; a failing search says so", async () => {
+    const { context, page } = await openWorkspace("android");
+    await page.getByTestId("button-project-search").click();
+    expect(await page.getByTestId("search-suggestion-0").innerText()).toBe("Current location");
+    await page.getByTestId("input-search-address").fill("Par");
+    await page.getByTestId("search-suggestion-1").click();
+    await page.getByTestId("search-address").waitFor({ state: "detached" });
+    expect(await page.getByTestId("marker-search").innerText()).toBe("Paris, France");
+    await expect
+      .poll(() => page.evaluate(() => {
+        const map = (window as unknown as { __gvMap: { map: { getCenter(): { lat: number; lng: number }; isMoving(): boolean } } }).__gvMap.map;
+        // the viewport's centre, to a hundredth of a degree
+        return map.isMoving() ? null : [Math.round(map.getCenter().lat * 100), Math.round(map.getCenter().lng * 100)];
+      }))
+      .toEqual([4885, 235]);
+
+    // A new layer removes the result's marker.
+    await page.getByTestId("button-line").click();
+    await expect.poll(() => page.getByTestId("marker-search").count()).toBe(0);
+
+    await page.getByTestId("button-project-search").click();
+    await page.getByTestId("input-search-address").fill("boom");
+    await page.getByText("Error Searching Address").waitFor();
+    expect(await page.getByRole("alertdialog").innerText()).toContain("PlacesError: geocoder answered 500");
     await context.close();
   });
 });
