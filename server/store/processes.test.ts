@@ -42,6 +42,10 @@ describe.runIf(process.env.DATABASE_URL_TEST)("several processes on one PostgreS
       await commit(a.base, token, [{ op: "add", writeId: "cross-process-1", collection: "users/ada/projects", stamp: true, data: { name: "From A" } }]);
       const snap = (await ws.next((m: ServerMessage) => m.type === "snapshot", mark)) as Extract<ServerMessage, { type: "snapshot" }>;
       expect(snap.docs?.map((d) => d.data.name)).toEqual(["From A"]);
+      // And a plain read on the other process gives the same document.
+      const path = snap.docs?.[0].path as string;
+      const read = await fetch(`${b.base}/v1/docs/${path}`, { headers: { authorization: `Bearer ${token}` } });
+      expect(((await read.json()) as { doc: unknown }).doc).toEqual(snap.docs?.[0]);
       ws.close();
       await Promise.all([a.stop(), b.stop()]);
     } finally {
