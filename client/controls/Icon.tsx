@@ -53,6 +53,17 @@ const GLYPHS: Record<string, string> = {
   line: "╱",
   point: "•",
   circle: "◯",
+  // map screen
+  home: "⌂",
+  "gps-fixed": "◎",
+  "gps-not-fixed": "◌",
+  "gps-off": "⊘",
+  "directions-walk": "🚶",
+  "exit-to-app": "⎋",
+  "layers-clear": "◪",
+  "edit-location": "✎",
+  "location-on": "📍",
+  "ios-share": "⇪",
 };
 
 /** Brand marks drawn as a letter on the brand's colour. */
