@@ -19,7 +19,7 @@ export function startIncomingLinks(navigation: Navigation, setLoader: (loader: L
     showLoader: (loader) => live && setLoader(loader),
     hideLoader: () => live && setLoader(null),
     alert: (title, message) => Alert.alert(title, message),
-    openFile: openHandedFile,
+    openFile: (path) => openHandedFile(path),
     readKMLFile: (file) => readKMLFile(file),
     readGeoJSONFile: (file) => readGeoJSONFile(file),
     getProjectWithId: async (id) => (await Projects.getProjectWithId(id)) as SessionGroup | undefined,

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
-import { createIncomingHandlers, registerIncomingLinks, type IncomingDeps, type LinkEvents, type UrlEvent } from "./incoming";
+import { createIncomingHandlers, decodeAddress, isFileAddress, registerIncomingLinks, type IncomingDeps, type LinkEvents, type UrlEvent } from "./incoming";
 import { createLinkRouter, matchPattern, pathUnderPrefix } from "./linkRouter";
-import { canOpenURL, initialAddressOf, linkPrefixes } from "./linkService";
+import { canOpenURL, handOverFile, initialAddressOf, linkPrefixes, openHandedFile } from "./linkService";
 import type { SessionGroup } from "../../workspace/types";
 
 const PREFIXES = linkPrefixes(["gelvorin://"], "http://127.0.0.1:4000");
@@ -62,6 +62,18 @@ describe("link router", () => {
     ["http://h/?text=no%20link", null],
   ])("page address %s starts the app on %s", (href, expected) => {
     expect(initialAddressOf(href)).toBe(expected);
+  });
+});
+
+describe("files handed over", () => {
+  test("a handed file gets a file address that finds it again; other file addresses are refused; size is checked", async () => {
+    const file = new File(["<kml/>"], "my plot #1.kml");
+    const address = handOverFile(file);
+    expect(isFileAddress(address)).toBe(true);
+    expect(address.endsWith(".kml")).toBe(true);
+    await expect(openHandedFile(decodeAddress(address))).resolves.toBe(file);
+    await expect(openHandedFile(decodeAddress(address), 3)).rejects.toThrow("larger than the limit");
+    await expect(openHandedFile("file:///etc/passwd")).rejects.toThrow("Can't open the file");
   });
 });
 

@@ -4,7 +4,8 @@
  * target put in it, or a file handed over through the manifest's file handlers (launch queue).
  * Handed files get "file://" addresses that only this service resolves.
  */
-import { openFileSource } from "../../platform/files";
+import { fileTooLarge, openFileSource } from "../../platform/files";
+import { DEFAULT_MAX_FILE_BYTES } from "../../projects/files/errors";
 import { isWebAddress } from "../../platform/browser";
 import { decodeAddress, type LinkEvents, type UrlEvent } from "./incoming";
 
@@ -27,11 +28,14 @@ export function handOverFile(file: File): string {
   return address;
 }
 
-/** A handed file by its decoded address; any other address is read only when this app may read it. */
-export async function openHandedFile(path: string): Promise<Blob> {
-  const file = handedFiles.get(path);
-  if (file) return file;
-  return openFileSource(path);
+/**
+ * A handed file by its decoded address; any other address is read only when this app may read it.
+ * Either way the size is checked before the content test reads the whole text.
+ */
+export async function openHandedFile(path: string, maxBytes: number = DEFAULT_MAX_FILE_BYTES): Promise<Blob> {
+  const file = handedFiles.get(path) ?? (await openFileSource(path, maxBytes));
+  if (file.size > maxBytes) throw fileTooLarge(maxBytes);
+  return file;
 }
 
 /** The address a page load carries: a link parameter, a shared link inside text, or its own path. */
