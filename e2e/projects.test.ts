@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 /** The projects stored for a user, read straight from the server's SQLite file. */
-function storedProjects(uid: string): { id: string; name: string; sessions: unknown[] }[] {
+function storedProjects(uid: string): { id: string; name: string; sessions: unknown[]; updatedAt: unknown }[] {
   const db = new Database(join(server.dataDir, "gelvorin.sqlite"), { readonly: true, fileMustExist: true });
   try {
     const rows = db.prepare("SELECT data FROM docs WHERE parent = ?").all(`users/${uid}/projects`) as { data: string }[];
@@ -172,6 +172,13 @@ describe("the road of a project", () => {
     await on(page, "SessionView").getByTestId("button-polygon").waitFor();
     await expect(page.locator("[data-route]").evaluateAll((s) => s.map((x) => x.getAttribute("data-route")))).resolves.toEqual(["Home", "SessionView"]);
     await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+    // Saving the reopened project (it carries its stored stamps) updates the same document.
+    const before = JSON.stringify(storedProjects(uid)[0].updatedAt);
+    await menu(page, "save");
+    await backOnWorkspace(page);
+    await expect.poll(() => JSON.stringify(storedProjects(uid)[0].updatedAt)).not.toBe(before);
+    expect(storedProjects(uid).map((p) => p.id)).toEqual([first.id]);
+    expect(storedProjects(uid)[0]).toMatchObject({ name: "Backyard", createdBy: { uid } });
 
     // Another person opens the link: the project, with no editing controls.
     const other = await phoneContext(browser, "android");
