@@ -168,6 +168,12 @@ describe("the road of a project", () => {
     await list.getByTestId(`project-${first.id}`).waitFor();
     await expect(list.getByTestId("text-project-updated").innerText()).resolves.toMatch(/^Updated \d\d [A-Z][a-z]{2}, \d{4}$/);
     await expect(list.getByTestId("text-project-layers").innerText()).resolves.toBe("1 Layers");
+    // VIEW opens it read-only above the list; back returns to the list.
+    await list.getByTestId("button-view").click();
+    await on(page, "SessionView").waitFor();
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+    expect(await on(page, "SessionView").getByTestId("button-polygon").count()).toBe(0);
+    await page.goBack();
     await list.getByTestId("button-edit").click();
     await on(page, "SessionView").getByTestId("button-polygon").waitFor();
     await expect(page.locator("[data-route]").evaluateAll((s) => s.map((x) => x.getAttribute("data-route")))).resolves.toEqual(["Home", "SessionView"]);
