@@ -197,6 +197,11 @@ describe("the road of a project", () => {
     expect(await view.getByTestId("button-select-mode").count()).toBe(0);
     // The address went back to the app's own, so a reload does not open the link again.
     expect(new URL(visitor.url()).pathname).toBe("/");
+    // The same project through the app's own scheme, as the manifest's protocol handler hands it over.
+    const viaScheme = await other.newPage();
+    await viaScheme.goto(`${server.url}/?link=${encodeURIComponent(`web+gelvorin://projects/${first.id}`)}`);
+    await on(viaScheme, "SessionView").waitFor();
+    await expect.poll(() => viaScheme.getByTestId("badge-layers").innerText()).toBe("1");
     await other.close();
 
     expect(errors).toEqual([]);
