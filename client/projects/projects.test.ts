@@ -68,6 +68,15 @@ describe("Projects", () => {
     await expect(Actions.readCollectionGroup("projects", {})).rejects.toMatchObject({ code: "permission-denied" });
   });
 
+  test("offline, a share link to a project not on the device fails as unreachable, not as missing", async () => {
+    const mine = await API.Projects.createProject("ann", { name: "Seen", sessions: [] });
+    await signIn("bob");
+    expect(await API.Projects.getProjectWithId(mine.id)).toMatchObject({ name: "Seen" });
+    device.network.setOnline(false);
+    expect(await API.Projects.getProjectWithId(mine.id)).toMatchObject({ name: "Seen" });
+    await expect(API.Projects.getProjectWithId("BBBBBBBBBBBBBBBBBBBB")).rejects.toMatchObject({ code: "unavailable" });
+  });
+
   test("libraries are searched by the trimmed lower-case text", async () => {
     await signIn("admin", { roles: ["support"] });
     await Actions.writeDocument("libraries/l1", appendSearchTags({ name: "Farm Plots" }, { splitKeys: ["name"] }));

@@ -2,7 +2,7 @@
 import type { SessionGroup } from "../workspace/types.js";
 import { type DocumentRecord, type QueryOptions, type ReadResult, Actions } from "./actions.js";
 import { DataService } from "./dataService.js";
-import type { WriteData } from "../platform/cloud/index.js";
+import { CloudError, type WriteData } from "../platform/cloud/index.js";
 
 const projectsOf = (uid: string) => `users/${uid}/projects`;
 
@@ -17,6 +17,10 @@ export const Projects = {
   /** The project behind a share link, whoever saved it; undefined when there is none. */
   async getProjectWithId(id: string): Promise<DocumentRecord | undefined> {
     const res = await Actions.readCollectionGroup("projects", { where: [{ fieldPath: "id", opStr: "==", value: id }] });
+    // Offline, "not on this device" is no proof the project doesn't exist: say the store can't be reached.
+    if (!res.data.length && res.metadata?.fromCache) {
+      throw new CloudError("unavailable", "the server could not be reached and the project is not on this device");
+    }
     return res.data[0];
   },
 
