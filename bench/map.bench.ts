@@ -1,0 +1,225 @@
+/**
+ * Map drawing in Chromium, against the real server and the built app:
+ *  1. tap → redrawn map while the current layer holds 1 000 vertices with labels on (goal ≤ 16 ms median);
+ *  2. frame time while panning over 5 000 finished-layer labels drawn as one symbol layer, against the
+ *     same labels drawn as one DOM marker each, side by side in this one run.
+ *
+ *   npx tsx bench/map.bench.ts
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { launchBrowser, phoneContext, startServer } from "../e2e/support/harness";
+
+const VERTICES = Number(process.env.BENCH_VERTICES ?? 1000);
+const MEASURED_TAPS = 40;
+const LABELS = 5000;
+const PAN_MS = 3000;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2 : NaN;
+};
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
+const fmt = (n: number) => n.toFixed(1).padStart(7);
+
+type GvWindow = Window & { __gvMap: any; __gvBench: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- bench reaches into the page
+
+async function jumpTo(page: Page, lat: number, lon: number, zoom: number) {
+  await page.evaluate(
+    ([la, lo, z]) =>
+      new Promise<void>((resolve) => {
+        const map = (window as unknown as GvWindow).__gvMap.map;
+        map.jumpTo({ center: [lo, la], zoom: z, bearing: 0 });
+        map.once("idle", () => resolve());
+      }),
+    [lat, lon, zoom],
+  );
+}
+
+/** Records, per tap, the time to the first frame showing its vertex pin and to the map's next idle. */
+async function installTapProbe(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as GvWindow;
+    const bench = { t0: 0, frame: [] as number[], idle: [] as number[] };
+    w.__gvBench = bench;
+    document.addEventListener("touchstart", () => (bench.t0 = performance.now()), { capture: true });
+  });
+}
+
+async function measuredTap(page: Page, x: number, y: number, expectedPins: number) {
+  const wait = page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as GvWindow;
+        const bench = w.__gvBench;
+        const map = w.__gvMap.map;
+        const done = { frame: false, idle: false };
+        const finish = () => done.frame && done.idle && resolve();
+        const check = () => {
+          if (document.querySelectorAll("[data-testid^=marker-vertex-]").length >= n) {
+            requestAnimationFrame(() => {
+              bench.frame.push(performance.now() - bench.t0);
+              done.frame = true;
+              finish();
+            });
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+        map.once("idle", () => {
+          bench.idle.push(performance.now() - bench.t0);
+          done.idle = true;
+          finish();
+        });
+      }),
+    expectedPins,
+  );
+  await page.touchscreen.tap(x, y);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    wait,
+    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no redraw after the tap at ${x},${y}`)), 15_000))),
+  ]).catch(async (e) => {
+    await page.screenshot({ path: join(tmpdir(), "gelvorin-bench-map-fail.png") });
+    throw e;
+  });
+  clearTimeout(timer);
+}
+
+/** Pans back and forth for a while and returns every frame's duration. */
+async function panFrames(page: Page): Promise<number[]> {
+  return page.evaluate(
+    (ms) =>
+      new Promise<number[]>((resolve) => {
+        const map = (window as unknown as GvWindow).__gvMap.map;
+        const frames: number[] = [];
+        let last = performance.now();
+        const start = last;
+        let dir = 1;
+        const step = () => {
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+          if (!map.isMoving()) {
+            map.panBy([dir * 300, dir * 120], { duration: 700, easing: (t: number) => t });
+            dir = -dir;
+          }
+          if (now - start < ms) requestAnimationFrame(step);
+          else resolve(frames.slice(5));
+        };
+        requestAnimationFrame(step);
+      }),
+    PAN_MS,
+  );
+}
+
+/** Waits until the layer shows `n` vertices, so taps never pile up into a double tap. */
+async function expect(page: Page, n: number) {
+  await page.waitForFunction((k) => document.querySelectorAll("[data-testid^=marker-vertex-]").length >= k, n, { polling: "raf", timeout: 10_000 }).catch(async (e) => {
+    await page.screenshot({ path: join(tmpdir(), "gelvorin-bench-map-fail.png") });
+    throw e;
+  });
+}
+
+async function main() {
+  const out = mkdtempSync(join(tmpdir(), "gelvorin-bench-map-"));
+  console.log("building the client…");
+  execFileSync("npx", ["vite", "build", "--outDir", out, "--emptyOutDir", "--logLevel", "warn"], { stdio: "inherit" });
+  const server = await startServer({ GELVORIN_CLIENT_DIR: out });
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser, "android");
+    const page = await context.newPage();
+    // tsx keeps function names with a helper the page doesn't have
+    await page.addInitScript("globalThis.__name = (f) => f;");
+    await page.goto(server.url);
+    await page.getByTestId("create").click();
+    await page.getByTestId("button-line").waitFor();
+    await page.getByTestId("button-line").click();
+    // Let the opening camera steps and the silent location fetch finish.
+    await page.waitForTimeout(1500);
+
+    // 1. Fill the layer to 1 000 vertices. The map moves ~46 px between taps, so no tap lands on an
+    //    earlier vertex or label and every vertex is new.
+    console.log(`plotting ${VERTICES} vertices by tap…`);
+    const spots: [number, number][] = [
+      [90, 330],
+      [300, 620],
+    ];
+    for (let i = 0; i < VERTICES + MEASURED_TAPS; i++) {
+      if (i === VERTICES) await installTapProbe(page);
+      if (i % 100 === 0) console.log(`  ${i} vertices`);
+      await page.evaluate(([lat, lon]) => (window as unknown as GvWindow).__gvMap.map.jumpTo({ center: [lon, lat], zoom: 15 }), [0.002 * i, 0]);
+      const [x, y] = spots[i % 2];
+      if (i >= VERTICES) await measuredTap(page, x, y, i + 1);
+      else {
+        await page.touchscreen.tap(x, y);
+        await expect(page, i + 1);
+      }
+    }
+    const pins = await page.locator("[data-testid^=marker-vertex-]").count();
+    const tapResult = await page.evaluate(() => (window as unknown as GvWindow).__gvBench);
+    console.log(`\ncurrent layer: ${pins} vertices, ${await page.locator("[data-testid^=label-segment-]").count()} segment labels`);
+    console.log(`tap → frame with the new vertex  median ${fmt(median(tapResult.frame))} ms   p95 ${fmt(p95(tapResult.frame))} ms   (goal ≤ 16 ms median)`);
+    console.log(`tap → map idle (figure redrawn)  median ${fmt(median(tapResult.idle))} ms   p95 ${fmt(p95(tapResult.idle))} ms`);
+
+    // 2. The same 5 000 labels as one symbol layer, then as DOM markers, panned the same way.
+    await page.getByTestId("button-done").click();
+    await page.evaluate((n) => {
+      const view = (window as unknown as GvWindow).__gvMap;
+      const features = [];
+      for (let i = 0; i < n; i++) {
+        const lat = -0.02 + (i % 100) * 0.0004;
+        const lon = -0.02 + Math.floor(i / 100) * 0.0008;
+        features.push({
+          type: "Feature",
+          properties: { image: `gvlabel:segment:${(10 + (i % 500) / 7).toFixed(2)} mts`, rotation: (i * 37) % 180 - 90, alignment: "map", value: 50, dynamic: true },
+          geometry: { type: "Point", coordinates: [lon, lat] },
+        });
+      }
+      (window as unknown as GvWindow).__gvBench = { features };
+      view.setPins([]);
+      view.setOverlay("labels", { type: "FeatureCollection", features });
+    }, LABELS);
+    await jumpTo(page, 0, 0, 15);
+    const symbolFrames = await panFrames(page);
+    await page.evaluate(() => {
+      const w = window as unknown as GvWindow;
+      const view = w.__gvMap;
+      view.setOverlay("labels", null);
+      view.setPins(
+        w.__gvBench.features.map((f: { properties: { image: string; rotation: number }; geometry: { coordinates: [number, number] } }, i: number) => ({
+          key: `b${i}`,
+          coordinate: { latitude: f.geometry.coordinates[1], longitude: f.geometry.coordinates[0] },
+          rotation: f.properties.rotation,
+          element: () => {
+            const el = document.createElement("div");
+            el.textContent = f.properties.image.slice(16);
+            el.style.cssText = "padding:1px 5px;border-radius:8px;background:rgba(17,17,17,.65);color:#fff;font:600 11px system-ui;white-space:nowrap";
+            return el;
+          },
+        })),
+      );
+    });
+    await jumpTo(page, 0, 0, 15);
+    const domFrames = await panFrames(page);
+    const sm = median(symbolFrames);
+    const dm = median(domFrames);
+    console.log(`\npanning over ${LABELS} labels (${PAN_MS} ms each)`);
+    console.log(`  symbol layer   median frame ${fmt(sm)} ms   p95 ${fmt(p95(symbolFrames))} ms   frames ${symbolFrames.length}`);
+    console.log(`  DOM markers    median frame ${fmt(dm)} ms   p95 ${fmt(p95(domFrames))} ms   frames ${domFrames.length}`);
+    console.log(`  ratio DOM / symbol: median ${(dm / sm).toFixed(2)}×, p95 ${(p95(domFrames) / p95(symbolFrames)).toFixed(2)}×, frames drawn ${(symbolFrames.length / Math.max(1, domFrames.length)).toFixed(2)}× more with symbols`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
