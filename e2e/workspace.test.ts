@@ -406,6 +406,26 @@ describe("screen controls", () => {
   });
 });
 
+describe("save and share", () => {
+  test("an anonymous user's Save and a never-stored project's Share lead to Login", async () => {
+    const { context, page } = await openWorkspace("android");
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-polygon").click();
+    await plot(page, TRIANGLE);
+    await page.getByTestId("button-done").click();
+    await page.getByTestId("button-menu").click();
+    await page.getByTestId("menu-item-save").click();
+    await page.getByTestId("email").waitFor();
+    await page.goBack();
+    await page.getByTestId("button-menu").click();
+    await page.getByTestId("menu-item-share").click();
+    await page.getByText("You need to save the project before sharing it. Do you want to save this project?").waitFor();
+    await page.getByTestId("alert-button-save").click();
+    await page.getByTestId("email").waitFor();
+    await context.close();
+  });
+});
+
 describe("address search", () => {
   test("a chosen address marks the place and shows its area; a failing search says so", async () => {
     const { context, page } = await openWorkspace("android");

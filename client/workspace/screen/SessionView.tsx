@@ -10,7 +10,7 @@ import { triggerHaptic } from "../../platform/haptics";
 import { getCurrentPosition, openAppSettings, requestLocationPermission, type DevicePosition, type PermissionAnswer } from "../../platform/location";
 import type { MapHandle, MapPress, Region } from "../../platform/map/mapView";
 import type { PlaceDetails } from "../../platform/places";
-import { labelViewContext } from "../measure/mapLabels";
+import { labelViewContext, regionCorners } from "../measure/mapLabels";
 import { toggleFollowMeasure } from "../measure/scope";
 import type { SessionViewParams } from "../state";
 import type { Coordinate, SessionType } from "../types";
@@ -189,6 +189,8 @@ export default function SessionView() {
         Alert.alert("Unfinished Layer", "Please save the current layer and then save the project. Tap on ✅ on the bottom right panel to save the layer.");
         return;
       }
+      // A GeoJSON document shown on its own has no project to save.
+      if (!group) return;
       if (user && !user.isAnonymous) {
         navigation.navigate("SaveProject", { sessionGroup: group, saveAs, onSaveProject: (result: unknown) => actions.onSaveProject(result) });
       } else {
@@ -267,8 +269,17 @@ export default function SessionView() {
     },
     [drawType],
   );
+  // Switching provider keeps the view where it was: fit to the last completed region's corners.
+  const lastRegion = useRef<Region | null>(null);
+  const shownSource = useRef(values.mapSource);
+  useEffect(() => {
+    if (shownSource.current === values.mapSource) return;
+    shownSource.current = values.mapSource;
+    if (lastRegion.current) mapRef.current?.fitToCoordinates(regionCorners(lastRegion.current));
+  }, [values.mapSource]);
   const onRegionChangeComplete = useCallback(
     (r: Region) => {
+      lastRegion.current = r;
       void mapRef.current?.getCamera().then((camera) => {
         setHeading(camera.heading);
         setViewContext(labelViewContext(r, camera.heading, settings.dynamicLabels));
