@@ -1,4 +1,4 @@
-import { distanceMetres } from "./map/densify";
+import { distance } from "./geodesy";
 
 /** The five answers a location permission request can give. */
 export type PermissionAnswer = "granted" | "denied" | "blocked" | "limited" | "unavailable";
@@ -118,7 +118,7 @@ let nextWatchId = 1;
 /** Whether `next` has moved far enough from `last` to be delivered. */
 export function passesDistanceFilter(last: DevicePosition | null, next: DevicePosition, distanceFilter: number | undefined): boolean {
   if (!last || !distanceFilter || distanceFilter <= 0) return true;
-  return distanceMetres(last.coords, next.coords) >= distanceFilter;
+  return distance(last.coords, next.coords) >= distanceFilter;
 }
 
 /** Repeated positions until cleared; positions closer than `distanceFilter` to the last one are dropped. */

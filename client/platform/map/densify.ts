@@ -1,4 +1,5 @@
 import { Geodesic } from "geographiclib-geodesic";
+import { densifyPath, distance } from "../geodesy";
 
 export interface LatLon {
   latitude: number;
@@ -9,7 +10,6 @@ export interface LatLon {
 export type Position = [number, number];
 
 const WGS84 = Geodesic.WGS84;
-const LINE_CAPS = Geodesic.LATITUDE | Geodesic.LONGITUDE | Geodesic.DISTANCE_IN | Geodesic.LONG_UNROLL;
 /** Longest straight piece drawn between two points on a geodesic, in metres. */
 const STEP_METRES = 50_000;
 const MAX_STEPS = 128;
@@ -21,17 +21,7 @@ const MAX_STEPS = 128;
 export function densifyGeodesic(points: readonly LatLon[], closed = false): Position[] {
   if (points.length === 0) return [];
   const chain = closed && points.length > 2 ? [...points, points[0]] : points;
-  const out: Position[] = [[chain[0].longitude, chain[0].latitude]];
-  for (let i = 1; i < chain.length; i++) {
-    const [lon0, lat0] = out[out.length - 1];
-    const b = chain[i];
-    const line = WGS84.InverseLine(lat0, lon0, b.latitude, b.longitude, LINE_CAPS);
-    const steps = Math.min(MAX_STEPS, Math.max(1, Math.ceil(line.s13 / STEP_METRES)));
-    for (let k = 1; k <= steps; k++) {
-      const p = line.Position((line.s13 * k) / steps, Geodesic.LATITUDE | Geodesic.LONGITUDE | Geodesic.LONG_UNROLL);
-      out.push([p.lon2 ?? b.longitude, p.lat2 ?? b.latitude]);
-    }
-  }
+  const out: Position[] = densifyPath(chain, STEP_METRES, MAX_STEPS).map((p) => [p.longitude, p.latitude]);
   // A ring must end exactly where it began.
   if (chain !== points) out[out.length - 1] = [...out[0]];
   return out;
@@ -48,7 +38,3 @@ export function geodesicCircle(centre: LatLon, radius: number, segments = 72): P
   return ring;
 }
 
-/** Geodesic distance in metres (used where the map needs one without the measurement layer). */
-export function distanceMetres(a: LatLon, b: LatLon): number {
-  return WGS84.Inverse(a.latitude, a.longitude, b.latitude, b.longitude, Geodesic.DISTANCE).s12 ?? 0;
-}

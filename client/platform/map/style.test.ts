@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import type { PublicConfig, TileSourceConfig } from "../../../common/publicConfig";
 import { buildMapStyle, effectiveProvider, tileSourcesFor } from "./style";
 import { cssColour } from "./colour";
-import { densifyGeodesic, distanceMetres, geodesicCircle } from "./densify";
+import { densifyGeodesic, geodesicCircle } from "./densify";
+import { distance as distanceMetres } from "../geodesy";
 import { worldCountries } from "./basemap";
 
 const src = (name: string): TileSourceConfig[] => [{ tiles: [`http://127.0.0.1:9/${name}/{z}/{x}/{y}.png`], attribution: "", maxzoom: 19, tileSize: 256 }];
