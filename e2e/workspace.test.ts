@@ -339,6 +339,19 @@ describe("screen controls", () => {
     await context.close();
   });
 
+  test.each([
+    ["android", ["tap", "scope", "draw", "coordinates", "live"]],
+    ["desktop", ["tap", "coordinates"]],
+  ] as const)("the mode chooser on %s offers %j", async (phone, modes) => {
+    const { context, page } = await openWorkspace(phone);
+    await page.getByTestId("button-select-mode").click();
+    const tiles = await page.locator("[data-testid^=mode-]").evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")!.slice(5)));
+    expect(tiles).toEqual(modes);
+    await page.getByTestId("button-cancel-mode").click();
+    await page.getByTestId("select-mode").waitFor({ state: "detached" });
+    await context.close();
+  });
+
   test("a blocked permission shows Location Services Disabled and the red error icon", async () => {
     const { context, page } = await openWorkspace("android", false);
     const cdp = await context.newCDPSession(page);
