@@ -112,6 +112,10 @@ describe("tap mode", () => {
     await page.getByTestId("button-done").click();
     expect(await panel(page)).toContain("to save project");
     await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+    // The share flow's snapshot: the map as a PNG, bare base64.
+    const png = Buffer.from(await page.evaluate(() => (window as unknown as { __gvMap: { takeSnapshot(): Promise<string> } }).__gvMap.takeSnapshot()), "base64");
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    expect(png.length).toBeGreaterThan(1000);
     expect(errors).toEqual([]);
     await context.close();
   });
