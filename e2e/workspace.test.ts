@@ -257,7 +257,8 @@ describe("other plot modes", () => {
     const ids = await page.locator("[data-testid^=marker-vertex-]").evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
     expect(ids).toHaveLength(2);
     expect(ids[0]).toBe("marker-vertex-0");
-    expect(Number(ids[1]!.split("-").pop())).toBeGreaterThanOrEqual(8);
+    // eight moves, eight vertices
+    expect(ids[1]).toBe("marker-vertex-7");
     expect(await page.locator("[data-testid^=label-segment-]").count()).toBe(0);
     await context.close();
   });

@@ -32,9 +32,9 @@ export function TouchView({ initialDrawPoint, onPanMove, onPanResign, onCancel }
       style={{ position: "fixed", inset: 0, border: "2px solid red", boxSizing: "border-box", zIndex: 60, touchAction: "none", background: "transparent" }}
       onPointerDown={(e) => {
         if ((e.target as HTMLElement).closest("button")) return;
+        // Only moves report points; touching down alone adds nothing.
         active.current = e.pointerId;
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        move(e);
       }}
       onPointerMove={move}
       onPointerUp={(e) => {
