@@ -45,8 +45,6 @@
  * at once and again after every change to it, until `unlisten`. `auth` may be sent again to
  * replace an expiring token; listeners are checked again against the new identity.
  */
-import { z } from "zod";
-
 export const PROTOCOL_VERSION = 1;
 export const API_PREFIX = "/v1";
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -150,18 +148,6 @@ export function valueProblem(v: unknown, markers: boolean, depth = 0): string | 
   return null;
 }
 
-const checked = <T>(markers: boolean, map: boolean) =>
-  z.unknown().superRefine((v, ctx) => {
-    const problem = map && (typeof v !== "object" || v === null || Array.isArray(v)) ? "must be a map of fields" : valueProblem(v, markers);
-    if (problem) ctx.addIssue({ code: "custom", message: problem });
-  }) as unknown as z.ZodType<T>;
-
-export const wireValue = checked<WireValue>(false, false);
-export const writeValue = checked<WriteValue>(true, false);
-const docPath = z.string().refine(isDocPath, "must be a document path (collection/id[/collection/id…])");
-const collectionPath = z.string().refine(isCollectionPath, "must be a collection path");
-const writeData = checked<WriteData>(true, true);
-
 // ---- documents and queries ------------------------------------------------------------------
 
 export interface WireDoc {
@@ -200,31 +186,6 @@ export interface QueryResponse {
   cursor: string | null;
 }
 
-export const whereSchema = z.strictObject({
-  fieldPath: z.string().regex(FIELD_PATH, "must be a field path such as createdBy.uid"),
-  opStr: z.enum(["==", "array-contains-any"]),
-  value: wireValue,
-});
-export const querySchema = z
-  .strictObject({
-    collection: collectionPath.optional(),
-    group: z.string().regex(SEGMENT).optional(),
-    where: z.array(whereSchema).max(10).optional(),
-    orderBy: z
-      .strictObject({
-        fieldPath: z.string().regex(FIELD_PATH, "must be a field path"),
-        directionStr: z.enum(["asc", "desc"]).optional(),
-      })
-      .optional(),
-    limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
-    startAfter: z.string().max(4000).optional(),
-  })
-  .refine((q) => (q.collection === undefined) !== (q.group === undefined), "give exactly one of collection or group")
-  .refine(
-    (q) => (q.where ?? []).every((w) => w.opStr !== "array-contains-any" || (Array.isArray(w.value) && w.value.length >= 1 && w.value.length <= 30)),
-    "array-contains-any needs a list of 1 to 30 values",
-  );
-
 // ---- writes ---------------------------------------------------------------------------------
 
 export type Write =
@@ -246,22 +207,6 @@ export interface CommitResponse {
   results: WriteResult[];
 }
 
-const writeId = z.string().regex(WRITE_ID, "must be 8 to 64 characters of A-Z a-z 0-9 _ -");
-export const docId = z.string().regex(/^[A-Za-z0-9]{20}$/, "must be 20 letters or digits");
-export const writeSchema = z.discriminatedUnion("op", [
-  z.strictObject({ op: z.literal("set"), writeId, path: docPath, data: writeData, merge: z.boolean().optional() }),
-  z.strictObject({ op: z.literal("update"), writeId, path: docPath, data: writeData, stamp: z.boolean().optional() }),
-  z.strictObject({ op: z.literal("add"), writeId, collection: collectionPath, id: docId.optional(), data: writeData, stamp: z.boolean().optional() }),
-  z.strictObject({ op: z.literal("delete"), writeId, path: docPath }),
-]);
-export const commitSchema = z.strictObject({
-  writes: z
-    .array(writeSchema)
-    .min(1)
-    .max(MAX_BATCH_WRITES)
-    .refine((ws) => new Set(ws.map((w) => w.writeId)).size === ws.length, "writeIds must differ within a batch"),
-});
-
 // ---- files, logs, analytics -----------------------------------------------------------------
 
 export interface UploadRequest {
@@ -279,29 +224,13 @@ export interface UploadResponse {
   /** where GET serves it, e.g. "/files/assets/a1/thumbnail.webp" */
   url: string;
 }
-const headerSafe = z.string().max(1000).regex(/^[\x20-\x7e]*$/, "must be printable ASCII");
-export const uploadSchema = z.strictObject({
-  path: z.string().refine((p) => splitPath(p) !== null, "must be a slash-separated path of plain segments"),
-  dataUrl: z.string().startsWith("data:"),
-  contentType: headerSafe.optional(),
-  cacheControl: headerSafe.optional(),
-  customMetadata: z.record(z.string().regex(/^[a-z0-9-]{1,64}$/i), headerSafe).optional(),
-});
-
 export interface LogRequest {
   data: WriteData;
 }
-export const logSchema = z.strictObject({ data: writeData });
-
 export interface AnalyticsRequest {
   name: string;
   params?: Record<string, WireValue>;
 }
-export const analyticsSchema = z.strictObject({
-  name: z.string().min(1).max(100),
-  params: z.record(z.string().max(100), wireValue).optional(),
-});
-
 // ---- listeners ------------------------------------------------------------------------------
 
 export type ListenTarget = { doc: string } | { query: QuerySpec };
@@ -318,17 +247,6 @@ export type ServerMessage =
   | { type: "snapshot"; id: string; docs?: WireDoc[]; doc?: WireDoc | null }
   /** a listener's error ends that listener; without an id it concerns the connection */
   | { type: "error"; id?: string; error: ErrorBody };
-
-const listenerId = z.string().min(1).max(64);
-export const clientMessageSchema = z.discriminatedUnion("type", [
-  z.strictObject({ type: z.literal("auth"), token: z.string().max(4000).nullable() }),
-  z.strictObject({
-    type: z.literal("listen"),
-    id: listenerId,
-    target: z.union([z.strictObject({ doc: docPath }), z.strictObject({ query: querySchema })]),
-  }),
-  z.strictObject({ type: z.literal("unlisten"), id: listenerId }),
-]);
 
 // ---- errors ---------------------------------------------------------------------------------
 

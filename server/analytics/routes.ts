@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { analyticsSchema, logSchema } from "../../common/storeProtocol.js";
+import { analyticsSchema, logSchema } from "../store/protocolSchemas.js";
 import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
 import { callerOf } from "../store/routes.js";

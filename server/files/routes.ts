@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { StoreError, uploadSchema, type UploadResponse } from "../../common/storeProtocol.js";
+import { StoreError, type UploadResponse } from "../../common/storeProtocol.js";
+import { uploadSchema } from "../store/protocolSchemas.js";
 import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
 import { callerOf } from "../store/routes.js";

@@ -4,16 +4,14 @@ import type {} from "@fastify/websocket";
 import type {} from "@fastify/helmet";
 import {
   StoreError,
-  clientMessageSchema,
-  commitSchema,
   isDocPath,
-  querySchema,
   type CommitResponse,
   type QueryResponse,
   type ServerMessage,
   type Write,
 } from "../../common/storeProtocol.js";
 import type { VerifiedTokens } from "./callers.js";
+import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
 import { errorHandler, toErrorBody } from "./errors.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
 import type { Caller } from "./rules.js";

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { commitSchema, isDocPath, isCollectionPath, querySchema, valueProblem } from "./storeProtocol";
+import { isCollectionPath, isDocPath, valueProblem } from "../../common/storeProtocol";
+import { commitSchema, querySchema } from "./protocolSchemas";
 
 describe("values", () => {
   const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
