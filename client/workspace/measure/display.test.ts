@@ -42,10 +42,9 @@ describe("measurement panel", () => {
     expect(line.length).toBe(stored);
   });
 
-  test("the layers panel lists a finished layer's stored measures, absent ones as zero", () => {
+  test("the layers panel lists only the stored measures a finished layer carries", () => {
     expect(storedMeasureLines({ ...layer("circle", []), radius: 2, perimeter: undefined, area: 3 }, sqMetres, metres)).toEqual([
       { title: "Radius: ", value: "2.00 mts" },
-      { title: "Perimeter: ", value: "0.00 mts" },
       { title: "Area: ", value: "3.00 sqMts" },
     ]);
     expect(storedMeasureLines({ ...layer("line"), length: 5 }, sqMetres, metres)).toEqual([{ title: "Distance: ", value: "5.00 mts" }]);

@@ -24,18 +24,22 @@ export function measurementPanelLines(session: Session, areaUnit: UnitRow, dista
   return lines;
 }
 
+const present = (v: number | null | undefined): v is number => typeof v === "number" && Number.isFinite(v);
+
 /**
- * A finished layer's stored measures as the layers panel lists them ("Radius: ", "Perimeter: ",
- * "Area: ", "Distance: "), only those the type has.
+ * A finished layer's stored measures as the layers panel lists them: "Radius: ", "Perimeter: ",
+ * "Area: ", "Distance: ", each only when the layer carries it. A layer read from a file has none
+ * until it is edited, so it lists none rather than zeros.
  */
-export function storedMeasureLines(session: Session, areaUnit: UnitRow, distanceUnit: UnitRow): PanelLine[] {
+export function storedMeasureLines(
+  session: Pick<Session, "radius" | "perimeter" | "area" | "length">,
+  areaUnit: UnitRow,
+  distanceUnit: UnitRow,
+): PanelLine[] {
   const lines: PanelLine[] = [];
-  const { type } = session;
-  if (type === "circle") lines.push({ title: "Radius: ", value: formatWithUnit(session.radius, distanceUnit) });
-  if (type === "polygon" || type === "circle") {
-    lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
-    lines.push({ title: "Area: ", value: formatWithUnit(session.area, areaUnit) });
-  }
-  if (type === "line") lines.push({ title: "Distance: ", value: formatWithUnit(session.length, distanceUnit) });
+  if (present(session.radius)) lines.push({ title: "Radius: ", value: formatWithUnit(session.radius, distanceUnit) });
+  if (present(session.perimeter)) lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
+  if (present(session.area)) lines.push({ title: "Area: ", value: formatWithUnit(session.area, areaUnit) });
+  if (present(session.length)) lines.push({ title: "Distance: ", value: formatWithUnit(session.length, distanceUnit) });
   return lines;
 }
