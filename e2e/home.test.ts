@@ -68,3 +68,28 @@ test("the stack follows the browser: Back pops one screen, a reload comes back o
   await page.waitForURL("about:blank");
   await close();
 });
+
+test("the page's CSP lets it open its own live socket and no socket elsewhere", async () => {
+  const { page, close } = await openHome();
+  const tryOpen = (target: string) =>
+    page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          document.addEventListener("securitypolicyviolation", (e) => resolve(`blocked ${e.violatedDirective}`), { once: true });
+          try {
+            const ws = new WebSocket(url);
+            ws.onopen = () => {
+              ws.close();
+              resolve("open");
+            };
+            ws.onerror = () => setTimeout(() => resolve("error"), 200);
+          } catch (error) {
+            resolve(`blocked ${(error as Error).name}`);
+          }
+        }),
+      target,
+    );
+  await expect(tryOpen(server.url.replace(/^http/, "ws") + "/v1/listen")).resolves.toBe("open");
+  await expect(tryOpen("ws://127.0.0.1:9/")).resolves.toMatch(/^blocked/);
+  await close();
+});

@@ -45,6 +45,35 @@ test("CSP allows exactly the configured tile hosts", async () => {
   expect(csp).not.toContain("*");
 });
 
+test("CSP names exactly the configured tile, geocoder and own socket hosts, and no other host", async () => {
+  const src = [{ tiles: ["https://tiles.example.test/{z}/{x}/{y}.png"], attribution: "", maxzoom: 19, tileSize: 256 }];
+  const types = { standard: src, satellite: src, hybrid: [...src, { ...src[0], tiles: ["https://labels.example.test/{z}/{x}/{y}.png"] }], terrain: src };
+  const other = await buildApp({
+    config: loadConfig({
+      GELVORIN_LOG_LEVEL: "silent",
+      GELVORIN_DATA_DIR: mkdtempSync(join(tmpdir(), "gelvorin-data-")),
+      GELVORIN_TILE_STYLES: JSON.stringify({ google: types, apple: types }),
+      GELVORIN_PLACES: JSON.stringify({ url: "https://geo.example.test/nominatim", apiKey: "k" }),
+      GELVORIN_PUBLIC_URL: "https://measure.example.test/",
+    }),
+  });
+  try {
+    const csp = (await other.inject({ url: "/healthz" })).headers["content-security-policy"] as string;
+    const directive = (name: string) => csp.split(";").map((d) => d.trim().split(/\s+/)).find((d) => d[0] === name)!.slice(1);
+    expect(directive("img-src")).toEqual(["'self'", "data:", "blob:", "https://tiles.example.test", "https://labels.example.test"]);
+    expect(directive("connect-src")).toEqual([
+      "'self'",
+      "wss://measure.example.test",
+      "https://tiles.example.test",
+      "https://labels.example.test",
+      "https://geo.example.test",
+    ]);
+    expect(csp).not.toMatch(/(^|\s)wss?:(\s|;|$)/);
+  } finally {
+    await other.close();
+  }
+});
+
 test("unknown API addresses are 404 JSON, not the app", async () => {
   const r = await fetch(`${base}/v1/nothing`);
   expect(r.status).toBe(404);

@@ -45,6 +45,9 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
 
   const tiles = tileOrigins(config);
   const geocoder = new URL(config.places.url).origin;
+  // 'self' covers this server's own WebSocket in current browsers; the public address is named for older ones.
+  // No bare ws:/wss:, which would let a page talk to any host.
+  const ownSockets = config.publicUrl ? [new URL(config.publicUrl).origin.replace(/^http/, "ws")] : [];
   // The providers' own sign-in scripts and frames, only when their client ids are set.
   const signIn = [
     ...(config.googleClientId ? ["https://accounts.google.com"] : []),
@@ -59,7 +62,7 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
         // MapLibre sets inline styles on its canvas and markers.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", "data:", "blob:", ...tiles],
-        connectSrc: ["'self'", "ws:", "wss:", ...tiles, geocoder, ...signIn],
+        connectSrc: ["'self'", ...ownSockets, ...tiles, geocoder, ...signIn],
         frameSrc: ["'self'", ...signIn],
         workerSrc: ["'self'", "blob:"],
         fontSrc: ["'self'", "data:"],

@@ -15,6 +15,7 @@ describe("loadConfig", () => {
     [{ DATABASE_URL: "mysql://x" }, /^DATABASE_URL: must be a postgres/],
     [{ GELVORIN_LINK_SCHEMES: "not json" }, /^GELVORIN_LINK_SCHEMES: must be JSON/],
     [{ GELVORIN_WEB_ADDRESS: "nope" }, /^GELVORIN_WEB_ADDRESS: /],
+    [{ GELVORIN_PUBLIC_URL: "ftp://files.example" }, /^GELVORIN_PUBLIC_URL: /],
   ])("bad setting %j names its key", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -54,7 +54,7 @@ const schema = z.object({
   /** postgres://… switches the document engine to PostgreSQL. */
   databaseUrl: z.string().default(""),
   /** Where this server is reached from outside; derived from the port when empty. */
-  publicUrl: z.string().default(""),
+  publicUrl: z.union([z.literal(""), z.string().url().regex(/^https?:\/\//i, "must be an http(s) address")]).default(""),
   /** Trust X-Forwarded-For only behind a known proxy: it decides the client address rate limits count by. */
   trustProxy: z
     .union([z.boolean(), z.enum(["true", "false"]).transform((v) => v === "true"), z.string().min(1)])
