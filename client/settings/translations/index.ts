@@ -23,7 +23,8 @@ let active = "en";
 
 /** Makes a language's table the active one; a code without a table falls back to English. */
 export function setLanguage(code: string): void {
-  active = code in translations ? code : "en";
+  // Own keys only: a stored code such as "constructor" must not pick up an inherited property.
+  active = typeof code === "string" && Object.hasOwn(translations, code) ? code : "en";
 }
 
 export function getLanguage(): string {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { en } from "./en";
-import { LANGUAGE_CODES, setLanguage, strings, translations } from "./index";
+import { LANGUAGE_CODES, getLanguage, setLanguage, strings, translations } from "./index";
 
 afterEach(() => setLanguage("en"));
 
@@ -60,8 +60,10 @@ describe("the translation object", () => {
     expect(strings.deleteAlertMessage).toBe("Are you sure want to delete the current layer? Dont' worry, your project will not cleared.");
   });
 
-  test("a code without a table shows English", () => {
-    setLanguage("xx");
+  test.each(["xx", "constructor", "__proto__", "toString"])("a code without a table (%s) shows English", (code) => {
+    setLanguage("de");
+    setLanguage(code);
+    expect(getLanguage()).toBe("en");
     expect(strings.cancelButtonTitle).toBe("Cancel");
   });
 });
