@@ -346,3 +346,20 @@ describe("files handed to the app", () => {
     await context.close();
   });
 });
+
+describe("links to the app's own address", () => {
+  test("a path of this app that no route takes opens nothing: no second tab of the app, no reload", async () => {
+    const context = await phoneContext(browser, "android");
+    const page = await context.newPage();
+    let loads = 0;
+    page.on("load", () => (loads += 1));
+    await page.goto(`${server.url}/no-such-page`);
+    await on(page, "Home").getByTestId("create").waitFor();
+    // Give a wrongly opened tab or reload the time to show itself.
+    await page.waitForTimeout(1500);
+    expect(context.pages()).toHaveLength(1);
+    expect(loads).toBe(1);
+    expect(new URL(page.url()).pathname).toBe("/");
+    await context.close();
+  });
+});

@@ -8,13 +8,14 @@ import type { Navigation } from "../navigation/hooks";
 import { openLink } from "../utils";
 import { createIncomingHandlers, registerIncomingLinks, type Loader } from "./incoming";
 import { createLinkRouter } from "./linkRouter";
-import { canOpenURL, linkPrefixes, openHandedFile, webLinkService } from "./linkService";
+import { canOpenURL, isOwnAddress, linkPrefixes, openHandedFile, webLinkService } from "./linkService";
 
 /** Starts listening; gives the function that stops. */
 export function startIncomingLinks(navigation: Navigation, setLoader: (loader: Loader | null) => void): () => void {
   let live = true;
   let remove: (() => void) | null = null;
   const router = createLinkRouter();
+  const origin = typeof location === "undefined" ? undefined : location.origin;
   const handlers = createIncomingHandlers({
     showLoader: (loader) => live && setLoader(loader),
     hideLoader: () => live && setLoader(null),
@@ -25,7 +26,9 @@ export function startIncomingLinks(navigation: Navigation, setLoader: (loader: L
     getProjectWithId: async (id) => (await Projects.getProjectWithId(id)) as SessionGroup | undefined,
     openProject: (sessionGroup, readOnly) => navigation.navigate("SessionView", { sessionGroup, readOnly }),
     openGeoJSON: (geoJson) => navigation.navigate("SessionView", { readOnly: true, geoJson }),
-    openLink: (url) => void openLink(url),
+    openLink: (url) => {
+      if (!isOwnAddress(url, origin)) void openLink(url);
+    },
     canOpenURL: async (url) => canOpenURL(url, router.hasPrefix),
     router,
   });
@@ -40,7 +43,6 @@ export function startIncomingLinks(navigation: Navigation, setLoader: (loader: L
     )
     .then((schemes) => {
       if (!live) return;
-      const origin = typeof location === "undefined" ? undefined : location.origin;
       remove = registerIncomingLinks(linkPrefixes(schemes, origin), router, webLinkService, handlers);
     });
   return () => {

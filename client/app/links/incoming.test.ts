@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { createIncomingHandlers, decodeAddress, isFileAddress, registerIncomingLinks, type IncomingDeps, type LinkEvents, type UrlEvent } from "./incoming";
 import { createLinkRouter, matchPattern, pathUnderPrefix } from "./linkRouter";
-import { canOpenURL, handOverFile, initialAddressOf, linkPrefixes, openHandedFile } from "./linkService";
+import { canOpenURL, handOverFile, initialAddressOf, isOwnAddress, linkPrefixes, openHandedFile } from "./linkService";
 import type { SessionGroup } from "../../workspace/types";
 
 const PREFIXES = linkPrefixes(["gelvorin://"], "http://127.0.0.1:4000");
@@ -62,6 +62,18 @@ describe("link router", () => {
     ["http://h/?text=no%20link", null],
   ])("page address %s starts the app on %s", (href, expected) => {
     expect(initialAddressOf(href)).toBe(expected);
+  });
+
+  test.each([
+    ["http://127.0.0.1:4000/no-such-page", "http://127.0.0.1:4000", true],
+    ["http://127.0.0.1:4000", "http://127.0.0.1:4000", true],
+    ["http://127.0.0.1:4001/no-such-page", "http://127.0.0.1:4000", false],
+    ["https://gelvorin.app/help", "http://127.0.0.1:4000", false],
+    ["gelvorin://open", "http://127.0.0.1:4000", false],
+    ["not an address", "http://127.0.0.1:4000", false],
+    ["http://127.0.0.1:4000/x", undefined, false],
+  ])("%s is a page of the app at %s: %s", (url, origin, expected) => {
+    expect(isOwnAddress(url, origin)).toBe(expected);
   });
 });
 

@@ -97,6 +97,19 @@ export function canOpenURL(url: string, hasPrefix: (url: string) => boolean): bo
   return isWebAddress(url) || hasPrefix(url);
 }
 
+/**
+ * Whether an address is a page of this app itself. Such an address that no route took is not
+ * handed to the browser: that would load the app again on the same address, which would open it again.
+ */
+export function isOwnAddress(url: string, pageOrigin: string | undefined): boolean {
+  if (!pageOrigin) return false;
+  try {
+    return new URL(url).origin === pageOrigin;
+  } catch {
+    return false;
+  }
+}
+
 /** The prefixes in their order: the web, the app's own schemes, their web forms, and this page's origin. */
 export function linkPrefixes(linkSchemes: readonly string[], pageOrigin?: string): string[] {
   const out = ["https://", ...linkSchemes, ...linkSchemes.map((s) => `web+${s}`)];
