@@ -162,6 +162,24 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     }
   });
 
+  test.skipIf(skip)("after an old sign-in, adding a new Google credential is no re-authentication; proving it again is", async () => {
+    const user = await signUp();
+    clock += (RECENT_LOGIN_SECONDS + 1) * 1000;
+    try {
+      const idToken = await jwks.google({ sub: `g-${randomBytes(6).toString("hex")}`, email: email() });
+      const added = await call("/v1/auth/link", { body: { credential: { providerId: "google.com", idToken } }, token: user.accessToken });
+      expect(added.json.user.uid).toBe(user.user.uid);
+      const refused = await call("/v1/auth/user", { method: "DELETE", token: added.json.accessToken });
+      expect(codeOf(refused)).toBe("auth/requires-recent-login");
+      expect(erased).not.toContain(user.user.uid);
+
+      const proven = await call("/v1/auth/link", { body: { credential: { providerId: "google.com", idToken } }, token: added.json.accessToken });
+      expect((await call("/v1/auth/user", { method: "DELETE", token: proven.json.accessToken })).status).toBe(204);
+    } finally {
+      clock -= (RECENT_LOGIN_SECONDS + 1) * 1000;
+    }
+  });
+
   test.skipIf(skip).each([
     ["another audience", { aud: "someone-else" }],
     ["another issuer", { iss: "https://evil.example" }],

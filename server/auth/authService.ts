@@ -124,6 +124,9 @@ export class AuthService {
   /** Adds a credential to the caller's account; the uid, and so everything stored under it, stays. */
   async link(identity: Identity, credential: AuthCredential): Promise<AuthSessionResponse> {
     const user = await this.requireUser(identity.uid);
+    // Only proving a credential the account already has, or an anonymous user's first one, is a fresh sign-in;
+    // adding a new credential to an account proves nothing about its owner (a deletion would go through on it).
+    let reauthenticated = user.anonymous;
     if (credential?.providerId === "password") {
       const email = normaliseEmail(credential.email);
       const password = checkPassword(credential.password);
@@ -145,7 +148,10 @@ export class AuthService {
       await this.sql.tx(async (sql) => {
         const bound = await sql.all("SELECT uid FROM auth_credentials WHERE provider = ? AND subject = ?", [provider, who.subject]);
         // Already this user's own: proving it again is a re-authentication (e.g. before a deletion).
-        if (bound.length && bound[0].uid === user.uid) return;
+        if (bound.length && bound[0].uid === user.uid) {
+          reauthenticated = true;
+          return;
+        }
         if (bound.length) throw authErrors.credentialInUse();
         if (who.email) {
           const owner = await sql.all("SELECT uid FROM auth_users WHERE email = ?", [who.email]);
@@ -169,8 +175,7 @@ export class AuthService {
         throw isUniqueViolation(e) ? authErrors.credentialInUse() : e;
       });
     }
-    // Proving a credential counts as a fresh sign-in on the same session.
-    await this.sql.run("UPDATE auth_sessions SET auth_time = ? WHERE sid = ?", [this.now(), identity.sid]);
+    if (reauthenticated) await this.sql.run("UPDATE auth_sessions SET auth_time = ? WHERE sid = ?", [this.now(), identity.sid]);
     return this.accessFor(await this.requireUser(user.uid), identity.sid);
   }
 
