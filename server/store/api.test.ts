@@ -199,3 +199,39 @@ describe("error log and analytics", () => {
     expect(events.docs.map((d) => d.data)).toEqual([{ name: "error_saving_project", params: { code: "x" }, uid: "ada", at: { $timestamp: expect.any(Number) } }]);
   });
 });
+
+describe("listeners of ended sessions", () => {
+  let real: StoreTestServer;
+  beforeAll(async () => {
+    real = await startStoreServer({}, { realSessions: true });
+  });
+  afterAll(() => real?.close());
+
+  const signIn = async () => (await real.call("POST", "/v1/auth/anonymous", {})).json as { accessToken: string; user: { uid: string } };
+  const touch = (i: number) => real.app.store.commitTrusted([{ op: "set", writeId: `touch-settings-${i}`, path: "settings/app", data: { i } }]);
+
+  test.each([
+    ["signs out", (token: string) => real.call("POST", "/v1/auth/signout", {}, token)],
+    ["deletes the account", (token: string) => real.call("DELETE", "/v1/auth/user", undefined, token)],
+  ])("a user who %s gets no more deliveries; others still do", async (_label, end) => {
+    const [gone, stays] = [await signIn(), await signIn()];
+    const sockets = [await real.socket(`?token=${gone.accessToken}`), await real.socket(`?token=${stays.accessToken}`)];
+    for (const ws of sockets) {
+      await ws.next((m) => m.type === "ready");
+      ws.send({ type: "listen", id: "app", target: { doc: "settings/app" } });
+      await ws.next((m) => m.type === "snapshot" && m.id === "app");
+    }
+    const [goneWs, staysWs] = sockets;
+    expect([200, 204]).toContain((await end(gone.accessToken)).status);
+    const marks = sockets.map((ws) => ws.messages.length);
+    await touch(Math.random());
+    expect(await staysWs.next((m) => m.type === "snapshot" && m.id === "app", marks[1])).toMatchObject({ doc: { path: "settings/app" } });
+    expect(await goneWs.next((m) => m.type === "error" && m.id === "app", marks[0])).toMatchObject({ error: { code: "unauthenticated" } });
+    await touch(Math.random());
+    await staysWs.next((m) => m.type === "snapshot" && m.id === "app", marks[1] + 1);
+    expect(goneWs.messages.slice(marks[0]).filter((m) => m.type === "snapshot")).toEqual([]);
+    // Nor can it open new ones on the connection it still holds.
+    goneWs.send({ type: "listen", id: "app", target: { doc: "settings/app" } });
+    expect(await goneWs.next((m) => m.type === "error" && m.id === "app", marks[0] + 1)).toMatchObject({ error: { code: "unauthenticated" } });
+  });
+});

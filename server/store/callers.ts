@@ -29,6 +29,11 @@ export class VerifiedTokens {
     return identity;
   }
 
+  /** Whether the session behind a verified identity is still signed in (not whether its token has expired). */
+  isActive(sid: string, uid: string): Promise<boolean> {
+    return this.tokens.isSessionActive(sid, uid);
+  }
+
   async fromHeader(header: string | undefined): Promise<Identity | null> {
     const m = /^Bearer\s+(\S+)$/i.exec(header ?? "");
     return this.verify(m?.[1]);

@@ -46,7 +46,8 @@ export async function registerStore(app: FastifyInstance, config: Config): Promi
   const engine = createEngine(config);
   await engine.init();
   const store = new Store(engine);
-  const hub = new ListenerHub(store);
+  const tokens = new VerifiedTokens(app.tokens);
+  const hub = new ListenerHub(store, (sid, uid) => tokens.isActive(sid, uid));
   app.decorate("store", store);
   app.decorate("files", createFileStorage(config));
   app.decorate("listeners", hub);
@@ -55,7 +56,6 @@ export async function registerStore(app: FastifyInstance, config: Config): Promi
     hub.close();
     await store.close();
   });
-  const tokens = new VerifiedTokens(app.tokens);
   await app.register(storeRoutes, { store, tokens, hub });
   await app.register(fileRoutes, { files: app.files, tokens });
   await app.register(analyticsRoutes, { store, tokens });

@@ -9,7 +9,14 @@ export interface Subscription {
   id: string;
   /** the last snapshot sent, to skip repeats */
   last?: string;
+  /** the session the listener was authorized for; checked again before every change is sent */
+  session?: { sid: string; uid: string };
+  /** called when the hub ends the listener on its own (session ended, read failed) */
+  ended?: () => void;
 }
+
+/** Whether a session is still signed in; memoised per batch of changes. */
+export type SessionCheck = (sid: string, uid: string) => Promise<boolean>;
 
 const keyOf = (t: ListenTarget) => JSON.stringify(t);
 
@@ -31,7 +38,10 @@ export class ListenerHub {
   private running: Promise<void> = Promise.resolve();
   private readonly stop: () => void;
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    private readonly sessionActive: SessionCheck = async () => true,
+  ) {
     this.stop = store.engine.onChange((paths) => this.changed(paths));
   }
 
@@ -82,30 +92,47 @@ export class ListenerHub {
       groups.add(d.group);
     }
     const work: Promise<void>[] = [];
+    // A signed-out or deleted user's listeners stop at the next change; each session is asked once.
+    const checked = new Map<string, Promise<boolean>>();
+    const active = (s: Subscription) => {
+      if (!s.session) return Promise.resolve(true);
+      const key = `${s.session.sid}\n${s.session.uid}`;
+      let p = checked.get(key);
+      if (!p) checked.set(key, (p = this.sessionActive(s.session.sid, s.session.uid).catch(() => false)));
+      return p;
+    };
     for (const set of this.byKey.values()) {
       const first = set.values().next().value;
-      if (first && affects(first.target, paths, parents, groups)) work.push(this.deliver(first.target, [...set]));
+      if (first && affects(first.target, paths, parents, groups)) work.push(this.deliver(first.target, [...set], active));
     }
     await Promise.all(work);
   }
 
-  private async deliver(target: ListenTarget, subs: Subscription[]): Promise<void> {
+  private end(s: Subscription, error: ServerMessage & { type: "error" }): void {
+    this.remove(s);
+    s.ended?.();
+    s.send(error);
+  }
+
+  private async deliver(target: ListenTarget, subs: Subscription[], active?: (s: Subscription) => Promise<boolean>): Promise<void> {
     let payload: { docs?: WireDoc[]; doc?: WireDoc | null };
     try {
       payload = "doc" in target ? { doc: await this.store.engine.get(target.doc) } : { docs: (await this.store.engine.query(target.query)).docs };
     } catch (e) {
       // As the protocol says, an error ends the listener; the client listens again when it wants.
       const message = (e as Error).message;
-      for (const s of subs) {
-        this.remove(s);
-        s.send({ type: "error", id: s.id, error: { code: "unavailable", message } });
-      }
+      for (const s of subs) this.end(s, { type: "error", id: s.id, error: { code: "unavailable", message } });
       return;
     }
     const body = JSON.stringify(payload);
     const live = this.byKey.get(keyOf(target));
     for (const s of subs) {
       if (s.last === body || !live?.has(s)) continue;
+      if (active && !(await active(s))) {
+        this.end(s, { type: "error", id: s.id, error: { code: "unauthenticated", message: "The session of this listener has ended" } });
+        continue;
+      }
+      if (!live.has(s)) continue;
       s.last = body;
       s.send({ type: "snapshot", id: s.id, ...payload });
     }

@@ -70,15 +70,17 @@ export async function storeRoutes(app: FastifyInstance, opts: { store: Store; to
   app.get<{ Querystring: { token?: string } }>("/v1/listen", { websocket: true }, (socket: WebSocket, req) => {
     let caller: Caller = null;
     const subs = new Map<string, Subscription>();
+    const sessionOf = (c: Caller) => (c ? { sid: c.sid, uid: c.uid } : undefined);
     const send = (msg: ServerMessage) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
     };
     // Messages are handled one after another, so an `auth` always applies to the `listen`s after it.
     let queue: Promise<void> = Promise.resolve();
-    const authenticate = async (token: string | null | undefined) => {
-      if (!token) caller = null;
-      else {
-        const identity = await tokens.verify(token);
+    const authenticate = async (given: string | null | undefined) => {
+      if (!given) {
+        caller = null;
+      } else {
+        const identity = await tokens.verify(given);
         if (!identity) {
           send({ type: "error", error: { code: "unauthenticated", message: "The access token is missing, expired or invalid" } });
           return false;
@@ -90,6 +92,7 @@ export async function storeRoutes(app: FastifyInstance, opts: { store: Store; to
         const target = "doc" in sub.target ? sub.target : { query: sub.target.query };
         try {
           await store.authorizeListen(caller, target);
+          sub.session = sessionOf(caller);
         } catch (e) {
           hub.remove(sub);
           subs.delete(id);
@@ -116,8 +119,13 @@ export async function storeRoutes(app: FastifyInstance, opts: { store: Store; to
         if (subs.has(msg.id)) return send({ type: "error", id: msg.id, error: { code: "invalid-argument", message: `Listener ${msg.id} is already open` } });
         if (subs.size >= MAX_LISTENERS_PER_SOCKET) return send({ type: "error", id: msg.id, error: { code: "failed-precondition", message: "Too many listeners on one connection" } });
         try {
+          // The session may have ended since the connection signed in.
+          if (caller && !(await tokens.isActive(caller.sid, caller.uid))) throw new StoreError("unauthenticated", "The access token is missing, expired or invalid");
           const target = await store.authorizeListen(caller, msg.target);
-          const sub: Subscription = { id: msg.id, target, send };
+          const sub: Subscription = { id: msg.id, target, send, session: sessionOf(caller) };
+          sub.ended = () => {
+            if (subs.get(sub.id) === sub) subs.delete(sub.id);
+          };
           subs.set(msg.id, sub);
           await hub.add(sub);
         } catch (e) {

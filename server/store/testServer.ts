@@ -19,12 +19,12 @@ export interface StoreTestServer {
 }
 
 /** The whole server on a loopback port with its own data folder (and database when given). */
-export async function startStoreServer(env: Record<string, string> = {}): Promise<StoreTestServer> {
+export async function startStoreServer(env: Record<string, string> = {}, opts: { realSessions?: boolean } = {}): Promise<StoreTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-store-"));
   const config = loadConfig({ GELVORIN_LOG_LEVEL: "silent", GELVORIN_DATA_DIR: dataDir, ...env });
   const app = await buildApp({ config, clientDir: join(dataDir, "no-client") });
-  // Tokens here are minted for made-up sessions.
-  app.tokens.isSessionActive = async () => true;
+  // Tokens here are minted for made-up sessions, unless the test signs in through the accounts service.
+  if (!opts.realSessions) app.tokens.isSessionActive = async () => true;
   await app.listen({ port: 0, host: "127.0.0.1" });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const sockets: TestSocket[] = [];
