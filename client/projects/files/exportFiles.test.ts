@@ -223,6 +223,13 @@ describe("export → read round trip", () => {
     for (const [stamp] of ids) expect(Number(stamp)).toBeGreaterThanOrEqual(before);
   });
 
+  test("a ring whose last vertex repeats its first keeps every vertex", async () => {
+    const coordinates = [...square, square[0]];
+    const { file, text } = await exportKml({ name: "loop", sessions: [session({ type: "polygon", coordinates })] });
+    expect(/<coordinates>([^<]*)</.exec(text)?.[1].split("\n")).toHaveLength(6);
+    expect((await readKMLFile(file)).sessions[0].coordinates).toEqual(coordinates);
+  });
+
   test("awkward numbers survive the trip", async () => {
     const coordinates = [
       { latitude: 1e-7, longitude: -179.99999999999997 },

@@ -40,7 +40,7 @@ function geometryLines(session: Partial<Session>, indent: string): string[] {
         `${inner}<altitudeMode>relativeToGround</altitudeMode>`,
         `${inner}<outerBoundaryIs>`,
         `${inner}  <LinearRing>`,
-        `${inner}    <coordinates>${coordinatesText(closedRing(points))}</coordinates>`,
+        `${inner}    <coordinates>${coordinatesText(closedRing(points, true))}</coordinates>`,
         `${inner}  </LinearRing>`,
         `${inner}</outerBoundaryIs>`,
         `${indent}</Polygon>`,
