@@ -49,8 +49,10 @@ export default function SaveProject() {
     try {
       if (!user) throw new Error("Nobody is signed in");
       const result = await saveStep(services, user.uid, working, saveAs);
+      // The workspace adopts the stored project even when the user already left this screen;
+      // going back then would close the workspace instead.
       params.onSaveProject?.(result);
-      navigation.goBack();
+      if (live.current) navigation.goBack();
     } catch (error) {
       const text = failureText(error);
       logSaveFailure(working, text);

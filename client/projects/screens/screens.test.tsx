@@ -13,7 +13,7 @@ import Projects from "./Projects";
 
 const user = { uid: "u1", isAnonymous: false } as AuthUser;
 
-function mount(ui: ReactNode, params: Record<string, unknown>, name: string) {
+function mount(ui: ReactNode, params: Record<string, unknown>, name: string, onUnmount?: (unmount: () => void) => void) {
   const calls: string[] = [];
   const navigation = {
     goBack: vi.fn(() => calls.push("goBack")),
@@ -22,11 +22,12 @@ function mount(ui: ReactNode, params: Record<string, unknown>, name: string) {
     canGoBack: () => true,
   } as unknown as Navigation;
   const auth: AuthContextValue = { user, userState: "loggedIn" };
-  render(
+  const view = render(
     <AuthContext.Provider value={auth}>
       <ScreenContext.Provider value={{ navigation, route: { key: `${name}-1`, name, params } }}>{ui}</ScreenContext.Provider>
     </AuthContext.Provider>,
   );
+  onUnmount?.(view.unmount);
   return calls;
 }
 
@@ -107,6 +108,24 @@ describe("SaveProject", () => {
     await flush();
     await press("Continue");
     expect(create).toHaveBeenCalledWith("u1", stored);
+  });
+
+  test("a save that ends after the user left the screen: the workspace still gets the result, nothing more goes back", async () => {
+    let finish: (value: { id: string }) => void = () => {};
+    vi.spyOn(ProjectsService, "getDuplicateProjects").mockResolvedValue({ data: [] } as unknown as ReadResult);
+    vi.spyOn(ProjectsService, "createProject").mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const onSaveProject = vi.fn();
+    let unmount = () => {};
+    const calls = mount(<SaveProject />, { sessionGroup: { sessions: [] }, onSaveProject }, "SaveProject", (u) => (unmount = u));
+    await act(async () => void vi.advanceTimersByTime(500));
+    fireEvent.change(screen.getByTestId("input-project-name"), { target: { value: "Late" } });
+    fireEvent.click(screen.getByTestId("button-save"));
+    await flush();
+    unmount();
+    await act(async () => finish({ id: "p9" }));
+    await flush();
+    expect(onSaveProject).toHaveBeenCalledWith({ id: "p9" });
+    expect(calls).toEqual([]);
   });
 
   test("a name of blanks: Error Saving Project with the reason, the form stays", async () => {
