@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { describe, expect, test } from "vitest";
 import { loadConfig, publicConfig, tileOrigins } from "./config";
 
@@ -27,4 +28,18 @@ describe("loadConfig", () => {
     expect(pub.viewerBaseUrl).toBe("http://localhost:9000");
     expect(tileOrigins(c)).toContain("https://tile.openstreetmap.org");
   });
+});
+
+test.each([
+  [{ PORT: "eighty" }, /bad setting PORT: /],
+  [{ GELVORIN_TILE_STYLES: JSON.stringify({ google: {}, apple: {} }) }, /bad setting tileStyles\.google\.standard: /],
+])("the server process refuses to start on a bad setting %j, naming it", (env, message) => {
+  const run = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, GELVORIN_CONFIG: "", ...env },
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+  expect(run.status).toBe(2);
+  expect(run.stderr).toMatch(message);
+  expect(run.stdout).not.toContain("running on");
 });
