@@ -1,7 +1,7 @@
 import { SaxesParser } from "saxes";
 import { describe, expect, test } from "vitest";
 import { KmlStreamReader, type RawKml } from "./kmlStream";
-import { coordinateCollector } from "./points";
+import { coordinateCollector, packedCollector, unpackCoordinates } from "./points";
 
 function readInPieces(text: string, cuts: number[]): RawKml {
   const reader = new KmlStreamReader(coordinateCollector);
@@ -71,5 +71,23 @@ describe("KmlStreamReader", () => {
     for (const cuts of [[], [text.indexOf("\n") + 1], [text.length - 3]]) {
       expect(failure(() => readInPieces(text, cuts))).toBe(parserMessage);
     }
+  });
+});
+
+describe("the worker's packed points", () => {
+  test("read back as the page's points, closing point of a ring dropped alike", () => {
+    const text = `<kml><Document>
+      <Placemark><Polygon><outerBoundaryIs><LinearRing><coordinates>1,2 3,4 5,6 1,2</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark>
+      <Placemark><Polygon><outerBoundaryIs><LinearRing><coordinates>1,2 3,4 5,6</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark>
+      <Placemark><LineString><coordinates>1,2 3,4 1,2</coordinates></LineString></Placemark>
+      <Placemark><Polygon><outerBoundaryIs><LinearRing><coordinates>7,8</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark>
+    </Document></kml>`;
+    const page = new KmlStreamReader(coordinateCollector);
+    const worker = new KmlStreamReader(packedCollector);
+    page.write(text);
+    worker.write(text);
+    const packed = worker.end().placemarks.map((p) => p && unpackCoordinates(p.points));
+    expect(packed).toEqual(page.end().placemarks.map((p) => p?.points));
+    expect(packed.map((points) => points?.length)).toEqual([3, 3, 3, 1]);
   });
 });
