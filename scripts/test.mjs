@@ -16,6 +16,8 @@ if (build.status !== 0) {
 }
 
 let pg = { stop() {} };
+// Ctrl-C reaches vitest too; waiting for it lets the finally below stop the throw-away PostgreSQL.
+process.on("SIGINT", () => {});
 if (!env.DATABASE_URL_TEST) {
   pg = await startPostgres();
   if (pg.url) {
