@@ -3,25 +3,7 @@ import type { AuthCredential } from "../../common/authProtocol";
 import type { AuthUser } from "./authContextValue";
 import * as flows from "./authFlows";
 import { creationTimeText } from "./profileText";
-
-function fakeUser(over: Partial<AuthUser> = {}): AuthUser {
-  return {
-    uid: "u1",
-    isAnonymous: true,
-    displayName: null,
-    email: null,
-    emailVerified: false,
-    phoneNumber: null,
-    photoURL: null,
-    providerId: "gelvorin",
-    metadata: { creationTime: "2024-03-05T14:07:00" },
-    updateProfile: vi.fn(async () => undefined),
-    sendEmailVerification: vi.fn(async () => undefined),
-    reload: vi.fn(async () => undefined),
-    delete: vi.fn(async () => undefined),
-    ...over,
-  };
-}
+import { fakeUser } from "./testUser";
 
 class Failure extends Error {
   constructor(readonly code: string) {

@@ -6,28 +6,12 @@ import { getAuth } from "../platform/cloud/auth";
 import { AuthContext, type AuthUser } from "./authContextValue";
 import { UserContext, type UserContextValue } from "./userContextValue";
 import Profile from "./Profile";
+import { fakeUser } from "./testUser";
 
 const settingsReset = vi.fn();
 vi.mock("../settings/StorageContext", () => ({ useSettings: () => ({ reset: settingsReset }) }));
 
-function fakeUser(over: Partial<AuthUser> = {}): AuthUser {
-  return {
-    uid: "u1",
-    isAnonymous: false,
-    displayName: "Ada",
-    email: "ada@example.org",
-    emailVerified: false,
-    phoneNumber: null,
-    photoURL: null,
-    providerId: "gelvorin",
-    metadata: { creationTime: "2024-03-05T14:07:00" },
-    updateProfile: vi.fn(async () => undefined),
-    sendEmailVerification: vi.fn(async () => undefined),
-    reload: vi.fn(async () => undefined),
-    delete: vi.fn(async () => undefined),
-    ...over,
-  };
-}
+const signedIn = (over: Partial<AuthUser> = {}) => fakeUser({ isAnonymous: false, displayName: "Ada", email: "ada@example.org", ...over });
 
 function mount(user: AuthUser) {
   const navigation = {
@@ -73,7 +57,7 @@ afterEach(() => {
 
 describe("Profile", () => {
   test("a verified account has no verification button; Reset Settings resets at once without a question", () => {
-    mount(fakeUser({ emailVerified: true }));
+    mount(signedIn({ emailVerified: true }));
     expect(screen.queryByTestId("button-verify-email")).toBeNull();
     expect((screen.getByTestId("input-account-created") as HTMLInputElement).value).toBe("05 Mar, 2024 •\u00a002:07 PM");
     fireEvent.click(screen.getByTestId("button-reset-settings"));
@@ -82,7 +66,7 @@ describe("Profile", () => {
   });
 
   test("leaving the name field sets the display name, also when it is unchanged", () => {
-    const user = fakeUser();
+    const user = signedIn();
     mount(user);
     fireEvent.blur(screen.getByTestId("input-full-name"));
     fireEvent.change(screen.getByTestId("input-full-name"), { target: { value: "Ada King" } });
@@ -92,7 +76,7 @@ describe("Profile", () => {
 
   test("deletion: Cancel deletes nothing; another failure shows its text and the screen comes back", async () => {
     const failure = Object.assign(new Error("A network error has occurred."), { name: "auth/network-request-failed", code: "auth/network-request-failed" });
-    const user = fakeUser({ delete: vi.fn(async () => Promise.reject(failure)) });
+    const user = signedIn({ delete: vi.fn(async () => Promise.reject(failure)) });
     mount(user);
     fireEvent.click(screen.getByTestId("button-delete-account"));
     expect(shown()?.title).toBe("Warning");
@@ -109,7 +93,7 @@ describe("Profile", () => {
 
   test("an old sign-in: Security Alert opens Login with reAuth; after the login the deletion runs without asking again, then logout and close", async () => {
     const old = Object.assign(new Error("requires recent authentication"), { code: "auth/requires-recent-login" });
-    const user = fakeUser({ delete: vi.fn().mockRejectedValueOnce(old).mockResolvedValueOnce(undefined) });
+    const user = signedIn({ delete: vi.fn().mockRejectedValueOnce(old).mockResolvedValueOnce(undefined) });
     const { navigation, logout } = mount(user);
     fireEvent.click(screen.getByTestId("button-delete-account"));
     press("Delete");
@@ -134,7 +118,7 @@ describe("Profile", () => {
   test("LOGOUT signs out without waiting and closes the screen 1500 ms later", () => {
     const signOut = vi.spyOn(getAuth(), "signOut").mockReturnValue(new Promise(() => undefined));
     try {
-      const { navigation } = mount(fakeUser());
+      const { navigation } = mount(signedIn());
       fireEvent.click(screen.getByTestId("button-logout"));
       expect(signOut).toHaveBeenCalledOnce();
       act(() => void vi.advanceTimersByTime(1499));
