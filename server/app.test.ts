@@ -10,8 +10,10 @@ let app: FastifyInstance;
 let base: string;
 
 beforeAll(async () => {
-  const clientDir = mkdtempSync(join(tmpdir(), "gelvorin-client-"));
-  mkdirSync(join(clientDir, "assets"));
+  // The build lies under a folder named "assets" itself: only its own assets/ folder is cached for good.
+  const clientDir = join(mkdtempSync(join(tmpdir(), "gelvorin-client-")), "assets", "client");
+  mkdirSync(join(clientDir, "assets"), { recursive: true });
+  writeFileSync(join(clientDir, "sw.js"), "self.addEventListener('fetch', () => {})");
   writeFileSync(join(clientDir, "index.html"), "<!doctype html><div id=root></div>");
   writeFileSync(join(clientDir, "assets", "main-abc123.js"), "console.log(1)");
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-data-"));
@@ -31,6 +33,7 @@ test("health and public config", async () => {
 test("hashed assets are cached for good, pages are not", async () => {
   const asset = await fetch(`${base}/assets/main-abc123.js`);
   expect(asset.headers.get("cache-control")).toContain("immutable");
+  expect((await fetch(`${base}/sw.js`)).headers.get("cache-control")).toBe("no-cache");
   for (const path of ["/", "/projects/abcdefghij0123456789"]) {
     const page = await fetch(`${base}${path}`);
     expect(page.status).toBe(200);

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Config, publicConfig, tileOrigins } from "./config.js";
 import { placesRoutes } from "./places/places.js";
@@ -100,8 +100,9 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
       wildcard: false,
       cacheControl: false,
       setHeaders(res, path) {
-        // Hashed assets never change; everything else must be revalidated.
-        if (/[\\/]assets[\\/]/.test(path)) res.header("cache-control", "public, max-age=31536000, immutable");
+        // Hashed assets never change; everything else must be revalidated. The test is on the path inside
+        // the client folder, so a client folder that itself lies under an "assets" folder caches nothing for good.
+        if (/^assets[\\/]/.test(relative(clientDir, path))) res.header("cache-control", "public, max-age=31536000, immutable");
         else res.header("cache-control", "no-cache");
       },
     });
