@@ -101,7 +101,7 @@ const schema = z.object({
   /** Key sets that Google and Apple ID tokens are verified against. */
   googleJwksUrl: z.string().url().default("https://www.googleapis.com/oauth2/v3/certs"),
   appleJwksUrl: z.string().url().default("https://appleid.apple.com/auth/keys"),
-  /** smtp://user:pass@host:port; empty writes each mail to <dataDir>/outbox and logs its link. */
+  /** smtp://user:pass@host:port; empty writes each mail to <dataDir>/outbox and logs its file name (the link stays in the file). */
   smtpUrl: z.string().default(""),
   mailFrom: z.string().default("Gelvorin <no-reply@gelvorin.app>"),
   /** Password sign-ins allowed per e-mail address and per client address in each window. */
