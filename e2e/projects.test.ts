@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { join } from "node:path";
+import { readFile } from "node:fs/promises";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, phoneContext, startServer, type RunningServer } from "./support/harness";
@@ -159,6 +160,13 @@ describe("the road of a project", () => {
     const download = page.waitForEvent("download");
     await share.getByTestId("button-export-kml").click();
     expect((await download).suggestedFilename()).toBe("Backyard.kml");
+    // Share Image: the map's snapshot, downloaded as a real PNG picture.
+    const picture = page.waitForEvent("download");
+    await share.getByTestId("button-share-image").click();
+    expect((await picture).suggestedFilename()).toBe("Backyard.png");
+    const bytes = await readFile((await (await picture).path())!);
+    expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(bytes.length).toBeGreaterThan(1000);
     await page.goBack();
 
     // My Projects: the row, then EDIT opens it for editing in place of the list.
