@@ -34,7 +34,7 @@ test("hashed assets are cached for good, pages are not", async () => {
   const asset = await fetch(`${base}/assets/main-abc123.js`);
   expect(asset.headers.get("cache-control")).toContain("immutable");
   expect((await fetch(`${base}/sw.js`)).headers.get("cache-control")).toBe("no-cache");
-  for (const path of ["/", "/projects/abcdefghij0123456789"]) {
+  for (const path of ["/", "/projects/abcdefghij0123456789", "/open-link/https%3A%2F%2Fexample.org%2Fguide.pdf", "/open-link/https%3A%2F%2Fexample.com"]) {
     const page = await fetch(`${base}${path}`);
     expect(page.status).toBe(200);
     expect(page.headers.get("cache-control")).toBe("no-cache");
@@ -77,8 +77,11 @@ test("CSP names exactly the configured tile, geocoder and own socket hosts, and 
   }
 });
 
-test("unknown API addresses are 404 JSON, not the app", async () => {
-  const r = await fetch(`${base}/v1/nothing`);
-  expect(r.status).toBe(404);
-  expect((await r.json()).error.code).toBe("not-found");
-});
+test.each(["/v1/nothing", "/assets/main-old999.js", "/favicon-missing.ico", "/open-link/a/b.js"])(
+  "%s is a 404 JSON, not the app",
+  async (path) => {
+    const r = await fetch(`${base}${path}`);
+    expect(r.status).toBe(404);
+    expect((await r.json()).error.code).toBe("not-found");
+  },
+);

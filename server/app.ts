@@ -112,7 +112,11 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split("?")[0];
     const isApi = /^\/(v1|api|auth|files)(\/|$)/.test(path);
-    if (req.method !== "GET" || isApi || /\.[a-z0-9]+$/i.test(path) || !existsSync(resolve(clientDir, "index.html"))) {
+    // A name with an extension is a missing file, except on the app's own link routes, whose last part may be
+    // a web address ("/open-link/https%3A%2F%2Fexample.org%2Fdoc.pdf").
+    const isLinkRoute = /^\/(projects|open-link)\/[^/]+$/.test(path);
+    const isMissingFile = !isLinkRoute && /\.[a-z0-9]+$/i.test(path);
+    if (req.method !== "GET" || isApi || isMissingFile || !existsSync(resolve(clientDir, "index.html"))) {
       return reply.code(404).send({ error: { code: "not-found", message: "Not Found" } });
     }
     reply.header("cache-control", "no-cache");
