@@ -105,7 +105,21 @@ export function planWrite(
   }
   const json = data ? JSON.stringify(data) : null;
   if (json) assertSize(path, json);
+  if (data && json) storedJson.set(data, json);
   return { kind, data, json };
+}
+
+/** The JSON text each planned document was stored as, so answers need not serialize it again. */
+const storedJson = new WeakMap<WireData, string>();
+
+/** The commit answer as JSON text; documents written just now are passed through as stored. */
+export function commitResponseJson(results: WriteResult[]): string {
+  const parts = results.map((r) => {
+    const raw = r.doc ? storedJson.get(r.doc.data) : undefined;
+    if (!r.doc || raw === undefined) return JSON.stringify(r);
+    return `{"writeId":${JSON.stringify(r.writeId)},"path":${JSON.stringify(r.path)},"doc":{"path":${JSON.stringify(r.doc.path)},"data":${raw}}}`;
+  });
+  return `{"results":[${parts.join(",")}]}`;
 }
 
 /** Values a query may compare: what both engines compare the same way. */

@@ -5,13 +5,13 @@ import type {} from "@fastify/helmet";
 import {
   StoreError,
   isDocPath,
-  type CommitResponse,
   type QueryResponse,
   type ServerMessage,
   type Write,
 } from "../../common/storeProtocol.js";
 import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
+import { commitResponseJson } from "./engine.js";
 import { errorHandler, toErrorBody } from "./errors.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
 import type { Caller } from "./rules.js";
@@ -62,9 +62,11 @@ export async function storeRoutes(app: FastifyInstance, opts: { store: Store; to
   });
 
   // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.
-  app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024, helmet: false }, async (req): Promise<CommitResponse> => {
+  // Answers CommitResponse.
+  app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024, helmet: false }, async (req, reply) => {
     const { writes } = commitSchema.parse(req.body);
-    return { results: await store.commit(await callerOf(tokens, req), writes as Write[]) };
+    const results = await store.commit(await callerOf(tokens, req), writes as Write[]);
+    return reply.type("application/json; charset=utf-8").send(commitResponseJson(results));
   });
 
   app.get<{ Querystring: { token?: string } }>("/v1/listen", { websocket: true }, (socket: WebSocket, req) => {

@@ -47,14 +47,19 @@ export function mergeInto(existing: WireData, data: WriteData, now: number): Wir
 
 /** Update: every key is a field path ("a.b" sets b inside a, creating maps on the way). */
 export function updateFields(existing: WireData, data: WriteData, now: number): WireData {
-  const out: WireData = structuredClone(existing);
+  // Copied only along the paths written: `existing` stays as it was (the rules compare the two),
+  // and a project's untouched kilobytes of coordinates are not cloned on every save.
+  const out: WireData = { ...existing };
+  const copied = new Set<object>([out]);
   for (const [key, v] of Object.entries(data)) {
     const parts = key.split(".");
     let target: Record<string, WireValue> = out;
     for (const part of parts.slice(0, -1)) {
       const next = target[part];
       if (!isMap(next)) target[part] = {};
+      else if (!copied.has(next)) target[part] = { ...next };
       target = target[part] as Record<string, WireValue>;
+      copied.add(target);
     }
     const last = parts[parts.length - 1];
     target[last] = resolveValue(v, target[last], now);
