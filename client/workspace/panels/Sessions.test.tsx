@@ -86,7 +86,7 @@ describe("Sessions", () => {
   });
 
   test("a hidden layer shows the grey visibility-off icon", () => {
-    renderPanel({ sessions: [{ ...polygon, visible: false }, polygon] });
+    renderPanel({ sessions: [{ ...polygon, id: "hidden", visible: false }, polygon] });
     const hidden = screen.getByTestId("button-visibility-layer-0");
     expect(hidden.getAttribute("aria-pressed")).toBe("false");
     expect(hidden.querySelector("[data-icon]")?.getAttribute("data-icon")).toBe("visibility-off");

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { DEFAULT_SETTINGS } from "../../settings/settingsRecord";
-import { computeMeasures } from "../measure/step";
+import { computeMeasures, coordinatesOf } from "../measure/step";
 import type { Coordinate, Session } from "../types";
 import {
   addCoordinate,
@@ -205,5 +205,75 @@ describe("finishing and clearing", () => {
     const done = onPressDone(s, 1);
     addCoordinate(s, C); // a stale event on the state before Done
     expect(done.sessionGroup!.sessions[0].coordinates).toEqual([A, B]);
+  });
+});
+
+describe("any mix of operations", () => {
+  test("choosing the type a layer already has keeps its labels and measures", () => {
+    const s = start("polygon", A, B, C);
+    expect(changeSessionType(s, "polygon")).toBe(s);
+    expect(s.currentSession!.labels).toHaveLength(3);
+  });
+
+  // A plain list is the model; after every operation the layer must hold exactly its vertices and the
+  // measures of a full recompute, even when a stale state is acted on in between.
+  const seeded = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+
+  test.each([1, 2, 3, 4])("keeps the layer equal to a full recompute (seed %i)", (seed) => {
+    const rnd = seeded(seed);
+    const at = (n: number) => Math.floor(rnd() * n);
+    const types = ["line", "polygon", "circle"] as const;
+    // from the first vertex on, so the layer has been measured once
+    let s = start(types[seed % 3], A);
+    let model: Coordinate[] = [A];
+    let redo: Coordinate[] = [];
+    let previous = s;
+    for (let step = 0; step < 300; step++) {
+      const c = { latitude: (rnd() - 0.5) * 0.2, longitude: (rnd() - 0.5) * 0.2 };
+      const op = at(12);
+      const before = s;
+      if (op < 5) {
+        s = addCoordinate(s, c);
+        model = [...model, c];
+      } else if (op === 5 && model.length > 0) {
+        s = onPressUndo(s);
+        redo = [...redo, model[model.length - 1]];
+        model = model.slice(0, -1);
+      } else if (op === 6 && redo.length > 0) {
+        s = onPressRedo(s);
+        model = [...model, redo[redo.length - 1]];
+        redo = redo.slice(0, -1);
+      } else if (op === 7 && model.length > 1) {
+        const i = 1 + at(model.length - 1);
+        s = addCoordinate(s, c, i);
+        model = [...model.slice(0, i), c, ...model.slice(i)];
+      } else if (op === 8 && model.length > 0) {
+        const i = at(model.length);
+        s = rnd() < 0.5 ? deleteCoordinate(s, i) : moveCoordinateAtIndex(s, i, c);
+        model = s.currentSession!.coordinates.length < model.length ? model.filter((_, k) => k !== i) : model.map((p, k) => (k === i ? c : p));
+      } else if (op === 9) {
+        s = changeSessionType(s, types[at(3)]);
+      } else if (op === 10) {
+        s = applyLayerSettings(s, { ...s.currentSession!, name: `n${step}` });
+      } else if (op === 11) {
+        s = applyLayerSettings(s, { ...s.currentSession!, coordinates: [...s.currentSession!.coordinates].reverse() });
+        model = [...model].reverse();
+      }
+      // a stale event on an older state gives its own answer and leaves the newest layer alone
+      if (rnd() < 0.2 && previous.currentSession !== s.currentSession) {
+        // an older record's arrays may have grown since; it knows its own vertices
+        const older = [...coordinatesOf(previous.currentSession!)];
+        const stale = addCoordinate(previous, c).currentSession!;
+        expect(stale.coordinates).toEqual([...older, c]);
+        expect(stale).toMatchObject(computeMeasures(stale.type, stale.coordinates));
+      }
+      previous = before;
+      const cur = s.currentSession!;
+      expect(cur.coordinates).toEqual(model);
+      expect(cur).toMatchObject(computeMeasures(cur.type, model));
+    }
   });
 });

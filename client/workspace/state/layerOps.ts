@@ -123,7 +123,9 @@ export const canRedo = (state: WorkspaceState) => !!state.currentSession && stat
 
 /** Changes the current layer's type (closing a line into a polygon, the layer settings). */
 export function changeSessionType(state: WorkspaceState, type: SessionType): WorkspaceState {
-  if (!isSessionType(type)) return state;
+  // the same type again changes nothing: clearing the labels would leave them empty, as the step
+  // only runs when the type or the coordinates change
+  if (!isSessionType(type) || type === state.currentSession?.type) return state;
   return updateSession(state, { type, labels: [] });
 }
 
