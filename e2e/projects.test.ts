@@ -60,13 +60,15 @@ async function fillSignUp(page: Page) {
   await form.getByTestId("password").fill("secret-1");
   await form.getByTestId("confirmPassword").fill("secret-1");
   await form.getByTestId("signUp").click();
+  return email;
 }
 
 async function signUpFromHome(page: Page) {
   await on(page, "Home").getByTestId("login").click();
   await on(page, "Login").getByTestId("create-account").click();
-  await fillSignUp(page);
+  const email = await fillSignUp(page);
   await on(page, "Home").getByTestId("account").waitFor();
+  return email;
 }
 
 async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number) {
@@ -212,6 +214,30 @@ describe("the road of a project", () => {
     await expect.poll(() => viaScheme.getByTestId("badge-layers").innerText()).toBe("1");
     await other.close();
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("anonymous Save → log in to an existing account → the save resumes and stores the project under that account", async () => {
+    const owner = await newPhone();
+    const email = await signUpFromHome(owner.page);
+    const accountUid = await uidOf(owner.page);
+    await owner.context.close();
+
+    const { context, page, errors } = await newPhone();
+    const anonymousUid = await uidOf(page);
+    await newPolygonProject(page);
+    await menu(page, "save");
+    const login = on(page, "Login");
+    await login.getByTestId("email").fill(email);
+    await login.getByTestId("password").fill("secret-1");
+    await login.getByTestId("login").click();
+    await saveWithName(page, "Meadow");
+    await backOnWorkspace(page);
+    expect(await uidOf(page)).toBe(accountUid);
+    await expect.poll(() => storedProjects(accountUid).map((p) => p.name)).toEqual(["Meadow"]);
+    expect(storedProjects(accountUid)[0].sessions).toHaveLength(1);
+    expect(storedProjects(anonymousUid)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
