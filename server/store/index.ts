@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import websocket from "@fastify/websocket";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { analyticsRoutes } from "../analytics/routes.js";
@@ -12,7 +11,7 @@ import { VerifiedTokens } from "./callers.js";
 import type { Engine } from "./engine.js";
 import { ListenerHub } from "./listeners.js";
 import { PostgresEngine } from "./postgres/postgresEngine.js";
-import { storeRoutes } from "./routes.js";
+import { listenRoutes, storeRoutes } from "./routes.js";
 import { SqliteEngine } from "./sqlite/sqliteEngine.js";
 import { Store } from "./store.js";
 
@@ -51,12 +50,12 @@ export async function registerStore(app: FastifyInstance, config: Config): Promi
   app.decorate("store", store);
   app.decorate("files", createFileStorage(config));
   app.decorate("listeners", hub);
-  if (!app.hasDecorator("websocketServer")) await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   app.addHook("onClose", async () => {
     hub.close();
     await store.close();
   });
   await app.register(storeRoutes, { store, tokens, hub });
+  await app.register(listenRoutes, { store, tokens, hub });
   await app.register(fileRoutes, { files: app.files, tokens });
   await app.register(analyticsRoutes, { store, tokens });
 }

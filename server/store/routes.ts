@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
-import type {} from "@fastify/websocket";
+import websocket from "@fastify/websocket";
 import type {} from "@fastify/helmet";
 import {
   StoreError,
@@ -69,6 +69,15 @@ export async function storeRoutes(app: FastifyInstance, opts: { store: Store; to
     return reply.type("application/json; charset=utf-8").send(commitResponseJson(results));
   });
 
+}
+
+/**
+ * The WebSocket route in a context of its own: the websocket plugin hooks every request of the
+ * context it is registered in, and the document routes are the hot path.
+ */
+export async function listenRoutes(app: FastifyInstance, opts: { store: Store; tokens: VerifiedTokens; hub: ListenerHub }): Promise<void> {
+  const { store, tokens, hub } = opts;
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   app.get<{ Querystring: { token?: string } }>("/v1/listen", { websocket: true }, (socket: WebSocket, req) => {
     let caller: Caller = null;
     const subs = new Map<string, Subscription>();
