@@ -293,6 +293,18 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     expect((await fetch(mail.link!)).status).toBe(400);
   });
 
+  test.skipIf(skip)("mails to one address are limited, verification and reset mails together", async () => {
+    const user = await signUp();
+    const client = newClient();
+    for (let i = 0; i < 3; i++) {
+      expect((await call("/v1/auth/verification", { body: {}, token: user.accessToken, client })).status).toBe(204);
+    }
+    const flooded = await call("/v1/auth/verification", { body: {}, token: user.accessToken, client: newClient() });
+    expect(flooded.status).toBe(429);
+    expect(codeOf(flooded)).toBe("auth/too-many-requests");
+    expect(codeOf(await call("/v1/auth/password-reset", { body: { email: user.email }, client: newClient() }))).toBe("auth/too-many-requests");
+  });
+
   test.skipIf(skip)("an expired verification link confirms nothing", async () => {
     const user = await signUp();
     await call("/v1/auth/verification", { body: {}, token: user.accessToken });

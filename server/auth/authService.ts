@@ -242,12 +242,7 @@ export class AuthService {
   /** Always answers the same, whether or not the address has an account. */
   async sendPasswordReset(emailInput: unknown, client: string): Promise<void> {
     const email = normaliseEmail(emailInput);
-    const { perAddress, perClient } = this.o.limits;
-    if (this.o.limiter.blocked(`reset:${email}`, perAddress) || this.o.limiter.blocked(`reset-client:${client}`, perClient)) {
-      throw authErrors.tooMany();
-    }
-    this.o.limiter.record(`reset:${email}`);
-    this.o.limiter.record(`reset-client:${client}`);
+    this.limitMail(email, client);
     const rows = await this.sql.all("SELECT * FROM auth_users WHERE email = ? AND password_hash IS NOT NULL", [email]);
     if (!rows.length) return;
     const user = userOf(rows[0]);
@@ -260,9 +255,11 @@ export class AuthService {
     });
   }
 
-  async sendVerification(identity: Identity): Promise<void> {
+  async sendVerification(identity: Identity, client: string): Promise<void> {
     const user = await this.requireUser(identity.uid);
     if (!user.email) throw authErrors.noEmail();
+    // The address is unproven until the link is followed: without a limit anyone could flood it from here.
+    this.limitMail(user.email, client);
     const link = await this.actionLink("verify", user.uid, user.email, VERIFY_LINK_SECONDS);
     await this.o.mailer.send({
       to: user.email,
@@ -325,6 +322,16 @@ export class AuthService {
   }
 
   // ---- inner steps
+
+  /** Mails sent to one address, and asked for by one client, are counted in the sign-in window. */
+  private limitMail(email: string, client: string): void {
+    const { perAddress, perClient } = this.o.limits;
+    if (this.o.limiter.blocked(`mail:${email}`, perAddress) || this.o.limiter.blocked(`mail-client:${client}`, perClient)) {
+      throw authErrors.tooMany();
+    }
+    this.o.limiter.record(`mail:${email}`);
+    this.o.limiter.record(`mail-client:${client}`);
+  }
 
   private guard(email: string, client: string): void {
     const { perAddress, perClient } = this.o.limits;

@@ -61,7 +61,7 @@ export async function authRoutes(app: FastifyInstance, { service, tokens }: Auth
     return reply.code(204).send();
   });
   app.post("/v1/auth/verification", opts, async (req, reply) => {
-    await service.sendVerification(await caller(req));
+    await service.sendVerification(await caller(req), req.ip);
     return reply.code(204).send();
   });
 
