@@ -38,6 +38,8 @@ export function fileSegments(path: string): string[] {
 export function decodeDataUrl(dataUrl: string): { bytes: Buffer; type: string } {
   const m = /^data:([^,]*?)(;base64)?,(.*)$/s.exec(dataUrl);
   if (!m) throw new StoreError("invalid-argument", "The data is not a data address (data:…;base64,…)");
+  // The type may become the file's Content-Type header: printable ASCII only.
+  if (!/^[\x20-\x7e]{0,200}$/.test(m[1])) throw new StoreError("invalid-argument", "The data address's media type must be at most 200 printable ASCII characters");
   const type = m[1] || "application/octet-stream";
   if (m[2]) {
     const body = m[3].replace(/\s+/g, "");

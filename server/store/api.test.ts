@@ -180,6 +180,13 @@ describe("files", () => {
     expect((await fetch(`${srv.base}/files/users/ada/pics/p.png?token=${ada}`)).status).toBe(404);
   });
 
+  test("a data address whose media type is not header-safe is refused", async () => {
+    const r = await srv.call("POST", "/v1/files", { path: "users/ada/x/p.txt", dataUrl: "data:text/plain\r\nx-evil: 1,hi" }, ada);
+    expect(r.status).toBe(400);
+    expect(r.json.error.code).toBe("invalid-argument");
+    expect((await fetch(`${srv.base}/files/users/ada/x/p.txt?token=${ada}`)).status).toBe(404);
+  });
+
   test.each(["users/ada/../bob/x", "users/ada/.hidden", "users/ada//x", "/etc/passwd", "users/ada/a\\..\\b"])("the path %s is refused", async (path) => {
     const r = await srv.call("POST", "/v1/files", { path, dataUrl: "data:text/plain,hi" }, ada);
     expect(r.status).toBe(400);
