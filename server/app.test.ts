@@ -28,6 +28,12 @@ test("health and public config", async () => {
   const cfg = await (await fetch(`${base}/config.json`)).json();
   expect(cfg.viewerBaseUrl).toBe(base.replace("127.0.0.1", "localhost"));
   expect(cfg.tileStyles.google.satellite[0].tiles[0]).toMatch(/^https:/);
+  // Exactly the public deployment settings: no paths, keys or engine settings reach the client.
+  expect(Object.keys(cfg).sort()).toEqual(
+    ["appleClientId", "contactMail", "googleClientId", "helpChannel", "helpVideo", "linkSchemes", "privacyUrl", "socialPages",
+      "storePages", "termsUrl", "tileStyles", "viewerBaseUrl", "webAddress"],
+  );
+  expect(Object.keys(cfg.tileStyles.apple)).toEqual(["standard", "satellite", "hybrid", "terrain"]);
 });
 
 test("hashed assets are cached for good, pages are not", async () => {
