@@ -93,3 +93,20 @@ test("the page's CSP lets it open its own live socket and no socket elsewhere", 
   await expect(tryOpen("ws://127.0.0.1:9/")).resolves.toMatch(/^blocked/);
   await close();
 });
+
+test("sharing Gelvorin where the browser has no share sheet copies the message and says so", async () => {
+  const context = await phoneContext(browser, "android", { permissions: ["clipboard-read", "clipboard-write"] });
+  // A browser without the Web Share API, as most desktop browsers are.
+  await context.addInitScript(() => {
+    delete (Navigator.prototype as { share?: unknown }).share;
+    delete (Navigator.prototype as { canShare?: unknown }).canShare;
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByTestId("share").click();
+  await page.getByTestId("text-share-copied").waitFor();
+  await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+    "Hey! Check out Gelvorin \u2013 a powerful tool for measuring distance and area with a wide range of features. Try it now: https://gelvorin.app",
+  );
+  await context.close();
+});
