@@ -20,7 +20,8 @@ const RUNS = 3;
 const COORDINATES_PER_PLACEMARK = 1000;
 const MB = 1024 * 1024;
 
-type Side = "ours" | "togeojson";
+/** "bare" reads nothing: it only builds a project of as many Coordinate objects, the floor for any reader. */
+type Side = "ours" | "togeojson" | "bare";
 
 interface Measurement {
   ms: number;
@@ -84,6 +85,21 @@ function readTheirs(path: string): FeatureCollection<Geometry | null> {
   return kml(dom as unknown as Document);
 }
 
+/** The same number of points as a file holds, in Coordinate objects, placemark by placemark. */
+function bareProject(coordinates: number): KmlProject {
+  const sessions: KmlProject["sessions"] = [];
+  for (let done = 0, p = 0; done < coordinates; p++) {
+    const points = [];
+    for (let i = 0; i < COORDINATES_PER_PLACEMARK && done < coordinates; i++, done++) {
+      const latitude = Math.sin(done);
+      const longitude = Math.cos(done);
+      points.push({ latitude, longitude });
+    }
+    sessions.push({ id: String(p), type: "line", name: `Field ${p}`, description: "", coordinates: points });
+  }
+  return { name: "Survey", sessions };
+}
+
 function countCoordinates(result: KmlProject | FeatureCollection<Geometry | null>): number {
   let count = 0;
   if ("sessions" in result) {
@@ -104,7 +120,8 @@ async function child(side: Side, path: string): Promise<void> {
   const before = process.memoryUsage();
   const start = performance.now();
   // Each side reads in a function of its own, so nothing but the result outlives the read.
-  const result = side === "ours" ? await readOurs(path) : readTheirs(path);
+  const result =
+    side === "ours" ? await readOurs(path) : side === "bare" ? bareProject(Number(path)) : readTheirs(path);
   const coordinates = countCoordinates(result);
   const ms = performance.now() - start;
   const peak = process.resourceUsage().maxRSS * 1024;
@@ -150,18 +167,20 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "kml-bench-"));
   try {
     console.log(`KML read: ours (saxes stream) vs @tmcw/togeojson + @xmldom/xmldom, median of ${RUNS} runs, each in its own process`);
-    console.log("size      coords  ours ms  theirs ms  faster | peak RSS MB  ratio | read's growth MB  ratio | result MB | working MB  ratio");
+    console.log("size      coords  ours ms  theirs ms  faster | peak RSS MB  ratio | read's growth MB  ratio | result MB | working MB  ratio | floor  ratio  reader MB");
     for (const mb of SIZES_MB) {
       const path = join(dir, `survey-${mb}mb.kml`);
       const written = await generate(path, mb);
-      const runs: Record<Side, Measurement[]> = { ours: [], togeojson: [] };
+      const runs: Record<Side, Measurement[]> = { ours: [], togeojson: [], bare: [] };
       // Interleaved so drift in the machine's load hits both sides alike.
       for (let i = 0; i < RUNS; i++) {
         runs.ours.push(measure("ours", path));
         runs.togeojson.push(measure("togeojson", path));
+        runs.bare.push(measure("bare", String(written)));
       }
       const ours = summarise(runs.ours);
       const theirs = summarise(runs.togeojson);
+      const bare = summarise(runs.bare);
       if (ours.coordinates > written || theirs.coordinates < written) {
         throw new Error(`coordinate counts disagree: generated ${written}, ours ${ours.coordinates}, theirs ${theirs.coordinates}`);
       }
@@ -184,11 +203,18 @@ async function main(): Promise<void> {
           "|",
           `${working(ours).toFixed(0)}/${working(theirs).toFixed(0)}`.padStart(10),
           (working(ours) / working(theirs)).toFixed(2).padStart(6),
+          "|",
+          `${bare.peakMb.toFixed(0)}`.padStart(5),
+          (bare.peakMb / theirs.peakMb).toFixed(2).padStart(6),
+          (ours.growthMb - bare.growthMb).toFixed(0).padStart(10),
         ].join(" "),
       );
     }
     console.log("all figures ours/theirs; faster = their time / our time (goal ≥ 3 at 50 MB); ratio = ours / theirs (goal ≤ 0.5 at 50 MB)");
     console.log("result = heap the returned project/GeoJSON keeps after GC; working = growth of peak RSS beyond the result");
+    console.log(
+      "floor = peak RSS of only building as many Coordinate objects (no file read): the lowest peak any reader handing back that result can have, and its ratio to theirs; reader = our read's growth beyond it",
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
