@@ -129,12 +129,13 @@ function fakeStore(fail = false) {
   };
 }
 
+const failures: unknown[] = [];
 function UserProbe() {
   const { userDoc, updateUserDetails, logReviewRequest, logout } = useUser();
   return (
     <div>
       <p data-testid="doc">{JSON.stringify(userDoc)}</p>
-      <button onClick={() => void updateUserDetails({ email: "spoof@x.org", uid: "other", rewardPoints: 3 })}>update</button>
+      <button onClick={() => void updateUserDetails({ email: "spoof@x.org", uid: "other", rewardPoints: 3 }).catch((e: unknown) => failures.push(e))}>update</button>
       <button onClick={() => void logReviewRequest("skipped")}>review</button>
       <button onClick={logout}>logout</button>
     </div>
@@ -188,6 +189,40 @@ describe("user context", () => {
     expect(screen.getByText("Getting user profile")).toBeTruthy();
     fireEvent.click(screen.getByText("Getting user profile"));
     expect(signOut).toHaveBeenCalled();
+  });
+
+  test("a link keeps the document; a sign-in as another user keeps offering the old one until the new one is read", async () => {
+    const { auth, store } = await start();
+    await wait(20);
+    const created = store.docs.get("users/u1");
+    act(() => auth.report(makeUser("u1", false, { email: "ada@x.org" })));
+    await wait(20);
+    expect(store.docs.get("users/u1")).toEqual(created);
+    expect(screen.queryByText("Getting your details")).toBeNull();
+
+    store.docs.set("users/u2", { uid: "u2", displayName: "Grace" });
+    let release = () => undefined as void;
+    store.getDoc.mockImplementationOnce(async (path: string) => {
+      await new Promise<void>((r) => (release = r));
+      return { id: "u2", path, exists: true, data: store.docs.get(path)!, metadata: { hasPendingWrites: false, fromCache: false } } as DocumentSnapshot;
+    });
+    act(() => auth.report(makeUser("u2", false)));
+    await wait(20);
+    expect(JSON.parse(screen.getByTestId("doc").textContent!).uid).toBe("u1");
+    release();
+    await wait(20);
+    expect(JSON.parse(screen.getByTestId("doc").textContent!)).toEqual({ uid: "u2", displayName: "Grace" });
+  });
+
+  test("a refused update leaves the held document as it was", async () => {
+    const { store } = await start();
+    await wait(20);
+    const before = screen.getByTestId("doc").textContent;
+    store.commit.mockRejectedValueOnce(new Error("permission-denied"));
+    fireEvent.click(screen.getByText("update"));
+    await wait(20);
+    expect(failures.pop()).toMatchObject({ message: "permission-denied" });
+    expect(screen.getByTestId("doc").textContent).toBe(before);
   });
 
   test("a failed first load leaves the profile loader as the way out", async () => {
