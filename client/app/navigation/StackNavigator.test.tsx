@@ -75,11 +75,11 @@ test("the exit guard holds the back press until the held action is dispatched", 
   expect(screen.getByText("count 0")).toBeTruthy();
 });
 
-test("a missing route is refused without breaking the stack", () => {
+test.each(["NotYetBuilt", "constructor", "toString"])("a missing route (%s) is refused without breaking the stack", (name) => {
   const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
   function Opener() {
     const navigation = useNavigation();
-    return <button onClick={() => navigation.navigate("NotYetBuilt")}>go</button>;
+    return <button onClick={() => navigation.navigate(name)}>go</button>;
   }
   render(
     <NavigationContainer history={null}>
@@ -89,5 +89,7 @@ test("a missing route is refused without breaking the stack", () => {
   act(() => fireEvent.click(screen.getByText("go")));
   expect(screen.getByText("go")).toBeTruthy();
   expect(screen.getByRole("heading").textContent).toBe("Opener");
+  expect(screen.queryByText("This screen is not available.")).toBeNull();
+  expect(warn).toHaveBeenCalledWith("Unknown route : ", name);
   warn.mockRestore();
 });

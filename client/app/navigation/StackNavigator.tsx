@@ -32,7 +32,7 @@ export interface StackNavigatorProps {
 export function StackNavigator({ routes, initialRouteName, screenOptions, fallback = null }: StackNavigatorProps) {
   const history = useContext(HistoryContext);
   const [store] = useState(
-    () => new NavigationStore({ initialRoute: initialRouteName, isRoute: (name) => name in routes, history }),
+    () => new NavigationStore({ initialRoute: initialRouteName, isRoute: (name) => Object.hasOwn(routes, name), history }),
   );
   useEffect(() => {
     store.attach();
