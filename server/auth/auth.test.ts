@@ -393,3 +393,24 @@ test("the embedded outbox writes each mail as an .eml file and logs where, never
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test.each([
+  ["never answers", () => new Promise<void>(() => undefined)],
+  ["fails", async () => Promise.reject(new Error("connection refused"))],
+])("a reset request for an account answers at once while its mail %s", async (_what, send) => {
+  const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-auth-mail-"));
+  const app = Fastify({ logger: false });
+  try {
+    const mailer = { send: vi.fn(send) };
+    await setupAuth(app, loadConfig({}, { logLevel: "silent", dataDir }), { mailer, eraseUserData: async () => undefined });
+    const anon = (await app.inject({ method: "POST", url: "/v1/auth/anonymous", payload: {} })).json() as AuthSessionResponse;
+    const credential = { providerId: "password", email: "held@example.org", password: "secret-1" };
+    await app.inject({ method: "POST", url: "/v1/auth/link", payload: { credential }, headers: { authorization: `Bearer ${anon.accessToken}` } });
+    const res = await app.inject({ method: "POST", url: "/v1/auth/password-reset", payload: { email: "held@example.org" } });
+    expect(res.statusCode).toBe(204);
+    await vi.waitFor(() => expect(mailer.send).toHaveBeenCalledOnce());
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -243,6 +243,11 @@ export class AuthService {
   async sendPasswordReset(emailInput: unknown, client: string): Promise<void> {
     const email = normaliseEmail(emailInput);
     this.limitMail(email, client);
+    // The mail goes out after the answer: waiting for it would tell by the time taken that the address has an account.
+    void this.mailReset(email).catch((e: unknown) => this.log(`Password reset mail not sent: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  private async mailReset(email: string): Promise<void> {
     const rows = await this.sql.all("SELECT * FROM auth_users WHERE email = ? AND password_hash IS NOT NULL", [email]);
     if (!rows.length) return;
     const user = userOf(rows[0]);
