@@ -162,6 +162,25 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     }
   });
 
+  test.skipIf(skip).each([
+    ["was never verified: its password and sessions end", false],
+    ["was verified: its password stays", true],
+  ])("Google for an address whose e-mail account %s", async (_what, verified) => {
+    const account = await signUp();
+    if (verified) {
+      await call("/v1/auth/verification", { body: {}, token: account.accessToken, client: newClient() });
+      expect((await fetch((await smtp.next(account.email)).link!)).status).toBe(200);
+    }
+    const idToken = await jwks.google({ sub: `g-${randomBytes(6).toString("hex")}`, email: account.email });
+    const google = await call("/v1/auth/signin", { body: { credential: { providerId: "google.com", idToken } } });
+    expect(google.json.user).toMatchObject({ uid: account.user.uid, emailVerified: true });
+
+    const withPassword = await call("/v1/auth/signin", { body: { credential: password(account.email, account.password) }, client: newClient() });
+    expect(withPassword.status).toBe(verified ? 200 : 401);
+    expect((await app.tokens.verify(account.accessToken)) !== null).toBe(verified);
+    expect(await app.tokens.verify(google.json.accessToken)).not.toBeNull();
+  });
+
   test.skipIf(skip)("after an old sign-in, adding a new Google credential is no re-authentication; proving it again is", async () => {
     const user = await signUp();
     clock += (RECENT_LOGIN_SECONDS + 1) * 1000;

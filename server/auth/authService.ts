@@ -371,12 +371,21 @@ export class AuthService {
       .tx(async (sql) => {
         // A provider that vouches for the address joins the account that already has it.
         let uid: string | null = null;
+        let unproven = false;
         if (who.email && who.emailVerified) {
-          const owner = await sql.all("SELECT uid FROM auth_users WHERE email = ?", [who.email]);
-          if (owner.length) uid = String(owner[0].uid);
+          const owner = await sql.all("SELECT uid, email_verified FROM auth_users WHERE email = ?", [who.email]);
+          if (owner.length) {
+            uid = String(owner[0].uid);
+            unproven = Number(owner[0].email_verified) !== 1;
+          }
         }
         const now = this.now();
-        if (uid) {
+        if (uid && unproven) {
+          // Whoever set that password never proved the address; the provider has. Their password and sessions
+          // go, or an account made in someone else's name would stay open to its maker.
+          await sql.run("UPDATE auth_users SET email_verified = 1, password_hash = NULL WHERE uid = ?", [uid]);
+          await sql.run("UPDATE auth_sessions SET revoked = 1 WHERE uid = ?", [uid]);
+        } else if (uid) {
           await sql.run("UPDATE auth_users SET email_verified = 1 WHERE uid = ?", [uid]);
         } else {
           uid = newUid();
