@@ -6,7 +6,7 @@ import type { ServerMessage } from "../../common/storeProtocol";
 import { TokenService } from "../auth/tokens";
 import { PG_SKIP_MESSAGE, createTestDatabase } from "./testDatabase";
 import { TestSocket, spawnStoreProcess, type StoreProcess } from "./testServer";
-import { SqliteEngine } from "./sqlite/sqliteEngine";
+import { createEngine } from "./index";
 
 const started: StoreProcess[] = [];
 const dirs: string[] = [];
@@ -55,11 +55,25 @@ describe.runIf(process.env.DATABASE_URL_TEST)("several processes on one PostgreS
 });
 if (!process.env.DATABASE_URL_TEST) describe.skip(`${PG_SKIP_MESSAGE} (cross-process listeners)`, () => test("skipped", () => {}));
 
-describe("a hard kill during a stream of writes (SQLite)", () => {
+// The database is made per engine: SQLite needs none, PostgreSQL a throw-away one on the test server.
+const killEngines: [string, () => Promise<{ url: string; drop(): Promise<void> }>][] = [["SQLite", async () => ({ url: "", drop: async () => {} })]];
+if (process.env.DATABASE_URL_TEST) {
+  killEngines.push([
+    "PostgreSQL",
+    async () => {
+      const db = await createTestDatabase();
+      if (!db) throw new Error(PG_SKIP_MESSAGE);
+      return db;
+    },
+  ]);
+}
+
+describe.each(killEngines)("a hard kill during a stream of writes (%s)", (_engine, makeDatabase) => {
   test("every acknowledged write is there after a restart, and every document is whole", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-kill-"));
     dirs.push(dataDir);
-    const env = { GELVORIN_DATA_DIR: dataDir, DATABASE_URL: "" };
+    const db = await makeDatabase();
+    const env = { GELVORIN_DATA_DIR: dataDir, DATABASE_URL: db.url };
     const srv = await spawnStoreProcess(env);
     started.push(srv);
     const token = await new TokenService({ dataDir }).sign(identity("ada"));
@@ -85,7 +99,7 @@ describe("a hard kill during a stream of writes (SQLite)", () => {
     expect(acknowledged.length).toBeGreaterThan(20);
 
     // The database as the restarted server finds it.
-    const engine = new SqliteEngine(join(dataDir, "gelvorin.sqlite"));
+    const engine = createEngine({ dataDir, databaseUrl: db.url });
     await engine.init();
     try {
       for (const a of acknowledged) {
@@ -103,6 +117,7 @@ describe("a hard kill during a stream of writes (SQLite)", () => {
     const res = await fetch(`${again.base}/v1/docs/${acknowledged[0].path}`, { headers: { authorization: `Bearer ${token}` } });
     expect(((await res.json()) as { doc: { data: { body: string } } }).doc.data.body).toBe(acknowledged[0].body);
     await again.stop();
+    await db.drop();
   });
 });
 
