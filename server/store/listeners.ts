@@ -125,14 +125,15 @@ export class ListenerHub {
       return;
     }
     const body = JSON.stringify(payload);
+    // All sessions asked at once, not one after another for a thousand listeners.
+    const allowed = active ? await Promise.all(subs.map((s) => (s.last === body ? true : active(s)))) : null;
     const live = this.byKey.get(keyOf(target));
-    for (const s of subs) {
+    for (const [i, s] of subs.entries()) {
       if (s.last === body || !live?.has(s)) continue;
-      if (active && !(await active(s))) {
+      if (allowed && !allowed[i]) {
         this.end(s, { type: "error", id: s.id, error: { code: "unauthenticated", message: "The session of this listener has ended" } });
         continue;
       }
-      if (!live.has(s)) continue;
       s.last = body;
       s.send({ type: "snapshot", id: s.id, ...payload });
     }
