@@ -334,8 +334,11 @@ export class KmlStreamReader<P = Coordinate[]> {
 // eslint-disable-next-line no-control-regex
 const NOT_PLAIN_TEXT = /[&\]\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800-\udfff\ufffe\uffff]/;
 
-/** Bytes read from the file at once. */
-const READ_BYTES = 1 << 18;
+/**
+ * Bytes read from the file at once: 64 KB, so each decoded chunk stays below the size V8 keeps in
+ * its large-object space and dies young with the rest of a chunk's garbage (a few MB less at peak).
+ */
+const READ_BYTES = 1 << 16;
 
 /** Runs of this many characters go to the parser at once. */
 const PARSE_SLICE = 1 << 16;
