@@ -43,7 +43,7 @@ async function jumpTo(page: Page, lat: number, lon: number, zoom: number) {
 async function installTapProbe(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as GvWindow;
-    const bench = { t0: 0, frame: [] as number[], idle: [] as number[] };
+    const bench = { t0: 0, dom: [] as number[], frame: [] as number[], idle: [] as number[] };
     w.__gvBench = bench;
     document.addEventListener("touchstart", () => (bench.t0 = performance.now()), { capture: true });
   });
@@ -60,6 +60,7 @@ async function measuredTap(page: Page, x: number, y: number, expectedPins: numbe
         const finish = () => done.frame && done.idle && resolve();
         const check = () => {
           if (document.querySelectorAll("[data-testid^=marker-vertex-]").length >= n) {
+            bench.dom.push(performance.now() - bench.t0);
             requestAnimationFrame(() => {
               bench.frame.push(performance.now() - bench.t0);
               done.frame = true;
@@ -67,7 +68,14 @@ async function measuredTap(page: Page, x: number, y: number, expectedPins: numbe
             });
           } else requestAnimationFrame(check);
         };
-        requestAnimationFrame(check);
+        // The pin's insertion is seen as soon as the DOM changes, the frame on the next paint.
+        const seen = new MutationObserver(() => {
+          if (document.querySelectorAll("[data-testid^=marker-vertex-]").length >= n) {
+            seen.disconnect();
+            check();
+          }
+        });
+        seen.observe(map.getCanvasContainer(), { childList: true });
         map.once("idle", () => {
           bench.idle.push(performance.now() - bench.t0);
           done.idle = true;
@@ -115,9 +123,34 @@ async function panFrames(page: Page): Promise<number[]> {
   );
 }
 
-/** Waits until the layer shows `n` vertices, so taps never pile up into a double tap. */
-async function expect(page: Page, n: number) {
-  await page.waitForFunction((k) => document.querySelectorAll("[data-testid^=marker-vertex-]").length >= k, n, { polling: "raf", timeout: 10_000 }).catch(async (e) => {
+/**
+ * Taps alternating between two spots far apart (no double tap); the map moves ~46 px between taps so
+ * no tap lands on an earlier vertex or label. Returns the timings of these taps.
+ */
+async function measuredTaps(page: Page, vertices: number): Promise<{ dom: number[]; frame: number[]; idle: number[] }> {
+  await installTapProbe(page);
+  const spots: [number, number][] = [
+    [90, 330],
+    [300, 620],
+  ];
+  for (let i = 0; i < MEASURED_TAPS; i++) {
+    // Move first and let the moved pins settle, so only the tap's own work is timed.
+    await jumpTo(page, 0.002 * (i + 1), 0, 15);
+    const [x, y] = spots[i % 2];
+    await measuredTap(page, x, y, vertices + i + 1);
+  }
+  return page.evaluate(() => (window as unknown as GvWindow).__gvBench);
+}
+
+async function chooseMode(page: Page, mode: string) {
+  await page.getByTestId("button-select-mode").click();
+  await page.getByTestId(`mode-${mode}`).click();
+  await page.getByTestId("select-mode").waitFor({ state: "detached" });
+}
+
+/** Waits until the layer shows `n` vertex pins. */
+async function expectPins(page: Page, n: number) {
+  await page.waitForFunction((k) => document.querySelectorAll("[data-testid^=marker-vertex-]").length >= k, n, { polling: "raf", timeout: 60_000 }).catch(async (e) => {
     await page.screenshot({ path: join(tmpdir(), "gelvorin-bench-map-fail.png") });
     throw e;
   });
@@ -137,33 +170,43 @@ async function main() {
     await page.goto(server.url);
     await page.getByTestId("create").click();
     await page.getByTestId("button-line").waitFor();
-    await page.getByTestId("button-line").click();
     // Let the opening camera steps and the silent location fetch finish.
     await page.waitForTimeout(1500);
+    // Baseline: the same taps on a layer that starts empty.
+    await page.getByTestId("button-line").click();
+    const small = await measuredTaps(page, 0);
+    await page.getByTestId("button-done").click();
 
-    // 1. Fill the layer to 1 000 vertices. The map moves ~46 px between taps, so no tap lands on an
-    //    earlier vertex or label and every vertex is new.
-    console.log(`plotting ${VERTICES} vertices by tap…`);
-    const spots: [number, number][] = [
-      [90, 330],
-      [300, 620],
-    ];
-    for (let i = 0; i < VERTICES + MEASURED_TAPS; i++) {
-      if (i === VERTICES) await installTapProbe(page);
-      if (i % 100 === 0) console.log(`  ${i} vertices`);
-      await page.evaluate(([lat, lon]) => (window as unknown as GvWindow).__gvMap.map.jumpTo({ center: [lon, lat], zoom: 15 }), [0.002 * i, 0]);
-      const [x, y] = spots[i % 2];
-      if (i >= VERTICES) await measuredTap(page, x, y, i + 1);
-      else {
-        await page.touchscreen.tap(x, y);
-        await expect(page, i + 1);
-      }
-    }
+    await jumpTo(page, 0, 0, 15);
+    await chooseMode(page, "draw");
+    await page.getByTestId("button-line").click();
+
+    // 1. Fill the layer by drawing: one vertex per finger move, along x = 200, clear of the tap spots.
+    console.log(`drawing ${VERTICES} vertices…`);
+    await page.getByTestId("button-add").click();
+    await page.getByTestId("touch-view").waitFor();
+    await page.mouse.move(200, 195);
+    await page.mouse.down();
+    await page.mouse.move(200, 795, { steps: VERTICES });
+    await page.mouse.up();
+    await page.getByTestId("touch-view").waitFor({ state: "detached" });
+    // Back to tap mode: every vertex pin and segment label shows again.
+    await chooseMode(page, "tap");
+    await expectPins(page, VERTICES);
+
+    const big = await measuredTaps(page, VERTICES);
     const pins = await page.locator("[data-testid^=marker-vertex-]").count();
-    const tapResult = await page.evaluate(() => (window as unknown as GvWindow).__gvBench);
-    console.log(`\ncurrent layer: ${pins} vertices, ${await page.locator("[data-testid^=label-segment-]").count()} segment labels`);
-    console.log(`tap → frame with the new vertex  median ${fmt(median(tapResult.frame))} ms   p95 ${fmt(p95(tapResult.frame))} ms   (goal ≤ 16 ms median)`);
-    console.log(`tap → map idle (figure redrawn)  median ${fmt(median(tapResult.idle))} ms   p95 ${fmt(p95(tapResult.idle))} ms`);
+    console.log(`\ncurrent layer: ${pins} vertices, ${await page.locator("[data-testid^=label-segment-]").count()} segment labels; baseline layer: ${MEASURED_TAPS} vertices`);
+    for (const [name, key] of [
+      ["tap → pin in the DOM (app work)", "dom"],
+      ["tap → frame with the new vertex", "frame"],
+      ["tap → map idle (figure redrawn)", "idle"],
+    ] as const) {
+      const b = median(big[key]);
+      const a = median(small[key]);
+      console.log(`${name.padEnd(34)} ${VERTICES} vertices median ${fmt(b)} ms p95 ${fmt(p95(big[key]))} ms | empty layer median ${fmt(a)} ms | ratio ${(b / a).toFixed(2)}×`);
+    }
+    console.log("goal: tap → frame ≤ 16 ms median at 1 000 vertices");
 
     // 2. The same 5 000 labels as one symbol layer, then as DOM markers, panned the same way.
     await page.getByTestId("button-done").click();

@@ -263,6 +263,10 @@ export class MapView implements MapHandle {
       })
         .setLngLat(lngLat)
         .addTo(this.map);
+      // Markers re-place themselves on every "idle" as well as on camera moves; with thousands of pins
+      // that pass follows each tap. Without terrain, "move"/"moveend" already keep them in place.
+      const update = (marker as unknown as { _update?: () => void })._update;
+      if (update) this.map.off("idle", update);
       const entry = { marker, spec, dragged: false };
       marker.on("dragstart", () => (entry.dragged = true));
       marker.on("dragend", () => {

@@ -130,7 +130,16 @@ export function GVMapView(props: GVMapViewProps) {
     [input.sessions, input.showAreaLabels, input.showLineLabels, input.drawType, input.distanceUnit, input.areaUnit, heading],
   );
 
-  const mapWidth = container.current?.clientWidth ?? 0;
+  // Measured on resize, never during render: a layout read here would lay out every pin per frame.
+  const [mapWidth, setMapWidth] = useState(0);
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    setMapWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setMapWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const minMetres = minLabelMetres(context, mapWidth);
   useEffect(() => {
     viewRef.current?.setLabelFilter(minMetres > 0 ? ["any", ["!", ["get", "dynamic"]], [">=", ["get", "value"], minMetres]] : null);
