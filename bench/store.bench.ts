@@ -1,7 +1,7 @@
 // Document store over HTTP and WebSocket against a bare Fastify route, all on loopback in one run:
 // reads/s and their ratio to the bare route, project saves/s on SQLite, p99 at 200 connections,
 // and listener delivery with 1 000 listeners.
-// Run: npx tsx bench/store.bench.ts   (DURATION=seconds per measurement, default 5;
+// Run: npx tsx bench/store.bench.ts   (DURATION=seconds per measurement, default 5, reads split into ROUNDS=3;
 // BENCH_DATABASE_URL=postgres://… measures the PostgreSQL engine instead of SQLite)
 import autocannon from "autocannon";
 import { spawn } from "node:child_process";
@@ -13,6 +13,8 @@ import { TokenService } from "../server/auth/tokens";
 import { spawnStoreProcess } from "../server/store/testServer";
 
 const DURATION = Number(process.env.DURATION ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function project(i: number) {
   const coordinates = Array.from({ length: 12 }, (_, k) => ({ latitude: 46.2 + k * 0.001, longitude: 6.1 + i * 0.0001 }));
@@ -64,14 +66,24 @@ async function main() {
   try {
     console.log(`${DURATION} s per measurement, loopback, ${engine} engine\n`);
 
-    // Reads: same document, same auth header, 100 connections; bare route first, then ours.
-    const bareRead = await run({ url: `${bare.base}/bare`, connections: 100, headers });
-    const storeRead = await run({ url: `${store.base}/v1/docs/users/ada/projects/p0`, connections: 100, headers });
-    if (storeRead.non2xx) throw new Error(`reads failed: ${storeRead.non2xx}`);
-    // The app's own cheapest route: what every route of the app pays before the store does anything.
-    const health = await run({ url: `${store.base}/healthz`, connections: 100, headers });
-    console.log(`document reads/s   bare route ${fmt(bareRead.requests.average)}   store ${fmt(storeRead.requests.average)}   ratio ${(storeRead.requests.average / bareRead.requests.average).toFixed(2)} (goal ≥ 0.50)`);
-    console.log(`                   app /healthz ${fmt(health.requests.average)}   store/healthz ratio ${(storeRead.requests.average / health.requests.average).toFixed(2)}`);
+    // Reads: same document, same auth header, 100 connections. Bare route and ours take turns over
+    // ROUNDS rounds, so a load that comes and goes on a shared machine falls on both; the median
+    // of the rounds' ratios is the figure.
+    const rates = { bare: [] as number[], store: [] as number[], health: [] as number[] };
+    for (let r = 0; r < ROUNDS; r++) {
+      const opts = { duration: Math.max(1, DURATION / ROUNDS), connections: 100, headers };
+      rates.bare.push((await run({ ...opts, url: `${bare.base}/bare` })).requests.average);
+      const storeRead = await run({ ...opts, url: `${store.base}/v1/docs/users/ada/projects/p0` });
+      if (storeRead.non2xx) throw new Error(`reads failed: ${storeRead.non2xx}`);
+      rates.store.push(storeRead.requests.average);
+      // The app's own cheapest route: what every route of the app pays before the store does anything.
+      rates.health.push((await run({ ...opts, url: `${store.base}/healthz` })).requests.average);
+    }
+    const ratios = rates.store.map((v, i) => v / rates.bare[i]);
+    console.log(
+      `document reads/s   bare route ${fmt(median(rates.bare))}   store ${fmt(median(rates.store))}   ratio ${median(ratios).toFixed(2)} (goal ≥ 0.50; rounds ${ratios.map((x) => x.toFixed(2)).join(" ")})`,
+    );
+    console.log(`                   app /healthz ${fmt(median(rates.health))}   store/healthz ratio ${median(rates.store.map((v, i) => v / rates.health[i])).toFixed(2)}`);
 
     // Saves: every request a new write id, over 1 000 project documents.
     let n = 0;
@@ -155,7 +167,6 @@ async function main() {
       await fetch(`${store.base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `bench-quiet-${i}-x`, path: "users/ada/quiet/doc", data: { i } }] }) });
       plain.push(performance.now() - t0);
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     console.log(
       `1 000 listeners    write → first delivery ${median(firsts).toFixed(1)} ms, → all 1 000 ${median(fanout).toFixed(1)} ms (median of 20); plain write ${median(plain).toFixed(1)} ms; ratio all/plain ${(median(fanout) / median(plain)).toFixed(1)}`,
     );
