@@ -230,10 +230,25 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     const second = await call("/v1/auth/refresh", { body: { refreshToken: first.json.refreshToken } });
     expect(second.json.user.uid).toBe(anon.user.uid);
 
+    clock += 31_000;
     const replay = await call("/v1/auth/refresh", { body: { refreshToken: first.json.refreshToken } });
     expect(codeOf(replay)).toBe("auth/invalid-refresh-token");
     expect(await app.tokens.verify(second.json.accessToken)).toBeNull();
     expect(codeOf(await call("/v1/auth/refresh", { body: { refreshToken: second.json.refreshToken } }))).toBe("auth/invalid-refresh-token");
+  });
+
+  test.skipIf(skip)("a rotation whose answer was lost is retried with the old token right after and keeps the session", async () => {
+    const anon = await anonymous();
+    const lost = await call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } });
+    expect(lost.status).toBe(200);
+    clock += 20_000;
+    const retry = await call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } });
+    expect(retry.status).toBe(200);
+    expect(retry.json.user.uid).toBe(anon.user.uid);
+    expect(await app.tokens.verify(retry.json.accessToken)).not.toBeNull();
+    // The answer that never arrived is worth nothing now; the retry's token goes on rotating.
+    expect(codeOf(await call("/v1/auth/refresh", { body: { refreshToken: lost.json.refreshToken } }))).toBe("auth/invalid-refresh-token");
+    expect((await call("/v1/auth/refresh", { body: { refreshToken: retry.json.refreshToken } })).status).toBe(200);
   });
 
   test.skipIf(skip)("signing out ends the session: its access and refresh tokens are refused", async () => {

@@ -86,6 +86,9 @@ function checkPassword(password: unknown): string {
   return password;
 }
 
+/** How long after a rotation the token it replaced may still be presented once more (a lost answer). */
+const REFRESH_REUSE_MS = 30_000;
+
 /** Accounts, credentials and sessions. Every decision about who is who is made here. */
 export class AuthService {
   private readonly sql: Sql;
@@ -187,18 +190,29 @@ export class AuthService {
     const s = rows[0];
     if (!s || Number(s.revoked) === 1) throw authErrors.invalidRefreshToken();
     const hash = sha256(secret);
-    if (!safeEqual(hash, String(s.refresh_hash))) {
-      if (s.previous_hash && safeEqual(hash, String(s.previous_hash))) {
+    const next = randomBytes(32).toString("base64url");
+    let changed: number;
+    if (safeEqual(hash, String(s.refresh_hash))) {
+      changed = await this.sql.run(
+        "UPDATE auth_sessions SET previous_hash = refresh_hash, refresh_hash = ?, refreshed_at = ? WHERE sid = ? AND refresh_hash = ? AND revoked = 0",
+        [sha256(next), this.now(), sid, hash],
+      );
+    } else if (s.previous_hash && safeEqual(hash, String(s.previous_hash))) {
+      // The answer to a rotation can be lost on the way (a phone dropping off the network). A retry with
+      // the token it replaced, right after, is that client again: rotate once more instead of ending a
+      // session whose offline writes may still be waiting. Later, a superseded token means it was copied.
+      if (this.now() - Number(s.refreshed_at) > REFRESH_REUSE_MS) {
         await this.sql.run("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?", [sid]);
         this.log("A superseded refresh token was presented; its session has been ended");
+        throw authErrors.invalidRefreshToken();
       }
+      changed = await this.sql.run(
+        "UPDATE auth_sessions SET refresh_hash = ?, refreshed_at = ? WHERE sid = ? AND previous_hash = ? AND revoked = 0",
+        [sha256(next), this.now(), sid, hash],
+      );
+    } else {
       throw authErrors.invalidRefreshToken();
     }
-    const next = randomBytes(32).toString("base64url");
-    const changed = await this.sql.run(
-      "UPDATE auth_sessions SET previous_hash = refresh_hash, refresh_hash = ?, refreshed_at = ? WHERE sid = ? AND refresh_hash = ? AND revoked = 0",
-      [sha256(next), this.now(), sid, hash],
-    );
     if (changed !== 1) throw authErrors.invalidRefreshToken();
     const user = await this.findUser(String(s.uid));
     if (!user) throw authErrors.invalidRefreshToken();
