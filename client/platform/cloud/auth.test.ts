@@ -11,11 +11,13 @@ import { AuthClient, AuthError, EmailAuthProvider, type CloudUser } from "./auth
 let app: FastifyInstance;
 let base: string;
 let dataDir: string;
+/** The server's clock runs ahead of real time where a test needs it. */
+let serverAhead = 0;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "gelvorin-authclient-"));
   app = Fastify({ logger: false });
-  await setupAuth(app, loadConfig({}, { logLevel: "silent", dataDir }), { eraseUserData: async () => undefined });
+  await setupAuth(app, loadConfig({}, { logLevel: "silent", dataDir }), { eraseUserData: async () => undefined, now: () => Date.now() + serverAhead });
   await app.listen({ port: 0, host: "127.0.0.1" });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 });
@@ -92,9 +94,10 @@ test("an access token about to run out is refreshed; an ended session signs the 
   expect(stored()).not.toBe(before);
   expect(await app.tokens.verify(second)).not.toBeNull();
 
-  // Another device with a copy of the old refresh token: the server ends the session, both devices are out.
+  // Another device with a copy of the old refresh token, later on: the server ends the session, both devices are out.
   const stolen = JSON.parse(storage.data.get("gelvorin.auth")!);
   await client.getIdToken(true);
+  serverAhead += 60_000;
   const res = await fetch(`${base}/v1/auth/refresh`, {
     method: "POST",
     headers: { "content-type": "application/json" },
