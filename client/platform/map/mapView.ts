@@ -253,6 +253,9 @@ export class MapView implements MapHandle {
         continue;
       }
       const element = spec.element();
+      // MapLibre's stylesheet gives every marker its own compositor layer; thousands of them cost
+      // more per frame than the transforms they speed up.
+      element.style.willChange = "auto";
       const marker = new maplibregl.Marker({
         element,
         draggable: !!spec.draggable,
