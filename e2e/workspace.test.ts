@@ -176,9 +176,9 @@ describe("tap mode editing", () => {
 
     await page.getByTestId("marker-vertex-0").click();
     await page.getByTestId("sheet-option-copy-coordinates").click();
-    // Shortest decimal form, no blank; touch points land within a pixel of where they were aimed.
+    // Plain decimals, no exponent, no blank; touch points land within a pixel of where they were aimed.
     const copied = await clipboard(page);
-    expect(copied).toMatch(/^-?\d+(\.\d+)?(e-\d+)?,-?\d+(\.\d+)?(e-\d+)?$/);
+    expect(copied).toMatch(/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/);
     expect(Number(copied.split(",")[0])).toBeCloseTo(first.latitude, 5);
     expect(Number(copied.split(",")[1])).toBeCloseTo(first.longitude, 5);
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { canAddCoordinates, filterCoordinateText, prefillFromClipboard, readCoordinates, readLeadingNumber } from "./coordinateText";
+import { canAddCoordinates, coordinateClipboardText, filterCoordinateText, plainDecimal, prefillFromClipboard, readCoordinates, readLeadingNumber } from "./coordinateText";
 
 const EMPTY = { latitude: "", longitude: "" };
 
@@ -60,5 +60,29 @@ describe("Add", () => {
     expect(readLeadingNumber("  -33.86abc")).toBe(-33.86);
     expect(readLeadingNumber("abc")).toBeNull();
     expect(readLeadingNumber(".5")).toBe(0.5);
+  });
+});
+
+describe("copied coordinates", () => {
+  test.each([
+    [1.5e-7, "0.00000015"],
+    [-2.5e-7, "-0.00000025"],
+    [1e-7, "0.0000001"],
+    [-1.234567e-10, "-0.0000000001234567"],
+    [0, "0"],
+    [10.123456, "10.123456"],
+    [-179.99999999999997, "-179.99999999999997"],
+    [1e21, "1000000000000000000000"],
+    [1.5e21, "1500000000000000000000"],
+  ])("%s is written %s and reads back the same", (n, text) => {
+    expect(plainDecimal(n)).toBe(text);
+    expect(Number(text)).toBe(n);
+  });
+
+  test("a vertex near zero pastes back into both fields unchanged", () => {
+    const vertex = { latitude: 3.2e-7, longitude: -1.1e-8 };
+    const text = coordinateClipboardText(vertex);
+    expect(text).toBe("0.00000032,-0.000000011");
+    expect(readCoordinates(prefillFromClipboard(text, EMPTY))).toEqual(vertex);
   });
 });

@@ -62,3 +62,24 @@ export function readCoordinates(fields: CoordinateFields): { latitude: number; l
   const longitude = readLeadingNumber(fields.longitude);
   return latitude === null || longitude === null ? null : { latitude, longitude };
 }
+
+/**
+ * A number in plain decimal notation with its shortest round-trip digits: 1.5e-7 is "0.00000015",
+ * so the text passes the coordinate filter when pasted back.
+ */
+export function plainDecimal(n: number): string {
+  const text = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, rest = "", exp] = m;
+  const digits = lead + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** What "Copy Coordinates" writes: latitude and longitude, a comma between, no blank. */
+export function coordinateClipboardText(c: { latitude: number; longitude: number }): string {
+  return `${plainDecimal(c.latitude)},${plainDecimal(c.longitude)}`;
+}

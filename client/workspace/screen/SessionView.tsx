@@ -23,6 +23,7 @@ import { ScopeOverlay } from "../modes/ScopeOverlay";
 import { LiveBanner } from "../modes/LiveBanner";
 import { usePositionWatch } from "../modes/usePositionWatch";
 import { EnterCoordinates } from "../input/EnterCoordinates";
+import { coordinateClipboardText } from "../input/coordinateText";
 import { SearchAddress } from "../input/SearchAddress";
 import { TouchView } from "../input/TouchView";
 import { DialogLayer } from "./DialogLayer";
@@ -172,7 +173,7 @@ export default function SessionView() {
         actions.deleteCoordinate(index);
         actions.setSelectedVertex(null);
       } else if (action?.id === "copy-coordinates") {
-        if (vertex) setClipboardText(`${vertex.latitude},${vertex.longitude}`).catch((e: unknown) => console.log("Error Copying Coordinates : ", e));
+        if (vertex) setClipboardText(coordinateClipboardText(vertex)).catch((e: unknown) => console.log("Error Copying Coordinates : ", e));
         actions.setSelectedVertex(null);
       } else if (action?.id === "move-marker" && vertex && mapRef.current) {
         void mapRef.current.pointForCoordinate(vertex).then((p) => actions.setDragStartPoint(p));
