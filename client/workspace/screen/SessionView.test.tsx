@@ -1,18 +1,54 @@
 import { describe, expect, test, vi } from "vitest";
-import { useEffect } from "react";
-import { render, screen } from "@testing-library/react";
+import { useEffect, type RefObject } from "react";
+import { act, render, screen } from "@testing-library/react";
 import { ScreenContext, type Navigation } from "../../app/navigation/hooks";
 import { AuthContext, type AuthUser } from "../../accounts/authContextValue";
 import type { SessionGroup } from "../types";
+import type { MapHandle, Region } from "../../platform/map/mapView";
+import { memoryStorage } from "../../platform/storage";
+import { StorageContextProvider, useSettings, type StorageContextValue } from "../../settings/StorageContext";
+import { regionCorners } from "../measure/mapLabels";
+import { minLabelMetres, type MapViewContextValue } from "../map/MapViewContext";
 import SessionView from "./SessionView";
 
-// The map itself needs WebGL; here it only reports that it is ready.
-vi.mock("../map/GVMapView", () => ({
-  GVMapView: (props: { onMapReady?: () => void }) => {
-    useEffect(() => props.onMapReady?.(), []); // eslint-disable-line react-hooks/exhaustive-deps
-    return <div data-testid="map-view" />;
-  },
+interface MapProps {
+  mapSource: string;
+  mapRef: RefObject<MapHandle | null>;
+  onMapReady?: () => void;
+  onRegionChangeComplete?: (r: Region) => void;
+}
+
+/** The map handle the stand-in map hands over, and the last properties and label context it was given. */
+const map = vi.hoisted(() => ({
+  props: null as MapProps | null,
+  context: null as MapViewContextValue | null,
+  heading: 0,
+  fitToCoordinates: null as null | ((...args: unknown[]) => void),
 }));
+
+// The map itself needs WebGL; here it reports that it is ready and records what it is given.
+vi.mock("../map/GVMapView", async () => {
+  const { useMapViewContext } = await import("../map/MapViewContext");
+  return {
+    GVMapView: (props: MapProps) => {
+      map.props = props;
+      map.context = useMapViewContext();
+      useEffect(() => {
+        props.mapRef.current = {
+          getCamera: async () => ({ center: { latitude: 0, longitude: 0 }, zoom: 10, heading: map.heading, pitch: 0, altitude: 0 }),
+          animateCamera: () => {},
+          setCamera: () => {},
+          fitToCoordinates: (...args: unknown[]) => map.fitToCoordinates?.(...args),
+          pointForCoordinate: async () => ({ x: 0, y: 0 }),
+          coordinateForPoint: async () => null,
+          takeSnapshot: async () => "",
+        } as MapHandle;
+        props.onMapReady?.();
+      }, []); // eslint-disable-line react-hooks/exhaustive-deps
+      return <div data-testid="map-view" />;
+    },
+  };
+});
 
 const navigation: Navigation = {
   navigate: vi.fn(),
@@ -69,5 +105,63 @@ describe("who may edit", () => {
     open({ sessionGroup: project("someone-else") });
     expect((await screen.findByTestId("measurement-panel")).textContent).toBe("Field");
     expect(screen.getByTestId("badge-layers").textContent).toBe("1");
+  });
+});
+
+describe("the map's view", () => {
+  const REGION: Region = { latitude: 48.85, longitude: 2.35, latitudeDelta: 0.02, longitudeDelta: 0.04 };
+
+  /** A new project with real settings; gives the settings' updater. */
+  async function openWithSettings(): Promise<StorageContextValue> {
+    let current: StorageContextValue | null = null;
+    const Grab = () => {
+      current = useSettings();
+      return null;
+    };
+    render(
+      <StorageContextProvider storage={memoryStorage()}>
+        <Grab />
+        <AuthContext.Provider value={{ user: me, userState: "loggedIn" }}>
+          <ScreenContext.Provider value={{ navigation, route: { key: "s", name: "SessionView", params: {} } }}>
+            <SessionView />
+          </ScreenContext.Provider>
+        </AuthContext.Provider>
+      </StorageContextProvider>,
+    );
+    await screen.findByTestId("measurement-panel");
+    return current!;
+  }
+
+  test("switching the map provider fits the new map to the region last shown", async () => {
+    const fits: unknown[][] = [];
+    map.fitToCoordinates = (...args) => fits.push(args);
+    const settings = await openWithSettings();
+    await act(async () => map.props!.onRegionChangeComplete!(REGION));
+    const before = fits.length;
+    await act(() => settings.updateSettings({ mapSource: "apple" }));
+    expect(map.props!.mapSource).toBe("apple");
+    expect(fits.slice(before)).toEqual([[regionCorners(REGION)]]);
+    // The same provider again moves nothing.
+    await act(() => settings.updateSettings({ mapSource: "apple" }));
+    expect(fits.length).toBe(before + 1);
+  });
+
+  test("labels hide below the readable size only while dynamicLabels is on", async () => {
+    map.heading = 30;
+    const settings = await openWithSettings();
+    await act(async () => map.props!.onRegionChangeComplete!(REGION));
+    const context = map.context!;
+    expect(context.dynamicLabels).toBe(false);
+    expect(context.cameraHeading).toBe(30);
+    // 0.04° of longitude at 48.85° N
+    expect(context.visibleWidth).toBeCloseTo(2935, -1);
+    expect(minLabelMetres(context, 400)).toBe(0);
+
+    await act(() => settings.updateSettings({ dynamicLabels: true }));
+    const on = map.context!;
+    expect(on).toMatchObject({ dynamicLabels: true, cameraHeading: 30, visibleWidth: context.visibleWidth });
+    // A label needs about 56 px: on a 400 px map showing ~2.9 km, segments under ~411 m hide.
+    expect(minLabelMetres(on, 400)).toBeCloseTo((context.visibleWidth! * 56) / 400, 6);
+    expect(minLabelMetres(on, 0)).toBe(0);
   });
 });
