@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { Geodesic } from "geographiclib-geodesic";
 import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { AddressInfo } from "node:net";
 import { launchBrowser, phoneContext, startServer, type Phone, type RunningServer } from "./support/harness";
 
@@ -420,6 +422,47 @@ describe("screen controls", () => {
     await expect.poll(() => panel(page)).toBe("Tap Area or Distance");
     expect(await vertexCount(page)).toBe(0);
     expect(await page.getByTestId("badge-unsaved").count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe("a project of another owner", () => {
+  /** Stores a one-line project under another user, as their own save would have. */
+  function storeForeignProject(owner: string, id: string) {
+    const project = {
+      id,
+      name: "Their Field",
+      createdBy: { uid: owner },
+      sessions: [{ id: "l1", type: "line", name: "", description: "", coordinates: [{ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 0.001 }], labels: [] }],
+    };
+    const db = new Database(join(server.dataDir, "gelvorin.sqlite"), { fileMustExist: true });
+    try {
+      db.prepare("INSERT INTO docs (path, parent, grp, data) VALUES (?, ?, ?, ?)").run(`users/${owner}/projects/${id}`, `users/${owner}/projects`, "projects", JSON.stringify(project));
+    } finally {
+      db.close();
+    }
+  }
+
+  test("opens with only home, compass and layers, and a tap on the map adds nothing", async () => {
+    const id = `foreign${Math.random().toString(36).slice(2, 9)}`;
+    storeForeignProject("someone-else", id);
+    const context = await phoneContext(browser, "iphone");
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(`${server.url}/projects/${id}`);
+    await page.getByTestId("session-view").waitFor();
+    await expect.poll(() => page.getByTestId("measurement-panel").innerText()).toBe("Their Field");
+    expect(await page.getByTestId("badge-layers").innerText()).toBe("1");
+    for (const control of ["button-home", "button-compass", "button-show-layers"]) expect(await page.getByTestId(control).count(), control).toBe(1);
+    const editing = ["button-menu", "button-project-settings", "button-share", "button-undo", "button-redo", "button-select-mode", "button-project-search",
+      "button-location", "button-line", "button-polygon", "button-done", "button-delete"];
+    for (const control of editing) expect(await page.getByTestId(control).count(), control).toBe(0);
+    await tap(page, 200, 450);
+    await page.waitForTimeout(300);
+    expect(await vertexCount(page)).toBe(0);
+    expect(await page.getByTestId("badge-unsaved").count()).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
