@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext, startServer, type RunningServer } from "./support/harness";
+import type { Page } from "playwright-core";
+import { phoneContext } from "./support/harness";
+import { useServerAndBrowser } from "./support/app";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // Deletions count a sign-in older than two seconds as old, so the re-login path can be walked.
-  server = await startServer({ GELVORIN_RECENT_LOGIN_SECONDS: "2" });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+// Deletions count a sign-in older than two seconds as old, so the re-login path can be walked.
+const app = useServerAndBrowser({ GELVORIN_RECENT_LOGIN_SECONDS: "2" });
 
 interface StoredUser {
   uid: string;
@@ -37,9 +28,9 @@ async function waitForUser(page: Page, test: (u: StoredUser | null) => boolean):
 }
 
 async function openApp() {
-  const context = await phoneContext(browser, "android");
+  const context = await phoneContext(app.browser, "android");
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   return { page, close: () => context.close() };
 }
 
@@ -65,7 +56,7 @@ const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:
 
 /** The link of the newest mail to the address in the embedded outbox. */
 async function mailedLink(to: string, after: number): Promise<string> {
-  const outbox = join(server.dataDir, "outbox");
+  const outbox = join(app.server.dataDir, "outbox");
   for (let i = 0; i < 100; i++) {
     const files = existsSync(outbox) ? readdirSync(outbox).sort() : [];
     for (const f of files.slice(after).reverse()) {
@@ -76,7 +67,7 @@ async function mailedLink(to: string, after: number): Promise<string> {
   }
   throw new Error(`no mail to ${to}`);
 }
-const mailCount = () => (existsSync(join(server.dataDir, "outbox")) ? readdirSync(join(server.dataDir, "outbox")).length : 0);
+const mailCount = () => (existsSync(join(app.server.dataDir, "outbox")) ? readdirSync(join(app.server.dataDir, "outbox")).length : 0);
 
 const newEmail = () => `e2e${Math.random().toString(36).slice(2, 9)}@example.org`;
 
@@ -137,7 +128,7 @@ test("deleting an account after an old sign-in goes through Security Alert and L
   expect(fresh.uid).not.toBe(account.uid);
   expect(await menuIds(page)).toContain("login");
 
-  const res = await fetch(`${server.url}/v1/auth/signin`, {
+  const res = await fetch(`${app.server.url}/v1/auth/signin`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ credential: { providerId: "password", email, password: "secret-1" } }),
@@ -230,7 +221,7 @@ test("a forgotten password is reset through the mailed link, and the new one log
 
 test("a re-login into another account before a deletion deletes nothing", async () => {
   const api = (path: string, body: unknown, token?: string) =>
-    fetch(server.url + path, {
+    fetch(app.server.url + path, {
       method: "POST",
       headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext, startServer, type RunningServer } from "./support/harness";
+import { expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { phoneContext } from "./support/harness";
+import { useServerAndBrowser } from "./support/app";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useServerAndBrowser();
 
 async function openHome(phone: "android" | "iphone" = "android"): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await phoneContext(browser, phone);
+  const context = await phoneContext(app.browser, phone);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByTestId("home").waitFor();
   return { page, close: () => context.close() };
 }
@@ -89,20 +80,20 @@ test("the page's CSP lets it open its own live socket and no socket elsewhere", 
         }),
       target,
     );
-  await expect(tryOpen(server.url.replace(/^http/, "ws") + "/v1/listen")).resolves.toBe("open");
+  await expect(tryOpen(app.server.url.replace(/^http/, "ws") + "/v1/listen")).resolves.toBe("open");
   await expect(tryOpen("ws://127.0.0.1:9/")).resolves.toMatch(/^blocked/);
   await close();
 });
 
 test("sharing Gelvorin where the browser has no share sheet copies the message and says so", async () => {
-  const context = await phoneContext(browser, "android", { permissions: ["clipboard-read", "clipboard-write"] });
+  const context = await phoneContext(app.browser, "android", { permissions: ["clipboard-read", "clipboard-write"] });
   // A browser without the Web Share API, as most desktop browsers are.
   await context.addInitScript(() => {
     delete (Navigator.prototype as { share?: unknown }).share;
     delete (Navigator.prototype as { canShare?: unknown }).canShare;
   });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByTestId("share").click();
   await page.getByTestId("text-share-copied").waitFor();
   await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(

@@ -1,55 +1,20 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, phoneContext, startServer, type Phone, type RunningServer } from "./support/harness";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import type { Phone } from "./support/harness";
+import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
+import { jumpTo, type MapHook } from "./support/map";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-type MapHook = {
-  __gvMap: {
-    map: {
-      jumpTo(o: unknown): void;
-      once(e: string, f: () => void): void;
-      stop(): void;
-      getSource(id: string): { getData(): Promise<{ features: { properties: { image: string } }[] }> } | undefined;
-    };
-  };
-};
+const app = useServerAndBrowser();
 
 /** A phone on a new project, its camera at a fixed place so screen points map to known coordinates. */
-async function openWorkspace(phone: Phone = "android"): Promise<Opened> {
-  const context = await phoneContext(browser, phone);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(server.url);
+async function openWorkspace(phone: Phone = "android"): Promise<PhonePage> {
+  const opened = await openPhone(app.browser, phone);
+  const { page } = opened;
+  await page.goto(app.server.url);
   await page.getByTestId("create").click();
   await page.getByTestId("button-polygon").waitFor();
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const map = (window as unknown as MapHook).__gvMap.map;
-        map.stop();
-        map.jumpTo({ center: [0, 0], zoom: 16, bearing: 0 });
-        map.once("idle", () => resolve());
-      }),
-  );
-  return { context, page, errors };
+  await jumpTo(page, 0, 0, 16);
+  return opened;
 }
 
 async function drawLayer(page: Page, type: "line" | "polygon", points: readonly (readonly [number, number])[]) {

@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { join } from "node:path";
 import { readFile } from "node:fs/promises";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, phoneContext, startServer, type RunningServer } from "./support/harness";
+import type { Page } from "playwright-core";
+import { phoneContext } from "./support/harness";
+import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
+import { jumpTo } from "./support/map";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useServerAndBrowser();
 
 /** The projects stored for a user, read straight from the server's SQLite file. */
 function storedProjects(uid: string): { id: string; name: string; sessions: unknown[]; updatedAt: unknown }[] {
-  const db = new Database(join(server.dataDir, "gelvorin.sqlite"), { readonly: true, fileMustExist: true });
+  const db = new Database(join(app.server.dataDir, "gelvorin.sqlite"), { readonly: true, fileMustExist: true });
   try {
     const rows = db.prepare("SELECT data FROM docs WHERE parent = ?").all(`users/${uid}/projects`) as { data: string }[];
     return rows.map((r) => JSON.parse(r.data));
@@ -37,15 +29,12 @@ async function uidOf(page: Page): Promise<string> {
 }
 
 /** A phone whose browser has no Web Share API, so sharing falls back to the clipboard. */
-async function newPhone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await phoneContext(browser, "android", { permissions: ["clipboard-read", "clipboard-write"] });
+async function newPhone(): Promise<PhonePage> {
+  const { context, page, errors } = await openPhone(app.browser, "android", { permissions: ["clipboard-read", "clipboard-write"] });
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await on(page, "Home").getByTestId("create").waitFor();
   return { context, page, errors };
 }
@@ -69,19 +58,6 @@ async function signUpFromHome(page: Page) {
   const email = await fillSignUp(page);
   await on(page, "Home").getByTestId("account").waitFor();
   return email;
-}
-
-async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number) {
-  await page.evaluate(
-    ([lat, lon, z]) =>
-      new Promise<void>((resolve) => {
-        const map = (window as unknown as { __gvMap: { map: { jumpTo(o: unknown): void; once(e: string, f: () => void): void; stop(): void } } }).__gvMap.map;
-        map.stop();
-        map.jumpTo({ center: [lon, lat], zoom: z, bearing: 0 });
-        map.once("idle", () => resolve());
-      }),
-    [latitude, longitude, zoom],
-  );
 }
 
 const vertexCount = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
@@ -197,7 +173,7 @@ describe("the road of a project", () => {
     expect(storedProjects(uid)[0]).toMatchObject({ name: "Backyard", createdBy: { uid } });
 
     // Another person opens the link: the project, with no editing controls.
-    const other = await phoneContext(browser, "android");
+    const other = await phoneContext(app.browser, "android");
     const visitor = await other.newPage();
     await visitor.goto(link);
     const view = on(visitor, "SessionView");
@@ -209,7 +185,7 @@ describe("the road of a project", () => {
     expect(new URL(visitor.url()).pathname).toBe("/");
     // The same project through the app's own scheme, as the manifest's protocol handler hands it over.
     const viaScheme = await other.newPage();
-    await viaScheme.goto(`${server.url}/?link=${encodeURIComponent(`web+gelvorin://projects/${first.id}`)}`);
+    await viaScheme.goto(`${app.server.url}/?link=${encodeURIComponent(`web+gelvorin://projects/${first.id}`)}`);
     await on(viaScheme, "SessionView").waitFor();
     await expect.poll(() => viaScheme.getByTestId("badge-layers").innerText()).toBe("1");
     await other.close();
@@ -325,7 +301,7 @@ describe("files handed to the app", () => {
 
   /** Stands in for the browser's launch queue, which hands the manifest's file handler its files. */
   async function launchWithFile(name: string, text: string) {
-    const context = await phoneContext(browser, "android");
+    const context = await phoneContext(app.browser, "android");
     await context.addInitScript(
       ([fileName, content]) => {
         const params = { targetURL: location.href, files: [{ getFile: async () => new File([content], fileName) }] };
@@ -337,7 +313,7 @@ describe("files handed to the app", () => {
       [name, text] as const,
     );
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     return { context, page };
   }
 
@@ -383,11 +359,11 @@ describe("files handed to the app", () => {
 
 describe("links to the app's own address", () => {
   test("a path of this app that no route takes opens nothing: no second tab of the app, no reload", async () => {
-    const context = await phoneContext(browser, "android");
+    const context = await phoneContext(app.browser, "android");
     const page = await context.newPage();
     let loads = 0;
     page.on("load", () => (loads += 1));
-    await page.goto(`${server.url}/no-such-page`);
+    await page.goto(`${app.server.url}/no-such-page`);
     await on(page, "Home").getByTestId("create").waitFor();
     // Give a wrongly opened tab or reload the time to show itself.
     await page.waitForTimeout(1500);

@@ -1,20 +1,20 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
 import { Geodesic } from "geographiclib-geodesic";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { AddressInfo } from "node:net";
-import { launchBrowser, phoneContext, startServer, type Phone, type RunningServer } from "./support/harness";
+import Database from "better-sqlite3";
+import type { Phone } from "./support/harness";
+import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
+import { coordinateAt, jumpTo, vertexCount, type MapHook } from "./support/map";
 
-let server: RunningServer;
-let browser: Browser;
 let geocoder: Server;
 
 // A local geocoder in Nominatim's shape: "Par…" finds Paris, "boom" breaks.
 const PARIS = { osm_type: "relation", osm_id: 7444, display_name: "Paris, France", lat: "48.85", lon: "2.35", boundingbox: ["48.80", "48.90", "2.20", "2.50"] };
 
-beforeAll(async () => {
+const app = useServerAndBrowser(async () => {
   geocoder = createServer((req, res) => {
     const url = new URL(req.url!, "http://x");
     if (url.searchParams.get("q") === "boom") return res.writeHead(500).end();
@@ -23,57 +23,28 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => geocoder.listen(0, "127.0.0.1", r));
   const places = { url: `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`, apiKey: "" };
-  server = await startServer({ GELVORIN_PLACES: JSON.stringify(places) });
-  browser = await launchBrowser();
+  return { GELVORIN_PLACES: JSON.stringify(places) };
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
   await new Promise((r) => geocoder?.close(r));
 });
 
 const HOME = { latitude: 10.5, longitude: 20.25 };
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
 /** A phone with geolocation granted at HOME, on a new project whose map is ready. */
-async function openWorkspace(phone: Phone = "android", grant = true): Promise<Opened> {
-  const context = await phoneContext(browser, phone, grant ? { permissions: ["geolocation", "clipboard-read", "clipboard-write"], geolocation: HOME } : {});
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(server.url);
+async function openWorkspace(phone: Phone = "android", grant = true): Promise<PhonePage> {
+  const opened = await openPhone(app.browser, phone, grant ? { permissions: ["geolocation", "clipboard-read", "clipboard-write"], geolocation: HOME } : {});
+  const { page } = opened;
+  await page.goto(app.server.url);
   await page.getByTestId("create").click();
   await page.getByTestId("button-polygon").waitFor();
   // A new project moves to the device once its silent fix arrives; let that settle first.
   if (grant) await expect.poll(() => page.evaluate(() => {
-    const map = (window as unknown as { __gvMap: { map: { getCenter(): { lat: number; lng: number }; isMoving(): boolean; getZoom(): number } } }).__gvMap.map;
+    const map = (window as unknown as MapHook).__gvMap.map;
     const c = map.getCenter();
     return !map.isMoving() && map.getZoom() > 17 ? [Number(c.lat.toFixed(3)), Number(c.lng.toFixed(3))] : null;
   }), { timeout: 15_000 }).toEqual([HOME.latitude, HOME.longitude]);
-  return { context, page, errors };
-}
-
-/** Puts the camera at a fixed place, so screen points map to known coordinates. */
-async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number) {
-  await page.evaluate(
-    ([lat, lon, z]) =>
-      new Promise<void>((resolve) => {
-        const map = (window as unknown as { __gvMap: { map: { jumpTo(o: unknown): void; once(e: string, f: () => void): void; stop(): void } } }).__gvMap.map;
-        map.stop();
-        map.jumpTo({ center: [lon, lat], zoom: z, bearing: 0 });
-        map.once("idle", () => resolve());
-      }),
-    [latitude, longitude, zoom],
-  );
-}
-
-async function coordinateAt(page: Page, x: number, y: number) {
-  return page.evaluate(([px, py]) => (window as unknown as { __gvMap: { coordinateForPoint(p: unknown): Promise<{ latitude: number; longitude: number }> } }).__gvMap.coordinateForPoint({ x: px, y: py }), [x, y]);
+  return opened;
 }
 
 const tap = (page: Page, x: number, y: number) => page.touchscreen.tap(x, y);
@@ -115,15 +86,13 @@ describe("tap mode", () => {
     expect(await panel(page)).toContain("to save project");
     await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
     // The share flow's snapshot: the map as a PNG, bare base64.
-    const png = Buffer.from(await page.evaluate(() => (window as unknown as { __gvMap: { takeSnapshot(): Promise<string> } }).__gvMap.takeSnapshot()), "base64");
+    const png = Buffer.from(await page.evaluate(() => (window as unknown as MapHook).__gvMap.takeSnapshot()), "base64");
     expect(png.subarray(1, 4).toString()).toBe("PNG");
     expect(png.length).toBeGreaterThan(1000);
     expect(errors).toEqual([]);
     await context.close();
   });
 });
-
-const vertexCount = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
 
 async function plot(page: Page, points: readonly (readonly [number, number])[]) {
   for (const [x, y] of points) {
@@ -340,7 +309,7 @@ describe("screen controls", () => {
     await expect.poll(mode).toBe("show");
     // The fix moved the camera there.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __gvMap: { map: { getCenter(): { lat: number }; isMoving(): boolean } } }).__gvMap.map.getCenter().lat.toFixed(2)))
+      .poll(() => page.evaluate(() => (window as unknown as MapHook).__gvMap.map.getCenter().lat.toFixed(2)))
       .toBe("1.50");
     expect(await page.getByTestId("icon-location-error").count()).toBe(0);
     await context.close();
@@ -362,7 +331,7 @@ describe("screen controls", () => {
   test("a blocked permission shows Location Services Disabled and the red error icon", async () => {
     const { context, page } = await openWorkspace("android", false);
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Browser.setPermission", { permission: { name: "geolocation" }, setting: "denied", origin: server.url });
+    await cdp.send("Browser.setPermission", { permission: { name: "geolocation" }, setting: "denied", origin: app.server.url });
     await page.getByTestId("button-location").click();
     await page.getByText("Please turn on location services in your settings to use this feature.").waitFor();
     expect(await page.getByRole("alertdialog").innerText()).toContain("Location Services Disabled");
@@ -435,7 +404,7 @@ describe("a project of another owner", () => {
       createdBy: { uid: owner },
       sessions: [{ id: "l1", type: "line", name: "", description: "", coordinates: [{ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 0.001 }], labels: [] }],
     };
-    const db = new Database(join(server.dataDir, "gelvorin.sqlite"), { fileMustExist: true });
+    const db = new Database(join(app.server.dataDir, "gelvorin.sqlite"), { fileMustExist: true });
     try {
       db.prepare("INSERT INTO docs (path, parent, grp, data) VALUES (?, ?, ?, ?)").run(`users/${owner}/projects/${id}`, `users/${owner}/projects`, "projects", JSON.stringify(project));
     } finally {
@@ -446,11 +415,8 @@ describe("a project of another owner", () => {
   test("opens with only home, compass and layers, and a tap on the map adds nothing", async () => {
     const id = `foreign${Math.random().toString(36).slice(2, 9)}`;
     storeForeignProject("someone-else", id);
-    const context = await phoneContext(browser, "iphone");
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${server.url}/projects/${id}`);
+    const { context, page, errors } = await openPhone(app.browser, "iphone");
+    await page.goto(`${app.server.url}/projects/${id}`);
     await page.getByTestId("session-view").waitFor();
     await expect.poll(() => page.getByTestId("measurement-panel").innerText()).toBe("Their Field");
     expect(await page.getByTestId("badge-layers").innerText()).toBe("1");
@@ -498,7 +464,7 @@ describe("address search", () => {
     expect(await page.getByTestId("marker-search").innerText()).toBe("Paris, France");
     await expect
       .poll(() => page.evaluate(() => {
-        const map = (window as unknown as { __gvMap: { map: { getCenter(): { lat: number; lng: number }; isMoving(): boolean } } }).__gvMap.map;
+        const map = (window as unknown as MapHook).__gvMap.map;
         // the viewport's centre, to a hundredth of a degree
         return map.isMoving() ? null : [Math.round(map.getCenter().lat * 100), Math.round(map.getCenter().lng * 100)];
       }))
