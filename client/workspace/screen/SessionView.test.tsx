@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { useEffect, type RefObject } from "react";
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { ScreenContext, type Navigation } from "../../app/navigation/hooks";
 import { AuthContext, type AuthUser } from "../../accounts/authContextValue";
 import type { SessionGroup } from "../types";
@@ -24,6 +24,7 @@ const map = vi.hoisted(() => ({
   context: null as MapViewContextValue | null,
   heading: 0,
   fitToCoordinates: null as null | ((...args: unknown[]) => void),
+  takeSnapshot: async () => "cG5n",
 }));
 
 // The map itself needs WebGL; here it reports that it is ready and records what it is given.
@@ -41,7 +42,7 @@ vi.mock("../map/GVMapView", async () => {
           fitToCoordinates: (...args: unknown[]) => map.fitToCoordinates?.(...args),
           pointForCoordinate: async () => ({ x: 0, y: 0 }),
           coordinateForPoint: async () => null,
-          takeSnapshot: async () => "",
+          takeSnapshot: () => map.takeSnapshot(),
         } as MapHandle;
         props.onMapReady?.();
       }, []); // eslint-disable-line react-hooks/exhaustive-deps
@@ -163,5 +164,43 @@ describe("the map's view", () => {
     // A label needs about 56 px: on a 400 px map showing ~2.9 km, segments under ~411 m hide.
     expect(minLabelMetres(on, 400)).toBeCloseTo((context.visibleWidth! * 56) / 400, 6);
     expect(minLabelMetres(on, 0)).toBe(0);
+  });
+});
+
+describe("after saving", () => {
+  const navigate = navigation.navigate as ReturnType<typeof vi.fn>;
+  const lastNavigation = (name: string) => navigate.mock.calls.filter((c) => c[0] === name).at(-1)?.[1] as Record<string, unknown> | undefined;
+
+  async function menu(item: string) {
+    fireEvent.click(screen.getByTestId("button-menu"));
+    fireEvent.click(await screen.findByTestId(`menu-item-${item}`));
+  }
+
+  test.each([
+    ["a snapshot", async () => "cG5n", "cG5n"],
+    ["no snapshot when taking it fails", async () => Promise.reject(new Error("canvas lost")), undefined],
+  ])("the stored project takes its new identity, the review prompt runs, and Share goes on with %s", async (_name, snapshot, imageUrl) => {
+    map.takeSnapshot = snapshot;
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      open({ sessionGroup: { ...project("me-uid"), id: undefined } });
+      await screen.findByTestId("measurement-panel");
+      await menu("save");
+      const save = lastNavigation("SaveProject")!;
+      expect(save.saveAs).toBe(false);
+      await act(async () => (save.onSaveProject as (r: unknown) => void)({ id: "p9", name: "Renamed", createdBy: { uid: "me-uid" } }));
+      expect(screen.getByTestId("measurement-panel").textContent).toBe("Renamed");
+      await vi.waitFor(() => expect(log.mock.calls.some((c) => String(c[0]).startsWith("Review prompt"))).toBe(true));
+
+      await menu("share");
+      await vi.waitFor(() => expect(lastNavigation("ShareProject")).toBeDefined());
+      const share = lastNavigation("ShareProject")!;
+      expect((share.sessionGroup as SessionGroup).id).toBe("p9");
+      expect(share.imageUrl).toBe(imageUrl);
+    } finally {
+      log.mockRestore();
+      navigate.mockClear();
+      map.takeSnapshot = async () => "cG5n";
+    }
   });
 });
