@@ -286,9 +286,28 @@ describe("other plot modes", () => {
     // 3 steps of 0.0001° of latitude ≈ 33 m
     expect(await panel(page)).toMatch(/^Length: 3[23]\.\d\d mts$/);
     await page.getByTestId("button-done").click();
+    // The next layer waits on standby: a new position adds nothing to it.
+    await page.getByTestId("button-line").click();
+    await page.getByTestId("banner-standby").waitFor();
     await context.setGeolocation({ latitude: HOME.latitude + 0.001, longitude: HOME.longitude });
     await page.waitForTimeout(300);
     expect(await vertexCount(page)).toBe(0);
+    await context.close();
+  });
+
+  test("choosing another mode stops a recording; GPS Live chosen again waits on standby", async () => {
+    const { context, page } = await openWorkspace("android");
+    await chooseMode(page, "live");
+    await page.getByTestId("button-line").click();
+    await page.getByTestId("button-add").click();
+    await page.getByTestId("banner-recording").waitFor();
+    await expect.poll(() => vertexCount(page)).toBe(1);
+    await chooseMode(page, "scope");
+    await chooseMode(page, "live");
+    await page.getByTestId("banner-standby").waitFor();
+    await context.setGeolocation({ latitude: HOME.latitude + 0.001, longitude: HOME.longitude });
+    await page.waitForTimeout(300);
+    expect(await vertexCount(page)).toBe(1);
     await context.close();
   });
 });
