@@ -59,7 +59,7 @@ async function measuredTap(page: Page, x: number, y: number, expectedPins: numbe
         const done = { frame: false, idle: false };
         const finish = () => done.frame && done.idle && resolve();
         const check = () => {
-          if (document.querySelectorAll("[data-testid^=marker-vertex-]").length >= n) {
+          if (document.querySelector(`[data-testid="marker-vertex-${n - 1}"]`)) {
             bench.dom.push(performance.now() - bench.t0);
             requestAnimationFrame(() => {
               bench.frame.push(performance.now() - bench.t0);
@@ -70,12 +70,12 @@ async function measuredTap(page: Page, x: number, y: number, expectedPins: numbe
         };
         // The pin's insertion is seen as soon as the DOM changes, the frame on the next paint.
         const seen = new MutationObserver(() => {
-          if (document.querySelectorAll("[data-testid^=marker-vertex-]").length >= n) {
+          if (document.querySelector(`[data-testid="marker-vertex-${n - 1}"]`)) {
             seen.disconnect();
             check();
           }
         });
-        seen.observe(map.getCanvasContainer(), { childList: true });
+        seen.observe(map.getCanvasContainer(), { childList: true, subtree: true });
         map.once("idle", () => {
           bench.idle.push(performance.now() - bench.t0);
           done.idle = true;
@@ -124,20 +124,37 @@ async function panFrames(page: Page): Promise<number[]> {
 }
 
 /**
- * Taps alternating between two spots far apart (no double tap); the map moves ~46 px between taps so
- * no tap lands on an earlier vertex or label. Returns the timings of these taps.
+ * Tap spots on the map, one per measured tap, in columns left and right of the drawn line (x = 200)
+ * and clear of the screen's panels; consecutive taps cross the line, so each new segment label lands
+ * in the middle band and no tap falls on an earlier vertex or label. The camera stays put, so the
+ * whole layer stays in view.
  */
+const TAP_SPOTS: [number, number][] = Array.from({ length: MEASURED_TAPS }, (_, i) => {
+  const row = Math.floor(i / 4);
+  const x = [40, 360, 100, 300][i % 4];
+  return [x, 210 + row * 40];
+});
+
+async function checkTapSpots(page: Page) {
+  const off = await page.evaluate((spots) => {
+    const canvas = (window as unknown as GvWindow).__gvMap.map.getCanvas();
+    return spots.filter(([x, y]) => document.elementFromPoint(x, y) !== canvas);
+  }, TAP_SPOTS);
+  if (off.length) throw new Error(`tap spots not on the bare map: ${JSON.stringify(off)}`);
+}
+
+/** Taps each spot once and returns the timings of these taps. */
 async function measuredTaps(page: Page, vertices: number): Promise<{ dom: number[]; frame: number[]; idle: number[] }> {
   await installTapProbe(page);
-  const spots: [number, number][] = [
-    [90, 330],
-    [300, 620],
-  ];
   for (let i = 0; i < MEASURED_TAPS; i++) {
-    // Move first and let the moved pins settle, so only the tap's own work is timed.
-    await jumpTo(page, 0.002 * (i + 1), 0, 15);
-    const [x, y] = spots[i % 2];
+    const [x, y] = TAP_SPOTS[i];
     await measuredTap(page, x, y, vertices + i + 1);
+    // Let the map settle so each tap starts from a still map.
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const map = (window as unknown as GvWindow).__gvMap.map;
+      if (map.loaded() && !map.isMoving()) requestAnimationFrame(() => resolve());
+      else map.once("idle", () => resolve());
+    }));
   }
   return page.evaluate(() => (window as unknown as GvWindow).__gvBench);
 }
@@ -148,9 +165,9 @@ async function chooseMode(page: Page, mode: string) {
   await page.getByTestId("select-mode").waitFor({ state: "detached" });
 }
 
-/** Waits until the layer shows `n` vertex pins. */
+/** Waits until the layer shows the pin of its `n`th vertex. */
 async function expectPins(page: Page, n: number) {
-  await page.waitForFunction((k) => document.querySelectorAll("[data-testid^=marker-vertex-]").length >= k, n, { polling: "raf", timeout: 60_000 }).catch(async (e) => {
+  await page.waitForFunction((k) => !!document.querySelector(`[data-testid="marker-vertex-${k - 1}"]`), n, { polling: "raf", timeout: 60_000 }).catch(async (e) => {
     await page.screenshot({ path: join(tmpdir(), "gelvorin-bench-map-fail.png") });
     throw e;
   });
@@ -172,6 +189,8 @@ async function main() {
     await page.getByTestId("button-line").waitFor();
     // Let the opening camera steps and the silent location fetch finish.
     await page.waitForTimeout(1500);
+    await jumpTo(page, 0, 0, 15);
+    await checkTapSpots(page);
     // Baseline: the same taps on a layer that starts empty.
     await page.getByTestId("button-line").click();
     const small = await measuredTaps(page, 0);
@@ -196,7 +215,8 @@ async function main() {
 
     const big = await measuredTaps(page, VERTICES);
     const pins = await page.locator("[data-testid^=marker-vertex-]").count();
-    console.log(`\ncurrent layer: ${pins} vertices, ${await page.locator("[data-testid^=label-segment-]").count()} segment labels; baseline layer: ${MEASURED_TAPS} vertices`);
+    const labels = await page.locator("[data-testid^=label-segment-]").count();
+    console.log(`\ncurrent layer: ${VERTICES + MEASURED_TAPS} vertices, all in view (${pins} vertex pins and ${labels} segment labels in the page); baseline layer: ${MEASURED_TAPS} vertices`);
     for (const [name, key] of [
       ["tap → pin in the DOM (app work)", "dom"],
       ["tap → frame with the new vertex", "frame"],
@@ -232,6 +252,8 @@ async function main() {
       const w = window as unknown as GvWindow;
       const view = w.__gvMap;
       view.setOverlay("labels", null);
+      // The alternative measured here is one element per label, wherever it is.
+      view.cullPins = false;
       view.setPins(
         w.__gvBench.features.map((f: { properties: { image: string; rotation: number }; geometry: { coordinates: [number, number] } }, i: number) => ({
           key: `b${i}`,

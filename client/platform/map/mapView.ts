@@ -6,6 +6,7 @@ import type { FeatureCollection, GeoJSON } from "geojson";
 import type { TileSourceConfig } from "../../../common/publicConfig";
 import { buildMapStyle } from "./style";
 import { drawLabelImage } from "./labelImage";
+import { covers, cullBox, inBox, type Box } from "./pinCulling";
 
 export interface LatLon {
   latitude: number;
@@ -97,13 +98,25 @@ function regionOf(map: maplibregl.Map): Region {
   };
 }
 
+function boxOf(map: maplibregl.Map): Box {
+  const b = map.getBounds();
+  return { west: b.getWest(), east: b.getEast(), south: b.getSouth(), north: b.getNorth() };
+}
+
 /** MapLibre behind the map handle: camera, conversions, snapshots, overlays and pins. */
 export class MapView implements MapHandle {
   readonly map: maplibregl.Map;
-  private pins = new Map<string, { marker: maplibregl.Marker; spec: PinSpec; dragged: boolean }>();
+  private pins = new Map<string, { marker: maplibregl.Marker; spec: PinSpec; dragged: boolean; dragging: boolean }>();
+  private specs: readonly PinSpec[] = [];
+  /** Area whose pins have elements now; null when every pin has one. */
+  private drawnBox: Box | null = null;
+  /** Off-screen pins get no element; a thousand idle elements slow every restyle, hit test and layout. */
+  cullPins = true;
   private ready = false;
   private pending = new Map<OverlayName, GeoJSON>();
   private labelFilter: maplibregl.FilterSpecification | null = null;
+  /** Holds every pin's element; see the constructor for why they don't sit in the canvas container. */
+  readonly pinLayer: HTMLElement;
 
   constructor(container: HTMLElement, tiles: readonly TileSourceConfig[], private events: MapEvents = {}) {
     this.map = new maplibregl.Map({
@@ -120,6 +133,13 @@ export class MapView implements MapHandle {
       pitchWithRotate: false,
       fadeDuration: 0,
     });
+    // MapLibre turns the canvas container's cursor to "grabbing" while it is pressed. The cursor is
+    // inherited, so that restyled every pin at the start of each tap (tens of ms with a thousand pins).
+    // The pins live in this zero-size box instead, whose own cursor stays put whatever its parent does.
+    this.pinLayer = document.createElement("div");
+    this.pinLayer.className = "gv-pin-layer";
+    Object.assign(this.pinLayer.style, { position: "absolute", left: "0", top: "0", width: "0", height: "0", cursor: "grab" });
+    this.map.getCanvasContainer().appendChild(this.pinLayer);
     this.map.on("styleimagemissing", (e) => this.makeLabelImage(e.id));
     this.map.on("load", () => {
       this.addOverlayLayers();
@@ -135,8 +155,15 @@ export class MapView implements MapHandle {
       if ((e.originalEvent.target as HTMLElement | null)?.closest?.(".maplibregl-marker")) return;
       this.events.onPress?.({ coordinate: { latitude: e.lngLat.lat, longitude: e.lngLat.lng }, point: { x: e.point.x, y: e.point.y } });
     });
-    this.map.on("move", () => this.events.onRegionChange?.(regionOf(this.map)));
-    this.map.on("moveend", () => this.events.onRegionChangeComplete?.(regionOf(this.map)));
+    this.map.on("move", () => {
+      // Pins come in before the screen reaches the edge of the area drawn.
+      if (this.drawnBox && !covers(this.drawnBox, boxOf(this.map))) this.placePins();
+      this.events.onRegionChange?.(regionOf(this.map));
+    });
+    this.map.on("moveend", () => {
+      if (this.cullPins && this.specs.length > 0) this.placePins();
+      this.events.onRegionChangeComplete?.(regionOf(this.map));
+    });
   }
 
   setEvents(events: MapEvents) {
@@ -237,11 +264,21 @@ export class MapView implements MapHandle {
 
   /** Draws exactly these pins: new keys are added, missing ones removed, the rest moved. */
   setPins(specs: readonly PinSpec[]) {
+    this.specs = specs;
+    this.placePins();
+  }
+
+  /** Gives elements to the pins on or near the screen and takes them from the rest. */
+  private placePins() {
+    const box = this.cullPins ? cullBox(boxOf(this.map)) : null;
+    this.drawnBox = box;
     const seen = new Set<string>();
-    for (const spec of specs) {
+    for (const spec of this.specs) {
+      const existing = this.pins.get(spec.key);
+      // A pin under the finger keeps its element wherever it goes.
+      if (box && !existing?.dragging && !inBox(box, spec.coordinate.latitude, spec.coordinate.longitude)) continue;
       seen.add(spec.key);
       const lngLat: [number, number] = [spec.coordinate.longitude, spec.coordinate.latitude];
-      const existing = this.pins.get(spec.key);
       if (existing) {
         // Thousands of pins are redrawn per change; touch only what moved.
         const was = existing.spec;
@@ -266,13 +303,18 @@ export class MapView implements MapHandle {
       })
         .setLngLat(lngLat)
         .addTo(this.map);
+      this.pinLayer.appendChild(element);
       // Markers re-place themselves on every "idle" as well as on camera moves; with thousands of pins
       // that pass follows each tap. Without terrain, "move"/"moveend" already keep them in place.
       const update = (marker as unknown as { _update?: () => void })._update;
       if (update) this.map.off("idle", update);
-      const entry = { marker, spec, dragged: false };
-      marker.on("dragstart", () => (entry.dragged = true));
+      const entry = { marker, spec, dragged: false, dragging: false };
+      marker.on("dragstart", () => {
+        entry.dragged = true;
+        entry.dragging = true;
+      });
       marker.on("dragend", () => {
+        entry.dragging = false;
         const p = marker.getLngLat();
         entry.spec.onDragEnd?.({ latitude: p.lat, longitude: p.lng });
         // The click that ends a drag is not a tap.
@@ -357,6 +399,7 @@ export class MapView implements MapHandle {
   destroy() {
     for (const entry of this.pins.values()) entry.marker.remove();
     this.pins.clear();
+    this.specs = [];
     this.map.remove();
   }
 }
