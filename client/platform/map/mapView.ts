@@ -273,6 +273,9 @@ export class MapView implements MapHandle {
     const box = this.cullPins ? cullBox(boxOf(this.map)) : null;
     this.drawnBox = box;
     const seen = new Set<string>();
+    // Elements stay in the order of the specs, so of two pins drawn on top of each other the later one
+    // is on top (and takes the tap) however often culling gave them new elements.
+    let previous: HTMLElement | null = null;
     for (const spec of this.specs) {
       const existing = this.pins.get(spec.key);
       // A pin under the finger keeps its element wherever it goes.
@@ -286,7 +289,8 @@ export class MapView implements MapHandle {
         if (was.coordinate.latitude !== spec.coordinate.latitude || was.coordinate.longitude !== spec.coordinate.longitude) existing.marker.setLngLat(lngLat);
         if (!!was.draggable !== !!spec.draggable) existing.marker.setDraggable(!!spec.draggable);
         if (spec.rotation !== undefined && spec.rotation !== was.rotation) existing.marker.setRotation(spec.rotation);
-        spec.update?.(existing.marker.getElement());
+        previous = existing.marker.getElement();
+        spec.update?.(previous);
         continue;
       }
       const element = spec.element();
@@ -303,7 +307,8 @@ export class MapView implements MapHandle {
       })
         .setLngLat(lngLat)
         .addTo(this.map);
-      this.pinLayer.appendChild(element);
+      this.pinLayer.insertBefore(element, previous ? previous.nextSibling : this.pinLayer.firstChild);
+      previous = element;
       // Markers re-place themselves on every "idle" as well as on camera moves; with thousands of pins
       // that pass follows each tap. Without terrain, "move"/"moveend" already keep them in place.
       const update = (marker as unknown as { _update?: () => void })._update;
