@@ -150,7 +150,6 @@ export function GVMapView(props: GVMapViewProps) {
     const view = viewRef.current;
     if (!view) return;
     const pins: PinSpec[] = markers.map((plan) => {
-      const text = plan.label ? formatWithUnit(plan.label.value, props.distanceUnit) : undefined;
       const hidden = !!plan.label && minMetres > 0 && plan.label.value < minMetres;
       const isVertex = plan.role === "vertex";
       return {
@@ -159,7 +158,8 @@ export function GVMapView(props: GVMapViewProps) {
         draggable: plan.draggable,
         rotation: plan.label ? labelRotation(plan.label.rotation, heading) : undefined,
         element: () => createPinElement(plan),
-        update: (el) => updatePinElement(el, plan, text, hidden),
+        // Only pins with an element on screen are updated, so their text is made here.
+        update: (el) => updatePinElement(el, plan, plan.label ? formatWithUnit(plan.label.value, props.distanceUnit) : undefined, hidden),
         onPress: isVertex
           ? () => {
               const p = latest.current;

@@ -56,10 +56,16 @@ export function createPinElement(plan: MarkerPlan): HTMLElement {
   return el;
 }
 
+/** What each pin element shows now; every change redraws all pins, and most show the same again. */
+const shown = new WeakMap<HTMLElement, string>();
+
 export function updatePinElement(el: HTMLElement, plan: MarkerPlan, text: string | undefined, hidden: boolean) {
   const content = text ?? plan.pinLabel ?? "";
-  if (el.textContent !== content) el.textContent = content;
   const display = hidden ? "none" : plan.role === "segment" ? "block" : "flex";
+  const state = `${display}|${content}`;
+  if (shown.get(el) === state) return;
+  shown.set(el, state);
+  if (el.textContent !== content) el.textContent = content;
   if (el.style.display !== display) el.style.display = display;
 }
 
