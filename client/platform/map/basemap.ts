@@ -1,6 +1,6 @@
 import { feature, mesh } from "topojson-client";
+import type * as topojson from "topojson-client";
 import type { FeatureCollection, Geometry, MultiLineString, Position } from "geojson";
-import type { GeometryCollection, Topology } from "topojson-specification";
 import countries110m from "world-atlas/countries-110m.json";
 
 /**
@@ -10,8 +10,12 @@ import countries110m from "world-atlas/countries-110m.json";
 let land: FeatureCollection | null = null;
 let borders: MultiLineString | null = null;
 
-function topology(): Topology<{ countries: GeometryCollection; land: GeometryCollection }> {
-  return countries110m as unknown as Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+// The topology types, as the converter's own signatures name them.
+type Topology = Parameters<typeof topojson.merge>[0];
+type GeometryCollection = Exclude<Parameters<typeof topojson.merge>[1], unknown[]>;
+
+function topology(): Topology & { objects: { countries: GeometryCollection; land: GeometryCollection } } {
+  return countries110m as unknown as Topology & { objects: { countries: GeometryCollection; land: GeometryCollection } };
 }
 
 /**
