@@ -1,6 +1,6 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from "jose";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** Who is calling: what every access decision on the server is made from. */
@@ -89,11 +89,17 @@ function loadOrCreateSecret(dataDir: string): string {
   if (existsSync(file)) return readFileSync(file, "utf8").trim();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(48).toString("base64url");
+  // Written whole under a name of its own, then linked into place: a process starting at the same
+  // moment either finds no file or a complete one, never an empty one.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  writeFileSync(draft, secret, { mode: 0o600 });
   try {
-    writeFileSync(file, secret, { mode: 0o600, flag: "wx" });
+    linkSync(draft, file);
+    return secret;
   } catch {
-    // Another process created it first: use theirs.
+    // Another process put its secret in place first: use theirs.
     return readFileSync(file, "utf8").trim();
+  } finally {
+    unlinkSync(draft);
   }
-  return secret;
 }

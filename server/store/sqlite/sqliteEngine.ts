@@ -75,7 +75,17 @@ export class SqliteEngine implements Engine {
     this.db = new Database(file);
     // First, so that a second process opening the file at the same moment waits instead of failing.
     this.db.pragma("busy_timeout = 5000");
-    this.db.pragma("journal_mode = WAL");
+    // Switching a new file to WAL can answer SQLITE_BUSY at once, without waiting, while another
+    // process is doing the same: try again for a while.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.db.pragma("journal_mode = WAL");
+        break;
+      } catch (e) {
+        if ((e as { code?: string }).code !== "SQLITE_BUSY" || attempt >= 100) throw e;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+      }
+    }
     // In WAL mode NORMAL loses nothing when the process dies; only a power cut may drop the last commits.
     this.db.pragma("synchronous = NORMAL");
     this.events.setMaxListeners(0);
