@@ -91,6 +91,8 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
       await app.store.deletePrefix(`users/${uid}`);
       await app.files.deletePrefix(`users/${uid}`);
     },
+    // The app writes every user's own document at its first start; anything more is the user's work.
+    hasUserData: async (uid) => (await app.store.hasBelow(`users/${uid}`)) || (await app.files.hasBelow(`users/${uid}`)),
   });
 
   if (existsSync(clientDir)) {
