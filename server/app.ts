@@ -8,6 +8,7 @@ import { type Config, publicConfig, tileOrigins } from "./config.js";
 import { placesRoutes } from "./places/places.js";
 import { registerStore } from "./store/index.js";
 import { setupAuth } from "./auth/setup.js";
+import { MemoryCounterStore } from "./limits/counterStore.js";
 
 export const CLIENT_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), "../dist/client");
 
@@ -84,9 +85,12 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
 
   await app.register(placesRoutes, { url: config.places.url, apiKey: config.places.apiKey, userAgent: `Gelvorin (${config.webAddress})` });
   // Document store, files, logs and analytics under /v1; decorates app.tokens, app.store, app.files.
-  await registerStore(app, config);
+  // One set of rate-limit counters for the whole server.
+  const counters = new MemoryCounterStore();
+  await registerStore(app, config, counters);
   // Accounts under /v1/auth, mail-link pages under /auth; ended sessions and deleted users lose their tokens.
   await setupAuth(app, config, {
+    counters,
     eraseUserData: async (uid) => {
       await app.store.deletePrefix(`users/${uid}`);
       await app.files.deletePrefix(`users/${uid}`);
