@@ -83,7 +83,6 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     return publicConfig(config, port);
   });
 
-  await app.register(placesRoutes, { url: config.places.url, apiKey: config.places.apiKey, userAgent: `Gelvorin (${config.webAddress})` });
   // Document store, files, logs and analytics under /v1; decorates app.tokens, app.store, app.files.
   // One set of rate-limit counters for the whole server.
   const counters = new MemoryCounterStore();
@@ -97,6 +96,13 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     },
     // The app writes every user's own document at its first start; anything more is the user's work.
     hasUserData: async (uid) => (await app.store.hasBelow(`users/${uid}`)) || (await app.files.hasBelow(`users/${uid}`)),
+  });
+  // The geocoder's usage policy asks for an agent that names the application and a way to reach its makers.
+  await app.register(placesRoutes, {
+    ...config.places,
+    userAgent: `Gelvorin (${config.webAddress}; ${config.contactMail})`,
+    caller: (req) => app.tokens.fromHeader(req.headers.authorization),
+    counters,
   });
 
   if (existsSync(clientDir)) {
