@@ -36,6 +36,8 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
   const erased: string[] = [];
   /** the waits of slowed sign-ins, taken at once */
   const waits: number[] = [];
+  /** users that hold data of their own, for the sweep of unused anonymous accounts */
+  const holding = new Set<string>();
 
   beforeAll(async () => {
     if (skip) return;
@@ -53,6 +55,7 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
         appleJwksUrl: jwks.appleJwksUrl,
         loginLimit: { perAddress: 3, perClient: 8, windowSeconds: 60, slowStepMs: 100, slowMaxMs: 1000, signUpPerClient: 3 },
         anonymousLimit: { perClient: 3, windowSeconds: 60 },
+        anonymousAccountDays: 30,
       },
     );
     app = Fastify({ logger: false, trustProxy: true });
@@ -60,6 +63,7 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
       now: () => clock,
       eraseUserData: async (uid) => void erased.push(uid),
       sleep: async (ms) => void waits.push(ms),
+      hasUserData: async (uid) => holding.has(uid),
     });
     await app.listen({ port: 0, host: "127.0.0.1" });
     base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -525,10 +529,10 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     try {
       const refreshed = await call("/v1/auth/refresh", { body: { refreshToken: active.refreshToken } });
       expect(refreshed.status).toBe(200);
-      const holding = new Set([withData.user.uid]);
+      holding.add(withData.user.uid);
       const kept = [withData, active, member];
       // Earlier tests' anonymous users are idle by now too; only ours are checked.
-      await app.auth.removeIdleAnonymous(days, async (uid) => holding.has(uid));
+      await app.auth.removeIdleAnonymous();
       expect(erased).toContain(idle.user.uid);
       expect(codeOf(await call("/v1/auth/refresh", { body: { refreshToken: idle.refreshToken } }))).toBe("auth/invalid-refresh-token");
       for (const who of kept) expect(erased).not.toContain(who.user.uid);

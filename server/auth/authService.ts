@@ -45,6 +45,10 @@ export interface AuthServiceOptions {
   publicUrl: () => string;
   /** removes everything stored for a user (documents, files) before the account goes */
   eraseUserData: (uid: string) => Promise<void>;
+  /** whether a user stored anything beyond its own user document; unused anonymous accounts without are removed */
+  hasUserData?: (uid: string) => Promise<boolean>;
+  /** how many days an anonymous account may go unused before it is removed */
+  anonymousAccountDays?: number;
   now?: () => number;
   log?: (message: string) => void;
 }
@@ -369,10 +373,12 @@ export class AuthService {
   }
 
   /**
-   * Removes anonymous accounts made before `days` ago, not used since (no sign-in, no refresh), that hold
-   * nothing but their own user document. At most `batch` per call; gives how many went.
+   * Removes anonymous accounts made more than `anonymousAccountDays` ago, not used since (no sign-in, no
+   * refresh), that hold nothing but their own user document. At most `batch` per call; gives how many went.
    */
-  async removeIdleAnonymous(days: number, hasData: (uid: string) => Promise<boolean>, batch = 500): Promise<number> {
+  async removeIdleAnonymous(batch = 500): Promise<number> {
+    const { hasUserData: hasData, anonymousAccountDays: days } = this.o;
+    if (!hasData || !days) return 0;
     const before = this.now() - days * 24 * 3600 * 1000;
     const rows = await this.sql.all(
       `SELECT u.uid FROM auth_users u WHERE u.anonymous = 1 AND u.created_at < ? AND u.last_sign_in < ?

@@ -62,6 +62,8 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
     recentLoginSeconds: config.recentLoginSeconds,
     publicUrl: () => publicUrlOf(config, listeningPort()),
     eraseUserData: options.eraseUserData,
+    hasUserData: options.hasUserData,
+    anonymousAccountDays: config.anonymousAccountDays,
     now: options.now,
     log: (m) => app.log.warn(m),
   });
@@ -69,11 +71,10 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
   app.decorate("auth", service);
   await app.register(authRoutes, { service, tokens });
 
-  const hasUserData = options.hasUserData;
-  if (hasUserData) {
+  if (options.hasUserData) {
     const sweep = () =>
       service
-        .removeIdleAnonymous(config.anonymousAccountDays, hasUserData)
+        .removeIdleAnonymous()
         .catch((e: unknown) => app.log.error({ err: e }, "unused anonymous accounts not removed"));
     const timer = setInterval(sweep, SWEEP_EVERY_MS);
     timer.unref();
