@@ -251,8 +251,10 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
 
   test.skipIf(skip)("a rotation whose answer was lost, retried with the old token within the window, gets the same successor", async () => {
     const anon = await anonymous();
-    const lost = await call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } });
-    expect(lost.status).toBe(200);
+    // Two tabs, or a retry racing its first try: both rotations give the one successor.
+    const [lost, twin] = await Promise.all([0, 1].map(() => call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } })));
+    expect([lost.status, twin.status]).toEqual([200, 200]);
+    expect(twin.json.refreshToken).toBe(lost.json.refreshToken);
     clock += REFRESH_RETRY_MS - 1000;
     // Retried twice at once, as a flaky network may: both get the first rotation's token.
     const retries = await Promise.all([0, 1].map(() => call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } })));
