@@ -1,0 +1,173 @@
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { Geodesic } from "geographiclib-geodesic";
+import type { Phone } from "./support/harness";
+import { openPhone, openWithFile, useServerAndBrowser, type PhonePage } from "./support/app";
+import { jumpTo, vertexCount, type MapHook } from "./support/map";
+
+const app = useServerAndBrowser();
+
+const HOME = { latitude: 10.5, longitude: 20.25 };
+
+/** A phone on a new project whose map is ready and has settled on the device's position. */
+async function openWorkspace(phone: Phone = "android", permissions = ["geolocation", "clipboard-read", "clipboard-write"]): Promise<PhonePage> {
+  const opened = await openPhone(app.browser, phone, { permissions, geolocation: HOME });
+  const { page } = opened;
+  await page.goto(app.server.url);
+  await page.getByTestId("create").click();
+  await page.getByTestId("button-polygon").waitFor();
+  await expect
+    .poll(() => page.evaluate(() => {
+      const map = (window as unknown as MapHook).__gvMap.map;
+      return !map.isMoving() && map.getZoom() > 17;
+    }), { timeout: 15_000 })
+    .toBe(true);
+  return opened;
+}
+
+async function chooseMode(page: Page, mode: string) {
+  await page.getByTestId("button-select-mode").click();
+  await page.getByTestId(`mode-${mode}`).click();
+  await page.getByTestId("select-mode").waitFor({ state: "detached" });
+}
+
+const panel = (page: Page) => page.getByTestId("measurement-panel").innerText();
+const setClipboard = (page: Page, text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
+
+/** Features of the map's bulk label layer (finished layers' segment labels and area labels) drawn now. */
+const drawnBulkLabels = (page: Page) =>
+  page.evaluate(() => {
+    const map = (window as unknown as { __gvMap: { map: { queryRenderedFeatures(o: object): { properties: { image: string } }[] } } }).__gvMap.map;
+    return map.queryRenderedFeatures({ layers: ["gv-overlay-labels"] }).map((f) => f.properties.image).sort();
+  });
+
+function geodesicPolygon(points: { latitude: number; longitude: number }[]) {
+  const p = Geodesic.WGS84.Polygon(false);
+  for (const c of points) p.AddPoint(c.latitude, c.longitude);
+  const r = p.Compute(false, true);
+  return { area: Math.abs(r.area ?? 0), perimeter: r.perimeter };
+}
+
+const TRIANGLE = [
+  [120, 400],
+  [300, 400],
+  [210, 560],
+] as const;
+
+describe("typed coordinates through the dialog", () => {
+  // Each row: what is typed (or pasted) into the two fields, and the vertex it plots or the alert it raises.
+  const rows: { lat: string; lon: string; paste?: boolean; plots?: { latitude: number; longitude: number }; alert?: string }[] = [
+    { lat: "10.50", lon: "20.25", plots: { latitude: 10.5, longitude: 20.25 } },
+    { lat: "10,51", lon: "20,25", plots: { latitude: 10.51, longitude: 20.25 } },
+    { lat: "10.51, 20.26", lon: "", paste: true, plots: { latitude: 10.51, longitude: 20.26 } },
+    { lat: "91", lon: "20.26", alert: "Latitude 91 is out of range: it must be between -90 and 90" },
+    { lat: "10.5", lon: "400", alert: "Longitude 400 is out of range: it must be between -180 and 180" },
+    { lat: "-90,5", lon: "0", alert: "Latitude -90.5 is out of range: it must be between -90 and 90" },
+    { lat: "12", lon: "", alert: "Enter latitude and longitude values" },
+  ];
+
+  test("in range, decimal commas and a pasted pair plot; out of range is refused, naming the range", async () => {
+    const { context, page, errors } = await openWorkspace("android");
+    await chooseMode(page, "coordinates");
+    // Far enough out that every vertex stays on screen as the camera pans to each.
+    await jumpTo(page, 10.505, 20.255, 12);
+    await page.getByTestId("button-polygon").click();
+    await setClipboard(page, "");
+    const plotted: { latitude: number; longitude: number }[] = [];
+    for (const row of rows) {
+      await page.getByTestId("button-add").click();
+      const lat = page.getByTestId("input-latitude");
+      await lat.waitFor();
+      if (row.paste) await lat.fill(row.lat);
+      else await lat.pressSequentially(row.lat);
+      if (row.lon) await page.getByTestId("input-longitude").pressSequentially(row.lon);
+      await page.getByTestId("button-add-coordinates").click();
+      if (row.plots) {
+        plotted.push(row.plots);
+        await expect.poll(() => vertexCount(page), JSON.stringify(row)).toBe(plotted.length);
+        expect(await page.getByTestId("enter-coordinates").count()).toBe(0);
+      } else {
+        const alert = page.getByRole("alertdialog");
+        await alert.waitFor();
+        expect(await alert.innerText(), JSON.stringify(row)).toContain("Error");
+        expect(await alert.innerText(), JSON.stringify(row)).toContain(row.alert!);
+        await page.getByTestId("alert-button-ok").click();
+        // The panel stays open with what was typed; nothing reached the layer.
+        expect(await page.getByTestId("enter-coordinates").count()).toBe(1);
+        await page.getByTestId("button-cancel-coordinates").click();
+        expect(await vertexCount(page)).toBe(plotted.length);
+      }
+    }
+    // The figure is measured from exactly the three accepted vertices.
+    const { area } = geodesicPolygon(plotted);
+    const m = /Area: ([\d.]+) sqMts/.exec(await panel(page));
+    expect(m).not.toBeNull();
+    expect(Math.abs(Number(m![1]) - area)).toBeLessThan(0.01);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("a browser that refuses clipboard reads opens the panel with empty fields and no alert", async () => {
+    const { context, page, errors } = await openWorkspace("android", ["geolocation"]);
+    await chooseMode(page, "coordinates");
+    await page.getByTestId("button-line").click();
+    await page.getByTestId("button-add").click();
+    await page.getByTestId("input-latitude").waitFor();
+    // Give a refused read the time to come back.
+    await page.evaluate(() => navigator.clipboard.readText().catch(() => null));
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+    expect(await page.getByTestId("input-latitude").inputValue()).toBe("");
+    expect(await page.getByTestId("input-longitude").inputValue()).toBe("");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("figures of finished and edited layers", () => {
+  test("the layer just finished shows its segment and area labels at once", async () => {
+    const { context, page, errors } = await openWorkspace("android");
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-polygon").click();
+    for (const [x, y] of TRIANGLE) {
+      const before = await vertexCount(page);
+      await page.touchscreen.tap(x, y);
+      await expect.poll(() => vertexCount(page)).toBe(before + 1);
+    }
+    await page.getByTestId("button-done").click();
+    // three segment labels and one area label
+    await expect.poll(async () => (await drawnBulkLabels(page)).length, { timeout: 5000 }).toBe(4);
+    expect((await drawnBulkLabels(page)).filter((i) => i.startsWith("gvlabel:area:"))).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  const KML = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Orchard</name>
+<Placemark><name>Rows</name><Polygon><outerBoundaryIs><LinearRing><coordinates>
+20,10,0 20.001,10,0 20.001,10.001,0 20,10.001,0 20,10,0
+</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark>
+</Document></kml>`;
+  const ROWS = [
+    { latitude: 10, longitude: 20 },
+    { latitude: 10, longitude: 20.001 },
+    { latitude: 10.001, longitude: 20.001 },
+    { latitude: 10.001, longitude: 20 },
+  ];
+
+  test("a layer read from a file is measured as soon as it is taken into editing, and Done keeps it", async () => {
+    const { context, page, errors } = await openWithFile(app, "orchard.kml", KML);
+    await page.locator('[data-route="SessionView"]:not([inert])').getByTestId("button-polygon").waitFor();
+    await page.getByTestId("button-edit-layer-0").click();
+    const { area, perimeter } = geodesicPolygon(ROWS);
+    await expect.poll(() => panel(page)).toMatch(/^Area: [\d.]+ sqMts\s+Perimeter: [\d.]+ mts$/);
+    const m = /Area: ([\d.]+) sqMts\s+Perimeter: ([\d.]+) mts/.exec(await panel(page))!;
+    expect(Math.abs(Number(m[1]) - area)).toBeLessThan(0.01);
+    expect(Math.abs(Number(m[2]) - perimeter)).toBeLessThan(0.01);
+    await expect.poll(() => page.locator("[data-testid^=label-segment-]").count()).toBe(4);
+    await page.getByTestId("button-done").click();
+    await expect.poll(async () => (await drawnBulkLabels(page)).length, { timeout: 5000 }).toBe(5);
+    expect(await page.getByTestId("layer-row-0").innerText()).toContain(Number(m[1]).toFixed(2));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
