@@ -84,7 +84,7 @@ describe("typed coordinates through the dialog", () => {
       await page.getByTestId("button-add-coordinates").click();
       if (row.plots) {
         plotted.push(row.plots);
-        await expect.poll(() => vertexCount(page), JSON.stringify(row)).toBe(plotted.length);
+        await expect.poll(() => vertexCount(page), { message: JSON.stringify(row) }).toBe(plotted.length);
         expect(await page.getByTestId("enter-coordinates").count()).toBe(0);
       } else {
         const alert = page.getByRole("alertdialog");
