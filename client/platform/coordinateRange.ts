@@ -20,3 +20,8 @@ export function isValidCoordinate(c: unknown): c is LatLng {
   const { latitude, longitude } = c as Partial<LatLng>;
   return coordinateProblem(latitude, longitude) === null;
 }
+
+/** A value from outside (a file, an answer) that is no place on the earth. */
+export class CoordinateRangeError extends Error {
+  override name = "CoordinateRangeError";
+}

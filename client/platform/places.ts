@@ -13,7 +13,16 @@ export interface PlaceDetails {
 
 export class PlacesError extends Error {
   override name = "PlacesError";
+  /** the search could not reach the geocoder: this device, or the server, has no network */
+  readonly offline: boolean;
+  constructor(message: string, offline = false) {
+    super(message);
+    this.offline = offline;
+  }
 }
+
+/** A failure that only says there is no network to search with. */
+export const isOfflineError = (e: unknown): boolean => e instanceof PlacesError && e.offline;
 
 async function getJson<T>(path: string, signal?: AbortSignal): Promise<T> {
   let res: Response;
@@ -21,10 +30,10 @@ async function getJson<T>(path: string, signal?: AbortSignal): Promise<T> {
     res = await fetch(path, { signal, headers: { accept: "application/json" } });
   } catch (e) {
     if ((e as Error).name === "AbortError") throw e;
-    throw new PlacesError("the address search cannot be reached");
+    throw new PlacesError("the address search cannot be reached", true);
   }
-  const body = (await res.json().catch(() => null)) as (T & { error?: { message?: string } }) | null;
-  if (!res.ok || !body) throw new PlacesError(body?.error?.message ?? `address search failed (${res.status})`);
+  const body = (await res.json().catch(() => null)) as (T & { error?: { code?: string; message?: string } }) | null;
+  if (!res.ok || !body) throw new PlacesError(body?.error?.message ?? `address search failed (${res.status})`, body?.error?.code === "unreachable");
   return body;
 }
 

@@ -114,3 +114,20 @@ describe("places proxy", () => {
     mode = "ok";
   });
 });
+
+describe("places proxy without a network", () => {
+  test("a geocoder that cannot be reached answers 502 with the code unreachable", async () => {
+    // Port 9 (discard) has no listener on loopback: the connection is refused at once.
+    const offline = await buildApp({
+      config: loadConfig({ GELVORIN_LOG_LEVEL: "silent", GELVORIN_PLACES: JSON.stringify({ url: "http://127.0.0.1:9", apiKey: "" }) }),
+      clientDir: "/nonexistent",
+    });
+    try {
+      const res = await offline.inject({ method: "GET", url: "/api/places/autocomplete?input=Paris" });
+      expect(res.statusCode).toBe(502);
+      expect(res.json()).toEqual({ error: { code: "unreachable", message: "geocoder unreachable (TypeError)" } });
+    } finally {
+      await offline.close();
+    }
+  });
+});

@@ -166,6 +166,12 @@ export class MapView implements MapHandle {
     });
   }
 
+  /** Double tap zooms in, unless taps are taken as input (plotting vertices by tap). */
+  setDoubleTapZoom(enabled: boolean) {
+    if (enabled) this.map.doubleClickZoom.enable();
+    else this.map.doubleClickZoom.disable();
+  }
+
   setEvents(events: MapEvents) {
     this.events = events;
   }

@@ -121,6 +121,9 @@ export function GVMapView(props: GVMapViewProps) {
   );
   const heading = context.cameraHeading ?? 0;
 
+  // While taps plot vertices, a double tap is two vertices and no zoom.
+  const tapsPlot = props.drawType === "tap" && !!props.session;
+  useEffect(() => viewRef.current?.setDoubleTapZoom(!tapsPlot), [tapsPlot]);
   useEffect(() => viewRef.current?.setOverlay("geojson", props.geoJson ?? null), [props.geoJson]);
   useEffect(() => viewRef.current?.setOverlay("finished", planFinishedFigures(input)), [input.sessions, input.fillColor, input.lineColor, input.lineWidth]);
   useEffect(() => viewRef.current?.setOverlay("current", planCurrentFigure(input)), [input.session, input.fillColor, input.lineColor, input.lineWidth]);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Alert, showActionSheetWithOptions } from "../../controls";
+import { Alert, showActionSheetWithOptions, useNotice } from "../../controls";
 import { useNavigation, useRoute } from "../../app/navigation/hooks";
 import { Platform } from "../../app/device";
 import { useSettings } from "../../settings/StorageContext";
@@ -73,6 +73,7 @@ export default function SessionView() {
   const [scopeCentre, setScopeCentre] = useState<{ latitude: number; longitude: number } | null>(null);
   const [userPosition, setUserPosition] = useState<{ latitude: number; longitude: number } | null>(null);
   const [viewContext, setViewContext] = useState<MapViewContextValue>({ dynamicLabels: settings.dynamicLabels });
+  const [notice, showNotice] = useNotice();
   const regionCentre = useRef<{ latitude: number; longitude: number } | null>(null);
   const locationModeRef = useRef(locationMode);
   locationModeRef.current = locationMode;
@@ -173,7 +174,13 @@ export default function SessionView() {
         actions.deleteCoordinate(index);
         actions.setSelectedVertex(null);
       } else if (action?.id === "copy-coordinates") {
-        if (vertex) setClipboardText(coordinateClipboardText(vertex)).catch((e: unknown) => console.log("Error Copying Coordinates : ", e));
+        if (vertex) {
+          const text = coordinateClipboardText(vertex);
+          setClipboardText(text).then(
+            () => showNotice(`Coordinates copied: ${text}`),
+            (e: unknown) => console.log("Error Copying Coordinates : ", e),
+          );
+        }
         actions.setSelectedVertex(null);
       } else if (action?.id === "move-marker" && vertex && mapRef.current) {
         void mapRef.current.pointForCoordinate(vertex).then((p) => actions.setDragStartPoint(p));
@@ -262,6 +269,15 @@ export default function SessionView() {
     },
     [drawType, actions],
   );
+  // The crosshair's centre is known as soon as scope mode starts, before the map first moves.
+  useEffect(() => {
+    if (drawType !== "scope" || !state.isMapReady) return;
+    let alive = true;
+    void mapRef.current?.getCamera().then((camera) => alive && setScopeCentre({ latitude: camera.center.latitude, longitude: camera.center.longitude }));
+    return () => {
+      alive = false;
+    };
+  }, [drawType, state.isMapReady]);
   const onRegionChange = useCallback(
     (r: Region) => {
       regionCentre.current = { latitude: r.latitude, longitude: r.longitude };
@@ -490,8 +506,29 @@ export default function SessionView() {
           )}
           {dialog === "search" && <SearchAddress onSelectAddress={onSelectAddress} onFailSearch={onFailSearch} onCancel={closeSearch} />}
         </DialogLayer>
+        {notice && (
+          <p role="status" data-testid="text-notice" style={noticeStyle}>
+            {notice}
+          </p>
+        )}
         {state.dragStartPoint && <TouchView initialDrawPoint={state.dragStartPoint} onPanMove={onPanMove} onPanResign={endDrag} onCancel={endDrag} />}
       </div>
     </MapViewContext.Provider>
   );
 }
+
+const noticeStyle = {
+  position: "absolute",
+  left: 20,
+  right: 90,
+  bottom: 30,
+  zIndex: 20,
+  margin: 0,
+  padding: 10,
+  borderRadius: 6,
+  textAlign: "center",
+  backgroundColor: "#eef5ff",
+  color: "#1B4FA0",
+  boxShadow: "0 2px 6px rgba(0,0,0,0.2)",
+  overflowWrap: "anywhere",
+} as const;
