@@ -171,3 +171,128 @@ describe("figures of finished and edited layers", () => {
     await context.close();
   });
 });
+
+const mapState = (page: Page) =>
+  page.evaluate(() => {
+    const map = (window as unknown as MapHook).__gvMap.map;
+    const c = map.getCenter();
+    return { moving: map.isMoving(), zoom: map.getZoom(), latitude: c.lat, longitude: c.lng };
+  });
+
+/** The map's state once it has stopped moving. */
+async function settled(page: Page) {
+  await expect.poll(async () => (await mapState(page)).moving).toBe(false);
+  return mapState(page);
+}
+
+describe("map screen input", () => {
+  test("scope mode shows the crosshair's coordinates at once, before the map is moved", async () => {
+    const { context, page } = await openWorkspace("android");
+    await jumpTo(page, 1.25, 2.5, 14);
+    await chooseMode(page, "scope");
+    await expect.poll(() => page.getByTestId("scope-coordinates").count()).toBe(1);
+    expect(await page.getByTestId("scope-coordinates").innerText()).toBe("1.250000, 2.500000");
+    await context.close();
+  });
+
+  test("in tap mode a double tap on the map plots and does not zoom", async () => {
+    const { context, page, errors } = await openWorkspace("android");
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-line").click();
+    await page.touchscreen.tap(200, 450);
+    await page.touchscreen.tap(200, 450);
+    const after = await settled(page);
+    expect(after.zoom).toBe(16);
+    await expect.poll(() => vertexCount(page)).toBeGreaterThan(0);
+    expect(await vertexCount(page)).toBeLessThanOrEqual(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("Copy Coordinates confirms that it copied", async () => {
+    const { context, page } = await openWorkspace("android");
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-line").click();
+    await page.touchscreen.tap(200, 450);
+    await page.getByTestId("marker-vertex-0").click();
+    await page.getByTestId("sheet-option-copy-coordinates").click();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    await page.getByTestId("text-notice").waitFor();
+    expect(await page.getByTestId("text-notice").innerText()).toBe(`Coordinates copied: ${copied}`);
+    expect(await page.getByRole("status").filter({ hasText: "Coordinates copied" }).count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe("search without a geocoder", () => {
+  // The geocoder this server is given sits on a closed loopback port: as if the server had no network.
+  test.each([
+    ["52,1005 5,1207", "click"],
+    ["52.1005, 5.1207", "click"],
+    [`52°06'01.8"N 5°07'14.5"E`, "enter"],
+    ["5.1207 E 52.1005 N", "enter"],
+  ] as const)("the typed pair %s goes to its point without asking the geocoder", async (text, how) => {
+    const { context, page, errors } = await openWorkspace("android");
+    await page.getByTestId("button-project-search").click();
+    await page.getByTestId("input-search-address").fill(text);
+    if (how === "click") await page.getByTestId("search-suggestion-1").click();
+    else await page.getByTestId("input-search-address").press("Enter");
+    await page.getByTestId("search-address").waitFor({ state: "detached" });
+    const title = await page.getByTestId("marker-search").innerText();
+    const [lat, lon] = title.split(", ").map(Number);
+    expect(lat).toBeCloseTo(52.1005, 3);
+    expect(lon).toBeCloseTo(5.1207, 3);
+    const at = await settled(page);
+    expect(at.latitude).toBeCloseTo(lat, 4);
+    expect(at.longitude).toBeCloseTo(lon, 4);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test.each([["device offline"], ["server without a network"]])("with the %s, search says it needs a network and keeps the text", async (why) => {
+    const { context, page } = await openWorkspace("android");
+    await page.getByTestId("button-project-search").click();
+    if (why === "device offline") await context.setOffline(true);
+    await page.getByTestId("input-search-address").fill("Paris");
+    await page.getByTestId("search-offline").waitFor();
+    expect(await page.getByTestId("search-offline").innerText()).toContain("Address search needs a network connection.");
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+    expect(await page.getByTestId("input-search-address").inputValue()).toBe("Paris");
+    // A coordinate pair still works offline.
+    await page.getByTestId("input-search-address").fill("-33.86, 151.2");
+    await page.getByTestId("search-suggestion-1").click();
+    await page.getByTestId("search-address").waitFor({ state: "detached" });
+    expect(await page.getByTestId("marker-search").innerText()).toBe("-33.860000, 151.200000");
+    await context.setOffline(false);
+    await context.close();
+  });
+
+  test("a typed pair out of range is refused beside the field, naming the range", async () => {
+    const { context, page } = await openWorkspace("android");
+    await page.getByTestId("button-project-search").click();
+    await page.getByTestId("input-search-address").fill("91, 20.26");
+    await page.getByTestId("search-coordinate-problem").waitFor();
+    expect(await page.getByTestId("search-coordinate-problem").innerText()).toBe("Latitude 91 is out of range: it must be between -90 and 90");
+    await page.getByTestId("input-search-address").press("Enter");
+    expect(await page.getByTestId("search-suggestion-1").count()).toBe(0);
+    expect(await page.getByTestId("input-search-address").inputValue()).toBe("91, 20.26");
+    await context.close();
+  });
+});
+
+describe("files with points out of range", () => {
+  test("a KML file with a latitude past the pole is refused, naming the placemark", async () => {
+    const kml = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Bad</name>
+<Placemark><name>Fence</name><LineString><coordinates>20.25,10.5 20.26,91</coordinates></LineString></Placemark>
+</Document></kml>`;
+    const { context, page, errors } = await openWithFile(app, "bad.kml", kml);
+    await page.getByText("Invalid File", { exact: true }).waitFor();
+    expect(await page.getByRole("alertdialog").innerText()).toContain("CoordinateRangeError: Placemark 1 “Fence”: Latitude 91 is out of range: it must be between -90 and 90");
+    await page.getByTestId("alert-button-ok").click();
+    expect(await page.locator('[data-route="SessionView"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
