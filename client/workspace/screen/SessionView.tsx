@@ -10,6 +10,7 @@ import { triggerHaptic } from "../../platform/haptics";
 import { getCurrentPosition, openAppSettings, requestLocationPermission, type DevicePosition, type PermissionAnswer } from "../../platform/location";
 import type { MapHandle, MapPress, Region } from "../../platform/map/mapView";
 import type { PlaceDetails } from "../../platform/places";
+import { CoordinateRangeError, coordinateProblem } from "../../platform/coordinateRange";
 import { labelViewContext, regionCorners } from "../measure/mapLabels";
 import { toggleFollowMeasure } from "../measure/scope";
 import type { SessionViewParams } from "../state";
@@ -352,6 +353,14 @@ export default function SessionView() {
     setDialog(null);
     const g = details?.geometry;
     if (!g?.viewport) return;
+    // An answer from outside: a place off the earth is refused before it reaches the map.
+    const problem = [g.location ?? { lat: 0, lng: 0 }, g.viewport.northeast, g.viewport.southwest]
+      .map((p) => coordinateProblem(p?.lat, p?.lng))
+      .find((p) => p !== null);
+    if (problem) {
+      Alert.alert("Error Searching Address", errorText(new CoordinateRangeError(problem)));
+      return;
+    }
     setSearchResult({ title: suggestion.description, coordinate: { latitude: g.location?.lat ?? 0, longitude: g.location?.lng ?? 0 } });
     mapRef.current?.fitToCoordinates([
       { latitude: g.viewport.northeast.lat, longitude: g.viewport.northeast.lng },
