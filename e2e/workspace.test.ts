@@ -1,13 +1,12 @@
 import { afterAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { Geodesic } from "geographiclib-geodesic";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import type { Phone } from "./support/harness";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { coordinateAt, jumpTo, vertexCount, type MapHook } from "./support/map";
+import { chooseMode, coordinateAt, geodesicPolygon, jumpTo, plot, vertexCount, type MapHook } from "./support/map";
 
 let geocoder: Server;
 
@@ -53,13 +52,6 @@ async function openWorkspace(phone: Phone = "android", grant = true): Promise<Ph
 const tap = (page: Page, x: number, y: number) => page.touchscreen.tap(x, y);
 const panel = (page: Page) => page.getByTestId("measurement-panel").innerText();
 
-function geodesicPolygon(points: { latitude: number; longitude: number }[]) {
-  const p = Geodesic.WGS84.Polygon(false);
-  for (const c of points) p.AddPoint(c.latitude, c.longitude);
-  const r = p.Compute(false, true);
-  return { area: Math.abs(r.area ?? 0), perimeter: r.perimeter };
-}
-
 const TRIANGLE = [
   [120, 400],
   [300, 400],
@@ -96,20 +88,6 @@ describe("tap mode", () => {
     await context.close();
   });
 });
-
-async function plot(page: Page, points: readonly (readonly [number, number])[]) {
-  for (const [x, y] of points) {
-    const before = await vertexCount(page);
-    await tap(page, x, y);
-    await expect.poll(() => vertexCount(page)).toBe(before + 1);
-  }
-}
-
-async function chooseMode(page: Page, mode: string) {
-  await page.getByTestId("button-select-mode").click();
-  await page.getByTestId(`mode-${mode}`).click();
-  await page.getByTestId("select-mode").waitFor({ state: "detached" });
-}
 
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 const setClipboard = (page: Page, text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);

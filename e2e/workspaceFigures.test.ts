@@ -1,9 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { Geodesic } from "geographiclib-geodesic";
 import type { Phone } from "./support/harness";
 import { openPhone, openWithFile, useServerAndBrowser, type PhonePage } from "./support/app";
-import { jumpTo, vertexCount, type MapHook } from "./support/map";
+import { chooseMode, geodesicPolygon, jumpTo, plot, vertexCount, type MapHook } from "./support/map";
 
 const app = useServerAndBrowser();
 
@@ -25,12 +24,6 @@ async function openWorkspace(phone: Phone = "android", permissions = ["geolocati
   return opened;
 }
 
-async function chooseMode(page: Page, mode: string) {
-  await page.getByTestId("button-select-mode").click();
-  await page.getByTestId(`mode-${mode}`).click();
-  await page.getByTestId("select-mode").waitFor({ state: "detached" });
-}
-
 const panel = (page: Page) => page.getByTestId("measurement-panel").innerText();
 const setClipboard = (page: Page, text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
 
@@ -40,13 +33,6 @@ const drawnBulkLabels = (page: Page) =>
     const map = (window as unknown as { __gvMap: { map: { queryRenderedFeatures(o: object): { properties: { image: string } }[] } } }).__gvMap.map;
     return map.queryRenderedFeatures({ layers: ["gv-overlay-labels"] }).map((f) => f.properties.image).sort();
   });
-
-function geodesicPolygon(points: { latitude: number; longitude: number }[]) {
-  const p = Geodesic.WGS84.Polygon(false);
-  for (const c of points) p.AddPoint(c.latitude, c.longitude);
-  const r = p.Compute(false, true);
-  return { area: Math.abs(r.area ?? 0), perimeter: r.perimeter };
-}
 
 const TRIANGLE = [
   [120, 400],
@@ -128,11 +114,7 @@ describe("figures of finished and edited layers", () => {
     const { context, page, errors } = await openWorkspace("android");
     await jumpTo(page, 0, 0, 16);
     await page.getByTestId("button-polygon").click();
-    for (const [x, y] of TRIANGLE) {
-      const before = await vertexCount(page);
-      await page.touchscreen.tap(x, y);
-      await expect.poll(() => vertexCount(page)).toBe(before + 1);
-    }
+    await plot(page, TRIANGLE);
     await page.getByTestId("button-done").click();
     // three segment labels and one area label
     await expect.poll(async () => (await drawnBulkLabels(page)).length, { timeout: 5000 }).toBe(4);
