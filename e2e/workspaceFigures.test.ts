@@ -174,6 +174,17 @@ describe("map screen input", () => {
     await chooseMode(page, "scope");
     await expect.poll(() => page.getByTestId("scope-coordinates").count()).toBe(1);
     expect(await page.getByTestId("scope-coordinates").innerText()).toBe("1.250000, 2.500000");
+    // The ruler and the distance know the centre too, still without a move.
+    await page.getByTestId("button-line").click();
+    await page.getByTestId("button-add").click();
+    await expect.poll(() => vertexCount(page)).toBe(1);
+    expect(await page.getByTestId("scope-distance").innerText()).toBe("0 mts");
+    const ruler = await page.evaluate(async () => {
+      const source = (window as unknown as MapHook).__gvMap.map.getSource("gv-overlay-ruler");
+      return source ? (await source.getData()).features.length : 0;
+    });
+    expect(ruler).toBe(1);
+    expect((await mapState(page)).zoom).toBe(14);
     await context.close();
   });
 

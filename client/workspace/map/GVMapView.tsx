@@ -95,6 +95,17 @@ export function GVMapView(props: GVMapViewProps) {
     };
   }, []);
 
+  // The ruler's centre is the map's from the moment scope mode shows it, before the map first moves.
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view || !loaded || !props.showRuler || props.drawType !== "scope") return;
+    let alive = true;
+    void view.getCamera().then((c) => alive && setRulerCentre((kept) => kept ?? { latitude: c.center.latitude, longitude: c.center.longitude }));
+    return () => {
+      alive = false;
+    };
+  }, [loaded, props.showRuler, props.drawType]);
+
   // Provider and type pick the tiles; the bundled world stays underneath.
   useEffect(() => {
     const view = viewRef.current;
