@@ -47,6 +47,10 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
     return pair ? { pair, problem: coordinateProblem(pair.latitude, pair.longitude) } : null;
   }, [text]);
 
+  // Back on the network, the text that waited is searched again.
+  const [online, setOnline] = useState(() => getNetwork().isOnline());
+  useEffect(() => getNetwork().subscribe(setOnline), []);
+
   useEffect(() => input.current?.focus(), []);
 
   useEffect(() => {
@@ -56,7 +60,7 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
       setPredictions([]);
       return;
     }
-    if (!getNetwork().isOnline()) {
+    if (!online) {
       setPredictions([]);
       setOffline(true);
       return;
@@ -76,7 +80,7 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
       clearTimeout(timer);
       abort.abort();
     };
-  }, [text, typed, onFailSearch]);
+  }, [text, typed, online, onFailSearch]);
 
   const choose = async (p: PlacePrediction | null) => {
     try {
