@@ -354,14 +354,15 @@ export default function SessionView() {
     const g = details?.geometry;
     if (!g?.viewport) return;
     // An answer from outside: a place off the earth is refused before it reaches the map.
-    const problem = [g.location ?? { lat: 0, lng: 0 }, g.viewport.northeast, g.viewport.southwest]
+    const place = { lat: g.location?.lat ?? 0, lng: g.location?.lng ?? 0 };
+    const problem = [place, g.viewport.northeast, g.viewport.southwest]
       .map((p) => coordinateProblem(p?.lat, p?.lng))
       .find((p) => p !== null);
     if (problem) {
       Alert.alert("Error Searching Address", errorText(new CoordinateRangeError(problem)));
       return;
     }
-    setSearchResult({ title: suggestion.description, coordinate: { latitude: g.location?.lat ?? 0, longitude: g.location?.lng ?? 0 } });
+    setSearchResult({ title: suggestion.description, coordinate: { latitude: place.lat, longitude: place.lng } });
     mapRef.current?.fitToCoordinates([
       { latitude: g.viewport.northeast.lat, longitude: g.viewport.northeast.lng },
       { latitude: g.viewport.southwest.lat, longitude: g.viewport.southwest.lng },
