@@ -261,7 +261,7 @@ export class MapView implements MapHandle {
     }
     // Label images go in before the data: an image that a tile asks for while it is laid out comes
     // too late for that tile, and its labels stayed away until the next change of the data.
-    if (value.type === "FeatureCollection") {
+    if (name !== "geojson" && value.type === "FeatureCollection") {
       for (const f of value.features) if (typeof f.properties?.image === "string") this.makeLabelImage(f.properties.image);
     }
     (this.map.getSource(`gv-overlay-${name}`) as maplibregl.GeoJSONSource | undefined)?.setData(value);
