@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useMemo, useState, type CSSProperties } from "react";
 import { useAuth } from "../accounts/authContextValue";
 import { Icon } from "../controls/Icon";
 import { Progress } from "../controls/Progress";
+import { useNotice } from "../controls/useNotice";
 import { shareContent } from "../platform/share";
 import { useSettings } from "../settings/StorageContext";
 import { setLanguage } from "../settings/translations";
@@ -27,8 +28,7 @@ export function Home() {
   const { settings } = useSettings();
   const config = useConfig();
   const [loader, setLoader] = useState<HomeLoader | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
-  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [notice, showNotice] = useNotice();
 
   const previousLanguage = usePrevious(settings.language);
   useEffect(() => {
@@ -38,8 +38,6 @@ export function Home() {
   useEffect(() => {
     navigation.setOptions({ headerShown: false });
   }, [navigation]);
-
-  useEffect(() => () => void (noticeTimer.current && clearTimeout(noticeTimer.current)), []);
 
   // Incoming links and files: registered once, for the app's whole life.
   useEffect(() => startIncomingLinks(navigation, setLoader), [navigation]);
@@ -51,11 +49,6 @@ export function Home() {
       // Editing replaces the list; viewing opens on top of it so back returns to the list.
       if (readOnly !== true) navigation.goBack();
       openProject(project, readOnly);
-    };
-    const showNotice = (text: string) => {
-      setNotice(text);
-      if (noticeTimer.current) clearTimeout(noticeTimer.current);
-      noticeTimer.current = setTimeout(() => setNotice(null), 3000);
     };
     return buildHomeMenu(userState, {
       create: () => navigation.navigate("SessionView"),
@@ -87,7 +80,7 @@ export function Home() {
       },
     });
     // The menu follows the user and their state so the rows switch at once on login and logout.
-  }, [navigation, user, userState]);
+  }, [navigation, user, userState, showNotice]);
 
   if (loader) return <Progress title={loader.title} description={loader.description} />;
 

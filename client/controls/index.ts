@@ -4,3 +4,4 @@ export { Progress, type ProgressProps } from "./Progress";
 export { Icon, type IconProps } from "./Icon";
 export { Alert, showActionSheetWithOptions, type AlertButton, type ButtonStyle, type ActionSheetOptions } from "./overlayQueue";
 export { OverlayHost } from "./OverlayHost";
+export { useNotice, NOTICE_MS } from "./useNotice";

@@ -166,6 +166,12 @@ export class MapView implements MapHandle {
     });
   }
 
+  /** Double tap zooms in, unless taps are taken as input (plotting vertices by tap). */
+  setDoubleTapZoom(enabled: boolean) {
+    if (enabled) this.map.doubleClickZoom.enable();
+    else this.map.doubleClickZoom.disable();
+  }
+
   setEvents(events: MapEvents) {
     this.events = events;
   }
@@ -252,6 +258,11 @@ export class MapView implements MapHandle {
     if (!this.ready) {
       this.pending.set(name, value);
       return;
+    }
+    // Label images go in before the data: an image that a tile asks for while it is laid out comes
+    // too late for that tile, and its labels stayed away until the next change of the data.
+    if (name !== "geojson" && value.type === "FeatureCollection") {
+      for (const f of value.features) if (typeof f.properties?.image === "string") this.makeLabelImage(f.properties.image);
     }
     (this.map.getSource(`gv-overlay-${name}`) as maplibregl.GeoJSONSource | undefined)?.setData(value);
   }

@@ -95,6 +95,17 @@ export function GVMapView(props: GVMapViewProps) {
     };
   }, []);
 
+  // The ruler's centre is the map's from the moment scope mode shows it, before the map first moves.
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view || !loaded || !props.showRuler || props.drawType !== "scope") return;
+    let alive = true;
+    void view.getCamera().then((c) => alive && setRulerCentre((kept) => kept ?? { latitude: c.center.latitude, longitude: c.center.longitude }));
+    return () => {
+      alive = false;
+    };
+  }, [loaded, props.showRuler, props.drawType]);
+
   // Provider and type pick the tiles; the bundled world stays underneath.
   useEffect(() => {
     const view = viewRef.current;
@@ -121,6 +132,9 @@ export function GVMapView(props: GVMapViewProps) {
   );
   const heading = context.cameraHeading ?? 0;
 
+  // While taps plot vertices, a double tap is two vertices and no zoom.
+  const tapsPlot = props.drawType === "tap" && !!props.session;
+  useEffect(() => viewRef.current?.setDoubleTapZoom(!tapsPlot), [tapsPlot]);
   useEffect(() => viewRef.current?.setOverlay("geojson", props.geoJson ?? null), [props.geoJson]);
   useEffect(() => viewRef.current?.setOverlay("finished", planFinishedFigures(input)), [input.sessions, input.fillColor, input.lineColor, input.lineWidth]);
   useEffect(() => viewRef.current?.setOverlay("current", planCurrentFigure(input)), [input.session, input.fillColor, input.lineColor, input.lineWidth]);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Alert, showActionSheetWithOptions } from "../../controls";
+import { Alert, showActionSheetWithOptions, useNotice } from "../../controls";
 import { useNavigation, useRoute } from "../../app/navigation/hooks";
 import { Platform } from "../../app/device";
 import { useSettings } from "../../settings/StorageContext";
@@ -10,6 +10,7 @@ import { triggerHaptic } from "../../platform/haptics";
 import { getCurrentPosition, openAppSettings, requestLocationPermission, type DevicePosition, type PermissionAnswer } from "../../platform/location";
 import type { MapHandle, MapPress, Region } from "../../platform/map/mapView";
 import type { PlaceDetails } from "../../platform/places";
+import { CoordinateRangeError, coordinateProblem } from "../../platform/coordinateRange";
 import { labelViewContext, regionCorners } from "../measure/mapLabels";
 import { toggleFollowMeasure } from "../measure/scope";
 import type { SessionViewParams } from "../state";
@@ -73,6 +74,7 @@ export default function SessionView() {
   const [scopeCentre, setScopeCentre] = useState<{ latitude: number; longitude: number } | null>(null);
   const [userPosition, setUserPosition] = useState<{ latitude: number; longitude: number } | null>(null);
   const [viewContext, setViewContext] = useState<MapViewContextValue>({ dynamicLabels: settings.dynamicLabels });
+  const [notice, showNotice] = useNotice();
   const regionCentre = useRef<{ latitude: number; longitude: number } | null>(null);
   const locationModeRef = useRef(locationMode);
   locationModeRef.current = locationMode;
@@ -173,7 +175,13 @@ export default function SessionView() {
         actions.deleteCoordinate(index);
         actions.setSelectedVertex(null);
       } else if (action?.id === "copy-coordinates") {
-        if (vertex) setClipboardText(coordinateClipboardText(vertex)).catch((e: unknown) => console.log("Error Copying Coordinates : ", e));
+        if (vertex) {
+          const text = coordinateClipboardText(vertex);
+          setClipboardText(text).then(
+            () => showNotice(`Coordinates copied: ${text}`),
+            (e: unknown) => console.log("Error Copying Coordinates : ", e),
+          );
+        }
         actions.setSelectedVertex(null);
       } else if (action?.id === "move-marker" && vertex && mapRef.current) {
         void mapRef.current.pointForCoordinate(vertex).then((p) => actions.setDragStartPoint(p));
@@ -262,6 +270,15 @@ export default function SessionView() {
     },
     [drawType, actions],
   );
+  // The crosshair's centre is known as soon as scope mode starts, before the map first moves.
+  useEffect(() => {
+    if (drawType !== "scope" || !state.isMapReady) return;
+    let alive = true;
+    void mapRef.current?.getCamera().then((camera) => alive && setScopeCentre({ latitude: camera.center.latitude, longitude: camera.center.longitude }));
+    return () => {
+      alive = false;
+    };
+  }, [drawType, state.isMapReady]);
   const onRegionChange = useCallback(
     (r: Region) => {
       regionCentre.current = { latitude: r.latitude, longitude: r.longitude };
@@ -336,7 +353,16 @@ export default function SessionView() {
     setDialog(null);
     const g = details?.geometry;
     if (!g?.viewport) return;
-    setSearchResult({ title: suggestion.description, coordinate: { latitude: g.location?.lat ?? 0, longitude: g.location?.lng ?? 0 } });
+    // An answer from outside: a place off the earth is refused before it reaches the map.
+    const place = { lat: g.location?.lat ?? 0, lng: g.location?.lng ?? 0 };
+    const problem = [place, g.viewport.northeast, g.viewport.southwest]
+      .map((p) => coordinateProblem(p?.lat, p?.lng))
+      .find((p) => p !== null);
+    if (problem) {
+      Alert.alert("Error Searching Address", errorText(new CoordinateRangeError(problem)));
+      return;
+    }
+    setSearchResult({ title: suggestion.description, coordinate: { latitude: place.lat, longitude: place.lng } });
     mapRef.current?.fitToCoordinates([
       { latitude: g.viewport.northeast.lat, longitude: g.viewport.northeast.lng },
       { latitude: g.viewport.southwest.lat, longitude: g.viewport.southwest.lng },
@@ -490,8 +516,29 @@ export default function SessionView() {
           )}
           {dialog === "search" && <SearchAddress onSelectAddress={onSelectAddress} onFailSearch={onFailSearch} onCancel={closeSearch} />}
         </DialogLayer>
+        {notice && (
+          <p role="status" data-testid="text-notice" style={noticeStyle}>
+            {notice}
+          </p>
+        )}
         {state.dragStartPoint && <TouchView initialDrawPoint={state.dragStartPoint} onPanMove={onPanMove} onPanResign={endDrag} onCancel={endDrag} />}
       </div>
     </MapViewContext.Provider>
   );
 }
+
+const noticeStyle = {
+  position: "absolute",
+  left: 20,
+  right: 90,
+  bottom: 30,
+  zIndex: 20,
+  margin: 0,
+  padding: 10,
+  borderRadius: 6,
+  textAlign: "center",
+  backgroundColor: "#eef5ff",
+  color: "#1B4FA0",
+  boxShadow: "0 2px 6px rgba(0,0,0,0.2)",
+  overflowWrap: "anywhere",
+} as const;
