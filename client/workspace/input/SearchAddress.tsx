@@ -62,7 +62,7 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
         <input
           ref={input}
           data-testid="input-search-address"
-          aria-label="input-search-address"
+          aria-label="Search Address"
           placeholder="Search Address"
           value={text}
           onChange={(e) => setText(e.target.value)}
@@ -72,7 +72,7 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
         <button
           type="button"
           data-testid="button-close-search"
-          aria-label="button-close-search"
+          aria-label="Close"
           onPointerDown={(e) => e.preventDefault()}
           onClick={onCancel}
           style={{ border: "none", background: "none", cursor: "pointer", padding: 4 }}
@@ -86,7 +86,6 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
             <button
               type="button"
               data-testid={`search-suggestion-${i}`}
-              aria-label={`search-suggestion-${i}`}
               // Keep the field focused, so the tap is a choice and not a cancel.
               onPointerDown={(e) => e.preventDefault()}
               onMouseDown={(e) => e.preventDefault()}

@@ -30,7 +30,7 @@ export const Sessions = memo(function Sessions({
         type="button"
         style={styles.strip}
         data-testid="button-toggle-layers"
-        aria-label="button-toggle-layers"
+        aria-label="Layers"
         aria-expanded={expanded}
         onClick={() => setExpanded((e) => !e)}
       >
@@ -89,16 +89,17 @@ function SessionRow({ index, session, sessionGroup, isEditable, onPressNavigate,
         ))}
       </div>
       <div style={styles.actions}>
-        <IconButton testID={id("navigate")} icon="directions" size={28} onPress={() => onPressNavigate(session.id)} />
-        {isEditable && <IconButton testID={id("edit")} icon="edit" onPress={() => onEditSession(session.id)} />}
+        <IconButton testID={id("navigate")} label="Go to layer" icon="directions" size={28} onPress={() => onPressNavigate(session.id)} />
+        {isEditable && <IconButton testID={id("edit")} label="Edit layer" icon="edit" onPress={() => onEditSession(session.id)} />}
         <IconButton
           testID={id("visibility")}
+          label="Visible"
           icon={visible ? "visibility" : "visibility-off"}
           color={visible ? "black" : "grey"}
           pressed={visible}
           onPress={() => onChangeVisibility(session.id)}
         />
-        <IconButton testID={id("delete")} icon="delete" onPress={confirmDelete} />
+        <IconButton testID={id("delete")} label="Delete layer" icon="delete" onPress={confirmDelete} />
       </div>
     </div>
   );
@@ -106,6 +107,7 @@ function SessionRow({ index, session, sessionGroup, isEditable, onPressNavigate,
 
 function IconButton({
   testID,
+  label,
   icon,
   size = 24,
   color = "black",
@@ -113,6 +115,7 @@ function IconButton({
   onPress,
 }: {
   testID: string;
+  label: string;
   icon: string;
   size?: number;
   color?: string;
@@ -120,7 +123,7 @@ function IconButton({
   onPress: () => void;
 }) {
   return (
-    <button type="button" style={styles.iconButton} data-testid={testID} aria-label={testID} aria-pressed={pressed} onClick={onPress}>
+    <button type="button" style={styles.iconButton} data-testid={testID} aria-label={label} aria-pressed={pressed} onClick={onPress}>
       <PanelIcon name={icon} size={size} color={color} />
     </button>
   );
@@ -139,7 +142,9 @@ const styles = {
   strip: {
     display: "flex",
     justifyContent: "center",
+    alignItems: "center",
     width: "100%",
+    minHeight: 44,
     padding: 2,
     border: "none",
     background: "transparent",
@@ -154,5 +159,5 @@ const styles = {
   caption: { color: "grey" },
   value: { color: "black", fontWeight: "bold" },
   actions: { display: "flex", flexDirection: "row", alignItems: "center", marginLeft: "auto", gap: 2 },
-  iconButton: { border: "none", background: "transparent", padding: 4, cursor: "pointer", display: "flex" },
+  iconButton: { border: "none", background: "transparent", padding: 4, cursor: "pointer", display: "flex", minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
 } satisfies Record<string, CSSProperties>;

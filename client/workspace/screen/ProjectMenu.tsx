@@ -36,7 +36,6 @@ export function ProjectMenu({ disabled, onChoose, onClose }: { disabled: Set<Men
               type="button"
               role="menuitem"
               data-testid={`menu-item-${item.id}`}
-              aria-label={`menu-item-${item.id}`}
               disabled={off}
               onClick={() => onChoose(item.id)}
               style={{ display: "flex", alignItems: "center", gap: 12, width: "100%", height: 55, padding: "0 16px", border: "none", borderTop: i ? "1px solid #eee" : "none", background: "#fff", font: "inherit", fontSize: 16, opacity: off ? 0.4 : 1, cursor: off ? "default" : "pointer" }}

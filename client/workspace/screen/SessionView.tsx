@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Alert, showActionSheetWithOptions } from "../../controls";
+import { overlayQueue } from "../../controls/overlayQueue";
 import { useNavigation, useRoute } from "../../app/navigation/hooks";
 import { Platform } from "../../app/device";
 import { useSettings } from "../../settings/StorageContext";
@@ -34,6 +35,7 @@ import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
+import { isTextField, shortcutFor } from "./shortcuts";
 import type { DrawType } from "../../settings/settingsRecord";
 
 type DialogKind = "mode" | "coordinates" | "search" | null;
@@ -357,6 +359,39 @@ export default function SessionView() {
     if (selected !== null) void pending.then((c) => c && actions.moveCoordinateAtIndex(selected, c));
     else void actions.addCoordinateWhenResolved(pending);
   };
+
+  // Keyboard: undo and redo while nothing sits over the map; Escape closes the menu or the drag surface
+  // (dialogs, sheets and alerts close themselves).
+  const keys = useRef({ editable, canUndo: ws.canUndo, canRedo: ws.canRedo, covered: false, menuOpen, dragging: false, actions, endDrag });
+  keys.current = {
+    editable,
+    canUndo: ws.canUndo,
+    canRedo: ws.canRedo,
+    covered: menuOpen || dialog !== null || layerSettingsTarget !== null || !!state.dragStartPoint,
+    menuOpen,
+    dragging: !!state.dragStartPoint,
+    actions,
+    endDrag,
+  };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const k = keys.current;
+      // Screens opened over the workspace (settings, save, login) keep their keys.
+      if (e.defaultPrevented || overlayQueue.current() || !navigation.isFocused()) return;
+      if (e.key === "Escape") {
+        if (k.menuOpen) setMenuOpen(false);
+        else if (k.dragging) k.endDrag();
+        return;
+      }
+      const shortcut = shortcutFor({ key: e.key, ctrlKey: e.ctrlKey, metaKey: e.metaKey, shiftKey: e.shiftKey, altKey: e.altKey, inTextField: isTextField(e.target) });
+      if (!shortcut || !k.editable || k.covered) return;
+      e.preventDefault();
+      if (shortcut === "undo" && k.canUndo) k.actions.onPressUndo();
+      else if (shortcut === "redo" && k.canRedo) k.actions.onPressRedo();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigation]);
 
   const finishedCount = group?.sessions?.length ?? 0;
   const showLive = drawType === "live" && !!session;
