@@ -39,4 +39,4 @@ export function AccountButton({ title, onPress, testID, kind = "solid", color = 
   );
 }
 
-export const column: CSSProperties = { display: "flex", flexDirection: "column", gap: 14, padding: 20, overflowY: "auto", boxSizing: "border-box" };
+export const column: CSSProperties = { display: "flex", flexDirection: "column", gap: 14, padding: 20, overflowY: "auto", boxSizing: "border-box", maxWidth: 640, width: "100%", margin: "0 auto" };

@@ -180,7 +180,7 @@ function SwitchRow({ title, testID, checked, onChange }: { title: string; testID
 }
 
 const styles = {
-  list: { display: "flex", flexDirection: "column", overflowY: "auto", backgroundColor: "white" },
+  list: { display: "flex", flexDirection: "column", overflowY: "auto", backgroundColor: "white", maxWidth: 640, width: "100%", margin: "0 auto", boxSizing: "border-box" },
   back: { border: "none", background: "transparent", paddingRight: 10, paddingLeft: 4, cursor: "pointer", display: "flex", alignItems: "center" },
   row: {
     display: "flex",

@@ -62,7 +62,7 @@ export default function ListPicker() {
 }
 
 const styles = {
-  list: { backgroundColor: "white", display: "flex", flexDirection: "column", overflowY: "auto" },
+  list: { backgroundColor: "white", display: "flex", flexDirection: "column", overflowY: "auto", maxWidth: 640, width: "100%", margin: "0 auto", boxSizing: "border-box" },
   divider: { height: 1, backgroundColor: "#dddddd" },
   row: {
     display: "flex",

@@ -57,7 +57,7 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
 
   const rows: (PlacePrediction | null)[] = [null, ...predictions];
   return (
-    <div style={{ position: "absolute", top: 60, left: 10, right: 10 }} data-testid="search-address">
+    <div style={{ position: "absolute", top: 60, left: 10, right: 10, maxWidth: 600, margin: "0 auto" }} data-testid="search-address">
       <div style={{ display: "flex", alignItems: "center", background: "#fff", borderRadius: 8, padding: "4px 8px", boxShadow: "0 2px 6px rgba(0,0,0,0.3)" }}>
         <input
           ref={input}

@@ -26,7 +26,7 @@ export function ProjectMenu({ disabled, onChoose, onClose }: { disabled: Set<Men
         role="menu"
         data-testid="project-menu"
         onClick={(e) => e.stopPropagation()}
-        style={{ position: "absolute", left: "max(4px, calc(85px - 40vw))", top: 90, width: "80vw", background: "#fff", borderRadius: 8, boxShadow: "0 4px 16px rgba(0,0,0,0.3)", overflow: "hidden" }}
+        style={{ position: "absolute", left: "max(4px, calc(85px - 40vw))", top: 90, width: "min(80vw, 360px)", background: "#fff", borderRadius: 8, boxShadow: "0 4px 16px rgba(0,0,0,0.3)", overflow: "hidden" }}
       >
         {MENU_ITEMS.map((item, i) => {
           const off = disabled.has(item.id);

@@ -40,6 +40,9 @@ import type { DrawType } from "../../settings/settingsRecord";
 
 type DialogKind = "mode" | "coordinates" | "search" | null;
 
+/** Each dialog is named by the title it shows. */
+const DIALOG_TITLES: Record<Exclude<DialogKind, null>, string> = { mode: "How do you want to plot?", coordinates: "Enter Coordinates", search: "Search Address" };
+
 const VERTEX_ACTIONS = [
   { id: "delete-marker", title: "Delete Marker" },
   { id: "copy-coordinates", title: "Copy Coordinates" },
@@ -441,7 +444,8 @@ export default function SessionView() {
             onToggleFollow={() => void updateSettings({ followMeasure: toggleFollowMeasure(settings.followMeasure) })}
           />
         )}
-        <div style={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 10 }}>
+        {/* At desktop widths the bars keep a phone's comfortable width instead of spanning the screen. */}
+        <div style={{ position: "absolute", top: 0, left: 0, width: "min(100%, 720px)", zIndex: 10 }}>
           <TopBar
             editable={editable}
             showShare={values.readOnly && values.isOwner}
@@ -510,7 +514,7 @@ export default function SessionView() {
         {session && layerSettingsTarget === session.id && (
           <LayerSettingsPopover session={session} sessionGroup={group} onUpdateSession={actions.applyLayerSettings} onPressClose={closeLayerSettings} />
         )}
-        <DialogLayer open={dialog !== null} label="Workspace dialog" onDismiss={() => setDialog(null)}>
+        <DialogLayer open={dialog !== null} label={dialog ? DIALOG_TITLES[dialog] : ""} onDismiss={() => setDialog(null)}>
           {dialog === "mode" && <SelectMode os={os} cancelTitle={strings.cancelButtonTitle} onSelect={onSelectMode} onCancel={() => setDialog(null)} />}
           {dialog === "coordinates" && (
             <EnterCoordinates
