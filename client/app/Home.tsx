@@ -198,5 +198,5 @@ const styles = {
   footer: { marginTop: 20, paddingBottom: 20 },
   socialRow: { display: "flex", justifyContent: "center", flexWrap: "wrap" },
   socialButton: { background: "none", border: "none", padding: 8, cursor: "pointer", display: "flex" },
-  version: { fontSize: 12, color: "grey", textAlign: "center" },
+  version: { fontSize: 12, color: "#6b6b6b", textAlign: "center" },
 } satisfies Record<string, CSSProperties>;

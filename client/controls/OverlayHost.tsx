@@ -53,8 +53,8 @@ function AlertView({ request }: { request: AlertRequest }) {
 
 function buttonLook(style: AlertButton["style"]): CSSProperties {
   if (style === "destructive") return { color: "#e0252b" };
-  if (style === "cancel") return { color: "#007aff", fontWeight: 600 };
-  return { color: "#007aff" };
+  if (style === "cancel") return { color: "#0062cc", fontWeight: 600 };
+  return { color: "#0062cc" };
 }
 
 function SheetView({ request }: { request: ActionSheetRequest }) {
@@ -83,7 +83,7 @@ function SheetView({ request }: { request: ActionSheetRequest }) {
               onClick={() => choose(i)}
               style={{
                 ...styles.sheetButton,
-                color: destructive.has(i) ? "#e0252b" : "#007aff",
+                color: destructive.has(i) ? "#e0252b" : "#0062cc",
                 fontWeight: i === request.cancelButtonIndex ? 600 : 400,
                 opacity: disabled.has(i) ? 0.4 : 1,
                 marginTop: i === request.cancelButtonIndex ? 8 : 0,

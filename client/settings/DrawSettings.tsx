@@ -197,7 +197,7 @@ const styles = {
   rowButton: { borderTop: "none", borderLeft: "none", borderRight: "none", width: "100%", font: "inherit", color: "black", cursor: "pointer", textAlign: "left" },
   title: { fontSize: 15 },
   valueBox: { display: "flex", alignItems: "center", gap: 10 },
-  value: { fontSize: 16, color: "grey" },
+  value: { fontSize: 16, color: "#6b6b6b" },
   thumbnails: { display: "flex", flexDirection: "row", overflowX: "auto", paddingTop: 4, paddingBottom: 4 },
   thumbnail: {
     flex: "none",

@@ -78,5 +78,5 @@ const styles = {
   },
   texts: { display: "flex", flexDirection: "column", gap: 2 },
   name: { fontSize: 18 },
-  description: { fontSize: 15, color: "grey" },
+  description: { fontSize: 15, color: "#6b6b6b" },
 } satisfies Record<string, CSSProperties>;

@@ -8,7 +8,7 @@ interface StackHeaderProps {
 }
 
 export function StackHeader({ options, canGoBack, onBack }: StackHeaderProps) {
-  const tint = options.headerTintColor ?? "#007aff";
+  const tint = options.headerTintColor ?? "#0062cc";
   const background = options.headerStyle?.backgroundColor ?? "white";
   const left =
     options.headerLeft !== undefined && options.headerLeft !== null ? (

@@ -175,7 +175,7 @@ const styles = {
   row: { display: "flex", flexDirection: "column", gap: 4, padding: "12px 0", borderBottom: "1px solid #dddddd" },
   top: { display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 10 },
   name: { fontSize: 17 },
-  grey: { fontSize: 13, color: "grey" },
+  grey: { fontSize: 13, color: "#6b6b6b" },
   controls: { display: "flex", alignItems: "center", marginTop: 6 },
   textButton: { background: "none", border: "none", padding: "4px 0", fontWeight: "bold", fontSize: 14, color: "#1B6FEE", cursor: "pointer" },
   iconButton: { background: "none", border: "none", padding: 4, cursor: "pointer", display: "flex", minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },

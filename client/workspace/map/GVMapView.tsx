@@ -216,12 +216,15 @@ function screenItems(view: MapView, markers: readonly MarkerPlan[], unit: UnitRo
   const last = vertices[vertices.length - 1];
   const labels = markers.filter((m) => m.role === "segment").sort((a, b) => (b.label?.value ?? 0) - (a.label?.value ?? 0));
   const points = markers.filter((m) => m.role === "point");
-  return [...vertices, ...labels, ...points].map((plan) => {
+  const middle = vertices.slice(1, -1);
+  const ends = vertices.length > 1 ? [vertices[0], last] : vertices;
+  return [...ends, ...middle, ...labels, ...points].map((plan) => {
     const p = view.screenPoint(plan.coords);
-    const item: ScreenItem = { key: plan.key, x: p.x, y: p.y, width: 0, height: 0, keep: plan === vertices[0] || plan === last };
+    const item: ScreenItem = { key: plan.key, x: p.x, y: p.y, width: 0, height: 0 };
     if (plan.label) {
       const text = formatWithUnit(plan.label.value, unit);
-      return { ...item, width: text.length * 6.6 + 12, height: 16, rotation: labelRotation(plan.label.rotation, heading) - heading };
+      // Estimated, not measured: reading the layout of every label would lay out all pins per change.
+      return { ...item, width: text.length * 7 + 14, height: 18, rotation: labelRotation(plan.label.rotation, heading) - heading };
     }
     const size = pinSize(plan);
     return { ...item, width: size, height: size };

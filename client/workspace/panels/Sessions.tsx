@@ -3,6 +3,7 @@ import { Alert, Icon, MenuButton } from "../../controls";
 import { PanelIcon, typePicture } from "./panelIcon";
 import type { Session, SessionGroup } from "../types";
 import { sessionMeasureLines } from "./sessionMeasures";
+import { SessionTypeNames } from "./sessionTypeNames";
 
 export interface SessionsProps {
   sessionGroup: SessionGroup;
@@ -78,7 +79,7 @@ function SessionRow({ index, session, sessionGroup, isEditable, onPressNavigate,
   const id = (action: string) => `button-${action}-layer-${index}`;
   return (
     <div style={styles.row} data-testid={`layer-row-${index}`}>
-      <MenuButton icon={{ name: typePicture(session.type) }} />
+      <MenuButton icon={{ name: typePicture(session.type) }} accessibilityLabel={SessionTypeNames[session.type] ?? SessionTypeNames.point} />
       <div style={styles.text}>
         <div style={styles.name}>{session.name ?? ""}</div>
         {lines.map((line) => (
@@ -151,12 +152,12 @@ const styles = {
     cursor: "pointer",
   },
   list: { padding: 10, display: "flex", flexDirection: "column", gap: 8 },
-  empty: { color: "grey", textAlign: "center" },
+  empty: { color: "#6b6b6b", textAlign: "center" },
   row: { display: "flex", flexDirection: "row", alignItems: "center", gap: 8 },
   text: { maxWidth: 250, flex: 1, minWidth: 0 },
   name: { minHeight: "1.2em", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
   line: { fontSize: 10 },
-  caption: { color: "grey" },
+  caption: { color: "#6b6b6b" },
   value: { color: "black", fontWeight: "bold" },
   actions: { display: "flex", flexDirection: "row", alignItems: "center", marginLeft: "auto", gap: 2 },
   iconButton: { border: "none", background: "transparent", padding: 4, cursor: "pointer", display: "flex", minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
