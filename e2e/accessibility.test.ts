@@ -102,6 +102,12 @@ describe("screens pass axe and name controls in words", () => {
     await page.getByTestId("button-project-settings").click();
     await on(page, "DrawSettings").getByTestId("switch-show-ruler").waitFor();
     await expectAccessible(page, "Project Settings");
+    // The workspace beneath is inert: Tab never reaches it and it is not read.
+    await expect(page.locator('[data-route="SessionView"]').getAttribute("inert")).resolves.not.toBeNull();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-route="SessionView"]'))).toBe(false);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

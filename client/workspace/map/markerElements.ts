@@ -18,9 +18,12 @@ export function createPinElement(plan: MarkerPlan): HTMLElement {
   const el = document.createElement("div");
   const id = markerTestId(plan);
   el.dataset.testid = id;
-  el.setAttribute("role", "button");
-  // A segment label is read by its text (the length); vertices and points by their number.
-  if (plan.role !== "segment") el.setAttribute("aria-label", `${plan.role === "point" ? "Point" : "Vertex"} ${plan.pinLabel ?? plan.index + 1}`);
+  // A segment label is only dragged, never tapped, so it is read as its text (the length); vertices and
+  // points are buttons named by their number.
+  if (plan.role !== "segment") {
+    el.setAttribute("role", "button");
+    el.setAttribute("aria-label", `${plan.role === "point" ? "Point" : "Vertex"} ${plan.pinLabel ?? plan.index + 1}`);
+  }
   if (plan.role === "segment") {
     el.className = "gv-label";
     Object.assign(el.style, {
