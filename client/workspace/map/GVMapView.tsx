@@ -139,11 +139,16 @@ export function GVMapView(props: GVMapViewProps) {
 
   // Measured on resize, never during render: a layout read here would lay out every pin per frame.
   const [mapWidth, setMapWidth] = useState(0);
+  const mapHeight = useRef(0);
   useEffect(() => {
     const el = container.current;
     if (!el) return;
-    setMapWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setMapWidth(el.clientWidth));
+    const measure = () => {
+      mapHeight.current = el.clientHeight;
+      setMapWidth(el.clientWidth);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
@@ -156,7 +161,7 @@ export function GVMapView(props: GVMapViewProps) {
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
-    const crowded = declutter(screenItems(view, markers, props.distanceUnit, heading));
+    const crowded = declutter(screenItems(view, markers, props.distanceUnit, heading, { width: mapWidth, height: mapHeight.current }));
     const pins: PinSpec[] = markers.map((plan) => {
       const hidden = crowded.has(plan.key) || (!!plan.label && minMetres > 0 && plan.label.value < minMetres);
       const isVertex = plan.role === "vertex";
@@ -196,7 +201,7 @@ export function GVMapView(props: GVMapViewProps) {
       pins.push({ key: "user", coordinate: props.userLocation, element: createUserDot });
     }
     view.setPins(pins);
-  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.showsUserLocation, props.userLocation, viewTick]);
+  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.showsUserLocation, props.userLocation, viewTick, mapWidth]);
 
   return <div ref={container} data-testid="map-view" style={{ position: "absolute", inset: 0, ...props.style }} />;
 }
@@ -211,15 +216,19 @@ function scaleUnitFor(distanceUnitId: string): ScaleUnit {
  * The current layer's pins and labels as they fall on the screen, in the order they claim room: the
  * path's ends, the other vertices, the segment labels (longest first), finished points.
  */
-function screenItems(view: MapView, markers: readonly MarkerPlan[], unit: UnitRow, heading: number): ScreenItem[] {
+function screenItems(view: MapView, markers: readonly MarkerPlan[], unit: UnitRow, heading: number, screen: { width: number; height: number }): ScreenItem[] {
   const vertices = markers.filter((m) => m.role === "vertex");
   const last = vertices[vertices.length - 1];
   const labels = markers.filter((m) => m.role === "segment").sort((a, b) => (b.label?.value ?? 0) - (a.label?.value ?? 0));
   const points = markers.filter((m) => m.role === "point");
   const middle = vertices.slice(1, -1);
   const ends = vertices.length > 1 ? [vertices[0], last] : vertices;
-  return [...ends, ...middle, ...labels, ...points].map((plan) => {
+  // Pins well off the screen take no room (and their label texts are not made).
+  const margin = 100;
+  const onScreen = (p: { x: number; y: number }) => p.x > -margin && p.y > -margin && p.x < screen.width + margin && p.y < screen.height + margin;
+  return [...ends, ...middle, ...labels, ...points].flatMap((plan) => {
     const p = view.screenPoint(plan.coords);
+    if (!onScreen(p)) return [];
     const item: ScreenItem = { key: plan.key, x: p.x, y: p.y, width: 0, height: 0 };
     if (plan.label) {
       const text = formatWithUnit(plan.label.value, unit);
