@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import { Icon } from "../../controls";
 
 export type MenuItemId = "save" | "save-as" | "share" | "clear" | "close";
@@ -20,10 +21,15 @@ export function disabledMenuItems(hasGroup: boolean, hasCurrent: boolean): Set<M
 
 /** The project menu: a popover under its anchor at (75, 50), 80 % of the window wide. */
 export function ProjectMenu({ disabled, onChoose, onClose }: { disabled: Set<MenuItemId>; onChoose: (id: MenuItemId) => void; onClose: () => void }) {
+  // Keyboard users land on the first item they can choose.
+  const menu = useRef<HTMLDivElement>(null);
+  useEffect(() => menu.current?.querySelector<HTMLButtonElement>("button:not(:disabled)")?.focus(), []);
   return (
     <div style={{ position: "fixed", inset: 0, zIndex: 40 }} data-testid="menu-backdrop" onClick={onClose}>
       <div
+        ref={menu}
         role="menu"
+        aria-label="Project menu"
         data-testid="project-menu"
         onClick={(e) => e.stopPropagation()}
         style={{ position: "absolute", left: "max(4px, calc(85px - 40vw))", top: 90, width: "min(80vw, 360px)", background: "#fff", borderRadius: 8, boxShadow: "0 4px 16px rgba(0,0,0,0.3)", overflow: "hidden" }}
