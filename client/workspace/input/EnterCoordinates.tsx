@@ -54,13 +54,12 @@ export function EnterCoordinates({ cancelTitle, onSubmitCoordinates, onCancelCoo
         testID="input-longitude"
       />
       <div style={{ display: "flex", gap: 10, marginTop: 14 }}>
-        <button type="button" data-testid="button-cancel-coordinates" aria-label="button-cancel-coordinates" onClick={onCancelCoordinates} style={{ ...button, background: "#eee" }}>
+        <button type="button" data-testid="button-cancel-coordinates" onClick={onCancelCoordinates} style={{ ...button, background: "#eee" }}>
           {cancelTitle}
         </button>
         <button
           type="button"
           data-testid="button-add-coordinates"
-          aria-label="button-add-coordinates"
           disabled={!canAddCoordinates(fields)}
           onClick={add}
           style={{ ...button, background: "#1B6FEE", color: "#fff", opacity: canAddCoordinates(fields) ? 1 : 0.5 }}

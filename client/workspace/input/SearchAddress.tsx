@@ -109,12 +109,12 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
   // "Current location" first, then the typed point or the geocoder's suggestions.
   const rows: (PlacePrediction | null)[] = [null, ...(typed && !typed.problem ? [TYPED] : predictions)];
   return (
-    <div style={{ position: "absolute", top: 60, left: 10, right: 10 }} data-testid="search-address">
+    <div style={{ position: "absolute", top: 60, left: 10, right: 10, maxWidth: 600, margin: "0 auto" }} data-testid="search-address">
       <div style={{ display: "flex", alignItems: "center", background: "#fff", borderRadius: 8, padding: "4px 8px", boxShadow: "0 2px 6px rgba(0,0,0,0.3)" }}>
         <input
           ref={input}
           data-testid="input-search-address"
-          aria-label="input-search-address"
+          aria-label="Search Address"
           placeholder="Search Address"
           value={text}
           onChange={(e) => setText(e.target.value)}
@@ -125,7 +125,7 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
         <button
           type="button"
           data-testid="button-close-search"
-          aria-label="button-close-search"
+          aria-label="Close"
           onPointerDown={(e) => e.preventDefault()}
           onClick={onCancel}
           style={{ border: "none", background: "none", cursor: "pointer", padding: 4 }}
@@ -149,7 +149,6 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
             <button
               type="button"
               data-testid={`search-suggestion-${i}`}
-              aria-label={`search-suggestion-${i}`}
               // Keep the field focused, so the tap is a choice and not a cancel.
               onPointerDown={(e) => e.preventDefault()}
               onMouseDown={(e) => e.preventDefault()}

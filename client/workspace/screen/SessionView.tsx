@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Alert, showActionSheetWithOptions, useNotice } from "../../controls";
+import { overlayQueue } from "../../controls/overlayQueue";
 import { useNavigation, useRoute } from "../../app/navigation/hooks";
 import { Platform } from "../../app/device";
 import { useSettings } from "../../settings/StorageContext";
@@ -35,9 +36,13 @@ import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
+import { isTextField, shortcutFor } from "./shortcuts";
 import type { DrawType } from "../../settings/settingsRecord";
 
 type DialogKind = "mode" | "coordinates" | "search" | null;
+
+/** Each dialog is named by the title it shows. */
+const DIALOG_TITLES: Record<Exclude<DialogKind, null>, string> = { mode: "How do you want to plot?", coordinates: "Enter Coordinates", search: "Search Address" };
 
 const VERTEX_ACTIONS = [
   { id: "delete-marker", title: "Delete Marker" },
@@ -384,6 +389,39 @@ export default function SessionView() {
     else void actions.addCoordinateWhenResolved(pending);
   };
 
+  // Keyboard: undo and redo while nothing sits over the map; Escape closes the menu or the drag surface
+  // (dialogs, sheets and alerts close themselves).
+  const keys = useRef({ editable, canUndo: ws.canUndo, canRedo: ws.canRedo, covered: false, menuOpen, dragging: false, actions, endDrag });
+  keys.current = {
+    editable,
+    canUndo: ws.canUndo,
+    canRedo: ws.canRedo,
+    covered: menuOpen || dialog !== null || layerSettingsTarget !== null || !!state.dragStartPoint,
+    menuOpen,
+    dragging: !!state.dragStartPoint,
+    actions,
+    endDrag,
+  };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const k = keys.current;
+      // Screens opened over the workspace (settings, save, login) keep their keys.
+      if (e.defaultPrevented || overlayQueue.current() || !navigation.isFocused()) return;
+      if (e.key === "Escape") {
+        if (k.menuOpen) setMenuOpen(false);
+        else if (k.dragging) k.endDrag();
+        return;
+      }
+      const shortcut = shortcutFor({ key: e.key, ctrlKey: e.ctrlKey, metaKey: e.metaKey, shiftKey: e.shiftKey, altKey: e.altKey, inTextField: isTextField(e.target) });
+      if (!shortcut || !k.editable || k.covered) return;
+      e.preventDefault();
+      if (shortcut === "undo" && k.canUndo) k.actions.onPressUndo();
+      else if (shortcut === "redo" && k.canRedo) k.actions.onPressRedo();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigation]);
+
   const finishedCount = group?.sessions?.length ?? 0;
   const showLive = drawType === "live" && !!session;
 
@@ -432,7 +470,8 @@ export default function SessionView() {
             onToggleFollow={() => void updateSettings({ followMeasure: toggleFollowMeasure(settings.followMeasure) })}
           />
         )}
-        <div style={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 10 }}>
+        {/* At desktop widths the bars keep a phone's comfortable width instead of spanning the screen. */}
+        <div style={{ position: "absolute", top: 0, left: 0, width: "min(100%, 720px)", zIndex: 10 }}>
           <TopBar
             editable={editable}
             showShare={values.readOnly && values.isOwner}
@@ -501,7 +540,7 @@ export default function SessionView() {
         {session && layerSettingsTarget === session.id && (
           <LayerSettingsPopover session={session} sessionGroup={group} onUpdateSession={actions.applyLayerSettings} onPressClose={closeLayerSettings} />
         )}
-        <DialogLayer open={dialog !== null} label="Workspace dialog" onDismiss={() => setDialog(null)}>
+        <DialogLayer open={dialog !== null} label={dialog ? DIALOG_TITLES[dialog] : ""} onDismiss={() => setDialog(null)}>
           {dialog === "mode" && <SelectMode os={os} cancelTitle={strings.cancelButtonTitle} onSelect={onSelectMode} onCancel={() => setDialog(null)} />}
           {dialog === "coordinates" && (
             <EnterCoordinates
