@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { jumpTo, vertexCount, type MapHook } from "./support/map";
+import { jumpTo, settledOnDevice, vertexCount, type MapHook } from "./support/map";
 
 const app = useServerAndBrowser();
 
@@ -22,10 +22,12 @@ async function easeTo(page: Page, latitude: number, longitude: number) {
 
 describe("map pins off the screen", () => {
   test("a far vertex has no pin until the map reaches it; then its pin is in order and takes taps", async () => {
-    const { context, page, errors } = await openPhone(app.browser, "android");
+    const { context, page, errors } = await openPhone(app.browser, "android", { permissions: ["geolocation"], geolocation: { latitude: 10.5, longitude: 20.25 } });
     await page.goto(app.server.url);
     await page.getByTestId("create").click();
     await page.getByTestId("button-line").waitFor();
+    // Taps plot where the test's camera is only once the project's own opening camera is done.
+    await settledOnDevice(page);
     await jumpTo(page, 0, 0, 16);
     await page.getByTestId("button-line").click();
     for (const [i, [x, y]] of ([[120, 400], [300, 400], [210, 560]] as const).entries()) {

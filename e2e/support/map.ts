@@ -19,6 +19,19 @@ export interface MapHook {
   };
 }
 
+/**
+ * Waits until a new project has set its own camera: the world a moment after it opens, then the
+ * device's fix (zoomed in). A camera placed before then is overridden.
+ */
+export async function settledOnDevice(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => {
+      const map = (window as unknown as MapHook).__gvMap.map;
+      return !map.isMoving() && map.getZoom() > 17;
+    }), { timeout: 15_000 })
+    .toBe(true);
+}
+
 /** Puts the camera at a fixed place, so screen points map to known coordinates. */
 export async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number): Promise<void> {
   await page.evaluate(
