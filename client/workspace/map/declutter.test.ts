@@ -36,9 +36,15 @@ describe("declutter", () => {
       const v = -(x - r.x) * Math.sin(a) + (y - r.y) * Math.cos(a);
       return Math.abs(u) < r.width / 2 - inset && Math.abs(v) < r.height / 2 - inset;
     };
+    const overlapping: string[] = [];
     for (const [i, a] of shown.entries())
-      for (const b of shown.slice(i + 1))
-        for (let x = a.x - 30; x <= a.x + 30; x += 1)
-          for (let y = a.y - 30; y <= a.y + 30; y += 1) expect(inside(a, x, y, 0.5) && inside(b, x, y, 0.5)).toBe(false);
+      for (const b of shown.slice(i + 1)) {
+        if (Math.hypot(a.x - b.x, a.y - b.y) > 45) continue; // farther apart than two half-diagonals
+        let hit = false;
+        for (let x = a.x - 22; x <= a.x + 22 && !hit; x += 1)
+          for (let y = a.y - 22; y <= a.y + 22 && !hit; y += 1) hit = inside(a, x, y, 0.5) && inside(b, x, y, 0.5);
+        if (hit) overlapping.push(`${a.key}/${b.key}`);
+      }
+    expect(overlapping).toEqual([]);
   });
 });
