@@ -30,6 +30,7 @@ interface QueueRow {
   seq?: number;
   writeId: string;
   queuedAt: number;
+  uid?: string;
   ops: StoredOp[];
 }
 
@@ -97,7 +98,7 @@ export class DeviceCache {
       }
       cache.queue = queued
         .sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0))
-        .map((r) => ({ seq: r.seq, writeId: r.writeId, queuedAt: r.queuedAt, ops: r.ops.map(fromStored) }));
+        .map((r) => ({ seq: r.seq, writeId: r.writeId, queuedAt: r.queuedAt, ...(r.uid ? { uid: r.uid } : {}), ops: r.ops.map(fromStored) }));
       // A smaller bound than last time applies at once.
       await cache.evict();
     }
@@ -222,7 +223,7 @@ export class DeviceCache {
   async enqueue(write: PendingWrite): Promise<void> {
     const entry: PendingWrite & { seq?: number } = { ...write };
     if (this.db) {
-      const row: QueueRow = { writeId: write.writeId, queuedAt: write.queuedAt, ops: write.ops.map(toStored) };
+      const row: QueueRow = { writeId: write.writeId, queuedAt: write.queuedAt, ...(write.uid ? { uid: write.uid } : {}), ops: write.ops.map(toStored) };
       const tx = this.db.transaction("queue", "readwrite");
       const seq = await tx.store.add(row);
       await tx.done;
