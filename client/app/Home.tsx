@@ -1,5 +1,6 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { useAuth } from "../accounts/authContextValue";
+import { useSessionExpiredAlert } from "../accounts/sessionExpiry";
 import { Icon } from "../controls/Icon";
 import { Progress } from "../controls/Progress";
 import { shareContent } from "../platform/share";
@@ -40,6 +41,8 @@ export function Home() {
   }, [navigation]);
 
   useEffect(() => () => void (noticeTimer.current && clearTimeout(noticeTimer.current)), []);
+
+  useSessionExpiredAlert(useCallback(() => navigation.navigate("Login"), [navigation]));
 
   // Incoming links and files: registered once, for the app's whole life.
   useEffect(() => startIncomingLinks(navigation, setLoader), [navigation]);

@@ -415,7 +415,7 @@ export class DocumentStore {
     const cache = await this.cache();
     if (this.online()) {
       try {
-        const res = await this.http.request<DocResponse>("GET", PATHS.docs + p);
+        const res = await this.serverRead<DocResponse>("GET", PATHS.docs + p);
         const data = res.doc ? decodeDoc(res.doc).data : null;
         await cache.put([{ path: p, data }]);
         return this.snapshotOf(cache, p, false, data);
@@ -438,7 +438,7 @@ export class DocumentStore {
         // A cursor made on the device (offline page) has no server form: read from the start and skip.
         const localCursor = q.startAfter && q.startAfter.server === undefined;
         const wire = localCursor ? { ...encodeQuery({ ...q, startAfter: undefined, limit: MAX_QUERY_LIMIT }) } : encodeQuery(q, q.startAfter?.server);
-        const res = await this.http.request<QueryResponse>("POST", PATHS.query, wire);
+        const res = await this.serverRead<QueryResponse>("POST", PATHS.query, wire);
         const docs = res.docs.map(decodeDoc);
         await this.absorbAnswer(cache, localCursor ? { ...q, startAfter: undefined, limit: MAX_QUERY_LIMIT } : q, docs);
         const lastServer = docs[docs.length - 1];
@@ -448,6 +448,22 @@ export class DocumentStore {
       }
     }
     return this.localQuery(cache, q, this.scanDocs(cache, q), true);
+  }
+
+  /**
+   * A read refused as unauthenticated gets one fresh token; when the session has ended for good the
+   * read is answered from the device, as offline, and the user is signed out by the accounts side.
+   */
+  private async serverRead<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+    try {
+      return await this.http.request<T>(method, path, body);
+    } catch (e) {
+      if (!(e instanceof CloudError) || sendFailureKind(e) !== "session") throw e;
+      const me = await this.sessions.current();
+      const fresh = me ? await this.sessions.tokenFor(me.uid, true) : null;
+      if (!fresh) throw new CloudError("unavailable", "the session has ended; answered from this device", 401);
+      return this.http.request<T>(method, path, body, fresh);
+    }
   }
 
   private *scanDocs(cache: DeviceCache, q: QuerySpec): Iterable<StoredDoc> {

@@ -41,6 +41,11 @@ export function recordToStore(copy: Partial<SessionGroup>): Record<string, unkno
   return out;
 }
 
+/** A new project, or "Save As", makes a new document; otherwise the stored one is updated. */
+export function savesAsNew(copy: Partial<SessionGroup>, saveAs: boolean | undefined): boolean {
+  return typeof copy.id !== "string" || !copy.id || saveAs === true;
+}
+
 /** Creates a document (new project or "Save As") or updates the stored one; yields the store's result. */
 export async function saveStep(
   services: SaveServices,
@@ -49,8 +54,7 @@ export async function saveStep(
   saveAs: boolean | undefined,
 ): Promise<unknown> {
   const record = recordToStore(copy);
-  const id = typeof record.id === "string" ? record.id : "";
-  if (!id || saveAs === true) return services.createProject(uid, record);
-  await services.updateProject(uid, id, record);
+  if (savesAsNew(copy, saveAs)) return services.createProject(uid, record);
+  await services.updateProject(uid, copy.id as string, record);
   return undefined;
 }
