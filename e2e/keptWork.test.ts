@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
+import { jumpTo } from "./support/map";
 import { backOnWorkspace, menu, newPolygonProject, on, saveWithName, signUpFromHome, storedProjectsIn, uidOf } from "./support/projectFlows";
 
 const app = useServerAndBrowser();
@@ -105,6 +106,9 @@ describe("queued writes keep their user", () => {
 
     // Another account signs in first: it neither receives the change nor drops it.
     await page.getByTestId("alert-button-later").click();
+    // The workspace closed with the session; its draft is offered back (the change is queued already).
+    await expect.poll(() => alert.innerText()).toContain("Unsaved Project");
+    await page.getByTestId("alert-button-discard").click();
     await signUpFromHome(page);
     const other = await uidOf(page);
     expect(other).not.toBe(uid);
@@ -114,6 +118,135 @@ describe("queued writes keep their user", () => {
     await logIn(page, email);
     await expect.poll(() => storedProjectsIn(app.server.dataDir, uid)[0].sessions.length, { timeout: 20_000 }).toBe(2);
     expect(storedNames(other)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+const vertices = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
+const panelText = (page: Page) => page.getByTestId("measurement-panel").innerText();
+
+async function chooseMode(page: Page, mode: string) {
+  await page.getByTestId("button-select-mode").click();
+  await page.getByTestId(`mode-${mode}`).click();
+  await page.getByTestId("select-mode").waitFor({ state: "detached" });
+}
+
+describe("no blank page", () => {
+  test("iPhone without a location fix: three taps at world zoom, map source Apple, back: the polygon stays", async () => {
+    const { context, page, errors } = await openPhone(app.browser, "iphone");
+    await page.goto(app.server.url);
+    await on(page, "Home").getByTestId("create").click();
+    await page.getByTestId("button-polygon").click();
+    for (const [x, y] of [
+      [100, 300],
+      [250, 320],
+      [180, 450],
+    ] as const) {
+      const before = await vertices(page);
+      await page.touchscreen.tap(x, y);
+      await expect.poll(() => vertices(page)).toBe(before + 1);
+    }
+    await page.getByTestId("button-project-settings").click();
+    await page.getByTestId("button-map-source-apple").click();
+    await page.getByTestId("button-back").click();
+    await on(page, "SessionView").waitFor();
+    await page.waitForTimeout(800);
+    expect(errors).toEqual([]);
+    expect(await vertices(page)).toBe(3);
+    await context.close();
+  });
+
+  test("offline, a screen whose code was never fetched shows an error screen; Restore brings the workspace back as it was", async () => {
+    const { context, page, errors } = await newPhone();
+    await signUpFromHome(page);
+    await newPolygonProject(page);
+    const before = await panelText(page);
+    await context.setOffline(true);
+    await menu(page, "save");
+    const screen = page.getByTestId("error-screen");
+    await screen.waitFor();
+    await expect(screen.innerText()).resolves.toContain("Something Went Wrong");
+    await page.getByTestId("button-restore").click();
+    await on(page, "SessionView").waitFor();
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+    expect(await panelText(page)).toBe(before);
+    // Online again, the screen's code is fetched anew.
+    await context.setOffline(false);
+    await menu(page, "save");
+    await on(page, "SaveProject").getByTestId("input-project-name").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the open workspace is a draft on the device", () => {
+  test("a polygon, reload, Unsaved Project → Restore: the same vertices and area, with the unsaved badge; Discard clears it", async () => {
+    const { context, page, errors } = await newPhone();
+    await on(page, "Home").getByTestId("create").click();
+    await page.getByTestId("button-polygon").waitFor();
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-polygon").click();
+    for (const [x, y] of [
+      [120, 400],
+      [300, 400],
+      [210, 560],
+    ] as const) {
+      const n = await vertices(page);
+      await page.touchscreen.tap(x, y);
+      await expect.poll(() => vertices(page)).toBe(n + 1);
+    }
+    const area = await panelText(page);
+    expect(area).toMatch(/^Area: /);
+    await page.reload();
+    const alert = page.getByRole("alertdialog");
+    await expect.poll(() => alert.innerText()).toContain("Unsaved Project");
+    await page.getByTestId("alert-button-restore").click();
+    await on(page, "SessionView").waitFor();
+    await expect.poll(() => vertices(page), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => panelText(page)).toBe(area);
+    await page.getByTestId("badge-unsaved").waitFor();
+
+    await page.reload();
+    await expect.poll(() => alert.innerText()).toContain("Unsaved Project");
+    await page.getByTestId("alert-button-discard").click();
+    await page.reload();
+    await on(page, "Home").getByTestId("create").waitFor();
+    await page.waitForTimeout(500);
+    expect(await alert.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("a GPS recording interrupted by a reload comes back on standby with its vertices", async () => {
+    const home = { latitude: 10.5, longitude: 20.25 };
+    const { context, page, errors } = await openPhone(app.browser, "android", { permissions: ["geolocation"], geolocation: home });
+    await page.goto(app.server.url);
+    await on(page, "Home").getByTestId("create").click();
+    await page.getByTestId("button-polygon").waitFor();
+    await chooseMode(page, "live");
+    await page.getByTestId("button-line").click();
+    await page.getByTestId("button-add").click();
+    await page.getByTestId("banner-recording").waitFor();
+    await expect.poll(() => vertices(page)).toBe(1);
+    for (let i = 1; i <= 2; i++) {
+      await context.setGeolocation({ latitude: home.latitude + i * 0.0001, longitude: home.longitude });
+      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe(`marker-vertex-${i}`);
+    }
+    const length = await panelText(page);
+    await page.reload();
+    await expect.poll(() => page.getByRole("alertdialog").innerText()).toContain("Unsaved Project");
+    await page.getByTestId("alert-button-restore").click();
+    await page.getByTestId("banner-standby").waitFor();
+    // A recorded line shows its first and last vertex.
+    const lastVertex = () => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid");
+    await expect.poll(lastVertex, { timeout: 10_000 }).toBe("marker-vertex-2");
+    expect(await panelText(page)).toBe(length);
+    // On standby: a new position adds nothing until recording resumes.
+    await context.setGeolocation({ latitude: home.latitude + 0.001, longitude: home.longitude });
+    await page.waitForTimeout(300);
+    expect(await lastVertex()).toBe("marker-vertex-2");
+    expect(await panelText(page)).toBe(length);
     expect(errors).toEqual([]);
     await context.close();
   });

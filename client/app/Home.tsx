@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { useAuth } from "../accounts/authContextValue";
 import { useSessionExpiredAlert } from "../accounts/sessionExpiry";
+import { useUnsavedProjectAlert } from "../workspace/draft/useUnsavedProjectAlert";
 import { Icon } from "../controls/Icon";
 import { Progress } from "../controls/Progress";
 import { shareContent } from "../platform/share";
@@ -43,6 +44,7 @@ export function Home() {
   useEffect(() => () => void (noticeTimer.current && clearTimeout(noticeTimer.current)), []);
 
   useSessionExpiredAlert(useCallback(() => navigation.navigate("Login"), [navigation]));
+  useUnsavedProjectAlert((draft) => navigation.navigate("SessionView", { draft }));
 
   // Incoming links and files: registered once, for the app's whole life.
   useEffect(() => startIncomingLinks(navigation, setLoader), [navigation]);
