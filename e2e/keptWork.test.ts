@@ -251,3 +251,25 @@ describe("the open workspace is a draft on the device", () => {
     await context.close();
   });
 });
+
+describe("the unsaved flag", () => {
+  test("changing draw settings with an unfinished layer: Home still asks before leaving", async () => {
+    const { context, page, errors } = await newPhone();
+    await on(page, "Home").getByTestId("create").click();
+    await page.getByTestId("button-polygon").waitFor();
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-polygon").click();
+    await page.touchscreen.tap(120, 400);
+    await expect.poll(() => vertices(page)).toBe(1);
+    await page.getByTestId("button-project-settings").click();
+    await page.getByTestId("button-map-type-standard").click();
+    await page.getByTestId("button-back").click();
+    await page.getByTestId("badge-unsaved").waitFor();
+    await on(page, "SessionView").getByTestId("button-home").click();
+    await expect.poll(() => page.getByRole("alertdialog").innerText()).toContain("Project Open");
+    await page.getByTestId("alert-button-don-t-leave").click();
+    expect(await vertices(page)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
