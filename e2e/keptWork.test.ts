@@ -42,6 +42,16 @@ function endSessionsElsewhere(uid: string): void {
   }
 }
 
+function renderErrorsLogged(): string[] {
+  const db = new Database(join(app.server.dataDir, "gelvorin.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT data FROM docs WHERE parent = 'logs'").all() as { data: string }[];
+    return rows.map((r) => JSON.parse(r.data)).filter((d) => d.name === "render_error").map((d) => String(d.params.error));
+  } finally {
+    db.close();
+  }
+}
+
 async function logIn(page: Page, email: string) {
   const login = on(page, "Login");
   await login.getByTestId("email").fill(email);
@@ -171,8 +181,9 @@ describe("no blank page", () => {
     await on(page, "SessionView").waitFor();
     await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
     expect(await panelText(page)).toBe(before);
-    // Online again, the screen's code is fetched anew.
+    // Online again, the failure reaches the error log and the screen's code is fetched anew.
     await context.setOffline(false);
+    await expect.poll(() => renderErrorsLogged(), { timeout: 20_000 }).toEqual([expect.stringContaining("Failed to fetch dynamically imported module")]);
     await menu(page, "save");
     await on(page, "SaveProject").getByTestId("input-project-name").waitFor();
     expect(errors).toEqual([]);

@@ -2,10 +2,10 @@
  * The client's document store: reads from the server with the device cache as fallback, writes
  * applied locally at once and sent in order from a durable queue, live listeners over WebSocket.
  */
-import type { CommitResponse, DocResponse, ListenTarget, QueryResponse, WireDoc, WireValue } from "../../../common/storeProtocol.js";
+import type { CommitResponse, DocResponse, ListenTarget, QueryResponse, WireDoc, WriteData as WireWriteData } from "../../../common/storeProtocol.js";
 import { MAX_QUERY_LIMIT, PATHS } from "../../../common/storeProtocol.js";
 import { type NetworkStatus, getNetwork } from "../network.js";
-import { DEFAULT_CACHE_BYTES, DeviceCache } from "./deviceCache.js";
+import { DEFAULT_CACHE_BYTES, DeviceCache, type OutboxEntry } from "./deviceCache.js";
 import { collectionPath, documentPath, lastSegment, newId } from "./paths.js";
 import { type Cursor, type QuerySpec, type StoredDoc, compareDocs, cursorOf, evaluateQuery, inScope } from "./query.js";
 import { HttpTransport, ListenSocket, type SocketFactory, type TokenProvider, type TransportOptions } from "./transport.js";
@@ -174,6 +174,7 @@ export class DocumentStore {
   private listeners = new Map<string, Listener>();
   private nextListenerId = 0;
   private flushing: Promise<void> | null = null;
+  private flushAgain = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly retry: RetryPolicy;
   private retryMs: number;
@@ -531,9 +532,16 @@ export class DocumentStore {
   }
 
   private kickFlush(): void {
-    if (this.flushing || this.closed) return;
+    if (this.closed) return;
+    if (this.flushing) {
+      // Something arrived while a pass is under way: one more pass after it.
+      this.flushAgain = true;
+      return;
+    }
+    this.flushAgain = false;
     this.flushing = this.flush().finally(() => {
       this.flushing = null;
+      if (this.flushAgain) this.kickFlush();
     });
   }
 
@@ -598,6 +606,7 @@ export class DocumentStore {
       this.queueChanged();
     }
     this.settleAllQueued(cache);
+    if (this.online() && !(await this.flushOutbox(cache))) this.scheduleRetry();
   }
 
   /** A write of a user whose session is back went out: they are no longer waiting to sign in. */
@@ -767,16 +776,46 @@ export class DocumentStore {
 
   // ---- files, logs, analytics ---------------------------------------------------------------------
 
-  /** Adds to "logs" as given: no stamps. */
-  async addLog(data: WriteData): Promise<string> {
+  /**
+   * Adds to "logs" as given: no stamps. Kept on the device until the server has it, like a write,
+   * so a failure logged offline arrives later.
+   */
+  async addLog(data: WriteData): Promise<void> {
     const clean = cleanWriteData(data, true);
-    const res = await this.http.request<{ id: string }>("POST", PATHS.logs, { data: encodeValue(clean) });
-    return res.id;
+    await this.toOutbox("log", { data: encodeValue(clean) } as WireWriteData);
   }
 
   async logEvent(name: string, params: Record<string, unknown> = {}): Promise<void> {
     const clean = cleanWriteData(params, true);
-    await this.http.request("POST", PATHS.analytics, { name, params: encodeValue(clean) as Record<string, WireValue> });
+    await this.toOutbox("event", { name, params: encodeValue(clean) } as WireWriteData);
+  }
+
+  private async toOutbox(kind: OutboxEntry["kind"], body: WireWriteData): Promise<void> {
+    const identity = await this.sessions.current();
+    checkSize(body, kind === "log" ? "logs" : "analytics");
+    const cache = await this.cache();
+    await cache.addToOutbox({ kind, body, queuedAt: this.now(), ...(identity ? { uid: identity.uid } : {}) });
+    this.kickFlush();
+  }
+
+  /** Sends waiting log entries and events, oldest first; false when the network failed (retry later). */
+  private async flushOutbox(cache: DeviceCache): Promise<boolean> {
+    for (const entry of [...cache.outbox()]) {
+      if (!this.online()) return false;
+      try {
+        // Under the session of whoever was signed in when it happened, or none: the log takes anyone.
+        let token = "";
+        if (entry.uid) token = (await this.sessions.tokenFor(entry.uid, false)) ?? "";
+        await this.http.request("POST", entry.kind === "log" ? PATHS.logs : PATHS.analytics, entry.body, token);
+      } catch (e) {
+        const err = e instanceof CloudError ? e : new CloudError("internal", String(e));
+        const kind = sendFailureKind(err);
+        if (kind === "transient" || kind === "server") return false;
+        // Refused: a log entry is never worth holding the others back, nor reporting (it would loop).
+      }
+      await cache.removeFromOutbox(entry);
+    }
+    return true;
   }
 
   /** Stops timers and the socket; the queue stays on the device for the next start. */

@@ -1,6 +1,8 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { SessionExpiredError } from "./documentStore.js";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { type TestServer, eventually, startTestServer, testDevice } from "./testServer.js";
 import type { CloudError } from "./values.js";
 
@@ -14,6 +16,16 @@ beforeAll(async () => {
   bob = await server.token("bob");
 });
 afterAll(() => server.dispose());
+
+/** Documents of a collection as the server's database holds them. */
+function storedUnder(parent: string): Record<string, unknown>[] {
+  const db = new Database(join(server.dataDir, "gelvorin.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT data FROM docs WHERE parent = ?").all(parent) as { data: string }[]).map((r) => JSON.parse(r.data));
+  } finally {
+    db.close();
+  }
+}
 
 /** What the server holds, read by a device of the owner. */
 async function stored(token: string, path: string) {
@@ -157,5 +169,22 @@ describe("failures of a queued write", () => {
     expect(reported).toEqual([]);
     expect(await stored(ann, "users/ann/notes/outage")).toEqual({ v: 1 });
     device.store.close();
+  });
+});
+
+describe("log entries and analytics events", () => {
+  test("made offline, they wait on the device (across a restart) and reach the server when it is back", async () => {
+    const first = testDevice(server, ann, { cacheName: "outbox-device" });
+    first.network.setOnline(false);
+    await first.store.addLog({ name: "offline_failure", params: { n: 1 } });
+    await first.store.logEvent("error_saving_project", { metadata: "{}", error: "too-large: big" });
+    first.store.close();
+
+    const second = testDevice(server, ann, { cacheName: "outbox-device" });
+    await eventually(() => {
+      expect(storedUnder("logs").map((d) => [d.name, d.params])).toEqual([["offline_failure", { n: 1 }]]);
+      expect(storedUnder("analytics/events/entries").map((d) => [d.name, d.uid])).toEqual([["error_saving_project", "ann"]]);
+    });
+    second.store.close();
   });
 });

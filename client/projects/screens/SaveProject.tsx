@@ -9,10 +9,10 @@ import type { SessionGroup } from "../../workspace/types";
 import { SESSION_EXPIRED_TITLE, SESSION_NOT_SAVED_MESSAGE } from "../../accounts/sessionExpiry";
 import { CloudError, SessionExpiredError } from "../../platform/cloud/index";
 import { toRecord } from "../actions";
-import { DataService } from "../dataService";
+import { logInAppError } from "../../accounts/errorLog";
 import { buildKML } from "../files";
 import { Projects } from "../projectsService";
-import { canSubmit, isNameFree, NAME_EXISTS_MESSAGE, NAME_EXISTS_TITLE, SAVE_FORM_DELAY_MS, savesAsNew, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
+import { canSubmit, isNameFree, NAME_EXISTS_MESSAGE, NAME_EXISTS_TITLE, SAVE_FORM_DELAY_MS, saveFailureSummary, savesAsNew, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
 
 export interface SaveProjectParams {
   sessionGroup?: SessionGroup | null;
@@ -23,13 +23,7 @@ export interface SaveProjectParams {
 const services: SaveServices = Projects;
 
 function logSaveFailure(copy: Partial<SessionGroup>, error: string) {
-  try {
-    DataService.getDocumentStore()
-      .logEvent("error_saving_project", { metadata: JSON.stringify(copy), error })
-      .catch((e: unknown) => console.log("Error Logging Event : ", e));
-  } catch (e) {
-    console.log("Error Logging Event : ", e);
-  }
+  logInAppError("error_saving_project", saveFailureSummary(copy, error));
 }
 
 /** Stores the workspace's project: over itself on "Save", as a new document for new projects and "Save As". */

@@ -58,3 +58,23 @@ export async function saveStep(
   await services.updateProject(uid, copy.id as string, record);
   return undefined;
 }
+
+/** The most of a name and of an error text that a failure report carries. */
+export const SUMMARY_NAME_CHARS = 100;
+export const SUMMARY_ERROR_CHARS = 500;
+
+/**
+ * What "error_saving_project" reports: a bounded summary of the project, not the project itself, so
+ * a project refused for its size can still be reported.
+ */
+export function saveFailureSummary(copy: Partial<SessionGroup>, error: string): { metadata: string; error: string } {
+  const sessions = Array.isArray(copy.sessions) ? copy.sessions : [];
+  const vertices = sessions.reduce((n, s) => n + (Array.isArray(s?.coordinates) ? s.coordinates.length : 0), 0);
+  const summary = {
+    id: typeof copy.id === "string" ? copy.id : null,
+    name: typeof copy.name === "string" ? copy.name.slice(0, SUMMARY_NAME_CHARS) : null,
+    layers: sessions.length,
+    vertices,
+  };
+  return { metadata: JSON.stringify(summary), error: error.slice(0, SUMMARY_ERROR_CHARS) };
+}
