@@ -79,24 +79,32 @@ describe.each(killEngines)("a hard kill during a stream of writes (%s)", (_engin
     const token = await new TokenService({ dataDir }).sign(identity("ada"));
     const acknowledged: { path: string; body: string }[] = [];
     let stop = false;
+    // The kill comes once this many writes are acknowledged, with more in flight; no writer sends more
+    // than its share, so the whole stream fits in one query however fast the machine is.
+    const KILL_AFTER = 40;
+    const PER_WRITER = 200;
+    let killNow!: () => void;
+    const enoughAcknowledged = new Promise<void>((resolve) => (killNow = resolve));
     // Four writers, each sending its next write once the previous one is acknowledged.
     const writer = async (w: number) => {
-      for (let i = 0; !stop; i++) {
+      for (let i = 0; !stop && i < PER_WRITER; i++) {
         const body = `w${w}-${i}-`.repeat(200);
         try {
           const r = await commit(srv.base, token, [{ op: "set", writeId: `kill-${w}-${i}-write`, path: `users/ada/projects/w${w}i${i}`, data: { body, i, counter: { $increment: 1 } } }]);
           acknowledged.push({ path: r.results[0].path, body });
+          if (acknowledged.length >= KILL_AFTER) killNow();
         } catch {
           return; // the server is gone
         }
       }
     };
     const writers = [0, 1, 2, 3].map(writer);
-    await new Promise((r) => setTimeout(r, 700));
+    await enoughAcknowledged;
     await srv.stop("SIGKILL");
     stop = true;
     await Promise.all(writers);
-    expect(acknowledged.length).toBeGreaterThan(20);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(KILL_AFTER);
+    expect(acknowledged.length).toBeLessThanOrEqual(4 * PER_WRITER);
 
     // The database as the restarted server finds it.
     const engine = createEngine({ dataDir, databaseUrl: db.url });
@@ -106,7 +114,7 @@ describe.each(killEngines)("a hard kill during a stream of writes (%s)", (_engin
         const doc = await engine.get(a.path);
         expect(doc?.data.body, a.path).toBe(a.body);
       }
-      const all = await engine.query({ collection: "users/ada/projects", limit: 1000 });
+      const all = await engine.query({ collection: "users/ada/projects", limit: 4 * PER_WRITER + 1 });
       for (const d of all.docs) expect(d.data.counter).toBe(1);
       expect(all.docs.length).toBeGreaterThanOrEqual(acknowledged.length);
     } finally {
