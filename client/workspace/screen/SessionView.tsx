@@ -375,7 +375,12 @@ export default function SessionView() {
 
   return (
     <MapViewContext.Provider value={viewContext}>
-      <div data-testid="session-view" style={{ position: "fixed", inset: 0, overflow: "hidden", fontFamily: "system-ui, sans-serif" }}>
+      <div
+        data-testid="session-view"
+        // Camera steps still to come (the opening view, a fit): tests wait for none before placing the camera.
+        data-camera-steps={state.isMapReady ? state.effects.filter((e) => e.kind === "setCamera" || e.kind === "fitToCoordinate").length : "map"}
+        style={{ position: "fixed", inset: 0, overflow: "hidden", fontFamily: "system-ui, sans-serif" }}
+      >
         <GVMapView
           os={os}
           mapSource={values.mapSource}
