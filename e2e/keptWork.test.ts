@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Page } from "playwright-core";
+import type { BrowserContextOptions, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
 import { jumpTo } from "./support/map";
 import { backOnWorkspace, menu, newPolygonProject, on, saveWithName, signUpFromHome, storedProjectsIn, uidOf } from "./support/projectFlows";
@@ -9,8 +9,8 @@ import { backOnWorkspace, menu, newPolygonProject, on, saveWithName, signUpFromH
 const app = useServerAndBrowser();
 const storedNames = (uid: string) => storedProjectsIn(app.server.dataDir, uid).map((p) => p.name);
 
-async function newPhone(): Promise<PhonePage> {
-  const phone = await openPhone(app.browser, "android");
+async function newPhone(options: BrowserContextOptions = {}): Promise<PhonePage> {
+  const phone = await openPhone(app.browser, "android", options);
   await phone.page.goto(app.server.url);
   await on(phone.page, "Home").getByTestId("create").waitFor();
   return phone;
@@ -168,7 +168,8 @@ describe("no blank page", () => {
   });
 
   test("offline, a screen whose code was never fetched shows an error screen; Restore brings the workspace back as it was", async () => {
-    const { context, page, errors } = await newPhone();
+    // Without the service worker's copy of the screens, as on a first visit or an old browser.
+    const { context, page, errors } = await newPhone({ serviceWorkers: "block" });
     await signUpFromHome(page);
     await newPolygonProject(page);
     const before = await panelText(page);
