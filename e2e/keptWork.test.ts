@@ -3,8 +3,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { jumpTo } from "./support/map";
-import { backOnWorkspace, menu, newPolygonProject, on, saveWithName, signUpFromHome, storedProjectsIn, uidOf } from "./support/projectFlows";
+import { vertexCount } from "./support/map";
+import { backOnWorkspace, menu, newPolygonProject, on, saveWithName, signUpFromHome, startPolygon, storedProjectsIn, uidOf } from "./support/projectFlows";
 
 const app = useServerAndBrowser();
 const storedNames = (uid: string) => storedProjectsIn(app.server.dataDir, uid).map((p) => p.name);
@@ -133,7 +133,6 @@ describe("queued writes keep their user", () => {
   });
 });
 
-const vertices = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
 const panelText = (page: Page) => page.getByTestId("measurement-panel").innerText();
 
 async function chooseMode(page: Page, mode: string) {
@@ -153,9 +152,9 @@ describe("no blank page", () => {
       [250, 320],
       [180, 450],
     ] as const) {
-      const before = await vertices(page);
+      const before = await vertexCount(page);
       await page.touchscreen.tap(x, y);
-      await expect.poll(() => vertices(page)).toBe(before + 1);
+      await expect.poll(() => vertexCount(page)).toBe(before + 1);
     }
     await page.getByTestId("button-project-settings").click();
     await page.getByTestId("button-map-source-apple").click();
@@ -163,7 +162,7 @@ describe("no blank page", () => {
     await on(page, "SessionView").waitFor();
     await page.waitForTimeout(800);
     expect(errors).toEqual([]);
-    expect(await vertices(page)).toBe(3);
+    expect(await vertexCount(page)).toBe(3);
     await context.close();
   });
 
@@ -195,19 +194,7 @@ describe("no blank page", () => {
 describe("the open workspace is a draft on the device", () => {
   test("a polygon, reload, Unsaved Project → Restore: the same vertices and area, with the unsaved badge; Discard clears it", async () => {
     const { context, page, errors } = await newPhone();
-    await on(page, "Home").getByTestId("create").click();
-    await page.getByTestId("button-polygon").waitFor();
-    await jumpTo(page, 0, 0, 16);
-    await page.getByTestId("button-polygon").click();
-    for (const [x, y] of [
-      [120, 400],
-      [300, 400],
-      [210, 560],
-    ] as const) {
-      const n = await vertices(page);
-      await page.touchscreen.tap(x, y);
-      await expect.poll(() => vertices(page)).toBe(n + 1);
-    }
+    await startPolygon(page);
     const area = await panelText(page);
     expect(area).toMatch(/^Area: /);
     await page.reload();
@@ -215,7 +202,7 @@ describe("the open workspace is a draft on the device", () => {
     await expect.poll(() => alert.innerText()).toContain("Unsaved Project");
     await page.getByTestId("alert-button-restore").click();
     await on(page, "SessionView").waitFor();
-    await expect.poll(() => vertices(page), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => vertexCount(page), { timeout: 10_000 }).toBe(3);
     await expect.poll(() => panelText(page)).toBe(area);
     await page.getByTestId("badge-unsaved").waitFor();
 
@@ -240,7 +227,7 @@ describe("the open workspace is a draft on the device", () => {
     await page.getByTestId("button-line").click();
     await page.getByTestId("button-add").click();
     await page.getByTestId("banner-recording").waitFor();
-    await expect.poll(() => vertices(page)).toBe(1);
+    await expect.poll(() => vertexCount(page)).toBe(1);
     for (let i = 1; i <= 2; i++) {
       await context.setGeolocation({ latitude: home.latitude + i * 0.0001, longitude: home.longitude });
       await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe(`marker-vertex-${i}`);
@@ -267,12 +254,7 @@ describe("the open workspace is a draft on the device", () => {
 describe("the unsaved flag", () => {
   test("changing draw settings with an unfinished layer: Home still asks before leaving", async () => {
     const { context, page, errors } = await newPhone();
-    await on(page, "Home").getByTestId("create").click();
-    await page.getByTestId("button-polygon").waitFor();
-    await jumpTo(page, 0, 0, 16);
-    await page.getByTestId("button-polygon").click();
-    await page.touchscreen.tap(120, 400);
-    await expect.poll(() => vertices(page)).toBe(1);
+    await startPolygon(page, 1);
     await page.getByTestId("button-project-settings").click();
     await page.getByTestId("button-map-type-standard").click();
     await page.getByTestId("button-back").click();
@@ -280,7 +262,7 @@ describe("the unsaved flag", () => {
     await on(page, "SessionView").getByTestId("button-home").click();
     await expect.poll(() => page.getByRole("alertdialog").innerText()).toContain("Project Open");
     await page.getByTestId("alert-button-don-t-leave").click();
-    expect(await vertices(page)).toBe(1);
+    expect(await vertexCount(page)).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -47,21 +47,27 @@ export async function signUpFromHome(page: Page) {
 
 export const vertexCount = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
 
-/** New project with one finished polygon layer. */
-export async function newPolygonProject(page: Page) {
+/** New project with a polygon of `taps` vertices (at most three), still being plotted. */
+export async function startPolygon(page: Page, taps = 3) {
   await on(page, "Home").getByTestId("create").click();
   await page.getByTestId("button-polygon").waitFor();
   await jumpTo(page, 0, 0, 16);
   await page.getByTestId("button-polygon").click();
-  for (const [x, y] of [
+  const points = [
     [120, 400],
     [300, 400],
     [210, 560],
-  ] as const) {
+  ] as const;
+  for (const [x, y] of points.slice(0, taps)) {
     const before = await vertexCount(page);
     await page.touchscreen.tap(x, y);
     await expect.poll(() => vertexCount(page)).toBe(before + 1);
   }
+}
+
+/** New project with one finished polygon layer. */
+export async function newPolygonProject(page: Page) {
+  await startPolygon(page);
   await page.getByTestId("button-done").click();
   await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
 }
