@@ -267,3 +267,32 @@ describe("the unsaved flag", () => {
     await context.close();
   });
 });
+
+describe("leaving the page on a desktop browser", () => {
+  test("with unsaved work the browser asks before the page goes; without, it does not", async () => {
+    const { context, page } = await openPhone(app.browser, "desktop");
+    await page.goto(app.server.url);
+    await on(page, "Home").getByTestId("create").click();
+    await page.getByTestId("button-polygon").click();
+    await page.mouse.click(300, 400);
+    await expect.poll(() => vertexCount(page), { timeout: 10_000 }).toBe(1);
+    const asked = new Promise<string>((resolve) => page.once("dialog", (d) => void d.accept().then(() => resolve(d.type()))));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe("beforeunload");
+
+    const second = await context.newPage();
+    await second.goto(app.server.url);
+    // The first page's work came back as a draft; this test leaves it.
+    await second.getByTestId("alert-button-discard").click();
+    let dialogs = 0;
+    second.on("dialog", (d) => {
+      dialogs++;
+      void d.accept();
+    });
+    await second.getByTestId("create").click();
+    await second.getByTestId("button-polygon").waitFor();
+    await second.close({ runBeforeUnload: true });
+    expect(dialogs).toBe(0);
+    await context.close();
+  });
+});
