@@ -74,6 +74,8 @@ export class AuthClient {
   private readonly now: () => number;
   private kept = new Map<string, KeptSession>();
   private queuedWritesOf: (uid: string) => Promise<boolean> = async () => false;
+  /** told when an account is deleted from this device, so nothing waits for it any more */
+  onAccountDeleted: (uid: string) => void = () => undefined;
 
   constructor(private readonly opts: AuthClientOptions = {}) {
     this.storage = opts.storage ?? deviceStorage;
@@ -386,6 +388,8 @@ export class AuthClient {
       delete: async () => {
         mine();
         await this.authed("DELETE", "/v1/auth/user");
+        await this.dropKept(uid);
+        this.onAccountDeleted(uid);
         await this.clear();
       },
       linkWithCredential: async (credential) => {
@@ -467,6 +471,7 @@ export interface TokenConsumer {
   setTokenProvider(provider: () => Promise<string | null>): void;
   setWriterSessions?(sessions: WriterSessions): void;
   hasPendingWritesOf?(uid: string): Promise<boolean>;
+  dropWritesOf?(uid: string): Promise<void>;
   /** told after every change of user, so listeners and queued writes move to the new identity */
   tokenChanged(): Promise<void>;
 }
@@ -483,6 +488,8 @@ export function connectStore(store: TokenConsumer, auth: AuthClient = getAuth())
     });
     const hasPending = store.hasPendingWritesOf?.bind(store);
     if (hasPending) auth.setQueuedWritesCheck(hasPending);
+    const drop = store.dropWritesOf?.bind(store);
+    if (drop) auth.onAccountDeleted = (uid) => void drop(uid).catch((e: unknown) => console.log("Writes of a deleted account not dropped : ", e));
   }
   return auth.onAuthStateChanged(() => void store.tokenChanged().catch((e: unknown) => console.log("Store identity not switched : ", e)));
 }

@@ -290,6 +290,20 @@ export class DocumentStore {
     return () => void this.expiredWatchers.delete(watch);
   }
 
+  /** The account of `uid` is gone: its queued writes have nowhere to go and leave the device. */
+  async dropWritesOf(uid: string): Promise<void> {
+    const cache = await this.cache();
+    for (const w of cache.pending().filter((p) => p.uid === uid)) {
+      await cache.dequeue(w.writeId);
+      const waiter = this.waiters.get(w.writeId);
+      this.waiters.delete(w.writeId);
+      waiter?.reject(new CloudError("unauthenticated", "the account was deleted"));
+    }
+    this.setExpired(uid, false);
+    this.emitAll();
+    this.queueChanged();
+  }
+
   /** Whether writes made by `uid` still wait on this device. */
   async hasPendingWritesOf(uid: string): Promise<boolean> {
     const cache = await this.cache();

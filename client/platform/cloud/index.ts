@@ -56,6 +56,11 @@ export function hasPendingWritesOf(uid: string): Promise<boolean> {
   return getDocumentStore().hasPendingWritesOf(uid);
 }
 
+/** The account of `uid` was deleted: its queued writes leave the device. */
+export function dropWritesOf(uid: string): Promise<void> {
+  return getDocumentStore().dropWritesOf(uid);
+}
+
 /** Call after sign-in, sign-out or a token refresh so listeners and queued writes use the new identity. */
 export function tokenChanged(): Promise<void> {
   return store ? store.tokenChanged() : Promise.resolve();

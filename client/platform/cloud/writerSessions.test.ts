@@ -128,3 +128,18 @@ test("a session ended elsewhere: the write stays queued as Session Expired, anot
   expect(expired.at(-1)).toEqual([]);
   store.close();
 });
+
+test("deleting the account drops its queued writes: nothing waits for a user who is gone", async () => {
+  const { auth, store, network } = phone();
+  const { uid } = await account(auth);
+  network.setOnline(false);
+  await store.commit([{ op: "create", collection: `users/${uid}/projects`, data: { name: "Gone" } }]);
+  await auth.currentUser!.delete();
+  expect(await store.pendingWriteCount()).toBe(0);
+  await auth.signInAnonymously();
+  network.setOnline(true);
+  await store.waitForPendingWrites();
+  expect(store.expiredWriters()).toEqual([]);
+  expect(projectsOnServer(uid)).toEqual([]);
+  store.close();
+});
