@@ -11,9 +11,10 @@ export function useUnsavedProjectAlert(open: (draft: WorkspaceDraft) => void, st
   const openRef = useRef(open);
   openRef.current = open;
   useEffect(() => {
+    const restoreAtOnce = takeRestoreRequest();
     const draft = store.readUnsaved();
     if (!draft) return;
-    if (takeRestoreRequest()) {
+    if (restoreAtOnce) {
       openRef.current(draft);
       return;
     }
