@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
 import { vertexCount } from "./support/map";
-import { backOnWorkspace, menu, newPolygonProject, on, saveWithName, signUpFromHome, startPolygon, storedProjectsIn, uidOf } from "./support/projectFlows";
+import { backOnWorkspace, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, startPolygon, storedProjectsIn, uidOf } from "./support/projectFlows";
 
 const app = useServerAndBrowser();
 const storedNames = (uid: string) => storedProjectsIn(app.server.dataDir, uid).map((p) => p.name);
@@ -66,15 +66,7 @@ describe("queued writes keep their user", () => {
     await signUpFromHome(page);
     const uid = await uidOf(page);
     await visitScreens(page);
-    await newPolygonProject(page);
-    await menu(page, "save");
-    await on(page, "SaveProject").getByTestId("button-cancel").click();
-    await backOnWorkspace(page);
-
-    await context.setOffline(true);
-    await menu(page, "save");
-    await saveWithName(page, "X");
-    await backOnWorkspace(page);
+    await newProjectSavedOffline(page, (offline) => context.setOffline(offline), "X");
     await on(page, "SessionView").getByTestId("button-home").click();
     await projectsListShows(page, "Saved Locally");
     await on(page, "Home").getByTestId("account").click();

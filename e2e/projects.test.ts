@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { phoneContext } from "./support/harness";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { backOnWorkspace, fillSignUp, menu, newPolygonProject, on, saveWithName, signUpFromHome, storedProjectsIn, uidOf } from "./support/projectFlows";
+import { backOnWorkspace, fillSignUp, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, storedProjectsIn, uidOf } from "./support/projectFlows";
 
 const app = useServerAndBrowser();
 const storedProjects = (uid: string) => storedProjectsIn(app.server.dataDir, uid);
@@ -181,15 +181,7 @@ describe("the road of a project", () => {
     await on(page, "Home").getByTestId("projects").click();
     await on(page, "Projects").getByText("There are no projects saved").waitFor();
     await page.goBack();
-    await newPolygonProject(page);
-    await menu(page, "save");
-    await on(page, "SaveProject").getByTestId("button-cancel").click();
-    await backOnWorkspace(page);
-
-    await context.setOffline(true);
-    await menu(page, "save");
-    await saveWithName(page, "Offline plot");
-    await backOnWorkspace(page);
+    await newProjectSavedOffline(page, (offline) => context.setOffline(offline), "Offline plot");
     // Saved again while still offline: the queued document is updated, not copied.
     await menu(page, "save");
     await backOnWorkspace(page);

@@ -86,3 +86,18 @@ export async function saveWithName(page: Page, name: string) {
 }
 
 export const backOnWorkspace = (page: Page) => page.locator('[data-route="SaveProject"]').waitFor({ state: "detached" });
+
+/**
+ * A new polygon project saved as `name` with the network off. The save screen is opened once before,
+ * online, so its code is on the page (an installed app has it cached).
+ */
+export async function newProjectSavedOffline(page: Page, setOffline: (offline: boolean) => Promise<void>, name: string) {
+  await newPolygonProject(page);
+  await menu(page, "save");
+  await on(page, "SaveProject").getByTestId("button-cancel").click();
+  await backOnWorkspace(page);
+  await setOffline(true);
+  await menu(page, "save");
+  await saveWithName(page, name);
+  await backOnWorkspace(page);
+}
