@@ -4,6 +4,7 @@ import { StoreError, type QueryResponse, type QuerySpec, type WireData, type Wir
 import { type CommitContext, type Engine, DEFAULT_QUERY_LIMIT, checkQueryValues, decodeCursor, encodeCursor, planWrite, targetPath, uniqueIdOf } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
 import { docParts, fieldAt } from "../values.js";
+import { createPool } from "../../db/postgresPool.js";
 
 // Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here, so
 // they may stand in the SQL text where the indexes need the same expression; values are parameters.
@@ -64,9 +65,7 @@ export class PostgresEngine implements Engine {
   private closed = false;
 
   constructor(private readonly url: string, poolSize = 20) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize });
-    // An idle client that fails (server restart) must not take the process down.
-    this.pool.on("error", () => {});
+    this.pool = createPool(url, poolSize);
     this.events.setMaxListeners(0);
   }
 
@@ -105,16 +104,33 @@ export class PostgresEngine implements Engine {
         this.events.emit("change", ["*"]);
       }
     });
-    client.on("error", () => {
+    const lost = () => {
       if (this.listener !== client) return;
       this.listener = null;
       client.end().catch(() => {});
-      // Writes may have passed unseen while reconnecting: listeners re-read everything.
-      setTimeout(() => void this.startListening().then(() => this.events.emit("change", ["*"]), () => {}), 1000).unref();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+      this.relisten(1000);
+    };
+    client.on("error", lost);
+    client.on("end", lost);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      client.end().catch(() => {});
+      throw e;
+    }
     this.listener = client;
+  }
+
+  /** Tries again until the database is back; writes may have passed unseen meanwhile, so listeners re-read everything. */
+  private relisten(delayMs: number): void {
+    if (this.closed) return;
+    setTimeout(() => {
+      this.startListening().then(
+        () => this.events.emit("change", ["*"]),
+        () => this.relisten(Math.min(delayMs * 2, 10_000)),
+      );
+    }, delayMs).unref();
   }
 
   async get(path: string): Promise<WireDoc | null> {
