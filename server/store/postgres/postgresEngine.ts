@@ -5,6 +5,7 @@ import { type CommitContext, type Engine, DEFAULT_QUERY_LIMIT, checkQueryValues,
 import { ruleParentOf } from "../rules.js";
 import { docParts, fieldAt } from "../values.js";
 import { createPool } from "../../db/postgresPool.js";
+import { ReadBatcher } from "../../db/readBatcher.js";
 
 // Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here, so
 // they may stand in the SQL text where the indexes need the same expression; values are parameters.
@@ -43,7 +44,7 @@ const RETRYABLE = new Set(["40001", "40P01"]);
 /** The statements of every request, prepared once per connection by name. */
 const SQL = {
   get: "SELECT data FROM docs WHERE path = $1",
-  getText: "SELECT data::text AS data FROM docs WHERE path = $1",
+  getMany: "SELECT path, data::text AS data FROM docs WHERE path = ANY($1::text[])",
   claim: "INSERT INTO applied_writes (uid, write_id, path, deleted) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1",
   replayed: "SELECT a.path, a.deleted, d.data FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = $1 AND a.write_id = $2",
   lockDoc: "SELECT data FROM docs WHERE path = $1 FOR UPDATE",
@@ -133,14 +134,19 @@ export class PostgresEngine implements Engine {
     }, delayMs).unref();
   }
 
+  // Reads of single documents go through one batcher: the stored JSON text, parsed only where needed.
+  private readonly reads = new ReadBatcher<string>(async (paths) => {
+    const { rows } = await this.pool.query<{ path: string; data: string }>({ name: "getMany", text: SQL.getMany, values: [paths] });
+    return new Map(rows.map((r) => [r.path, r.data]));
+  });
+
   async get(path: string): Promise<WireDoc | null> {
-    const { rows } = await this.pool.query<{ data: WireData }>({ name: "get", text: SQL.get, values: [path] });
-    return rows[0] ? { path, data: rows[0].data } : null;
+    const text = await this.reads.load(path);
+    return text === null ? null : { path, data: JSON.parse(text) as WireData };
   }
 
-  async getJson(path: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ data: string }>({ name: "getText", text: SQL.getText, values: [path] });
-    return rows[0]?.data ?? null;
+  getJson(path: string): Promise<string | null> {
+    return this.reads.load(path);
   }
 
   async query(q: QuerySpec): Promise<QueryResponse> {
