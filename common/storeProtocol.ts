@@ -35,6 +35,8 @@
  * Documents are at most 1 MiB of JSON; larger writes fail "too-large".
  *
  * Queries: `collection` (a collection path) or `group` (a collection id over every parent);
+ * an answer ends before `limit` when its documents reach the server's size limit (`truncated: true`;
+ * the first document always comes), and the next page starts after its cursor;
  * `where` conditions all hold; `orderBy` excludes documents without that field (and null there);
  * ties are ordered by path. `startAfter` is the `cursor` of an earlier page of the same query.
  * The share-link read is `{ group: "projects", where: [{ fieldPath: "id", opStr: "==", value }] }`
@@ -184,6 +186,8 @@ export interface QueryResponse {
   docs: WireDoc[];
   /** continues after the last document of this page; null when the page is empty */
   cursor: string | null;
+  /** present when the page ended before `limit` because its size reached the server's answer limit */
+  truncated?: true;
 }
 
 // ---- writes ---------------------------------------------------------------------------------
@@ -243,8 +247,11 @@ export type ClientMessage =
 export type ServerMessage =
   /** after the connection opens and after every `auth`: who the server takes the caller for */
   | { type: "ready"; uid: string | null }
-  /** a doc target gets `doc`, a query target gets `docs` */
-  | { type: "snapshot"; id: string; docs?: WireDoc[]; doc?: WireDoc | null }
+  /**
+   * a doc target gets `doc`, a query target gets `docs`; `cursor` is present when the result was cut
+   * at the answer size limit (the rest follows it, read with a query)
+   */
+  | { type: "snapshot"; id: string; docs?: WireDoc[]; doc?: WireDoc | null; cursor?: string }
   /** a listener's error ends that listener; without an id it concerns the connection */
   | { type: "error"; id?: string; error: ErrorBody };
 

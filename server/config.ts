@@ -108,6 +108,20 @@ const schema = z.object({
   loginLimit: z
     .object({ perAddress: z.number().int().min(1), perClient: z.number().int().min(1), windowSeconds: z.number().int().min(1) })
     .default({ perAddress: 10, perClient: 50, windowSeconds: 900 }),
+  /**
+   * Bounds of the document store's work per request and per user: bytes of one query answer or
+   * listener snapshot (a page ends early, with its cursor, before it would pass them), bytes of
+   * documents one user may keep under users/{uid}, and open sockets and listeners per user (per client
+   * address without a token).
+   */
+  storeLimits: z
+    .object({
+      answerBytes: z.number().int().min(64 * 1024).default(4 * 1024 * 1024),
+      quotaBytes: z.number().int().min(1).default(100 * 1024 * 1024),
+      socketsPerUser: z.number().int().min(1).default(20),
+      listenersPerUser: z.number().int().min(1).default(200),
+    })
+    .prefault({}),
   /** How recent a sign-in must be for an account deletion. */
   recentLoginSeconds: z.coerce.number().int().min(1).default(300),
   /** Geocoder behind /api/places; keys stay here, never in /config.json. */
@@ -155,8 +169,9 @@ const ENV_KEYS: Record<string, keyof Config> = {
   GELVORIN_MAIL_FROM: "mailFrom",
   GELVORIN_LOGIN_LIMIT: "loginLimit",
   GELVORIN_RECENT_LOGIN_SECONDS: "recentLoginSeconds",
+  GELVORIN_STORE_LIMITS: "storeLimits",
 };
-const JSON_KEYS = new Set<keyof Config>(["linkSchemes", "storePages", "socialPages", "tileStyles", "places", "loginLimit"]);
+const JSON_KEYS = new Set<keyof Config>(["linkSchemes", "storePages", "socialPages", "tileStyles", "places", "loginLimit", "storeLimits"]);
 
 /**
  * Reads the config file (GELVORIN_CONFIG, else ./gelvorin.config.json when present), lays the
