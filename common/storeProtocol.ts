@@ -122,8 +122,19 @@ export const MAX_VALUE_DEPTH = 64;
  * Checks a value in one pass (far cheaper than a recursive schema union on kilobytes of coordinates);
  * gives the first problem found, or null. Markers are allowed only in written data.
  */
+/** A surrogate half without its other half: such text has no UTF-8 form to store. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Why a text cannot be stored alike by every engine (NUL, a lone surrogate), or null. */
+export function textProblem(s: string): string | null {
+  if (s.includes("\u0000")) return "texts cannot be stored with a NUL character (U+0000)";
+  if (LONE_SURROGATE.test(s)) return "texts cannot be stored with a lone surrogate (broken UTF-16)";
+  return null;
+}
+
 export function valueProblem(v: unknown, markers: boolean, depth = 0): string | null {
-  if (v === null || typeof v === "string" || typeof v === "boolean") return null;
+  if (typeof v === "string") return textProblem(v);
+  if (v === null || typeof v === "boolean") return null;
   if (typeof v === "number") return Number.isFinite(v) ? null : "numbers must be finite";
   if (depth >= MAX_VALUE_DEPTH) return `values may nest at most ${MAX_VALUE_DEPTH} deep`;
   if (Array.isArray(v)) {
@@ -144,6 +155,10 @@ export function valueProblem(v: unknown, markers: boolean, depth = 0): string | 
   for (const k of keys) {
     if (k.startsWith("$")) return `field names may not start with "$" (${k.slice(0, 50)})`;
     if (k.length === 0 || k.length > 1500) return "field names must have 1 to 1500 characters";
+    // A key that is an object's prototype would be set as the prototype, not stored.
+    if (k === "__proto__" || k.startsWith("__proto__.") || k.endsWith(".__proto__") || k.includes(".__proto__.")) return 'field names may not be "__proto__"';
+    const kp = textProblem(k);
+    if (kp) return `field names: ${kp}`;
     const p = valueProblem((v as Record<string, unknown>)[k], markers, depth + 1);
     if (p) return p;
   }

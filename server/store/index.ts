@@ -8,7 +8,7 @@ import { fileRoutes } from "../files/routes.js";
 import { S3FileStorage, s3SettingsFromEnv } from "../files/s3Storage.js";
 import { VerifiedTokens } from "./callers.js";
 import { DEFAULT_ENGINE_LIMITS, type Engine } from "./engine.js";
-import { privateFile } from "./privateFiles.js";
+import { privateFile } from "../dataFolder.js";
 import { ListenerHub } from "./listeners.js";
 import { PostgresEngine } from "./postgres/postgresEngine.js";
 import { listenRoutes, storeRoutes } from "./routes.js";
