@@ -84,6 +84,8 @@ export interface Engine {
   getJson(path: string): Promise<string | null>;
   /** Runs a query as given: access is decided before, in the store. */
   query(q: QuerySpec): Promise<QueryResponse>;
+  /** The same page with the documents as stored JSON text, for answers that pass them through unparsed. */
+  queryText(q: QuerySpec): Promise<QueryText>;
   /** How the engine would run the query (its plan text), to check that indexes serve it. */
   explain(q: QuerySpec): Promise<string>;
   /** Applies the writes atomically, in order; writes whose ids were applied before answer their stored result. */
@@ -93,6 +95,58 @@ export interface Engine {
   /** Paths written by any process sharing this database ("*" when unknown: refresh everything). */
   onChange(fn: (paths: string[]) => void): () => void;
   close(): Promise<void>;
+}
+
+/** A query's page with its documents as JSON text: answers and snapshots need not parse them. */
+export interface QueryText {
+  /** `[{"path":…,"data":…},…]` */
+  docs: string;
+  paths: string[];
+  cursor: string | null;
+  /** the page ended before its limit, at the answer size limit */
+  truncated: boolean;
+}
+
+/** One page row as the engines read it: the data's JSON text and, for an ordered query, the order value's. */
+export interface PageRow {
+  path: string;
+  /** null for a row the engine found past the answer limit and sent without its data */
+  data: string | null;
+  order?: string | null;
+}
+
+/** The page from its rows, as far as the answer limit lets them in (the first always). */
+export function pageText(rows: Iterable<PageRow>, q: QuerySpec, limits: EngineLimits): QueryText {
+  const parts: string[] = [];
+  const paths: string[] = [];
+  let room = docBytesOf(limits);
+  let truncated = false;
+  let last: PageRow | undefined;
+  for (const r of rows) {
+    const bytes = r.data === null ? Infinity : answerBytesOf(r.path, Buffer.byteLength(r.data));
+    if (parts.length > 0 && bytes > room) {
+      truncated = true;
+      break;
+    }
+    if (r.data === null) throw new Error(`The first row of a page came without its data (${r.path})`);
+    room -= bytes;
+    parts.push(`{"path":${JSON.stringify(r.path)},"data":${r.data}}`);
+    paths.push(r.path);
+    last = r;
+  }
+  const order = q.orderBy;
+  const value = order && last?.order != null ? (JSON.parse(last.order) as WireValue) : undefined;
+  return { docs: `[${parts.join(",")}]`, paths, cursor: last ? encodeCursor(last.path, order?.fieldPath, value) : null, truncated };
+}
+
+export function parsePage(t: QueryText): QueryResponse {
+  const docs = JSON.parse(t.docs) as WireDoc[];
+  return t.truncated ? { docs, cursor: t.cursor, truncated: true } : { docs, cursor: t.cursor };
+}
+
+/** The QueryResponse of a page as JSON text. */
+export function pageJson(t: QueryText): string {
+  return `{"docs":${t.docs},"cursor":${JSON.stringify(t.cursor)}${t.truncated ? ',"truncated":true' : ""}}`;
 }
 
 /** Where a write lands: an add without an id gets a fresh one here. */
@@ -194,8 +248,8 @@ interface Cursor {
   v?: WireValue;
   p: string;
 }
-export function encodeCursor(doc: WireDoc, orderField: string | undefined, value: WireValue | undefined): string {
-  const c: Cursor = orderField ? { v: value ?? null, p: doc.path } : { p: doc.path };
+export function encodeCursor(path: string, orderField: string | undefined, value: WireValue | undefined): string {
+  const c: Cursor = orderField ? { v: value ?? null, p: path } : { p: path };
   return Buffer.from(JSON.stringify(c)).toString("base64url");
 }
 export function decodeCursor(cursor: string, ordered: boolean): Cursor {

@@ -90,25 +90,31 @@ describe.each(testEngines())("bounded work (%s)", (_engine, makeDatabase) => {
 
     test("a delivery that fails ends that listener with an error; the others and the server go on", async () => {
       const engine = srv.app.store.engine;
-      const query = engine.query.bind(engine);
-      // A result that cannot be sent, as one too large for a string would be.
-      engine.query = async (q: QuerySpec) => {
-        const r = await query(q);
-        return q.collection === "users/ada/broken" ? { ...r, docs: r.docs.map((d) => ({ ...d, data: { ...d.data, bad: 1n as never } })) } : r;
+      const queryText = engine.queryText.bind(engine);
+      // A result that cannot be sent, as one too large for a string was.
+      engine.queryText = async (q: QuerySpec) => {
+        const page = await queryText(q);
+        if (q.collection !== "users/ada/broken" || page.paths.length === 0) return page;
+        return Object.defineProperty({ ...page }, "docs", {
+          get: () => {
+            throw new RangeError("Invalid string length");
+          },
+        });
       };
       try {
         const ws = await signedIn(ada);
         ws.send({ type: "listen", id: "fine", target: { query: { collection: "users/ada/fine" } } });
         ws.send({ type: "listen", id: "broken", target: { query: { collection: "users/ada/broken" } } });
         await ws.next(snapshotOf("fine"));
+        await ws.next(snapshotOf("broken"));
         await put("users/ada/broken/x", { a: 1 }, ada);
-        expect(await ws.next((m) => m.type === "error" && m.id === "broken")).toMatchObject({ error: { code: "internal", message: expect.stringMatching(/listener/i) } });
+        expect(await ws.next((m) => m.type === "error" && m.id === "broken")).toMatchObject({ error: { code: "internal", message: expect.stringMatching(/listener.*Invalid string length/i) } });
         const mark = ws.messages.length;
         await put("users/ada/fine/y", { a: 2 }, ada);
         expect(await ws.next(snapshotOf("fine"), mark)).toMatchObject({ docs: [{ path: "users/ada/fine/y" }] });
         expect((await fetch(`${srv.base}/healthz`)).status).toBe(200);
       } finally {
-        engine.query = query;
+        engine.queryText = queryText;
       }
     });
   });
@@ -188,13 +194,13 @@ describe.each(testEngines())("bounded work (%s)", (_engine, makeDatabase) => {
   describe("listener reads per write", () => {
     const counting = () => {
       const engine = srv.app.store.engine;
-      const query = engine.query.bind(engine);
+      const queryText = engine.queryText.bind(engine);
       const calls: QuerySpec[] = [];
-      engine.query = async (q: QuerySpec) => {
+      engine.queryText = async (q: QuerySpec) => {
         calls.push(q);
-        return query(q);
+        return queryText(q);
       };
-      return { calls, restore: () => void (engine.query = query) };
+      return { calls, restore: () => void (engine.queryText = queryText) };
     };
 
     test("identical queries, however written, are read once per write", async () => {

@@ -1,5 +1,5 @@
-import { DEFAULT_QUERY_LIMIT } from "./engine.js";
-import type { ListenTarget, QueryResponse, QuerySpec, ServerMessage, WireData, WireDoc } from "../../common/storeProtocol.js";
+import { DEFAULT_QUERY_LIMIT, type QueryText } from "./engine.js";
+import type { ListenTarget, QuerySpec, ServerMessage, WireData } from "../../common/storeProtocol.js";
 import { queryCanMatch } from "./queryMatch.js";
 import type { Store } from "./store.js";
 import { docParts } from "./values.js";
@@ -186,20 +186,24 @@ export class ListenerHub {
 
   private async deliverOrThrow(entry: Entry, subs: Subscription[], active?: (s: Subscription) => Promise<boolean>): Promise<void> {
     const { target } = entry;
-    let read: { doc: WireDoc | null } | QueryResponse;
+    let read: { doc: string | null } | QueryText;
     try {
-      read = "doc" in target ? { doc: await this.store.engine.get(target.doc) } : await this.store.engine.query(target.query);
+      read = "doc" in target ? { doc: await this.store.engine.getJson(target.doc) } : await this.store.engine.queryText(target.query);
     } catch (e) {
       // As the protocol says, an error ends the listener; the client listens again when it wants.
       const message = (e as Error).message;
       for (const s of subs) this.end(s, { type: "error", id: s.id, error: { code: "unavailable", message } });
       return;
     }
+    // Built from the stored text: a snapshot never parses and serializes its documents again.
     let body: string;
-    if ("doc" in read) body = JSON.stringify({ doc: read.doc });
-    else {
-      entry.paths = new Set(read.docs.map((d) => d.path));
-      body = JSON.stringify(read.truncated && read.cursor ? { docs: read.docs, cursor: read.cursor } : { docs: read.docs });
+    if ("doc" in target) {
+      const raw = (read as { doc: string | null }).doc;
+      body = raw === null ? '{"doc":null}' : `{"doc":{"path":${JSON.stringify(target.doc)},"data":${raw}}}`;
+    } else {
+      const page = read as QueryText;
+      entry.paths = new Set(page.paths);
+      body = page.truncated && page.cursor ? `{"docs":${page.docs},"cursor":${JSON.stringify(page.cursor)}}` : `{"docs":${page.docs}}`;
     }
     // All sessions asked at once, not one after another for a thousand listeners.
     const allowed = active ? await Promise.all(subs.map((s) => (s.last === body ? true : active(s)))) : null;

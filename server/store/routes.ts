@@ -5,7 +5,6 @@ import type {} from "@fastify/helmet";
 import {
   StoreError,
   isDocPath,
-  type QueryResponse,
   type ServerMessage,
   type Write,
 } from "../../common/storeProtocol.js";
@@ -57,9 +56,10 @@ export async function storeRoutes(app: FastifyInstance, opts: { store: Store; to
     return reply.type("application/json; charset=utf-8").send(await store.getDocJson(caller, path));
   });
 
-  app.post("/v1/query", { helmet: false }, async (req): Promise<QueryResponse> => {
+  // Answers QueryResponse.
+  app.post("/v1/query", { helmet: false }, async (req, reply) => {
     const q = querySchema.parse(req.body);
-    return store.runQuery(await callerOf(tokens, req), q);
+    return reply.type("application/json; charset=utf-8").send(await store.runQueryJson(await callerOf(tokens, req), q));
   });
 
   // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.

@@ -12,7 +12,10 @@ import {
   checkQuota,
   decodeCursor,
   docBytesOf,
-  encodeCursor,
+  pageText,
+  parsePage,
+  type PageRow,
+  type QueryText,
   planWrite,
   quotaOwner,
   remembersWrites,
@@ -21,7 +24,7 @@ import {
   uniqueIdOf,
 } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
-import { docParts, fieldAt } from "../values.js";
+import { docParts } from "../values.js";
 
 // Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here, so
 // they may stand in the SQL text where the indexes need the same expression; values are parameters.
@@ -159,14 +162,13 @@ export class PostgresEngine implements Engine {
   }
 
   async query(q: QuerySpec): Promise<QueryResponse> {
+    return parsePage(await this.queryText(q));
+  }
+
+  async queryText(q: QuerySpec): Promise<QueryText> {
     const { sql, params } = this.build(q);
-    const { rows } = await this.pool.query<{ path: string; data: WireData | null }>(sql, params);
-    // The row past the answer limit comes without its data, to tell that the page was cut.
-    const docs = rows.filter((r): r is WireDoc => r.data !== null);
-    const last = docs[docs.length - 1];
-    const order = q.orderBy;
-    const cursor = last ? encodeCursor(last, order?.fieldPath, order ? fieldAt(last.data, order.fieldPath) : undefined) : null;
-    return docs.length < rows.length ? { docs, cursor, truncated: true } : { docs, cursor };
+    const { rows } = await this.pool.query<PageRow>(sql, params);
+    return pageText(rows, q, this.limits);
   }
 
   /** The plan as a large table would be read: scans and sorts that a big table cannot afford are ruled out. */
@@ -217,10 +219,14 @@ export class PostgresEngine implements Engine {
     const page = `SELECT path, data FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ${p(q.limit ?? DEFAULT_QUERY_LIMIT)}`;
     const pageParams = [...params];
     const room = p(docBytesOf(this.limits));
-    // OVER () without an order keeps the rows in the order the page gives them: no sort of documents.
-    const sql = `SELECT path, CASE WHEN run <= ${room} OR n = 1 THEN data END AS data FROM (
-        SELECT path, data, size, row_number() OVER () AS n, sum(size) OVER (ROWS UNBOUNDED PRECEDING) AS run
-        FROM (SELECT path, data, octet_length(path) + octet_length(data::text) + 20 AS size FROM (${page}) page) sized
+    const orderValue = order ? `, (${field(order.fieldPath)})::text AS "order"` : "";
+    // The sizes are those of the text sent, so the engine cuts where the answer would. OVER () without an
+    // order keeps the rows in the order the page gives them: no sort of documents. The first row past the
+    // limit comes without its data, to tell that the page was cut.
+    const size = "octet_length(path) + octet_length(text) + 20";
+    const sql = `SELECT path, CASE WHEN run <= ${room} OR n = 1 THEN text END AS data${order ? `, "order"` : ""} FROM (
+        SELECT path, text${order ? `, "order"` : ""}, ${size} AS size, row_number() OVER () AS n, sum(${size}) OVER (ROWS UNBOUNDED PRECEDING) AS run
+        FROM (SELECT path, data::text AS text${orderValue} FROM (${page}) page) sized
       ) counted WHERE run - size <= ${room}`;
     return { sql, params, page, pageParams };
   }

@@ -8,12 +8,13 @@ import {
   DEFAULT_ENGINE_LIMITS,
   DEFAULT_QUERY_LIMIT,
   UsageChanges,
-  answerBytesOf,
   checkQueryValues,
   checkQuota,
   decodeCursor,
-  docBytesOf,
-  encodeCursor,
+  pageText,
+  parsePage,
+  type PageRow,
+  type QueryText,
   planWrite,
   quotaOwner,
   remembersWrites,
@@ -22,7 +23,7 @@ import {
   uniqueIdOf,
 } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
-import { docParts, fieldAt } from "../values.js";
+import { docParts } from "../values.js";
 
 // Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here,
 // so they can stand inside the JSON path literal; every value is a bound parameter.
@@ -94,7 +95,7 @@ export class SqliteEngine implements Engine {
   private readonly events = new EventEmitter();
   private stmts!: ReturnType<SqliteEngine["prepare"]>;
   /** prepared query statements by their SQL text (field paths are part of it) */
-  private readonly queries = new Map<string, Database.Statement<unknown[], { path: string; data: string }>>();
+  private readonly queries = new Map<string, Database.Statement<unknown[], PageRow>>();
   private group!: Database.Transaction<(batch: SqliteEngine["pending"], changed: string[]) => ({ ok: WriteResult[] } | { err: unknown })[]>;
   private pending: { writes: Write[]; ctx: CommitContext; resolve(r: WriteResult[]): void; reject(e: unknown): void }[] = [];
 
@@ -178,30 +179,24 @@ export class SqliteEngine implements Engine {
   }
 
   async query(q: QuerySpec): Promise<QueryResponse> {
+    return parsePage(await this.queryText(q));
+  }
+
+  async queryText(q: QuerySpec): Promise<QueryText> {
     const { sql, params } = this.build(q);
     let stmt = this.queries.get(sql);
     if (!stmt) {
       if (this.queries.size > 500) this.queries.clear();
-      stmt = this.db.prepare<unknown[], { path: string; data: string }>(sql);
+      stmt = this.db.prepare<unknown[], PageRow>(sql);
       this.queries.set(sql, stmt);
     }
     // Read row by row and stopped at the answer limit, so a large page is never held whole.
-    const docs: WireDoc[] = [];
-    let room = docBytesOf(this.limits);
-    let truncated = false;
-    for (const r of stmt.iterate(...params)) {
-      const bytes = answerBytesOf(r.path, Buffer.byteLength(r.data));
-      if (docs.length > 0 && bytes > room) {
-        truncated = true;
-        break;
-      }
-      room -= bytes;
-      docs.push({ path: r.path, data: JSON.parse(r.data) as WireData });
+    const rows = stmt.iterate(...params);
+    try {
+      return pageText(rows, q, this.limits);
+    } finally {
+      rows.return?.();
     }
-    const last = docs[docs.length - 1];
-    const order = q.orderBy;
-    const cursor = last ? encodeCursor(last, order?.fieldPath, order ? fieldAt(last.data, order.fieldPath) : undefined) : null;
-    return truncated ? { docs, cursor, truncated } : { docs, cursor };
   }
 
   async explain(q: QuerySpec): Promise<string> {
@@ -265,7 +260,9 @@ export class SqliteEngine implements Engine {
     }
     const orderSql = order ? `${sortExpr(order.fieldPath)} ${dir}, path ${dir}` : "path ASC";
     params.push(q.limit ?? DEFAULT_QUERY_LIMIT);
-    return { sql: `SELECT path, data FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ?`, params };
+    // The order value as JSON text (a timestamp as its map), for the page's cursor.
+    const orderValue = order ? `, data -> '$.${order.fieldPath}' AS "order"` : "";
+    return { sql: `SELECT path, data${orderValue} FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ?`, params };
   }
 
   /**
