@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { buildApp } from "./app.js";
+import { PRIVATE_DIR_MODE } from "./dataFolder.js";
 import { ConfigError, loadConfig } from "./config.js";
 
 async function main(): Promise<void> {
@@ -13,7 +14,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const app = await buildApp({ config });
   const shutdown = async () => {
     await app.close();
