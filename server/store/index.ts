@@ -10,6 +10,7 @@ import { VerifiedTokens } from "./callers.js";
 import { DEFAULT_ENGINE_LIMITS, type Engine } from "./engine.js";
 import { privateFile } from "../dataFolder.js";
 import { ListenerHub } from "./listeners.js";
+import { ByteBudgets } from "./perOwner.js";
 import { PostgresEngine } from "./postgres/postgresEngine.js";
 import { listenRoutes, storeRoutes } from "./routes.js";
 import { SqliteEngine } from "./sqlite/sqliteEngine.js";
@@ -46,10 +47,14 @@ export async function registerStore(app: FastifyInstance, config: Config): Promi
   await engine.init();
   const store = new Store(engine);
   const tokens = new VerifiedTokens(app.tokens);
+  const limits = config.storeLimits;
+  // Two answers' worth at once, then the steady rate.
+  const budgets = new ByteBudgets(limits.bytesPerSecond, Math.max(2 * limits.answerBytes, limits.bytesPerSecond));
   const hub = new ListenerHub(
     store,
     (sid, uid) => tokens.isActive(sid, uid),
     (e) => app.log.error(e),
+    budgets,
   );
   app.decorate("store", store);
   app.decorate("files", createFileStorage(config));
@@ -58,8 +63,8 @@ export async function registerStore(app: FastifyInstance, config: Config): Promi
     hub.close();
     await store.close();
   });
-  await app.register(storeRoutes, { store, tokens, hub });
-  await app.register(listenRoutes, { store, tokens, hub, limits: config.storeLimits });
-  await app.register(fileRoutes, { files: app.files, tokens });
+  await app.register(storeRoutes, { store, tokens, budgets });
+  await app.register(listenRoutes, { store, tokens, hub, limits, budgets });
+  await app.register(fileRoutes, { files: app.files, tokens, budgets });
   await app.register(analyticsRoutes, { store, tokens });
 }
