@@ -263,4 +263,20 @@ describe("pages the server ends early at its answer size limit", () => {
     expect((await store.getDocs(q)).docs).toHaveLength(12);
     store.close();
   });
+
+  test("a listener's result cut at the limit shows its first part and leaves the rest on the device", async () => {
+    const { store, network } = testDevice(small, await small.token("cy"));
+    const q = makeQuery("users/cy/big", false, { orderBy: { fieldPath: "i" } });
+    expect((await store.getDocs(q)).docs).toHaveLength(12);
+    const seen: QuerySnapshot[] = [];
+    const stop = store.onQuerySnapshot(q, (s) => seen.push(s));
+    await eventually(() => expect(seen.at(-1)?.metadata.fromCache).toBe(false));
+    const shown = seen.at(-1)!.docs.map((d) => d.data!.i);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => i));
+    stop();
+    network.setOnline(false);
+    expect((await store.getDocs(q)).docs).toHaveLength(12);
+    store.close();
+  });
 });

@@ -144,7 +144,7 @@ export class DocumentStore {
         for (const l of this.listeners.values()) l.fromServer = false;
         this.emitAll();
       },
-      onSnapshot: (id, docs, doc) => void this.serverSnapshot(id, docs, doc),
+      onSnapshot: (id, docs, doc, cut) => void this.serverSnapshot(id, docs, doc, cut),
       onListenError: (id, code, message) => {
         const l = this.listeners.get(id);
         if (!l) return;
@@ -555,7 +555,7 @@ export class DocumentStore {
     return "doc" in l.target ? { doc: l.target.doc } : { query: encodeQuery(l.target.query) };
   }
 
-  private async serverSnapshot(id: string, docs: WireDoc[] | undefined, doc: WireDoc | null | undefined): Promise<void> {
+  private async serverSnapshot(id: string, docs: WireDoc[] | undefined, doc: WireDoc | null | undefined, cut = false): Promise<void> {
     const cache = await this.cache();
     const l = this.listeners.get(id);
     if (!l) return;
@@ -568,7 +568,8 @@ export class DocumentStore {
       const decoded = (docs ?? []).map(decodeDoc);
       l.server = decoded;
       l.fromServer = true;
-      await this.absorbAnswer(cache, l.target.query, decoded);
+      // A result cut at the size limit tells nothing of the documents after its last.
+      await this.absorbAnswer(cache, cut ? { ...l.target.query, limit: decoded.length } : l.target.query, decoded);
     }
     this.emitAll();
   }
