@@ -280,6 +280,7 @@ export type ErrorCode =
   | "already-exists"
   | "too-large"
   | "failed-precondition"
+  | "resource-exhausted"
   | "unavailable"
   | "internal";
 export interface ErrorBody {
@@ -297,6 +298,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   "already-exists": 409,
   "too-large": 413,
   "failed-precondition": 412,
+  "resource-exhausted": 429,
   unavailable: 503,
   internal: 500,
 };

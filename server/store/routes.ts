@@ -8,6 +8,7 @@ import {
   type ServerMessage,
   type Write,
 } from "../../common/storeProtocol.js";
+import { LogLimits } from "../analytics/logLimits.js";
 import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
 import { commitResponseJson } from "./engine.js";
@@ -66,8 +67,11 @@ async function countedRead(budgets: ByteBudgets, caller: Caller, req: FastifyReq
   return text;
 }
 
-export async function storeRoutes(app: FastifyInstance, opts: { store: Store; tokens: VerifiedTokens; budgets: ByteBudgets }): Promise<void> {
-  const { store, tokens, budgets } = opts;
+export async function storeRoutes(
+  app: FastifyInstance,
+  opts: { store: Store; tokens: VerifiedTokens; budgets: ByteBudgets; logLimits: LogLimits },
+): Promise<void> {
+  const { store, tokens, budgets, logLimits } = opts;
   app.setErrorHandler(errorHandler);
   apiHeaders(app);
 
@@ -90,7 +94,10 @@ export async function storeRoutes(app: FastifyInstance, opts: { store: Store; to
   // Answers CommitResponse.
   app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024, helmet: false, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
     const { writes } = commitSchema.parse(req.body);
-    const results = await store.commit(await callerOf(tokens, req), writes as Write[]);
+    const caller = await callerOf(tokens, req);
+    // Anyone may add to the error log, here too: the same size and count limits as /v1/logs.
+    await logLimits.admit(req.ip, LogLimits.logWrites(writes as Write[]).map((w) => ("data" in w ? w.data : null)));
+    const results = await store.commit(caller, writes as Write[]);
     return reply.type("application/json; charset=utf-8").send(commitResponseJson(results));
   });
 
