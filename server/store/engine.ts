@@ -265,19 +265,19 @@ export function encodeCursor(path: string, orderField: string | undefined, value
   return Buffer.from(JSON.stringify(c)).toString("base64url");
 }
 export function decodeCursor(cursor: string, ordered: boolean): Cursor {
-  let c: Cursor;
+  let c: Partial<Cursor> | null = null;
   try {
-    c = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as Cursor;
+    c = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as Partial<Cursor> | null;
   } catch {
-    c = { p: 0 as unknown as string };
+    // not JSON: refused below
   }
   // Only what a cursor of ours holds: a path and a scalar or timestamp, which both engines compare.
-  const v = c?.v;
+  const v = typeof c === "object" && c !== null ? c.v : undefined;
   const scalar = v === undefined || v === null || typeof v !== "object" || isTimestamp(v);
   if (typeof c !== "object" || c === null || typeof c.p !== "string" || (ordered && !("v" in c)) || !scalar) {
     throw new StoreError("invalid-argument", "The cursor does not belong to this query");
   }
-  return c;
+  return c as Cursor;
 }
 
 export const DEFAULT_QUERY_LIMIT = 1000;
