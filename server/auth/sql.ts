@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import pg from "pg";
-import { mkdirSync } from "node:fs";
+import { privateFile } from "../dataFolder.js";
 import { join } from "node:path";
 
 export type SqlValue = string | number | null;
@@ -59,8 +59,7 @@ const SCHEMA = [
 
 /** SQLite file <dataDir>/auth.sqlite. One connection; statements are queued so a transaction never interleaves. */
 export function openSqlite(dataDir: string): Sql {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "auth.sqlite"));
+  const db = new Database(privateFile(dataDir, "auth.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   for (const s of SCHEMA) db.exec(s);
