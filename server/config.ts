@@ -148,8 +148,10 @@ const schema = z.object({
     .object({
       answerBytes: z.number().int().min(64 * 1024).default(4 * 1024 * 1024),
       quotaBytes: z.number().int().min(1).default(100 * 1024 * 1024),
-      socketsPerUser: z.number().int().min(1).default(20),
-      listenersPerUser: z.number().int().min(1).default(200),
+      socketsPerUser: z.number().int().min(1).default(10),
+      listenersPerUser: z.number().int().min(1).default(100),
+      /** bytes of documents one user (or address) may have read, written or sent per second, on average */
+      bytesPerSecond: z.number().int().min(64 * 1024).default(4 * 1024 * 1024),
     })
     .prefault({}),
   /** How recent a sign-in must be for an account deletion. */

@@ -16,6 +16,8 @@ async function main(): Promise<void> {
   }
   mkdirSync(config.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const app = await buildApp({ config });
+  // A rejection nobody awaited is a fault to fix, logged with its trace; it must not end every user's connection.
+  process.on("unhandledRejection", (reason) => app.log.error({ err: reason }, "Unhandled rejection"));
   const shutdown = async () => {
     await app.close();
     process.exit(0);

@@ -3,18 +3,19 @@ import { StoreError, type UploadResponse } from "../../common/storeProtocol.js";
 import { uploadSchema } from "../store/protocolSchemas.js";
 import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
-import { callerOf } from "../store/routes.js";
+import type { ByteBudgets } from "../store/perOwner.js";
+import { callerOf, countBodyBytes } from "../store/routes.js";
 import { allowsSharedCaching, canReadFile, canWriteFile, isPublicFile } from "./fileRules.js";
 import { decodeDataUrl, fileSegments, type FileStorage } from "./fileStorage.js";
 
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 
-export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorage; tokens: VerifiedTokens }): Promise<void> {
-  const { files, tokens } = opts;
+export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorage; tokens: VerifiedTokens; budgets: ByteBudgets }): Promise<void> {
+  const { files, tokens, budgets } = opts;
   app.setErrorHandler(errorHandler);
 
   // base64 makes the body a third larger than the file.
-  app.post("/v1/files", { bodyLimit: Math.ceil(MAX_FILE_BYTES * 1.4) }, async (req): Promise<UploadResponse> => {
+  app.post("/v1/files", { bodyLimit: Math.ceil(MAX_FILE_BYTES * 1.4), preParsing: countBodyBytes(tokens, budgets) }, async (req): Promise<UploadResponse> => {
     const body = uploadSchema.parse(req.body);
     const segments = fileSegments(body.path);
     const caller = await callerOf(tokens, req);

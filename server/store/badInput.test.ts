@@ -65,6 +65,73 @@ describe.each(testEngines())("bad input (%s)", (_engine, makeDatabase) => {
     expect(r.json.error).toMatchObject({ code: "invalid-argument", message: expect.stringMatching(/cursor/i) });
   });
 
+  describe("projects", () => {
+    const layer = (extra: Record<string, unknown> = {}) => ({
+      id: "1734665012345",
+      type: "polygon",
+      name: "",
+      description: "",
+      coordinates: [
+        { latitude: 46.2, longitude: 6.1, accuracy: 5 },
+        { latitude: 46.3, longitude: 6.2 },
+        { latitude: 46.2, longitude: 6.3 },
+      ],
+      labels: [{ coordinate: { latitude: 46.25, longitude: 6.15 }, rotation: 45, value: 1234.5 }],
+      fillColor: "#ff000055",
+      lineColor: "#ff0000",
+      lineWidth: 3,
+      visible: true,
+      length: null,
+      perimeter: 3000.2,
+      area: 12345.6,
+      radius: null,
+      ...extra,
+    });
+    const project = (sessions: unknown[], extra: Record<string, unknown> = {}) => ({
+      name: "Field",
+      sessions,
+      mapSource: "google",
+      mapType: "satellite",
+      distanceUnit: "meter",
+      areaUnit: "square-meters",
+      showLineLabels: true,
+      showAreaLabels: true,
+      ...extra,
+    });
+    const save = (id: string, data: unknown) => commit([{ op: "set", writeId: wid(), path: `users/ada/projects/${id}`, data }]);
+
+    test.each([
+      ["as the workspace saves it", project([layer()])],
+      ["with a layer read from KML", project([{ name: "Pin", description: "", id: "1734665012345.3", type: "point", coordinates: [{ latitude: 1, longitude: 2 }] }])],
+      ["with no layers yet and fields the app does not know", { name: "Empty", sessions: [], updatedAt: { $timestamp: 5 }, extra: { any: ["thing"] }, mapType: null }],
+    ])("a project %s is stored", async (_label, data) => {
+      expect((await save(`Good${n}`, data)).status).toBe(200);
+    });
+
+    test.each([
+      ["a null layer", project([layer(), null]), /sessions\[1\]/],
+      ["a label without its coordinate", project([layer({ labels: [{ rotation: 0, value: 1 }] })]), /sessions\[0\]\.labels\[0\].*coordinate/],
+      ["a vertex without a longitude", project([layer({ coordinates: [{ latitude: 1 }] })]), /coordinates\[0\].*longitude/],
+      ["a layer of an unknown type", project([layer({ type: "hexagon" })]), /type/],
+      ["layers that are not a list", { ...project([]), sessions: { a: layer() } }, /sessions/],
+      ["a measure that is text", project([layer({ area: "big" })]), /area/],
+      ["a view property of the wrong type", project([], { showAreaLabels: "yes" }), /showAreaLabels/],
+    ])("a project with %s answers 400 naming the part", async (_label, data, where) => {
+      const r = await save("BadProject", data);
+      expect(r.status).toBe(400);
+      expect(r.json.error).toMatchObject({ code: "invalid-argument", message: expect.stringMatching(where) });
+      expect(await srv.app.store.engine.get("users/ada/projects/BadProject")).toBeNull();
+    });
+
+    test("an update that would break a stored project is refused; one that keeps it whole is stored", async () => {
+      expect((await save("Updated", project([layer()]))).status).toBe(200);
+      const update = (data: unknown) => commit([{ op: "update", writeId: wid(), path: "users/ada/projects/Updated", stamp: true, data }]);
+      expect((await update({ sessions: [layer(), { type: "line" }] })).status).toBe(400);
+      expect((await update({ name: "Renamed", sessions: [layer(), layer({ id: "2" })] })).status).toBe(200);
+      expect(((await srv.app.store.engine.get("users/ada/projects/Updated"))?.data.sessions as unknown[]).length).toBe(2);
+    });
+  });
+
   describe("replayed write ids", () => {
     test("a caller without a token never gets back what another one wrote under the same write id", async () => {
       const writeId = "shared-anonymous-id";

@@ -9,6 +9,7 @@ import {
   type Write,
   type WriteResult,
 } from "../../common/storeProtocol.js";
+import { projectProblem } from "../../common/projectShape.js";
 import { canRead, canWrite, type Caller, type WriteKind } from "./rules.js";
 import { assertSize, docParts, mergeInto, newDocId, replaceWith, updateFields } from "./values.js";
 
@@ -151,6 +152,12 @@ export function pageJson(t: QueryText): string {
   return `{"docs":${t.docs},"cursor":${JSON.stringify(t.cursor)}${t.truncated ? ',"truncated":true' : ""}}`;
 }
 
+/** users/{uid}/projects/{id}: where the app keeps its projects. */
+const isProjectPath = (path: string) => {
+  const s = path.split("/");
+  return s.length === 4 && s[0] === "users" && s[2] === "projects";
+};
+
 /** Where a write lands: an add without an id gets a fresh one here. */
 export function targetPath(w: Write): string {
   return w.op === "add" ? `${w.collection}/${w.id ?? newDocId()}` : w.path;
@@ -215,6 +222,9 @@ export function planWrite(
   if (data && docParts(path).group === "projects" && data.id !== undefined && data.id !== docParts(path).id) {
     throw new StoreError("invalid-argument", `A project's id must be its document id (${docParts(path).id})`);
   }
+  // A project is opened by anyone holding its link: what is stored must be a project the app can show.
+  const problem = data && !ctx.trusted && isProjectPath(path) ? projectProblem(data) : null;
+  if (problem) throw new StoreError("invalid-argument", `Not a project the app can open: ${problem}`);
   const json = data ? JSON.stringify(data) : null;
   if (json) assertSize(path, json);
   if (data && json) storedJson.set(data, json);
@@ -255,19 +265,19 @@ export function encodeCursor(path: string, orderField: string | undefined, value
   return Buffer.from(JSON.stringify(c)).toString("base64url");
 }
 export function decodeCursor(cursor: string, ordered: boolean): Cursor {
-  let c: Cursor;
+  let c: Partial<Cursor> | null = null;
   try {
-    c = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as Cursor;
+    c = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as Partial<Cursor> | null;
   } catch {
-    c = { p: 0 as unknown as string };
+    // not JSON: refused below
   }
   // Only what a cursor of ours holds: a path and a scalar or timestamp, which both engines compare.
-  const v = c?.v;
+  const v = typeof c === "object" && c !== null ? c.v : undefined;
   const scalar = v === undefined || v === null || typeof v !== "object" || isTimestamp(v);
   if (typeof c !== "object" || c === null || typeof c.p !== "string" || (ordered && !("v" in c)) || !scalar) {
     throw new StoreError("invalid-argument", "The cursor does not belong to this query");
   }
-  return c;
+  return c as Cursor;
 }
 
 export const DEFAULT_QUERY_LIMIT = 1000;

@@ -12,6 +12,7 @@ import { VerifiedTokens } from "./callers.js";
 import { DEFAULT_ENGINE_LIMITS, type Engine } from "./engine.js";
 import { privateFile } from "../dataFolder.js";
 import { ListenerHub } from "./listeners.js";
+import { ByteBudgets } from "./perOwner.js";
 import { PostgresEngine } from "./postgres/postgresEngine.js";
 import { listenRoutes, storeRoutes } from "./routes.js";
 import { SqliteEngine } from "./sqlite/sqliteEngine.js";
@@ -48,10 +49,14 @@ export async function registerStore(app: FastifyInstance, config: Config, counte
   await engine.init();
   const store = new Store(engine);
   const tokens = new VerifiedTokens(app.tokens);
+  const limits = config.storeLimits;
+  // Two answers' worth at once, then the steady rate.
+  const budgets = new ByteBudgets(limits.bytesPerSecond, Math.max(2 * limits.answerBytes, limits.bytesPerSecond));
   const hub = new ListenerHub(
     store,
     (sid, uid) => tokens.isActive(sid, uid),
     (e) => app.log.error(e),
+    budgets,
   );
   app.decorate("store", store);
   app.decorate("files", createFileStorage(config));
@@ -61,8 +66,8 @@ export async function registerStore(app: FastifyInstance, config: Config, counte
     await store.close();
   });
   const logLimits = new LogLimits(counters, config.logLimit);
-  await app.register(storeRoutes, { store, tokens, hub, logLimits });
-  await app.register(listenRoutes, { store, tokens, hub, limits: config.storeLimits });
-  await app.register(fileRoutes, { files: app.files, tokens });
+  await app.register(storeRoutes, { store, tokens, budgets, logLimits });
+  await app.register(listenRoutes, { store, tokens, hub, limits, budgets });
+  await app.register(fileRoutes, { files: app.files, tokens, budgets });
   await app.register(analyticsRoutes, { store, tokens, limits: logLimits });
 }

@@ -151,6 +151,10 @@ describe.each(testEngines())("bounded work (%s)", (_engine, makeDatabase) => {
       for (const i of [1, 2, 3]) await put(`users/fay/things/t${i}`, kib(60), fay);
       await srv.app.store.deletePrefix("users/fay");
       for (const i of [1, 2, 3]) expect((await put(`users/fay/things/t${i}`, kib(60), fay)).status).toBe(200);
+      // A part of the account removed on the server's side makes room for as much.
+      expect((await put("users/fay/things/t4", kib(60), fay)).status).toBe(413);
+      await srv.app.store.deletePrefix("users/fay/things/t1");
+      expect((await put("users/fay/things/t4", kib(60), fay)).status).toBe(200);
     });
   });
 

@@ -2,6 +2,7 @@ import { DEFAULT_QUERY_LIMIT, type QueryText } from "./engine.js";
 import type { ListenTarget, QuerySpec, ServerMessage, WireData } from "../../common/storeProtocol.js";
 import { isDatabaseUnavailable } from "../db/postgresPool.js";
 import { queryCanMatch } from "./queryMatch.js";
+import type { ByteBudgets } from "./perOwner.js";
 import type { Store } from "./store.js";
 import { docParts } from "./values.js";
 
@@ -19,6 +20,8 @@ export interface Subscription {
   ended?: () => void;
   /** true while the connection has more unsent bytes than it may hold: the listener ends rather than queue more */
   congested?: () => boolean;
+  /** whom its snapshots are counted against (see ByteBudgets) */
+  owner?: string;
 }
 
 /** Whether a session is still signed in; memoised per batch of changes. */
@@ -61,11 +64,15 @@ export class ListenerHub {
   private scheduled = false;
   private running: Promise<void> = Promise.resolve();
   private readonly stop: () => void;
+  /** targets put off because their listeners' owners had used their bytes for now */
+  private readonly deferred = new Set<Entry>();
+  private deferTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly store: Store,
     private readonly sessionActive: SessionCheck = async () => true,
     private readonly log: (e: unknown) => void = () => {},
+    private readonly budgets?: ByteBudgets,
   ) {
     this.stop = store.engine.onChange((paths) => this.changed(paths));
   }
@@ -146,7 +153,33 @@ export class ListenerHub {
   }
 
   private async flush(paths: Set<string>): Promise<void> {
-    const affected = await this.affected(paths);
+    await this.deliverAll(await this.affected(paths));
+  }
+
+  /** Subscriptions whose owners may have more bytes now; the entry is put off for the others. */
+  private readySubs(e: Entry): Subscription[] {
+    const subs = [...e.subs];
+    if (!this.budgets) return subs;
+    const budgets = this.budgets;
+    const waits = subs.map((s) => (s.owner ? budgets.waitOf(s.owner) : 0));
+    const later = waits.filter((w) => w > 0);
+    if (later.length) this.defer(e, Math.min(...later));
+    return subs.filter((_, i) => waits[i] === 0);
+  }
+
+  private defer(e: Entry, wait: number): void {
+    this.deferred.add(e);
+    if (this.deferTimer) return;
+    this.deferTimer = setTimeout(() => {
+      this.deferTimer = null;
+      const entries = [...this.deferred].filter((d) => this.byKey.get(keyOf(d.target)) === d);
+      this.deferred.clear();
+      this.running = this.running.then(() => this.deliverAll(entries)).catch((err) => this.log(err));
+    }, wait);
+    this.deferTimer.unref();
+  }
+
+  private async deliverAll(affected: Entry[]): Promise<void> {
     // A signed-out or deleted user's listeners stop at the next change; each session is asked once.
     const checked = new Map<string, Promise<boolean>>();
     const active = (s: Subscription) => {
@@ -159,7 +192,8 @@ export class ListenerHub {
     const work = async () => {
       for (let e = affected.shift(); e; e = affected.shift()) {
         await nextTurn();
-        await this.deliver(e, [...e.subs], active);
+        const subs = this.readySubs(e);
+        if (subs.length) await this.deliver(e, subs, active);
       }
     };
     await Promise.all(Array.from({ length: READS_IN_FLIGHT }, work));
@@ -232,6 +266,7 @@ export class ListenerHub {
         continue;
       }
       s.last = body;
+      if (s.owner) this.budgets?.spend(s.owner, body.length);
       s.send(`{"type":"snapshot","id":${JSON.stringify(s.id)},${body.slice(1)}`);
     }
   }
@@ -244,6 +279,8 @@ export class ListenerHub {
 
   close(): void {
     this.stop();
+    if (this.deferTimer) clearTimeout(this.deferTimer);
+    this.deferred.clear();
     this.byKey.clear();
   }
 }

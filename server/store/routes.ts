@@ -13,7 +13,7 @@ import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
 import { commitResponseJson } from "./engine.js";
 import { errorHandler, toErrorBody } from "./errors.js";
-import { PerOwnerCounts } from "./connectionCounts.js";
+import { PerOwnerCounts, ownerOf, type ByteBudgets } from "./perOwner.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
 import type { Caller } from "./rules.js";
 import type { Store } from "./store.js";
@@ -44,11 +44,34 @@ export function apiHeaders(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Counts a request body's bytes against its sender before it is parsed; a sender that has used its
+ * bytes for now waits first. A token that does not verify is answered by the route itself.
+ */
+export function countBodyBytes(tokens: VerifiedTokens, budgets: ByteBudgets) {
+  return async <P>(req: FastifyRequest, _reply: unknown, payload: P): Promise<P> => {
+    const caller = await callerOf(tokens, req).catch(() => null);
+    const owner = ownerOf(caller, req.ip);
+    await budgets.ready(owner);
+    budgets.spend(owner, Number(req.headers["content-length"] ?? 0) || 0);
+    return payload;
+  };
+}
+
+/** Runs a read that answers JSON text, counting the text against the caller; one in debt waits first. */
+async function countedRead(budgets: ByteBudgets, caller: Caller, req: FastifyRequest, read: () => Promise<string>): Promise<string> {
+  const owner = ownerOf(caller, req.ip);
+  await budgets.ready(owner);
+  const text = await read();
+  budgets.spend(owner, text.length);
+  return text;
+}
+
 export async function storeRoutes(
   app: FastifyInstance,
-  opts: { store: Store; tokens: VerifiedTokens; hub: ListenerHub; logLimits: LogLimits },
+  opts: { store: Store; tokens: VerifiedTokens; budgets: ByteBudgets; logLimits: LogLimits },
 ): Promise<void> {
-  const { store, tokens, hub, logLimits } = opts;
+  const { store, tokens, budgets, logLimits } = opts;
   app.setErrorHandler(errorHandler);
   apiHeaders(app);
 
@@ -57,18 +80,19 @@ export async function storeRoutes(
     const path = req.params["*"];
     if (!isDocPath(path)) throw new StoreError("invalid-argument", `Not a document path: ${JSON.stringify(path.slice(0, 200))}`);
     const caller = await callerOf(tokens, req);
-    return reply.type("application/json; charset=utf-8").send(await store.getDocJson(caller, path));
+    return reply.type("application/json; charset=utf-8").send(await countedRead(budgets, caller, req, () => store.getDocJson(caller, path)));
   });
 
   // Answers QueryResponse.
   app.post("/v1/query", { helmet: false }, async (req, reply) => {
     const q = querySchema.parse(req.body);
-    return reply.type("application/json; charset=utf-8").send(await store.runQueryJson(await callerOf(tokens, req), q));
+    const caller = await callerOf(tokens, req);
+    return reply.type("application/json; charset=utf-8").send(await countedRead(budgets, caller, req, () => store.runQueryJson(caller, q)));
   });
 
   // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.
   // Answers CommitResponse.
-  app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024, helmet: false }, async (req, reply) => {
+  app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024, helmet: false, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
     const { writes } = commitSchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     // Anyone may add to the error log, here too: the same size and count limits as /v1/logs.
@@ -90,8 +114,11 @@ export interface ListenLimits {
   answerBytes: number;
 }
 
-export async function listenRoutes(app: FastifyInstance, opts: { store: Store; tokens: VerifiedTokens; hub: ListenerHub; limits: ListenLimits }): Promise<void> {
-  const { store, tokens, hub, limits } = opts;
+export async function listenRoutes(
+  app: FastifyInstance,
+  opts: { store: Store; tokens: VerifiedTokens; hub: ListenerHub; limits: ListenLimits; budgets: ByteBudgets },
+): Promise<void> {
+  const { store, tokens, hub, limits, budgets } = opts;
   // Counted per user, or per client address for callers without a token.
   const sockets = new PerOwnerCounts(limits.socketsPerUser);
   const listeners = new PerOwnerCounts(limits.listenersPerUser);
@@ -100,7 +127,6 @@ export async function listenRoutes(app: FastifyInstance, opts: { store: Store; t
     let caller: Caller = null;
     /** whose socket this is, once the first identity is known */
     let owner: string | null = null;
-    const ownerOf = (c: Caller) => (c ? `user ${c.uid}` : `address ${req.ip}`);
     const subs = new Map<string, Subscription>();
     const sessionOf = (c: Caller) => (c ? { sid: c.sid, uid: c.uid } : undefined);
     const send = (msg: ServerMessage | string) => {
@@ -159,7 +185,7 @@ export async function listenRoutes(app: FastifyInstance, opts: { store: Store; t
           send({ type: "error", id, error: toErrorBody(e) });
         }
       }
-      if (!becomeOwner(ownerOf(caller))) return false;
+      if (!becomeOwner(ownerOf(caller, req.ip))) return false;
       send({ type: "ready", uid: caller?.uid ?? null });
       return true;
     };
@@ -185,7 +211,8 @@ export async function listenRoutes(app: FastifyInstance, opts: { store: Store; t
           const target = await store.authorizeListen(caller, msg.target);
           // Counted before the first read, so a user at the limit costs no query.
           if (!listeners.take(owner)) throw new StoreError("failed-precondition", `Too many listeners for one user (at most ${listeners.max})`);
-          const sub: Subscription = { id: msg.id, target, send, session: sessionOf(caller), congested };
+          await budgets.ready(owner);
+          const sub: Subscription = { id: msg.id, target, send, session: sessionOf(caller), congested, owner };
           sub.ended = () => forget(sub);
           subs.set(msg.id, sub);
           await hub.add(sub);
@@ -209,7 +236,7 @@ export async function listenRoutes(app: FastifyInstance, opts: { store: Store; t
     });
     queue = queue.then(async () => {
       // A token that does not verify leaves the connection signed out, as an address's.
-      if (!(await authenticate(req.query.token)) && owner === null) becomeOwner(ownerOf(null));
+      if (!(await authenticate(req.query.token)) && owner === null) becomeOwner(ownerOf(null, req.ip));
     }).catch((e) => req.log.error(e));
   });
 }

@@ -342,7 +342,8 @@ export class PostgresEngine implements Engine {
       const { rows } = await c.query<{ path: string }>("DELETE FROM docs WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING path", [path, `${path}/`, `${path}0`]);
       const paths = rows.map((r) => r.path);
       const uid = quotaOwner(path);
-      if (uid !== null) {
+      if (uid !== null && path === `users/${uid}`) await c.query("DELETE FROM user_usage WHERE uid = $1", [uid]);
+      else if (uid !== null) {
         await c.query(
           "INSERT INTO user_usage (uid, bytes) SELECT $1, coalesce(sum(octet_length(data::text)), 0) FROM docs WHERE path = $2 OR (path >= $3 AND path < $4) ON CONFLICT (uid) DO UPDATE SET bytes = excluded.bytes",
           [uid, `users/${uid}`, `users/${uid}/`, `users/${uid}0`],

@@ -166,6 +166,7 @@ export class SqliteEngine implements Engine {
         "INSERT OR REPLACE INTO user_usage (uid, bytes) SELECT ?, coalesce(sum(length(CAST(data AS BLOB))), 0) FROM docs WHERE path = ? OR (path >= ? AND path < ?)",
       ),
       clearUsage: this.db.prepare("DELETE FROM user_usage"),
+      dropUsage: this.db.prepare("DELETE FROM user_usage WHERE uid = ?"),
     };
   }
 
@@ -340,7 +341,8 @@ export class SqliteEngine implements Engine {
       const found = this.stmts.underPrefix.all(...args).map((r) => r.path);
       this.stmts.deletePrefix.run(...args);
       const uid = quotaOwner(path);
-      if (uid !== null) this.stmts.recountUsage.run(uid, `users/${uid}`, `users/${uid}/`, `users/${uid}0`);
+      if (uid !== null && path === `users/${uid}`) this.stmts.dropUsage.run(uid);
+      else if (uid !== null) this.stmts.recountUsage.run(uid, `users/${uid}`, `users/${uid}/`, `users/${uid}0`);
       else if (path === "users") this.stmts.clearUsage.run();
       return found;
     }).immediate();
