@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import pg from "pg";
+import { createPool } from "../db/postgresPool.js";
 import { privateFile } from "../dataFolder.js";
 import { join } from "node:path";
 
@@ -107,7 +108,7 @@ function numbered(sql: string): string {
 
 /** PostgreSQL: the same database as the document store, tables of its own. */
 export async function openPostgres(url: string): Promise<Sql> {
-  const pool = new pg.Pool({ connectionString: url, max: 5 });
+  const pool = createPool(url, 5);
   const over = (q: { query: pg.Pool["query"] } | pg.PoolClient): Omit<Sql, "tx" | "close"> => ({
     async all(sql, params = []) {
       return (await q.query(numbered(sql), params)).rows as Row[];

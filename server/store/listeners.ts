@@ -1,5 +1,6 @@
 import { DEFAULT_QUERY_LIMIT, type QueryText } from "./engine.js";
 import type { ListenTarget, QuerySpec, ServerMessage, WireData } from "../../common/storeProtocol.js";
+import { isDatabaseUnavailable } from "../db/postgresPool.js";
 import { queryCanMatch } from "./queryMatch.js";
 import type { ByteBudgets } from "./perOwner.js";
 import type { Store } from "./store.js";
@@ -198,6 +199,13 @@ export class ListenerHub {
     await Promise.all(Array.from({ length: READS_IN_FLIGHT }, work));
   }
 
+  private retryLater(entry: Entry): void {
+    setTimeout(() => {
+      if (this.byKey.get(keyOf(entry.target)) !== entry) return;
+      this.running = this.running.then(() => this.deliver(entry, [...entry.subs])).catch((e) => this.log(e));
+    }, 1000).unref();
+  }
+
   private end(s: Subscription, error: ServerMessage & { type: "error" }): void {
     this.remove(s);
     s.ended?.();
@@ -224,6 +232,12 @@ export class ListenerHub {
     try {
       read = "doc" in target ? { doc: await this.store.engine.getJson(target.doc) } : await this.store.engine.queryText(target.query);
     } catch (e) {
+      // The database away for a moment (restart, failover) ends nobody's listener: the target is read
+      // again shortly, and everything is re-read when the change feed is back.
+      if (isDatabaseUnavailable(e)) {
+        this.retryLater(entry);
+        return;
+      }
       // As the protocol says, an error ends the listener; the client listens again when it wants.
       const message = (e as Error).message;
       for (const s of subs) this.end(s, { type: "error", id: s.id, error: { code: "unavailable", message } });

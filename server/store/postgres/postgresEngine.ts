@@ -25,6 +25,8 @@ import {
 } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
+import { createPool } from "../../db/postgresPool.js";
+import { ReadBatcher } from "../../db/readBatcher.js";
 
 // Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here, so
 // they may stand in the SQL text where the indexes need the same expression; values are parameters.
@@ -68,7 +70,7 @@ const RETRYABLE = new Set(["40001", "40P01"]);
 /** The statements of every request, prepared once per connection by name. */
 const SQL = {
   get: "SELECT data FROM docs WHERE path = $1",
-  getText: "SELECT data::text AS data FROM docs WHERE path = $1",
+  getMany: "SELECT path, data::text AS data FROM docs WHERE path = ANY($1::text[])",
   claim: "INSERT INTO applied_writes (uid, write_id, path, deleted) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1",
   replayed: "SELECT a.path, a.deleted, d.data FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = $1 AND a.write_id = $2",
   lockDoc: "SELECT data FROM docs WHERE path = $1 FOR UPDATE",
@@ -98,9 +100,7 @@ export class PostgresEngine implements Engine {
     poolSize = 20,
     private readonly limits: EngineLimits = DEFAULT_ENGINE_LIMITS,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize });
-    // An idle client that fails (server restart) must not take the process down.
-    this.pool.on("error", () => {});
+    this.pool = createPool(url, poolSize);
     this.events.setMaxListeners(0);
   }
 
@@ -139,26 +139,48 @@ export class PostgresEngine implements Engine {
         this.events.emit("change", ["*"]);
       }
     });
-    client.on("error", () => {
+    const lost = () => {
       if (this.listener !== client) return;
       this.listener = null;
       client.end().catch(() => {});
-      // Writes may have passed unseen while reconnecting: listeners re-read everything.
-      setTimeout(() => void this.startListening().then(() => this.events.emit("change", ["*"]), () => {}), 1000).unref();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+      this.relisten(1000);
+    };
+    client.on("error", lost);
+    client.on("end", lost);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      client.end().catch(() => {});
+      throw e;
+    }
     this.listener = client;
   }
 
-  async get(path: string): Promise<WireDoc | null> {
-    const { rows } = await this.pool.query<{ data: WireData }>({ name: "get", text: SQL.get, values: [path] });
-    return rows[0] ? { path, data: rows[0].data } : null;
+  /** Tries again until the database is back; writes may have passed unseen meanwhile, so listeners re-read everything. */
+  private relisten(delayMs: number): void {
+    if (this.closed) return;
+    setTimeout(() => {
+      this.startListening().then(
+        () => this.events.emit("change", ["*"]),
+        () => this.relisten(Math.min(delayMs * 2, 10_000)),
+      );
+    }, delayMs).unref();
   }
 
-  async getJson(path: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ data: string }>({ name: "getText", text: SQL.getText, values: [path] });
-    return rows[0]?.data ?? null;
+  // Reads of single documents go through one batcher: the stored JSON text, parsed only where needed.
+  private readonly reads = new ReadBatcher<string>(async (paths) => {
+    const { rows } = await this.pool.query<{ path: string; data: string }>({ name: "getMany", text: SQL.getMany, values: [paths] });
+    return new Map(rows.map((r) => [r.path, r.data]));
+  });
+
+  async get(path: string): Promise<WireDoc | null> {
+    const text = await this.reads.load(path);
+    return text === null ? null : { path, data: JSON.parse(text) as WireData };
+  }
+
+  getJson(path: string): Promise<string | null> {
+    return this.reads.load(path);
   }
 
   async query(q: QuerySpec): Promise<QueryResponse> {
