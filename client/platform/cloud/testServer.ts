@@ -27,9 +27,9 @@ export interface TestServer {
 }
 
 /** `realSessions`: tokens are checked against the session store (sign-ins through /v1/auth). */
-export async function startTestServer(opts: { realSessions?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, opts: { realSessions?: boolean } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-sdk-"));
-  const config = loadConfig({ GELVORIN_LOG_LEVEL: "silent", GELVORIN_DATA_DIR: dataDir });
+  const config = loadConfig({ GELVORIN_LOG_LEVEL: "silent", GELVORIN_DATA_DIR: dataDir, ...env });
   let app: FastifyInstance | null = null;
   let port = 0;
   const start = async () => {

@@ -12,7 +12,7 @@ import type { SocketLike } from "./transport.js";
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ realSessions: true });
+  server = await startTestServer({}, { realSessions: true });
 });
 afterAll(() => server.dispose());
 
