@@ -20,20 +20,12 @@ export interface MapHook {
 }
 
 /**
- * Waits until a new project has set its own camera: the world a moment after it opens, then the
- * device's fix (zoomed in). A camera placed before then is overridden.
+ * Puts the camera at a fixed place, so screen points map to known coordinates. Waits first for the
+ * workspace's own camera steps (the opening view after 200 ms, a fit after 500 ms): on a loaded machine
+ * they would otherwise come after the jump and move the map away from under the test's taps.
  */
-export async function settledOnDevice(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => {
-      const map = (window as unknown as MapHook).__gvMap.map;
-      return !map.isMoving() && map.getZoom() > 17;
-    }), { timeout: 15_000 })
-    .toBe(true);
-}
-
-/** Puts the camera at a fixed place, so screen points map to known coordinates. */
 export async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number): Promise<void> {
+  await page.locator('[data-testid="session-view"][data-camera-steps="0"]').waitFor({ state: "attached" });
   await page.evaluate(
     ([lat, lon, z]) =>
       new Promise<void>((resolve) => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import type { ServerMessage } from "../../common/storeProtocol";
 import { TokenService } from "../auth/tokens";
-import { PG_SKIP_MESSAGE, createTestDatabase } from "./testDatabase";
+import { PG_SKIP_MESSAGE, createTestDatabase, testEngines } from "./testDatabase";
 import { TestSocket, spawnStoreProcess, type StoreProcess } from "./testServer";
 import { createEngine } from "./index";
 
@@ -56,17 +56,7 @@ describe.runIf(process.env.DATABASE_URL_TEST)("several processes on one PostgreS
 if (!process.env.DATABASE_URL_TEST) describe.skip(`${PG_SKIP_MESSAGE} (cross-process listeners)`, () => test("skipped", () => {}));
 
 // The database is made per engine: SQLite needs none, PostgreSQL a throw-away one on the test server.
-const killEngines: [string, () => Promise<{ url: string; drop(): Promise<void> }>][] = [["SQLite", async () => ({ url: "", drop: async () => {} })]];
-if (process.env.DATABASE_URL_TEST) {
-  killEngines.push([
-    "PostgreSQL",
-    async () => {
-      const db = await createTestDatabase();
-      if (!db) throw new Error(PG_SKIP_MESSAGE);
-      return db;
-    },
-  ]);
-}
+const killEngines = testEngines();
 
 describe.each(killEngines)("a hard kill during a stream of writes (%s)", (_engine, makeDatabase) => {
   test("every acknowledged write is there after a restart, and every document is whole", async () => {
@@ -79,24 +69,33 @@ describe.each(killEngines)("a hard kill during a stream of writes (%s)", (_engin
     const token = await new TokenService({ dataDir }).sign(identity("ada"));
     const acknowledged: { path: string; body: string }[] = [];
     let stop = false;
+    // The kill comes once this many writes are acknowledged, with more in flight (a count, not a time, so
+    // a slow or a fast machine kills at the same point); no writer sends more than its share.
+    const KILL_AFTER = 40;
+    const PER_WRITER = 200;
+    let killNow!: () => void;
+    const enoughAcknowledged = new Promise<void>((resolve) => (killNow = resolve));
     // Four writers, each sending its next write once the previous one is acknowledged.
     const writer = async (w: number) => {
-      for (let i = 0; !stop; i++) {
+      for (let i = 0; !stop && i < PER_WRITER; i++) {
         const body = `w${w}-${i}-`.repeat(200);
         try {
           const r = await commit(srv.base, token, [{ op: "set", writeId: `kill-${w}-${i}-write`, path: `users/ada/projects/w${w}i${i}`, data: { body, i, counter: { $increment: 1 } } }]);
           acknowledged.push({ path: r.results[0].path, body });
+          if (acknowledged.length >= KILL_AFTER) killNow();
         } catch {
           return; // the server is gone
         }
       }
     };
     const writers = [0, 1, 2, 3].map(writer);
-    await new Promise((r) => setTimeout(r, 700));
+    // A server that fails before then ends the writers, and the count below says so.
+    await Promise.race([enoughAcknowledged, Promise.all(writers)]);
     await srv.stop("SIGKILL");
     stop = true;
     await Promise.all(writers);
-    expect(acknowledged.length).toBeGreaterThan(20);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(KILL_AFTER);
+    expect(acknowledged.length).toBeLessThanOrEqual(4 * PER_WRITER);
 
     // The database as the restarted server finds it.
     const engine = createEngine({ dataDir, databaseUrl: db.url });
@@ -106,9 +105,14 @@ describe.each(killEngines)("a hard kill during a stream of writes (%s)", (_engin
         const doc = await engine.get(a.path);
         expect(doc?.data.body, a.path).toBe(a.body);
       }
-      const all = await engine.query({ collection: "users/ada/projects", limit: 1000 });
-      for (const d of all.docs) expect(d.data.counter).toBe(1);
-      expect(all.docs.length).toBeGreaterThanOrEqual(acknowledged.length);
+      // Page by page: a fast machine acknowledges more writes than one page holds.
+      const all = [];
+      for (let page = await engine.query({ collection: "users/ada/projects", limit: 1000 }); page.docs.length; ) {
+        all.push(...page.docs);
+        page = await engine.query({ collection: "users/ada/projects", limit: 1000, startAfter: page.cursor ?? undefined });
+      }
+      for (const d of all) expect(d.data.counter).toBe(1);
+      expect(all.length).toBeGreaterThanOrEqual(acknowledged.length);
     } finally {
       await engine.close();
     }
