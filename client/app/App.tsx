@@ -6,6 +6,7 @@ import { OverlayHost } from "../controls/OverlayHost";
 import { StorageContextProvider } from "../settings/StorageContext";
 import { HomeStack } from "./HomeStack";
 import { NavigationContainer } from "./navigation/StackNavigator";
+import { useMandatoryReleaseDialog } from "./releases";
 
 /** The safe-area insets come from CSS env() values; this keeps the provider's place in the nesting. */
 function SafeAreaProvider({ children }: { children: ReactNode }) {
@@ -14,6 +15,7 @@ function SafeAreaProvider({ children }: { children: ReactNode }) {
 
 /** The root: the providers in their fixed order, outermost first, and inside them the stack. */
 export function App() {
+  useMandatoryReleaseDialog();
   return (
     <AuthContextProivder showLoader>
       <UserContextProvider>

@@ -38,21 +38,28 @@ export async function prepareAppWorker(): Promise<boolean> {
   const container = workers();
   if (!container || import.meta.env.DEV) return true;
   const hadController = Boolean(container.controller);
-  // A page served by a release reloads when another release takes over, so it never mixes two.
+  // The page that asked for the switch reloads from the new release. Other open pages go on with the code
+  // they run (the worker keeps the previous release's files for them) rather than lose work to a reload.
   container.addEventListener("controllerchange", () => {
-    if (hadController) reload();
+    if (switching) reload();
   });
   container.addEventListener("message", (event: MessageEvent<WorkerNotice>) => {
     if (event.data?.type === "release-rejected") console.log("Release Rejected : ", event.data.reason);
   });
   const registration = await container.getRegistration().catch(() => undefined);
   if (hadController && registration?.waiting) {
-    activate(registration.waiting);
-    return false;
+    // If the switch does not happen in time this start goes on with the running release.
+    if (await activate(registration.waiting, SWITCH_TIMEOUT_MS)) {
+      reload();
+      return false;
+    }
   }
   return true;
 }
 
+const SWITCH_TIMEOUT_MS = 10_000;
+
+let switching = false;
 let reloading = false;
 function reload(): void {
   if (reloading) return;
@@ -60,13 +67,27 @@ function reload(): void {
   window.location.reload();
 }
 
-/** Lets a waiting worker take over; this page reloads from it once it is active. */
-function activate(worker: ServiceWorker): void {
-  worker.addEventListener("statechange", () => {
-    if (worker.state === "activated") reload();
+/** Lets a waiting worker take over; true once it is active, false if that takes longer than `timeoutMs`. */
+function activate(worker: ServiceWorker, timeoutMs: number): Promise<boolean> {
+  switching = true;
+  return new Promise((resolve) => {
+    const request: WorkerRequest = { type: "skip-waiting" };
+    // Asked again now and then: a worker that was being started or checked may have let the first one pass.
+    const retry = setInterval(() => worker.postMessage(request), 1000);
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    const finish = (done: boolean) => {
+      clearTimeout(timer);
+      clearInterval(retry);
+      switching = done;
+      resolve(done);
+    };
+    const check = () => {
+      if (worker.state === "activated") finish(true);
+    };
+    worker.addEventListener("statechange", check);
+    worker.postMessage(request);
+    check();
   });
-  const request: WorkerRequest = { type: "skip-waiting" };
-  worker.postMessage(request);
 }
 
 /**
@@ -88,6 +109,7 @@ export async function startAppWorker(now: () => number = Date.now): Promise<void
   registration.addEventListener("updatefound", watchInstalling);
   watchInstalling();
   if (registration.waiting && container.controller) void announceWaiting(registration);
+  void checkForRelease(registration);
 
   let hiddenAt: number | null = null;
   document.addEventListener("visibilitychange", () => {
@@ -121,7 +143,7 @@ export function onMandatoryRelease(listener: Listener): () => void {
 export async function installWaitingRelease(): Promise<boolean> {
   const registration = await workers()?.getRegistration().catch(() => undefined);
   if (!registration?.waiting) return false;
-  activate(registration.waiting);
+  if (await activate(registration.waiting, SWITCH_TIMEOUT_MS)) reload();
   return true;
 }
 

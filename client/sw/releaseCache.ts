@@ -1,4 +1,12 @@
-import { RELEASE_MANIFEST_PATH, parseReleaseManifest, sha256Hex, type ReleaseFile, type ReleaseManifest } from "../../common/release";
+import {
+  RELEASE_MANIFEST_PATH,
+  RELEASE_SIGNATURE_PATH,
+  parseReleaseManifest,
+  sha256Hex,
+  verifyReleaseSignature,
+  type ReleaseFile,
+  type ReleaseManifest,
+} from "../../common/release";
 
 const PREFIX = "gelvorin-release-";
 const META_CACHE = "gelvorin-meta";
@@ -13,15 +21,21 @@ export function releaseCacheName(releaseHash: string): string {
 
 /**
  * Downloads the release this worker was built for into a cache of its own and checks every byte of it.
- * Any fault (manifest not the expected one, a file whose hash differs, a failed download) deletes the
- * half-filled cache and throws, so the install fails and the running release keeps serving.
+ * Any fault (signature missing or wrong, manifest not the expected one, a file whose hash differs, a failed
+ * download) deletes the half-filled cache and throws, so the install fails and the running release keeps
+ * serving. Nothing of a release serves before all of it has passed.
  */
-export async function installRelease(releaseHash: string, fetcher: typeof fetch = fetch): Promise<ReleaseManifest> {
+export async function installRelease(releaseHash: string, publicKey: JsonWebKey, fetcher: typeof fetch = fetch): Promise<ReleaseManifest> {
   const name = releaseCacheName(releaseHash);
   try {
-    const res = await fetcher(RELEASE_MANIFEST_PATH, { cache: "no-store" });
+    const [res, sig] = await Promise.all([
+      fetcher(RELEASE_MANIFEST_PATH, { cache: "no-store" }),
+      fetcher(RELEASE_SIGNATURE_PATH, { cache: "no-store" }),
+    ]);
     if (!res.ok) throw new Error(`Error: the release manifest answered ${res.status}`);
+    if (!sig.ok) throw new Error(`Error: the release is not signed (${sig.status})`);
     const bytes = await res.arrayBuffer();
+    if (!(await verifyReleaseSignature(bytes, await sig.text(), publicKey))) throw new Error("Error: the release's signature does not verify");
     if ((await sha256Hex(bytes)) !== releaseHash) throw new Error("Error: the release manifest is not the one this worker was built for");
     const manifest = parseReleaseManifest(JSON.parse(new TextDecoder().decode(bytes)));
     const cache = await caches.open(name);

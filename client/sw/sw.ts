@@ -15,7 +15,7 @@ installAppRoutes(sw, releaseHash);
 
 sw.addEventListener("install", (event) => {
   event.waitUntil(
-    installRelease(releaseHash).catch(async (error: unknown) => {
+    installRelease(releaseHash, __RELEASE_PUBLIC_KEY__).catch(async (error: unknown) => {
       const reason = error instanceof Error ? error.message : String(error);
       console.error("Release Rejected : ", reason);
       for (const client of await sw.clients.matchAll({ includeUncontrolled: true })) client.postMessage({ type: "release-rejected", reason });
