@@ -143,8 +143,9 @@ export function onMandatoryRelease(listener: Listener): () => void {
 export async function installWaitingRelease(): Promise<boolean> {
   const registration = await workers()?.getRegistration().catch(() => undefined);
   if (!registration?.waiting) return false;
-  if (await activate(registration.waiting, SWITCH_TIMEOUT_MS)) reload();
-  return true;
+  const switched = await activate(registration.waiting, SWITCH_TIMEOUT_MS);
+  if (switched) reload();
+  return switched;
 }
 
 /** The release that serves this page: the controlling worker's, or on a first visit the worker just installed. */
