@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { phoneContext } from "./support/harness";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { jumpTo } from "./support/map";
+import { backOnWorkspace, fillSignUp, menu, newPolygonProject, on, saveWithName, signUpFromHome, uidOf } from "./support/projects";
 
 const app = useServerAndBrowser();
 
@@ -20,13 +20,6 @@ function storedProjects(uid: string): { id: string; name: string; sessions: unkn
   }
 }
 
-const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([inert])`);
-
-async function uidOf(page: Page): Promise<string> {
-  const uid = await page.evaluate(() => JSON.parse(localStorage.getItem("gelvorin.auth") ?? "{}").user?.uid as string | undefined);
-  if (!uid) throw new Error("nobody is signed in");
-  return uid;
-}
 
 /** A phone whose browser has no Web Share API, so sharing falls back to the clipboard. */
 async function newPhone(): Promise<PhonePage> {
@@ -39,62 +32,6 @@ async function newPhone(): Promise<PhonePage> {
   return { context, page, errors };
 }
 
-const newEmail = () => `p${Math.random().toString(36).slice(2, 9)}@example.org`;
-
-async function fillSignUp(page: Page) {
-  const form = on(page, "SignUp");
-  const email = newEmail();
-  await form.getByTestId("fullName").fill("Grace Hopper");
-  await form.getByTestId("email").fill(email);
-  await form.getByTestId("password").fill("secret-1");
-  await form.getByTestId("confirmPassword").fill("secret-1");
-  await form.getByTestId("signUp").click();
-  return email;
-}
-
-async function signUpFromHome(page: Page) {
-  await on(page, "Home").getByTestId("login").click();
-  await on(page, "Login").getByTestId("create-account").click();
-  const email = await fillSignUp(page);
-  await on(page, "Home").getByTestId("account").waitFor();
-  return email;
-}
-
-const vertexCount = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
-
-/** New project with one finished polygon layer. */
-async function newPolygonProject(page: Page) {
-  await on(page, "Home").getByTestId("create").click();
-  await page.getByTestId("button-polygon").waitFor();
-  await jumpTo(page, 0, 0, 16);
-  await page.getByTestId("button-polygon").click();
-  for (const [x, y] of [
-    [120, 400],
-    [300, 400],
-    [210, 560],
-  ] as const) {
-    const before = await vertexCount(page);
-    await page.touchscreen.tap(x, y);
-    await expect.poll(() => vertexCount(page)).toBe(before + 1);
-  }
-  await page.getByTestId("button-done").click();
-  await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
-}
-
-async function menu(page: Page, item: "save" | "save-as" | "share") {
-  await on(page, "SessionView").getByTestId("button-menu").click();
-  await page.getByTestId(`menu-item-${item}`).click();
-}
-
-/** Types the name on the save form and presses SAVE. */
-async function saveWithName(page: Page, name: string) {
-  const form = on(page, "SaveProject");
-  await form.getByTestId("input-project-name").waitFor();
-  await form.getByTestId("input-project-name").fill(name);
-  await form.getByTestId("button-save").click();
-}
-
-const backOnWorkspace = (page: Page) => page.locator('[data-route="SaveProject"]').waitFor({ state: "detached" });
 
 describe("the road of a project", () => {
   test("anonymous Save → sign up → the save resumes; Save again keeps one document; My Projects lists it, EDIT reopens it; the share link opens it read-only for another person", async () => {
