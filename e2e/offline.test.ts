@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { openPhone, useServerAndBrowser } from "./support/app";
 import { jumpTo, vertexCount } from "./support/map";
 import { workerReady } from "./support/worker";
+import { backOnWorkspace, menu, newPolygonProject, on, saveWithName, signUpFromHome } from "./support/projects";
 
 const app = useServerAndBrowser();
 
@@ -23,6 +24,35 @@ describe("offline start", () => {
     await page.getByTestId("button-polygon").click();
     await page.touchscreen.tap(150, 400);
     await expect.poll(() => vertexCount(page)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("offline after a restart, a project stored on the device opens, and Save gives Saved Locally", async () => {
+    const { context, page, errors } = await openPhone(app.browser);
+    await page.goto(app.server.url);
+    await on(page, "Home").getByTestId("create").waitFor();
+    await workerReady(page);
+    await signUpFromHome(page);
+    await newPolygonProject(page);
+    await menu(page, "save");
+    await saveWithName(page, "Hedge");
+    await backOnWorkspace(page);
+    await page.getByRole("alertdialog").getByRole("button", { name: "No, thanks" }).click();
+    // The projects list is never opened online.
+    await context.setOffline(true);
+    await page.reload();
+    await on(page, "Home").getByTestId("projects").click();
+    const list = on(page, "Projects");
+    await list.getByText("Hedge").waitFor();
+    await list.getByTestId("button-edit").click();
+    await on(page, "SessionView").getByTestId("button-menu").waitFor();
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+    await menu(page, "save");
+    await backOnWorkspace(page);
+    await on(page, "SessionView").getByTestId("button-home").click();
+    await on(page, "Home").getByTestId("projects").click();
+    await expect(on(page, "Projects").getByTestId("text-project-updated").innerText()).resolves.toBe("Saved Locally");
     expect(errors).toEqual([]);
     await context.close();
   });
