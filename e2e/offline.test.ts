@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { openPhone, useServerAndBrowser } from "./support/app";
 import { jumpTo, vertexCount } from "./support/map";
 import { workerReady } from "./support/worker";
-import { backOnWorkspace, menu, newPolygonProject, on, saveWithName, signUpFromHome } from "./support/projects";
+import { answerReviewPrompt, backOnWorkspace, menu, newPolygonProject, on, saveWithName, signUpFromHome } from "./support/projects";
 
 const app = useServerAndBrowser();
 
@@ -38,7 +38,7 @@ describe("offline start", () => {
     await menu(page, "save");
     await saveWithName(page, "Hedge");
     await backOnWorkspace(page);
-    await page.getByRole("alertdialog").getByRole("button", { name: "No, thanks" }).click();
+    await answerReviewPrompt(page);
     // The projects list is never opened online.
     await context.setOffline(true);
     await page.reload();

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { phoneContext } from "./support/harness";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { backOnWorkspace, fillSignUp, menu, newPolygonProject, on, saveWithName, signUpFromHome, uidOf } from "./support/projects";
+import { answerReviewPrompt, backOnWorkspace, fillSignUp, menu, newPolygonProject, on, saveWithName, signUpFromHome, uidOf } from "./support/projects";
 
 const app = useServerAndBrowser();
 
@@ -44,6 +44,7 @@ describe("the road of a project", () => {
     // The save form opens by itself once the account exists.
     await saveWithName(page, "Backyard");
     await backOnWorkspace(page);
+    await answerReviewPrompt(page);
     const uid = await uidOf(page);
     await expect.poll(() => storedProjects(uid).length).toBe(1);
     const [first] = storedProjects(uid);
@@ -163,6 +164,7 @@ describe("the road of a project", () => {
     await menu(page, "save");
     await saveWithName(page, "Field");
     await backOnWorkspace(page);
+    await answerReviewPrompt(page);
     await expect.poll(() => storedProjects(uid).length).toBe(1);
 
     // The form holds the stored name; unchanged, it finds the project itself.
@@ -202,6 +204,7 @@ describe("the road of a project", () => {
     await menu(page, "save");
     await saveWithName(page, "Offline plot");
     await backOnWorkspace(page);
+    await answerReviewPrompt(page);
     // Saved again while still offline: the queued document is updated, not copied.
     await menu(page, "save");
     await backOnWorkspace(page);

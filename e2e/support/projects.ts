@@ -66,3 +66,8 @@ export async function saveWithName(page: Page, name: string) {
 }
 
 export const backOnWorkspace = (page: Page) => page.locator('[data-route="SaveProject"]').waitFor({ state: "detached" });
+
+/** Answers the rating question that follows a user's first save. */
+export async function answerReviewPrompt(page: Page, answer: "No, thanks" | "Remind Me Later" = "No, thanks") {
+  await page.getByRole("alertdialog").filter({ hasText: "Need your support 😊" }).getByRole("button", { name: answer }).click();
+}
