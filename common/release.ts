@@ -103,3 +103,9 @@ export async function verifyReleaseSignature(bytes: BufferSource, signatureBase6
   const key = await crypto.subtle.importKey("jwk", publicJwk, { name: "ECDSA", namedCurve: "P-256" }, false, ["verify"]);
   return crypto.subtle.verify({ name: "ECDSA", hash: "SHA-256" }, key, signature, bytes);
 }
+
+/** Where the manifest's share target posts files, and the query key that hands them to the page. */
+export const SHARE_TARGET_PATH = "/share-target";
+export const SHARED_FILES_PARAM = "shared";
+export const SHARED_FILES_CACHE = "gelvorin-shared";
+export const SHARED_ID = /^[a-z0-9-]{1,40}$/;

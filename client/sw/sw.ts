@@ -2,6 +2,7 @@
 import type { ReleaseInfo, WorkerRequest } from "../../common/release";
 import { installAppRoutes } from "./appRoutes";
 import { installPushHandlers } from "./push";
+import { installShareTarget } from "./shareTarget";
 import { installRelease, installedManifest, retireOldReleases } from "./releaseCache";
 import { installTileRoutes } from "./tiles";
 
@@ -11,6 +12,7 @@ const releaseHash = __RELEASE_HASH__;
 // Tile routes first: the app's routes end with a same-origin catch-all.
 installTileRoutes(sw);
 installPushHandlers(sw);
+installShareTarget(sw);
 installAppRoutes(sw, releaseHash);
 
 sw.addEventListener("install", (event) => {
