@@ -7,6 +7,7 @@ import { openPhone } from "./support/app";
 import { launchBrowser, startServer, type RunningServer } from "./support/harness";
 import { buildRelease, hasWaitingRelease, releaseFolder, runningBuild, serveRelease } from "./support/releases";
 import { workerReady } from "./support/worker";
+import { runAdmin } from "../server/admin/run";
 
 const dir = releaseFolder();
 const live = join(dir, "live");
@@ -126,5 +127,38 @@ describe("releases", () => {
     await page.getByTestId("button-help").click();
     await page.getByRole("heading", { name: "Help" }).waitFor();
     await context.close();
+  });
+
+  test("Update on the Update Required alert installs the verified release that waits, which is not blocked", async () => {
+    const publish = async (minimum: number) => {
+      const saved = { ...process.env };
+      Object.assign(process.env, { GELVORIN_DATA_DIR: data, DATABASE_URL: "" });
+      try {
+        expect(await runAdmin(["app-settings", "--minimum-build", String(minimum), "--mandatory", "true"], undefined, () => undefined)).toBe(0);
+      } finally {
+        process.env = saved;
+      }
+    };
+    await publish(5002);
+    try {
+      const { context, page } = await onFirstRelease();
+      const alert = page.getByRole("alertdialog").filter({ hasText: "Update Required" });
+      await alert.waitFor();
+      await deploy(optional);
+      await restart(page);
+      await alert.waitFor();
+      await expect.poll(() => hasWaitingRelease(page), { timeout: 30_000 }).toBe(true);
+      await page.getByTestId("alert-button-update").click();
+      await expect.poll(() => runningBuild(page), { timeout: 30_000 }).toBe(5002);
+      await page.getByTestId("home").waitFor();
+      await expect(page.getByTestId("text-version").textContent()).resolves.toBe("v1.0.0(5002)");
+      // The new build is not below the minimum: after the check has run, a screen change goes through.
+      await page.getByTestId("button-about").click();
+      await page.getByRole("heading", { name: "About Us" }).waitFor();
+      expect(await page.getByRole("alertdialog").count()).toBe(0);
+      await context.close();
+    } finally {
+      await publish(0);
+    }
   });
 });

@@ -31,63 +31,22 @@ function ask(worker: ServiceWorker | null | undefined, timeoutMs = 3000): Promis
 }
 
 /**
- * Runs before the app renders. A release that was verified and installed while the app last ran is switched
- * on now, at the start; the page then reloads from it and `false` says not to render this one.
+ * Runs before the app renders. The worker starts the app on a verified release that waits to take over
+ * (installed while the app last ran); this asks that release to take over from the running one.
  */
-export async function prepareAppWorker(): Promise<boolean> {
+export async function prepareAppWorker(): Promise<void> {
   const container = workers();
-  if (!container || import.meta.env.DEV) return true;
-  const hadController = Boolean(container.controller);
-  // The page that asked for the switch reloads from the new release. Other open pages go on with the code
-  // they run (the worker keeps the previous release's files for them) rather than lose work to a reload.
-  container.addEventListener("controllerchange", () => {
-    if (switching) reload();
-  });
+  if (!container || import.meta.env.DEV) return;
   container.addEventListener("message", (event: MessageEvent<WorkerNotice>) => {
     if (event.data?.type === "release-rejected") console.log("Release Rejected : ", event.data.reason);
   });
   const registration = await container.getRegistration().catch(() => undefined);
-  if (hadController && registration?.waiting) {
-    // If the switch does not happen in time this start goes on with the running release.
-    if (await activate(registration.waiting, SWITCH_TIMEOUT_MS)) {
-      reload();
-      return false;
-    }
-  }
-  return true;
+  if (container.controller && registration?.waiting) takeOver(registration.waiting);
 }
 
-const SWITCH_TIMEOUT_MS = 10_000;
-
-let switching = false;
-let reloading = false;
-function reload(): void {
-  if (reloading) return;
-  reloading = true;
-  window.location.reload();
-}
-
-/** Lets a waiting worker take over; true once it is active, false if that takes longer than `timeoutMs`. */
-function activate(worker: ServiceWorker, timeoutMs: number): Promise<boolean> {
-  switching = true;
-  return new Promise((resolve) => {
-    const request: WorkerRequest = { type: "skip-waiting" };
-    // Asked again now and then: a worker that was being started or checked may have let the first one pass.
-    const retry = setInterval(() => worker.postMessage(request), 1000);
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    const finish = (done: boolean) => {
-      clearTimeout(timer);
-      clearInterval(retry);
-      switching = done;
-      resolve(done);
-    };
-    const check = () => {
-      if (worker.state === "activated") finish(true);
-    };
-    worker.addEventListener("statechange", check);
-    worker.postMessage(request);
-    check();
-  });
+function takeOver(worker: ServiceWorker): void {
+  const request: WorkerRequest = { type: "skip-waiting" };
+  worker.postMessage(request);
 }
 
 /**
@@ -126,8 +85,9 @@ async function checkForRelease(registration: ServiceWorkerRegistration): Promise
 }
 
 async function announceWaiting(registration: ServiceWorkerRegistration): Promise<void> {
-  const info = await ask(registration.waiting);
-  if (!info?.mandatory) return;
+  const [info, running] = await Promise.all([ask(registration.waiting), runningRelease()]);
+  // A page started on the waiting release already runs it.
+  if (!info?.mandatory || running?.shortHash === info.shortHash) return;
   pendingMandatory = info;
   for (const listener of mandatoryListeners) listener(info);
 }
@@ -139,16 +99,19 @@ export function onMandatoryRelease(listener: Listener): () => void {
   return () => mandatoryListeners.delete(listener);
 }
 
-/** Switches to a verified release waiting to take over; the page reloads from it. False when none waits. */
+/**
+ * Starts the app again on a verified release that waits to take over (the worker serves it to the new
+ * page at once). False when none waits.
+ */
 export async function installWaitingRelease(): Promise<boolean> {
   const registration = await workers()?.getRegistration().catch(() => undefined);
   if (!registration?.waiting) return false;
-  const switched = await activate(registration.waiting, SWITCH_TIMEOUT_MS);
-  if (switched) reload();
-  return switched;
+  takeOver(registration.waiting);
+  window.location.reload();
+  return true;
 }
 
-/** The release that serves this page: the controlling worker's, or on a first visit the worker just installed. */
+/** The release this page runs, as the worker that serves it tells; on a first visit the worker just installed. */
 export async function runningRelease(): Promise<ReleaseInfo | null> {
   const container = workers();
   if (!container) return null;
