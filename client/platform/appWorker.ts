@@ -30,20 +30,6 @@ function ask(worker: ServiceWorker | null | undefined, timeoutMs = 3000): Promis
   });
 }
 
-/**
- * Runs before the app renders. The worker starts the app on a verified release that waits to take over
- * (installed while the app last ran); this asks that release to take over from the running one.
- */
-export async function prepareAppWorker(): Promise<void> {
-  const container = workers();
-  if (!container || import.meta.env.DEV) return;
-  container.addEventListener("message", (event: MessageEvent<WorkerNotice>) => {
-    if (event.data?.type === "release-rejected") console.log("Release Rejected : ", event.data.reason);
-  });
-  const registration = await container.getRegistration().catch(() => undefined);
-  if (container.controller && registration?.waiting) takeOver(registration.waiting);
-}
-
 function takeOver(worker: ServiceWorker): void {
   const request: WorkerRequest = { type: "skip-waiting" };
   worker.postMessage(request);
@@ -52,11 +38,15 @@ function takeOver(worker: ServiceWorker): void {
 /**
  * Registers the worker, then checks for a new release now and on each return to the foreground after
  * MINIMUM_BACKGROUND_MS in the background. A new release installs in the background; an optional one
- * waits for the next start, a mandatory one is announced to `onMandatoryRelease` listeners.
+ * waits for the next start, a mandatory one is announced to `onMandatoryRelease` listeners. Rejected
+ * releases are written to the console.
  */
 export async function startAppWorker(now: () => number = Date.now): Promise<void> {
   const container = workers();
   if (!container || import.meta.env.DEV) return;
+  container.addEventListener("message", (event: MessageEvent<WorkerNotice>) => {
+    if (event.data?.type === "release-rejected") console.log("Release Rejected : ", event.data.reason);
+  });
   const registration = await container.register(WORKER_PATH, { updateViaCache: "none" });
   const watchInstalling = () => {
     const installing = registration.installing;
@@ -85,9 +75,15 @@ async function checkForRelease(registration: ServiceWorkerRegistration): Promise
 }
 
 async function announceWaiting(registration: ServiceWorkerRegistration): Promise<void> {
-  const [info, running] = await Promise.all([ask(registration.waiting), runningRelease()]);
-  // A page started on the waiting release already runs it.
-  if (!info?.mandatory || running?.shortHash === info.shortHash) return;
+  const waiting = registration.waiting;
+  const [info, running] = await Promise.all([ask(waiting), runningRelease()]);
+  if (info && waiting && running?.shortHash === info.shortHash) {
+    // This page was started on the waiting release: once it runs, that release may take over from the old
+    // worker (asked only now, so no navigation of the start waits on the switch).
+    takeOver(waiting);
+    return;
+  }
+  if (!info?.mandatory) return;
   pendingMandatory = info;
   for (const listener of mandatoryListeners) listener(info);
 }
@@ -106,7 +102,6 @@ export function onMandatoryRelease(listener: Listener): () => void {
 export async function installWaitingRelease(): Promise<boolean> {
   const registration = await workers()?.getRegistration().catch(() => undefined);
   if (!registration?.waiting) return false;
-  takeOver(registration.waiting);
   window.location.reload();
   return true;
 }

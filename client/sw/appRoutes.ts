@@ -1,9 +1,10 @@
 import { registerRoute } from "workbox-routing";
-import { isBackendPath, type WorkerRequest } from "../../common/release";
+import { isBackendPath } from "../../common/release";
 import { lookUp, waitingRelease } from "./releaseCache";
 
 const META_CACHE = "gelvorin-meta";
 const CONFIG_PATH = "/config.json";
+const MAX_PAGES = 64;
 
 /**
  * The app's own routes, registered after every other so that more specific routes win:
@@ -29,15 +30,21 @@ export function installAppRoutes(sw: ServiceWorkerGlobalScope, releaseHash: stri
   });
 
   // A start of the app runs the newest verified release: one that waits to take over starts here at once,
-  // from its own cache, and is told to take over; this worker serves its files until it has.
+  // from its own cache; this worker serves its files until it has taken over.
   registerRoute(
     ({ url, request }) => ownOrigin(url) && request.mode === "navigate",
     async ({ request, event }) => {
       const waiting = sw.registration.waiting ? await waitingRelease() : undefined;
       const hash = waiting && waiting !== releaseHash ? waiting : releaseHash;
-      if (hash !== releaseHash) sw.registration.waiting?.postMessage({ type: "skip-waiting" } satisfies WorkerRequest);
       const clientId = (event as FetchEvent).resultingClientId;
-      if (clientId) servedBy.set(clientId, hash);
+      if (clientId) {
+        servedBy.set(clientId, hash);
+        // Pages that are long gone need no entry; the oldest go first.
+        for (const old of servedBy.keys()) {
+          if (servedBy.size <= MAX_PAGES) break;
+          servedBy.delete(old);
+        }
+      }
       return (await lookUp(hash, "/index.html")) ?? fetch(request);
     },
   );
