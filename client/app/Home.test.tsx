@@ -3,6 +3,7 @@ import { useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { PublicConfig } from "../../common/publicConfig";
 import { AuthContext, type AuthContextValue, type AuthUser, type UserState } from "../accounts/authContextValue";
+import { fakeUserContext } from "../accounts/testUser";
 import { UserContext, type UserContextValue } from "../accounts/userContextValue";
 import { Alert } from "../controls";
 import { memoryStorage } from "../platform/storage";
@@ -59,14 +60,6 @@ function user(displayName: string | null, isAnonymous = true): AuthUser {
   return { uid: "u1", isAnonymous, displayName } as AuthUser;
 }
 
-const noUser: UserContextValue = {
-  userDoc: {},
-  updateUserDetails: async () => undefined,
-  logReviewRequest: async () => undefined,
-  logout: () => undefined,
-  writeUser: async () => undefined,
-};
-
 /** Home inside a real stack, with an auth value the test can switch. */
 function renderHome(initial: AuthContextValue, stored: Record<string, string> = {}, userContext?: Partial<UserContextValue>) {
   let setAuth!: (v: AuthContextValue) => void;
@@ -84,7 +77,7 @@ function renderHome(initial: AuthContextValue, stored: Record<string, string> = 
   );
   render(
     <AuthHarness>
-      {userContext ? <UserContext.Provider value={{ ...noUser, ...userContext }}>{stack}</UserContext.Provider> : stack}
+      {userContext ? <UserContext.Provider value={fakeUserContext(userContext)}>{stack}</UserContext.Provider> : stack}
     </AuthHarness>,
   );
   return { setAuth: (v: AuthContextValue) => act(() => setAuth(v)) };

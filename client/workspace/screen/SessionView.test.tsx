@@ -3,6 +3,7 @@ import { useEffect, type RefObject } from "react";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { ScreenContext, type Navigation } from "../../app/navigation/hooks";
 import { AuthContext, type AuthUser } from "../../accounts/authContextValue";
+import { fakeUserContext } from "../../accounts/testUser";
 import { UserContext, type UserContextValue } from "../../accounts/userContextValue";
 import { Alert, type AlertButton } from "../../controls";
 import type { SessionGroup } from "../types";
@@ -84,18 +85,10 @@ function open(params: Record<string, unknown>, user?: Partial<UserContextValue>)
   );
   render(
     <AuthContext.Provider value={{ user: me, userState: "loggedIn" }}>
-      {user ? <UserContext.Provider value={{ ...defaultUserContext, ...user }}>{screenTree}</UserContext.Provider> : screenTree}
+      {user ? <UserContext.Provider value={fakeUserContext(user)}>{screenTree}</UserContext.Provider> : screenTree}
     </AuthContext.Provider>,
   );
 }
-
-const defaultUserContext: UserContextValue = {
-  userDoc: {},
-  updateUserDetails: async () => undefined,
-  logReviewRequest: async () => undefined,
-  logout: () => undefined,
-  writeUser: async () => undefined,
-};
 
 const EDITING = ["button-menu", "button-project-settings", "button-undo", "button-select-mode", "button-project-search", "button-redo", "button-location", "button-polygon"];
 const ALWAYS = ["button-home", "button-compass", "button-show-layers"];
