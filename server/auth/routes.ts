@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AuthCredential } from "../../common/authProtocol.js";
 import type { AuthService } from "./authService.js";
+import { isDatabaseUnavailable } from "../db/postgresPool.js";
 import { AuthError, authErrors } from "./errors.js";
 import { linkInvalid, resetDone, resetForm, verifyDone } from "./pages.js";
 import type { Identity, TokenService } from "./tokens.js";
@@ -18,11 +19,20 @@ export async function authRoutes(app: FastifyInstance, { service, tokens }: Auth
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
+  // Answers here carry tokens and addresses: no cache along the way may keep them.
+  app.addHook("onSend", async (_req, reply, payload) => {
+    reply.header("cache-control", "no-store");
+    return payload;
+  });
+
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof AuthError) return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send({ error: { code: "auth/argument-error", message: "The request is malformed." } });
+    }
+    if (isDatabaseUnavailable(error)) {
+      return reply.code(503).send({ error: { code: "auth/network-request-failed", message: "The service is unavailable; try again shortly." } });
     }
     req.log.error({ err: error }, "authentication failed");
     return reply.code(500).send({ error: { code: "auth/internal-error", message: "An internal error has occurred." } });
@@ -38,9 +48,9 @@ export async function authRoutes(app: FastifyInstance, { service, tokens }: Auth
   const credential = (req: FastifyRequest) => body(req).credential as AuthCredential;
   const opts = { bodyLimit: 16 * 1024 };
 
-  app.post("/v1/auth/anonymous", opts, async () => service.signInAnonymously());
+  app.post("/v1/auth/anonymous", opts, async (req) => service.signInAnonymously(req.ip));
   app.post("/v1/auth/signin", opts, async (req) => service.signIn(credential(req), req.ip));
-  app.post("/v1/auth/link", opts, async (req) => service.link(await caller(req), credential(req)));
+  app.post("/v1/auth/link", opts, async (req) => service.link(await caller(req), credential(req), req.ip));
   app.post("/v1/auth/refresh", opts, async (req) => service.refresh(body(req).refreshToken));
   app.post("/v1/auth/signout", opts, async (req, reply) => {
     const identity = await tokens.fromHeader(req.headers.authorization);
