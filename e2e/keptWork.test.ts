@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
 import { vertexCount } from "./support/map";
-import { backOnWorkspace, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, startPolygon, storedProjectsIn, uidOf } from "./support/projectFlows";
+import { answerReviewPrompt, backOnWorkspace, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, startPolygon, storedProjectsIn, uidOf } from "./support/projectFlows";
 
 const app = useServerAndBrowser();
 const storedNames = (uid: string) => storedProjectsIn(app.server.dataDir, uid).map((p) => p.name);
@@ -92,6 +92,7 @@ describe("queued writes keep their user", () => {
     await menu(page, "save");
     await saveWithName(page, "Y");
     await backOnWorkspace(page);
+    await answerReviewPrompt(page);
     await expect.poll(() => storedNames(uid)).toEqual(["Y"]);
     await page.getByTestId("button-line").click();
     await page.touchscreen.tap(100, 300);
