@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import type { Phone } from "./support/harness";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
 import { coordinateAt, jumpTo, vertexCount, type MapHook } from "./support/map";
+import { chooseMode } from "./support/workspace";
 
 let geocoder: Server;
 
@@ -100,12 +101,6 @@ async function plot(page: Page, points: readonly (readonly [number, number])[]) 
     await tap(page, x, y);
     await expect.poll(() => vertexCount(page)).toBe(before + 1);
   }
-}
-
-async function chooseMode(page: Page, mode: string) {
-  await page.getByTestId("button-select-mode").click();
-  await page.getByTestId(`mode-${mode}`).click();
-  await page.getByTestId("select-mode").waitFor({ state: "detached" });
 }
 
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());

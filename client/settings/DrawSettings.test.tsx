@@ -125,4 +125,20 @@ describe("DrawSettings", () => {
       }),
     );
   });
+
+  test.each([
+    ["the default", {}, "±20 m", "button-list-item-10", 10],
+    ["a stored value off the list", { maxGpsAccuracy: 15 }, "±15 m", "button-list-item-50", 50],
+    ["a stored value that is no number", { maxGpsAccuracy: "far" }, "±20 m", "button-list-item-5", 5],
+  ])("the GPS accuracy limit from %s is shown and picked from the list", async (_, stored, shown, pick, saved) => {
+    const { storedRecord, back } = await openDrawSettings({ stored: stored as Partial<SettingsRecord> });
+    expect(unitValue("button-select-max-gps-accuracy")).toContain(shown);
+    fireEvent.click(screen.getByTestId("button-select-max-gps-accuracy"));
+    const picker = await screen.findByTestId("list-picker-maxGpsAccuracy");
+    expect(Array.from(picker.querySelectorAll('[aria-selected="true"]')).map((el) => el.textContent?.replace("✔️", ""))).toEqual([shown + (shown === "±20 m" ? "Default" : "")]);
+    fireEvent.click(screen.getByTestId(pick));
+    await waitFor(() => expect(unitValue("button-select-max-gps-accuracy")).toContain(`±${saved} m`));
+    await back();
+    await waitFor(() => expect(storedRecord().maxGpsAccuracy).toBe(saved));
+  });
 });

@@ -19,6 +19,7 @@ import type { ListPickerParams } from "./ListPicker";
 import { MAP_TYPE_PICTURES } from "./mapTypePictures";
 import type { SettingsRecord } from "./settingsRecord";
 import { useSettings } from "./StorageContext";
+import { accuracyText, gpsAccuracyChoices, maxGpsAccuracyInEffect } from "../workspace/modes/gpsGate";
 
 export interface DrawSettingsParams {
   project?: SessionGroup | null;
@@ -65,6 +66,7 @@ export default function DrawSettings() {
 
   const openPicker = (picker: Omit<ListPickerParams, "onSelectItem">, key: "areaUnit" | "distanceUnit") =>
     navigation.navigate("ListPicker", { ...picker, onSelectItem: (id: string | number) => set(key, String(id)) });
+  const maxAccuracy = maxGpsAccuracyInEffect(working.maxGpsAccuracy);
 
   const mapTypes = MAP_TYPE_TABLES[os];
 
@@ -148,13 +150,28 @@ export default function DrawSettings() {
         onChange={(v) => set("scopeCoordinates", v)}
       />
       <SwitchRow title="SHOW RULER" testID="switch-show-ruler" checked={working.showRuler} onChange={(v) => set("showRuler", v)} />
+      <UnitRow
+        title="GPS ACCURACY LIMIT"
+        testID="button-select-max-gps-accuracy"
+        label="GPS accuracy limit"
+        value={accuracyText(maxAccuracy)}
+        onPress={() =>
+          navigation.navigate("ListPicker", {
+            list: gpsAccuracyChoices(maxAccuracy),
+            selectedID: maxAccuracy,
+            title: "GPS Accuracy Limit",
+            name: "maxGpsAccuracy",
+            onSelectItem: (id: string | number) => set("maxGpsAccuracy", maxGpsAccuracyInEffect(Number(id))),
+          } satisfies ListPickerParams)
+        }
+      />
     </div>
   );
 }
 
-function UnitRow({ title, testID, value, onPress }: { title: string; testID: string; value: string; onPress: () => void }) {
+function UnitRow({ title, testID, label, value, onPress }: { title: string; testID: string; label?: string; value: string; onPress: () => void }) {
   return (
-    <button type="button" data-testid={testID} aria-label={testID} style={{ ...styles.row, ...styles.rowButton }} onClick={onPress}>
+    <button type="button" data-testid={testID} aria-label={label ?? testID} style={{ ...styles.row, ...styles.rowButton }} onClick={onPress}>
       <span style={styles.title}>{title}</span>
       <span style={styles.valueBox}>
         <span style={styles.value}>{value}</span>

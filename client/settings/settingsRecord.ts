@@ -24,6 +24,8 @@ export interface SettingsRecord {
   fillColor: string;
   lineColor: string;
   lineWidth: number;
+  /** metres: GPS fixes whose accuracy radius is larger are not recorded */
+  maxGpsAccuracy: number;
   [extra: string]: unknown;
 }
 
@@ -49,6 +51,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
   fillColor: "#1B6FEE99",
   lineColor: "#ea441399",
   lineWidth: 2,
+  maxGpsAccuracy: 20,
 });
 
 export const VIEW_PROPERTY_DEFAULTS: Readonly<ViewProperties> = Object.freeze({

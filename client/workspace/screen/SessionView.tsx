@@ -22,6 +22,8 @@ import { SelectMode } from "../modes/SelectMode";
 import { ScopeOverlay } from "../modes/ScopeOverlay";
 import { LiveBanner } from "../modes/LiveBanner";
 import { usePositionWatch } from "../modes/usePositionWatch";
+import { useScreenWakeLock } from "../modes/useScreenWakeLock";
+import { maxGpsAccuracyInEffect } from "../modes/gpsGate";
 import { EnterCoordinates } from "../input/EnterCoordinates";
 import { coordinateClipboardText } from "../input/coordinateText";
 import { SearchAddress } from "../input/SearchAddress";
@@ -118,11 +120,14 @@ export default function SessionView() {
   // Live recording and following share one position watch.
   const recordingRef = useRef(state.isRecording);
   recordingRef.current = state.isRecording;
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  useScreenWakeLock(state.isRecording);
   usePositionWatch(state.isRecording || locationMode === "follow", (p) => {
     setUserPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
     if (recordingRef.current) {
       mapRef.current?.animateCamera({ center: p.coords });
-      actions.addCoordinate({ ...p.coords });
+      actions.recordPosition({ ...p.coords }, maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy));
     } else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
   });
 
@@ -449,7 +454,7 @@ export default function SessionView() {
               onDeleteSession={actions.onDeleteSession}
             />
           )}
-          {showLive && <LiveBanner recording={state.isRecording} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
+          {showLive && <LiveBanner recording={state.isRecording} gpsFix={state.gpsFix} maxAccuracy={maxGpsAccuracyInEffect(settings.maxGpsAccuracy)} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
         </div>
         {editable && (
           <BottomPanel
