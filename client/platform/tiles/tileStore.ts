@@ -44,7 +44,7 @@ export interface SavedArea {
 interface TileSchema extends DBSchema {
   tiles: { key: string; value: TileRecord; indexes: { lastUsed: number } };
   areas: { key: string; value: SavedArea };
-  meta: { key: string; value: number };
+  meta: { key: string; value: number | string[] };
 }
 
 /** Reads of a tile touch it at most this often, so viewing the map does not write on every frame. */
@@ -82,7 +82,31 @@ export class TileStore {
 
   /** Bytes of the tiles no saved area holds. */
   async viewedBytes(): Promise<number> {
-    return (await this.db.get("meta", "viewedBytes")) ?? 0;
+    return this.number("viewedBytes", 0);
+  }
+
+  private async number(key: string, fallback: number): Promise<number> {
+    const value = await this.db.get("meta", key);
+    return typeof value === "number" ? value : fallback;
+  }
+
+  /** The bound on viewed tiles, set by the page from the settings and read by the service worker. */
+  async viewedLimit(): Promise<number> {
+    return this.number("viewedLimit", DEFAULT_TILE_CACHE_BYTES);
+  }
+
+  async setViewedLimit(bytes: number): Promise<void> {
+    await this.db.put("meta", bytes, "viewedLimit");
+  }
+
+  /** Address templates of every configured tile source, so the service worker knows tiles apart. */
+  async templates(): Promise<string[]> {
+    const value = await this.db.get("meta", "templates");
+    return Array.isArray(value) ? value : [];
+  }
+
+  async setTemplates(templates: readonly string[]): Promise<void> {
+    await this.db.put("meta", [...templates], "templates");
   }
 
   /**
@@ -94,7 +118,8 @@ export class TileStore {
     const tiles = tx.objectStore("tiles");
     const meta = tx.objectStore("meta");
     const old = await tiles.get(url);
-    let viewed = (await meta.get("viewedBytes")) ?? 0;
+    const held = await meta.get("viewedBytes");
+    let viewed = typeof held === "number" ? held : 0;
     const areas = old?.areas ?? [];
     if (areas.length === 0) viewed += data.byteLength - (old?.bytes ?? 0);
     await tiles.put({ url, data, type, bytes: data.byteLength, lastUsed: now, areas });
@@ -128,7 +153,10 @@ export class TileStore {
     }
     const areas = old?.areas.includes(areaId) ? old.areas : [...(old?.areas ?? []), areaId];
     const bytes = data ? data.byteLength : old!.bytes;
-    if (old && old.areas.length === 0) await meta.put(Math.max(0, ((await meta.get("viewedBytes")) ?? 0) - old.bytes), "viewedBytes");
+    if (old && old.areas.length === 0) {
+      const held = await meta.get("viewedBytes");
+      await meta.put(Math.max(0, (typeof held === "number" ? held : 0) - old.bytes), "viewedBytes");
+    }
     await tiles.put({ url, data: data ?? old!.data, type: data ? type : old!.type, bytes, lastUsed: now, areas });
     const area = await tx.objectStore("areas").get(areaId);
     if (area && !old?.areas.includes(areaId)) await tx.objectStore("areas").put({ ...area, bytes: area.bytes + bytes });
