@@ -1,0 +1,4 @@
+/** Push messages and notification taps; none are handled yet. */
+export function installPushHandlers(sw: ServiceWorkerGlobalScope): void {
+  void sw;
+}
