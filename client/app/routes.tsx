@@ -16,6 +16,7 @@ export const ROUTES: RouteTable = {
   Help: { component: lazy(() => import("./Help")) },
   DrawSettings: { component: lazy(() => import("../settings/DrawSettings")), options: drawSettingsHeader },
   ListPicker: { component: lazy(() => import("../settings/ListPicker")), options: ({ params }) => pickerHeader(String(params.title ?? "")) },
+  OfflineMaps: { component: lazy(() => import("../settings/OfflineMaps")), options: pickerHeader("Offline Maps") },
   Login: { component: lazy(() => import("../accounts/Login")), options: { title: "Login" } },
   Profile: { component: lazy(() => import("../accounts/Profile")) },
   SignUp: { component: lazy(() => import("../accounts/SignUp")), options: { title: "Sign Up" } },

@@ -165,6 +165,7 @@ export default function DrawSettings() {
           } satisfies ListPickerParams)
         }
       />
+      <UnitRow title="OFFLINE MAPS" testID="button-offline-maps" label="Offline maps" value="" onPress={() => navigation.navigate("OfflineMaps", {})} />
     </div>
   );
 }

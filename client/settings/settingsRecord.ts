@@ -26,6 +26,10 @@ export interface SettingsRecord {
   lineWidth: number;
   /** metres: GPS fixes whose accuracy radius is larger are not recorded */
   maxGpsAccuracy: number;
+  /** megabytes the map tiles the user viewed may take on the device */
+  tileCacheMB: number;
+  /** the most tiles one "Save Map Offline" may download */
+  maxOfflineTiles: number;
   [extra: string]: unknown;
 }
 
@@ -52,6 +56,8 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
   lineColor: "#ea441399",
   lineWidth: 2,
   maxGpsAccuracy: 20,
+  tileCacheMB: 300,
+  maxOfflineTiles: 20000,
 });
 
 export const VIEW_PROPERTY_DEFAULTS: Readonly<ViewProperties> = Object.freeze({

@@ -52,6 +52,14 @@ export interface MapHandle {
   coordinateForPoint(point: ScreenPoint): Promise<LatLon | null>;
   /** PNG of the map as bare base64 text. */
   takeSnapshot(): Promise<string>;
+  /** The box on screen, the zoom and the centre. */
+  visibleArea(): VisibleArea;
+}
+
+export interface VisibleArea {
+  bounds: { north: number; south: number; west: number; east: number };
+  zoom: number;
+  center: LatLon;
 }
 
 export interface MapEvents {
@@ -164,6 +172,12 @@ export class MapView implements MapHandle {
       if (this.cullPins && this.specs.length > 0) this.placePins();
       this.events.onRegionChangeComplete?.(regionOf(this.map));
     });
+  }
+
+  /** The box on screen and the zoom, for saving the visible area offline. */
+  visibleArea(): VisibleArea {
+    const c = this.map.getCenter();
+    return { bounds: boxOf(this.map), zoom: this.map.getZoom(), center: { latitude: c.lat, longitude: c.lng } };
   }
 
   setEvents(events: MapEvents) {

@@ -55,6 +55,14 @@ function rowRange(bounds: TileBounds, z: number): [number, number] {
   return [top, bottom];
 }
 
+/**
+ * The zoom of the tiles a map at `mapZoom` draws: the map's zoom counts 512-pixel tiles, so a
+ * source of 256-pixel tiles is drawn one level deeper.
+ */
+export function drawnTileZoom(mapZoom: number, tileSize = 256): number {
+  return Math.max(0, Math.floor(mapZoom + Math.log2(512 / (tileSize > 0 ? tileSize : 256)) + 1e-9));
+}
+
 /** How many tiles cover the box at zooms `minZoom` to `maxZoom` (both included). */
 export function countTiles(bounds: TileBounds, minZoom: number, maxZoom: number): number {
   let total = 0;

@@ -1,10 +1,14 @@
 /** Tiles over the network, as the offline downloads and the service worker fetch them. */
 import { NetworkLost } from "./tileDownload";
+import { MISSING_OFFLINE_HEADER } from "./tileResponder";
+
+/** Answers that mean "no network now", not "no such tile": try again later. */
+const TRY_LATER = new Set([408, 429, 502, 503, 504]);
 
 /**
- * Gives a tile's bytes, or null when the server has no such tile or refuses it (every status but
- * 2xx, 408 and 429, which count as a network too busy to answer). A fetch that fails outright is
- * a lost network.
+ * Gives a tile's bytes, or null when the server has no such tile or refuses it. A fetch that fails
+ * outright, a busy or unreachable server (408, 429, 502-504) and the service worker's own answer
+ * for a tile it cannot get offline all count as a lost network.
  */
 export async function fetchTileOverNetwork(url: string, signal?: AbortSignal): Promise<{ data: ArrayBuffer; type: string } | null> {
   let response: Response;
@@ -14,7 +18,7 @@ export async function fetchTileOverNetwork(url: string, signal?: AbortSignal): P
     if (signal?.aborted) throw error;
     throw new NetworkLost(error instanceof Error ? error.message : String(error));
   }
-  if (response.status === 408 || response.status === 429) {
+  if (TRY_LATER.has(response.status) || response.headers.get(MISSING_OFFLINE_HEADER) === "missing-offline") {
     await response.body?.cancel().catch(() => {});
     throw new NetworkLost(`the tile server answered ${response.status}`);
   }

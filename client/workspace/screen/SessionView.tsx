@@ -36,7 +36,12 @@ import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
-import type { DrawType } from "../../settings/settingsRecord";
+import { DEFAULT_SETTINGS, type DrawType } from "../../settings/settingsRecord";
+import { loadTileStyles } from "../../platform/map/tileConfig";
+import { tileSourcesFor } from "../../platform/map/style";
+import { freeStorageBytes, offlineDownloads } from "../../platform/tiles/offlineTiles";
+import { positiveSetting, saveMapOffline } from "./saveMapOffline";
+import { OfflineDownloadBar } from "./OfflineDownloadBar";
 
 type DialogKind = "mode" | "coordinates" | "search" | null;
 
@@ -239,11 +244,27 @@ export default function SessionView() {
     ]);
   }, [editable, actions]);
 
+  const runSaveOffline = useCallback(async () => {
+    const tileStyles = await loadTileStyles();
+    await saveMapOffline({
+      area: mapRef.current?.visibleArea() ?? null,
+      sources: tileSourcesFor(tileStyles ?? undefined, values.mapSource, values.mapType, os),
+      mapSource: values.mapSource,
+      mapType: values.mapType,
+      maxTiles: positiveSetting(settings.maxOfflineTiles, DEFAULT_SETTINGS.maxOfflineTiles),
+      freeBytes: freeStorageBytes,
+      alert: (title, message, buttons) => Alert.alert(title, message, buttons),
+      start: (area) => offlineDownloads().start(area),
+      now: () => Date.now(),
+    });
+  }, [values.mapSource, values.mapType, os, settings.maxOfflineTiles]);
+
   const chooseMenu = (id: MenuItemId) => {
     setMenuOpen(false);
     if (id === "save") runSave(false);
     else if (id === "save-as") runSave(true);
     else if (id === "share") void runShare();
+    else if (id === "save-offline") void runSaveOffline();
     else if (id === "clear") confirmClear();
     else if (id === "close") leave();
   };
@@ -373,6 +394,7 @@ export default function SessionView() {
           os={os}
           mapSource={values.mapSource}
           mapType={values.mapType}
+          tileCacheBytes={positiveSetting(settings.tileCacheMB, DEFAULT_SETTINGS.tileCacheMB) * 1024 * 1024}
           mapRef={mapRef}
           showsUserLocation={locationMode !== "hide"}
           userLocation={userPosition}
@@ -454,6 +476,7 @@ export default function SessionView() {
               onDeleteSession={actions.onDeleteSession}
             />
           )}
+          <OfflineDownloadBar />
           {showLive && <LiveBanner recording={state.isRecording} gpsFix={state.gpsFix} maxAccuracy={maxGpsAccuracyInEffect(settings.maxGpsAccuracy)} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
         </div>
         {editable && (
