@@ -115,6 +115,8 @@ describe("maps that work offline", () => {
     await jumpTo(page, -33.9, 18.4, 16);
     await page.getByTestId("banner-offline-imagery").waitFor();
     expect(await page.getByTestId("banner-offline-imagery").innerText()).toBe("Map imagery not available offline here");
+    // and no credit that reads as if imagery were there
+    await expect.poll(() => page.locator(".maplibregl-ctrl-attrib").evaluate((el) => getComputedStyle(el).visibility)).toBe("hidden");
     expect(near(await canvasColour(page, 200, 450), zoomColour(17))).toBe(false);
     await jumpTo(page, FIELD.latitude, FIELD.longitude, 15);
     await page.getByTestId("banner-offline-imagery").waitFor({ state: "detached" });

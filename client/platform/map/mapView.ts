@@ -174,6 +174,12 @@ export class MapView implements MapHandle {
     });
   }
 
+  /** Hides the imagery credit where no imagery is drawn (offline, tiles missing). */
+  setAttributionShown(shown: boolean) {
+    const credit = this.map.getContainer().querySelector<HTMLElement>(".maplibregl-ctrl-attrib");
+    if (credit) credit.style.visibility = shown ? "" : "hidden";
+  }
+
   /** The box on screen and the zoom, for saving the visible area offline. */
   visibleArea(): VisibleArea {
     const c = this.map.getCenter();

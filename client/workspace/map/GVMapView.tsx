@@ -109,6 +109,7 @@ export function GVMapView(props: GVMapViewProps) {
     void imageryMissingHere(shownSources[0], center, zoom).then(setImageryMissing);
   };
   useEffect(() => network.subscribe(() => checkImagery.current()), []);
+  useEffect(() => viewRef.current?.setAttributionShown(!imageryMissing), [imageryMissing]);
   useEffect(() => checkImagery.current(), [loaded, tileStyles, props.mapSource, props.mapType, props.os]);
 
   useEffect(() => {
