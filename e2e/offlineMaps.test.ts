@@ -13,6 +13,7 @@ const app = useServerAndBrowser(async () => {
 afterAll(() => tiles?.close());
 
 const FIELD = { latitude: 10.5, longitude: 20.25 };
+const VIEWED = { latitude: 48.85, longitude: 2.35 };
 
 /** The colour of the map's own canvas at a screen point (pins and panels are not in it). */
 function canvasColour(page: Page, x: number, y: number): Promise<number[]> {
@@ -81,7 +82,7 @@ async function saveVisibleArea(page: Page): Promise<string> {
 }
 
 describe("maps that work offline", () => {
-  test("a saved area draws its own tiles offline after a reload; an unsaved one says imagery is not available", async () => {
+  test("offline after a reload, a saved area and a place viewed before draw their tiles; an unsaved one says imagery is not available", async () => {
     const { context, page, errors } = await fieldPhone();
     await page.goto(app.server.url);
     await page.getByTestId("home").waitFor();
@@ -98,6 +99,10 @@ describe("maps that work offline", () => {
     expect(Number(/≈ ([\d ]+) tiles/.exec(message)![1].replace(/ /g, ""))).toBe(area.tileCount);
     expect(tiles.served.filter((p) => p.startsWith("/17/")).length).toBeGreaterThan(0);
 
+    // a place only looked at, never saved
+    await jumpTo(page, VIEWED.latitude, VIEWED.longitude, 15);
+    await expect.poll(() => canvasColour(page, 200, 450).then((c) => near(c, zoomColour(16)))).toBe(true);
+
     // Project Settings → Offline Maps lists it
     await page.getByTestId("button-project-settings").click();
     await page.getByTestId("button-offline-maps").click();
@@ -111,6 +116,10 @@ describe("maps that work offline", () => {
     expect(await page.getByTestId("banner-offline-imagery").count()).toBe(0);
     await jumpTo(page, FIELD.latitude, FIELD.longitude, 15);
     await expect.poll(() => canvasColour(page, 200, 450).then((c) => near(c, zoomColour(16)))).toBe(true);
+    // the place looked at online comes from the tiles the worker kept
+    await jumpTo(page, VIEWED.latitude, VIEWED.longitude, 15);
+    await expect.poll(() => canvasColour(page, 200, 450).then((c) => near(c, zoomColour(16)))).toBe(true);
+    expect(await page.getByTestId("banner-offline-imagery").count()).toBe(0);
     // elsewhere nothing was saved: the banner, and no tile colour
     await jumpTo(page, -33.9, 18.4, 16);
     await page.getByTestId("banner-offline-imagery").waitFor();
