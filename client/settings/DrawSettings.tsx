@@ -17,9 +17,10 @@ import { DRAW_SETTINGS_BLUE, drawSettingsHeader } from "./drawSettingsHeader";
 import { leaveDrawSettings, openDrawSettings, setDrawSetting, showsDynamicLabels, showsMapSource, type DeviceOS } from "./drawSettingsState";
 import type { ListPickerParams } from "./ListPicker";
 import { MAP_TYPE_PICTURES } from "./mapTypePictures";
-import type { SettingsRecord } from "./settingsRecord";
+import { DEFAULT_SETTINGS, positiveSetting, type SettingsRecord } from "./settingsRecord";
+import { gpsAccuracyChoices, offlineTilesChoices, offlineTilesText, tileCacheChoices, tileCacheText } from "./settingChoices";
 import { useSettings } from "./StorageContext";
-import { accuracyText, gpsAccuracyChoices, maxGpsAccuracyInEffect } from "../workspace/modes/gpsGate";
+import { accuracyText, maxGpsAccuracyInEffect } from "../workspace/modes/gpsGate";
 
 export interface DrawSettingsParams {
   project?: SessionGroup | null;
@@ -67,6 +68,8 @@ export default function DrawSettings() {
   const openPicker = (picker: Omit<ListPickerParams, "onSelectItem">, key: "areaUnit" | "distanceUnit") =>
     navigation.navigate("ListPicker", { ...picker, onSelectItem: (id: string | number) => set(key, String(id)) });
   const maxAccuracy = maxGpsAccuracyInEffect(working.maxGpsAccuracy);
+  const tileCacheMB = positiveSetting(working.tileCacheMB, DEFAULT_SETTINGS.tileCacheMB);
+  const maxOfflineTiles = positiveSetting(working.maxOfflineTiles, DEFAULT_SETTINGS.maxOfflineTiles);
 
   const mapTypes = MAP_TYPE_TABLES[os];
 
@@ -166,6 +169,36 @@ export default function DrawSettings() {
         }
       />
       <UnitRow title="OFFLINE MAPS" testID="button-offline-maps" label="Offline maps" value="" onPress={() => navigation.navigate("OfflineMaps", {})} />
+      <UnitRow
+        title="MAP TILE CACHE"
+        testID="button-select-tile-cache"
+        label="Map tile cache"
+        value={tileCacheText(tileCacheMB)}
+        onPress={() =>
+          navigation.navigate("ListPicker", {
+            list: tileCacheChoices(tileCacheMB),
+            selectedID: tileCacheMB,
+            title: "Map Tile Cache",
+            name: "tileCacheMB",
+            onSelectItem: (id: string | number) => set("tileCacheMB", positiveSetting(Number(id), DEFAULT_SETTINGS.tileCacheMB)),
+          } satisfies ListPickerParams)
+        }
+      />
+      <UnitRow
+        title="LARGEST OFFLINE AREA"
+        testID="button-select-max-offline-tiles"
+        label="Largest offline area"
+        value={offlineTilesText(maxOfflineTiles)}
+        onPress={() =>
+          navigation.navigate("ListPicker", {
+            list: offlineTilesChoices(maxOfflineTiles),
+            selectedID: maxOfflineTiles,
+            title: "Largest Offline Area",
+            name: "maxOfflineTiles",
+            onSelectItem: (id: string | number) => set("maxOfflineTiles", positiveSetting(Number(id), DEFAULT_SETTINGS.maxOfflineTiles)),
+          } satisfies ListPickerParams)
+        }
+      />
     </div>
   );
 }

@@ -92,3 +92,7 @@ export function copySettingsFromSessionGroup(group: Partial<Record<keyof ViewPro
   }
   return out;
 }
+
+/** A stored limit that is a positive number, else the default. */
+export const positiveSetting = (value: unknown, fallback: number): number =>
+  typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { accuracyText, closesWalk, gateFix, gpsAccuracyChoices, maxGpsAccuracyInEffect } from "./gpsGate";
+import { gpsAccuracyChoices, offlineTilesChoices, tileCacheChoices } from "../../settings/settingChoices";
+import { accuracyText, closesWalk, gateFix, maxGpsAccuracyInEffect } from "./gpsGate";
 
 // 0.00001° of latitude ≈ 1.1 m near the equator.
 const at = (north: number, accuracy?: unknown) => ({ latitude: north * 0.00001, longitude: 0, accuracy });
@@ -52,5 +53,7 @@ describe("GPS gate", () => {
     expect(gpsAccuracyChoices(20).map((c) => c.id)).toEqual([5, 10, 20, 30, 50, 100]);
     expect(gpsAccuracyChoices(15).map((c) => c.id)).toEqual([5, 10, 15, 20, 30, 50, 100]);
     expect(gpsAccuracyChoices(20).find((c) => c.id === 20)).toEqual({ id: 20, name: "±20 m", description: "Default" });
+    expect(tileCacheChoices(300).map((c) => c.name)).toEqual(["100 MB", "300 MB", "500 MB", "1 GB", "2 GB"]);
+    expect(offlineTilesChoices(20000).find((c) => c.description)).toEqual({ id: 20000, name: "20 000 tiles", description: "Default" });
   });
 });

@@ -1,8 +1,9 @@
 import { distance } from "../../platform/geodesy";
+import { DEFAULT_SETTINGS, positiveSetting } from "../../settings/settingsRecord";
 import type { Coordinate } from "../types";
 
-/** Used when the stored setting is missing or not a usable number. */
-export const DEFAULT_MAX_GPS_ACCURACY = 20;
+/** Used when the stored setting is missing or not a usable number (the settings' default). */
+export const DEFAULT_MAX_GPS_ACCURACY = DEFAULT_SETTINGS.maxGpsAccuracy;
 
 /** What became of one fix while recording. */
 export type FixVerdict =
@@ -20,9 +21,7 @@ export interface Fix {
 }
 
 /** The limit in effect: a positive finite number of metres, else the default. */
-export function maxGpsAccuracyInEffect(setting: unknown): number {
-  return typeof setting === "number" && Number.isFinite(setting) && setting > 0 ? setting : DEFAULT_MAX_GPS_ACCURACY;
-}
+export const maxGpsAccuracyInEffect = (setting: unknown): number => positiveSetting(setting, DEFAULT_MAX_GPS_ACCURACY);
 
 const radius = (accuracy: unknown) => (typeof accuracy === "number" && Number.isFinite(accuracy) && accuracy > 0 ? accuracy : 0);
 
@@ -56,14 +55,3 @@ export function accuracyText(accuracy: number): string {
   return `±${Math.round(accuracy)} m`;
 }
 
-const ACCURACY_CHOICES = [5, 10, 20, 30, 50, 100];
-
-/** The limits offered in the draw settings; a stored value outside the list is offered too. */
-export function gpsAccuracyChoices(current: number): { id: number; name: string; description?: string }[] {
-  const values = ACCURACY_CHOICES.includes(current) ? ACCURACY_CHOICES : [...ACCURACY_CHOICES, current].sort((a, b) => a - b);
-  return values.map((v) => ({
-    id: v,
-    name: accuracyText(v),
-    ...(v === DEFAULT_MAX_GPS_ACCURACY ? { description: "Default" } : {}),
-  }));
-}

@@ -36,11 +36,11 @@ import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
-import { DEFAULT_SETTINGS, type DrawType } from "../../settings/settingsRecord";
+import { DEFAULT_SETTINGS, positiveSetting, type DrawType } from "../../settings/settingsRecord";
 import { loadTileStyles } from "../../platform/map/tileConfig";
 import { tileSourcesFor } from "../../platform/map/style";
 import { freeStorageBytes, offlineDownloads } from "../../platform/tiles/offlineTiles";
-import { positiveSetting, saveMapOffline } from "./saveMapOffline";
+import { saveMapOffline } from "./saveMapOffline";
 import { OfflineDownloadBar } from "./OfflineDownloadBar";
 
 type DialogKind = "mode" | "coordinates" | "search" | null;

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { TileSourceConfig } from "../../../common/publicConfig";
 import type { SavedArea } from "../../platform/tiles/tileStore";
-import { plannedArea, positiveSetting, saveMapOffline, type SaveOfflineDeps } from "./saveMapOffline";
+import { positiveSetting } from "../../settings/settingsRecord";
+import { plannedArea, saveMapOffline, type SaveOfflineDeps } from "./saveMapOffline";
 
 const source = (over: Partial<TileSourceConfig> = {}): TileSourceConfig => ({ tiles: ["https://t.example/{z}/{x}/{y}.png"], attribution: "", maxzoom: 17, tileSize: 256, bulkDownload: true, ...over });
 const VIEW = { bounds: { north: 0.01, south: -0.01, west: -0.01, east: 0.01 }, zoom: 14.6, center: { latitude: 0, longitude: 0 } };

@@ -11,8 +11,6 @@ import { countTiles, drawnTileZoom } from "../../platform/tiles/tileMath";
 
 export const SAVE_OFFLINE_TITLE = "Save Map Offline";
 
-/** A stored limit that is a positive number, else the default. */
-export const positiveSetting = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback);
 
 export interface SaveOfflineDeps {
   area: VisibleArea | null;
