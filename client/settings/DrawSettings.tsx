@@ -17,10 +17,9 @@ import { DRAW_SETTINGS_BLUE, drawSettingsHeader } from "./drawSettingsHeader";
 import { leaveDrawSettings, openDrawSettings, setDrawSetting, showsDynamicLabels, showsMapSource, type DeviceOS } from "./drawSettingsState";
 import type { ListPickerParams } from "./ListPicker";
 import { MAP_TYPE_PICTURES } from "./mapTypePictures";
-import { DEFAULT_SETTINGS, positiveSetting, type SettingsRecord } from "./settingsRecord";
-import { gpsAccuracyChoices, offlineTilesChoices, offlineTilesText, tileCacheChoices, tileCacheText } from "./settingChoices";
+import type { SettingsRecord } from "./settingsRecord";
+import { NUMBER_SETTINGS, numberSettingChoices, numberSettingValue } from "./settingChoices";
 import { useSettings } from "./StorageContext";
-import { accuracyText, maxGpsAccuracyInEffect } from "../workspace/modes/gpsGate";
 
 export interface DrawSettingsParams {
   project?: SessionGroup | null;
@@ -67,9 +66,6 @@ export default function DrawSettings() {
 
   const openPicker = (picker: Omit<ListPickerParams, "onSelectItem">, key: "areaUnit" | "distanceUnit") =>
     navigation.navigate("ListPicker", { ...picker, onSelectItem: (id: string | number) => set(key, String(id)) });
-  const maxAccuracy = maxGpsAccuracyInEffect(working.maxGpsAccuracy);
-  const tileCacheMB = positiveSetting(working.tileCacheMB, DEFAULT_SETTINGS.tileCacheMB);
-  const maxOfflineTiles = positiveSetting(working.maxOfflineTiles, DEFAULT_SETTINGS.maxOfflineTiles);
 
   const mapTypes = MAP_TYPE_TABLES[os];
 
@@ -153,52 +149,28 @@ export default function DrawSettings() {
         onChange={(v) => set("scopeCoordinates", v)}
       />
       <SwitchRow title="SHOW RULER" testID="switch-show-ruler" checked={working.showRuler} onChange={(v) => set("showRuler", v)} />
-      <UnitRow
-        title="GPS ACCURACY LIMIT"
-        testID="button-select-max-gps-accuracy"
-        label="GPS accuracy limit"
-        value={accuracyText(maxAccuracy)}
-        onPress={() =>
-          navigation.navigate("ListPicker", {
-            list: gpsAccuracyChoices(maxAccuracy),
-            selectedID: maxAccuracy,
-            title: "GPS Accuracy Limit",
-            name: "maxGpsAccuracy",
-            onSelectItem: (id: string | number) => set("maxGpsAccuracy", maxGpsAccuracyInEffect(Number(id))),
-          } satisfies ListPickerParams)
-        }
-      />
+      {NUMBER_SETTINGS.map((setting) => {
+        const value = numberSettingValue(setting, working);
+        return (
+          <UnitRow
+            key={setting.key}
+            title={setting.title}
+            testID={setting.testID}
+            label={setting.label}
+            value={setting.text(value)}
+            onPress={() =>
+              navigation.navigate("ListPicker", {
+                list: numberSettingChoices(setting, value),
+                selectedID: value,
+                title: setting.pickerTitle,
+                name: setting.key,
+                onSelectItem: (id: string | number) => set(setting.key, numberSettingValue(setting, { [setting.key]: Number(id) })),
+              } satisfies ListPickerParams)
+            }
+          />
+        );
+      })}
       <UnitRow title="OFFLINE MAPS" testID="button-offline-maps" label="Offline maps" value="" onPress={() => navigation.navigate("OfflineMaps", {})} />
-      <UnitRow
-        title="MAP TILE CACHE"
-        testID="button-select-tile-cache"
-        label="Map tile cache"
-        value={tileCacheText(tileCacheMB)}
-        onPress={() =>
-          navigation.navigate("ListPicker", {
-            list: tileCacheChoices(tileCacheMB),
-            selectedID: tileCacheMB,
-            title: "Map Tile Cache",
-            name: "tileCacheMB",
-            onSelectItem: (id: string | number) => set("tileCacheMB", positiveSetting(Number(id), DEFAULT_SETTINGS.tileCacheMB)),
-          } satisfies ListPickerParams)
-        }
-      />
-      <UnitRow
-        title="LARGEST OFFLINE AREA"
-        testID="button-select-max-offline-tiles"
-        label="Largest offline area"
-        value={offlineTilesText(maxOfflineTiles)}
-        onPress={() =>
-          navigation.navigate("ListPicker", {
-            list: offlineTilesChoices(maxOfflineTiles),
-            selectedID: maxOfflineTiles,
-            title: "Largest Offline Area",
-            name: "maxOfflineTiles",
-            onSelectItem: (id: string | number) => set("maxOfflineTiles", positiveSetting(Number(id), DEFAULT_SETTINGS.maxOfflineTiles)),
-          } satisfies ListPickerParams)
-        }
-      />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { gpsAccuracyChoices, offlineTilesChoices, tileCacheChoices } from "../../settings/settingChoices";
+import { numberSetting, numberSettingChoices } from "../../settings/settingChoices";
 import { accuracyText, closesWalk, gateFix, maxGpsAccuracyInEffect } from "./gpsGate";
 
 // 0.00001° of latitude ≈ 1.1 m near the equator.
@@ -50,10 +50,11 @@ describe("GPS gate", () => {
 
   test("texts and choices", () => {
     expect([accuracyText(4.4), accuracyText(0), accuracyText(250.6), accuracyText(1500)]).toEqual(["±4 m", "±0 m", "±251 m", "±1.5 km"]);
-    expect(gpsAccuracyChoices(20).map((c) => c.id)).toEqual([5, 10, 20, 30, 50, 100]);
-    expect(gpsAccuracyChoices(15).map((c) => c.id)).toEqual([5, 10, 15, 20, 30, 50, 100]);
-    expect(gpsAccuracyChoices(20).find((c) => c.id === 20)).toEqual({ id: 20, name: "±20 m", description: "Default" });
-    expect(tileCacheChoices(300).map((c) => c.name)).toEqual(["100 MB", "300 MB", "500 MB", "1 GB", "2 GB"]);
-    expect(offlineTilesChoices(20000).find((c) => c.description)).toEqual({ id: 20000, name: "20 000 tiles", description: "Default" });
+    const gps = numberSetting("maxGpsAccuracy");
+    expect(numberSettingChoices(gps, 20).map((c) => c.id)).toEqual([5, 10, 20, 30, 50, 100]);
+    expect(numberSettingChoices(gps, 15).map((c) => c.id)).toEqual([5, 10, 15, 20, 30, 50, 100]);
+    expect(numberSettingChoices(gps, 20).find((c) => c.id === 20)).toEqual({ id: 20, name: "±20 m", description: "Default" });
+    expect(numberSettingChoices(numberSetting("tileCacheMB"), 300).map((c) => c.name)).toEqual(["100 MB", "300 MB", "500 MB", "1 GB", "2 GB"]);
+    expect(numberSettingChoices(numberSetting("maxOfflineTiles"), 20000).find((c) => c.description)).toEqual({ id: 20000, name: "20 000 tiles", description: "Default" });
   });
 });
