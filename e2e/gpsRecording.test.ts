@@ -1,8 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { vertexCount, type MapHook } from "./support/map";
-import { chooseMode } from "./support/workspace";
+import { chooseMode, vertexCount, type MapHook } from "./support/map";
 
 const app = useServerAndBrowser();
 

@@ -12,9 +12,8 @@ type NumberKey = "maxGpsAccuracy" | "tileCacheMB" | "maxOfflineTiles";
 
 export interface NumberSetting {
   key: NumberKey;
-  /** the row's title, its accessible name, and the list's header */
+  /** the row's title and the list's header */
   title: string;
-  label: string;
   pickerTitle: string;
   testID: string;
   values: readonly number[];
@@ -22,9 +21,9 @@ export interface NumberSetting {
 }
 
 export const NUMBER_SETTINGS: readonly NumberSetting[] = [
-  { key: "maxGpsAccuracy", title: "GPS ACCURACY LIMIT", label: "GPS accuracy limit", pickerTitle: "GPS Accuracy Limit", testID: "button-select-max-gps-accuracy", values: [5, 10, 20, 30, 50, 100], text: accuracyText },
-  { key: "tileCacheMB", title: "MAP TILE CACHE", label: "Map tile cache", pickerTitle: "Map Tile Cache", testID: "button-select-tile-cache", values: [100, 300, 500, 1000, 2000], text: tileCacheText },
-  { key: "maxOfflineTiles", title: "LARGEST OFFLINE AREA", label: "Largest offline area", pickerTitle: "Largest Offline Area", testID: "button-select-max-offline-tiles", values: [5000, 20000, 50000, 100000], text: offlineTilesText },
+  { key: "maxGpsAccuracy", title: "GPS ACCURACY LIMIT", pickerTitle: "GPS Accuracy Limit", testID: "button-select-max-gps-accuracy", values: [5, 10, 20, 30, 50, 100], text: accuracyText },
+  { key: "tileCacheMB", title: "MAP TILE CACHE", pickerTitle: "Map Tile Cache", testID: "button-select-tile-cache", values: [100, 300, 500, 1000, 2000], text: tileCacheText },
+  { key: "maxOfflineTiles", title: "LARGEST OFFLINE AREA", pickerTitle: "Largest Offline Area", testID: "button-select-max-offline-tiles", values: [5000, 20000, 50000, 100000], text: offlineTilesText },
 ];
 
 /** The setting's value in a record: a positive number, else its default. */

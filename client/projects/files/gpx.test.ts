@@ -48,12 +48,20 @@ describe("reading GPX", () => {
   test("GPX 1.0 names, prefixed elements, and points that are no coordinates are skipped", () => {
     const text = `<g:gpx xmlns:g="http://www.topografix.com/GPX/1/0" version="1.0"><g:name>Old</g:name>
       <g:trk><g:trkseg>
-        <g:trkpt lat="1" lon="2"/><g:trkpt lat="" lon="2"/><g:trkpt lat="91" lon="2"/><g:trkpt lat="1" lon="181"/>
+        <g:trkpt lat="1" lon="2"/><g:trkpt lat="" lon="2"/>
         <g:trkpt lat="1e3" lon="2"/><g:trkpt lat="NaN" lon="2"/><g:trkpt lon="2"/><g:trkpt lat=" -1.5 " lon="-180"/>
       </g:trkseg></g:trk></g:gpx>`;
     const project = readGPXString(text);
     expect(project.name).toBe("Old");
     expect(points(project)).toEqual([[[1, 2], [-1.5, -180]]]);
+  });
+
+  test.each([
+    ['<trkpt lat="91" lon="2"/>', /^Item 2 “Up”: Latitude 91/],
+    ['<trkpt lat="1" lon="181"/>', /^Item 2 “Up”: Longitude 181/],
+  ])("a point out of range (%s) refuses the whole file, naming where", (point, message) => {
+    const text = GPX(`<wpt lat="0" lon="0"/><trk><name>Up</name><trkseg><trkpt lat="1" lon="2"/>${point}</trkseg></trk>`);
+    expect(() => readGPXString(text)).toThrow(message);
   });
 
   test.each([

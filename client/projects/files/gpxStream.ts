@@ -12,13 +12,14 @@ import type { XmlStreamReader } from "./xmlFileStream";
  * bombs end in a parser error. Elements are matched by local name, whatever their prefix.
  */
 
-/** A decimal number as GPX writes them; anything else (empty, "1e400", "NaN") is no coordinate. */
+/**
+ * A decimal number as GPX writes them; anything else (empty, "1e400", "NaN") is no coordinate and
+ * the point is skipped. A number out of range is kept, so the file is refused whole, as KML is.
+ */
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
-function coordinate(text: string | undefined, limit: number): number | null {
-  if (text === undefined || !DECIMAL.test(text)) return null;
-  const value = Number(text);
-  return Math.abs(value) <= limit ? value : null;
+function coordinate(text: string | undefined): number | null {
+  return text !== undefined && DECIMAL.test(text) ? Number(text) : null;
 }
 
 const localName = (name: string) => name.slice(name.indexOf(":") + 1);
@@ -146,8 +147,8 @@ export class GpxStreamReader<P> implements XmlStreamReader<RawKml<P>> {
   /** A point's place is in its attributes; what it holds (elevation, time, …) is not needed. */
   private point(tag: SaxesTag, feature: Feature): void {
     const attributes = tag.attributes as Record<string, string>;
-    const latitude = coordinate(attributes.lat, 90);
-    const longitude = coordinate(attributes.lon, 180);
+    const latitude = coordinate(attributes.lat);
+    const longitude = coordinate(attributes.lon);
     if (latitude !== null && longitude !== null && feature.points) {
       feature.points.add(longitude, latitude);
       feature.segmentPoints++;

@@ -4,10 +4,14 @@ import { readTrackFileContent } from "./kmlFileReader";
 import { projectFromRaw, type KmlProject } from "./kmlProject";
 import type { KmlReadOptions } from "./kmlStream";
 import type { TrackFileFormat } from "./kmlWorkerProtocol";
+import { refuseOutOfRangeGeoJson } from "./outOfRange";
 import { readTrackText } from "./trackFormats";
 
 export type { KmlProject, KmlSession } from "./kmlProject";
 export type { KmlReadOptions, ReadProgress } from "./kmlStream";
+
+/** How a failure names a waypoint, route or track of a GPX file (counted together, from 1). */
+const GPX_ITEM = "Item";
 
 /** A file the user opens: a path or URI-encoded address, or a File from the platform's handlers. */
 export type FileSource = string | Blob;
@@ -19,13 +23,13 @@ export function readKMLString(text: string, options: Pick<KmlReadOptions, "maxBy
 
 /** The project a GPX text describes: tracks and routes as lines, waypoints skipped. */
 export function readGPXString(text: string, options: Pick<KmlReadOptions, "maxBytes"> = {}): KmlProject {
-  return projectFromRaw(readTrackText("gpx", text, options.maxBytes ?? DEFAULT_MAX_FILE_BYTES));
+  return projectFromRaw(readTrackText("gpx", text, options.maxBytes ?? DEFAULT_MAX_FILE_BYTES), Date.now(), GPX_ITEM);
 }
 
 async function readTrackFile(format: TrackFileFormat, source: FileSource, options: KmlReadOptions): Promise<KmlProject> {
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_FILE_BYTES;
   const file = await openFileSource(source, maxBytes);
-  const project = projectFromRaw(await readTrackFileContent(format, file, { ...options, maxBytes }));
+  const project = projectFromRaw(await readTrackFileContent(format, file, { ...options, maxBytes }), Date.now(), format === "gpx" ? GPX_ITEM : undefined);
   if (!project.name) project.name = file.name;
   return project;
 }
@@ -40,7 +44,7 @@ export function readGPXFile(source: FileSource, options: KmlReadOptions = {}): P
   return readTrackFile("gpx", source, options);
 }
 
-/** A GeoJSON file, parsed and otherwise unchanged, for showing over the map. */
+/** A GeoJSON file, parsed and otherwise unchanged, for showing over the map; refused with a point out of range. */
 export async function readGeoJSONFile(
   source: FileSource,
   options: Pick<KmlReadOptions, "maxBytes"> = {},
@@ -49,5 +53,7 @@ export async function readGeoJSONFile(
   const file = await openFileSource(source, maxBytes);
   if (file.size > maxBytes) throw fileTooLarge(maxBytes);
   const text = await file.text();
-  return { geoJson: JSON.parse(text) as unknown };
+  const geoJson = JSON.parse(text) as unknown;
+  refuseOutOfRangeGeoJson(geoJson);
+  return { geoJson };
 }
