@@ -71,9 +71,9 @@ export default function OfflineMaps() {
 
 const styles = {
   page: { maxWidth: 640, width: "100%", margin: "0 auto", boxSizing: "border-box", background: "white" },
-  empty: { padding: 20, color: "grey", fontSize: 15 },
+  empty: { padding: 20, color: "#555555", fontSize: 15 },
   row: { display: "flex", alignItems: "center", padding: "12px 20px", borderBottom: "0.3px solid #dddddd", gap: 12 },
   title: { fontSize: 16 },
-  detail: { fontSize: 14, color: "grey", marginTop: 2 },
-  delete: { border: "1px solid #c62828", color: "#c62828", background: "white", borderRadius: 4, padding: "6px 12px", font: "inherit", cursor: "pointer" },
+  detail: { fontSize: 14, color: "#555555", marginTop: 2 },
+  delete: { border: "1px solid #c62828", color: "#c62828", background: "white", borderRadius: 4, padding: "6px 12px", minHeight: 44, minWidth: 44, font: "inherit", cursor: "pointer" },
 } satisfies Record<string, CSSProperties>;

@@ -38,7 +38,7 @@ export function OfflineDownloadBar() {
         type="button"
         data-testid="button-cancel-offline-download"
         onClick={() => void manager.cancel(progress.areaId)}
-        style={{ border: "1px solid #fff", background: "transparent", color: "#fff", borderRadius: 4, padding: "4px 10px", font: "inherit", fontSize: 13, cursor: "pointer" }}
+        style={{ border: "1px solid #fff", background: "transparent", color: "#fff", borderRadius: 4, padding: "4px 12px", minHeight: 44, minWidth: 44, font: "inherit", fontSize: 14, cursor: "pointer" }}
       >
         Cancel
       </button>
