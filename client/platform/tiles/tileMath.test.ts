@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { countTiles, tileAt, tileMatcher, tileUrl, tileX, tileY, type TileBounds } from "./tileMath";
+import { countTiles, drawnTileZoom, tileAt, tileMatcher, tileUrl, tileX, tileY, type TileBounds } from "./tileMath";
 
 const PARIS: TileBounds = { north: 48.87, south: 48.85, west: 2.33, east: 2.36 };
 
@@ -42,6 +42,17 @@ describe("tile arithmetic", () => {
       { z: 4, x: 15, y: 8 },
       { z: 4, x: 0, y: 8 },
     ]);
+  });
+
+  test.each([
+    [15, 256, 16],
+    [15.4, 256, 16],
+    [15.6, 256, 17],
+    [15.6, 512, 16],
+    [0, 256, 1],
+    [-1, 512, 0],
+  ])("a map at zoom %s draws %s-pixel tiles of zoom %s", (zoom, size, z) => {
+    expect(drawnTileZoom(zoom, size)).toBe(z);
   });
 
   test("the world at zoom 0 to 2 is 1 + 4 + 16 tiles", () => {

@@ -56,11 +56,11 @@ function rowRange(bounds: TileBounds, z: number): [number, number] {
 }
 
 /**
- * The zoom of the tiles a map at `mapZoom` draws: the map's zoom counts 512-pixel tiles, so a
- * source of 256-pixel tiles is drawn one level deeper.
+ * The zoom of the raster tiles a map at `mapZoom` draws: the map's zoom counts 512-pixel tiles, so
+ * a source of 256-pixel tiles is drawn one level deeper, and raster sources round to the nearest level.
  */
 export function drawnTileZoom(mapZoom: number, tileSize = 256): number {
-  return Math.max(0, Math.floor(mapZoom + Math.log2(512 / (tileSize > 0 ? tileSize : 256)) + 1e-9));
+  return Math.max(0, Math.round(mapZoom + Math.log2(512 / (tileSize > 0 ? tileSize : 256))));
 }
 
 /** How many tiles cover the box at zooms `minZoom` to `maxZoom` (both included). */

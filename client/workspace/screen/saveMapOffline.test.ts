@@ -26,11 +26,12 @@ function run(over: Partial<SaveOfflineDeps> = {}) {
 }
 
 describe("Save Map Offline", () => {
-  test("the area: from the zoom the map draws (256-pixel tiles one deeper) to the source's deepest", () => {
+  test("the area: from the zoom the map draws (256-pixel tiles one deeper, rounded) to the source's deepest", () => {
     const area = plannedArea(run().deps)!;
-    expect(area).toMatchObject({ minZoom: 15, maxZoom: 17, templates: ["https://t.example/{z}/{x}/{y}.png"], done: 0, bytes: 0, mapType: "satellite" });
+    expect(area).toMatchObject({ minZoom: 16, maxZoom: 17, templates: ["https://t.example/{z}/{x}/{y}.png"], done: 0, bytes: 0, mapType: "satellite" });
     expect(plannedArea(run({ area: { ...VIEW, zoom: 19 } }).deps)).toMatchObject({ minZoom: 17, maxZoom: 17 });
-    expect(plannedArea(run({ sources: [source({ tileSize: 512 })] }).deps)).toMatchObject({ minZoom: 14 });
+    expect(plannedArea(run({ sources: [source({ tileSize: 512 })] }).deps)).toMatchObject({ minZoom: 15 });
+    expect(plannedArea(run({ area: { ...VIEW, zoom: 14.4 } }).deps)).toMatchObject({ minZoom: 15 });
     expect(plannedArea(run({ area: null }).deps)).toBeNull();
     expect(plannedArea(run({ sources: [] }).deps)).toBeNull();
   });
