@@ -10,6 +10,7 @@ import { placesRoutes } from "./places/places.js";
 import { registerStore } from "./store/index.js";
 import { setupAuth } from "./auth/setup.js";
 import { MemoryCounterStore } from "./limits/counterStore.js";
+import { PostgresCounterStore } from "./limits/postgresCounterStore.js";
 
 export const CLIENT_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), "../dist/client");
 
@@ -85,8 +86,9 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   });
 
   // Document store, files, logs and analytics under /v1; decorates app.tokens, app.store, app.files.
-  // One set of rate-limit counters for the whole server.
-  const counters = new MemoryCounterStore();
+  // One set of rate-limit counters for the whole server; with PostgreSQL, shared by every process on it.
+  const counters = config.databaseUrl ? await PostgresCounterStore.open(config.databaseUrl) : new MemoryCounterStore();
+  if (counters instanceof PostgresCounterStore) app.addHook("onClose", () => counters.close());
   await registerStore(app, config, counters);
   // Accounts under /v1/auth, mail-link pages under /auth; ended sessions and deleted users lose their tokens.
   await setupAuth(app, config, {
