@@ -44,10 +44,11 @@ export function installTileRoutes(sw: ServiceWorkerGlobalScope): void {
   const mayBeTile = (url: URL) => !loaded && url.origin !== sw.location.origin && /\/\d+\/\d+\/\d+/.test(url.pathname);
   registerRoute(
     ({ request, url }) => request.method === "GET" && (isTile(url.href) !== null || mayBeTile(url)),
-    async ({ url, request }) => {
+    async ({ url, request, event }) => {
       await firstLoad;
       if (isTile(url.href) === null) return fetch(request);
-      return respondWithTile(url.href, { store: await openStore(), fetchTile: (u) => fetchTileOverNetwork(u), now: () => Date.now() });
+      const keep = (work: Promise<unknown>) => (event as ExtendableEvent | undefined)?.waitUntil(work);
+      return respondWithTile(url.href, { store: await openStore(), fetchTile: (u) => fetchTileOverNetwork(u), now: () => Date.now(), waitUntil: keep });
     },
   );
 }

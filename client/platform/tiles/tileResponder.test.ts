@@ -12,16 +12,19 @@ async function setup() {
   const store = await TileStore.open(`responder-${++n}`);
   let online = true;
   const fetched: string[] = [];
+  const pending: Promise<unknown>[] = [];
+  let clock = 1_000_000;
   const deps: TileResponderDeps = {
     store,
-    now: () => 1_000_000,
+    now: () => clock++,
+    waitUntil: (work) => void pending.push(work),
     fetchTile: async (url) => {
       if (!online) throw new NetworkLost("offline");
       fetched.push(url);
       return url.endsWith("/none") ? null : { data: bytes(`net ${url}`), type: "image/png" };
     },
   };
-  const settle = () => new Promise((r) => setTimeout(r, 20));
+  const settle = () => Promise.all(pending.splice(0));
   return { store, deps, fetched, settle, goOffline: () => (online = false) };
 }
 

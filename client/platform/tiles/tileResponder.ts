@@ -12,6 +12,8 @@ export interface TileResponderDeps {
   store: TileStore;
   fetchTile(url: string): Promise<{ data: ArrayBuffer; type: string } | null>;
   now(): number;
+  /** Keeps the worker alive until the tile is stored (the fetch event's waitUntil). */
+  waitUntil(work: Promise<unknown>): void;
 }
 
 const fromStore = (data: ArrayBuffer, type: string) =>
@@ -24,10 +26,12 @@ export async function respondWithTile(url: string, deps: TileResponderDeps): Pro
     const tile = await deps.fetchTile(url);
     if (!tile) return new Response(null, { status: 404 });
     // keeping it must not hold the answer back, nor fail it
-    void deps.store
-      .viewedLimit()
-      .then((limit) => deps.store.putViewed(url, tile.data, tile.type, deps.now(), limit))
-      .catch(() => {});
+    deps.waitUntil(
+      deps.store
+        .viewedLimit()
+        .then((limit) => deps.store.putViewed(url, tile.data, tile.type, deps.now(), limit))
+        .catch(() => {}),
+    );
     return new Response(tile.data.slice(0), { status: 200, headers: { "content-type": tile.type } });
   } catch (error) {
     if (!(error instanceof NetworkLost)) throw error;
