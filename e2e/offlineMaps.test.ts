@@ -150,7 +150,7 @@ describe("maps that work offline", () => {
     tiles.release();
 
     // again, then a reload midway: it goes on by itself from where it was
-    tiles.holdAfter = tiles.served.length + 30;
+    tiles.holdAfter = tiles.served.length + 40;
     await saveVisibleArea(page);
     await expect.poll(() => savedAreas(page).then((a) => a[0]?.done ?? 0)).toBeGreaterThanOrEqual(20);
     await page.reload();
