@@ -103,6 +103,33 @@ describe("GPS Live recording you can trust", () => {
     await context.close();
   });
 
+  test("interrupted by a reload, the recording comes back on standby with every vertex; resumed, the gate goes on from the last one", async () => {
+    const { context, page, errors } = await recordingLine();
+    await expect.poll(() => gps(page).innerText()).toBe("±3 m · taking fixes");
+    for (let step = 1; step <= 4; step++) {
+      await moveTo(context, page, step * 10, 2, "±2 m · taking fixes");
+      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe(`marker-vertex-${step}`);
+    }
+    const before = await length(page);
+    expect(before).toBeCloseTo(40, 0);
+    await page.reload();
+    await expect.poll(() => page.getByRole("alertdialog").innerText()).toContain("Unsaved Project");
+    await page.getByTestId("alert-button-restore").click();
+    await page.getByTestId("banner-standby").waitFor();
+    await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid"), { timeout: 10_000 }).toBe("marker-vertex-4");
+    expect(await length(page)).toBe(before);
+    // recording again: a fix within both error circles of the restored last vertex is no move
+    await context.setGeolocation({ latitude: HOME.latitude + 41.5 * M, longitude: HOME.longitude, accuracy: 2 });
+    await page.getByTestId("button-add").click();
+    await page.getByTestId("banner-recording").waitFor();
+    await expect.poll(() => gps(page).innerText()).toBe("±2 m · skipping fixes (not moved)");
+    await moveTo(context, page, 50, 2, "±2 m · taking fixes");
+    await expect.poll(() => length(page)).toBeGreaterThan(49.5);
+    expect(await length(page)).toBeLessThan(50.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("the screen is kept awake while recording, asked for again when the page is shown, and let go on Done", async () => {
     const { context, page } = await recordingLine();
     await expect.poll(() => wake(page)).toEqual({ requests: 1, held: 1 });
