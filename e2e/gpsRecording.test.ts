@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { chooseMode, vertexCount, type MapHook } from "./support/map";
+import { startRecordingLine, vertexCount, type MapHook } from "./support/map";
 
 const app = useServerAndBrowser();
 
@@ -43,11 +43,7 @@ async function recordingLine(): Promise<{ context: BrowserContext; page: Page; e
   await page.goto(app.server.url);
   await page.getByTestId("create").click();
   await page.getByTestId("button-polygon").waitFor();
-  await chooseMode(page, "live");
-  await page.getByTestId("button-line").click();
-  await page.getByTestId("button-add").click();
-  await page.getByTestId("banner-recording").waitFor();
-  await expect.poll(() => vertexCount(page)).toBe(1);
+  await startRecordingLine(page);
   return opened;
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { jumpTo, type MapHook } from "./support/map";
+import { jumpTo, settledOnDevice, type MapHook } from "./support/map";
 import { startTileServer, tileStylesFor, zoomColour, type TileServer } from "./support/tileServer";
 import { workerReady } from "./support/worker";
 
@@ -61,12 +61,7 @@ async function newProjectAt(page: Page, zoom: number, at = FIELD) {
   await page.getByTestId("create").click();
   await page.getByTestId("button-polygon").waitFor();
   // the opening camera steps end at the device's position; only then is the camera ours
-  await expect
-    .poll(() => page.evaluate(() => {
-      const map = (window as unknown as MapHook).__gvMap.map;
-      return !map.isMoving() && map.getZoom() > 17;
-    }), { timeout: 15_000 })
-    .toBe(true);
+  await settledOnDevice(page);
   await jumpTo(page, at.latitude, at.longitude, zoom);
 }
 
