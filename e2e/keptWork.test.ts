@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { vertexCount } from "./support/map";
+import { startRecordingLine, vertexCount } from "./support/map";
 import { answerReviewPrompt, backOnWorkspace, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, startPolygon, storedProjectsIn, uidOf } from "./support/projectFlows";
 
 const app = useServerAndBrowser();
@@ -128,12 +128,6 @@ describe("queued writes keep their user", () => {
 
 const panelText = (page: Page) => page.getByTestId("measurement-panel").innerText();
 
-async function chooseMode(page: Page, mode: string) {
-  await page.getByTestId("button-select-mode").click();
-  await page.getByTestId(`mode-${mode}`).click();
-  await page.getByTestId("select-mode").waitFor({ state: "detached" });
-}
-
 describe("no blank page", () => {
   test("iPhone without a location fix: three taps at world zoom, map source Apple, back: the polygon stays", async () => {
     const { context, page, errors } = await openPhone(app.browser, "iphone");
@@ -216,11 +210,7 @@ describe("the open workspace is a draft on the device", () => {
     await page.goto(app.server.url);
     await on(page, "Home").getByTestId("create").click();
     await page.getByTestId("button-polygon").waitFor();
-    await chooseMode(page, "live");
-    await page.getByTestId("button-line").click();
-    await page.getByTestId("button-add").click();
-    await page.getByTestId("banner-recording").waitFor();
-    await expect.poll(() => vertexCount(page)).toBe(1);
+    await startRecordingLine(page);
     for (let i = 1; i <= 2; i++) {
       await context.setGeolocation({ latitude: home.latitude + i * 0.0001, longitude: home.longitude });
       await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe(`marker-vertex-${i}`);
