@@ -17,6 +17,9 @@ import { startPostgres } from "../scripts/postgres.mjs";
 const DURATION = Number(process.env.DURATION ?? 10);
 const LOADGENS = 4;
 const CONNECTIONS = 200;
+// One user does all the work here: far above the per-user limits a real server keeps (and counts per
+// process), which would otherwise be what this measures.
+const LIMITS = JSON.stringify({ socketsPerUser: 1000, listenersPerUser: 1000, bytesPerSecond: 2 ** 40 });
 
 interface AppProcess {
   child: ChildProcess;
@@ -102,7 +105,7 @@ async function main() {
   try {
     for (const n of [1, 2, 4]) {
       const apps: AppProcess[] = [];
-      for (let i = 0; i < n; i++) apps.push(await startApp({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: url }));
+      for (let i = 0; i < n; i++) apps.push(await startApp({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: url, GELVORIN_STORE_LIMITS: LIMITS }));
       const lb = await balancer(apps);
       try {
         if (n === 1) {
