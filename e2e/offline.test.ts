@@ -88,9 +88,9 @@ describe("share target", () => {
 </Document></kml>`;
 
   /** Posts a file to the share target the way the system's share sheet does: a multipart form, navigating. */
-  async function share(page: Page, name: string, text: string) {
+  async function share(page: Page, name: string, text: string, type = "application/vnd.google-earth.kml+xml") {
     await page.evaluate(
-      ([fileName, content]) => {
+      ([fileName, content, fileType]) => {
         const form = document.createElement("form");
         form.method = "POST";
         form.action = "/share-target";
@@ -99,13 +99,13 @@ describe("share target", () => {
         input.type = "file";
         input.name = "file";
         const files = new DataTransfer();
-        files.items.add(new File([content], fileName, { type: "application/vnd.google-earth.kml+xml" }));
+        files.items.add(new File([content], fileName, { type: fileType }));
         input.files = files.files;
         form.append(input);
         document.body.append(form);
         form.submit();
       },
-      [name, text] as const,
+      [name, text, type] as const,
     );
   }
 
@@ -123,6 +123,24 @@ describe("share target", () => {
     // The address went back to "/", and the shared file was handed over once.
     expect(new URL(page.url()).pathname).toBe("/");
     await expect(page.evaluate(async () => (await (await caches.open("gelvorin-shared")).keys()).length)).resolves.toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("a GPX track shared to the app opens as a line", async () => {
+    const GPX = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Ridge</name><trkseg>
+<trkpt lat="10" lon="20"></trkpt><trkpt lat="10.001" lon="20.001"></trkpt><trkpt lat="10.002" lon="20.001"></trkpt>
+</trkseg></trk></gpx>`;
+    const { context, page, errors } = await openPhone(app.browser);
+    await page.goto(app.server.url);
+    await page.getByTestId("home").waitFor();
+    await workerReady(page);
+    await page.reload();
+    await page.getByTestId("home").waitFor();
+    await share(page, "ridge.gpx", GPX, "application/gpx+xml");
+    await on(page, "SessionView").getByTestId("button-polygon").waitFor();
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
     expect(errors).toEqual([]);
     await context.close();
   });
