@@ -8,6 +8,8 @@ import { type Config, publicConfig, tileOrigins } from "./config.js";
 import { placesRoutes } from "./places/places.js";
 import { registerStore } from "./store/index.js";
 import { setupAuth } from "./auth/setup.js";
+import { setupPush } from "./push/setup.js";
+import { loadVapidKeys } from "./push/vapid.js";
 
 export const CLIENT_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), "../dist/client");
 
@@ -75,16 +77,19 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     crossOriginEmbedderPolicy: false,
   });
 
+  const vapid = loadVapidKeys(config);
   app.get("/healthz", async () => ({ ok: true }));
   app.get("/config.json", async (req, reply) => {
     reply.header("cache-control", "no-cache");
     const port = (req.socket.localPort as number | undefined) ?? config.port;
-    return publicConfig(config, port);
+    return publicConfig(config, port, vapid.publicKey);
   });
 
   await app.register(placesRoutes, { url: config.places.url, apiKey: config.places.apiKey, userAgent: `Gelvorin (${config.webAddress})` });
   // Document store, files, logs and analytics under /v1; decorates app.tokens, app.store, app.files.
   await registerStore(app, config);
+  // Support replies pushed to the reporter's device.
+  setupPush(app, config, vapid);
   // Accounts under /v1/auth, mail-link pages under /auth; ended sessions and deleted users lose their tokens.
   await setupAuth(app, config, {
     eraseUserData: async (uid) => {
