@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startStoreServer, type StoreTestServer } from "../store/testServer";
+import { openSqlite, type Sql } from "../auth/sql";
+import { supportCommands } from "./supportRole";
+
+let server: StoreTestServer;
+let sql: Sql;
+beforeAll(async () => {
+  server = await startStoreServer({}, { realSessions: true });
+  sql = openSqlite(server.dataDir);
+});
+afterAll(async () => {
+  await sql?.close();
+  await server?.close();
+});
+
+interface Session {
+  accessToken: string;
+  refreshToken: string;
+}
+
+async function account(email: string): Promise<Session> {
+  const anon = (await server.call("POST", "/v1/auth/anonymous", {})).json as Session;
+  const linked = await server.call("POST", "/v1/auth/link", { credential: { providerId: "password", email, password: "secret-12" } }, anon.accessToken);
+  expect(linked.status).toBe(200);
+  // Linking keeps the session: its refresh token stays the anonymous one's.
+  return { accessToken: linked.json.accessToken, refreshToken: anon.refreshToken };
+}
+const listAll = (token: string) => server.call("POST", "/v1/query", { collection: "bugReports" }, token);
+
+test("grant-support gives the role at the next refresh; revoke-support takes it back and ends the sessions at once", async () => {
+  const before = await account("helper@example.org");
+  expect((await listAll(before.accessToken)).status).toBe(403);
+
+  expect(await supportCommands["grant-support"].run(sql, [" Helper@Example.org "])).toMatch(/granted/);
+  // Granting twice keeps one role.
+  await supportCommands["grant-support"].run(sql, ["helper@example.org"]);
+  const refreshAnswer = await server.call("POST", "/v1/auth/refresh", { refreshToken: before.refreshToken });
+  expect(refreshAnswer.status, JSON.stringify(refreshAnswer.json)).toBe(200);
+  const refreshed = refreshAnswer.json as Session;
+  expect((await listAll(refreshed.accessToken)).status).toBe(200);
+  const roles = JSON.parse(String((await sql.all("SELECT roles FROM auth_users WHERE email = ?", ["helper@example.org"]))[0].roles));
+  expect(roles).toEqual(["support"]);
+
+  await supportCommands["revoke-support"].run(sql, ["helper@example.org"]);
+  expect((await listAll(refreshed.accessToken)).status).toBe(401);
+  expect((await server.call("POST", "/v1/auth/refresh", { refreshToken: refreshed.refreshToken })).status).not.toBe(200);
+});
+
+test.each([["nobody@example.org"], ["not an address"], [""]])("%j: refused with its reason", async (email) => {
+  await expect(supportCommands["grant-support"].run(sql, [email])).rejects.toThrow(/^Error: /);
+});
