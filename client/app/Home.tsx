@@ -14,6 +14,9 @@ import { openLink } from "./utils";
 import { usePrevious } from "./valueHooks";
 import { APP_VERSION_LABEL } from "./versionLabel";
 import { startIncomingLinks } from "./links/homeLinks";
+import { startPushListeners } from "./pushListeners";
+import { webPush } from "../platform/push";
+import { DataService } from "../projects/dataService";
 
 export interface HomeLoader {
   title?: string;
@@ -34,6 +37,17 @@ export function Home() {
   useEffect(() => {
     if (settings.language !== previousLanguage) setLanguage(settings.language);
   });
+
+  // Push messages: logged while the app is in front; a tap on a notification opens the report's thread.
+  useEffect(
+    () =>
+      startPushListeners({
+        push: webPush,
+        logEvent: (name, params) => DataService.getDocumentStore().logEvent(name, params),
+        openIssue: (chatId) => navigation.navigate("IssueDetail", { chatId }),
+      }),
+    [navigation],
+  );
 
   useEffect(() => {
     navigation.setOptions({ headerShown: false });

@@ -12,7 +12,7 @@ export const ROUTES: RouteTable = {
   Home: { component: Home, options: { headerShown: false } },
   AboutView: { component: lazy(() => import("./AboutView")), options: { title: "About Us" } },
   SessionView: { component: lazy(() => import("../workspace/screen/SessionView")), options: { headerShown: false } },
-  // SubmitBug: { component: lazy(() => import("../support/SubmitBug")), options: { title: "Submit Issue" } },
+  SubmitBug: { component: lazy(() => import("../support/SubmitBug")), options: { title: "Submit Issue" } },
   Help: { component: lazy(() => import("./Help")) },
   DrawSettings: { component: lazy(() => import("../settings/DrawSettings")), options: drawSettingsHeader },
   ListPicker: { component: lazy(() => import("../settings/ListPicker")), options: ({ params }) => pickerHeader(String(params.title ?? "")) },
@@ -21,9 +21,11 @@ export const ROUTES: RouteTable = {
   SignUp: { component: lazy(() => import("../accounts/SignUp")), options: { title: "Sign Up" } },
   Projects: { component: lazy(() => import("../projects/screens/Projects")) },
   ShareProject: { component: lazy(() => import("../projects/screens/ShareProject")), options: { title: "Share Project" } },
-  // Issues: { component: lazy(() => import("../support/Issues")) },
-  // IssueDetail: { component: lazy(() => import("../support/IssueDetail")), options: { title: "Bug Report" } },
+  Issues: { component: lazy(() => import("../support/Issues")) },
+  IssueDetail: { component: lazy(() => import("../support/IssueDetail")), options: { title: "Bug Report" } },
   SaveProject: { component: lazy(() => import("../projects/screens/SaveProject")), options: { title: "Save Project" } },
+  // The support side, opened by the page address /support; the store refuses its reads to anyone without the role.
+  SupportConsole: { component: lazy(() => import("../support/SupportConsole")), options: { title: "Support" } },
 };
 
 /** Options every route shares. */
