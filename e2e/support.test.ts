@@ -1,0 +1,194 @@
+import { afterAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { openSqlite } from "../server/auth/sql";
+import { setSupportRole } from "../server/admin/supportRole";
+import { openPhone, useServerAndBrowser } from "./support/app";
+
+const app = useServerAndBrowser();
+const closers: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const c of closers) await c();
+});
+
+/** The open screen of that route; covered screens stay in the page, inert. */
+const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([inert])`);
+
+async function phone(device: "android" | "iphone" | "desktop" = "android") {
+  const p = await openPhone(app.browser, device);
+  closers.push(() => p.context.close());
+  await p.page.goto(app.server.url);
+  await on(p.page, "Home").getByTestId("home").waitFor();
+  return p;
+}
+
+async function signUp(page: Page, email: string, name: string) {
+  await on(page, "Home").getByTestId("login").click();
+  await on(page, "Login").getByTestId("create-account").click();
+  const form = on(page, "SignUp");
+  await form.getByTestId("fullName").fill(name);
+  await form.getByTestId("email").fill(email);
+  await form.getByTestId("password").fill("secret-12");
+  await form.getByTestId("confirmPassword").fill("secret-12");
+  await form.getByTestId("signUp").click();
+  await on(page, "Home").getByTestId("account").waitFor();
+}
+
+async function grantSupport(email: string) {
+  const sql = openSqlite(app.server.dataDir);
+  try {
+    await setSupportRole(sql, email, true);
+  } finally {
+    await sql.close();
+  }
+}
+
+async function signIn(email: string): Promise<string> {
+  const res = await fetch(`${app.server.url}/v1/auth/signin`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ credential: { providerId: "password", email, password: "secret-12" } }),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { accessToken: string }).accessToken;
+}
+
+const REPORTER = "ada&co?x=1@example.org";
+let reportId = "";
+
+test("a user reports a problem from Help and a support user answers in the console; each sees the other's messages live", async () => {
+  const user = await phone("android");
+  await signUp(user.page, REPORTER, "Ada Lovelace");
+  const helper = await phone("desktop");
+  await signUp(helper.page, "helper@example.org", "Grace Support");
+  await grantSupport("helper@example.org");
+  // The page address /support opens the console; the new start gets a token with the role.
+  await helper.page.goto(`${app.server.url}/support`);
+  const console_ = on(helper.page, "SupportConsole");
+  await console_.getByTestId("support-filter").waitFor();
+
+  // The reporter: Help → REPORT ISSUE (no notification permission in this browser) → the form.
+  await on(user.page, "Home").getByTestId("button-help").click();
+  await on(user.page, "Help").getByRole("button", { name: "REPORT ISSUE" }).click();
+  const form = on(user.page, "SubmitBug");
+  const submit = form.getByRole("button", { name: "SUBMIT" });
+  await form.getByRole("textbox", { name: "Title" }).fill("   ");
+  expect(await submit.isDisabled()).toBe(true);
+  await form.getByRole("textbox", { name: "Title" }).fill("Pins & labels? vanish");
+  await form.getByRole("textbox", { name: "Description" }).fill("At world zoom");
+  await submit.click();
+
+  // Lands on the new report's thread: empty and open for messages.
+  const thread = on(user.page, "IssueDetail");
+  const composer = thread.getByRole("textbox", { name: "Message" });
+  await composer.waitFor();
+  expect(await composer.isDisabled()).toBe(false);
+  await composer.fill("It happens every time");
+  await thread.getByRole("button", { name: "Send" }).click();
+  await thread.getByTestId("chat-messages").getByText("It happens every time").waitFor();
+
+  // The support side: the new report appears in the live list; its thread shows the user's message.
+  const row = console_.locator('[data-testid^="support-report-"]', { hasText: "Pins & labels? vanish" });
+  await row.waitFor();
+  reportId = (await row.getAttribute("data-testid"))!.replace("support-report-", "");
+  await row.click();
+  await console_.getByTestId("chat-messages").getByText("It happens every time").waitFor();
+  await console_.getByTestId("support-reply").fill("Thanks, we can see it too.");
+  await console_.getByTestId("support-send").click();
+
+  // Each side sees the other's message without a reload.
+  await thread.getByTestId("chat-messages").getByText("Thanks, we can see it too.").waitFor();
+  await composer.fill("Great, thank you");
+  await thread.getByRole("button", { name: "Send" }).click();
+  await console_.getByTestId("chat-messages").getByText("Great, thank you").waitFor();
+  // Newest first in the data, drawn newest at the bottom.
+  const texts = await thread.locator('[data-testid^="chat-message-"]').allTextContents();
+  expect(texts[0]).toContain("Great, thank you");
+  expect(texts.at(-1)).toContain("It happens every time");
+
+  // The report carries the device's facts and the settings.
+  const token = await signIn(REPORTER);
+  const stored = await (await fetch(`${app.server.url}/v1/docs/bugReports/${reportId}`, { headers: { authorization: `Bearer ${token}` } })).json();
+  expect(stored.doc.data).toMatchObject({ title: "Pins & labels? vanish", description: "At world zoom", status: "open", unread: { support: 1, user: 0 }, metadata: { platform: "android" } });
+  expect(stored.doc.data.metadata.settings).toHaveProperty("distanceUnit");
+  expect(stored.doc.data.userInfo).toMatchObject({ email: REPORTER, token: null });
+  // The refusal was stored in the user document, with no token.
+  const userDoc = await (await fetch(`${app.server.url}/v1/docs/users/${stored.doc.data.createdBy.uid}`, { headers: { authorization: `Bearer ${token}` } })).json();
+  expect(userDoc.doc.data).toMatchObject({ token: null });
+  expect(["denied", "blocked"]).toContain(userDoc.doc.data.notificationPermission);
+
+  // Support closes the report: the thread opened again from Issues has its composer disabled.
+  await console_.getByTestId("support-status").selectOption("closed");
+  // The list is read once when it opens: wait until the store holds the change.
+  const readStatus = async () =>
+    (await (await fetch(`${app.server.url}/v1/docs/bugReports/${reportId}`, { headers: { authorization: `Bearer ${token}` } })).json()).doc.data.status;
+  await expect.poll(readStatus).toBe("closed");
+  await user.page.goBack();
+  await on(user.page, "Help").getByRole("button", { name: "ISSUES →" }).click();
+  await on(user.page, "Issues").getByTestId(`issue-${reportId}`).getByText("CLOSED").waitFor();
+  await on(user.page, "Issues").getByTestId(`issue-${reportId}`).click();
+  const closed = on(user.page, "IssueDetail").getByRole("textbox", { name: "Message" });
+  await closed.waitFor();
+  expect(await closed.isDisabled()).toBe(true);
+  expect(await on(user.page, "IssueDetail").getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
+  expect([...user.errors, ...helper.errors]).toEqual([]);
+});
+
+test("another user reads neither the report nor its messages, and the console refuses them", async () => {
+  expect(reportId).not.toBe("");
+  const other = await phone("android");
+  await signUp(other.page, "other@example.org", "Eve Other");
+  const token = await signIn("other@example.org");
+  const get = (path: string) => fetch(`${app.server.url}/v1/docs/${path}`, { headers: { authorization: `Bearer ${token}` } });
+  expect((await get(`bugReports/${reportId}`)).status).toBe(403);
+  const messages = await fetch(`${app.server.url}/v1/query`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ collection: `bugReports/${reportId}/messages` }),
+  });
+  expect(messages.status).toBe(403);
+
+  // The thread's page address opens the screen, which stays on its wait view with nothing of the thread.
+  await other.page.goto(`${app.server.url}/issues/${reportId}`);
+  await on(other.page, "IssueDetail").getByTestId("progress").waitFor();
+  expect(await other.page.getByText("It happens every time").count()).toBe(0);
+  await other.page.goto(`${app.server.url}/support`);
+  await on(other.page, "SupportConsole").getByRole("alert").waitFor();
+  expect(await other.page.locator('[data-testid^="support-report-"]').count()).toBe(0);
+});
+
+test("About: the mail's subject with & and ? in the address stays one parameter; version and year shown", async () => {
+  const user = await phone("iphone");
+  await signUp(user.page, "a&b?c=d@example.org", "Ada");
+  await on(user.page, "Home").getByTestId("button-about").click();
+  const about = on(user.page, "AboutView");
+  const mail = about.getByRole("link", { name: "WRITE TO US" });
+  await expect.poll(() => mail.getAttribute("href")).toMatch(/^mailto:/);
+  const url = new URL((await mail.getAttribute("href"))!);
+  expect([...url.searchParams.keys()]).toEqual(["subject"]);
+  expect(url.searchParams.get("subject")).toMatch(/^Feedback \| Gelvorin \| v1\.0\.0\(\d+\) \| a&b\?c=d@example\.org \| IOS$/);
+  expect(await about.getByRole("link", { name: "MORE APPS FROM US" }).getAttribute("href")).toMatch(/^https:\/\/apps\.apple\.com\//);
+  expect(await about.getByTestId("text-copyright").textContent()).toContain(String(new Date().getFullYear()));
+  expect(await about.getByRole("link", { name: "Instagram" }).getAttribute("href")).toMatch(/^https:/);
+});
+
+test("a notification tap opens the report's thread: while the app runs (message from the worker) and from a closed app (the thread's address)", async () => {
+  expect(reportId).not.toBe("");
+  const user = await phone("android");
+  const login = on(user.page, "Home").getByTestId("login");
+  await login.click();
+  const form = on(user.page, "Login");
+  await form.getByTestId("email").fill(REPORTER);
+  await form.getByTestId("password").fill("secret-12");
+  await form.getByTestId("login").click();
+  await on(user.page, "Home").getByTestId("account").waitFor();
+  // What the service worker posts to an open page when its notification is tapped.
+  await user.page.evaluate((chatId) => {
+    navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data: { type: "gelvorin-notification-opened", message: { data: { chatId } } } }));
+  }, reportId);
+  await on(user.page, "IssueDetail").getByTestId("chat-messages").getByText("Great, thank you").waitFor();
+
+  // The address the worker opens when no page of the app is open.
+  await user.page.goto(`${app.server.url}/issues/${reportId}`);
+  await on(user.page, "IssueDetail").getByTestId("chat-messages").getByText("Great, thank you").waitFor();
+  expect(new URL(user.page.url()).pathname).toBe("/");
+});
