@@ -85,7 +85,11 @@ export const webPush: PushPlatform = {
   async getToken(vapidPublicKey) {
     if (!canPush()) throw new Error("Error: this browser can't receive push messages");
     if (!vapidPublicKey) throw new Error("Error: the server offers no push key");
-    const registration = await navigator.serviceWorker.ready;
+    // `ready` never settles on a page without a service worker; ask for the registration instead.
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration?.active) {
+      throw new Error("Error: the app's service worker is not running, so no push subscription can be made");
+    }
     const key = urlBase64ToBytes(vapidPublicKey);
     let subscription = await registration.pushManager.getSubscription();
     // A subscription made for another server key can't carry this server's pushes.
