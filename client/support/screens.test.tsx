@@ -9,6 +9,7 @@ import { Timestamp } from "../platform/cloud/values";
 import { Analytics } from "./analyticsService";
 import { Support } from "./supportService";
 import type { BugReport, ChatMessage } from "./records";
+import type { DocumentRecord } from "../projects/actions";
 import Issues from "./Issues";
 import IssueDetail from "./IssueDetail";
 import SubmitBug from "./SubmitBug";
@@ -58,7 +59,7 @@ describe("Issues", () => {
 
   test("rows: title, status in capitals (green while open), the day; a tap opens the thread with the report", async () => {
     const rows = [report({ status: "open" }), report({ id: "r2", title: "Crash", status: "closed" })];
-    vi.spyOn(Analytics, "getBugReportsByUser").mockResolvedValue({ data: rows, lastDoc: null, metadata: { fromCache: false, hasPendingWrites: false, pendingIds: [] } });
+    vi.spyOn(Analytics, "getBugReportsByUser").mockResolvedValue({ data: rows as unknown as DocumentRecord[], lastDoc: null, metadata: { fromCache: false, hasPendingWrites: false, pendingIds: [] } });
     const { navigation } = mount(<Issues />, {}, "Issues");
     await flush();
     const badges = screen.getAllByTestId("text-issue-status");
