@@ -2,12 +2,19 @@ import { afterAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openSqlite } from "../server/auth/sql";
 import { setSupportRole } from "../server/admin/supportRole";
+import { decryptAes128gcm, deviceKeys, startPushStandIn, subscriptionToken, type PushStandIn } from "../server/push/pushTestKit";
 import { openPhone, useServerAndBrowser } from "./support/app";
 
-const app = useServerAndBrowser();
+let push: PushStandIn | undefined;
+// Pushes go to a stand-in push service on loopback, the one host they may go to here.
+const app = useServerAndBrowser(async () => {
+  push = await startPushStandIn();
+  return { GELVORIN_PUSH_ENDPOINT_HOSTS: JSON.stringify(["127.0.0.1"]), GELVORIN_PUSH_RETRY: JSON.stringify({ attempts: 2, delayMs: 10 }) };
+});
 const closers: Array<() => Promise<void>> = [];
 afterAll(async () => {
   for (const c of closers) await c();
+  await push?.close();
 });
 
 /** The open screen of that route; covered screens stay in the page, inert. */
@@ -30,6 +37,15 @@ async function signUp(page: Page, email: string, name: string) {
   await form.getByTestId("password").fill("secret-12");
   await form.getByTestId("confirmPassword").fill("secret-12");
   await form.getByTestId("signUp").click();
+  await on(page, "Home").getByTestId("account").waitFor();
+}
+
+async function logIn(page: Page, email: string) {
+  await on(page, "Home").getByTestId("login").click();
+  const form = on(page, "Login");
+  await form.getByTestId("email").fill(email);
+  await form.getByTestId("password").fill("secret-12");
+  await form.getByTestId("login").click();
   await on(page, "Home").getByTestId("account").waitFor();
 }
 
@@ -174,13 +190,7 @@ test("About: the mail's subject with & and ? in the address stays one parameter;
 test("a notification tap opens the report's thread: while the app runs (message from the worker) and from a closed app (the thread's address)", async () => {
   expect(reportId).not.toBe("");
   const user = await phone("android");
-  const login = on(user.page, "Home").getByTestId("login");
-  await login.click();
-  const form = on(user.page, "Login");
-  await form.getByTestId("email").fill(REPORTER);
-  await form.getByTestId("password").fill("secret-12");
-  await form.getByTestId("login").click();
-  await on(user.page, "Home").getByTestId("account").waitFor();
+  await logIn(user.page, REPORTER);
   // What the service worker posts to an open page when its notification is tapped.
   await user.page.evaluate((chatId) => {
     navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data: { type: "gelvorin-notification-opened", message: { data: { chatId } } } }));
@@ -191,4 +201,35 @@ test("a notification tap opens the report's thread: while the app runs (message 
   await user.page.goto(`${app.server.url}/issues/${reportId}`);
   await on(user.page, "IssueDetail").getByTestId("chat-messages").getByText("Great, thank you").waitFor();
   expect(new URL(user.page.url()).pathname).toBe("/");
+});
+
+test("a reply sent from the console reaches the reporter's subscription, encrypted for its keys, with the thread id", async () => {
+  expect(reportId).not.toBe("");
+  // Headless Chromium has no push service to subscribe with, so the device's subscription is the stand-in's.
+  const keys = deviceKeys();
+  const token = await signIn(REPORTER);
+  const uid = JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString()).sub as string;
+  const write = await fetch(`${app.server.url}/v1/commit`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ writes: [{ op: "set", writeId: "e2e-push-token-1", path: `users/${uid}`, merge: true, data: { token: subscriptionToken(push!.endpoint("ada-phone"), keys) } }] }),
+  });
+  expect(write.status).toBe(200);
+
+  const helper = await phone("desktop");
+  await logIn(helper.page, "helper@example.org");
+  await helper.page.goto(`${app.server.url}/support`);
+  const console_ = on(helper.page, "SupportConsole");
+  await console_.getByTestId("support-filter").selectOption("all");
+  await console_.getByTestId(`support-report-${reportId}`).click();
+  await console_.getByTestId("chat-messages").getByText("Great, thank you").waitFor();
+  const before = push!.received.length;
+  await console_.getByTestId("support-reply").fill("A fix is on its way & live soon?");
+  await console_.getByTestId("support-send").click();
+  const [got] = (await push!.waitFor(before + 1)).slice(before);
+  expect(got.path).toBe("/push/ada-phone");
+  expect(JSON.parse(decryptAes128gcm(got.body, keys))).toEqual({
+    notification: { title: "Pins & labels? vanish", body: "A fix is on its way & live soon?" },
+    data: { chatId: reportId },
+  });
 });
