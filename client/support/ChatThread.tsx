@@ -1,16 +1,14 @@
 import { useState, type CSSProperties } from "react";
 import { Icon } from "../controls";
 import { messageTimeText } from "./issueText";
-import { chatAuthorOf, type ChatMessage } from "./records";
+import { chatAuthorOf } from "./records";
+import type { ThreadState } from "./useThread";
 
 export interface ChatThreadProps {
-  /** newest first */
-  messages: readonly ChatMessage[];
+  /** the messages (newest first), the composer text and sending */
+  thread: Pick<ThreadState, "messages" | "text" | "setText" | "send">;
   /** the signed-in user's id: their messages show as their own */
   currentUserId: string | undefined;
-  text: string;
-  onChangeText(text: string): void;
-  onSend(text: string): Promise<void> | void;
   disabled: boolean;
   /** test ids of the composer's field and button */
   inputTestId: string;
@@ -18,7 +16,8 @@ export interface ChatThreadProps {
 }
 
 /** A message thread: newest at the bottom beside the composer, an avatar for every author. */
-export function ChatThread({ messages, currentUserId, text, onChangeText, onSend, disabled, inputTestId, sendTestId }: ChatThreadProps) {
+export function ChatThread({ thread, currentUserId, disabled, inputTestId, sendTestId }: ChatThreadProps) {
+  const { messages, text, setText: onChangeText, send: onSend } = thread;
   const [sending, setSending] = useState(false);
   const canSend = !disabled && !sending && text.trim().length > 0;
   const send = () => {

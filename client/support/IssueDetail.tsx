@@ -41,11 +41,8 @@ export default function IssueDetail() {
   if (thread.loading || !report) return <Progress />;
   return (
     <ChatThread
-      messages={thread.messages}
+      thread={thread}
       currentUserId={user?.uid}
-      text={thread.text}
-      onChangeText={thread.setText}
-      onSend={thread.send}
       disabled={!isOpen(report)}
       inputTestId="input-message"
       sendTestId="button-send-message"

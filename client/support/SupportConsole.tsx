@@ -82,11 +82,7 @@ export default function SupportConsole() {
           Show
           <select data-testid="support-filter" value={filter} onChange={(e) => setFilter(e.target.value as Filter)} style={styles.select}>
             <option value="all">All reports</option>
-            {REPORT_STATUSES.map((s) => (
-              <option key={s} value={s}>
-                {s}
-              </option>
-            ))}
+            <StatusOptions />
           </select>
         </label>
         {reports === null ? (
@@ -130,11 +126,7 @@ export default function SupportConsole() {
               <label style={styles.filter}>
                 Status
                 <select data-testid="support-status" value={selected.status ?? "open"} onChange={(e) => setStatus(selected, e.target.value)} style={styles.select}>
-                  {REPORT_STATUSES.map((s) => (
-                    <option key={s} value={s}>
-                      {s}
-                    </option>
-                  ))}
+                  <StatusOptions />
                 </select>
               </label>
             </header>
@@ -142,11 +134,8 @@ export default function SupportConsole() {
               <Progress />
             ) : (
               <ChatThread
-                messages={thread.messages}
+                thread={thread}
                 currentUserId={user?.uid}
-                text={thread.text}
-                onChangeText={thread.setText}
-                onSend={thread.send}
                 disabled={false}
                 inputTestId="support-reply"
                 sendTestId="support-send"
@@ -159,6 +148,14 @@ export default function SupportConsole() {
       </section>
     </main>
   );
+}
+
+function StatusOptions() {
+  return REPORT_STATUSES.map((s) => (
+    <option key={s} value={s}>
+      {s}
+    </option>
+  ));
 }
 
 const styles = {

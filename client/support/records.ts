@@ -2,6 +2,7 @@
  * Bug reports and their messages as the screens use them. Stored documents are checked here once,
  * so a malformed document shows with its defaults instead of breaking a screen.
  */
+import type { UserInfo } from "../accounts/authContextValue.js";
 import type { DocumentData } from "../platform/cloud/index.js";
 import { Timestamp } from "../platform/cloud/index.js";
 
@@ -10,13 +11,8 @@ export interface Author {
   displayName?: string | null;
 }
 
-export interface ReportUserInfo {
-  displayName: string | null;
-  email: string | null;
-  phoneNumber: string | null;
-  photoURL: string | null;
-  providerId: string | null;
-  uid: string | null;
+/** The authentication context's user-info record with the device's push token. */
+export interface ReportUserInfo extends UserInfo {
   token: string | null;
 }
 

@@ -8,7 +8,17 @@ import { Support } from "./supportService";
  * A report's thread while the screen shows it: the live listener (stopped when the screen closes or
  * the report changes), the composer text and sending. `loading` stays until the first delivery.
  */
-export function useThread(chatId: string | undefined, active: boolean) {
+export interface ThreadState {
+  /** newest first */
+  messages: ChatMessage[];
+  /** true until the listener's first delivery */
+  loading: boolean;
+  text: string;
+  setText(text: string): void;
+  send(text: string): Promise<void>;
+}
+
+export function useThread(chatId: string | undefined, active: boolean): ThreadState {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState("");
