@@ -1,4 +1,5 @@
 import { afterAll, expect, test } from "vitest";
+import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { openSqlite } from "../server/auth/sql";
 import { setSupportRole } from "../server/admin/supportRole";
@@ -20,8 +21,8 @@ afterAll(async () => {
 /** The open screen of that route; covered screens stay in the page, inert. */
 const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([inert])`);
 
-async function phone(device: "android" | "iphone" | "desktop" = "android") {
-  const p = await openPhone(app.browser, device);
+async function phone(device: "android" | "iphone" | "desktop" = "android", options: { bypassCSP?: boolean } = {}) {
+  const p = await openPhone(app.browser, device, options);
   closers.push(() => p.context.close());
   await p.page.goto(app.server.url);
   await on(p.page, "Home").getByTestId("home").waitFor();
@@ -232,4 +233,46 @@ test("a reply sent from the console reaches the reporter's subscription, encrypt
     notification: { title: "Pins & labels? vanish", body: "A fix is on its way & live soon?" },
     data: { chatId: reportId },
   });
+});
+
+/** Serious and critical findings of axe-core on the open screen. */
+async function axeFindings(page: Page, route: string): Promise<string[]> {
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  return page.evaluate(async (selector) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    // Contrast is left out: the screens keep their given colours (grey captions, white on "#00a6ff"), and
+    // the header belongs to the navigator.
+    const result = await axe.run({ include: [selector] }, { resultTypes: ["violations"], rules: { "color-contrast": { enabled: false } } });
+    return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  }, `[data-route="${route}"]:not([inert])`);
+}
+
+test("Help, About, the report form, the thread and the console pass axe-core's serious and critical checks", async () => {
+  expect(reportId).not.toBe("");
+  // axe-core is put into the page as a script of the test's own, which the app's CSP would refuse.
+  const user = await phone("android", { bypassCSP: true });
+  await logIn(user.page, REPORTER);
+  await on(user.page, "Home").getByTestId("button-help").click();
+  await on(user.page, "Help").getByRole("button", { name: "REPORT ISSUE" }).waitFor();
+  const findings: Record<string, string[]> = { Help: await axeFindings(user.page, "Help") };
+  await on(user.page, "Help").getByRole("button", { name: "REPORT ISSUE" }).click();
+  await on(user.page, "SubmitBug").getByRole("button", { name: "SUBMIT" }).waitFor();
+  findings.SubmitBug = await axeFindings(user.page, "SubmitBug");
+  await user.page.goto(`${app.server.url}/issues/${reportId}`);
+  await on(user.page, "IssueDetail").getByTestId("chat-messages").waitFor();
+  findings.IssueDetail = await axeFindings(user.page, "IssueDetail");
+  await user.page.goto(app.server.url);
+  await on(user.page, "Home").getByTestId("button-about").click();
+  await on(user.page, "AboutView").getByRole("link", { name: "WRITE TO US" }).waitFor();
+  findings.AboutView = await axeFindings(user.page, "AboutView");
+
+  const helper = await phone("desktop", { bypassCSP: true });
+  await logIn(helper.page, "helper@example.org");
+  await helper.page.goto(`${app.server.url}/support`);
+  const console_ = on(helper.page, "SupportConsole");
+  await console_.getByTestId("support-filter").selectOption("all");
+  await console_.getByTestId(`support-report-${reportId}`).click();
+  await console_.getByTestId("support-reply").waitFor();
+  findings.SupportConsole = await axeFindings(helper.page, "SupportConsole");
+  expect(findings).toEqual({ Help: [], SubmitBug: [], IssueDetail: [], AboutView: [], SupportConsole: [] });
 });

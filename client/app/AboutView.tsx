@@ -66,11 +66,11 @@ export default function AboutView() {
               href={config?.makerPages[item.id]}
               target="_blank"
               rel="noopener noreferrer"
-              aria-label={SOCIAL_NAMES[item.id]}
               data-testid={`about-social-${item.id}`}
               style={styles.socialLink}
             >
               <Icon name={item.icon} type={item.type ?? "ionicon"} size={30} color={item.iconColor} />
+              <span style={styles.hidden}>{SOCIAL_NAMES[item.id]}</span>
             </a>
           ))}
         </div>
@@ -104,6 +104,7 @@ const styles = {
   rowButton: { ...row, background: "none", border: "none", borderBottom: "1px solid #dddddd", font: "inherit", fontSize: 15, fontWeight: 500, cursor: "pointer" },
   footer: { width: "100%", marginTop: 30 },
   social: { display: "flex", justifyContent: "space-evenly" },
-  socialLink: { display: "flex", padding: 6 },
+  socialLink: { display: "flex", padding: 6, position: "relative" },
+  hidden: { position: "absolute", width: 1, height: 1, overflow: "hidden", clip: "rect(0 0 0 0)", whiteSpace: "nowrap" },
   copyright: { textAlign: "center", color: "grey", fontSize: 12 },
 } satisfies Record<string, CSSProperties>;
