@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { execSync } from "node:child_process";
+import { releasePlugin } from "./scripts/release/releasePlugin.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -15,13 +16,19 @@ function buildNumber(): string {
   }
 }
 
+const build = buildNumber();
+
 export default defineConfig({
   root: "client",
   publicDir: "public",
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker and the signed release manifest, written after the app's files.
+    releasePlugin({ build: Number.parseInt(build, 10) || 0, version: pkg.version, mandatory: process.env.GELVORIN_RELEASE_MANDATORY === "true" }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD__: JSON.stringify(buildNumber()),
+    __APP_BUILD__: JSON.stringify(build),
   },
   // MapLibre ships its own worker; pre-bundling it breaks the worker load.
   optimizeDeps: { exclude: ["maplibre-gl"] },

@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import { relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isBackendPath } from "../common/release.js";
 import { type Config, publicConfig, tileOrigins } from "./config.js";
 import { placesRoutes } from "./places/places.js";
 import { registerStore } from "./store/index.js";
@@ -116,7 +117,7 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   // Any other page address is the app itself: the client router reads the path (e.g. /projects/{id}).
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split("?")[0];
-    const isApi = /^\/(v1|api|auth|files)(\/|$)/.test(path);
+    const isApi = isBackendPath(path);
     // A name with an extension is a missing file, except on the app's own link routes, whose last part may be
     // a web address ("/open-link/https%3A%2F%2Fexample.org%2Fdoc.pdf").
     const isLinkRoute = /^\/(projects|open-link)\/[^/]+$/.test(path);

@@ -1,0 +1,135 @@
+import { WORKER_PATH, type ReleaseInfo, type WorkerNotice, type WorkerRequest } from "../../common/release";
+
+/** Time in the background after which a return to the foreground checks for a new release. */
+export const MINIMUM_BACKGROUND_MS = 300_000;
+
+/** Whether a return to the foreground should check for a release, given when the app went to the background. */
+export function shouldCheckOnResume(hiddenAt: number | null, now: number): boolean {
+  return hiddenAt !== null && now - hiddenAt >= MINIMUM_BACKGROUND_MS;
+}
+
+type Listener = (info: ReleaseInfo) => void;
+const mandatoryListeners = new Set<Listener>();
+let pendingMandatory: ReleaseInfo | null = null;
+
+function workers(): ServiceWorkerContainer | null {
+  return typeof navigator !== "undefined" && "serviceWorker" in navigator ? navigator.serviceWorker : null;
+}
+
+function ask(worker: ServiceWorker | null | undefined, timeoutMs = 3000): Promise<ReleaseInfo | null> {
+  if (!worker) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(null), timeoutMs);
+    channel.port1.onmessage = (event: MessageEvent<ReleaseInfo | null>) => {
+      clearTimeout(timer);
+      resolve(event.data ?? null);
+    };
+    const request: WorkerRequest = { type: "release-info" };
+    worker.postMessage(request, [channel.port2]);
+  });
+}
+
+/**
+ * Runs before the app renders. A release that was verified and installed while the app last ran is switched
+ * on now, at the start; the page then reloads from it and `false` says not to render this one.
+ */
+export async function prepareAppWorker(): Promise<boolean> {
+  const container = workers();
+  if (!container || import.meta.env.DEV) return true;
+  const hadController = Boolean(container.controller);
+  // A page served by a release reloads when another release takes over, so it never mixes two.
+  container.addEventListener("controllerchange", () => {
+    if (hadController) reload();
+  });
+  container.addEventListener("message", (event: MessageEvent<WorkerNotice>) => {
+    if (event.data?.type === "release-rejected") console.log("Release Rejected : ", event.data.reason);
+  });
+  const registration = await container.getRegistration().catch(() => undefined);
+  if (hadController && registration?.waiting) {
+    activate(registration.waiting);
+    return false;
+  }
+  return true;
+}
+
+let reloading = false;
+function reload(): void {
+  if (reloading) return;
+  reloading = true;
+  window.location.reload();
+}
+
+/** Lets a waiting worker take over; this page reloads from it once it is active. */
+function activate(worker: ServiceWorker): void {
+  worker.addEventListener("statechange", () => {
+    if (worker.state === "activated") reload();
+  });
+  const request: WorkerRequest = { type: "skip-waiting" };
+  worker.postMessage(request);
+}
+
+/**
+ * Registers the worker, then checks for a new release now and on each return to the foreground after
+ * MINIMUM_BACKGROUND_MS in the background. A new release installs in the background; an optional one
+ * waits for the next start, a mandatory one is announced to `onMandatoryRelease` listeners.
+ */
+export async function startAppWorker(now: () => number = Date.now): Promise<void> {
+  const container = workers();
+  if (!container || import.meta.env.DEV) return;
+  const registration = await container.register(WORKER_PATH, { updateViaCache: "none" });
+  const watchInstalling = () => {
+    const installing = registration.installing;
+    installing?.addEventListener("statechange", () => {
+      // Only a worker that replaces a running one waits; the first one simply becomes active.
+      if (installing.state === "installed" && container.controller) void announceWaiting(registration);
+    });
+  };
+  registration.addEventListener("updatefound", watchInstalling);
+  watchInstalling();
+  if (registration.waiting && container.controller) void announceWaiting(registration);
+
+  let hiddenAt: number | null = null;
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") hiddenAt = now();
+    else if (shouldCheckOnResume(hiddenAt, now())) {
+      hiddenAt = null;
+      void checkForRelease(registration);
+    } else hiddenAt = null;
+  });
+}
+
+async function checkForRelease(registration: ServiceWorkerRegistration): Promise<void> {
+  await registration.update().catch((error: unknown) => console.log("Release Check Error : ", error));
+}
+
+async function announceWaiting(registration: ServiceWorkerRegistration): Promise<void> {
+  const info = await ask(registration.waiting);
+  if (!info?.mandatory) return;
+  pendingMandatory = info;
+  for (const listener of mandatoryListeners) listener(info);
+}
+
+/** Calls `listener` when a mandatory release has been installed and waits to take over (also for one found before). */
+export function onMandatoryRelease(listener: Listener): () => void {
+  mandatoryListeners.add(listener);
+  if (pendingMandatory) listener(pendingMandatory);
+  return () => mandatoryListeners.delete(listener);
+}
+
+/** Switches to a verified release waiting to take over; the page reloads from it. False when none waits. */
+export async function installWaitingRelease(): Promise<boolean> {
+  const registration = await workers()?.getRegistration().catch(() => undefined);
+  if (!registration?.waiting) return false;
+  activate(registration.waiting);
+  return true;
+}
+
+/** The release that serves this page: the controlling worker's, or on a first visit the worker just installed. */
+export async function runningRelease(): Promise<ReleaseInfo | null> {
+  const container = workers();
+  if (!container) return null;
+  if (container.controller) return ask(container.controller);
+  const registration = await container.getRegistration().catch(() => undefined);
+  return ask(registration?.active);
+}

@@ -1,0 +1,89 @@
+import { build, type Plugin, type ResolvedConfig } from "vite";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  RELEASE_MANIFEST_PATH,
+  RELEASE_SIGNATURE_PATH,
+  WORKER_PATH,
+  sha256Hex,
+  type ReleaseFile,
+  type ReleaseManifest,
+} from "../../common/release.js";
+
+const WORKER_ENTRY = fileURLToPath(new URL("../../client/sw/sw.ts", import.meta.url));
+
+export interface ReleaseOptions {
+  build: number;
+  version: string;
+  mandatory: boolean;
+}
+
+/** Every file of the built app, as site paths, sorted; the worker and the release files themselves left out. */
+export async function appFiles(outDir: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else out.push("/" + relative(outDir, full).split(sep).join("/"));
+    }
+  };
+  await walk(outDir);
+  const own = new Set([WORKER_PATH, RELEASE_MANIFEST_PATH, RELEASE_SIGNATURE_PATH]);
+  return out.filter((p) => !own.has(p) && !p.endsWith(".map")).sort();
+}
+
+export async function hashFiles(outDir: string, paths: string[]): Promise<ReleaseFile[]> {
+  return Promise.all(
+    paths.map(async (path) => {
+      const bytes = await readFile(join(outDir, path.slice(1)));
+      return { path, sha256: await sha256Hex(bytes), size: bytes.byteLength };
+    }),
+  );
+}
+
+/**
+ * After the app's bundle is written: builds the service worker for exactly these files (so its bytes change
+ * with every release and the browser notices) and writes the release manifest.
+ */
+export function releasePlugin(options: ReleaseOptions): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "gelvorin-release",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async closeBundle() {
+      const outDir = resolve(config.root, config.build.outDir);
+      const files = await hashFiles(outDir, await appFiles(outDir));
+      const manifest: ReleaseManifest = { build: options.build, version: options.version, mandatory: options.mandatory, files };
+      const bytes = new TextEncoder().encode(JSON.stringify(manifest, null, 1) + "\n");
+      const releaseHash = await sha256Hex(bytes);
+      await buildWorker(outDir, releaseHash);
+      await writeFile(join(outDir, RELEASE_MANIFEST_PATH.slice(1)), bytes);
+      config.logger.info(`release ${options.build} (${releaseHash.slice(0, 7)}): ${files.length} files`);
+    },
+  };
+}
+
+async function buildWorker(outDir: string, releaseHash: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    define: {
+      "process.env.NODE_ENV": JSON.stringify("production"),
+      __RELEASE_HASH__: JSON.stringify(releaseHash),
+    },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      sourcemap: false,
+      minify: true,
+      lib: { entry: WORKER_ENTRY, formats: ["iife"], name: "gelvorinWorker", fileName: () => WORKER_PATH.slice(1) },
+    },
+  });
+}
