@@ -5,6 +5,7 @@ import { openSqlite } from "../server/auth/sql";
 import { setSupportRole } from "../server/admin/supportRole";
 import { decryptAes128gcm, deviceKeys, startPushStandIn, subscriptionToken, type PushStandIn } from "../server/push/pushTestKit";
 import { openPhone, useServerAndBrowser } from "./support/app";
+import { workerReady } from "./support/worker";
 
 let push: PushStandIn | undefined;
 // Pushes go to a stand-in push service on loopback, the one host they may go to here.
@@ -176,8 +177,11 @@ test("another user reads neither the report nor its messages, and the console re
 test("About: the mail's subject with & and ? in the address stays one parameter; version and year shown", async () => {
   const user = await phone("iphone");
   await signUp(user.page, "a&b?c=d@example.org", "Ada");
+  await workerReady(user.page);
   await on(user.page, "Home").getByTestId("button-about").click();
   const about = on(user.page, "AboutView");
+  // The version, then the running release once the worker has named it.
+  await expect.poll(() => about.getByTestId("text-version").textContent()).toMatch(/^v1\.0\.0\(\d+\) • r\d+-[0-9a-f]{7}$/);
   const mail = about.getByRole("link", { name: "WRITE TO US" });
   await expect.poll(() => mail.getAttribute("href")).toMatch(/^mailto:/);
   const url = new URL((await mail.getAttribute("href"))!);
@@ -275,4 +279,65 @@ test("Help, About, the report form, the thread and the console pass axe-core's s
   await console_.getByTestId("support-reply").waitFor();
   findings.SupportConsole = await axeFindings(helper.page, "SupportConsole");
   expect(findings).toEqual({ Help: [], SubmitBug: [], IssueDetail: [], AboutView: [], SupportConsole: [] });
+});
+
+test("pushes through the service worker, as far as headless Chromium goes: in front a message is logged, behind it a notification; its tap opens the thread", async () => {
+  expect(reportId).not.toBe("");
+  const { context, page, errors } = await openPhone(app.browser, "android", { permissions: ["notifications"] });
+  closers.push(() => context.close());
+  await page.goto(app.server.url);
+  await logIn(page, REPORTER);
+  await workerReady(page);
+  // Headless Chromium refuses push subscriptions, so pushes are handed to the worker through DevTools.
+  const cdp = await context.newCDPSession(page);
+  const registrations: string[] = [];
+  cdp.on("ServiceWorker.workerRegistrationUpdated", (e: { registrations: Array<{ registrationId: string; isDeleted: boolean }> }) => {
+    for (const r of e.registrations) if (!r.isDeleted) registrations.push(r.registrationId);
+  });
+  await cdp.send("ServiceWorker.enable");
+  await expect.poll(() => registrations.length).toBeGreaterThan(0);
+  const deliver = (payload: unknown) =>
+    cdp.send("ServiceWorker.deliverPushMessage", { origin: app.server.url, registrationId: registrations[0], data: JSON.stringify(payload) });
+  const payload = { notification: { title: "Pins & labels? vanish", body: "In front" }, data: { chatId: reportId } };
+
+  // In front: the worker hands the message to the page, which logs it.
+  await deliver(payload);
+  const helper = await signIn("helper@example.org");
+  const logged = async () => {
+    const res = await fetch(`${app.server.url}/v1/query`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${helper}` },
+      body: JSON.stringify({ collection: "analytics/events/entries", where: [{ fieldPath: "name", opStr: "==", value: "notification_received" }] }),
+    });
+    return ((await res.json()) as { docs: Array<{ data: { params: { message: string } } }> }).docs.map((d) => JSON.parse(d.data.params.message));
+  };
+  await expect.poll(logged).toEqual([{ data: { chatId: reportId }, notification: { title: "Pins & labels? vanish", body: "In front" } }]);
+
+  // No page of the app open: the worker shows a notification carrying the thread id.
+  await page.goto("about:blank");
+  await deliver({ ...payload, notification: { ...payload.notification, body: "Behind" } });
+  const worker = context.serviceWorkers()[0];
+  const shown = () =>
+    worker.evaluate(async () =>
+      (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
+    );
+  await expect.poll(shown).toEqual([{ title: "Pins & labels? vanish", body: "Behind", data: { data: { chatId: reportId }, notification: { title: "Pins & labels? vanish", body: "Behind" } } }]);
+
+  // A tap with the app open again: the worker's click handler hands it to the page, which opens the thread.
+  // Headless Chromium can't click a notification, so the click event is dispatched in the worker; such an
+  // untrusted event may not open windows, which is why the closed-app path is tested through its address.
+  await page.goto(app.server.url);
+  await on(page, "Home").getByTestId("home").waitFor();
+  await worker.evaluate(async () => {
+    const sw = self as unknown as ServiceWorkerGlobalScope;
+    const [notification] = await sw.registration.getNotifications();
+    try {
+      sw.dispatchEvent(new NotificationEvent("notificationclick", { notification }));
+    } catch {
+      // waitUntil refuses untrusted events; the handler's work has started by then
+    }
+  });
+  await on(page, "IssueDetail").getByTestId("chat-messages").getByText("Great, thank you").waitFor();
+  expect(await shown()).toEqual([]);
+  expect(errors).toEqual([]);
 });
