@@ -33,11 +33,6 @@ export function Home() {
   const [notice, setNotice] = useState<string | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const previousLanguage = usePrevious(settings.language);
-  useEffect(() => {
-    if (settings.language !== previousLanguage) setLanguage(settings.language);
-  });
-
   // Push messages: logged while the app is in front; a tap on a notification opens the report's thread.
   useEffect(
     () =>
@@ -48,6 +43,11 @@ export function Home() {
       }),
     [navigation],
   );
+
+  const previousLanguage = usePrevious(settings.language);
+  useEffect(() => {
+    if (settings.language !== previousLanguage) setLanguage(settings.language);
+  });
 
   useEffect(() => {
     navigation.setOptions({ headerShown: false });
