@@ -341,3 +341,40 @@ test("pushes through the service worker, as far as headless Chromium goes: in fr
   expect(await shown()).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test("a message written offline shows at once, goes out once the network is back, and support gets it once", async () => {
+  const token = await signIn(REPORTER);
+  const created = await fetch(`${app.server.url}/v1/commit`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ writes: [{ op: "add", writeId: "e2e-offline-report", collection: "bugReports", stamp: true, data: { title: "Offline", status: "open", description: "" } }] }),
+  });
+  const id = ((await created.json()) as { results: Array<{ path: string }> }).results[0].path.split("/")[1];
+  const { context, page } = await openPhone(app.browser, "android");
+  closers.push(() => context.close());
+  await page.goto(app.server.url);
+  await logIn(page, REPORTER);
+  await page.goto(`${app.server.url}/issues/${id}`);
+  const thread = on(page, "IssueDetail");
+  await thread.getByTestId("chat-messages").waitFor();
+
+  await context.setOffline(true);
+  await thread.getByRole("textbox", { name: "Message" }).fill("Written in a tunnel");
+  await thread.getByRole("button", { name: "Send" }).click();
+  const item = thread.getByTestId("chat-messages").locator("li", { hasText: "Written in a tunnel" });
+  await item.waitFor();
+  expect(await thread.getByRole("textbox", { name: "Message" }).inputValue()).toBe("");
+
+  await context.setOffline(false);
+  const helper = await signIn("helper@example.org");
+  const texts = async () => {
+    const res = await fetch(`${app.server.url}/v1/query`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${helper}` },
+      body: JSON.stringify({ collection: `bugReports/${id}/messages` }),
+    });
+    return ((await res.json()) as { docs: Array<{ data: { text: string } }> }).docs.map((d) => d.data.text);
+  };
+  await expect.poll(texts, { timeout: 20_000 }).toEqual(["Written in a tunnel"]);
+  expect(await item.count()).toBe(1);
+});
