@@ -258,6 +258,7 @@ export type ErrorCode =
   | "already-exists"
   | "too-large"
   | "failed-precondition"
+  | "resource-exhausted"
   | "unavailable"
   | "internal";
 export interface ErrorBody {
@@ -275,6 +276,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   "already-exists": 409,
   "too-large": 413,
   "failed-precondition": 412,
+  "resource-exhausted": 429,
   unavailable: 503,
   internal: 500,
 };

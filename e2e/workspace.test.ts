@@ -22,7 +22,8 @@ const app = useServerAndBrowser(async () => {
     res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(found ? [PARIS] : []));
   });
   await new Promise<void>((r) => geocoder.listen(0, "127.0.0.1", r));
-  const places = { url: `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`, apiKey: "" };
+  // The public geocoder's pace (one a second) would only slow these searches down.
+  const places = { url: `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`, apiKey: "", upstreamPerSecond: 100 };
   return { GELVORIN_PLACES: JSON.stringify(places) };
 });
 afterAll(async () => {

@@ -9,6 +9,7 @@ import { type Config, publicConfig, tileOrigins } from "./config.js";
 import { placesRoutes } from "./places/places.js";
 import { registerStore } from "./store/index.js";
 import { setupAuth } from "./auth/setup.js";
+import { MemoryCounterStore } from "./limits/counterStore.js";
 import { setupPush } from "./push/setup.js";
 import { loadVapidKeys } from "./push/vapid.js";
 
@@ -86,17 +87,28 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     return publicConfig(config, port, vapid.publicKey);
   });
 
-  await app.register(placesRoutes, { url: config.places.url, apiKey: config.places.apiKey, userAgent: `Gelvorin (${config.webAddress})` });
   // Document store, files, logs and analytics under /v1; decorates app.tokens, app.store, app.files.
-  await registerStore(app, config);
+  // One set of rate-limit counters for the whole server.
+  const counters = new MemoryCounterStore();
+  await registerStore(app, config, counters);
   // Support replies pushed to the reporter's device.
   setupPush(app, config, vapid);
   // Accounts under /v1/auth, mail-link pages under /auth; ended sessions and deleted users lose their tokens.
   await setupAuth(app, config, {
+    counters,
     eraseUserData: async (uid) => {
       await app.store.deletePrefix(`users/${uid}`);
       await app.files.deletePrefix(`users/${uid}`);
     },
+    // The app writes every user's own document at its first start; anything more is the user's work.
+    hasUserData: async (uid) => (await app.store.hasBelow(`users/${uid}`)) || (await app.files.hasBelow(`users/${uid}`)),
+  });
+  // The geocoder's usage policy asks for an agent that names the application and a way to reach its makers.
+  await app.register(placesRoutes, {
+    ...config.places,
+    userAgent: `Gelvorin (${config.webAddress}; ${config.contactMail})`,
+    caller: (req) => app.tokens.fromHeader(req.headers.authorization),
+    counters,
   });
 
   if (existsSync(clientDir)) {

@@ -104,19 +104,59 @@ const schema = z.object({
   /** smtp://user:pass@host:port; empty writes each mail to <dataDir>/outbox and logs its file name (the link stays in the file). */
   smtpUrl: z.string().default(""),
   mailFrom: z.string().default("Gelvorin <no-reply@gelvorin.app>"),
-  /** Password sign-ins allowed per e-mail address and per client address in each window. */
+  /**
+   * Password sign-ins per window: `perAddress` failures at one e-mail address from one client address block that
+   * pair; past them, attempts at the address from anywhere are slowed (`slowStepMs` more per failure, up to
+   * `slowMaxMs`), never blocked, so its owner still gets in. `perClient` failures block a client address.
+   * Sign-ups with a password count `signUpPerClient` per client address; reset and verification mails
+   * count `perAddress` per address and `perClient` per client.
+   */
   loginLimit: z
-    .object({ perAddress: z.number().int().min(1), perClient: z.number().int().min(1), windowSeconds: z.number().int().min(1) })
-    .default({ perAddress: 10, perClient: 50, windowSeconds: 900 }),
+    .object({
+      perAddress: z.number().int().min(1),
+      perClient: z.number().int().min(1),
+      windowSeconds: z.number().int().min(1),
+      slowStepMs: z.number().int().min(0).default(500),
+      slowMaxMs: z.number().int().min(0).default(5000),
+      signUpPerClient: z.number().int().min(1).default(20),
+    })
+    .default({ perAddress: 10, perClient: 50, windowSeconds: 900, slowStepMs: 500, slowMaxMs: 5000, signUpPerClient: 20 }),
+  /**
+   * Password hashes (scrypt) computed at once, and waiting beyond those; more are refused with 429. Each
+   * hash holds one thread of the pool that file reads share, so the default leaves half of it to them.
+   */
+  passwordHashing: z
+    .object({ concurrency: z.number().int().min(1), maxWaiting: z.number().int().min(0) })
+    .default({ concurrency: Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2)), maxWaiting: 200 }),
+  /** Anonymous sign-ins per client address in each window. */
+  anonymousLimit: z
+    .object({ perClient: z.number().int().min(1), windowSeconds: z.number().int().min(1) })
+    .default({ perClient: 30, windowSeconds: 3600 }),
+  /** Anonymous accounts that stored nothing and were not used for this many days are removed. */
+  anonymousAccountDays: z.coerce.number().min(1).default(30),
+  /** Error-log and analytics entries: their largest size in bytes of JSON, and how many per client address. */
+  logLimit: z
+    .object({ entryBytes: z.number().int().min(256), perClient: z.number().int().min(1), windowSeconds: z.number().int().min(1) })
+    .default({ entryBytes: 16 * 1024, perClient: 120, windowSeconds: 60 }),
   /** How recent a sign-in must be for an account deletion. */
   recentLoginSeconds: z.coerce.number().int().min(1).default(300),
   /** Geocoder behind /api/places; keys stay here, never in /config.json. */
+  /**
+   * Geocoder behind /api/places; keys stay here, never in /config.json. Each user and client address may ask
+   * `perUser` / `perClient` times per window; answers are kept `cacheSeconds`; the geocoder is asked at most
+   * `upstreamPerSecond` times a second (the public Nominatim's policy is 1).
+   */
   places: z
     .object({
       url: z.string().url(),
       apiKey: z.string(),
+      perUser: z.number().int().min(1).default(60),
+      perClient: z.number().int().min(1).default(300),
+      windowSeconds: z.number().int().min(1).default(60),
+      cacheSeconds: z.number().int().min(0).default(600),
+      upstreamPerSecond: z.number().min(0.01).default(1),
     })
-    .default({ url: "https://nominatim.openstreetmap.org", apiKey: "" }),
+    .default({ url: "https://nominatim.openstreetmap.org", apiKey: "", perUser: 60, perClient: 300, windowSeconds: 60, cacheSeconds: 600, upstreamPerSecond: 1 }),
   /** The maker's pages on About: developer pages in the two stores and the maker's social pages. */
   makerPages: z
     .object({
@@ -191,6 +231,10 @@ const ENV_KEYS: Record<string, keyof Config> = {
   GELVORIN_MAIL_FROM: "mailFrom",
   GELVORIN_LOGIN_LIMIT: "loginLimit",
   GELVORIN_RECENT_LOGIN_SECONDS: "recentLoginSeconds",
+  GELVORIN_PASSWORD_HASHING: "passwordHashing",
+  GELVORIN_ANONYMOUS_LIMIT: "anonymousLimit",
+  GELVORIN_ANONYMOUS_ACCOUNT_DAYS: "anonymousAccountDays",
+  GELVORIN_LOG_LIMIT: "logLimit",
   GELVORIN_MAKER_PAGES: "makerPages",
   GELVORIN_VAPID_PUBLIC_KEY: "vapidPublicKey",
   GELVORIN_VAPID_PRIVATE_KEY: "vapidPrivateKey",
@@ -198,7 +242,20 @@ const ENV_KEYS: Record<string, keyof Config> = {
   GELVORIN_PUSH_ENDPOINT_HOSTS: "pushEndpointHosts",
   GELVORIN_PUSH_RETRY: "pushRetry",
 };
-const JSON_KEYS = new Set<keyof Config>(["linkSchemes", "storePages", "socialPages", "tileStyles", "places", "loginLimit", "makerPages", "pushEndpointHosts", "pushRetry"]);
+const JSON_KEYS = new Set<keyof Config>([
+  "linkSchemes",
+  "storePages",
+  "socialPages",
+  "tileStyles",
+  "places",
+  "loginLimit",
+  "passwordHashing",
+  "anonymousLimit",
+  "logLimit",
+  "makerPages",
+  "pushEndpointHosts",
+  "pushRetry",
+]);
 
 /**
  * Reads the config file (GELVORIN_CONFIG, else ./gelvorin.config.json when present), lays the

@@ -1,4 +1,9 @@
-/** Address search through the server's places proxy; the geocoder and its key stay on the server. */
+/**
+ * Address search through the server's places proxy; the geocoder and its key stay on the server. The proxy
+ * serves signed-in sessions only (the anonymous one every device has will do), so each call carries its token.
+ */
+import { getAuth } from "./cloud/auth";
+
 export interface PlacePrediction {
   description: string;
   place_id: string;
@@ -15,14 +20,30 @@ export class PlacesError extends Error {
   override name = "PlacesError";
 }
 
-async function getJson<T>(path: string, signal?: AbortSignal): Promise<T> {
-  let res: Response;
+type TokenSource = (forceRefresh: boolean) => Promise<string | null>;
+let tokenSource: TokenSource = (forceRefresh) => getAuth().getIdToken(forceRefresh);
+
+/** Where the session's access token comes from; the app's one authentication client unless told. */
+export function setPlacesTokenSource(source: TokenSource): void {
+  tokenSource = source;
+}
+
+async function send(path: string, signal: AbortSignal | undefined, forceRefresh: boolean): Promise<Response> {
+  const headers: Record<string, string> = { accept: "application/json" };
+  const token = await tokenSource(forceRefresh).catch(() => null);
+  if (token) headers.authorization = `Bearer ${token}`;
   try {
-    res = await fetch(path, { signal, headers: { accept: "application/json" } });
+    return await fetch(path, { signal, headers });
   } catch (e) {
     if ((e as Error).name === "AbortError") throw e;
     throw new PlacesError("the address search cannot be reached");
   }
+}
+
+async function getJson<T>(path: string, signal?: AbortSignal): Promise<T> {
+  let res = await send(path, signal, false);
+  // A token the server no longer takes (ended early, clock skew): once more with a fresh one.
+  if (res.status === 401) res = await send(path, signal, true);
   const body = (await res.json().catch(() => null)) as (T & { error?: { message?: string } }) | null;
   if (!res.ok || !body) throw new PlacesError(body?.error?.message ?? `address search failed (${res.status})`);
   return body;

@@ -70,3 +70,27 @@ test("after signing out, the store refuses the session's token", async () => {
   expect([401, 403]).toContain(refused.status);
   expect((await writeProject(uid, token)).status).not.toBe(200);
 });
+
+test("the sweep removes unused anonymous accounts holding only their user document; projects or files keep theirs", async () => {
+  const anonymous = async () => (await call("POST", "/v1/auth/anonymous", {})).json as { user: { uid: string }; accessToken: string };
+  const [bare, withProject, withFile] = [await anonymous(), await anonymous(), await anonymous()];
+  for (const a of [bare, withProject, withFile]) {
+    expect((await call("POST", "/v1/commit", { writes: [{ op: "set", writeId: `accounts-${w++}-write`, path: `users/${a.user.uid}`, data: { uid: a.user.uid } }] }, a.accessToken)).status).toBe(200);
+  }
+  expect((await writeProject(withProject.user.uid, withProject.accessToken)).status).toBe(200);
+  const upload = { path: `users/${withFile.user.uid}/pics/p.png`, dataUrl: `data:image/png;base64,${Buffer.from("89504e47", "hex").toString("base64")}` };
+  expect((await call("POST", "/v1/files", upload, withFile.accessToken)).status).toBe(200);
+
+  // Their clock turned back past the unused days (30 by default).
+  const { default: Database } = await import("better-sqlite3");
+  const db = new Database(join(dataDir, "auth.sqlite"));
+  const longAgo = Date.now() - 31 * 24 * 3600 * 1000;
+  db.prepare("UPDATE auth_users SET created_at = ?, last_sign_in = ?").run(longAgo, longAgo);
+  db.prepare("UPDATE auth_sessions SET created_at = ?, refreshed_at = ?").run(longAgo, longAgo);
+  db.close();
+
+  expect(await app.auth.removeIdleAnonymous()).toBeGreaterThanOrEqual(1);
+  expect(await app.store.getDoc(asOwner(bare.user.uid), `users/${bare.user.uid}`)).toBeNull();
+  expect((await call("GET", "/v1/auth/user", undefined, bare.accessToken)).status).toBe(401);
+  for (const kept of [withProject, withFile]) expect((await call("GET", "/v1/auth/user", undefined, kept.accessToken)).status).toBe(200);
+});

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../config";
 import type { AuthSessionResponse } from "../../common/authProtocol";
 import { setupAuth } from "./setup";
-import { RECENT_LOGIN_SECONDS, RESET_LINK_SECONDS } from "./authService";
+import { RECENT_LOGIN_SECONDS, REFRESH_RETRY_MS, RESET_LINK_SECONDS } from "./authService";
 import { startLocalJwks, startLocalSmtp, TEST_APPLE_CLIENT_ID, TEST_GOOGLE_CLIENT_ID, type LocalJwks, type LocalSmtp } from "./authTestKit";
 
 let jwks: LocalJwks;
@@ -34,6 +34,10 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
   let dataDir: string;
   let clock = Date.now();
   const erased: string[] = [];
+  /** the waits of slowed sign-ins, taken at once */
+  const waits: number[] = [];
+  /** users that hold data of their own, for the sweep of unused anonymous accounts */
+  const holding = new Set<string>();
 
   beforeAll(async () => {
     if (skip) return;
@@ -49,11 +53,18 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
         appleClientId: TEST_APPLE_CLIENT_ID,
         googleJwksUrl: jwks.googleJwksUrl,
         appleJwksUrl: jwks.appleJwksUrl,
-        loginLimit: { perAddress: 3, perClient: 8, windowSeconds: 60 },
+        loginLimit: { perAddress: 3, perClient: 8, windowSeconds: 60, slowStepMs: 100, slowMaxMs: 1000, signUpPerClient: 3 },
+        anonymousLimit: { perClient: 3, windowSeconds: 60 },
+        anonymousAccountDays: 30,
       },
     );
     app = Fastify({ logger: false, trustProxy: true });
-    await setupAuth(app, config, { now: () => clock, eraseUserData: async (uid) => void erased.push(uid) });
+    await setupAuth(app, config, {
+      now: () => clock,
+      eraseUserData: async (uid) => void erased.push(uid),
+      sleep: async (ms) => void waits.push(ms),
+      hasUserData: async (uid) => holding.has(uid),
+    });
     await app.listen({ port: 0, host: "127.0.0.1" });
     base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   });
@@ -62,10 +73,11 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** A client address of its own per test, so the per-client limit of one test doesn't touch another. */
-  const newClient = () => `10.0.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
+  /** A client address of its own per call or test, so the per-client limits of one don't touch another. */
+  let clients = 0;
+  const newClient = () => `10.${(++clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`;
   async function call(path: string, init: { method?: string; body?: unknown; token?: string; client?: string } = {}) {
-    const headers: Record<string, string> = { "x-forwarded-for": init.client ?? "10.9.9.9" };
+    const headers: Record<string, string> = { "x-forwarded-for": init.client ?? "10.255.9.9" };
     if (init.body !== undefined) headers["content-type"] = "application/json";
     if (init.token) headers.authorization = `Bearer ${init.token}`;
     const res = await fetch(`${base}${path}`, {
@@ -74,14 +86,14 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
       body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
     });
     const text = await res.text();
-    return { status: res.status, json: text ? JSON.parse(text) : null };
+    return { status: res.status, json: text ? JSON.parse(text) : null, headers: res.headers };
   }
-  const anonymous = async () => (await call("/v1/auth/anonymous", { body: {} })).json as AuthSessionResponse;
+  const anonymous = async () => (await call("/v1/auth/anonymous", { body: {}, client: newClient() })).json as AuthSessionResponse;
   const email = () => `u${randomBytes(5).toString("hex")}@example.org`;
   const password = (e: string, p: string) => ({ providerId: "password", email: e, password: p });
   async function signUp(e = email(), p = "secret-1") {
     const anon = await anonymous();
-    const r = await call("/v1/auth/link", { body: { credential: password(e, p) }, token: anon.accessToken });
+    const r = await call("/v1/auth/link", { body: { credential: password(e, p) }, token: anon.accessToken, client: newClient() });
     expect(r.status).toBe(200);
     return { ...(r.json as AuthSessionResponse), refreshToken: anon.refreshToken, email: e, password: p };
   }
@@ -115,7 +127,7 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     const unknown = await call("/v1/auth/signin", { body: { credential: password(email(), "not-it-1") }, client });
     expect(codeOf(wrong)).toBe("auth/invalid-credential");
     // Nobody can tell from the answer whether the address has an account.
-    expect(unknown).toEqual(wrong);
+    expect({ ...unknown, headers: null }).toEqual({ ...wrong, headers: null });
   });
 
   test.skipIf(skip).each([
@@ -230,25 +242,56 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     const second = await call("/v1/auth/refresh", { body: { refreshToken: first.json.refreshToken } });
     expect(second.json.user.uid).toBe(anon.user.uid);
 
-    clock += 31_000;
+    clock += REFRESH_RETRY_MS + 1000;
     const replay = await call("/v1/auth/refresh", { body: { refreshToken: first.json.refreshToken } });
     expect(codeOf(replay)).toBe("auth/invalid-refresh-token");
     expect(await app.tokens.verify(second.json.accessToken)).toBeNull();
     expect(codeOf(await call("/v1/auth/refresh", { body: { refreshToken: second.json.refreshToken } }))).toBe("auth/invalid-refresh-token");
   });
 
-  test.skipIf(skip)("a rotation whose answer was lost is retried with the old token right after and keeps the session", async () => {
+  test.skipIf(skip)("a rotation whose answer was lost, retried with the old token within the window, gets the same successor", async () => {
     const anon = await anonymous();
-    const lost = await call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } });
-    expect(lost.status).toBe(200);
-    clock += 20_000;
-    const retry = await call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } });
-    expect(retry.status).toBe(200);
-    expect(retry.json.user.uid).toBe(anon.user.uid);
-    expect(await app.tokens.verify(retry.json.accessToken)).not.toBeNull();
-    // The answer that never arrived is worth nothing now; the retry's token goes on rotating.
-    expect(codeOf(await call("/v1/auth/refresh", { body: { refreshToken: lost.json.refreshToken } }))).toBe("auth/invalid-refresh-token");
-    expect((await call("/v1/auth/refresh", { body: { refreshToken: retry.json.refreshToken } })).status).toBe(200);
+    // Two tabs, or a retry racing its first try: both rotations give the one successor.
+    const [lost, twin] = await Promise.all([0, 1].map(() => call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } })));
+    expect([lost.status, twin.status]).toEqual([200, 200]);
+    expect(twin.json.refreshToken).toBe(lost.json.refreshToken);
+    clock += REFRESH_RETRY_MS - 1000;
+    // Retried twice at once, as a flaky network may: both get the first rotation's token.
+    const retries = await Promise.all([0, 1].map(() => call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } })));
+    for (const retry of retries) {
+      expect(retry.status).toBe(200);
+      expect(retry.json.refreshToken).toBe(lost.json.refreshToken);
+      expect(await app.tokens.verify(retry.json.accessToken)).not.toBeNull();
+    }
+    expect(await app.tokens.verify(lost.json.accessToken)).not.toBeNull();
+    // The session goes on rotating from there.
+    const next = await call("/v1/auth/refresh", { body: { refreshToken: lost.json.refreshToken } });
+    expect(next.status).toBe(200);
+    expect(next.json.refreshToken).not.toBe(lost.json.refreshToken);
+    expect((await call("/v1/auth/refresh", { body: { refreshToken: next.json.refreshToken } })).status).toBe(200);
+  });
+
+  test.skipIf(skip).each([
+    ["after the retry window", REFRESH_RETRY_MS + 1000, false],
+    ["within the window, once its successor was used", 1000, true],
+  ])("the replaced token presented %s ends the session", async (_what, later, successorUsed) => {
+    const anon = await anonymous();
+    const r1 = await call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } });
+    const r2 = successorUsed ? await call("/v1/auth/refresh", { body: { refreshToken: r1.json.refreshToken } }) : r1;
+    expect(r2.status).toBe(200);
+    clock += later;
+    const reuse = await call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } });
+    expect(codeOf(reuse)).toBe("auth/invalid-refresh-token");
+    expect(await app.tokens.verify(r2.json.accessToken)).toBeNull();
+    expect(codeOf(await call("/v1/auth/refresh", { body: { refreshToken: r2.json.refreshToken } }))).toBe("auth/invalid-refresh-token");
+  });
+
+  test.skipIf(skip)("a refresh token that was never the session's is refused and the session goes on", async () => {
+    const anon = await anonymous();
+    const sid = String(anon.refreshToken).split(".")[0];
+    const forged = await call("/v1/auth/refresh", { body: { refreshToken: `${sid}.${randomBytes(32).toString("base64url")}` } });
+    expect(codeOf(forged)).toBe("auth/invalid-refresh-token");
+    expect((await call("/v1/auth/refresh", { body: { refreshToken: anon.refreshToken } })).status).toBe(200);
   });
 
   test.skipIf(skip)("signing out ends the session: its access and refresh tokens are refused", async () => {
@@ -375,22 +418,131 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     expect((await signUp(user.email)).user.uid).not.toBe(user.user.uid);
   });
 
-  test.skipIf(skip)("failed sign-ins are limited per address and per client", async () => {
+  test.skipIf(skip)("failed sign-ins block the client that made them at that address; the owner elsewhere is slowed, not locked out", async () => {
     const user = await signUp();
-    const client = newClient();
+    const attacker = newClient();
     for (let i = 0; i < 3; i++) {
-      expect(codeOf(await call("/v1/auth/signin", { body: { credential: password(user.email, "wrong-pass") }, client }))).toBe("auth/invalid-credential");
+      expect(codeOf(await call("/v1/auth/signin", { body: { credential: password(user.email, "wrong-pass") }, client: attacker }))).toBe("auth/invalid-credential");
     }
-    // Even the right password is refused while the address is blocked, from any client.
-    const blocked = await call("/v1/auth/signin", { body: { credential: password(user.email, user.password) }, client: newClient() });
+    // From the guessing client even the right password is refused.
+    const blocked = await call("/v1/auth/signin", { body: { credential: password(user.email, user.password) }, client: attacker });
     expect(blocked.status).toBe(429);
     expect(codeOf(blocked)).toBe("auth/too-many-requests");
+    // Further guesses from elsewhere wait longer each, up to the cap, but are still answered.
+    waits.length = 0;
+    for (let i = 0; i < 12; i++) await call("/v1/auth/signin", { body: { credential: password(user.email, "wrong-pass") }, client: newClient() });
+    expect(waits).toEqual([100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1000, 1000]);
+    // The owner on another client gets in.
+    const owner = await call("/v1/auth/signin", { body: { credential: password(user.email, user.password) }, client: newClient() });
+    expect(owner.status).toBe(200);
+    expect(owner.json.user.uid).toBe(user.user.uid);
+    // A reset mail still goes out, and its new password opens the account even from the blocked client.
+    expect((await call("/v1/auth/password-reset", { body: { email: user.email }, client: newClient() })).status).toBe(204);
+    const form = await fetch((await smtp.next(user.email)).link!);
+    expect(form.status).toBe(200);
+    const token = new URL(form.url).searchParams.get("token")!;
+    const reset = await fetch(`${base}/auth/reset`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ token, password: "fresh-secret-1", confirm: "fresh-secret-1" }).toString(),
+    });
+    expect(reset.status).toBe(200);
+    expect((await call("/v1/auth/signin", { body: { credential: password(user.email, "fresh-secret-1") }, client: attacker })).status).toBe(200);
+  });
 
+  test.skipIf(skip)("parallel guesses at one address from one client are counted before any is checked", async () => {
+    const user = await signUp();
+    const client = newClient();
+    const guesses = Array.from({ length: 30 }, (_, i) => (i === 29 ? user.password : `wrong-pass-${i}`));
+    const answers = await Promise.all(guesses.map((p) => call("/v1/auth/signin", { body: { credential: password(user.email, p) }, client })));
+    const checked = answers.filter((a) => a.status !== 429);
+    expect(checked.length).toBeLessThanOrEqual(3);
+    expect(answers.every((a) => [200, 401, 429].includes(a.status))).toBe(true);
+  });
+
+  test.skipIf(skip)("failed sign-ins are limited per client", async () => {
     const sprayer = newClient();
     for (let i = 0; i < 8; i++) await call("/v1/auth/signin", { body: { credential: password(email(), "wrong-pass") }, client: sprayer });
     const other = await signUp();
     expect(codeOf(await call("/v1/auth/signin", { body: { credential: password(other.email, other.password) }, client: sprayer }))).toBe("auth/too-many-requests");
     expect((await call("/v1/auth/signin", { body: { credential: password(other.email, other.password) }, client: newClient() })).status).toBe(200);
+  });
+
+  test.skipIf(skip)("sign-ups with a password and anonymous sign-ins are limited per client address", async () => {
+    const client = newClient();
+    const links = [];
+    for (let i = 0; i < 4; i++) {
+      const anon = await anonymous();
+      links.push(await call("/v1/auth/link", { body: { credential: password(email(), "secret-1") }, token: anon.accessToken, client }));
+    }
+    expect(links.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+    expect(codeOf(links[3])).toBe("auth/too-many-requests");
+
+    const other = newClient();
+    const anons = [];
+    for (let i = 0; i < 4; i++) anons.push(await call("/v1/auth/anonymous", { body: {}, client: other }));
+    expect(anons.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+    expect((await call("/v1/auth/anonymous", { body: {}, client: newClient() })).status).toBe(200);
+  });
+
+  test.skipIf(skip)("answers that carry tokens or addresses are never cached, refusals included", async () => {
+    const anon = await call("/v1/auth/anonymous", { body: {}, client: newClient() });
+    const answers = [
+      anon,
+      await call("/v1/auth/user", { token: anon.json.accessToken }),
+      await call("/v1/auth/refresh", { body: { refreshToken: anon.json.refreshToken } }),
+      await call("/v1/auth/signin", { body: { credential: password(email(), "wrong-pass") }, client: newClient() }),
+      await call("/v1/auth/user", { token: "garbage" }),
+    ];
+    expect(answers.map((a) => [a.status, a.headers.get("cache-control")])).toEqual([
+      [200, "no-store"],
+      [200, "no-store"],
+      [200, "no-store"],
+      [401, "no-store"],
+      [401, "no-store"],
+    ]);
+  });
+
+  test.skipIf(skip).each(["x<victim@evil.example>", "a,b@x.example", "a b@x.example", '"a"@x.example', "a@x", "a@-x.example", "a..b@x.example", "a@x.example\nBcc: c@x.example"])(
+    "%j is no e-mail address: refused for sign-up, sign-in and reset mail",
+    async (address) => {
+      const anon = await anonymous();
+      expect(codeOf(await call("/v1/auth/link", { body: { credential: password(address, "secret-1") }, token: anon.accessToken, client: newClient() }))).toBe("auth/invalid-email");
+      expect(codeOf(await call("/v1/auth/signin", { body: { credential: password(address, "secret-1") }, client: newClient() }))).toBe("auth/invalid-email");
+      expect(codeOf(await call("/v1/auth/password-reset", { body: { email: address }, client: newClient() }))).toBe("auth/invalid-email");
+      expect((await call("/v1/auth/user", { token: anon.accessToken })).json).toMatchObject({ isAnonymous: true, email: null });
+    },
+  );
+
+  test.skipIf(skip)("a provider's address that is not a plain one is not taken as the account's address", async () => {
+    const idToken = await jwks.google({ sub: `g-${randomBytes(6).toString("hex")}`, email: "x<victim@evil.example>" });
+    const r = await call("/v1/auth/signin", { body: { credential: { providerId: "google.com", idToken } } });
+    expect(r.status).toBe(200);
+    expect(r.json.user).toMatchObject({ email: null, emailVerified: false });
+  });
+
+  test.skipIf(skip)("anonymous accounts unused for the set days and holding nothing are removed; the others stay", async () => {
+    const days = 30;
+    const idle = await anonymous();
+    const withData = await anonymous();
+    const active = await anonymous();
+    const member = await signUp();
+    clock += (days * 24 + 1) * 3600 * 1000;
+    try {
+      const refreshed = await call("/v1/auth/refresh", { body: { refreshToken: active.refreshToken } });
+      expect(refreshed.status).toBe(200);
+      holding.add(withData.user.uid);
+      const kept = [withData, active, member];
+      // Earlier tests' anonymous users are idle by now too; only ours are checked.
+      await app.auth.removeIdleAnonymous();
+      expect(erased).toContain(idle.user.uid);
+      expect(codeOf(await call("/v1/auth/refresh", { body: { refreshToken: idle.refreshToken } }))).toBe("auth/invalid-refresh-token");
+      for (const who of kept) expect(erased).not.toContain(who.user.uid);
+      expect((await call("/v1/auth/user", { token: refreshed.json.accessToken })).status).toBe(200);
+      expect((await call("/v1/auth/refresh", { body: { refreshToken: withData.refreshToken } })).status).toBe(200);
+    } finally {
+      clock -= (days * 24 + 1) * 3600 * 1000;
+    }
   });
 
   test.skipIf(skip)("requests without a valid token are refused", async () => {
@@ -423,6 +575,13 @@ test("the embedded outbox writes each mail as an .eml file and logs where, never
     expect(eml).toContain("token=abc");
     expect(log.mock.calls[0][0]).toContain(`outbox/${files[0]}`);
     expect(log.mock.calls[0][0]).not.toContain("token=abc");
+    // Anything but one plain address is refused before a mail is built.
+    for (const to of ["x<victim@evil.example>", "a,b@x.example"]) {
+      await expect(createMailer({ smtpUrl: "", from: "Gelvorin <no-reply@gelvorin.app>", dataDir: dir, log }).send({ to, subject: "Hi", text: "x" })).rejects.toThrow(
+        /not a plain e-mail address/,
+      );
+    }
+    expect(readdirSync(join(dir, "outbox"))).toHaveLength(1);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -443,6 +602,34 @@ test.each([
     const res = await app.inject({ method: "POST", url: "/v1/auth/password-reset", payload: { email: "held@example.org" } });
     expect(res.statusCode).toBe(204);
     await vi.waitFor(() => expect(mailer.send).toHaveBeenCalledOnce());
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test("password hashing runs in a bounded queue: a flood of sign-ins is refused past it, never failed", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-auth-hash-"));
+  const app = Fastify({ logger: false, trustProxy: true });
+  try {
+    const config = loadConfig({}, { logLevel: "silent", dataDir, passwordHashing: { concurrency: 1, maxWaiting: 2 } });
+    await setupAuth(app, config, { eraseUserData: async () => undefined });
+    const flood = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        app.inject({
+          method: "POST",
+          url: "/v1/auth/signin",
+          headers: { "x-forwarded-for": `10.1.0.${i}` },
+          payload: { credential: { providerId: "password", email: `r${i}@example.org`, password: "guess-1" } },
+        }),
+      ),
+    );
+    const statuses = flood.map((r) => r.statusCode);
+    // One hashing and two waiting at most; the rest are turned away at once.
+    expect(statuses.filter((s) => s === 401).length).toBeGreaterThanOrEqual(3);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
+    expect(flood.find((r) => r.statusCode === 429)?.json().error.code).toBe("auth/too-many-requests");
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

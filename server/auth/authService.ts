@@ -7,32 +7,48 @@ import {
   type AuthSessionResponse,
   type AuthUserRecord,
 } from "../../common/authProtocol.js";
+import type { CounterStore } from "../limits/counterStore.js";
+import { QueueFullError } from "../limits/workQueue.js";
+import { isPlainAddress } from "../mail/address.js";
 import type { Mailer } from "../mail/mailer.js";
 import { AuthError, authErrors } from "./errors.js";
 import type { IdTokenVerifier, ProviderIdentity } from "./idTokens.js";
-import type { LoginLimiter } from "./loginLimiter.js";
-import { hashPassword, verifyPassword } from "./passwords.js";
+import type { PasswordHasher } from "./passwords.js";
 import { isUniqueViolation, type Row, type Sql } from "./sql.js";
 import { ACCESS_TOKEN_SECONDS, type Identity, type TokenService } from "./tokens.js";
 
 export const RECENT_LOGIN_SECONDS = 5 * 60;
 export const RESET_LINK_SECONDS = 60 * 60;
 export const VERIFY_LINK_SECONDS = 24 * 60 * 60;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AuthServiceOptions {
   sql: Sql;
   tokens: TokenService;
   mailer: Mailer;
   idTokens: IdTokenVerifier;
-  limiter: LoginLimiter;
-  limits: { perAddress: number; perClient: number };
+  counters: CounterStore;
+  hasher: PasswordHasher;
+  limits: {
+    perAddress: number;
+    perClient: number;
+    windowSeconds: number;
+    slowStepMs: number;
+    slowMaxMs: number;
+    signUpPerClient: number;
+  };
+  anonymousLimit: { perClient: number; windowSeconds: number };
+  /** waits before a slowed sign-in; tests count the waits instead of spending them */
+  sleep?: (ms: number) => Promise<void>;
   /** how recent a sign-in must be for a deletion; RECENT_LOGIN_SECONDS unless told */
   recentLoginSeconds?: number;
   /** the server's public address, for the links in mails */
   publicUrl: () => string;
   /** removes everything stored for a user (documents, files) before the account goes */
   eraseUserData: (uid: string) => Promise<void>;
+  /** whether a user stored anything beyond its own user document; unused anonymous accounts without are removed */
+  hasUserData?: (uid: string) => Promise<boolean>;
+  /** how many days an anonymous account may go unused before it is removed */
+  anonymousAccountDays?: number;
   now?: () => number;
   log?: (message: string) => void;
 }
@@ -76,7 +92,7 @@ function newUid(): string {
 export function normaliseEmail(email: unknown): string {
   if (typeof email !== "string") throw authErrors.invalidEmail();
   const e = email.trim().toLowerCase();
-  if (e.length > 254 || !EMAIL.test(e)) throw authErrors.invalidEmail();
+  if (!isPlainAddress(e)) throw authErrors.invalidEmail();
   return e;
 }
 
@@ -86,19 +102,23 @@ function checkPassword(password: unknown): string {
   return password;
 }
 
-/** How long after a rotation the token it replaced may still be presented once more (a lost answer). */
-const REFRESH_REUSE_MS = 30_000;
+/** How long after a rotation the token it replaced still gets the same successor (a lost answer retried). */
+export const REFRESH_RETRY_MS = 30_000;
+/** How many rotations back an old refresh token is still recognised as the session's own. */
+const MAX_ROTATIONS_TRACED = 200;
 
 /** Accounts, credentials and sessions. Every decision about who is who is made here. */
 export class AuthService {
   private readonly sql: Sql;
   private readonly now: () => number;
   private readonly log: (message: string) => void;
+  private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly o: AuthServiceOptions) {
     this.sql = o.sql;
     this.now = o.now ?? Date.now;
     this.log = o.log ?? (() => undefined);
+    this.sleep = o.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   /** Wired into the token service: tokens of ended sessions and deleted users stop working at once. */
@@ -107,7 +127,9 @@ export class AuthService {
     return rows.length === 1;
   }
 
-  async signInAnonymously(): Promise<AuthSessionResponse> {
+  async signInAnonymously(client: string): Promise<AuthSessionResponse> {
+    const { perClient, windowSeconds } = this.o.anonymousLimit;
+    if ((await this.o.counters.hit(`anon:client:${client}`, windowSeconds * 1000)) > perClient) throw authErrors.tooMany();
     const now = this.now();
     const uid = newUid();
     await this.sql.run(
@@ -125,7 +147,7 @@ export class AuthService {
   }
 
   /** Adds a credential to the caller's account; the uid, and so everything stored under it, stays. */
-  async link(identity: Identity, credential: AuthCredential): Promise<AuthSessionResponse> {
+  async link(identity: Identity, credential: AuthCredential, client: string): Promise<AuthSessionResponse> {
     const user = await this.requireUser(identity.uid);
     // Only proving a credential the account already has, or an anonymous user's first one, is a fresh sign-in;
     // adding a new credential to an account proves nothing about its owner (a deletion would go through on it).
@@ -134,7 +156,9 @@ export class AuthService {
       const email = normaliseEmail(credential.email);
       const password = checkPassword(credential.password);
       if (user.passwordHash) throw authErrors.providerLinked();
-      const hash = await hashPassword(password);
+      const { signUpPerClient, windowSeconds } = this.o.limits;
+      if ((await this.o.counters.hit(`signup:client:${client}`, windowSeconds * 1000)) > signUpPerClient) throw authErrors.tooMany();
+      const hash = await this.hashed(() => this.o.hasher.hash(password));
       await this.sql.tx(async (sql) => {
         const owner = await sql.all("SELECT uid FROM auth_users WHERE email = ?", [email]);
         if (owner.length && owner[0].uid !== user.uid) throw authErrors.emailInUse();
@@ -182,41 +206,60 @@ export class AuthService {
     return this.accessFor(await this.requireUser(user.uid), identity.sid);
   }
 
-  /** Rotates the refresh token. Presenting a superseded one ends the session: it was copied. */
+  /**
+   * Rotates the refresh token. Its successor is derived from it with the server's key, so a retry with the same
+   * token within REFRESH_RETRY_MS of the rotation (its answer lost on the way) gets the very same successor,
+   * and the session goes on. Any other earlier token of the session presented again means it was copied: the
+   * session ends, for its holder and for whoever copied it. A secret that was never this session's is only refused.
+   */
   async refresh(refreshToken: unknown): Promise<AuthSessionResponse> {
-    const [sid, secret] = typeof refreshToken === "string" ? refreshToken.split(".") : [];
-    if (!sid || !secret) throw authErrors.invalidRefreshToken();
+    const [sid, secret, extra] = typeof refreshToken === "string" ? refreshToken.split(".") : [];
+    if (!sid || !secret || extra !== undefined) throw authErrors.invalidRefreshToken();
     const rows = await this.sql.all("SELECT * FROM auth_sessions WHERE sid = ?", [sid]);
     const s = rows[0];
     if (!s || Number(s.revoked) === 1) throw authErrors.invalidRefreshToken();
     const hash = sha256(secret);
-    const next = randomBytes(32).toString("base64url");
-    let changed: number;
-    if (safeEqual(hash, String(s.refresh_hash))) {
-      changed = await this.sql.run(
+    const successor = (of: string) => this.o.tokens.mac("refresh", `${sid}.${of}`);
+    const next = successor(secret);
+    const nextHash = sha256(next);
+    const isCurrent = safeEqual(hash, String(s.refresh_hash));
+    const isRetry = !isCurrent && s.previous_hash !== null && safeEqual(hash, String(s.previous_hash)) && safeEqual(nextHash, String(s.refresh_hash));
+    if (isCurrent) {
+      const changed = await this.sql.run(
         "UPDATE auth_sessions SET previous_hash = refresh_hash, refresh_hash = ?, refreshed_at = ? WHERE sid = ? AND refresh_hash = ? AND revoked = 0",
-        [sha256(next), this.now(), sid, hash],
+        [nextHash, this.now(), sid, hash],
       );
-    } else if (s.previous_hash && safeEqual(hash, String(s.previous_hash))) {
-      // The answer to a rotation can be lost on the way (a phone dropping off the network). A retry with
-      // the token it replaced, right after, is that client again: rotate once more instead of ending a
-      // session whose offline writes may still be waiting. Later, a superseded token means it was copied.
-      if (this.now() - Number(s.refreshed_at) > REFRESH_REUSE_MS) {
-        await this.sql.run("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?", [sid]);
-        this.log("A superseded refresh token was presented; its session has been ended");
-        throw authErrors.invalidRefreshToken();
-      }
-      changed = await this.sql.run(
-        "UPDATE auth_sessions SET refresh_hash = ?, refreshed_at = ? WHERE sid = ? AND previous_hash = ? AND revoked = 0",
-        [sha256(next), this.now(), sid, hash],
-      );
-    } else {
+      // Zero rows: a parallel request with the same token rotated first, to the same successor; fine.
+      if (changed !== 1 && !(await this.isRotatedTo(sid, hash, nextHash))) throw authErrors.invalidRefreshToken();
+    } else if (!isRetry && !this.leadsTo(secret, String(s.refresh_hash), successor)) {
+      throw authErrors.invalidRefreshToken();
+    } else if (!isRetry || this.now() - Number(s.refreshed_at) > REFRESH_RETRY_MS) {
+      await this.sql.run("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?", [sid]);
+      this.log("A superseded refresh token was presented; its session has been ended");
       throw authErrors.invalidRefreshToken();
     }
-    if (changed !== 1) throw authErrors.invalidRefreshToken();
     const user = await this.findUser(String(s.uid));
     if (!user) throw authErrors.invalidRefreshToken();
     return { ...(await this.accessFor(user, sid)), refreshToken: `${sid}.${next}` };
+  }
+
+  /** Whether rotating from secret reaches the session's current token: it was one of the session's own. */
+  private leadsTo(secret: string, currentHash: string, successor: (of: string) => string): boolean {
+    let token = secret;
+    for (let i = 0; i < MAX_ROTATIONS_TRACED; i++) {
+      token = successor(token);
+      if (safeEqual(sha256(token), currentHash)) return true;
+    }
+    return false;
+  }
+
+  private async isRotatedTo(sid: string, previousHash: string, currentHash: string): Promise<boolean> {
+    const rows = await this.sql.all("SELECT 1 FROM auth_sessions WHERE sid = ? AND previous_hash = ? AND refresh_hash = ? AND revoked = 0", [
+      sid,
+      previousHash,
+      currentHash,
+    ]);
+    return rows.length === 1;
   }
 
   async signOut(identity: Identity | null, refreshToken: unknown): Promise<void> {
@@ -256,7 +299,7 @@ export class AuthService {
   /** Always answers the same, whether or not the address has an account. */
   async sendPasswordReset(emailInput: unknown, client: string): Promise<void> {
     const email = normaliseEmail(emailInput);
-    this.limitMail(email, client);
+    await this.limitMail(email, client);
     // The mail goes out after the answer: waiting for it would tell by the time taken that the address has an account.
     void this.mailReset(email).catch((e: unknown) => this.log(`Password reset mail not sent: ${e instanceof Error ? e.message : String(e)}`));
   }
@@ -278,7 +321,7 @@ export class AuthService {
     const user = await this.requireUser(identity.uid);
     if (!user.email) throw authErrors.noEmail();
     // The address is unproven until the link is followed: without a limit anyone could flood it from here.
-    this.limitMail(user.email, client);
+    await this.limitMail(user.email, client);
     const link = await this.actionLink("verify", user.uid, user.email, VERIFY_LINK_SECONDS);
     await this.o.mailer.send({
       to: user.email,
@@ -307,14 +350,16 @@ export class AuthService {
   /** Sets the new password and ends every session of the account: whoever had the old one is out. */
   async resetPassword(token: string, password: unknown): Promise<string> {
     const valid = checkPassword(password);
-    const hash = await hashPassword(valid);
+    const hash = await this.hashed(() => this.o.hasher.hash(valid));
     const { uid, email } = await this.useActionCode("reset", token);
     await this.sql.tx(async (sql) => {
       const changed = await sql.run("UPDATE auth_users SET password_hash = ? WHERE uid = ? AND email = ?", [hash, uid, email]);
       if (changed !== 1) throw authErrors.invalidActionCode();
       await sql.run("UPDATE auth_sessions SET revoked = 1 WHERE uid = ?", [uid]);
     });
-    this.o.limiter.clear(`addr:${email}`);
+    // The owner is back in: nothing counted against the address, from any client, stands in the way.
+    await this.o.counters.clear(`signin:addr:${email}`);
+    await this.o.counters.clear(`signin:pair:${email}\n`, { prefix: true });
     return email;
   }
 
@@ -324,14 +369,43 @@ export class AuthService {
     if (!rows.length) throw authErrors.invalidUserToken();
     const window = this.o.recentLoginSeconds ?? RECENT_LOGIN_SECONDS;
     if (this.now() - Number(rows[0].auth_time) > window * 1000) throw authErrors.recentLogin();
+    await this.erase(identity.uid);
+  }
+
+  /**
+   * Removes anonymous accounts made more than `anonymousAccountDays` ago, not used since (no sign-in, no
+   * refresh), that hold nothing but their own user document. At most `batch` per call; gives how many went.
+   */
+  async removeIdleAnonymous(batch = 500): Promise<number> {
+    const { hasUserData: hasData, anonymousAccountDays: days } = this.o;
+    if (!hasData || !days) return 0;
+    const before = this.now() - days * 24 * 3600 * 1000;
+    const rows = await this.sql.all(
+      `SELECT u.uid FROM auth_users u WHERE u.anonymous = 1 AND u.created_at < ? AND u.last_sign_in < ?
+         AND NOT EXISTS (SELECT 1 FROM auth_sessions s WHERE s.uid = u.uid AND s.refreshed_at >= ?)
+       ORDER BY u.created_at LIMIT ?`,
+      [before, before, before, batch],
+    );
+    let removed = 0;
+    for (const row of rows) {
+      const uid = String(row.uid);
+      if (await hasData(uid)) continue;
+      await this.erase(uid);
+      removed++;
+    }
+    if (removed) this.log(`Removed ${removed} unused anonymous accounts`);
+    return removed;
+  }
+
+  private async erase(uid: string): Promise<void> {
     // Sessions end first, so nothing can write under the uid while its data goes.
-    await this.sql.run("UPDATE auth_sessions SET revoked = 1 WHERE uid = ?", [identity.uid]);
-    await this.o.eraseUserData(identity.uid);
+    await this.sql.run("UPDATE auth_sessions SET revoked = 1 WHERE uid = ?", [uid]);
+    await this.o.eraseUserData(uid);
     await this.sql.tx(async (sql) => {
-      await sql.run("DELETE FROM auth_credentials WHERE uid = ?", [identity.uid]);
-      await sql.run("DELETE FROM auth_action_tokens WHERE uid = ?", [identity.uid]);
-      await sql.run("DELETE FROM auth_sessions WHERE uid = ?", [identity.uid]);
-      await sql.run("DELETE FROM auth_users WHERE uid = ?", [identity.uid]);
+      await sql.run("DELETE FROM auth_credentials WHERE uid = ?", [uid]);
+      await sql.run("DELETE FROM auth_action_tokens WHERE uid = ?", [uid]);
+      await sql.run("DELETE FROM auth_sessions WHERE uid = ?", [uid]);
+      await sql.run("DELETE FROM auth_users WHERE uid = ?", [uid]);
     });
   }
 
@@ -343,37 +417,69 @@ export class AuthService {
   // ---- inner steps
 
   /** Mails sent to one address, and asked for by one client, are counted in the sign-in window. */
-  private limitMail(email: string, client: string): void {
-    const { perAddress, perClient } = this.o.limits;
-    if (this.o.limiter.blocked(`mail:${email}`, perAddress) || this.o.limiter.blocked(`mail-client:${client}`, perClient)) {
-      throw authErrors.tooMany();
-    }
-    this.o.limiter.record(`mail:${email}`);
-    this.o.limiter.record(`mail-client:${client}`);
+  private async limitMail(email: string, client: string): Promise<void> {
+    const { perAddress, perClient, windowSeconds } = this.o.limits;
+    const [toAddress, byClient] = await Promise.all([
+      this.o.counters.hit(`mail:${email}`, windowSeconds * 1000),
+      this.o.counters.hit(`mail-client:${client}`, windowSeconds * 1000),
+    ]);
+    if (toAddress > perAddress || byClient > perClient) throw authErrors.tooMany();
   }
 
-  private guard(email: string, client: string): void {
-    const { perAddress, perClient } = this.o.limits;
-    if (this.o.limiter.blocked(`addr:${email}`, perAddress) || this.o.limiter.blocked(`client:${client}`, perClient)) {
+  /** A hash waits in the bounded queue; a full queue is a refusal of this one request, never a failure. */
+  private async hashed<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (e) {
+      throw e instanceof QueueFullError ? authErrors.tooMany() : e;
+    }
+  }
+
+  /**
+   * Each attempt is counted before its password is hashed, so parallel guesses each take a place and those past
+   * the limit are never checked. A right password takes its count back. The pair (address, client) and the
+   * client are blocked past their limits; the address alone is only slowed, so a stranger's guesses cannot
+   * lock its owner out.
+   */
+  private async passwordUser(email: string, password: string, client: string): Promise<UserRow> {
+    const { perAddress, perClient, windowSeconds, slowStepMs, slowMaxMs } = this.o.limits;
+    const windowMs = windowSeconds * 1000;
+    const keys = { pair: `signin:pair:${email}\n${client}`, client: `signin:client:${client}`, address: `signin:addr:${email}` };
+    const [pair, byClient, atAddress] = await Promise.all([
+      this.o.counters.hit(keys.pair, windowMs),
+      this.o.counters.hit(keys.client, windowMs),
+      this.o.counters.hit(keys.address, windowMs),
+    ]);
+    const giveBack = async (which: ("pair" | "client" | "address")[]) => {
+      await Promise.all(which.map((k) => this.o.counters.release(keys[k])));
+    };
+    if (pair > perAddress || byClient > perClient) {
+      // Refused without a guess: it slows nobody else's sign-in at the address.
+      await giveBack(["address"]);
       throw authErrors.tooMany();
     }
+    const past = atAddress - perAddress;
+    if (past > 0 && slowMaxMs > 0) await this.sleep(Math.min(slowMaxMs, past * slowStepMs));
+    let ok: boolean;
+    let user: UserRow | null;
+    try {
+      const rows = await this.sql.all("SELECT * FROM auth_users WHERE email = ?", [email]);
+      user = rows.length ? userOf(rows[0]) : null;
+      ok = await this.hashed(() => this.o.hasher.verify(password.slice(0, 1024), user?.passwordHash ?? null));
+    } catch (e) {
+      await giveBack(["pair", "client", "address"]);
+      throw e;
+    }
+    if (!ok || !user) throw authErrors.wrongCredential();
+    await Promise.all([this.o.counters.clear(keys.pair), giveBack(["client", "address"])]);
+    return user;
   }
 
   private async userForCredential(credential: AuthCredential, client: string): Promise<UserRow> {
     if (credential?.providerId === "password") {
       const email = normaliseEmail(credential.email);
       if (typeof credential.password !== "string" || !credential.password) throw authErrors.wrongCredential();
-      this.guard(email, client);
-      const rows = await this.sql.all("SELECT * FROM auth_users WHERE email = ?", [email]);
-      const user = rows.length ? userOf(rows[0]) : null;
-      const ok = await verifyPassword(credential.password.slice(0, 1024), user?.passwordHash ?? null);
-      if (!ok || !user) {
-        this.o.limiter.record(`addr:${email}`);
-        this.o.limiter.record(`client:${client}`);
-        throw authErrors.wrongCredential();
-      }
-      this.o.limiter.clear(`addr:${email}`);
-      return user;
+      return this.passwordUser(email, credential.password, client);
     }
     const { provider, who } = await this.verifyProvider(credential);
     const bound = await this.sql.all(

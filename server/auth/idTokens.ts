@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from "jose";
+import { isPlainAddress } from "../mail/address.js";
 import { authErrors } from "./errors.js";
 
 export interface ProviderIdentity {
@@ -61,7 +62,9 @@ async function verifyWith(
 }
 
 function identityOf(payload: JWTPayload): ProviderIdentity {
-  const email = typeof payload.email === "string" ? payload.email.trim().toLowerCase() : null;
+  const given = typeof payload.email === "string" ? payload.email.trim().toLowerCase() : "";
+  // A provider's address that is not a plain one is taken as no address: it would be mailed as something else.
+  const email = isPlainAddress(given) ? given : null;
   // Apple sends "true" as a string.
   const verified = payload.email_verified === true || payload.email_verified === "true";
   return { subject: payload.sub as string, email, emailVerified: Boolean(email) && verified };

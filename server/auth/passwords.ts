@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import type { WorkQueue } from "../limits/workQueue.js";
 
 // N=2^15, r=8: ~32 MiB and tens of milliseconds per hash.
 const PARAMS = { N: 32768, r: 8, p: 1 };
@@ -28,4 +29,17 @@ export async function verifyPassword(password: string, stored: string | null): P
   const expected = Buffer.from(hash, "base64url");
   const key = await derive(password, Buffer.from(salt, "base64url"), { N: Number(n), r: Number(r), p: Number(p) });
   return stored !== null && key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Hashing through a bounded queue: a flood of sign-ins waits its turn, or is refused, but never fills the thread pool. */
+export class PasswordHasher {
+  constructor(private readonly queue: WorkQueue) {}
+
+  hash(password: string): Promise<string> {
+    return this.queue.run(() => hashPassword(password));
+  }
+
+  verify(password: string, stored: string | null): Promise<boolean> {
+    return this.queue.run(() => verifyPassword(password, stored));
+  }
 }

@@ -18,6 +18,12 @@ export async function authRoutes(app: FastifyInstance, { service, tokens }: Auth
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
+  // Answers here carry tokens and addresses: no cache along the way may keep them.
+  app.addHook("onSend", async (_req, reply, payload) => {
+    reply.header("cache-control", "no-store");
+    return payload;
+  });
+
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof AuthError) return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
     const status = (error as { statusCode?: number }).statusCode;
@@ -38,9 +44,9 @@ export async function authRoutes(app: FastifyInstance, { service, tokens }: Auth
   const credential = (req: FastifyRequest) => body(req).credential as AuthCredential;
   const opts = { bodyLimit: 16 * 1024 };
 
-  app.post("/v1/auth/anonymous", opts, async () => service.signInAnonymously());
+  app.post("/v1/auth/anonymous", opts, async (req) => service.signInAnonymously(req.ip));
   app.post("/v1/auth/signin", opts, async (req) => service.signIn(credential(req), req.ip));
-  app.post("/v1/auth/link", opts, async (req) => service.link(await caller(req), credential(req)));
+  app.post("/v1/auth/link", opts, async (req) => service.link(await caller(req), credential(req), req.ip));
   app.post("/v1/auth/refresh", opts, async (req) => service.refresh(body(req).refreshToken));
   app.post("/v1/auth/signout", opts, async (req, reply) => {
     const identity = await tokens.fromHeader(req.headers.authorization);

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { type Config, publicUrlOf } from "../config.js";
+import { type CounterStore, MemoryCounterStore } from "../limits/counterStore.js";
+import { WorkQueue } from "../limits/workQueue.js";
 import { createMailer, type Mailer } from "../mail/mailer.js";
 import { AuthService } from "./authService.js";
 import { IdTokenVerifier } from "./idTokens.js";
-import { LoginLimiter } from "./loginLimiter.js";
+import { PasswordHasher } from "./passwords.js";
 import { authRoutes } from "./routes.js";
 import { openPostgres, openSqlite } from "./sql.js";
 import { TokenService } from "./tokens.js";
@@ -18,10 +20,16 @@ declare module "fastify" {
 export interface AuthSetupOptions {
   /** removes a deleted user's documents and files */
   eraseUserData: (uid: string) => Promise<void>;
-  /** tests hand in their own clock or mailer */
+  /** whether a user stored anything beyond its own user document; unused anonymous accounts without are removed */
+  hasUserData?: (uid: string) => Promise<boolean>;
+  /** tests hand in their own clock, mailer, counters or waits */
   now?: () => number;
   mailer?: Mailer;
+  counters?: CounterStore;
+  sleep?: (ms: number) => Promise<void>;
 }
+
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /**
  * Accounts on this server: tables in the document store's database (PostgreSQL) or in
@@ -46,16 +54,31 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
     tokens,
     mailer,
     idTokens: new IdTokenVerifier(config),
-    limiter: new LoginLimiter(config.loginLimit.windowSeconds * 1000, options.now),
+    counters: options.counters ?? new MemoryCounterStore(options.now),
+    hasher: new PasswordHasher(new WorkQueue(config.passwordHashing.concurrency, config.passwordHashing.maxWaiting)),
     limits: config.loginLimit,
+    anonymousLimit: config.anonymousLimit,
+    sleep: options.sleep,
     recentLoginSeconds: config.recentLoginSeconds,
     publicUrl: () => publicUrlOf(config, listeningPort()),
     eraseUserData: options.eraseUserData,
+    hasUserData: options.hasUserData,
+    anonymousAccountDays: config.anonymousAccountDays,
     now: options.now,
     log: (m) => app.log.warn(m),
   });
   tokens.isSessionActive = (sid, uid) => service.isSessionActive(sid, uid);
   app.decorate("auth", service);
   await app.register(authRoutes, { service, tokens });
+
+  if (options.hasUserData) {
+    const sweep = () =>
+      service
+        .removeIdleAnonymous()
+        .catch((e: unknown) => app.log.error({ err: e }, "unused anonymous accounts not removed"));
+    const timer = setInterval(sweep, SWEEP_EVERY_MS);
+    timer.unref();
+    app.addHook("onClose", async () => clearInterval(timer));
+  }
   return service;
 }

@@ -26,3 +26,15 @@ test("expired and revoked tokens are refused", async () => {
   svc.isSessionActive = async (sid) => sid !== "s1";
   expect(await svc.verify(token)).toBeNull();
 });
+
+test("a token without an expiry is refused, even signed with the right key", async () => {
+  const { SignJWT } = await import("jose");
+  const secret = "a-secret-of-this-test-only";
+  const svc = new TokenService({ dataDir: mkdtempSync(join(tmpdir(), "gelvorin-keys-")), secret });
+  const claims = { anon: true, sid: "s1", roles: [] };
+  const unsigned = new SignJWT(claims).setProtectedHeader({ alg: "HS256" }).setSubject("u1").setIssuer("gelvorin").setAudience("gelvorin-api").setIssuedAt();
+  const forever = await unsigned.sign(new TextEncoder().encode(secret));
+  expect(await svc.verify(forever)).toBeNull();
+  const expiring = await unsigned.setExpirationTime("5m").sign(new TextEncoder().encode(secret));
+  expect(await svc.verify(expiring)).toMatchObject({ uid: "u1", sid: "s1" });
+});

@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from "jose";
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { loadOrCreateKeyFile } from "../keyFiles.js";
 
 /** Who is calling: what every access decision on the server is made from. */
@@ -56,7 +56,8 @@ export class TokenService {
   async verify(token: string | undefined | null): Promise<Identity | null> {
     if (!token) return null;
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ["HS256"] });
+      // A token without an expiry would be good for ever: refused, whoever signed it.
+      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ["HS256"], requiredClaims: ["exp"] });
       if (typeof payload.sub !== "string" || typeof payload.sid !== "string") return null;
       const identity: Identity = {
         uid: payload.sub,
@@ -73,6 +74,11 @@ export class TokenService {
       if (e instanceof joseErrors.JOSEError) return null;
       throw e;
     }
+  }
+
+  /** A keyed digest of text (base64url), for values only this server can derive, e.g. a refresh token's successor. */
+  mac(purpose: string, text: string): string {
+    return createHmac("sha256", this.key).update(`${purpose}\n${text}`).digest("base64url");
   }
 
   /** Reads "Authorization: Bearer …". */

@@ -21,6 +21,8 @@ export interface FileStorage {
   get(path: string): Promise<StoredFile | null>;
   /** Removes `path` and every file below it; gives how many went. */
   deletePrefix(path: string): Promise<number>;
+  /** Whether any file lies at or below `path`. */
+  hasBelow(path: string): Promise<boolean>;
 }
 
 const FILE_SEGMENT = /^[A-Za-z0-9_@+-][A-Za-z0-9_.@+-]{0,199}$/;
@@ -101,6 +103,11 @@ export class LocalFileStorage implements FileStorage {
       rm(loc.meta.slice(0, -".json".length), { recursive: true, force: true }),
     ]);
     return count;
+  }
+
+  async hasBelow(path: string): Promise<boolean> {
+    const loc = this.locate(path);
+    return (await countFiles(loc.file)) > 0;
   }
 }
 

@@ -84,8 +84,11 @@ describe("S3-compatible storage", () => {
     expect(got?.bytes).toEqual(bytes);
     expect(got?.meta).toMatchObject({ contentType: "image/webp", cacheControl: "public,max-age=10000000", customMetadata: { access: "public" } });
     expect(await storage.get("assets/none.webp")).toBeNull();
+    expect([await storage.hasBelow("users/u1"), await storage.hasBelow("users/u2")]).toEqual([true, false]);
     expect(await storage.deletePrefix("users/u1")).toBe(2);
     expect([...fake.objects.keys()].sort()).toEqual(["app/assets/a1/thumbnail.webp", "app/users/u10/z.png"]);
+    // "users/u10" lies beside "users/u1", not below it.
+    expect([await storage.hasBelow("users/u1"), await storage.hasBelow("users/u10")]).toEqual([false, true]);
     expect(fake.refusals).toEqual([]);
   });
 });

@@ -111,6 +111,13 @@ export class S3FileStorage implements FileStorage {
     };
   }
 
+  async hasBelow(path: string): Promise<boolean> {
+    const base = this.key(path);
+    const res = await this.send("GET", this.url("", { "list-type": "2", prefix: `${base}/`, "max-keys": "1" }));
+    if (!res.ok) throw new StoreError("unavailable", `File storage answered ${res.status}`);
+    return /<Key>/.test(await res.text());
+  }
+
   async deletePrefix(path: string): Promise<number> {
     const base = this.key(path);
     let count = 0;

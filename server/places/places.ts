@@ -1,5 +1,7 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import type { CounterStore } from "../limits/counterStore.js";
+import { AnswerCache, Pacer, PacerBusyError } from "./upstreamPolicy.js";
 
 /** One suggestion, in the shape the address search reads. */
 export interface PlacePrediction {
@@ -21,8 +23,23 @@ export interface PlacesOptions {
   url: string;
   /** Sent to the geocoder as `key`; never leaves the server otherwise. */
   apiKey: string;
-  userAgent?: string;
+  /** Names this deployment to the geocoder, as its usage policy asks. */
+  userAgent: string;
   timeoutMs?: number;
+  /** The user of the request's access token (anonymous ones too), or null without a valid one. */
+  caller: (req: FastifyRequest) => Promise<{ uid: string } | null>;
+  counters: CounterStore;
+  perUser: number;
+  perClient: number;
+  windowSeconds: number;
+  /** How long an answer is served again without asking the geocoder. */
+  cacheSeconds: number;
+  /** The most the geocoder is asked per second, by this whole server. */
+  upstreamPerSecond: number;
+  /** Longest wait for a turn at the geocoder before the request is answered "busy". */
+  maxWaitMs?: number;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** A Nominatim result, as far as we read it. */
@@ -77,7 +94,7 @@ async function ask(options: PlacesOptions, path: string, params: Record<string, 
   let res: Response;
   try {
     res = await fetch(url, {
-      headers: { "user-agent": options.userAgent ?? "Gelvorin", accept: "application/json" },
+      headers: { "user-agent": options.userAgent, accept: "application/json" },
       signal: AbortSignal.timeout(options.timeoutMs ?? 8000),
     });
   } catch (e) {
@@ -103,40 +120,104 @@ function badRequest(reply: FastifyReply, error: z.ZodError) {
   return reply.code(400).send({ error: { code: "invalid-argument", message: error.issues[0]?.message ?? "bad request" } });
 }
 
+class PlacesRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
 /**
  * /api/places/autocomplete?input=… → { status, predictions: [{ description, place_id }] }
  * /api/places/details?place_id=… → { status, result: { geometry: { location, viewport } } }
+ *
+ * Only for signed-in users (an anonymous session will do), limited per user and per client address. Answers
+ * are kept a while and shared by identical questions in flight; the geocoder is asked at its own pace.
  */
 export async function placesRoutes(app: FastifyInstance, options: PlacesOptions): Promise<void> {
+  const now = options.now ?? Date.now;
+  const cache = new AnswerCache<Answer>(options.cacheSeconds * 1000, 2000, now);
+  const pacer = new Pacer(1000 / options.upstreamPerSecond, options.maxWaitMs ?? 10_000, now, options.sleep);
+
+  /** Checks who asks and how often, before anything else is done for the request. */
+  async function admit(req: FastifyRequest): Promise<void> {
+    const caller = await options.caller(req);
+    if (!caller) throw new PlacesRefusal(401, "unauthenticated", "The address search needs a signed-in session");
+    const windowMs = options.windowSeconds * 1000;
+    const [byUser, byClient] = await Promise.all([
+      options.counters.hit(`places:user:${caller.uid}`, windowMs),
+      options.counters.hit(`places:client:${req.ip}`, windowMs),
+    ]);
+    if (byUser > options.perUser || byClient > options.perClient) {
+      throw new PlacesRefusal(429, "resource-exhausted", "Too many address searches; try again in a minute");
+    }
+  }
+
+  async function answer(reply: FastifyReply, key: string, work: () => Promise<Answer>, what: string, req: FastifyRequest) {
+    try {
+      const result = await cache.get(key, async () => {
+        await pacer.turn();
+        return work();
+      });
+      return reply.code(result.status).header("cache-control", "no-store").send(result.body);
+    } catch (e) {
+      if (e instanceof PlacesRefusal) throw e;
+      const busy = e instanceof PacerBusyError;
+      req.log.warn({ err: (e as Error).message }, `places ${what} failed`);
+      return reply.code(busy ? 503 : 502).send({ error: { code: "unavailable", message: (e as Error).message } });
+    }
+  }
+
+  app.setErrorHandler((error, _req, reply) => {
+    if (error instanceof PlacesRefusal) return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+    throw error;
+  });
+
   app.get("/api/places/autocomplete", async (req, reply) => {
+    await admit(req);
     const q = autocompleteQuery.safeParse(req.query);
     if (!q.success) return badRequest(reply, q.error);
-    try {
-      const places = await ask(options, "search", { q: q.data.input, limit: "5", "accept-language": q.data.language });
-      const predictions: PlacePrediction[] = places.flatMap((p) => {
-        const id = placeId(p);
-        return id ? [{ description: p.display_name, place_id: id }] : [];
-      });
-      reply.header("cache-control", "no-store");
-      return { status: predictions.length ? "OK" : "ZERO_RESULTS", predictions };
-    } catch (e) {
-      req.log.warn({ err: (e as Error).message }, "places autocomplete failed");
-      return reply.code(502).send({ error: { code: "unavailable", message: (e as Error).message } });
-    }
+    const { input, language } = q.data;
+    return answer(
+      reply,
+      `search\n${language}\n${input.toLowerCase()}`,
+      async () => {
+        const places = await ask(options, "search", { q: input, limit: "5", "accept-language": language });
+        const predictions: PlacePrediction[] = places.flatMap((p) => {
+          const id = placeId(p);
+          return id ? [{ description: p.display_name, place_id: id }] : [];
+        });
+        return { status: 200, body: { status: predictions.length ? "OK" : "ZERO_RESULTS", predictions } };
+      },
+      "autocomplete",
+      req,
+    );
   });
 
   app.get("/api/places/details", async (req, reply) => {
+    await admit(req);
     const q = detailsQuery.safeParse(req.query);
     if (!q.success) return badRequest(reply, q.error);
-    try {
-      const places = await ask(options, "lookup", { osm_ids: q.data.place_id, "accept-language": q.data.language });
-      const place = places[0];
-      if (!place) return reply.code(404).send({ error: { code: "not-found", message: "place not found" } });
-      reply.header("cache-control", "no-store");
-      return { status: "OK", result: detailsOf(place) };
-    } catch (e) {
-      req.log.warn({ err: (e as Error).message }, "places details failed");
-      return reply.code(502).send({ error: { code: "unavailable", message: (e as Error).message } });
-    }
+    const { place_id, language } = q.data;
+    return answer(
+      reply,
+      `lookup\n${language}\n${place_id}`,
+      async () => {
+        const places = await ask(options, "lookup", { osm_ids: place_id, "accept-language": language });
+        const place = places[0];
+        if (!place) return { status: 404, body: { error: { code: "not-found", message: "place not found" } } };
+        return { status: 200, body: { status: "OK", result: detailsOf(place) } };
+      },
+      "details",
+      req,
+    );
   });
 }

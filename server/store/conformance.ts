@@ -168,6 +168,13 @@ export function engineConformance(name: string, open: () => Promise<{ engine: En
         expect(await engine.get("users/u10/projects/p")).not.toBeNull();
       });
 
+      test("hasBelow sees documents under a path, not the path's own nor a neighbour's", async () => {
+        for (const p of ["hb/u1", "hb/u10/projects/p"]) await set(p, { p });
+        expect([await engine.hasBelow("hb/u1"), await engine.hasBelow("hb/u10"), await engine.hasBelow("hb/u2")]).toEqual([false, true, false]);
+        await set("hb/u1/projects/p1", { p: 1 });
+        expect(await engine.hasBelow("hb/u1")).toBe(true);
+      });
+
       test("change events name the written paths", async () => {
         const seen: string[] = [];
         const off = engine.onChange((paths) => seen.push(...paths));

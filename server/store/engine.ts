@@ -34,6 +34,8 @@ export interface Engine {
   commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]>;
   /** Deletes the document at `path` and everything below it; gives the number removed. */
   deletePrefix(path: string): Promise<number>;
+  /** Whether any document lies below `path` (the document at `path` itself not counted). */
+  hasBelow(path: string): Promise<boolean>;
   /** Paths written by any process sharing this database ("*" when unknown: refresh everything). */
   onChange(fn: (paths: string[]) => void): () => void;
   close(): Promise<void>;

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { LogLimits } from "../analytics/logLimits.js";
 import { analyticsRoutes } from "../analytics/routes.js";
 import { TokenService } from "../auth/tokens.js";
 import type { Config } from "../config.js";
 import { LocalFileStorage, type FileStorage } from "../files/fileStorage.js";
 import { fileRoutes } from "../files/routes.js";
 import { S3FileStorage, s3SettingsFromEnv } from "../files/s3Storage.js";
+import { type CounterStore, MemoryCounterStore } from "../limits/counterStore.js";
 import { VerifiedTokens } from "./callers.js";
 import type { Engine } from "./engine.js";
 import { ListenerHub } from "./listeners.js";
@@ -40,7 +42,7 @@ export function createFileStorage(config: Pick<Config, "dataDir">, env: NodeJS.P
  * Decorates the app with `tokens`, `store`, `files` and `listeners` and registers the /v1 document,
  * file, log and analytics routes. Closing the app closes the engine.
  */
-export async function registerStore(app: FastifyInstance, config: Config): Promise<void> {
+export async function registerStore(app: FastifyInstance, config: Config, counters: CounterStore = new MemoryCounterStore()): Promise<void> {
   if (!app.hasDecorator("tokens")) app.decorate("tokens", new TokenService({ dataDir: config.dataDir, secret: process.env.GELVORIN_TOKEN_SECRET }));
   const engine = createEngine(config);
   await engine.init();
@@ -54,8 +56,9 @@ export async function registerStore(app: FastifyInstance, config: Config): Promi
     hub.close();
     await store.close();
   });
-  await app.register(storeRoutes, { store, tokens, hub });
+  const logLimits = new LogLimits(counters, config.logLimit);
+  await app.register(storeRoutes, { store, tokens, hub, logLimits });
   await app.register(listenRoutes, { store, tokens, hub });
   await app.register(fileRoutes, { files: app.files, tokens });
-  await app.register(analyticsRoutes, { store, tokens });
+  await app.register(analyticsRoutes, { store, tokens, limits: logLimits });
 }

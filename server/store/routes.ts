@@ -9,6 +9,7 @@ import {
   type ServerMessage,
   type Write,
 } from "../../common/storeProtocol.js";
+import { LogLimits } from "../analytics/logLimits.js";
 import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
 import { commitResponseJson } from "./engine.js";
@@ -43,8 +44,11 @@ export function apiHeaders(app: FastifyInstance): void {
   });
 }
 
-export async function storeRoutes(app: FastifyInstance, opts: { store: Store; tokens: VerifiedTokens; hub: ListenerHub }): Promise<void> {
-  const { store, tokens, hub } = opts;
+export async function storeRoutes(
+  app: FastifyInstance,
+  opts: { store: Store; tokens: VerifiedTokens; hub: ListenerHub; logLimits: LogLimits },
+): Promise<void> {
+  const { store, tokens, hub, logLimits } = opts;
   app.setErrorHandler(errorHandler);
   apiHeaders(app);
 
@@ -65,7 +69,10 @@ export async function storeRoutes(app: FastifyInstance, opts: { store: Store; to
   // Answers CommitResponse.
   app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024, helmet: false }, async (req, reply) => {
     const { writes } = commitSchema.parse(req.body);
-    const results = await store.commit(await callerOf(tokens, req), writes as Write[]);
+    const caller = await callerOf(tokens, req);
+    // Anyone may add to the error log, here too: the same size and count limits as /v1/logs.
+    await logLimits.admit(req.ip, LogLimits.logWrites(writes as Write[]).map((w) => ("data" in w ? w.data : null)));
+    const results = await store.commit(caller, writes as Write[]);
     return reply.type("application/json; charset=utf-8").send(commitResponseJson(results));
   });
 

@@ -78,6 +78,10 @@ export class Store {
     return this.engine.deletePrefix(path);
   }
 
+  hasBelow(path: string): Promise<boolean> {
+    return this.engine.hasBelow(path);
+  }
+
   close(): Promise<void> {
     return this.engine.close();
   }

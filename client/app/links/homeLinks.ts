@@ -8,6 +8,7 @@ import type { Navigation } from "../navigation/hooks";
 import { openLink } from "../utils";
 import { createIncomingHandlers, registerIncomingLinks, type Loader } from "./incoming";
 import { createLinkRouter } from "./linkRouter";
+import { confirmBeforeOpening } from "./outsideLinks";
 import { canOpenURL, isOwnAddress, linkPrefixes, openHandedFile, webLinkService } from "./linkService";
 
 /** Starts listening; gives the function that stops. */
@@ -19,6 +20,10 @@ export function startIncomingLinks(navigation: Navigation, setLoader: (loader: L
   router.addRoute("/support", () => navigation.navigate("SupportConsole"));
   router.addRoute("/issues/:chatId", ({ chatId }) => navigation.navigate("IssueDetail", { chatId }));
   const origin = typeof location === "undefined" ? undefined : location.origin;
+  const askThenOpen = confirmBeforeOpening(
+    (title, message, buttons, options) => Alert.alert(title, message, buttons, options),
+    (url) => void openLink(url),
+  );
   const handlers = createIncomingHandlers({
     showLoader: (loader) => live && setLoader(loader),
     hideLoader: () => live && setLoader(null),
@@ -29,8 +34,9 @@ export function startIncomingLinks(navigation: Navigation, setLoader: (loader: L
     getProjectWithId: async (id) => (await Projects.getProjectWithId(id)) as SessionGroup | undefined,
     openProject: (sessionGroup, readOnly) => navigation.navigate("SessionView", { sessionGroup, readOnly }),
     openGeoJSON: (geoJson) => navigation.navigate("SessionView", { readOnly: true, geoJson }),
+    // A page of this app itself is never handed on; any other opens once the user agreed.
     openLink: (url) => {
-      if (!isOwnAddress(url, origin)) void openLink(url);
+      if (!isOwnAddress(url, origin)) askThenOpen(url);
     },
     canOpenURL: async (url) => canOpenURL(url, router.hasPrefix),
     router,

@@ -246,6 +246,11 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  async hasBelow(path: string): Promise<boolean> {
+    const { rows } = await this.pool.query("SELECT 1 FROM docs WHERE path >= $1 AND path < $2 LIMIT 1", [`${path}/`, `${path}0`]);
+    return rows.length > 0;
+  }
+
   async deletePrefix(path: string): Promise<number> {
     const c = await this.pool.connect();
     try {

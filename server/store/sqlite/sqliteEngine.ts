@@ -293,6 +293,10 @@ export class SqliteEngine implements Engine {
     return paths.length;
   }
 
+  async hasBelow(path: string): Promise<boolean> {
+    return this.db.prepare("SELECT 1 FROM docs WHERE path >= ? AND path < ? LIMIT 1").get(`${path}/`, `${path}0`) !== undefined;
+  }
+
   onChange(fn: (paths: string[]) => void): () => void {
     this.events.on("change", fn);
     return () => this.events.off("change", fn);
