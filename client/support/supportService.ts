@@ -6,6 +6,7 @@ import { bugReportOf, checkReportId, messageOf, newestFirst, type BugReport, typ
 
 const reportPath = (id: string) => `bugReports/${checkReportId(id)}`;
 const messagesPath = (id: string) => `${reportPath(id)}/messages`;
+export const THREAD_LIMIT = 1000;
 
 export const Support = {
   async createBugReport(fields: BugReportFields): Promise<BugReport> {
@@ -40,7 +41,8 @@ export const Support = {
     const store = DataService.getDocumentStore();
     let live = true;
     const stop = store.onQuerySnapshot(
-      makeQuery(messagesPath(id), false, {}),
+      // Bounded like every query; a thread longer than this shows its newest part.
+      makeQuery(messagesPath(id), false, { orderBy: { fieldPath: "createdAt", directionStr: "desc" }, limit: THREAD_LIMIT }),
       (snap) => live && onMessages(newestFirst(snap.docs.map((d) => messageOf(d.id, d.data ?? {})))),
       (error) => {
         if (!live) return;
