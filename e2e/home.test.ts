@@ -16,16 +16,11 @@ async function openHome(phone: "android" | "iphone" = "android"): Promise<{ page
 test("the home screen shows the menu of a user who is not logged in, and the version label", async () => {
   const { page, close } = await openHome();
   const rows = page.locator("nav[aria-label='Main menu'] button");
-  await expect(rows.evaluateAll((b) => b.map((row) => [row.getAttribute("data-testid"), row.getAttribute("aria-label")]))).resolves.toEqual(
-    ["create", "login", "rate", "share", "learn"].map((id) => [id, id]),
-  );
-  await expect(rows.locator("span:not([aria-hidden])").allTextContents()).resolves.toEqual([
-    "New Project",
-    "Login / Sign Up",
-    "Rate Gelvorin",
-    "Share Gelvorin with Friends",
-    "How to Use?",
-  ]);
+  // The test id is the tests' handle; people hear the row's own words.
+  const names = ["New Project", "Login / Sign Up", "Rate Gelvorin", "Share Gelvorin with Friends", "How to Use?"];
+  await expect(rows.evaluateAll((b) => b.map((row) => row.getAttribute("data-testid")))).resolves.toEqual(["create", "login", "rate", "share", "learn"]);
+  await expect(rows.allTextContents()).resolves.toEqual(names);
+  for (const name of names) await expect(page.getByRole("button", { name, exact: true }).count()).resolves.toBe(1);
   // Everybody is signed in, anonymously at first: greeted without a name.
   await expect(page.getByTestId("text-greeting").textContent()).resolves.toBe("Hello, Welcome back!");
   await expect(page.getByTestId("projects").count()).resolves.toBe(0);

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { phoneContext } from "./support/harness";
-import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
+import { openPhone, openWithFile, useServerAndBrowser, type PhonePage } from "./support/app";
 import { jumpTo } from "./support/map";
 
 const app = useServerAndBrowser();
@@ -299,23 +299,7 @@ describe("files handed to the app", () => {
     features: [{ type: "Feature", properties: {}, geometry: { type: "LineString", coordinates: [[30, -10], [31, -9]] } }],
   });
 
-  /** Stands in for the browser's launch queue, which hands the manifest's file handler its files. */
-  async function launchWithFile(name: string, text: string) {
-    const context = await phoneContext(app.browser, "android");
-    await context.addInitScript(
-      ([fileName, content]) => {
-        const params = { targetURL: location.href, files: [{ getFile: async () => new File([content], fileName) }] };
-        Object.defineProperty(window, "launchQueue", {
-          configurable: true,
-          value: { setConsumer: (consumer: (p: unknown) => void) => setTimeout(() => consumer(params), 0) },
-        });
-      },
-      [name, text] as const,
-    );
-    const page = await context.newPage();
-    await page.goto(app.server.url);
-    return { context, page };
-  }
+  const launchWithFile = (name: string, text: string) => openWithFile(app, name, text);
 
   test("a KML file opens editable with its layers", async () => {
     const { context, page } = await launchWithFile("orchard.kml", KML);

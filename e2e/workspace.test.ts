@@ -1,25 +1,27 @@
 import { afterAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { Geodesic } from "geographiclib-geodesic";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import type { Phone } from "./support/harness";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { coordinateAt, jumpTo, vertexCount, type MapHook } from "./support/map";
+import { chooseMode, coordinateAt, geodesicPolygon, jumpTo, plot, vertexCount, type MapHook } from "./support/map";
 
 let geocoder: Server;
 
 // A local geocoder in Nominatim's shape: "Par…" finds Paris, "boom" breaks.
+// A broken answer: a place past the pole.
+const FAR = { osm_type: "relation", osm_id: 9, display_name: "Far Away", lat: "95", lon: "2.35", boundingbox: ["94", "96", "2.20", "2.50"] };
 const PARIS = { osm_type: "relation", osm_id: 7444, display_name: "Paris, France", lat: "48.85", lon: "2.35", boundingbox: ["48.80", "48.90", "2.20", "2.50"] };
 
 const app = useServerAndBrowser(async () => {
   geocoder = createServer((req, res) => {
     const url = new URL(req.url!, "http://x");
     if (url.searchParams.get("q") === "boom") return res.writeHead(500).end();
+    const far = url.searchParams.get("q")?.startsWith("Far") || url.searchParams.get("osm_ids") === "R9";
     const found = url.pathname === "/lookup" || url.searchParams.get("q")?.startsWith("Par");
-    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(found ? [PARIS] : []));
+    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(far ? [FAR] : found ? [PARIS] : []));
   });
   await new Promise<void>((r) => geocoder.listen(0, "127.0.0.1", r));
   // The public geocoder's pace (one a second) would only slow these searches down.
@@ -50,13 +52,6 @@ async function openWorkspace(phone: Phone = "android", grant = true): Promise<Ph
 
 const tap = (page: Page, x: number, y: number) => page.touchscreen.tap(x, y);
 const panel = (page: Page) => page.getByTestId("measurement-panel").innerText();
-
-function geodesicPolygon(points: { latitude: number; longitude: number }[]) {
-  const p = Geodesic.WGS84.Polygon(false);
-  for (const c of points) p.AddPoint(c.latitude, c.longitude);
-  const r = p.Compute(false, true);
-  return { area: Math.abs(r.area ?? 0), perimeter: r.perimeter };
-}
 
 const TRIANGLE = [
   [120, 400],
@@ -94,20 +89,6 @@ describe("tap mode", () => {
     await context.close();
   });
 });
-
-async function plot(page: Page, points: readonly (readonly [number, number])[]) {
-  for (const [x, y] of points) {
-    const before = await vertexCount(page);
-    await tap(page, x, y);
-    await expect.poll(() => vertexCount(page)).toBe(before + 1);
-  }
-}
-
-async function chooseMode(page: Page, mode: string) {
-  await page.getByTestId("button-select-mode").click();
-  await page.getByTestId(`mode-${mode}`).click();
-  await page.getByTestId("select-mode").waitFor({ state: "detached" });
-}
 
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 const setClipboard = (page: Page, text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
@@ -498,6 +479,17 @@ describe("address search", () => {
     await page.getByTestId("input-search-address").fill("boom");
     await page.getByText("Error Searching Address").waitFor();
     expect(await page.getByRole("alertdialog").innerText()).toContain("PlacesError: geocoder answered 500");
+    // Closing the alert leaves the search open with what was typed.
+    await page.getByTestId("alert-button-ok").click();
+    expect(await page.getByTestId("input-search-address").inputValue()).toBe("boom");
+
+    // An answer off the earth is refused before it reaches the map.
+    await page.getByTestId("input-search-address").fill("Far");
+    await page.getByTestId("search-suggestion-1").click();
+    await page.getByText("Error Searching Address").waitFor();
+    expect(await page.getByRole("alertdialog").innerText()).toContain("CoordinateRangeError: Latitude 95 is out of range: it must be between -90 and 90");
+    await page.getByTestId("alert-button-ok").click();
+    expect(await page.getByTestId("marker-search").count()).toBe(0);
     await context.close();
   });
 });

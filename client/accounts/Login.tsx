@@ -124,6 +124,7 @@ export default function Login() {
         onChangeText={(t) => setEmail(t.trim())}
         keyboardType="email-address"
         testID="email"
+        onSubmitEditing={() => void login()}
       />
       <TextField
         label="Password"

@@ -45,9 +45,9 @@ export default function SignUp() {
   if (busy) return <Progress />;
   return (
     <div style={column}>
-      <TextField label="Full Name" placeholder="Enter Full Name" value={fullName} onChangeText={setFullName} autoCapitalize="words" testID="fullName" />
-      <TextField label="Email" placeholder="Enter email" value={email} onChangeText={(t) => setEmail(t.trim())} autoCapitalize="none" keyboardType="email-address" testID="email" />
-      <TextField label="Password" placeholder="Enter password" value={password} onChangeText={(t) => setPassword(t.trim())} secureTextEntry testID="password" />
+      <TextField label="Full Name" placeholder="Enter Full Name" value={fullName} onChangeText={setFullName} autoCapitalize="words" testID="fullName" onSubmitEditing={() => void signUp()} />
+      <TextField label="Email" placeholder="Enter email" value={email} onChangeText={(t) => setEmail(t.trim())} autoCapitalize="none" keyboardType="email-address" testID="email" onSubmitEditing={() => void signUp()} />
+      <TextField label="Password" placeholder="Enter password" value={password} onChangeText={(t) => setPassword(t.trim())} secureTextEntry testID="password" onSubmitEditing={() => void signUp()} />
       <TextField
         label="Confirm Password"
         placeholder="Re-enter password"

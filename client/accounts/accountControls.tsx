@@ -33,10 +33,10 @@ export function AccountButton({ title, onPress, testID, kind = "solid", color = 
       ? { background: color, color: "white", border: "none", borderRadius: 4, padding: "14px 10px", fontWeight: 600 }
       : { background: "none", color, border: "none", padding: "10px 6px" };
   return (
-    <button type="button" data-testid={testID} aria-label={testID} onClick={onPress} style={{ fontSize: 16, cursor: "pointer", ...look, ...style }}>
+    <button type="button" data-testid={testID} onClick={onPress} style={{ fontSize: 16, cursor: "pointer", ...look, ...style }}>
       {title}
     </button>
   );
 }
 
-export const column: CSSProperties = { display: "flex", flexDirection: "column", gap: 14, padding: 20, overflowY: "auto", boxSizing: "border-box" };
+export const column: CSSProperties = { display: "flex", flexDirection: "column", gap: 14, padding: 20, overflowY: "auto", boxSizing: "border-box", maxWidth: 640, width: "100%", margin: "0 auto" };

@@ -1,14 +1,15 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useMemo, useState, type CSSProperties } from "react";
 import { useAuth } from "../accounts/authContextValue";
 import { Icon } from "../controls/Icon";
 import { Progress } from "../controls/Progress";
+import { useNotice } from "../controls/useNotice";
 import { shareContent } from "../platform/share";
 import { useSettings } from "../settings/StorageContext";
-import { setLanguage } from "../settings/translations";
+import { setLanguage, strings } from "../settings/translations";
 import type { SessionGroup } from "../workspace/types";
 import { loadConfig, useConfig } from "./config";
 import { Platform } from "./device";
-import { buildHomeMenu, gelvorinSocialList, shareAppMessage, visibleItems } from "./homeMenu";
+import { buildHomeMenu, gelvorinSocialList, shareAppMessage, socialName, visibleItems } from "./homeMenu";
 import { useNavigation } from "./navigation/hooks";
 import { openLink } from "./utils";
 import { usePrevious } from "./valueHooks";
@@ -30,8 +31,7 @@ export function Home() {
   const { settings } = useSettings();
   const config = useConfig();
   const [loader, setLoader] = useState<HomeLoader | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
-  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [notice, showNotice] = useNotice();
 
   // Push messages: logged while the app is in front; a tap on a notification opens the report's thread.
   useEffect(
@@ -53,8 +53,6 @@ export function Home() {
     navigation.setOptions({ headerShown: false });
   }, [navigation]);
 
-  useEffect(() => () => void (noticeTimer.current && clearTimeout(noticeTimer.current)), []);
-
   // Incoming links and files: registered once, for the app's whole life.
   useEffect(() => startIncomingLinks(navigation, setLoader), [navigation]);
 
@@ -65,11 +63,6 @@ export function Home() {
       // Editing replaces the list; viewing opens on top of it so back returns to the list.
       if (readOnly !== true) navigation.goBack();
       openProject(project, readOnly);
-    };
-    const showNotice = (text: string) => {
-      setNotice(text);
-      if (noticeTimer.current) clearTimeout(noticeTimer.current);
-      noticeTimer.current = setTimeout(() => setNotice(null), 3000);
     };
     return buildHomeMenu(userState, {
       create: () => navigation.navigate("SessionView"),
@@ -101,18 +94,18 @@ export function Home() {
       },
     });
     // The menu follows the user and their state so the rows switch at once on login and logout.
-  }, [navigation, user, userState]);
+  }, [navigation, user, userState, showNotice]);
 
   if (loader) return <Progress title={loader.title} description={loader.description} />;
 
   return (
     <main style={styles.page} data-testid="home">
       <div style={styles.headerRow}>
-        <button type="button" data-testid="button-help" aria-label="button-help" style={styles.iconButton} onClick={() => navigation.navigate("Help")}>
+        <button type="button" data-testid="button-help" aria-label={strings.helpMenuTitle} style={styles.iconButton} onClick={() => navigation.navigate("Help")}>
           <Icon name="help" size={30} />
         </button>
         <img src="/icon.svg" alt="Gelvorin" width={48} height={48} style={styles.logo} />
-        <button type="button" data-testid="button-about" aria-label="button-about" style={styles.iconButton} onClick={() => navigation.navigate("AboutView")}>
+        <button type="button" data-testid="button-about" aria-label={strings.aboutMenuTitle} style={styles.iconButton} onClick={() => navigation.navigate("AboutView")}>
           <Icon name="info" size={30} />
         </button>
       </div>
@@ -135,10 +128,10 @@ export function Home() {
 
       <nav aria-label="Main menu">
         {visibleItems(menu).map((item) => (
-          <button key={item.id} type="button" data-testid={item.id} aria-label={item.id} onClick={item.onPress} style={styles.row}>
+          <button key={item.id} type="button" data-testid={item.id} onClick={item.onPress} style={styles.row}>
             <Icon name={item.icon.name} size={24} color="#1B6FEE" />
             <span style={styles.rowName}>{item.name}</span>
-            <span aria-hidden style={styles.arrow}>→</span>
+            <Icon name="arrow-forward" size={20} style={styles.arrow} />
           </button>
         ))}
       </nav>
@@ -156,7 +149,7 @@ export function Home() {
               key={item.id}
               type="button"
               data-testid={`button-social-${item.id}`}
-              aria-label={`button-social-${item.id}`}
+              aria-label={socialName(item.id)}
               style={styles.socialButton}
               onClick={() => void openLink(config?.socialPages?.[item.id] ?? item.url)}
             >
@@ -186,7 +179,7 @@ const styles = {
     boxSizing: "border-box",
   },
   headerRow: { display: "flex", alignItems: "center", justifyContent: "space-between", paddingTop: 10, paddingBottom: 10 },
-  iconButton: { background: "none", border: "none", padding: 6, cursor: "pointer", display: "flex" },
+  iconButton: { background: "none", border: "none", padding: 7, cursor: "pointer", display: "flex" },
   logo: { display: "block" },
   greeting: { fontSize: 17, margin: "10px 0 4px" },
   started: { fontWeight: "bold", fontSize: 17, margin: "4px 0 12px" },
@@ -207,10 +200,10 @@ const styles = {
     borderRadius: 0,
   },
   rowName: { flex: 1 },
-  arrow: { fontSize: 18 },
+  arrow: { flex: "none" },
   notice: { textAlign: "center", backgroundColor: "#eef5ff", color: "#1B4FA0", padding: 10, borderRadius: 6, margin: "10px 0" },
   footer: { marginTop: 20, paddingBottom: 20 },
   socialRow: { display: "flex", justifyContent: "center", flexWrap: "wrap" },
   socialButton: { background: "none", border: "none", padding: 8, cursor: "pointer", display: "flex" },
-  version: { fontSize: 12, color: "grey", textAlign: "center" },
+  version: { fontSize: 12, color: "#6b6b6b", textAlign: "center" },
 } satisfies Record<string, CSSProperties>;

@@ -77,3 +77,15 @@ export const gelvorinSocialList: readonly SocialLink[] = [
   social({ id: "reddit", icon: "reddit", type: "material-community", iconColor: "#ff4500", size: 33 }),
   social({ id: "web", icon: "public", type: "material", iconColor: "#3c8be6" }),
 ];
+
+const SOCIAL_NAMES: Record<SocialLink["id"], string> = {
+  instagram: "Instagram",
+  facebook: "Facebook",
+  linkedin: "LinkedIn",
+  twitter: "X (Twitter)",
+  reddit: "Reddit",
+  web: "Website",
+};
+
+/** What a social link's button is called: the network's own name. */
+export const socialName = (id: SocialLink["id"]): string => SOCIAL_NAMES[id];

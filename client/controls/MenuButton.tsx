@@ -1,5 +1,6 @@
 import { memo, type CSSProperties } from "react";
 import { Icon } from "./Icon";
+import { accessibleName } from "./accessibleName";
 
 export interface MenuButtonIcon {
   name?: string;
@@ -42,7 +43,7 @@ export const MenuButton = memo(function MenuButton({
     <button
       type="button"
       data-testid={testID}
-      aria-label={accessibilityLabel ?? testID ?? title ?? name}
+      aria-label={accessibleName(testID, accessibilityLabel, title, label)}
       disabled={disabled}
       onClick={() => {
         if (!disabled) onPress?.(name);

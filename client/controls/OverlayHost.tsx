@@ -53,8 +53,8 @@ function AlertView({ request }: { request: AlertRequest }) {
 
 function buttonLook(style: AlertButton["style"]): CSSProperties {
   if (style === "destructive") return { color: "#e0252b" };
-  if (style === "cancel") return { color: "#007aff", fontWeight: 600 };
-  return { color: "#007aff" };
+  if (style === "cancel") return { color: "#0062cc", fontWeight: 600 };
+  return { color: "#0062cc" };
 }
 
 function SheetView({ request }: { request: ActionSheetRequest }) {
@@ -83,7 +83,7 @@ function SheetView({ request }: { request: ActionSheetRequest }) {
               onClick={() => choose(i)}
               style={{
                 ...styles.sheetButton,
-                color: destructive.has(i) ? "#e0252b" : "#007aff",
+                color: destructive.has(i) ? "#e0252b" : "#0062cc",
                 fontWeight: i === request.cancelButtonIndex ? 600 : 400,
                 opacity: disabled.has(i) ? 0.4 : 1,
                 marginTop: i === request.cancelButtonIndex ? 8 : 0,
@@ -116,11 +116,13 @@ const styles = {
   title: { fontSize: 17, fontWeight: 600, margin: "0 0 6px" },
   message: { fontSize: 14, margin: "0 0 12px", whiteSpace: "pre-wrap", overflowWrap: "anywhere" },
   buttons: { display: "flex", gap: 4, borderTop: "1px solid #dddddd", paddingTop: 4 },
-  button: { flex: 1, background: "none", border: "none", fontSize: 17, padding: "10px 6px", cursor: "pointer", font: "inherit" },
+  button: { flex: 1, background: "none", border: "none", fontSize: 17, padding: "10px 6px", minHeight: 44, cursor: "pointer", font: "inherit" },
   sheet: {
     position: "fixed",
     left: 8,
     right: 8,
+    maxWidth: 480,
+    margin: "0 auto",
     bottom: "calc(8px + env(safe-area-inset-bottom))",
     backgroundColor: "#f7f7f7",
     borderRadius: 12,

@@ -1,4 +1,5 @@
 import type { CSSProperties, FocusEvent, KeyboardEvent } from "react";
+import { accessibleName } from "./accessibleName";
 
 export type KeyboardType = "default" | "email-address" | "numeric" | "number-pad" | "decimal-pad" | "phone-pad" | "url";
 
@@ -82,7 +83,7 @@ export function TextField({
     autoCorrect: autoCorrect ? "on" : "off",
     spellCheck: autoCorrect,
     "data-testid": testID,
-    "aria-label": accessibilityLabel ?? testID ?? label,
+    "aria-label": accessibleName(testID, accessibilityLabel, label, placeholder),
     "aria-invalid": errorMessage ? true : undefined,
     onChange: (e: { target: { value: string } }) => onChangeText?.(e.target.value),
     onBlur,

@@ -9,11 +9,12 @@ import { TextField } from "./TextField";
 afterEach(() => act(() => overlayQueue.clear()));
 
 describe("TextField", () => {
-  test("reports every edit and passes the label and test id through", () => {
+  test("reports every edit; the test id is the handle and the label its name, even when passed the test id as label", () => {
     const onChangeText = vi.fn();
-    render(<TextField label="Name" testID="input-layer-name" onChangeText={onChangeText} />);
+    render(<TextField label="Name" testID="input-layer-name" accessibilityLabel="input-layer-name" onChangeText={onChangeText} />);
     const input = screen.getByTestId("input-layer-name");
-    expect(input.getAttribute("aria-label")).toBe("input-layer-name");
+    expect(input.getAttribute("aria-label")).toBe("Name");
+    expect(screen.getByRole("textbox", { name: "Name" })).toBe(input);
     fireEvent.change(input, { target: { value: "Field 1" } });
     expect(onChangeText).toHaveBeenCalledWith("Field 1");
     expect(screen.getByText("Name")).toBeTruthy();
@@ -62,6 +63,17 @@ describe("MenuButton", () => {
     expect(onPress).not.toHaveBeenCalled();
     expect(a.style.opacity).toBe("0.5");
     expect(() => fireEvent.click(screen.getByTestId("button-b"))).not.toThrow();
+  });
+
+  test.each([
+    ["its own words", { accessibilityLabel: "Undo" }, "Undo"],
+    ["its title", { title: "Polygon" }, "Polygon"],
+    ["the caption beside it", { label: "Area" }, "Area"],
+    ["never its test id", { accessibilityLabel: "button-undo" }, null],
+  ])("an icon button is named by %s", (_how, props, name) => {
+    render(<MenuButton testID="button-undo" icon={{ name: "undo" }} {...props} />);
+    expect(screen.getByTestId("button-undo").getAttribute("aria-label")).toBe(name);
+    expect(screen.getByTestId("button-undo").querySelector("svg[data-icon='undo'] path")).toBeTruthy();
   });
 
   test("a label stands in a pill beside the button", () => {

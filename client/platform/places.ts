@@ -18,7 +18,16 @@ export interface PlaceDetails {
 
 export class PlacesError extends Error {
   override name = "PlacesError";
+  /** the search could not reach the geocoder: this device, or the server, has no network */
+  readonly offline: boolean;
+  constructor(message: string, offline = false) {
+    super(message);
+    this.offline = offline;
+  }
 }
+
+/** A failure that only says there is no network to search with. */
+export const isOfflineError = (e: unknown): boolean => e instanceof PlacesError && e.offline;
 
 type TokenSource = (forceRefresh: boolean) => Promise<string | null>;
 let tokenSource: TokenSource = (forceRefresh) => getAuth().getIdToken(forceRefresh);
@@ -36,7 +45,7 @@ async function send(path: string, signal: AbortSignal | undefined, forceRefresh:
     return await fetch(path, { signal, headers });
   } catch (e) {
     if ((e as Error).name === "AbortError") throw e;
-    throw new PlacesError("the address search cannot be reached");
+    throw new PlacesError("the address search cannot be reached", true);
   }
 }
 
@@ -44,8 +53,8 @@ async function getJson<T>(path: string, signal?: AbortSignal): Promise<T> {
   let res = await send(path, signal, false);
   // A token the server no longer takes (ended early, clock skew): once more with a fresh one.
   if (res.status === 401) res = await send(path, signal, true);
-  const body = (await res.json().catch(() => null)) as (T & { error?: { message?: string } }) | null;
-  if (!res.ok || !body) throw new PlacesError(body?.error?.message ?? `address search failed (${res.status})`);
+  const body = (await res.json().catch(() => null)) as (T & { error?: { code?: string; message?: string } }) | null;
+  if (!res.ok || !body) throw new PlacesError(body?.error?.message ?? `address search failed (${res.status})`, body?.error?.code === "unreachable");
   return body;
 }
 

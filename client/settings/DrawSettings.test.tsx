@@ -70,8 +70,9 @@ describe("DrawSettings", () => {
     const { storedRecord, back } = await openDrawSettings();
     fireEvent.click(screen.getByTestId("button-select-distance-unit"));
     const picker = await screen.findByTestId("list-picker-distanceUnit");
-    const selected = Array.from(picker.querySelectorAll('[aria-selected="true"]')).map((el) => el.textContent);
-    expect(selected).toEqual(["Meter✔️"]);
+    const selected = Array.from(picker.querySelectorAll('[aria-selected="true"]'));
+    // The mark is a drawn check, not an emoji.
+    expect(selected.map((el) => [el.textContent, el.querySelector("svg")?.getAttribute("data-icon")])).toEqual([["Meter", "check"]]);
     fireEvent.click(screen.getByTestId("button-list-item-kilometer"));
     await waitFor(() => expect(unitValue("button-select-distance-unit")).toContain("Kilometer"));
     expect(screen.queryByTestId("list-picker-distanceUnit")).toBeNull();

@@ -53,7 +53,7 @@ export default function DrawSettings() {
     navigation.setOptions({
       ...drawSettingsHeader(),
       headerLeft: () => (
-        <button type="button" data-testid="button-back" aria-label="button-back" style={styles.back} onClick={leave}>
+        <button type="button" data-testid="button-back" aria-label="Back" style={styles.back} onClick={leave}>
           <PanelIcon name="arrow-back" size={24} color="white" />
         </button>
       ),
@@ -78,7 +78,6 @@ export default function DrawSettings() {
               key={type}
               type="button"
               data-testid={`button-map-type-${type}`}
-              aria-label={`button-map-type-${type}`}
               aria-pressed={working.mapType === type}
               style={{
                 ...styles.thumbnail,
@@ -108,7 +107,6 @@ export default function DrawSettings() {
                 key={key}
                 value={key}
                 data-testid={`button-map-source-${key}`}
-                aria-label={`button-map-source-${key}`}
                 style={{
                   ...styles.segment,
                   ...(working.mapSource === key ? { backgroundColor: DRAW_SETTINGS_BLUE, color: "white" } : {}),
@@ -154,7 +152,7 @@ export default function DrawSettings() {
 
 function UnitRow({ title, testID, value, onPress }: { title: string; testID: string; value: string; onPress: () => void }) {
   return (
-    <button type="button" data-testid={testID} aria-label={testID} style={{ ...styles.row, ...styles.rowButton }} onClick={onPress}>
+    <button type="button" data-testid={testID} style={{ ...styles.row, ...styles.rowButton }} onClick={onPress}>
       <span style={styles.title}>{title}</span>
       <span style={styles.valueBox}>
         <span style={styles.value}>{value}</span>
@@ -172,7 +170,7 @@ function SwitchRow({ title, testID, checked, onChange }: { title: string; testID
         checked={checked === true}
         onCheckedChange={onChange}
         data-testid={testID}
-        aria-label={testID}
+        aria-label={title}
         style={{ ...styles.switch, backgroundColor: checked ? DRAW_SETTINGS_BLUE : "#cccccc" }}
       >
         <Switch.Thumb style={{ ...styles.switchThumb, transform: checked ? "translateX(20px)" : "translateX(0)" }} />
@@ -182,7 +180,7 @@ function SwitchRow({ title, testID, checked, onChange }: { title: string; testID
 }
 
 const styles = {
-  list: { display: "flex", flexDirection: "column", overflowY: "auto", backgroundColor: "white" },
+  list: { display: "flex", flexDirection: "column", overflowY: "auto", backgroundColor: "white", maxWidth: 640, width: "100%", margin: "0 auto", boxSizing: "border-box" },
   back: { border: "none", background: "transparent", paddingRight: 10, paddingLeft: 4, cursor: "pointer", display: "flex", alignItems: "center" },
   row: {
     display: "flex",
@@ -199,7 +197,7 @@ const styles = {
   rowButton: { borderTop: "none", borderLeft: "none", borderRight: "none", width: "100%", font: "inherit", color: "black", cursor: "pointer", textAlign: "left" },
   title: { fontSize: 15 },
   valueBox: { display: "flex", alignItems: "center", gap: 10 },
-  value: { fontSize: 16, color: "grey" },
+  value: { fontSize: 16, color: "#6b6b6b" },
   thumbnails: { display: "flex", flexDirection: "row", overflowX: "auto", paddingTop: 4, paddingBottom: 4 },
   thumbnail: {
     flex: "none",

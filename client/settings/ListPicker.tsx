@@ -1,5 +1,6 @@
 import { Fragment, useEffect, type CSSProperties } from "react";
 import { useNavigation, useRoute } from "../app/navigation/hooks";
+import { Icon } from "../controls/Icon";
 import { pickerHeader } from "./drawSettingsHeader";
 
 export interface ListPickerEntry {
@@ -44,7 +45,6 @@ export default function ListPicker() {
               role="option"
               aria-selected={selected}
               data-testid={`button-list-item-${entry.id}`}
-              aria-label={`button-list-item-${entry.id}`}
               style={styles.row}
               onClick={() => select(entry.id)}
             >
@@ -52,7 +52,7 @@ export default function ListPicker() {
                 <span style={styles.name}>{entry.name}</span>
                 {entry.description ? <span style={styles.description}>{entry.description}</span> : null}
               </span>
-              <span aria-hidden>{selected ? "✔️" : " "}</span>
+              {selected ? <Icon name="check" size={22} color="#1B6FEE" /> : <span style={{ width: 22 }} />}
             </button>
           </Fragment>
         );
@@ -62,7 +62,7 @@ export default function ListPicker() {
 }
 
 const styles = {
-  list: { backgroundColor: "white", display: "flex", flexDirection: "column", overflowY: "auto" },
+  list: { backgroundColor: "white", display: "flex", flexDirection: "column", overflowY: "auto", maxWidth: 640, width: "100%", margin: "0 auto", boxSizing: "border-box" },
   divider: { height: 1, backgroundColor: "#dddddd" },
   row: {
     display: "flex",
@@ -78,5 +78,5 @@ const styles = {
   },
   texts: { display: "flex", flexDirection: "column", gap: 2 },
   name: { fontSize: 18 },
-  description: { fontSize: 15, color: "grey" },
+  description: { fontSize: 15, color: "#6b6b6b" },
 } satisfies Record<string, CSSProperties>;

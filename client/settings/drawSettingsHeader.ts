@@ -1,8 +1,8 @@
 import type { HeaderOptions } from "../app/navigation/stackState";
 import { strings } from "./translations";
 
-/** The blue header shared by the draw settings screen and its list picker. */
-export const DRAW_SETTINGS_BLUE = "#397be5";
+/** The blue header shared by the draw settings screen and its list picker; dark enough for white text (5:1). */
+export const DRAW_SETTINGS_BLUE = "#2a6bd4";
 
 export function pickerHeader(title: string): HeaderOptions {
   return {

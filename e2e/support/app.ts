@@ -51,3 +51,23 @@ export async function openPhone(browser: Browser, phone: Phone = "android", opti
   page.on("pageerror", (e) => errors.push(e.message));
   return { context, page, errors };
 }
+
+/** A phone page of the app that the browser's launch queue hands one file, as the manifest's file handler would. */
+export async function openWithFile(app: App, name: string, text: string, phone: Phone = "android", options: BrowserContextOptions = {}): Promise<PhonePage> {
+  const context = await phoneContext(app.browser, phone, options);
+  await context.addInitScript(
+    ([fileName, content]) => {
+      const params = { targetURL: location.href, files: [{ getFile: async () => new File([content], fileName) }] };
+      Object.defineProperty(window, "launchQueue", {
+        configurable: true,
+        value: { setConsumer: (consumer: (p: unknown) => void) => setTimeout(() => consumer(params), 0) },
+      });
+    },
+    [name, text] as const,
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(app.server.url);
+  return { context, page, errors };
+}

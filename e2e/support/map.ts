@@ -1,4 +1,6 @@
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { Geodesic } from "geographiclib-geodesic";
 
 /** The part of the page's map hook (`window.__gvMap`) the tests use. */
 export interface MapHook {
@@ -38,3 +40,27 @@ export function coordinateAt(page: Page, x: number, y: number): Promise<{ latitu
 
 /** How many vertex markers of the current layer the map shows. */
 export const vertexCount = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
+
+/** Taps each screen point in turn, waiting for its vertex marker before the next. */
+export async function plot(page: Page, points: readonly (readonly [number, number])[]): Promise<void> {
+  for (const [x, y] of points) {
+    const before = await vertexCount(page);
+    await page.touchscreen.tap(x, y);
+    await expect.poll(() => vertexCount(page)).toBe(before + 1);
+  }
+}
+
+/** Chooses a plot mode in the mode chooser. */
+export async function chooseMode(page: Page, mode: string): Promise<void> {
+  await page.getByTestId("button-select-mode").click();
+  await page.getByTestId(`mode-${mode}`).click();
+  await page.getByTestId("select-mode").waitFor({ state: "detached" });
+}
+
+/** Area and perimeter of a ring on the WGS84 ellipsoid, straight from GeographicLib. */
+export function geodesicPolygon(points: { latitude: number; longitude: number }[]): { area: number; perimeter: number } {
+  const p = Geodesic.WGS84.Polygon(false);
+  for (const c of points) p.AddPoint(c.latitude, c.longitude);
+  const r = p.Compute(false, true);
+  return { area: Math.abs(r.area ?? 0), perimeter: r.perimeter };
+}

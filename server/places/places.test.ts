@@ -225,3 +225,29 @@ test("a flood of different questions reaches the geocoder one a second; the rest
     await proxy.close();
   }
 });
+
+describe("places proxy without a network", () => {
+  test("a geocoder that cannot be reached answers 502 with the code unreachable", async () => {
+    // Port 9 (discard) has no listener on loopback: the connection is refused at once.
+    const offline = Fastify({ logger: false });
+    await offline.register(placesRoutes, {
+      url: "http://127.0.0.1:9",
+      apiKey: "",
+      userAgent: "Gelvorin (test)",
+      caller: async () => ({ uid: "u1" }),
+      counters: new MemoryCounterStore(),
+      perUser: 1000,
+      perClient: 1000,
+      windowSeconds: 60,
+      cacheSeconds: 0,
+      upstreamPerSecond: 1000,
+    });
+    try {
+      const res = await offline.inject({ method: "GET", url: "/api/places/autocomplete?input=Paris" });
+      expect(res.statusCode).toBe(502);
+      expect(res.json()).toEqual({ error: { code: "unreachable", message: "geocoder unreachable (TypeError)" } });
+    } finally {
+      await offline.close();
+    }
+  });
+});

@@ -66,7 +66,17 @@ const detailsQuery = z.object({
 
 export class GeocoderError extends Error {
   override name = "GeocoderError";
+  /** the geocoder could not be reached at all (no network on this side) */
+  constructor(
+    message: string,
+    readonly unreachable = false,
+  ) {
+    super(message);
+  }
 }
+
+/** The code a failed search answers with: the client tells "no network" from other failures by it. */
+const failureCode = (e: unknown) => (e instanceof GeocoderError && e.unreachable ? "unreachable" : "unavailable");
 
 function placeId(p: GeocoderPlace): string | null {
   const kind = p.osm_type?.[0]?.toUpperCase();
@@ -98,7 +108,7 @@ async function ask(options: PlacesOptions, path: string, params: Record<string, 
       signal: AbortSignal.timeout(options.timeoutMs ?? 8000),
     });
   } catch (e) {
-    throw new GeocoderError(`geocoder unreachable (${(e as Error).name})`);
+    throw new GeocoderError(`geocoder unreachable (${(e as Error).name})`, true);
   }
   if (!res.ok) throw new GeocoderError(`geocoder answered ${res.status}`);
   let body: unknown;
@@ -172,7 +182,7 @@ export async function placesRoutes(app: FastifyInstance, options: PlacesOptions)
       if (e instanceof PlacesRefusal) throw e;
       const busy = e instanceof PacerBusyError;
       req.log.warn({ err: (e as Error).message }, `places ${what} failed`);
-      return reply.code(busy ? 503 : 502).send({ error: { code: "unavailable", message: (e as Error).message } });
+      return reply.code(busy ? 503 : 502).send({ error: { code: busy ? "unavailable" : failureCode(e), message: (e as Error).message } });
     }
   }
 

@@ -1,3 +1,4 @@
+import { Icon } from "../../controls/Icon";
 import type { HeaderOptions } from "./stackState";
 
 interface StackHeaderProps {
@@ -7,14 +8,14 @@ interface StackHeaderProps {
 }
 
 export function StackHeader({ options, canGoBack, onBack }: StackHeaderProps) {
-  const tint = options.headerTintColor ?? "#007aff";
+  const tint = options.headerTintColor ?? "#0062cc";
   const background = options.headerStyle?.backgroundColor ?? "white";
   const left =
     options.headerLeft !== undefined && options.headerLeft !== null ? (
       options.headerLeft()
     ) : canGoBack && options.headerLeft !== null ? (
-      <button type="button" data-testid="button-back" aria-label="button-back" onClick={onBack} style={{ ...styles.back, color: tint }}>
-        <span aria-hidden style={styles.chevron}>‹</span>
+      <button type="button" data-testid="button-back" onClick={onBack} style={{ ...styles.back, color: tint }}>
+        <Icon name="chevron-left" size={28} color={tint} style={styles.chevron} />
         {options.headerBackTitle ?? "Back"}
       </button>
     ) : null;
@@ -49,6 +50,6 @@ const styles = {
   },
   side: { flex: 1, display: "flex", alignItems: "center", minWidth: 0 },
   title: { flex: 2, margin: 0, textAlign: "center", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
-  back: { background: "none", border: "none", fontSize: 17, padding: "8px 4px", display: "flex", alignItems: "center", gap: 2, cursor: "pointer" },
-  chevron: { fontSize: 28, lineHeight: "20px", marginTop: -3 },
+  back: { background: "none", border: "none", fontSize: 17, padding: "8px 4px", minHeight: 44, display: "flex", alignItems: "center", gap: 2, cursor: "pointer" },
+  chevron: { margin: "0 -4px" },
 } satisfies Record<string, React.CSSProperties>;

@@ -83,6 +83,8 @@ export interface PinSpec {
   onDragEnd?: (coordinate: LatLon) => void;
 }
 
+export type ScaleUnit = "metric" | "imperial" | "nautical";
+
 maplibregl.setWorkerUrl(workerUrl);
 
 const EMPTY: FeatureCollection = { type: "FeatureCollection", features: [] };
@@ -117,6 +119,7 @@ export class MapView implements MapHandle {
   private labelFilter: maplibregl.FilterSpecification | null = null;
   /** Holds every pin's element; see the constructor for why they don't sit in the canvas container. */
   readonly pinLayer: HTMLElement;
+  private scale: maplibregl.ScaleControl;
 
   constructor(container: HTMLElement, tiles: readonly TileSourceConfig[], private events: MapEvents = {}) {
     this.map = new maplibregl.Map({
@@ -140,6 +143,11 @@ export class MapView implements MapHandle {
     this.pinLayer.className = "gv-pin-layer";
     Object.assign(this.pinLayer.style, { position: "absolute", left: "0", top: "0", width: "0", height: "0", cursor: "grab" });
     this.map.getCanvasContainer().appendChild(this.pinLayer);
+    // Zoom buttons and a scale on every platform: a mouse has no pinch. Bottom left, clear of the
+    // round buttons on the right.
+    this.scale = new maplibregl.ScaleControl({ unit: "metric" });
+    this.map.addControl(this.scale, "bottom-left");
+    this.map.addControl(new maplibregl.NavigationControl({ showCompass: false }), "bottom-left");
     this.map.on("styleimagemissing", (e) => this.makeLabelImage(e.id));
     this.map.on("load", () => {
       this.addOverlayLayers();
@@ -164,6 +172,16 @@ export class MapView implements MapHandle {
       if (this.cullPins && this.specs.length > 0) this.placePins();
       this.events.onRegionChangeComplete?.(regionOf(this.map));
     });
+  }
+
+  /** Double tap zooms in, unless taps are taken as input (plotting vertices by tap). */
+  setDoubleTapZoom(enabled: boolean) {
+    if (enabled) this.map.doubleClickZoom.enable();
+    else this.map.doubleClickZoom.disable();
+  }
+
+  setScaleUnit(unit: ScaleUnit) {
+    this.scale.setUnit(unit);
   }
 
   setEvents(events: MapEvents) {
@@ -226,12 +244,15 @@ export class MapView implements MapHandle {
       id: "gv-overlay-labels",
       type: "symbol",
       source: "gv-overlay-labels",
+      // Crowded labels give way rather than pile up; area labels and longer segments win.
       layout: {
         "icon-image": ["get", "image"],
         "icon-rotate": ["get", "rotation"],
         "icon-rotation-alignment": ["get", "alignment"],
-        "icon-allow-overlap": true,
-        "icon-ignore-placement": true,
+        "icon-allow-overlap": false,
+        "icon-ignore-placement": false,
+        "icon-padding": 2,
+        "symbol-sort-key": ["get", "rank"],
       },
     });
   }
@@ -252,6 +273,11 @@ export class MapView implements MapHandle {
     if (!this.ready) {
       this.pending.set(name, value);
       return;
+    }
+    // Label images go in before the data: an image that a tile asks for while it is laid out comes
+    // too late for that tile, and its labels stayed away until the next change of the data.
+    if (name !== "geojson" && value.type === "FeatureCollection") {
+      for (const f of value.features) if (typeof f.properties?.image === "string") this.makeLabelImage(f.properties.image);
     }
     (this.map.getSource(`gv-overlay-${name}`) as maplibregl.GeoJSONSource | undefined)?.setData(value);
   }
@@ -369,6 +395,12 @@ export class MapView implements MapHandle {
     const scale = Math.min(1, (canvas.clientHeight * 0.8) / Math.max(1, p.top + p.bottom), (canvas.clientWidth * 0.8) / Math.max(1, p.left + p.right));
     const padding = { top: p.top * scale, right: p.right * scale, bottom: p.bottom * scale, left: p.left * scale };
     this.map.fitBounds(bounds, { padding, animate: options.animated !== false, maxZoom: 19, duration: options.animated === false ? 0 : 500 });
+  }
+
+  /** Where a coordinate is on the screen now, at once (for laying out many pins). */
+  screenPoint(coordinate: LatLon): ScreenPoint {
+    const p = this.map.project([coordinate.longitude, coordinate.latitude]);
+    return { x: p.x, y: p.y };
   }
 
   async pointForCoordinate(coordinate: LatLon): Promise<ScreenPoint> {

@@ -1,4 +1,5 @@
 import type { Session } from "../../workspace/types";
+import { placeTitle, refuseOutOfRange } from "./outOfRange";
 import type { RawKml } from "./kmlStream";
 
 /** A layer read from KML: no colours, width, labels, visibility or measures; the workspace defaults them. */
@@ -10,6 +11,7 @@ export interface KmlProject {
 }
 
 /**
+ * A file with a point out of range fails with a CoordinateRangeError naming the placemark.
  * Sessions get the id "<now in ms>.<position in the placemark list>"; a skipped placemark
  * keeps its position in that numbering.
  */
@@ -18,6 +20,7 @@ export function projectFromRaw(raw: RawKml, now: number = Date.now()): KmlProjec
   const sessions: KmlSession[] = [];
   raw.placemarks.forEach((placemark, position) => {
     if (!placemark) return;
+    refuseOutOfRange(placemark.points, placeTitle("Placemark", position, placemark.name));
     sessions.push({
       name: placemark.name,
       description: placemark.description,

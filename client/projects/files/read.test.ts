@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { KmlContentError } from "./errors";
+import { CoordinateRangeError } from "../../platform/coordinateRange";
 import { readGeoJSONFile, readKMLFile, readKMLString } from "./read";
 
 function kml(document: string, root = "kml"): string {
@@ -233,5 +234,39 @@ describe("reading files", () => {
     const expected = { type: "FeatureCollection", features: [{ type: "Feature", geometry: null, properties: { a: 1 } }] };
     expect(await readGeoJSONFile("/shape.geojson")).toEqual({ geoJson: expected });
     expect(await readGeoJSONFile(new File([JSON.stringify(expected)], "s.geojson"))).toEqual({ geoJson: expected });
+  });
+});
+
+describe("points out of range refuse the whole file, naming where", () => {
+  test.each([
+    ["a latitude past the pole", kml(line("a") + line("Rows", "20.26,91,0 20.25,10.5,0")), "Placemark 2 “Rows”: Latitude 91 is out of range: it must be between -90 and 90"],
+    ["a longitude past the antimeridian", kml(line("Fence", "400,10,0 20,10,0")), "Placemark 1 “Fence”: Longitude 400 is out of range: it must be between -180 and 180"],
+    ["an unnamed placemark in a folder", kml(`${point("p")}<Folder><Placemark><LineString><coordinates>1,2 -180.5,2</coordinates></LineString></Placemark></Folder>`), "Placemark 2: Longitude -180.5 is out of range"],
+  ])("KML with %s", (_case, text, message) => {
+    let failure: unknown;
+    try {
+      readKMLString(text);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(CoordinateRangeError);
+    expect(String(failure)).toContain(`CoordinateRangeError: ${message}`);
+  });
+
+  test("KML at the edges of the range reads", () => {
+    expect(readKMLString(kml(line("edge", "-180,-90,0 180,90,0"))).sessions[0].coordinates).toEqual([
+      { latitude: -90, longitude: -180 },
+      { latitude: 90, longitude: 180 },
+    ]);
+  });
+
+  const feature = (name: string | null, geometry: object) => ({ type: "Feature", properties: name ? { name } : {}, geometry });
+  test.each([
+    [{ type: "FeatureCollection", features: [feature("ok", { type: "Point", coordinates: [5, 52] }), feature("Walk", { type: "LineString", coordinates: [[30, -10], [31, -95]] })] }, "Feature 2 “Walk”: Latitude -95 is out of range"],
+    [{ type: "FeatureCollection", features: [feature(null, { type: "MultiPolygon", coordinates: [[[[0, 0], [1, 0], [200, 1], [0, 0]]]] })] }, "Feature 1: Longitude 200 is out of range"],
+    [feature("Mix", { type: "GeometryCollection", geometries: [{ type: "Point", coordinates: [0, 0] }, { type: "Point", coordinates: [0, 90.5] }] }), "Feature 1 “Mix”: Latitude 90.5 is out of range"],
+    [{ type: "Point", coordinates: [-181, 0] }, "Geometry: Longitude -181 is out of range"],
+  ])("GeoJSON %#", async (doc, message) => {
+    await expect(readGeoJSONFile(new File([JSON.stringify(doc)], "x.geojson"))).rejects.toThrow(message);
   });
 });

@@ -2,6 +2,7 @@ import { openFileSource } from "../../platform/files";
 import { DEFAULT_MAX_FILE_BYTES, fileTooLarge } from "./errors";
 import { readKmlFileContent } from "./kmlFileReader";
 import { projectFromRaw, type KmlProject } from "./kmlProject";
+import { refuseOutOfRangeGeoJson } from "./outOfRange";
 import { readKmlText, type KmlReadOptions } from "./kmlStream";
 
 export type { KmlProject, KmlSession } from "./kmlProject";
@@ -24,7 +25,7 @@ export async function readKMLFile(source: FileSource, options: KmlReadOptions = 
   return project;
 }
 
-/** A GeoJSON file, parsed and otherwise unchanged, for showing over the map. */
+/** A GeoJSON file, parsed and otherwise unchanged, for showing over the map; refused with a point out of range. */
 export async function readGeoJSONFile(
   source: FileSource,
   options: Pick<KmlReadOptions, "maxBytes"> = {},
@@ -33,5 +34,7 @@ export async function readGeoJSONFile(
   const file = await openFileSource(source, maxBytes);
   if (file.size > maxBytes) throw fileTooLarge(maxBytes);
   const text = await file.text();
-  return { geoJson: JSON.parse(text) as unknown };
+  const geoJson = JSON.parse(text) as unknown;
+  refuseOutOfRangeGeoJson(geoJson);
+  return { geoJson };
 }

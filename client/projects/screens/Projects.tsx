@@ -137,20 +137,19 @@ export default function Projects() {
             {layersText(project.sessions)}
           </span>
           <div style={styles.controls}>
-            <button type="button" data-testid="button-view" aria-label="button-view" style={styles.textButton} onClick={() => params.onSelectProject?.(project as unknown as SessionGroup, true)}>
+            <button type="button" data-testid="button-view" style={styles.textButton} onClick={() => params.onSelectProject?.(project as unknown as SessionGroup, true)}>
               VIEW
             </button>
             <button
               type="button"
               data-testid="button-edit"
-              aria-label="button-edit"
               style={{ ...styles.textButton, marginLeft: 15 }}
               onClick={() => params.onSelectProject?.(project as unknown as SessionGroup)}
             >
               EDIT
             </button>
             <span style={{ flex: 1 }} />
-            <button type="button" data-testid="button-delete" aria-label="button-delete" style={styles.iconButton} onClick={() => remove(project)}>
+            <button type="button" data-testid="button-delete" aria-label="Delete project" style={styles.iconButton} onClick={() => remove(project)}>
               <Icon name="delete" size={22} color="#d33" />
             </button>
           </div>
@@ -176,9 +175,9 @@ const styles = {
   row: { display: "flex", flexDirection: "column", gap: 4, padding: "12px 0", borderBottom: "1px solid #dddddd" },
   top: { display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 10 },
   name: { fontSize: 17 },
-  grey: { fontSize: 13, color: "grey" },
+  grey: { fontSize: 13, color: "#6b6b6b" },
   controls: { display: "flex", alignItems: "center", marginTop: 6 },
   textButton: { background: "none", border: "none", padding: "4px 0", fontWeight: "bold", fontSize: 14, color: "#1B6FEE", cursor: "pointer" },
-  iconButton: { background: "none", border: "none", padding: 4, cursor: "pointer", display: "flex" },
+  iconButton: { background: "none", border: "none", padding: 4, cursor: "pointer", display: "flex", minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
   footer: { borderTop: "1px solid #dddddd", minHeight: 40, display: "flex", justifyContent: "center", alignItems: "center" },
 } satisfies Record<string, CSSProperties>;

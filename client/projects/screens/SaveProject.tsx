@@ -111,14 +111,13 @@ export default function SaveProject() {
       <button
         type="button"
         data-testid="button-save"
-        aria-label="button-save"
         disabled={!canSubmit(copy.name)}
         onClick={() => void checkAndSave()}
         style={{ ...styles.solid, ...(canSubmit(copy.name) ? null : styles.disabled) }}
       >
         SAVE
       </button>
-      <button type="button" data-testid="button-cancel" aria-label="button-cancel" onClick={() => navigation.goBack()} style={styles.outlined}>
+      <button type="button" data-testid="button-cancel" onClick={() => navigation.goBack()} style={styles.outlined}>
         CANCEL
       </button>
     </div>

@@ -20,9 +20,6 @@ const deps: ShareDeps = {
   log: (label, error) => console.log(label, error),
 };
 
-// Web icon names for the ones the icon set lacks.
-const ICONS: Record<string, string> = { "insert-link": "share", "file-download": "download" };
-
 /** The ways to pass a stored project on; the screen stays open after each. */
 export default function ShareProject() {
   const { params } = useRoute<ShareProjectParams>();
@@ -43,8 +40,8 @@ export default function ShareProject() {
   return (
     <div style={styles.page} data-testid="share-project">
       {shareOptions(params.imageUrl).map((option) => (
-        <button key={option.id} type="button" data-testid={`button-${option.id}`} aria-label={`button-${option.id}`} style={styles.row} onClick={() => void press(option.id)}>
-          <Icon name={ICONS[option.icon] ?? option.icon} size={24} color="#1B6FEE" />
+        <button key={option.id} type="button" data-testid={`button-${option.id}`} style={styles.row} onClick={() => void press(option.id)}>
+          <Icon name={option.icon} size={24} color="#1B6FEE" />
           <span>{option.caption}</span>
         </button>
       ))}

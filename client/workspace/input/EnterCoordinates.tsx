@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { Alert, TextField } from "../../controls";
 import { getClipboardText } from "../../platform/clipboard";
-import { canAddCoordinates, filterCoordinateText, prefillFromClipboard, readCoordinates, type CoordinateFields } from "./coordinateText";
+import { canAddCoordinates, changeField, prefillFromClipboard, submitCoordinates, type CoordinateFields } from "./coordinateText";
 
 export interface EnterCoordinatesProps {
   cancelTitle: string;
@@ -11,17 +11,17 @@ export interface EnterCoordinatesProps {
   readClipboard?: () => Promise<string>;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
-
-/** Latitude and longitude typed or pasted; filled from the clipboard when it holds a pair. */
+/** Latitude and longitude typed or pasted; filled from the clipboard when it holds a pair; checked for range on "Add". */
 export function EnterCoordinates({ cancelTitle, onSubmitCoordinates, onCancelCoordinates, readClipboard = getClipboardText }: EnterCoordinatesProps) {
   const [fields, setFields] = useState<CoordinateFields>({ latitude: "", longitude: "" });
 
   useEffect(() => {
     let alive = true;
+    // A browser may refuse to read the clipboard (it asks, or never allows it): the fields then
+    // simply start empty, as with an empty clipboard.
     readClipboard().then(
-      (text) => alive && setFields((f) => prefillFromClipboard(text ?? "", f)),
-      (e: unknown) => alive && Alert.alert("Error Pasting Coordinates", errorText(e)),
+      (text) => alive && setFields((f) => prefillFromClipboard(typeof text === "string" ? text : "", f)),
+      () => {},
     );
     return () => {
       alive = false;
@@ -29,9 +29,9 @@ export function EnterCoordinates({ cancelTitle, onSubmitCoordinates, onCancelCoo
   }, [readClipboard]);
 
   const add = () => {
-    const c = readCoordinates(fields);
-    if (!c) Alert.alert("Error", "Enter latitude and longitude values");
-    else onSubmitCoordinates(c);
+    const result = submitCoordinates(fields);
+    if ("error" in result) Alert.alert("Error", result.error);
+    else onSubmitCoordinates(result.coordinate);
   };
 
   return (
@@ -42,7 +42,7 @@ export function EnterCoordinates({ cancelTitle, onSubmitCoordinates, onCancelCoo
         placeholder="00.000000"
         value={fields.latitude}
         keyboardType="decimal-pad"
-        onChangeText={(t) => setFields((f) => ({ ...f, latitude: filterCoordinateText(t, f.latitude) }))}
+        onChangeText={(t) => setFields((f) => changeField(f, "latitude", t))}
         testID="input-latitude"
       />
       <TextField
@@ -50,17 +50,16 @@ export function EnterCoordinates({ cancelTitle, onSubmitCoordinates, onCancelCoo
         placeholder="00.000000"
         value={fields.longitude}
         keyboardType="decimal-pad"
-        onChangeText={(t) => setFields((f) => ({ ...f, longitude: filterCoordinateText(t, f.longitude) }))}
+        onChangeText={(t) => setFields((f) => changeField(f, "longitude", t))}
         testID="input-longitude"
       />
       <div style={{ display: "flex", gap: 10, marginTop: 14 }}>
-        <button type="button" data-testid="button-cancel-coordinates" aria-label="button-cancel-coordinates" onClick={onCancelCoordinates} style={{ ...button, background: "#eee" }}>
+        <button type="button" data-testid="button-cancel-coordinates" onClick={onCancelCoordinates} style={{ ...button, background: "#eee" }}>
           {cancelTitle}
         </button>
         <button
           type="button"
           data-testid="button-add-coordinates"
-          aria-label="button-add-coordinates"
           disabled={!canAddCoordinates(fields)}
           onClick={add}
           style={{ ...button, background: "#1B6FEE", color: "#fff", opacity: canAddCoordinates(fields) ? 1 : 0.5 }}

@@ -1,9 +1,15 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState, type FocusEvent } from "react";
 import { Icon } from "../../controls";
-import { autocomplete, placeDetails, type PlaceDetails, type PlacePrediction } from "../../platform/places";
+import { autocomplete, isOfflineError, placeDetails, type PlaceDetails, type PlacePrediction } from "../../platform/places";
 import { getCurrentPosition } from "../../platform/location";
+import { getNetwork } from "../../platform/network";
+import { LATITUDE_LIMIT, coordinateProblem } from "../../platform/coordinateRange";
+import { crosshairCoordinatesText } from "../measure/scope";
+import { parseCoordinatePair, type CoordinatePair } from "./coordinatePair";
 
 export const CURRENT_LOCATION = "Current location";
+/** The row of a typed coordinate pair among the suggestions. */
+const TYPED: PlacePrediction = { description: "", place_id: "" };
 
 export interface SearchAddressProps {
   onSelectAddress: (suggestion: { description: string; place_id?: string }, details: PlaceDetails) => void;
@@ -11,68 +17,115 @@ export interface SearchAddressProps {
   onCancel: () => void;
 }
 
-/** Degrees around a device position shown when "Current location" is chosen. */
+/** Degrees around a single point (the device, a typed coordinate) shown when it is chosen. */
 const HERE_SPAN = 0.005;
 
-/** One search field with suggestions as the user types; "Current location" is always offered. */
+export const OFFLINE_MESSAGE = "Address search needs a network connection. Coordinates such as 52.1005, 5.1207 are found without one.";
+
+/** The details of a place that is one point, with a small area around it to show. */
+function pointDetails(lat: number, lng: number): PlaceDetails {
+  // a point at a pole keeps its area on the earth
+  const north = Math.min(LATITUDE_LIMIT, lat + HERE_SPAN);
+  const south = Math.max(-LATITUDE_LIMIT, lat - HERE_SPAN);
+  return { geometry: { location: { lat, lng }, viewport: { northeast: { lat: north, lng: lng + HERE_SPAN }, southwest: { lat: south, lng: lng - HERE_SPAN } } } };
+}
+
+/** A typed coordinate pair, found on the device: its place, or why it is no place. */
+type TypedPoint = { pair: CoordinatePair; problem: string | null };
+
+/**
+ * One search field with suggestions as the user types; "Current location" is always offered. A typed
+ * coordinate pair is offered as it stands and never sent to the geocoder.
+ */
 export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: SearchAddressProps) {
   const [text, setText] = useState("");
   const [predictions, setPredictions] = useState<PlacePrediction[]>([]);
+  const [offline, setOffline] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  const typed: TypedPoint | null = useMemo(() => {
+    const pair = parseCoordinatePair(text);
+    return pair ? { pair, problem: coordinateProblem(pair.latitude, pair.longitude) } : null;
+  }, [text]);
+
+  // Back on the network, the text that waited is searched again.
+  const [online, setOnline] = useState(() => getNetwork().isOnline());
+  useEffect(() => getNetwork().subscribe(setOnline), []);
 
   useEffect(() => input.current?.focus(), []);
 
   useEffect(() => {
     const q = text.trim();
-    if (!q) {
+    setOffline(false);
+    if (!q || typed) {
       setPredictions([]);
+      return;
+    }
+    if (!online) {
+      setPredictions([]);
+      setOffline(true);
       return;
     }
     const abort = new AbortController();
     const timer = setTimeout(() => {
       autocomplete(q, "en", abort.signal).then(setPredictions, (e: unknown) => {
-        if ((e as Error).name !== "AbortError") onFailSearch(e);
+        if ((e as Error).name === "AbortError") return;
+        // No network is no fault of the search: say so beside the field and keep the text.
+        if (isOfflineError(e)) {
+          setPredictions([]);
+          setOffline(true);
+        } else onFailSearch(e);
       });
     }, 250);
     return () => {
       clearTimeout(timer);
       abort.abort();
     };
-  }, [text, onFailSearch]);
+  }, [text, typed, online, onFailSearch]);
 
   const choose = async (p: PlacePrediction | null) => {
     try {
       if (!p) {
         const { coords } = await getCurrentPosition({ enableHighAccuracy: true, timeout: 10_000 });
-        const { latitude: lat, longitude: lng } = coords;
-        onSelectAddress(
-          { description: CURRENT_LOCATION },
-          { geometry: { location: { lat, lng }, viewport: { northeast: { lat: lat + HERE_SPAN, lng: lng + HERE_SPAN }, southwest: { lat: lat - HERE_SPAN, lng: lng - HERE_SPAN } } } },
-        );
+        onSelectAddress({ description: CURRENT_LOCATION }, pointDetails(coords.latitude, coords.longitude));
       } else onSelectAddress(p, await placeDetails(p.place_id, "en"));
     } catch (e) {
-      onFailSearch(e);
+      if (isOfflineError(e)) setOffline(true);
+      else onFailSearch(e);
     }
   };
 
-  const rows: (PlacePrediction | null)[] = [null, ...predictions];
+  const goToTyped = () => {
+    if (!typed || typed.problem) return;
+    const { latitude, longitude } = typed.pair;
+    onSelectAddress({ description: crosshairCoordinatesText(typed.pair) }, pointDetails(latitude, longitude));
+  };
+
+  // An alert about the search takes the focus for a moment; that is no reason to close the search.
+  const onBlur = (e: FocusEvent<HTMLInputElement>) => {
+    if ((e.relatedTarget as Element | null)?.closest?.('[role="alertdialog"]')) return;
+    onCancel();
+  };
+
+  // "Current location" first, then the typed point or the geocoder's suggestions.
+  const rows: (PlacePrediction | null)[] = [null, ...(typed && !typed.problem ? [TYPED] : predictions)];
   return (
-    <div style={{ position: "absolute", top: 60, left: 10, right: 10 }} data-testid="search-address">
+    <div style={{ position: "absolute", top: 60, left: 10, right: 10, maxWidth: 600, margin: "0 auto" }} data-testid="search-address">
       <div style={{ display: "flex", alignItems: "center", background: "#fff", borderRadius: 8, padding: "4px 8px", boxShadow: "0 2px 6px rgba(0,0,0,0.3)" }}>
         <input
           ref={input}
           data-testid="input-search-address"
-          aria-label="input-search-address"
+          aria-label="Search Address"
           placeholder="Search Address"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onBlur={onCancel}
+          onKeyDown={(e) => e.key === "Enter" && goToTyped()}
+          onBlur={onBlur}
           style={{ flex: 1, border: "none", outline: "none", fontSize: 16, padding: "10px 4px" }}
         />
         <button
           type="button"
           data-testid="button-close-search"
-          aria-label="button-close-search"
+          aria-label="Close"
           onPointerDown={(e) => e.preventDefault()}
           onClick={onCancel}
           style={{ border: "none", background: "none", cursor: "pointer", padding: 4 }}
@@ -81,19 +134,28 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
         </button>
       </div>
       <ul style={{ listStyle: "none", margin: "6px 0 0", padding: 0, background: "#fff", borderRadius: 8, overflow: "hidden" }}>
+        {offline && (
+          <li role="status" data-testid="search-offline" style={notice}>
+            {OFFLINE_MESSAGE}
+          </li>
+        )}
+        {typed?.problem && (
+          <li role="status" data-testid="search-coordinate-problem" style={notice}>
+            {typed.problem}
+          </li>
+        )}
         {rows.map((p, i) => (
-          <li key={p?.place_id ?? "here"}>
+          <li key={p === TYPED ? "typed" : (p?.place_id ?? "here")}>
             <button
               type="button"
               data-testid={`search-suggestion-${i}`}
-              aria-label={`search-suggestion-${i}`}
               // Keep the field focused, so the tap is a choice and not a cancel.
               onPointerDown={(e) => e.preventDefault()}
               onMouseDown={(e) => e.preventDefault()}
-              onClick={() => void choose(p)}
+              onClick={() => (p === TYPED ? goToTyped() : void choose(p))}
               style={{ display: "block", width: "100%", textAlign: "left", padding: "12px", border: "none", borderTop: i ? "1px solid #eee" : "none", background: "#fff", font: "inherit", cursor: "pointer" }}
             >
-              {p ? p.description : CURRENT_LOCATION}
+              {p === TYPED && typed ? crosshairCoordinatesText(typed.pair) : p ? p.description : CURRENT_LOCATION}
             </button>
           </li>
         ))}
@@ -101,3 +163,5 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
     </div>
   );
 }
+
+const notice = { padding: "12px", color: "#5a3b00", background: "#fff6dd", borderBottom: "1px solid #eee", fontSize: 14 } as const;

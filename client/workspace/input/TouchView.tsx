@@ -28,7 +28,7 @@ export function TouchView({ initialDrawPoint, onPanMove, onPanResign, onCancel }
   return (
     <div
       data-testid="touch-view"
-      aria-label="touch-view"
+      aria-label="Drawing surface"
       style={{ position: "fixed", inset: 0, border: "2px solid red", boxSizing: "border-box", zIndex: 60, touchAction: "none", background: "transparent" }}
       onPointerDown={(e) => {
         if ((e.target as HTMLElement).closest("button")) return;
@@ -61,7 +61,6 @@ export function TouchView({ initialDrawPoint, onPanMove, onPanResign, onCancel }
       <button
         type="button"
         data-testid="button-cancel-draw"
-        aria-label="button-cancel-draw"
         onClick={onCancel}
         style={{ position: "absolute", left: 50, right: 50, bottom: 20, padding: "14px 0", border: "none", borderRadius: 8, background: "#ea4413", color: "#fff", font: "inherit", fontWeight: 700 }}
       >

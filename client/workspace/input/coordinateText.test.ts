@@ -1,5 +1,15 @@
 import { describe, expect, test } from "vitest";
-import { canAddCoordinates, coordinateClipboardText, filterCoordinateText, plainDecimal, prefillFromClipboard, readCoordinates, readLeadingNumber } from "./coordinateText";
+import {
+  canAddCoordinates,
+  changeField,
+  coordinateClipboardText,
+  filterCoordinateText,
+  plainDecimal,
+  prefillFromClipboard,
+  readCoordinates,
+  readLeadingNumber,
+  submitCoordinates,
+} from "./coordinateText";
 
 const EMPTY = { latitude: "", longitude: "" };
 
@@ -11,7 +21,14 @@ describe("coordinate text filter", () => {
     ["1 2", "1", "1"],
     ["  -3.25  ", "", "-3.25"],
     ["1-2-.5", "", "1-2-.5"],
-    ["10,", "10", "10"],
+    // A lone comma after a digit, with no point, is the decimal separator.
+    ["10,", "10", "10."],
+    ["52,1005", "", "52.1005"],
+    ["1,5", "1", "1.5"],
+    ["-0,25", "", "-0.25"],
+    [",5", "", ""],
+    ["1,2,3", "1,2", "1,2"],
+    ["1.2,3", "1.2", "1.2"],
     ["", "5", ""],
   ])("typing %j after %j leaves %j", (next, prev, result) => {
     expect(filterCoordinateText(next, prev)).toBe(result);
@@ -84,5 +101,35 @@ describe("copied coordinates", () => {
     const text = coordinateClipboardText(vertex);
     expect(text).toBe("0.00000032,-0.000000011");
     expect(readCoordinates(prefillFromClipboard(text, EMPTY))).toEqual(vertex);
+  });
+});
+
+describe("typed and pasted fields", () => {
+  test.each([
+    // typed, one change at a time, as a keyboard with a decimal comma sends them
+    [["5", "52", "52,", "52,1", "52,10", "52,100", "52,1005"], { latitude: "52.1005", longitude: "" }],
+    [["1", "1,", "1,5"], { latitude: "1.5", longitude: "" }],
+    // a whole pair pasted into one field fills both
+    [["52.1005, 5.1207"], { latitude: "52.1005", longitude: "5.1207" }],
+    [["52,1005 5,1207"], { latitude: "52.1005", longitude: "5.1207" }],
+    [["52.1005N 5.1207W"], { latitude: "52.1005", longitude: "-5.1207" }],
+    [["Paris"], EMPTY],
+  ])("latitude field given %j holds %j", (changes, fields) => {
+    let f = EMPTY;
+    for (const text of changes) f = changeField(f, "latitude", text);
+    expect(f).toEqual(fields);
+  });
+
+  test.each([
+    [{ latitude: "10.5", longitude: "20.25" }, { coordinate: { latitude: 10.5, longitude: 20.25 } }],
+    [{ latitude: "-90", longitude: "180" }, { coordinate: { latitude: -90, longitude: 180 } }],
+    [{ latitude: "90", longitude: "-180" }, { coordinate: { latitude: 90, longitude: -180 } }],
+    [{ latitude: "91", longitude: "20.26" }, { error: "Latitude 91 is out of range: it must be between -90 and 90" }],
+    [{ latitude: "-90.0001", longitude: "0" }, { error: "Latitude -90.0001 is out of range: it must be between -90 and 90" }],
+    [{ latitude: "10", longitude: "400" }, { error: "Longitude 400 is out of range: it must be between -180 and 180" }],
+    [{ latitude: "10", longitude: "-180.5" }, { error: "Longitude -180.5 is out of range: it must be between -180 and 180" }],
+    [{ latitude: "12", longitude: "" }, { error: "Enter latitude and longitude values" }],
+  ])("Add with %j gives %j", (fields, result) => {
+    expect(submitCoordinates(fields)).toEqual(result);
   });
 });

@@ -1,9 +1,22 @@
+import { coordinateProblem } from "../../platform/coordinateRange";
+import { parseCoordinatePair } from "./coordinatePair";
+
 /** Digits and minus signs, at most one decimal point, then digits; the empty text passes. */
 const COORDINATE_TEXT = /^[0-9-]*\.?[0-9]*$/;
 
+/**
+ * A lone comma after a digit, in a text without a point, is a decimal comma: "52,1005" is 52.1005 and
+ * "1,5" is 1.5, not 15.
+ */
+function withDecimalPoint(text: string): string {
+  const i = text.indexOf(",");
+  if (i < 1 || i !== text.lastIndexOf(",") || text.includes(".") || !/\d/.test(text[i - 1])) return text;
+  return `${text.slice(0, i)}.${text.slice(i + 1)}`;
+}
+
 /** The field's next value after a change: the trimmed text when it passes, else the value it had. */
 export function filterCoordinateText(next: string, previous: string): string {
-  const trimmed = next.trim();
+  const trimmed = withDecimalPoint(next.trim());
   return COORDINATE_TEXT.test(trimmed) ? trimmed : previous;
 }
 
@@ -50,6 +63,18 @@ export function prefillFromClipboard(text: string, fields: CoordinateFields): Co
   return out;
 }
 
+/**
+ * The fields after one of them changed: the filtered text, or, when the text is a whole pair such as
+ * "52.1005, 5.1207" pasted into one field, both fields at once.
+ */
+export function changeField(fields: CoordinateFields, field: keyof CoordinateFields, text: string): CoordinateFields {
+  const filtered = filterCoordinateText(text, fields[field]);
+  if (filtered === withDecimalPoint(text.trim())) return { ...fields, [field]: filtered };
+  const pair = parseCoordinatePair(text);
+  if (!pair) return fields;
+  return { latitude: plainDecimal(pair.latitude), longitude: plainDecimal(pair.longitude) };
+}
+
 /** "Add" is enabled once either field holds more than one character. */
 export function canAddCoordinates(fields: CoordinateFields): boolean {
   return fields.latitude.length > 1 || fields.longitude.length > 1;
@@ -61,6 +86,16 @@ export function readCoordinates(fields: CoordinateFields): { latitude: number; l
   const latitude = readLeadingNumber(fields.latitude);
   const longitude = readLeadingNumber(fields.longitude);
   return latitude === null || longitude === null ? null : { latitude, longitude };
+}
+
+export const MISSING_COORDINATES = "Enter latitude and longitude values";
+
+/** What "Add" does with the fields: the coordinate, or the message of the alert titled "Error". */
+export function submitCoordinates(fields: CoordinateFields): { coordinate: { latitude: number; longitude: number } } | { error: string } {
+  const coordinate = readCoordinates(fields);
+  if (!coordinate) return { error: MISSING_COORDINATES };
+  const problem = coordinateProblem(coordinate.latitude, coordinate.longitude);
+  return problem ? { error: problem } : { coordinate };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type MutableRefObject } from "react";
 import type { GeoJSON } from "geojson";
-import { MapView, type MapHandle, type MapPress, type PinSpec, type Region } from "../../platform/map/mapView";
+import { MapView, type MapHandle, type MapPress, type PinSpec, type Region, type ScaleUnit } from "../../platform/map/mapView";
 import { tileSourcesFor, type PlatformOS } from "../../platform/map/style";
 import { loadTileStyles } from "../../platform/map/tileConfig";
 import type { PublicConfig } from "../../../common/publicConfig";
@@ -8,8 +8,9 @@ import type { Coordinate, Session } from "../types";
 import type { UnitRow } from "../units";
 import { formatWithUnit } from "../measure/format";
 import { useMapViewContext, minLabelMetres } from "./MapViewContext";
-import { createPinElement, createSearchPinElement, updatePinElement } from "./markerElements";
-import { labelRotation, planBulkLabels, planCurrentFigure, planFinishedFigures, planMarkers, planRuler, type OverlayInput } from "./overlayPlan";
+import { createPinElement, createSearchPinElement, pinSize, updatePinElement } from "./markerElements";
+import { declutter, type ScreenItem } from "./declutter";
+import { labelRotation, planBulkLabels, planCurrentFigure, planFinishedFigures, planMarkers, planRuler, type MarkerPlan, type OverlayInput } from "./overlayPlan";
 
 export interface SearchLocation {
   title: string;
@@ -55,6 +56,8 @@ export function GVMapView(props: GVMapViewProps) {
   const [tileStyles, setTileStyles] = useState<PublicConfig["tileStyles"] | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [rulerCentre, setRulerCentre] = useState<{ latitude: number; longitude: number } | null>(null);
+  // Counts finished camera moves: pins and labels are laid out anew for each view.
+  const [viewTick, setViewTick] = useState(0);
   const context = useMapViewContext();
   // Handlers change identity with the workspace's state; the map reads them through this ref.
   const latest = useRef(props);
@@ -78,7 +81,10 @@ export function GVMapView(props: GVMapViewProps) {
         const { showRuler, drawType } = latest.current;
         setRulerCentre(showRuler && drawType === "scope" ? { latitude: r.latitude, longitude: r.longitude } : null);
       },
-      onRegionChangeComplete: (r) => latest.current.onRegionChangeComplete?.(r),
+      onRegionChangeComplete: (r) => {
+        setViewTick((t) => t + 1);
+        latest.current.onRegionChangeComplete?.(r);
+      },
       onMapLoaded: () => latest.current.onMapLoaded?.(),
       onMapReady: () => {
         setLoaded(true);
@@ -94,6 +100,17 @@ export function GVMapView(props: GVMapViewProps) {
       view.destroy();
     };
   }, []);
+
+  // The ruler's centre is the map's from the moment scope mode shows it, before the map first moves.
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view || !loaded || !props.showRuler || props.drawType !== "scope") return;
+    let alive = true;
+    void view.getCamera().then((c) => alive && setRulerCentre((kept) => kept ?? { latitude: c.center.latitude, longitude: c.center.longitude }));
+    return () => {
+      alive = false;
+    };
+  }, [loaded, props.showRuler, props.drawType]);
 
   // Provider and type pick the tiles; the bundled world stays underneath.
   useEffect(() => {
@@ -121,6 +138,10 @@ export function GVMapView(props: GVMapViewProps) {
   );
   const heading = context.cameraHeading ?? 0;
 
+  // While taps plot vertices, a double tap is two vertices and no zoom.
+  const tapsPlot = props.drawType === "tap" && !!props.session;
+  useEffect(() => viewRef.current?.setDoubleTapZoom(!tapsPlot), [tapsPlot]);
+  useEffect(() => viewRef.current?.setScaleUnit(scaleUnitFor(props.distanceUnit.id)), [props.distanceUnit.id]);
   useEffect(() => viewRef.current?.setOverlay("geojson", props.geoJson ?? null), [props.geoJson]);
   useEffect(() => viewRef.current?.setOverlay("finished", planFinishedFigures(input)), [input.sessions, input.fillColor, input.lineColor, input.lineWidth]);
   useEffect(() => viewRef.current?.setOverlay("current", planCurrentFigure(input)), [input.session, input.fillColor, input.lineColor, input.lineWidth]);
@@ -132,11 +153,16 @@ export function GVMapView(props: GVMapViewProps) {
 
   // Measured on resize, never during render: a layout read here would lay out every pin per frame.
   const [mapWidth, setMapWidth] = useState(0);
+  const mapHeight = useRef(0);
   useEffect(() => {
     const el = container.current;
     if (!el) return;
-    setMapWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setMapWidth(el.clientWidth));
+    const measure = () => {
+      mapHeight.current = el.clientHeight;
+      setMapWidth(el.clientWidth);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
@@ -149,8 +175,9 @@ export function GVMapView(props: GVMapViewProps) {
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
+    const crowded = declutter(screenItems(view, markers, props.distanceUnit, heading, { width: mapWidth, height: mapHeight.current }));
     const pins: PinSpec[] = markers.map((plan) => {
-      const hidden = !!plan.label && minMetres > 0 && plan.label.value < minMetres;
+      const hidden = crowded.has(plan.key) || (!!plan.label && minMetres > 0 && plan.label.value < minMetres);
       const isVertex = plan.role === "vertex";
       return {
         key: plan.key,
@@ -188,9 +215,43 @@ export function GVMapView(props: GVMapViewProps) {
       pins.push({ key: "user", coordinate: props.userLocation, element: createUserDot });
     }
     view.setPins(pins);
-  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.showsUserLocation, props.userLocation]);
+  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.showsUserLocation, props.userLocation, viewTick, mapWidth]);
 
   return <div ref={container} data-testid="map-view" style={{ position: "absolute", inset: 0, ...props.style }} />;
+}
+
+/** The scale bar speaks the family of the distance unit chosen. */
+function scaleUnitFor(distanceUnitId: string): ScaleUnit {
+  if (distanceUnitId === "nautical-mile") return "nautical";
+  return distanceUnitId === "mile" || distanceUnitId === "yard" || distanceUnitId === "feet" ? "imperial" : "metric";
+}
+
+/**
+ * The current layer's pins and labels as they fall on the screen, in the order they claim room: the
+ * path's ends, the other vertices, the segment labels (longest first), finished points.
+ */
+function screenItems(view: MapView, markers: readonly MarkerPlan[], unit: UnitRow, heading: number, screen: { width: number; height: number }): ScreenItem[] {
+  const vertices = markers.filter((m) => m.role === "vertex");
+  const last = vertices[vertices.length - 1];
+  const labels = markers.filter((m) => m.role === "segment").sort((a, b) => (b.label?.value ?? 0) - (a.label?.value ?? 0));
+  const points = markers.filter((m) => m.role === "point");
+  const middle = vertices.slice(1, -1);
+  const ends = vertices.length > 1 ? [vertices[0], last] : vertices;
+  // Pins well off the screen take no room (and their label texts are not made).
+  const margin = 100;
+  const onScreen = (p: { x: number; y: number }) => p.x > -margin && p.y > -margin && p.x < screen.width + margin && p.y < screen.height + margin;
+  return [...ends, ...middle, ...labels, ...points].flatMap((plan) => {
+    const p = view.screenPoint(plan.coords);
+    if (!onScreen(p)) return [];
+    const item: ScreenItem = { key: plan.key, x: p.x, y: p.y, width: 0, height: 0 };
+    if (plan.label) {
+      const text = formatWithUnit(plan.label.value, unit);
+      // Estimated, not measured: reading the layout of every label would lay out all pins per change.
+      return { ...item, width: text.length * 7 + 14, height: 18, rotation: labelRotation(plan.label.rotation, heading) - heading };
+    }
+    const size = pinSize(plan);
+    return { ...item, width: size, height: size };
+  });
 }
 
 function createUserDot(): HTMLElement {

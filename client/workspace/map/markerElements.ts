@@ -11,12 +11,19 @@ export function markerTestId(plan: MarkerPlan): string {
   return plan.role === "segment" ? `label-segment-${plan.index}` : plan.role === "point" ? `marker-point-${plan.index}` : `marker-vertex-${plan.index}`;
 }
 
+/** Drawn width and height of a round pin, in CSS pixels. */
+export const pinSize = (plan: MarkerPlan): number => (plan.size === 25 ? 26 : 22);
+
 export function createPinElement(plan: MarkerPlan): HTMLElement {
   const el = document.createElement("div");
   const id = markerTestId(plan);
   el.dataset.testid = id;
-  el.setAttribute("aria-label", id);
-  el.setAttribute("role", "button");
+  // A segment label is only dragged, never tapped, so it is read as its text (the length); vertices and
+  // points are buttons named by their number.
+  if (plan.role !== "segment") {
+    el.setAttribute("role", "button");
+    el.setAttribute("aria-label", `${plan.role === "point" ? "Point" : "Vertex"} ${plan.pinLabel ?? plan.index + 1}`);
+  }
   if (plan.role === "segment") {
     el.className = "gv-label";
     Object.assign(el.style, {
@@ -33,7 +40,7 @@ export function createPinElement(plan: MarkerPlan): HTMLElement {
     });
     return el;
   }
-  const size = plan.size === 25 ? 26 : 22;
+  const size = pinSize(plan);
   el.className = "gv-pin";
   Object.assign(el.style, {
     width: `${size}px`,
@@ -72,7 +79,8 @@ export function updatePinElement(el: HTMLElement, plan: MarkerPlan, text: string
 export function createSearchPinElement(title: string): HTMLElement {
   const el = document.createElement("div");
   el.dataset.testid = "marker-search";
-  el.setAttribute("aria-label", "marker-search");
+  el.setAttribute("role", "img");
+  el.setAttribute("aria-label", title);
   el.style.display = "flex";
   el.style.flexDirection = "column";
   el.style.alignItems = "center";

@@ -91,6 +91,8 @@ function labelFeature(label: SegmentLabel, unit: UnitRow, kind: "segment" | "are
       alignment: kind === "area" ? "viewport" : "map",
       value: label.value,
       dynamic: kind === "segment",
+      // Placement order where labels collide: areas first, then the longest segments.
+      rank: kind === "area" ? -1e15 : -label.value,
     },
     geometry: { type: "Point", coordinates: [label.coordinate.longitude, label.coordinate.latitude] },
   };

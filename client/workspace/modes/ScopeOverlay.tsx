@@ -32,7 +32,6 @@ export function ScopeOverlay({ mapSize, centre, session, scopeCoordinates, follo
         <button
           type="button"
           data-testid="button-scope-readout"
-          aria-label="button-scope-readout"
           onClick={onToggleFollow}
           style={{
             position: "fixed",

@@ -17,13 +17,13 @@ export function SelectMode({ os, cancelTitle, onSelect, onCancel }: SelectModePr
       <div style={{ fontSize: 14, color: "#555", marginBottom: 16 }}>Select a tool from the below plotting modes.</div>
       <div style={{ display: "flex", flexWrap: "wrap", gap: 10, justifyContent: "center" }}>
         {visibleDrawModes(os).map((m) => (
-          <button key={m.id} type="button" data-testid={`mode-${m.id}`} aria-label={`mode-${m.id}`} onClick={() => onSelect(m.id)} style={tile}>
+          <button key={m.id} type="button" data-testid={`mode-${m.id}`} onClick={() => onSelect(m.id)} style={tile}>
             <Icon name={m.icon} size={30} />
             <span style={{ marginTop: 6, fontSize: 13 }}>{m.title}</span>
           </button>
         ))}
       </div>
-      <button type="button" data-testid="button-cancel-mode" aria-label="button-cancel-mode" onClick={onCancel} style={cancel}>
+      <button type="button" data-testid="button-cancel-mode" onClick={onCancel} style={cancel}>
         {cancelTitle}
       </button>
     </div>

@@ -48,7 +48,7 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
   const picker = (
     <div role="dialog" aria-modal="true" aria-label="Custom Color" style={styles.screen} data-testid="color-picker">
       <div style={styles.topRow}>
-        <button type="button" style={styles.iconButton} data-testid="button-close-color-picker" aria-label="button-close-color-picker" onClick={onCancel}>
+        <button type="button" style={styles.iconButton} data-testid="button-close-color-picker" aria-label="Close" onClick={onCancel}>
           <Icon name="close" size={30} />
         </button>
         <span data-testid="text-picker-color">{result}</span>
@@ -60,7 +60,7 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
             key={preset}
             type="button"
             data-testid={`button-preset-${preset}`}
-            aria-label={`button-preset-${preset}`}
+            aria-label={`Colour ${preset}`}
             style={{ ...styles.preset, backgroundColor: preset }}
             onClick={() => setColor(preset)}
           />
@@ -76,10 +76,10 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
           style={{ ...styles.sliderRoot, backgroundColor: result }}
         >
           <Slider.Track style={{ flex: 1, height: 40, background: "transparent" }} />
-          <Slider.Thumb data-testid="slider-opacity" aria-label="slider-opacity" style={{ ...styles.thumb, backgroundColor: color }} />
+          <Slider.Thumb data-testid="slider-opacity" aria-label="Opacity" style={{ ...styles.thumb, backgroundColor: color }} />
         </Slider.Root>
       </div>
-      <button type="button" style={styles.select} data-testid="button-select-color" aria-label="button-select-color" onClick={() => onSelectColor(result)}>
+      <button type="button" style={styles.select} data-testid="button-select-color" onClick={() => onSelectColor(result)}>
         SELECT COLOR
       </button>
     </div>
@@ -105,9 +105,9 @@ const styles = {
     overflowY: "auto",
   },
   topRow: { width: "100%", display: "flex", justifyContent: "space-between", alignItems: "center" },
-  iconButton: { border: "none", background: "transparent", padding: 4, cursor: "pointer", display: "flex" },
+  iconButton: { border: "none", background: "transparent", padding: 4, cursor: "pointer", display: "flex", minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
   presets: { display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 8 },
-  preset: { width: 30, height: 30, borderRadius: "50%", border: "1px solid #999", cursor: "pointer", padding: 0 },
+  preset: { width: 44, height: 44, borderRadius: "50%", border: "1px solid #999", cursor: "pointer", padding: 0 },
   opacityBox: { borderRadius: 30, border: "2px solid black", overflow: "hidden", boxSizing: "border-box" },
   sliderRoot: { position: "relative", display: "flex", alignItems: "center", height: 40, touchAction: "none", userSelect: "none", padding: "0 20px" },
   thumb: { display: "block", width: 36, height: 36, borderRadius: "50%", border: "2px solid black", boxSizing: "border-box", cursor: "grab" },

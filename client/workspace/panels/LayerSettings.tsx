@@ -56,7 +56,7 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
           type="button"
           style={styles.close}
           data-testid="button-close-layer-settings"
-          aria-label="button-close-layer-settings"
+          aria-label="Close"
           onClick={onPressClose}
         >
           <Icon name="close" size={30} />
@@ -69,7 +69,6 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
         autoCapitalize="words"
         autoCorrect={false}
         testID="input-layer-name"
-        accessibilityLabel="input-layer-name"
         value={working.name ?? ""}
         onChangeText={(name) => setWorking((w) => setLayerName(w, name))}
       />
@@ -91,7 +90,7 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
       </div>
 
       {canReversePath(working.type) && (
-        <button type="button" style={styles.textButton} data-testid="button-reverse-path" aria-label="button-reverse-path" onClick={() => setWorking(reverseLayerPath)}>
+        <button type="button" style={styles.textButton} data-testid="button-reverse-path" onClick={() => setWorking(reverseLayerPath)}>
           REVERSE PATH
         </button>
       )}
@@ -110,7 +109,7 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
           </Slider.Track>
           <Slider.Thumb
             data-testid="slider-line-width"
-            aria-label="slider-line-width"
+            aria-label="Line width"
             style={{ ...styles.thumb, backgroundColor: working.lineColor }}
           />
         </Slider.Root>
@@ -127,7 +126,7 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
       )}
 
       <div style={styles.applyRow}>
-        <button type="button" style={styles.textButton} data-testid="button-apply-layer-settings" aria-label="button-apply-layer-settings" onClick={apply}>
+        <button type="button" style={styles.textButton} data-testid="button-apply-layer-settings" onClick={apply}>
           APPLY
         </button>
       </div>
@@ -148,7 +147,7 @@ const styles = {
   panel: { padding: 15, overflowY: "auto", maxHeight: "80vh", display: "flex", flexDirection: "column", gap: 10, backgroundColor: "white", boxSizing: "border-box" },
   titleRow: { position: "relative", display: "flex", justifyContent: "center", alignItems: "center", minHeight: 34 },
   title: { fontSize: 20 },
-  close: { position: "absolute", right: 0, top: 0, border: "none", background: "transparent", padding: 2, cursor: "pointer", display: "flex" },
+  close: { position: "absolute", right: 0, top: 0, border: "none", background: "transparent", padding: 7, cursor: "pointer", display: "flex" },
   types: {
     border: "1px solid #dddddd",
     borderRadius: 5,

@@ -25,7 +25,7 @@ export function Pallete({ selectedColor, onSelectColor, style, testID = "color" 
             key={color}
             type="button"
             data-testid={`button-color-${color}`}
-            aria-label={`button-color-${color}`}
+            aria-label={`Colour ${color}`}
             aria-pressed={selected}
             style={{ ...styles.swatch, backgroundColor: color, outline: `${selected ? 2 : 0.2}px solid black` }}
             onClick={() => onSelectColor(color)}
@@ -35,7 +35,7 @@ export function Pallete({ selectedColor, onSelectColor, style, testID = "color" 
       <button
         type="button"
         data-testid={`button-custom-${testID}`}
-        aria-label={`button-custom-${testID}`}
+        aria-label="Custom colour"
         style={{ ...styles.custom, backgroundColor: selectedColor }}
         onClick={() => setPicking(true)}
       >
@@ -57,11 +57,11 @@ export function Pallete({ selectedColor, onSelectColor, style, testID = "color" 
 
 const styles = {
   row: { display: "flex", flexDirection: "row", justifyContent: "flex-end", alignItems: "center", flexWrap: "wrap", gap: 10, paddingTop: 10 },
-  swatch: { width: 40, height: 40, borderRadius: 3, border: "none", outlineOffset: 0, cursor: "pointer", padding: 0 },
+  swatch: { width: 44, height: 44, borderRadius: 3, border: "none", outlineOffset: 0, cursor: "pointer", padding: 0 },
   custom: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     border: "1px solid #dddddd",
     display: "flex",
     alignItems: "center",

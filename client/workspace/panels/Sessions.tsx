@@ -3,6 +3,7 @@ import { Alert, Icon, MenuButton } from "../../controls";
 import { PanelIcon, typePicture } from "./panelIcon";
 import type { Session, SessionGroup } from "../types";
 import { sessionMeasureLines } from "./sessionMeasures";
+import { SessionTypeNames } from "./sessionTypeNames";
 
 export interface SessionsProps {
   sessionGroup: SessionGroup;
@@ -30,7 +31,7 @@ export const Sessions = memo(function Sessions({
         type="button"
         style={styles.strip}
         data-testid="button-toggle-layers"
-        aria-label="button-toggle-layers"
+        aria-label="Layers"
         aria-expanded={expanded}
         onClick={() => setExpanded((e) => !e)}
       >
@@ -78,7 +79,7 @@ function SessionRow({ index, session, sessionGroup, isEditable, onPressNavigate,
   const id = (action: string) => `button-${action}-layer-${index}`;
   return (
     <div style={styles.row} data-testid={`layer-row-${index}`}>
-      <MenuButton icon={{ name: typePicture(session.type) }} />
+      <MenuButton icon={{ name: typePicture(session.type) }} accessibilityLabel={SessionTypeNames[session.type] ?? SessionTypeNames.point} />
       <div style={styles.text}>
         <div style={styles.name}>{session.name ?? ""}</div>
         {lines.map((line) => (
@@ -89,16 +90,17 @@ function SessionRow({ index, session, sessionGroup, isEditable, onPressNavigate,
         ))}
       </div>
       <div style={styles.actions}>
-        <IconButton testID={id("navigate")} icon="directions" size={28} onPress={() => onPressNavigate(session.id)} />
-        {isEditable && <IconButton testID={id("edit")} icon="edit" onPress={() => onEditSession(session.id)} />}
+        <IconButton testID={id("navigate")} label="Go to layer" icon="directions" size={28} onPress={() => onPressNavigate(session.id)} />
+        {isEditable && <IconButton testID={id("edit")} label="Edit layer" icon="edit" onPress={() => onEditSession(session.id)} />}
         <IconButton
           testID={id("visibility")}
+          label="Visible"
           icon={visible ? "visibility" : "visibility-off"}
           color={visible ? "black" : "grey"}
           pressed={visible}
           onPress={() => onChangeVisibility(session.id)}
         />
-        <IconButton testID={id("delete")} icon="delete" onPress={confirmDelete} />
+        <IconButton testID={id("delete")} label="Delete layer" icon="delete" onPress={confirmDelete} />
       </div>
     </div>
   );
@@ -106,6 +108,7 @@ function SessionRow({ index, session, sessionGroup, isEditable, onPressNavigate,
 
 function IconButton({
   testID,
+  label,
   icon,
   size = 24,
   color = "black",
@@ -113,6 +116,7 @@ function IconButton({
   onPress,
 }: {
   testID: string;
+  label: string;
   icon: string;
   size?: number;
   color?: string;
@@ -120,7 +124,7 @@ function IconButton({
   onPress: () => void;
 }) {
   return (
-    <button type="button" style={styles.iconButton} data-testid={testID} aria-label={testID} aria-pressed={pressed} onClick={onPress}>
+    <button type="button" style={styles.iconButton} data-testid={testID} aria-label={label} aria-pressed={pressed} onClick={onPress}>
       <PanelIcon name={icon} size={size} color={color} />
     </button>
   );
@@ -139,20 +143,22 @@ const styles = {
   strip: {
     display: "flex",
     justifyContent: "center",
+    alignItems: "center",
     width: "100%",
+    minHeight: 44,
     padding: 2,
     border: "none",
     background: "transparent",
     cursor: "pointer",
   },
   list: { padding: 10, display: "flex", flexDirection: "column", gap: 8 },
-  empty: { color: "grey", textAlign: "center" },
+  empty: { color: "#6b6b6b", textAlign: "center" },
   row: { display: "flex", flexDirection: "row", alignItems: "center", gap: 8 },
   text: { maxWidth: 250, flex: 1, minWidth: 0 },
   name: { minHeight: "1.2em", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
   line: { fontSize: 10 },
-  caption: { color: "grey" },
+  caption: { color: "#6b6b6b" },
   value: { color: "black", fontWeight: "bold" },
   actions: { display: "flex", flexDirection: "row", alignItems: "center", marginLeft: "auto", gap: 2 },
-  iconButton: { border: "none", background: "transparent", padding: 4, cursor: "pointer", display: "flex" },
+  iconButton: { border: "none", background: "transparent", padding: 4, cursor: "pointer", display: "flex", minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
 } satisfies Record<string, CSSProperties>;

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import { Icon } from "../../controls";
 
 export type MenuItemId = "save" | "save-as" | "share" | "clear" | "close";
@@ -20,13 +21,18 @@ export function disabledMenuItems(hasGroup: boolean, hasCurrent: boolean): Set<M
 
 /** The project menu: a popover under its anchor at (75, 50), 80 % of the window wide. */
 export function ProjectMenu({ disabled, onChoose, onClose }: { disabled: Set<MenuItemId>; onChoose: (id: MenuItemId) => void; onClose: () => void }) {
+  // Keyboard users land on the first item they can choose.
+  const menu = useRef<HTMLDivElement>(null);
+  useEffect(() => menu.current?.querySelector<HTMLButtonElement>("button:not(:disabled)")?.focus(), []);
   return (
     <div style={{ position: "fixed", inset: 0, zIndex: 40 }} data-testid="menu-backdrop" onClick={onClose}>
       <div
+        ref={menu}
         role="menu"
+        aria-label="Project menu"
         data-testid="project-menu"
         onClick={(e) => e.stopPropagation()}
-        style={{ position: "absolute", left: "max(4px, calc(85px - 40vw))", top: 90, width: "80vw", background: "#fff", borderRadius: 8, boxShadow: "0 4px 16px rgba(0,0,0,0.3)", overflow: "hidden" }}
+        style={{ position: "absolute", left: "max(4px, calc(85px - 40vw))", top: 90, width: "min(80vw, 360px)", background: "#fff", borderRadius: 8, boxShadow: "0 4px 16px rgba(0,0,0,0.3)", overflow: "hidden" }}
       >
         {MENU_ITEMS.map((item, i) => {
           const off = disabled.has(item.id);
@@ -36,7 +42,6 @@ export function ProjectMenu({ disabled, onChoose, onClose }: { disabled: Set<Men
               type="button"
               role="menuitem"
               data-testid={`menu-item-${item.id}`}
-              aria-label={`menu-item-${item.id}`}
               disabled={off}
               onClick={() => onChoose(item.id)}
               style={{ display: "flex", alignItems: "center", gap: 12, width: "100%", height: 55, padding: "0 16px", border: "none", borderTop: i ? "1px solid #eee" : "none", background: "#fff", font: "inherit", fontSize: 16, opacity: off ? 0.4 : 1, cursor: off ? "default" : "pointer" }}

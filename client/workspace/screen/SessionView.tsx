@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Alert, showActionSheetWithOptions } from "../../controls";
+import { Alert, showActionSheetWithOptions, useNotice } from "../../controls";
+import { overlayQueue } from "../../controls/overlayQueue";
 import { useNavigation, useRoute } from "../../app/navigation/hooks";
 import { Platform } from "../../app/device";
 import { useSettings } from "../../settings/StorageContext";
@@ -10,6 +11,7 @@ import { triggerHaptic } from "../../platform/haptics";
 import { getCurrentPosition, openAppSettings, requestLocationPermission, type DevicePosition, type PermissionAnswer } from "../../platform/location";
 import type { MapHandle, MapPress, Region } from "../../platform/map/mapView";
 import type { PlaceDetails } from "../../platform/places";
+import { CoordinateRangeError, coordinateProblem } from "../../platform/coordinateRange";
 import { labelViewContext, regionCorners } from "../measure/mapLabels";
 import { toggleFollowMeasure } from "../measure/scope";
 import type { SessionViewParams } from "../state";
@@ -34,9 +36,13 @@ import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
+import { isTextField, shortcutFor } from "./shortcuts";
 import type { DrawType } from "../../settings/settingsRecord";
 
 type DialogKind = "mode" | "coordinates" | "search" | null;
+
+/** Each dialog is named by the title it shows. */
+const DIALOG_TITLES: Record<Exclude<DialogKind, null>, string> = { mode: "How do you want to plot?", coordinates: "Enter Coordinates", search: "Search Address" };
 
 const VERTEX_ACTIONS = [
   { id: "delete-marker", title: "Delete Marker" },
@@ -73,6 +79,7 @@ export default function SessionView() {
   const [scopeCentre, setScopeCentre] = useState<{ latitude: number; longitude: number } | null>(null);
   const [userPosition, setUserPosition] = useState<{ latitude: number; longitude: number } | null>(null);
   const [viewContext, setViewContext] = useState<MapViewContextValue>({ dynamicLabels: settings.dynamicLabels });
+  const [notice, showNotice] = useNotice();
   const regionCentre = useRef<{ latitude: number; longitude: number } | null>(null);
   const locationModeRef = useRef(locationMode);
   locationModeRef.current = locationMode;
@@ -173,7 +180,13 @@ export default function SessionView() {
         actions.deleteCoordinate(index);
         actions.setSelectedVertex(null);
       } else if (action?.id === "copy-coordinates") {
-        if (vertex) setClipboardText(coordinateClipboardText(vertex)).catch((e: unknown) => console.log("Error Copying Coordinates : ", e));
+        if (vertex) {
+          const text = coordinateClipboardText(vertex);
+          setClipboardText(text).then(
+            () => showNotice(`Coordinates copied: ${text}`),
+            (e: unknown) => console.log("Error Copying Coordinates : ", e),
+          );
+        }
         actions.setSelectedVertex(null);
       } else if (action?.id === "move-marker" && vertex && mapRef.current) {
         void mapRef.current.pointForCoordinate(vertex).then((p) => actions.setDragStartPoint(p));
@@ -262,6 +275,15 @@ export default function SessionView() {
     },
     [drawType, actions],
   );
+  // The crosshair's centre is known as soon as scope mode starts, before the map first moves.
+  useEffect(() => {
+    if (drawType !== "scope" || !state.isMapReady) return;
+    let alive = true;
+    void mapRef.current?.getCamera().then((camera) => alive && setScopeCentre({ latitude: camera.center.latitude, longitude: camera.center.longitude }));
+    return () => {
+      alive = false;
+    };
+  }, [drawType, state.isMapReady]);
   const onRegionChange = useCallback(
     (r: Region) => {
       regionCentre.current = { latitude: r.latitude, longitude: r.longitude };
@@ -336,7 +358,16 @@ export default function SessionView() {
     setDialog(null);
     const g = details?.geometry;
     if (!g?.viewport) return;
-    setSearchResult({ title: suggestion.description, coordinate: { latitude: g.location?.lat ?? 0, longitude: g.location?.lng ?? 0 } });
+    // An answer from outside: a place off the earth is refused before it reaches the map.
+    const place = { lat: g.location?.lat ?? 0, lng: g.location?.lng ?? 0 };
+    const problem = [place, g.viewport.northeast, g.viewport.southwest]
+      .map((p) => coordinateProblem(p?.lat, p?.lng))
+      .find((p) => p !== null);
+    if (problem) {
+      Alert.alert("Error Searching Address", errorText(new CoordinateRangeError(problem)));
+      return;
+    }
+    setSearchResult({ title: suggestion.description, coordinate: { latitude: place.lat, longitude: place.lng } });
     mapRef.current?.fitToCoordinates([
       { latitude: g.viewport.northeast.lat, longitude: g.viewport.northeast.lng },
       { latitude: g.viewport.southwest.lat, longitude: g.viewport.southwest.lng },
@@ -357,6 +388,39 @@ export default function SessionView() {
     if (selected !== null) void pending.then((c) => c && actions.moveCoordinateAtIndex(selected, c));
     else void actions.addCoordinateWhenResolved(pending);
   };
+
+  // Keyboard: undo and redo while nothing sits over the map; Escape closes the menu or the drag surface
+  // (dialogs, sheets and alerts close themselves).
+  const keys = useRef({ editable, canUndo: ws.canUndo, canRedo: ws.canRedo, covered: false, menuOpen, dragging: false, actions, endDrag });
+  keys.current = {
+    editable,
+    canUndo: ws.canUndo,
+    canRedo: ws.canRedo,
+    covered: menuOpen || dialog !== null || layerSettingsTarget !== null || !!state.dragStartPoint,
+    menuOpen,
+    dragging: !!state.dragStartPoint,
+    actions,
+    endDrag,
+  };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const k = keys.current;
+      // Screens opened over the workspace (settings, save, login) keep their keys.
+      if (e.defaultPrevented || overlayQueue.current() || !navigation.isFocused()) return;
+      if (e.key === "Escape") {
+        if (k.menuOpen) setMenuOpen(false);
+        else if (k.dragging) k.endDrag();
+        return;
+      }
+      const shortcut = shortcutFor({ key: e.key, ctrlKey: e.ctrlKey, metaKey: e.metaKey, shiftKey: e.shiftKey, altKey: e.altKey, inTextField: isTextField(e.target) });
+      if (!shortcut || !k.editable || k.covered) return;
+      e.preventDefault();
+      if (shortcut === "undo" && k.canUndo) k.actions.onPressUndo();
+      else if (shortcut === "redo" && k.canRedo) k.actions.onPressRedo();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigation]);
 
   const finishedCount = group?.sessions?.length ?? 0;
   const showLive = drawType === "live" && !!session;
@@ -406,7 +470,8 @@ export default function SessionView() {
             onToggleFollow={() => void updateSettings({ followMeasure: toggleFollowMeasure(settings.followMeasure) })}
           />
         )}
-        <div style={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 10 }}>
+        {/* At desktop widths the bars keep a phone's comfortable width instead of spanning the screen. */}
+        <div style={{ position: "absolute", top: 0, left: 0, width: "min(100%, 720px)", zIndex: 10 }}>
           <TopBar
             editable={editable}
             showShare={values.readOnly && values.isOwner}
@@ -475,7 +540,7 @@ export default function SessionView() {
         {session && layerSettingsTarget === session.id && (
           <LayerSettingsPopover session={session} sessionGroup={group} onUpdateSession={actions.applyLayerSettings} onPressClose={closeLayerSettings} />
         )}
-        <DialogLayer open={dialog !== null} label="Workspace dialog" onDismiss={() => setDialog(null)}>
+        <DialogLayer open={dialog !== null} label={dialog ? DIALOG_TITLES[dialog] : ""} onDismiss={() => setDialog(null)}>
           {dialog === "mode" && <SelectMode os={os} cancelTitle={strings.cancelButtonTitle} onSelect={onSelectMode} onCancel={() => setDialog(null)} />}
           {dialog === "coordinates" && (
             <EnterCoordinates
@@ -490,8 +555,29 @@ export default function SessionView() {
           )}
           {dialog === "search" && <SearchAddress onSelectAddress={onSelectAddress} onFailSearch={onFailSearch} onCancel={closeSearch} />}
         </DialogLayer>
+        {notice && (
+          <p role="status" data-testid="text-notice" style={noticeStyle}>
+            {notice}
+          </p>
+        )}
         {state.dragStartPoint && <TouchView initialDrawPoint={state.dragStartPoint} onPanMove={onPanMove} onPanResign={endDrag} onCancel={endDrag} />}
       </div>
     </MapViewContext.Provider>
   );
 }
+
+const noticeStyle = {
+  position: "absolute",
+  left: 20,
+  right: 90,
+  bottom: 30,
+  zIndex: 20,
+  margin: 0,
+  padding: 10,
+  borderRadius: 6,
+  textAlign: "center",
+  backgroundColor: "#eef5ff",
+  color: "#1B4FA0",
+  boxShadow: "0 2px 6px rgba(0,0,0,0.2)",
+  overflowWrap: "anywhere",
+} as const;

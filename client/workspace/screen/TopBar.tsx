@@ -57,16 +57,16 @@ export function MeasurementPanel({ session, group, distanceUnit, areaUnit }: Pic
 export function TopBar(p: TopBarProps) {
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "6px 6px", paddingTop: "max(6px, env(safe-area-inset-top))", background: "#fff", borderBottom: "1px solid #ddd" }}>
-      <MenuButton name="home" icon={{ name: "home" }} testID="button-home" onPress={p.onHome} />
+      <MenuButton name="home" icon={{ name: "home" }} testID="button-home" accessibilityLabel="Home" onPress={p.onHome} />
       {p.editable && (
         <div style={{ position: "relative" }}>
-          <MenuButton name="menu" icon={{ name: "menu" }} testID="button-menu" onPress={p.onMenu} />
+          <MenuButton name="menu" icon={{ name: "menu" }} testID="button-menu" accessibilityLabel={p.unsaved ? "Project menu, unsaved changes" : "Project menu"} onPress={p.onMenu} />
           {p.unsaved && <Badge testId="badge-unsaved" />}
         </div>
       )}
-      {p.showShare && <MenuButton name="share" icon={{ name: p.os === "ios" ? "ios-share" : "share" }} testID="button-share" onPress={p.onShare} />}
+      {p.showShare && <MenuButton name="share" icon={{ name: p.os === "ios" ? "ios-share" : "share" }} testID="button-share" accessibilityLabel="Share" onPress={p.onShare} />}
       <MeasurementPanel session={p.session} group={p.group} distanceUnit={p.distanceUnit} areaUnit={p.areaUnit} />
-      {p.editable && <MenuButton name="settings" icon={{ name: "settings" }} testID="button-project-settings" onPress={p.onProjectSettings} />}
+      {p.editable && <MenuButton name="settings" icon={{ name: "settings" }} testID="button-project-settings" accessibilityLabel="Project settings" onPress={p.onProjectSettings} />}
     </div>
   );
 }

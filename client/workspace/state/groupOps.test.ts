@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { DEFAULT_SETTINGS } from "../../settings/settingsRecord";
 import type { Session, SessionGroup } from "../types";
+import { computeMeasures } from "../measure/step";
 import {
   FIT_EDGE_PADDING,
   addCoordinate,
@@ -70,6 +71,18 @@ describe("layers of the project", () => {
   test("editing a layer while another is current does nothing: that layer would be lost", () => {
     const s = createNewSession(withGroup([finished("1")]), "line", DEFAULT_SETTINGS, 7);
     expect(onEditSession(s, "1")).toBe(s);
+  });
+
+  test("a layer taken into editing is measured at once, and Done keeps its figures", () => {
+    // as a KML file or an old save gives it: no labels, no measures
+    const bare = { id: "k.0", type: "polygon", coordinates: [A, B, C] } as unknown as Session;
+    const expected = computeMeasures("polygon", [A, B, C]);
+    expect(expected.area).toBeGreaterThan(0);
+    let s = onEditSession(withGroup([bare]), bare.id);
+    expect(s.currentSession).toMatchObject(expected);
+    expect(s.currentSession!.labels).toHaveLength(3);
+    s = onPressDone(s, 5);
+    expect(s.sessionGroup!.sessions[0]).toMatchObject({ id: "k.0", ...expected });
   });
 
   test("a layer read from a file gets the fields the workspace edits", () => {

@@ -3,6 +3,7 @@ import type { LatLng } from "../../platform/geodesy";
 import type { SettingsRecord } from "../../settings/settingsRecord";
 import { copyPropertiesToSessionGroup } from "../../settings/settingsRecord";
 import { regionCorners, type Region } from "../measure/mapLabels";
+import { measureSession } from "../measure/step";
 import type { Coordinate, Session, SessionGroup } from "../types";
 import { queueEffects, settleFlag } from "./flag";
 import { changeSessionGroup, clearSession } from "./layerOps";
@@ -54,20 +55,21 @@ export function onChangeVisibility(state: WorkspaceState, id: string): Workspace
 }
 
 /**
- * Takes a finished layer out of the group to edit it as the current layer, and fits the map to it.
+ * Takes a finished layer out of the group to edit it as the current layer, measured, and fits the map to it.
  * Does nothing while another layer is current: that layer would be lost.
  */
 export function onEditSession(state: WorkspaceState, id: string): WorkspaceState {
   const layer = findLayer(state, id);
   if (!layer || state.currentSession) return state;
-  // a layer read from a file may lack these; the workspace edits a complete record
-  const current: Session = {
+  // A layer read from a file may lack these; the workspace edits a complete record. Its stored
+  // figures may be missing too (files carry none), so it is measured as it becomes current.
+  const current: Session = measureSession({
     ...layer,
     name: layer.name ?? "",
     description: layer.description ?? "",
     coordinates: (layer.coordinates ?? []).slice(),
-    labels: (layer.labels ?? []).slice(),
-  };
+    labels: [],
+  });
   let next = changeSessionGroup(state, { sessions: state.sessionGroup!.sessions.filter((s) => s.id !== id) });
   next = settleFlag(next, { ...next, currentSession: current });
   return fitToCoordinate(next, current.coordinates);
