@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startStoreServer, type StoreTestServer } from "../store/testServer";
 import { openSqlite, type Sql } from "../auth/sql";
-import { supportCommands } from "./supportRole";
+import { supportCommands as makeCommands } from "./supportRole";
 
 let server: StoreTestServer;
 let sql: Sql;
+const printed: string[] = [];
+const run = async (name: string, args: string[]) => {
+  // The command closes what it opens: it gets its own connection each time.
+  const command = makeCommands(async () => openSqlite(server.dataDir)).find((c) => c.name === name)!;
+  await command.run(args, { print: (line) => printed.push(line) });
+  return printed.at(-1) ?? "";
+};
 beforeAll(async () => {
   server = await startStoreServer({}, { realSessions: true });
   sql = openSqlite(server.dataDir);
@@ -32,9 +39,9 @@ test("grant-support gives the role at the next refresh; revoke-support takes it 
   const before = await account("helper@example.org");
   expect((await listAll(before.accessToken)).status).toBe(403);
 
-  expect(await supportCommands["grant-support"].run(sql, [" Helper@Example.org "])).toMatch(/granted/);
+  expect(await run("grant-support", [" Helper@Example.org "])).toMatch(/granted/);
   // Granting twice keeps one role.
-  await supportCommands["grant-support"].run(sql, ["helper@example.org"]);
+  await run("grant-support", ["helper@example.org"]);
   const refreshAnswer = await server.call("POST", "/v1/auth/refresh", { refreshToken: before.refreshToken });
   expect(refreshAnswer.status, JSON.stringify(refreshAnswer.json)).toBe(200);
   const refreshed = refreshAnswer.json as Session;
@@ -42,11 +49,11 @@ test("grant-support gives the role at the next refresh; revoke-support takes it 
   const roles = JSON.parse(String((await sql.all("SELECT roles FROM auth_users WHERE email = ?", ["helper@example.org"]))[0].roles));
   expect(roles).toEqual(["support"]);
 
-  await supportCommands["revoke-support"].run(sql, ["helper@example.org"]);
+  expect(await run("revoke-support", ["helper@example.org"])).toMatch(/revoked/);
   expect((await listAll(refreshed.accessToken)).status).toBe(401);
   expect((await server.call("POST", "/v1/auth/refresh", { refreshToken: refreshed.refreshToken })).status).not.toBe(200);
 });
 
-test.each([["nobody@example.org"], ["not an address"], [""]])("%j: refused with its reason", async (email) => {
-  await expect(supportCommands["grant-support"].run(sql, [email])).rejects.toThrow(/^Error: /);
+test.each([[["nobody@example.org"]], [["not an address"]], [[""]], [[]], [["a@b.org", "c@d.org"]]])("%j: refused with its reason", async (args) => {
+  await expect(run("grant-support", args)).rejects.toThrow(/^Error: /);
 });

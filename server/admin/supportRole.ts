@@ -1,5 +1,6 @@
 import { normaliseEmail } from "../auth/authService.js";
-import type { Sql } from "../auth/sql.js";
+import { openAccountTables, type Sql } from "../auth/sql.js";
+import { loadConfig } from "../config.js";
 
 export const SUPPORT_ROLE = "support";
 
@@ -33,22 +34,41 @@ export async function setSupportRole(sql: Sql, emailInput: string, grant: boolea
   });
 }
 
-/** The admin commands of this module: name → what it does with its arguments. */
-export const supportCommands = {
-  "grant-support": {
-    usage: "grant-support EMAIL",
-    description: "gives the account the support role (answers bug reports at /support)",
-    async run(sql: Sql, [email]: string[]): Promise<string> {
-      const { uid } = await setSupportRole(sql, email ?? "", true);
-      return `support role granted to ${uid}; it takes effect at the next sign-in or token refresh`;
+/** What the admin command runner hands a command: a place for its report. */
+export interface CommandOutput {
+  print(line: string): void;
+}
+
+export interface SupportCommand {
+  name: string;
+  summary: string;
+  usage: string;
+  run(args: string[], context: CommandOutput): Promise<void>;
+}
+
+/** `grant-support EMAIL` and `revoke-support EMAIL`, on the account tables `open` gives (the settings' by default). */
+export function supportCommands(open: () => Promise<Sql> = () => openAccountTables(loadConfig())): SupportCommand[] {
+  const command = (name: string, grant: boolean, summary: string): SupportCommand => ({
+    name,
+    summary,
+    usage: `${name} EMAIL`,
+    async run(args, context) {
+      if (args.length !== 1) throw new Error(`Error: ${name} takes one e-mail address`);
+      const sql = await open();
+      try {
+        const { uid } = await setSupportRole(sql, args[0], grant);
+        context.print(
+          grant
+            ? `Support role granted to ${uid}; it takes effect at the account's next sign-in or token refresh.`
+            : `Support role revoked from ${uid}; the account's sessions have ended.`,
+        );
+      } finally {
+        await sql.close();
+      }
     },
-  },
-  "revoke-support": {
-    usage: "revoke-support EMAIL",
-    description: "takes the support role back and ends the account's sessions",
-    async run(sql: Sql, [email]: string[]): Promise<string> {
-      const { uid } = await setSupportRole(sql, email ?? "", false);
-      return `support role revoked from ${uid}; its sessions have ended`;
-    },
-  },
-};
+  });
+  return [
+    command("grant-support", true, "give an account the support role (answers bug reports at /support)"),
+    command("revoke-support", false, "take the support role back and end the account's sessions"),
+  ];
+}
