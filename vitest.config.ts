@@ -30,6 +30,7 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts"],
+          setupFiles: ["server/test/failOnUnhandled.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -54,7 +54,10 @@ const fmt = (n: number) => Math.round(n).toLocaleString("en");
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-bench-"));
   const engine = process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite";
-  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? "" });
+  // One user does all the reading here and holds all 1 000 listening sockets: far above the per-user
+  // limits a real server keeps, which this benchmark does not measure.
+  const limits = JSON.stringify({ socketsPerUser: 1000, listenersPerUser: 1000, bytesPerSecond: 2 ** 40 });
+  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? "", GELVORIN_STORE_LIMITS: limits });
   const token = await new TokenService({ dataDir }).sign({ uid: "ada", anonymous: false, displayName: "Ada", email: null, roles: [], sid: "s", authTime: 0 });
   const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
   const stored = await fetch(`${store.base}/v1/commit`, {

@@ -35,6 +35,8 @@
  * Documents are at most 1 MiB of JSON; larger writes fail "too-large".
  *
  * Queries: `collection` (a collection path) or `group` (a collection id over every parent);
+ * an answer ends before `limit` when its documents reach the server's size limit (`truncated: true`;
+ * the first document always comes), and the next page starts after its cursor;
  * `where` conditions all hold; `orderBy` excludes documents without that field (and null there);
  * ties are ordered by path. `startAfter` is the `cursor` of an earlier page of the same query.
  * The share-link read is `{ group: "projects", where: [{ fieldPath: "id", opStr: "==", value }] }`
@@ -120,8 +122,19 @@ export const MAX_VALUE_DEPTH = 64;
  * Checks a value in one pass (far cheaper than a recursive schema union on kilobytes of coordinates);
  * gives the first problem found, or null. Markers are allowed only in written data.
  */
+/** A surrogate half without its other half: such text has no UTF-8 form to store. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Why a text cannot be stored alike by every engine (NUL, a lone surrogate), or null. */
+export function textProblem(s: string): string | null {
+  if (s.includes("\u0000")) return "texts cannot be stored with a NUL character (U+0000)";
+  if (LONE_SURROGATE.test(s)) return "texts cannot be stored with a lone surrogate (broken UTF-16)";
+  return null;
+}
+
 export function valueProblem(v: unknown, markers: boolean, depth = 0): string | null {
-  if (v === null || typeof v === "string" || typeof v === "boolean") return null;
+  if (typeof v === "string") return textProblem(v);
+  if (v === null || typeof v === "boolean") return null;
   if (typeof v === "number") return Number.isFinite(v) ? null : "numbers must be finite";
   if (depth >= MAX_VALUE_DEPTH) return `values may nest at most ${MAX_VALUE_DEPTH} deep`;
   if (Array.isArray(v)) {
@@ -142,6 +155,10 @@ export function valueProblem(v: unknown, markers: boolean, depth = 0): string | 
   for (const k of keys) {
     if (k.startsWith("$")) return `field names may not start with "$" (${k.slice(0, 50)})`;
     if (k.length === 0 || k.length > 1500) return "field names must have 1 to 1500 characters";
+    // A key that is an object's prototype would be set as the prototype, not stored.
+    if (k === "__proto__" || k.startsWith("__proto__.") || k.endsWith(".__proto__") || k.includes(".__proto__.")) return 'field names may not be "__proto__"';
+    const kp = textProblem(k);
+    if (kp) return `field names: ${kp}`;
     const p = valueProblem((v as Record<string, unknown>)[k], markers, depth + 1);
     if (p) return p;
   }
@@ -184,6 +201,8 @@ export interface QueryResponse {
   docs: WireDoc[];
   /** continues after the last document of this page; null when the page is empty */
   cursor: string | null;
+  /** present when the page ended before `limit` because its size reached the server's answer limit */
+  truncated?: true;
 }
 
 // ---- writes ---------------------------------------------------------------------------------
@@ -243,8 +262,11 @@ export type ClientMessage =
 export type ServerMessage =
   /** after the connection opens and after every `auth`: who the server takes the caller for */
   | { type: "ready"; uid: string | null }
-  /** a doc target gets `doc`, a query target gets `docs` */
-  | { type: "snapshot"; id: string; docs?: WireDoc[]; doc?: WireDoc | null }
+  /**
+   * a doc target gets `doc`, a query target gets `docs`; `cursor` is present when the result was cut
+   * at the answer size limit (the rest follows it, read with a query)
+   */
+  | { type: "snapshot"; id: string; docs?: WireDoc[]; doc?: WireDoc | null; cursor?: string }
   /** a listener's error ends that listener; without an id it concerns the connection */
   | { type: "error"; id?: string; error: ErrorBody };
 

@@ -57,6 +57,14 @@ export async function startPostgres() {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     reason: null,
+    /** A fast restart, as an operator's `pg_ctl restart -m fast` (connections are terminated). */
+    restart() {
+      run(join(bin, "pg_ctl"), [
+        "-D", data, "-l", join(dir, "log"), "-w", "-t", "60", "-m", "fast",
+        "-o", `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+        "restart",
+      ]);
+    },
     stop() {
       try {
         run(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "stop"]);

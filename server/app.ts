@@ -10,6 +10,7 @@ import { placesRoutes } from "./places/places.js";
 import { registerStore } from "./store/index.js";
 import { setupAuth } from "./auth/setup.js";
 import { MemoryCounterStore } from "./limits/counterStore.js";
+import { PostgresCounterStore } from "./limits/postgresCounterStore.js";
 import { setupPush } from "./push/setup.js";
 import { loadVapidKeys } from "./push/vapid.js";
 
@@ -88,8 +89,9 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   });
 
   // Document store, files, logs and analytics under /v1; decorates app.tokens, app.store, app.files.
-  // One set of rate-limit counters for the whole server.
-  const counters = new MemoryCounterStore();
+  // One set of rate-limit counters for the whole server; with PostgreSQL, shared by every process on it.
+  const counters = config.databaseUrl ? await PostgresCounterStore.open(config.databaseUrl) : new MemoryCounterStore();
+  if (counters instanceof PostgresCounterStore) app.addHook("onClose", () => counters.close());
   await registerStore(app, config, counters);
   // Support replies pushed to the reporter's device.
   setupPush(app, config, vapid);

@@ -138,6 +138,22 @@ const schema = z.object({
   logLimit: z
     .object({ entryBytes: z.number().int().min(256), perClient: z.number().int().min(1), windowSeconds: z.number().int().min(1) })
     .default({ entryBytes: 16 * 1024, perClient: 120, windowSeconds: 60 }),
+  /**
+   * Bounds of the document store's work per request and per user: bytes of one query answer or
+   * listener snapshot (a page ends early, with its cursor, before it would pass them), bytes of
+   * documents one user may keep under users/{uid}, and open sockets and listeners per user (per client
+   * address without a token).
+   */
+  storeLimits: z
+    .object({
+      answerBytes: z.number().int().min(64 * 1024).default(4 * 1024 * 1024),
+      quotaBytes: z.number().int().min(1).default(100 * 1024 * 1024),
+      socketsPerUser: z.number().int().min(1).default(10),
+      listenersPerUser: z.number().int().min(1).default(100),
+      /** bytes of documents one user (or address) may have read, written or sent per second, on average */
+      bytesPerSecond: z.number().int().min(64 * 1024).default(4 * 1024 * 1024),
+    })
+    .prefault({}),
   /** How recent a sign-in must be for an account deletion. */
   recentLoginSeconds: z.coerce.number().int().min(1).default(300),
   /** Geocoder behind /api/places; keys stay here, never in /config.json. */
@@ -235,6 +251,7 @@ const ENV_KEYS: Record<string, keyof Config> = {
   GELVORIN_ANONYMOUS_LIMIT: "anonymousLimit",
   GELVORIN_ANONYMOUS_ACCOUNT_DAYS: "anonymousAccountDays",
   GELVORIN_LOG_LIMIT: "logLimit",
+  GELVORIN_STORE_LIMITS: "storeLimits",
   GELVORIN_MAKER_PAGES: "makerPages",
   GELVORIN_VAPID_PUBLIC_KEY: "vapidPublicKey",
   GELVORIN_VAPID_PRIVATE_KEY: "vapidPrivateKey",
@@ -252,6 +269,7 @@ const JSON_KEYS = new Set<keyof Config>([
   "passwordHashing",
   "anonymousLimit",
   "logLimit",
+  "storeLimits",
   "makerPages",
   "pushEndpointHosts",
   "pushRetry",

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { buildApp } from "./app.js";
+import { PRIVATE_DIR_MODE } from "./dataFolder.js";
 import { ConfigError, loadConfig } from "./config.js";
 
 async function main(): Promise<void> {
@@ -13,8 +14,10 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const app = await buildApp({ config });
+  // A rejection nobody awaited is a fault to fix, logged with its trace; it must not end every user's connection.
+  process.on("unhandledRejection", (reason) => app.log.error({ err: reason }, "Unhandled rejection"));
   const shutdown = async () => {
     await app.close();
     process.exit(0);

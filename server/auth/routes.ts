@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AuthCredential } from "../../common/authProtocol.js";
 import type { AuthService } from "./authService.js";
+import { isDatabaseUnavailable } from "../db/postgresPool.js";
 import { AuthError, authErrors } from "./errors.js";
 import { linkInvalid, resetDone, resetForm, verifyDone } from "./pages.js";
 import type { Identity, TokenService } from "./tokens.js";
@@ -29,6 +30,9 @@ export async function authRoutes(app: FastifyInstance, { service, tokens }: Auth
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send({ error: { code: "auth/argument-error", message: "The request is malformed." } });
+    }
+    if (isDatabaseUnavailable(error)) {
+      return reply.code(503).send({ error: { code: "auth/network-request-failed", message: "The service is unavailable; try again shortly." } });
     }
     req.log.error({ err: error }, "authentication failed");
     return reply.code(500).send({ error: { code: "auth/internal-error", message: "An internal error has occurred." } });

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import pg from "pg";
-import { mkdirSync } from "node:fs";
+import { createPool } from "../db/postgresPool.js";
+import { privateFile } from "../dataFolder.js";
 import { join } from "node:path";
 
 export type SqlValue = string | number | null;
@@ -59,8 +60,7 @@ const SCHEMA = [
 
 /** SQLite file <dataDir>/auth.sqlite. One connection; statements are queued so a transaction never interleaves. */
 export function openSqlite(dataDir: string): Sql {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "auth.sqlite"));
+  const db = new Database(privateFile(dataDir, "auth.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   for (const s of SCHEMA) db.exec(s);
@@ -108,7 +108,7 @@ function numbered(sql: string): string {
 
 /** PostgreSQL: the same database as the document store, tables of its own. */
 export async function openPostgres(url: string): Promise<Sql> {
-  const pool = new pg.Pool({ connectionString: url, max: 5 });
+  const pool = createPool(url, 5);
   const over = (q: { query: pg.Pool["query"] } | pg.PoolClient): Omit<Sql, "tx" | "close"> => ({
     async all(sql, params = []) {
       return (await q.query(numbered(sql), params)).rows as Row[];

@@ -2,6 +2,7 @@ import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/p
 import { randomBytes } from "node:crypto";
 import { dirname, join, resolve, sep } from "node:path";
 import { StoreError } from "../../common/storeProtocol.js";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../dataFolder.js";
 
 export interface FileMetadata {
   contentType: string;
@@ -75,10 +76,33 @@ export class LocalFileStorage implements FileStorage {
 
   async put(path: string, bytes: Buffer, meta: Omit<FileMetadata, "size" | "updatedAt">): Promise<FileMetadata> {
     const loc = this.locate(path);
+    await this.assertPlace(path);
     const full: FileMetadata = { ...meta, size: bytes.length, updatedAt: Date.now() };
-    await atomicWrite(loc.file, bytes);
-    await atomicWrite(loc.meta, Buffer.from(JSON.stringify(full)));
+    try {
+      await atomicWrite(loc.file, bytes);
+      await atomicWrite(loc.meta, Buffer.from(JSON.stringify(full)));
+    } catch (e) {
+      // Another upload took the place meanwhile: the same answer as when it was there before.
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "ENOTDIR" || code === "EISDIR" || code === "EEXIST") {
+        await this.assertPlace(path);
+        throw new StoreError("invalid-argument", `No file can be stored at ${path}: a file or folder of that name is in the way`);
+      }
+      throw e;
+    }
     return full;
+  }
+
+  /** A file cannot be stored under another file's name, nor take the name of a folder of files. */
+  private async assertPlace(path: string): Promise<void> {
+    const segments = fileSegments(path);
+    for (let i = 1; i <= segments.length; i++) {
+      const rel = segments.slice(0, i).join("/");
+      const s = await stat(resolve(this.root, ...segments.slice(0, i))).catch(() => null);
+      if (!s) return;
+      if (i < segments.length && !s.isDirectory()) throw new StoreError("invalid-argument", `No file can be stored at ${path}: ${rel} is a file, not a folder`);
+      if (i === segments.length && s.isDirectory()) throw new StoreError("invalid-argument", `No file can be stored at ${path}: it is a folder of other files`);
+    }
   }
 
   async get(path: string): Promise<StoredFile | null> {
@@ -111,11 +135,17 @@ export class LocalFileStorage implements FileStorage {
   }
 }
 
+/** Written beside its place, then moved there whole; nothing is left behind when either step fails. */
 async function atomicWrite(file: string, bytes: Buffer): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(tmp, bytes);
-  await rename(tmp, file);
+  try {
+    await writeFile(tmp, bytes, { mode: PRIVATE_FILE_MODE });
+    await rename(tmp, file);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
 }
 
 async function countFiles(path: string): Promise<number> {

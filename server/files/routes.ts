@@ -3,24 +3,28 @@ import { StoreError, type UploadResponse } from "../../common/storeProtocol.js";
 import { uploadSchema } from "../store/protocolSchemas.js";
 import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
-import { callerOf } from "../store/routes.js";
-import { canReadFile, canWriteFile } from "./fileRules.js";
+import type { ByteBudgets } from "../store/perOwner.js";
+import { callerOf, countBodyBytes } from "../store/routes.js";
+import { allowsSharedCaching, canReadFile, canWriteFile, isPublicFile } from "./fileRules.js";
 import { decodeDataUrl, fileSegments, type FileStorage } from "./fileStorage.js";
 
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 
-export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorage; tokens: VerifiedTokens }): Promise<void> {
-  const { files, tokens } = opts;
+export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorage; tokens: VerifiedTokens; budgets: ByteBudgets }): Promise<void> {
+  const { files, tokens, budgets } = opts;
   app.setErrorHandler(errorHandler);
 
   // base64 makes the body a third larger than the file.
-  app.post("/v1/files", { bodyLimit: Math.ceil(MAX_FILE_BYTES * 1.4) }, async (req): Promise<UploadResponse> => {
+  app.post("/v1/files", { bodyLimit: Math.ceil(MAX_FILE_BYTES * 1.4), preParsing: countBodyBytes(tokens, budgets) }, async (req): Promise<UploadResponse> => {
     const body = uploadSchema.parse(req.body);
     const segments = fileSegments(body.path);
     const caller = await callerOf(tokens, req);
     if (!canWriteFile(caller, segments)) throw new StoreError("permission-denied", `Missing or insufficient permissions to write ${body.path}`);
     const { bytes, type } = decodeDataUrl(body.dataUrl);
     if (bytes.length > MAX_FILE_BYTES) throw new StoreError("too-large", `The file is ${bytes.length} bytes; the limit is ${MAX_FILE_BYTES}`);
+    if (body.cacheControl && !isPublicFile(segments) && allowsSharedCaching(body.cacheControl)) {
+      throw new StoreError("invalid-argument", `${body.path} is a private file: its Cache-Control cannot let shared caches keep it (no "public" or "s-maxage")`);
+    }
     const contentType = body.contentType || type;
     const meta = await files.put(body.path, bytes, { contentType, cacheControl: body.cacheControl, customMetadata: body.customMetadata });
     return { path: body.path, size: meta.size, contentType, url: `/files/${segments.map(encodeURIComponent).join("/")}` };
@@ -36,7 +40,9 @@ export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorag
     const m = file.meta;
     reply.header("content-type", m.contentType);
     reply.header("content-length", file.bytes.length);
-    reply.header("cache-control", m.cacheControl || "private, no-cache");
+    // Files stored before the upload check may carry public caching; a private file never gets it.
+    const privateCaching = !isPublicFile(segments) && m.cacheControl && allowsSharedCaching(m.cacheControl);
+    reply.header("cache-control", !m.cacheControl || privateCaching ? "private, no-cache" : m.cacheControl);
     reply.header("last-modified", new Date(m.updatedAt).toUTCString());
     // Uploaded content is never run as a page of this origin.
     reply.header("content-security-policy", "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'");

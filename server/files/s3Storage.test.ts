@@ -1,8 +1,38 @@
+import { createHash, createHmac } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { S3FileStorage, signV4, type S3Settings } from "./s3Storage";
+import { S3FileStorage, type S3Settings } from "./s3Storage";
 
-test("requests are signed as AWS Signature Version 4 prescribes (the GET example of the S3 documentation)", () => {
+const sha256 = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
+const hmac = (key: Buffer | string, data: string) => createHmac("sha256", key).update(data).digest();
+const rfc3986 = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/** The fake storage's own Signature Version 4, written from AWS's description, to check the client's signatures independently. */
+function signV4(
+  s: Pick<S3Settings, "region" | "accessKeyId" | "secretAccessKey">,
+  req: { method: string; url: URL; headers: Record<string, string>; body: Buffer },
+  now: Date,
+): Record<string, string> {
+  const amzDate = now.toISOString().replace(/[-:]/g, "").replace(/\.\d{3}/, "");
+  const day = amzDate.slice(0, 8);
+  const payloadHash = sha256(req.body);
+  const headers: Record<string, string> = { ...req.headers, host: req.url.host, "x-amz-date": amzDate, "x-amz-content-sha256": payloadHash };
+  const names = Object.keys(headers).map((h) => h.toLowerCase()).sort();
+  const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v.trim().replace(/\s+/g, " ")]));
+  const query = [...req.url.searchParams.entries()]
+    .map(([k, v]) => [rfc3986(k), rfc3986(v)])
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${k}=${v}`)
+    .join("&");
+  const canonical = [req.method, req.url.pathname, query, names.map((n) => `${n}:${lower[n]}\n`).join(""), names.join(";"), payloadHash].join("\n");
+  const scope = `${day}/${s.region}/s3/aws4_request`;
+  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256(canonical)].join("\n");
+  const key = hmac(hmac(hmac(hmac(`AWS4${s.secretAccessKey}`, day), s.region), "s3"), "aws4_request");
+  const signature = createHmac("sha256", key).update(toSign).digest("hex");
+  return { ...headers, authorization: `AWS4-HMAC-SHA256 Credential=${s.accessKeyId}/${scope}, SignedHeaders=${names.join(";")}, Signature=${signature}` };
+}
+
+test("the fake storage's signature check agrees with the GET example of the S3 documentation", () => {
   const headers = signV4(
     { region: "us-east-1", accessKeyId: "AKIAIOSFODNN7EXAMPLE", secretAccessKey: "wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY" },
     { method: "GET", url: new URL("https://examplebucket.s3.amazonaws.com/test.txt"), headers: { range: "bytes=0-9" }, body: Buffer.alloc(0) },
@@ -90,5 +120,14 @@ describe("S3-compatible storage", () => {
     // "users/u10" lies beside "users/u1", not below it.
     expect([await storage.hasBelow("users/u1"), await storage.hasBelow("users/u10")]).toEqual([false, true]);
     expect(fake.refusals).toEqual([]);
+  });
+
+  test("a wrong secret is refused by the storage, and the upload fails plainly", async () => {
+    const { port } = fake.server.address() as { port: number };
+    const wrong = new S3FileStorage({ ...settings, secretAccessKey: "not-the-secret", endpoint: `http://127.0.0.1:${port}` });
+    const before = fake.refusals.length;
+    await expect(wrong.put("users/u2/a.png", Buffer.from("x"), { contentType: "image/png" })).rejects.toThrow("File storage refused the upload (403)");
+    expect(fake.refusals.length).toBe(before + 1);
+    expect(fake.objects.has("app/users/u2/a.png")).toBe(false);
   });
 });

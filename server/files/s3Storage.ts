@@ -1,4 +1,5 @@
-import { createHash, createHmac } from "node:crypto";
+import { AwsClient } from "aws4fetch";
+import { createHash } from "node:crypto";
 import { StoreError } from "../../common/storeProtocol.js";
 import { fileSegments, type FileMetadata, type FileStorage, type StoredFile } from "./fileStorage.js";
 
@@ -28,40 +29,18 @@ export function s3SettingsFromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
   };
 }
 
-const sha256 = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
-const hmac = (key: Buffer | string, data: string) => createHmac("sha256", key).update(data).digest();
+const sha256 = (data: Buffer) => createHash("sha256").update(data).digest("hex");
 const rfc3986 = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-
-/** Signs a request with AWS Signature Version 4; gives the headers to send. */
-export function signV4(
-  s: Pick<S3Settings, "region" | "accessKeyId" | "secretAccessKey">,
-  req: { method: string; url: URL; headers: Record<string, string>; body: Buffer },
-  now = new Date(),
-): Record<string, string> {
-  const amzDate = now.toISOString().replace(/[-:]/g, "").replace(/\.\d{3}/, "");
-  const day = amzDate.slice(0, 8);
-  const payloadHash = sha256(req.body);
-  const headers: Record<string, string> = { ...req.headers, host: req.url.host, "x-amz-date": amzDate, "x-amz-content-sha256": payloadHash };
-  const names = Object.keys(headers).map((h) => h.toLowerCase()).sort();
-  const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v.trim().replace(/\s+/g, " ")]));
-  const query = [...req.url.searchParams.entries()]
-    .map(([k, v]) => [rfc3986(k), rfc3986(v)])
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([k, v]) => `${k}=${v}`)
-    .join("&");
-  const canonical = [req.method, req.url.pathname, query, names.map((n) => `${n}:${lower[n]}\n`).join(""), names.join(";"), payloadHash].join("\n");
-  const scope = `${day}/${s.region}/s3/aws4_request`;
-  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256(canonical)].join("\n");
-  const key = hmac(hmac(hmac(hmac(`AWS4${s.secretAccessKey}`, day), s.region), "s3"), "aws4_request");
-  const signature = createHmac("sha256", key).update(toSign).digest("hex");
-  return { ...headers, authorization: `AWS4-HMAC-SHA256 Credential=${s.accessKeyId}/${scope}, SignedHeaders=${names.join(";")}, Signature=${signature}` };
-}
 
 const unescapeXml = (s: string) => s.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, "&");
 
 /** S3-compatible storage over fetch: metadata travels as the object's own headers. */
 export class S3FileStorage implements FileStorage {
-  constructor(private readonly s: S3Settings) {}
+  private readonly client: AwsClient;
+  constructor(private readonly s: S3Settings) {
+    // A few quick retries of 5xx/429 answers, then the failure is the caller's.
+    this.client = new AwsClient({ accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey, region: s.region, service: "s3", retries: 2 });
+  }
 
   private url(key: string, query: Record<string, string> = {}): URL {
     const u = new URL(`${this.s.endpoint}/${rfc3986(this.s.bucket)}/${key.split("/").map(rfc3986).join("/")}`);
@@ -70,10 +49,12 @@ export class S3FileStorage implements FileStorage {
   }
 
   private async send(method: string, url: URL, headers: Record<string, string> = {}, body: Buffer = Buffer.alloc(0)): Promise<Response> {
-    const signed = signV4(this.s, { method, url, headers, body });
-    delete signed.host;
-    const res = await fetch(url, { method, headers: signed, body: method === "PUT" ? new Uint8Array(body) : undefined });
-    return res;
+    // The payload's real hash is signed (not UNSIGNED-PAYLOAD), so the storage checks what it stores.
+    return this.client.fetch(url.toString(), {
+      method,
+      headers: { ...headers, "x-amz-content-sha256": sha256(body) },
+      body: method === "PUT" ? new Uint8Array(body) : undefined,
+    });
   }
 
   private key(path: string): string {

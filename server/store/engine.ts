@@ -9,13 +9,70 @@ import {
   type Write,
   type WriteResult,
 } from "../../common/storeProtocol.js";
-import { canWrite, type Caller, type WriteKind } from "./rules.js";
+import { projectProblem } from "../../common/projectShape.js";
+import { canRead, canWrite, type Caller, type WriteKind } from "./rules.js";
 import { assertSize, docParts, mergeInto, newDocId, replaceWith, updateFields } from "./values.js";
 
 export interface CommitContext {
   caller: Caller;
   /** server-side writes (account deletion, analytics) skip the access rules */
   trusted?: boolean;
+}
+
+/** What one request may cost an engine: bytes of a query answer, bytes one user keeps stored. */
+export interface EngineLimits {
+  /** bytes of a query answer; the page ends before a document that would pass them (the first always comes) */
+  answerBytes: number;
+  /** bytes of documents (their JSON text) kept under users/{uid}; writes past it fail, deletes never do */
+  quotaBytes: number;
+}
+export const DEFAULT_ENGINE_LIMITS: EngineLimits = { answerBytes: 4 * 1024 * 1024, quotaBytes: 100 * 1024 * 1024 };
+
+/** The answer's frame around its documents (brackets, cursor), kept free of the answer's bytes. */
+const ANSWER_FRAME_BYTES = 8 * 1024;
+/** What one document adds to an answer besides its path and data: `{"path":,"data":},` */
+const DOC_FRAME_BYTES = 20;
+/** Bytes for the documents of one answer. */
+export const docBytesOf = (limits: EngineLimits) => Math.max(limits.answerBytes - ANSWER_FRAME_BYTES, 1);
+/** What a document of `path` whose data is `dataBytes` long adds to an answer. */
+export const answerBytesOf = (path: string, dataBytes: number) => Buffer.byteLength(path) + dataBytes + DOC_FRAME_BYTES;
+
+/** The user whose quota a path counts against: users/{uid} and everything below it. */
+export function quotaOwner(path: string): string | null {
+  const s = path.split("/");
+  return s[0] === "users" && s.length >= 2 ? s[1] : null;
+}
+
+/** Bytes stored by each user in one batch: the change of each, and whether it may pass the quota. */
+export class UsageChanges {
+  private readonly deltas = new Map<string, number>();
+  add(path: string, before: number, after: number): void {
+    const uid = quotaOwner(path);
+    if (uid !== null && before !== after) this.deltas.set(uid, (this.deltas.get(uid) ?? 0) + after - before);
+  }
+  /** In uid order, so two batches never wait on each other's usage rows in opposite orders. */
+  entries(): [string, number][] {
+    return [...this.deltas].filter(([, d]) => d !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+}
+
+/** Refuses a batch that leaves a user above the quota; one that shrinks or is trusted always passes. */
+export function checkQuota(uid: string, delta: number, total: number, limits: EngineLimits, ctx: CommitContext): void {
+  if (delta > 0 && !ctx.trusted && total > limits.quotaBytes) {
+    throw new StoreError("too-large", `The documents of users/${uid} would take ${total} bytes; the storage quota is ${limits.quotaBytes} bytes`);
+  }
+}
+
+/**
+ * Write ids are remembered per caller; a caller without a token has no namespace of its own, so its
+ * writes are not remembered (server-side writes are, under the server's own ids).
+ */
+export const remembersWrites = (ctx: CommitContext) => ctx.trusted === true || ctx.caller !== null;
+
+/** A replayed write's answer: the document as it stands, only when the caller may read it now. */
+export function replayedResult(writeId: string, path: string, data: WireData | null, parent: WireData | null, ctx: CommitContext): WriteResult {
+  const readable = data !== null && (ctx.trusted || canRead(ctx.caller, path, data, parent));
+  return { writeId, path, doc: readable ? { path, data } : null };
 }
 
 /** One document engine; SQLite and PostgreSQL implement it and pass the same conformance cases. */
@@ -28,6 +85,8 @@ export interface Engine {
   getJson(path: string): Promise<string | null>;
   /** Runs a query as given: access is decided before, in the store. */
   query(q: QuerySpec): Promise<QueryResponse>;
+  /** The same page with the documents as stored JSON text, for answers that pass them through unparsed. */
+  queryText(q: QuerySpec): Promise<QueryText>;
   /** How the engine would run the query (its plan text), to check that indexes serve it. */
   explain(q: QuerySpec): Promise<string>;
   /** Applies the writes atomically, in order; writes whose ids were applied before answer their stored result. */
@@ -40,6 +99,64 @@ export interface Engine {
   onChange(fn: (paths: string[]) => void): () => void;
   close(): Promise<void>;
 }
+
+/** A query's page with its documents as JSON text: answers and snapshots need not parse them. */
+export interface QueryText {
+  /** `[{"path":…,"data":…},…]` */
+  docs: string;
+  paths: string[];
+  cursor: string | null;
+  /** the page ended before its limit, at the answer size limit */
+  truncated: boolean;
+}
+
+/** One page row as the engines read it: the data's JSON text and, for an ordered query, the order value's. */
+export interface PageRow {
+  path: string;
+  /** null for a row the engine found past the answer limit and sent without its data */
+  data: string | null;
+  order?: string | null;
+}
+
+/** The page from its rows, as far as the answer limit lets them in (the first always). */
+export function pageText(rows: Iterable<PageRow>, q: QuerySpec, limits: EngineLimits): QueryText {
+  const parts: string[] = [];
+  const paths: string[] = [];
+  let room = docBytesOf(limits);
+  let truncated = false;
+  let last: PageRow | undefined;
+  for (const r of rows) {
+    const bytes = r.data === null ? Infinity : answerBytesOf(r.path, Buffer.byteLength(r.data));
+    if (parts.length > 0 && bytes > room) {
+      truncated = true;
+      break;
+    }
+    if (r.data === null) throw new Error(`The first row of a page came without its data (${r.path})`);
+    room -= bytes;
+    parts.push(`{"path":${JSON.stringify(r.path)},"data":${r.data}}`);
+    paths.push(r.path);
+    last = r;
+  }
+  const order = q.orderBy;
+  const value = order && last?.order != null ? (JSON.parse(last.order) as WireValue) : undefined;
+  return { docs: `[${parts.join(",")}]`, paths, cursor: last ? encodeCursor(last.path, order?.fieldPath, value) : null, truncated };
+}
+
+export function parsePage(t: QueryText): QueryResponse {
+  const docs = JSON.parse(t.docs) as WireDoc[];
+  return t.truncated ? { docs, cursor: t.cursor, truncated: true } : { docs, cursor: t.cursor };
+}
+
+/** The QueryResponse of a page as JSON text. */
+export function pageJson(t: QueryText): string {
+  return `{"docs":${t.docs},"cursor":${JSON.stringify(t.cursor)}${t.truncated ? ',"truncated":true' : ""}}`;
+}
+
+/** users/{uid}/projects/{id}: where the app keeps its projects. */
+const isProjectPath = (path: string) => {
+  const s = path.split("/");
+  return s.length === 4 && s[0] === "users" && s[2] === "projects";
+};
 
 /** Where a write lands: an add without an id gets a fresh one here. */
 export function targetPath(w: Write): string {
@@ -105,6 +222,9 @@ export function planWrite(
   if (data && docParts(path).group === "projects" && data.id !== undefined && data.id !== docParts(path).id) {
     throw new StoreError("invalid-argument", `A project's id must be its document id (${docParts(path).id})`);
   }
+  // A project is opened by anyone holding its link: what is stored must be a project the app can show.
+  const problem = data && !ctx.trusted && isProjectPath(path) ? projectProblem(data) : null;
+  if (problem) throw new StoreError("invalid-argument", `Not a project the app can open: ${problem}`);
   const json = data ? JSON.stringify(data) : null;
   if (json) assertSize(path, json);
   if (data && json) storedJson.set(data, json);
@@ -140,18 +260,24 @@ interface Cursor {
   v?: WireValue;
   p: string;
 }
-export function encodeCursor(doc: WireDoc, orderField: string | undefined, value: WireValue | undefined): string {
-  const c: Cursor = orderField ? { v: value ?? null, p: doc.path } : { p: doc.path };
+export function encodeCursor(path: string, orderField: string | undefined, value: WireValue | undefined): string {
+  const c: Cursor = orderField ? { v: value ?? null, p: path } : { p: path };
   return Buffer.from(JSON.stringify(c)).toString("base64url");
 }
 export function decodeCursor(cursor: string, ordered: boolean): Cursor {
+  let c: Partial<Cursor> | null = null;
   try {
-    const c = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as Cursor;
-    if (typeof c.p !== "string" || (ordered && !("v" in c))) throw new Error("shape");
-    return c;
+    c = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as Partial<Cursor> | null;
   } catch {
+    // not JSON: refused below
+  }
+  // Only what a cursor of ours holds: a path and a scalar or timestamp, which both engines compare.
+  const v = typeof c === "object" && c !== null ? c.v : undefined;
+  const scalar = v === undefined || v === null || typeof v !== "object" || isTimestamp(v);
+  if (typeof c !== "object" || c === null || typeof c.p !== "string" || (ordered && !("v" in c)) || !scalar) {
     throw new StoreError("invalid-argument", "The cursor does not belong to this query");
   }
+  return c as Cursor;
 }
 
 export const DEFAULT_QUERY_LIMIT = 1000;

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { ZodError } from "zod";
 import { HTTP_STATUS, StoreError, type ErrorBody } from "../../common/storeProtocol.js";
+import { isDatabaseUnavailable } from "../db/postgresPool.js";
 
 /** Any failure as the wire's error body; unknown failures are logged and answered without detail. */
 export function toErrorBody(err: unknown, log?: (e: unknown) => void): ErrorBody {
@@ -13,6 +14,7 @@ export function toErrorBody(err: unknown, log?: (e: unknown) => void): ErrorBody
   const fe = err as Partial<FastifyError>;
   if (fe.code === "FST_ERR_CTP_BODY_TOO_LARGE" || fe.statusCode === 413) return { code: "too-large", message: "The request is larger than this server accepts" };
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return { code: "invalid-argument", message: fe.message ?? "Bad request" };
+  if (isDatabaseUnavailable(err)) return { code: "unavailable", message: "The database is unavailable; try again shortly" };
   log?.(err);
   return { code: "internal", message: "Internal error" };
 }

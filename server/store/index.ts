@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { LogLimits } from "../analytics/logLimits.js";
 import { analyticsRoutes } from "../analytics/routes.js";
@@ -10,8 +9,10 @@ import { fileRoutes } from "../files/routes.js";
 import { S3FileStorage, s3SettingsFromEnv } from "../files/s3Storage.js";
 import { type CounterStore, MemoryCounterStore } from "../limits/counterStore.js";
 import { VerifiedTokens } from "./callers.js";
-import type { Engine } from "./engine.js";
+import { DEFAULT_ENGINE_LIMITS, type Engine } from "./engine.js";
+import { privateFile } from "../dataFolder.js";
 import { ListenerHub } from "./listeners.js";
+import { ByteBudgets } from "./perOwner.js";
 import { PostgresEngine } from "./postgres/postgresEngine.js";
 import { listenRoutes, storeRoutes } from "./routes.js";
 import { SqliteEngine } from "./sqlite/sqliteEngine.js";
@@ -27,10 +28,10 @@ declare module "fastify" {
 }
 
 /** SQLite at <dataDir>/gelvorin.sqlite unless a PostgreSQL address is set. */
-export function createEngine(config: Pick<Config, "dataDir" | "databaseUrl">): Engine {
-  if (config.databaseUrl) return new PostgresEngine(config.databaseUrl);
-  mkdirSync(config.dataDir, { recursive: true });
-  return new SqliteEngine(join(config.dataDir, "gelvorin.sqlite"));
+export function createEngine(config: Pick<Config, "dataDir" | "databaseUrl"> & Partial<Pick<Config, "storeLimits">>): Engine {
+  const limits = config.storeLimits ?? DEFAULT_ENGINE_LIMITS;
+  if (config.databaseUrl) return new PostgresEngine(config.databaseUrl, undefined, limits);
+  return new SqliteEngine(privateFile(config.dataDir, "gelvorin.sqlite"), limits);
 }
 
 export function createFileStorage(config: Pick<Config, "dataDir">, env: NodeJS.ProcessEnv = process.env): FileStorage {
@@ -48,7 +49,15 @@ export async function registerStore(app: FastifyInstance, config: Config, counte
   await engine.init();
   const store = new Store(engine);
   const tokens = new VerifiedTokens(app.tokens);
-  const hub = new ListenerHub(store, (sid, uid) => tokens.isActive(sid, uid));
+  const limits = config.storeLimits;
+  // Two answers' worth at once, then the steady rate.
+  const budgets = new ByteBudgets(limits.bytesPerSecond, Math.max(2 * limits.answerBytes, limits.bytesPerSecond));
+  const hub = new ListenerHub(
+    store,
+    (sid, uid) => tokens.isActive(sid, uid),
+    (e) => app.log.error(e),
+    budgets,
+  );
   app.decorate("store", store);
   app.decorate("files", createFileStorage(config));
   app.decorate("listeners", hub);
@@ -57,8 +66,8 @@ export async function registerStore(app: FastifyInstance, config: Config, counte
     await store.close();
   });
   const logLimits = new LogLimits(counters, config.logLimit);
-  await app.register(storeRoutes, { store, tokens, hub, logLimits });
-  await app.register(listenRoutes, { store, tokens, hub });
-  await app.register(fileRoutes, { files: app.files, tokens });
+  await app.register(storeRoutes, { store, tokens, budgets, logLimits });
+  await app.register(listenRoutes, { store, tokens, hub, limits, budgets });
+  await app.register(fileRoutes, { files: app.files, tokens, budgets });
   await app.register(analyticsRoutes, { store, tokens, limits: logLimits });
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import type { ServerMessage } from "../../common/storeProtocol";
 import { TokenService } from "../auth/tokens";
-import { PG_SKIP_MESSAGE, createTestDatabase } from "./testDatabase";
+import { PG_SKIP_MESSAGE, createTestDatabase, testEngines } from "./testDatabase";
 import { TestSocket, spawnStoreProcess, type StoreProcess } from "./testServer";
 import { createEngine } from "./index";
 
@@ -56,17 +56,7 @@ describe.runIf(process.env.DATABASE_URL_TEST)("several processes on one PostgreS
 if (!process.env.DATABASE_URL_TEST) describe.skip(`${PG_SKIP_MESSAGE} (cross-process listeners)`, () => test("skipped", () => {}));
 
 // The database is made per engine: SQLite needs none, PostgreSQL a throw-away one on the test server.
-const killEngines: [string, () => Promise<{ url: string; drop(): Promise<void> }>][] = [["SQLite", async () => ({ url: "", drop: async () => {} })]];
-if (process.env.DATABASE_URL_TEST) {
-  killEngines.push([
-    "PostgreSQL",
-    async () => {
-      const db = await createTestDatabase();
-      if (!db) throw new Error(PG_SKIP_MESSAGE);
-      return db;
-    },
-  ]);
-}
+const killEngines = testEngines();
 
 describe.each(killEngines)("a hard kill during a stream of writes (%s)", (_engine, makeDatabase) => {
   test("every acknowledged write is there after a restart, and every document is whole", async () => {
@@ -106,9 +96,14 @@ describe.each(killEngines)("a hard kill during a stream of writes (%s)", (_engin
         const doc = await engine.get(a.path);
         expect(doc?.data.body, a.path).toBe(a.body);
       }
-      const all = await engine.query({ collection: "users/ada/projects", limit: 1000 });
-      for (const d of all.docs) expect(d.data.counter).toBe(1);
-      expect(all.docs.length).toBeGreaterThanOrEqual(acknowledged.length);
+      // Page by page: a fast machine acknowledges more writes than one page holds.
+      const all = [];
+      for (let page = await engine.query({ collection: "users/ada/projects", limit: 1000 }); page.docs.length; ) {
+        all.push(...page.docs);
+        page = await engine.query({ collection: "users/ada/projects", limit: 1000, startAfter: page.cursor ?? undefined });
+      }
+      for (const d of all) expect(d.data.counter).toBe(1);
+      expect(all.length).toBeGreaterThanOrEqual(acknowledged.length);
     } finally {
       await engine.close();
     }

@@ -5,7 +5,6 @@ import type {} from "@fastify/helmet";
 import {
   StoreError,
   isDocPath,
-  type QueryResponse,
   type ServerMessage,
   type Write,
 } from "../../common/storeProtocol.js";
@@ -14,6 +13,7 @@ import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
 import { commitResponseJson } from "./engine.js";
 import { errorHandler, toErrorBody } from "./errors.js";
+import { PerOwnerCounts, ownerOf, type ByteBudgets } from "./perOwner.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
 import type { Caller } from "./rules.js";
 import type { Store } from "./store.js";
@@ -44,11 +44,34 @@ export function apiHeaders(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Counts a request body's bytes against its sender before it is parsed; a sender that has used its
+ * bytes for now waits first. A token that does not verify is answered by the route itself.
+ */
+export function countBodyBytes(tokens: VerifiedTokens, budgets: ByteBudgets) {
+  return async <P>(req: FastifyRequest, _reply: unknown, payload: P): Promise<P> => {
+    const caller = await callerOf(tokens, req).catch(() => null);
+    const owner = ownerOf(caller, req.ip);
+    await budgets.ready(owner);
+    budgets.spend(owner, Number(req.headers["content-length"] ?? 0) || 0);
+    return payload;
+  };
+}
+
+/** Runs a read that answers JSON text, counting the text against the caller; one in debt waits first. */
+async function countedRead(budgets: ByteBudgets, caller: Caller, req: FastifyRequest, read: () => Promise<string>): Promise<string> {
+  const owner = ownerOf(caller, req.ip);
+  await budgets.ready(owner);
+  const text = await read();
+  budgets.spend(owner, text.length);
+  return text;
+}
+
 export async function storeRoutes(
   app: FastifyInstance,
-  opts: { store: Store; tokens: VerifiedTokens; hub: ListenerHub; logLimits: LogLimits },
+  opts: { store: Store; tokens: VerifiedTokens; budgets: ByteBudgets; logLimits: LogLimits },
 ): Promise<void> {
-  const { store, tokens, hub, logLimits } = opts;
+  const { store, tokens, budgets, logLimits } = opts;
   app.setErrorHandler(errorHandler);
   apiHeaders(app);
 
@@ -57,17 +80,19 @@ export async function storeRoutes(
     const path = req.params["*"];
     if (!isDocPath(path)) throw new StoreError("invalid-argument", `Not a document path: ${JSON.stringify(path.slice(0, 200))}`);
     const caller = await callerOf(tokens, req);
-    return reply.type("application/json; charset=utf-8").send(await store.getDocJson(caller, path));
+    return reply.type("application/json; charset=utf-8").send(await countedRead(budgets, caller, req, () => store.getDocJson(caller, path)));
   });
 
-  app.post("/v1/query", { helmet: false }, async (req): Promise<QueryResponse> => {
+  // Answers QueryResponse.
+  app.post("/v1/query", { helmet: false }, async (req, reply) => {
     const q = querySchema.parse(req.body);
-    return store.runQuery(await callerOf(tokens, req), q);
+    const caller = await callerOf(tokens, req);
+    return reply.type("application/json; charset=utf-8").send(await countedRead(budgets, caller, req, () => store.runQueryJson(caller, q)));
   });
 
   // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.
   // Answers CommitResponse.
-  app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024, helmet: false }, async (req, reply) => {
+  app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024, helmet: false, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
     const { writes } = commitSchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     // Anyone may add to the error log, here too: the same size and count limits as /v1/logs.
@@ -82,15 +107,59 @@ export async function storeRoutes(
  * The WebSocket route in a context of its own: the websocket plugin hooks every request of the
  * context it is registered in, and the document routes are the hot path.
  */
-export async function listenRoutes(app: FastifyInstance, opts: { store: Store; tokens: VerifiedTokens; hub: ListenerHub }): Promise<void> {
-  const { store, tokens, hub } = opts;
+export interface ListenLimits {
+  socketsPerUser: number;
+  listenersPerUser: number;
+  /** unsent bytes a connection may hold before its listeners end (a client that does not read) */
+  answerBytes: number;
+}
+
+export async function listenRoutes(
+  app: FastifyInstance,
+  opts: { store: Store; tokens: VerifiedTokens; hub: ListenerHub; limits: ListenLimits; budgets: ByteBudgets },
+): Promise<void> {
+  const { store, tokens, hub, limits, budgets } = opts;
+  // Counted per user, or per client address for callers without a token.
+  const sockets = new PerOwnerCounts(limits.socketsPerUser);
+  const listeners = new PerOwnerCounts(limits.listenersPerUser);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   app.get<{ Querystring: { token?: string } }>("/v1/listen", { websocket: true }, (socket: WebSocket, req) => {
     let caller: Caller = null;
+    /** whose socket this is, once the first identity is known */
+    let owner: string | null = null;
     const subs = new Map<string, Subscription>();
     const sessionOf = (c: Caller) => (c ? { sid: c.sid, uid: c.uid } : undefined);
-    const send = (msg: ServerMessage) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
+    const send = (msg: ServerMessage | string) => {
+      if (socket.readyState === socket.OPEN) socket.send(typeof msg === "string" ? msg : JSON.stringify(msg));
+    };
+    const congested = () => socket.bufferedAmount > 2 * limits.answerBytes;
+    const forget = (sub: Subscription) => {
+      hub.remove(sub);
+      if (subs.get(sub.id) === sub) {
+        subs.delete(sub.id);
+        if (owner !== null) listeners.give(owner);
+      }
+    };
+    /** Moves the socket and its listeners to the owner of a new identity; false (socket closed) when it has no room. */
+    const becomeOwner = (next: string) => {
+      if (next === owner) return true;
+      if (!sockets.take(next)) {
+        send({ type: "error", error: { code: "failed-precondition", message: `Too many open connections for one user (at most ${sockets.max})` } });
+        socket.close(1008, "Too many connections");
+        return false;
+      }
+      if (owner !== null) {
+        sockets.give(owner);
+        for (const _ of subs) listeners.give(owner);
+      }
+      owner = next;
+      for (const sub of [...subs.values()]) {
+        if (listeners.take(next)) continue;
+        hub.remove(sub);
+        subs.delete(sub.id);
+        send({ type: "error", id: sub.id, error: { code: "failed-precondition", message: `Too many listeners for one user (at most ${listeners.max})` } });
+      }
+      return true;
     };
     // Messages are handled one after another, so an `auth` always applies to the `listen`s after it.
     let queue: Promise<void> = Promise.resolve();
@@ -112,11 +181,11 @@ export async function listenRoutes(app: FastifyInstance, opts: { store: Store; t
           await store.authorizeListen(caller, target);
           sub.session = sessionOf(caller);
         } catch (e) {
-          hub.remove(sub);
-          subs.delete(id);
+          forget(sub);
           send({ type: "error", id, error: toErrorBody(e) });
         }
       }
+      if (!becomeOwner(ownerOf(caller, req.ip))) return false;
       send({ type: "ready", uid: caller?.uid ?? null });
       return true;
     };
@@ -128,11 +197,11 @@ export async function listenRoutes(app: FastifyInstance, opts: { store: Store; t
         send({ type: "error", error: toErrorBody(e instanceof SyntaxError ? new StoreError("invalid-argument", "Messages must be JSON") : e) });
         return;
       }
+      if (owner === null) return;
       if (msg.type === "auth") await authenticate(msg.token);
       else if (msg.type === "unlisten") {
         const sub = subs.get(msg.id);
-        if (sub) hub.remove(sub);
-        subs.delete(msg.id);
+        if (sub) forget(sub);
       } else {
         if (subs.has(msg.id)) return send({ type: "error", id: msg.id, error: { code: "invalid-argument", message: `Listener ${msg.id} is already open` } });
         if (subs.size >= MAX_LISTENERS_PER_SOCKET) return send({ type: "error", id: msg.id, error: { code: "failed-precondition", message: "Too many listeners on one connection" } });
@@ -140,10 +209,11 @@ export async function listenRoutes(app: FastifyInstance, opts: { store: Store; t
           // The session may have ended since the connection signed in.
           if (caller && !(await tokens.isActive(caller.sid, caller.uid))) throw new StoreError("unauthenticated", "The access token is missing, expired or invalid");
           const target = await store.authorizeListen(caller, msg.target);
-          const sub: Subscription = { id: msg.id, target, send, session: sessionOf(caller) };
-          sub.ended = () => {
-            if (subs.get(sub.id) === sub) subs.delete(sub.id);
-          };
+          // Counted before the first read, so a user at the limit costs no query.
+          if (!listeners.take(owner)) throw new StoreError("failed-precondition", `Too many listeners for one user (at most ${listeners.max})`);
+          await budgets.ready(owner);
+          const sub: Subscription = { id: msg.id, target, send, session: sessionOf(caller), congested, owner };
+          sub.ended = () => forget(sub);
           subs.set(msg.id, sub);
           await hub.add(sub);
         } catch (e) {
@@ -151,15 +221,22 @@ export async function listenRoutes(app: FastifyInstance, opts: { store: Store; t
         }
       }
     };
+    let closed = false;
     socket.on("message", (data) => {
-      queue = queue.then(() => handle(data.toString()));
+      queue = queue.then(() => (closed ? undefined : handle(data.toString()))).catch((e) => req.log.error(e));
     });
     socket.on("close", () => {
-      for (const sub of subs.values()) hub.remove(sub);
-      subs.clear();
+      closed = true;
+      // After the messages already queued, so none of them takes a place that is never given back.
+      queue = queue.then(() => {
+        for (const sub of [...subs.values()]) forget(sub);
+        if (owner !== null) sockets.give(owner);
+        owner = null;
+      });
     });
     queue = queue.then(async () => {
-      await authenticate(req.query.token);
-    });
+      // A token that does not verify leaves the connection signed out, as an address's.
+      if (!(await authenticate(req.query.token)) && owner === null) becomeOwner(ownerOf(null, req.ip));
+    }).catch((e) => req.log.error(e));
   });
 }

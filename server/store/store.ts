@@ -1,5 +1,5 @@
-import { StoreError, type ListenTarget, type QueryResponse, type QuerySpec, type WireDoc, type Write, type WriteResult } from "../../common/storeProtocol.js";
-import type { Engine } from "./engine.js";
+import { StoreError, type ListenTarget, type QuerySpec, type WireDoc, type Write, type WriteResult } from "../../common/storeProtocol.js";
+import { pageJson, type Engine } from "./engine.js";
 import { authorizeQuery, canRead, ruleParentOf, type Caller } from "./rules.js";
 
 /** The engine behind the access rules: what routes, listeners and other services call. */
@@ -44,8 +44,9 @@ export class Store {
     return authorizeQuery(caller, q, parent);
   }
 
-  async runQuery(caller: Caller, q: QuerySpec): Promise<QueryResponse> {
-    return this.engine.query(await this.authorize(caller, q));
+  /** The answer to POST /v1/query as JSON text: stored data is passed through unparsed. */
+  async runQueryJson(caller: Caller, q: QuerySpec): Promise<string> {
+    return pageJson(await this.engine.queryText(await this.authorize(caller, q)));
   }
 
   async authorizeListen(caller: Caller, target: ListenTarget): Promise<ListenTarget> {

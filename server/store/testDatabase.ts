@@ -28,3 +28,19 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
 }
 
 export const PG_SKIP_MESSAGE = "PostgreSQL engine suite skipped: set DATABASE_URL_TEST";
+
+/** The engines a suite runs on: SQLite always, PostgreSQL when a test server is configured (url "" is SQLite). */
+export function testEngines(): [string, () => Promise<{ url: string; drop(): Promise<void> }>][] {
+  const engines: [string, () => Promise<{ url: string; drop(): Promise<void> }>][] = [["SQLite", async () => ({ url: "", drop: async () => {} })]];
+  if (process.env.DATABASE_URL_TEST) {
+    engines.push([
+      "PostgreSQL",
+      async () => {
+        const db = await createTestDatabase();
+        if (!db) throw new Error(PG_SKIP_MESSAGE);
+        return db;
+      },
+    ]);
+  }
+  return engines;
+}

@@ -91,6 +91,9 @@ export class TestSocket {
   close(): void {
     this.ws.close();
   }
+  get closed(): boolean {
+    return this.ws.readyState === WebSocket.CLOSED;
+  }
 }
 
 export interface StoreProcess {

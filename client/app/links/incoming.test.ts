@@ -199,6 +199,20 @@ describe("handleProjectId", () => {
   });
 });
 
+test("a linked project of the wrong shape opens without the parts the viewer cannot show, and they are reported", async () => {
+  const good = { id: "1", type: "line", coordinates: [{ latitude: 1, longitude: 2 }, { latitude: 3, longitude: 4 }], labels: [{ coordinate: { latitude: 2, longitude: 3 }, rotation: 10, value: 5 }, { rotation: 0, value: 1 }] };
+  const broken = { id: "p1", name: "Yard", sessions: [null, good, { type: "polygon" }] } as unknown as SessionGroup;
+  const opened: SessionGroup[] = [];
+  const logged: unknown[] = [];
+  const { handlers } = setup({ getProjectWithId: async () => broken, openProject: (g) => opened.push(g), log: (label, e) => logged.push(label, e) });
+  await handlers.handleProjectId("p1");
+  expect(opened).toHaveLength(1);
+  expect(opened[0].sessions).toEqual([{ ...good, labels: [good.labels[0]] }]);
+  expect(opened[0].name).toBe("Yard");
+  expect(logged[0]).toMatch(/p1/);
+  expect(logged[1]).toEqual([expect.stringMatching(/^sessions\[0\]/), expect.stringMatching(/^sessions\[1\]\.labels\[1\]/), expect.stringMatching(/^sessions\[2\].*coordinates/)]);
+});
+
 describe("registration", () => {
   test("prefixes, listener, the question for the first address, then the routes; the answer comes after", async () => {
     const order: string[] = [];

@@ -3,6 +3,7 @@
  * the project, "/open-link/:url" opens a web page, and any other link the device can open goes to
  * the in-app browser. Everything the handlers touch comes in as dependencies, so they run in Node.
  */
+import { readableProject } from "../../../common/projectShape";
 import { failureText } from "../../accounts/accountControls";
 import type { SessionGroup } from "../../workspace/types";
 import type { LinkRouter } from "./linkRouter";
@@ -77,8 +78,12 @@ export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
     deps.showLoader({});
     try {
       const project = await deps.getProjectWithId(id);
-      if (project) deps.openProject(project);
-      else deps.alert("Not Found", "Project Not Found");
+      if (project) {
+        // Anyone's project may come through a link: parts the viewer cannot show are left out and reported.
+        const { project: readable, problems } = readableProject(project);
+        if (problems.length) log(`Project ${id}: parts left out`, problems);
+        deps.openProject(readable);
+      } else deps.alert("Not Found", "Project Not Found");
     } catch (error) {
       deps.alert("Error Loading Project", failureText(error));
     } finally {

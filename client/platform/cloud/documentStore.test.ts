@@ -245,3 +245,38 @@ describe("offline", () => {
     store.close();
   });
 });
+
+describe("pages the server ends early at its answer size limit", () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startTestServer({ GELVORIN_STORE_LIMITS: JSON.stringify({ answerBytes: 64 * 1024 }) });
+  });
+  afterAll(() => small.dispose());
+
+  test("a read gets the whole page it asked for, in order, and keeps every document on the device", async () => {
+    const { store, network } = testDevice(small, await small.token("cy"));
+    for (let i = 0; i < 12; i++) await store.commit([{ op: "set", path: `users/cy/big/d${String(i).padStart(2, "0")}`, data: { i, text: "t".repeat(10_000) } }]);
+    const q = makeQuery("users/cy/big", false, { orderBy: { fieldPath: "i" } });
+    expect((await store.getDocs({ ...q, limit: 10 })).docs.map((d) => d.data!.i)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect((await store.getDocs(q)).docs).toHaveLength(12);
+    network.setOnline(false);
+    expect((await store.getDocs(q)).docs).toHaveLength(12);
+    store.close();
+  });
+
+  test("a listener's result cut at the limit shows its first part and leaves the rest on the device", async () => {
+    const { store, network } = testDevice(small, await small.token("cy"));
+    const q = makeQuery("users/cy/big", false, { orderBy: { fieldPath: "i" } });
+    expect((await store.getDocs(q)).docs).toHaveLength(12);
+    const seen: QuerySnapshot[] = [];
+    const stop = store.onQuerySnapshot(q, (s) => seen.push(s));
+    await eventually(() => expect(seen.at(-1)?.metadata.fromCache).toBe(false));
+    const shown = seen.at(-1)!.docs.map((d) => d.data!.i);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => i));
+    stop();
+    network.setOnline(false);
+    expect((await store.getDocs(q)).docs).toHaveLength(12);
+    store.close();
+  });
+});

@@ -2,7 +2,7 @@
  * The client's document store: reads from the server with the device cache as fallback, writes
  * applied locally at once and sent in order from a durable queue, live listeners over WebSocket.
  */
-import type { CommitResponse, DocResponse, ListenTarget, QueryResponse, WireDoc, WireValue } from "../../../common/storeProtocol.js";
+import type { CommitResponse, DocResponse, ListenTarget, QueryRequest, QueryResponse, WireDoc, WireValue } from "../../../common/storeProtocol.js";
 import { MAX_QUERY_LIMIT, PATHS } from "../../../common/storeProtocol.js";
 import { type NetworkStatus, getNetwork } from "../network.js";
 import { DEFAULT_CACHE_BYTES, DeviceCache } from "./deviceCache.js";
@@ -156,7 +156,7 @@ export class DocumentStore {
         for (const l of this.listeners.values()) l.fromServer = false;
         this.emitAll();
       },
-      onSnapshot: (id, docs, doc) => void this.serverSnapshot(id, docs, doc),
+      onSnapshot: (id, docs, doc, cut) => void this.serverSnapshot(id, docs, doc, cut),
       onListenError: (id, code, message) => {
         const l = this.listeners.get(id);
         if (!l) return;
@@ -349,7 +349,7 @@ export class DocumentStore {
         // A cursor made on the device (offline page) has no server form: read from the start and skip.
         const localCursor = q.startAfter && q.startAfter.server === undefined;
         const wire = localCursor ? { ...encodeQuery({ ...q, startAfter: undefined, limit: MAX_QUERY_LIMIT }) } : encodeQuery(q, q.startAfter?.server);
-        const res = await this.http.request<QueryResponse>("POST", PATHS.query, wire);
+        const res = await this.readPages(wire);
         const docs = res.docs.map(decodeDoc);
         await this.absorbAnswer(cache, localCursor ? { ...q, startAfter: undefined, limit: MAX_QUERY_LIMIT } : q, docs);
         const lastServer = docs[docs.length - 1];
@@ -359,6 +359,21 @@ export class DocumentStore {
       }
     }
     return this.localQuery(cache, q, this.scanDocs(cache, q), true);
+  }
+
+  /**
+   * The server ends a page early when its documents reach the answer size limit (`truncated`): the
+   * rest up to the limit is read after its cursor, so callers get the page they asked for.
+   */
+  private async readPages(wire: QueryRequest): Promise<QueryResponse> {
+    let res = await this.http.request<QueryResponse>("POST", PATHS.query, wire);
+    const docs = [...res.docs];
+    const limit = wire.limit ?? MAX_QUERY_LIMIT;
+    while (res.truncated && res.cursor && res.docs.length > 0 && docs.length < limit) {
+      res = await this.http.request<QueryResponse>("POST", PATHS.query, { ...wire, startAfter: res.cursor, limit: limit - docs.length });
+      docs.push(...res.docs);
+    }
+    return { docs, cursor: res.cursor };
   }
 
   private *scanDocs(cache: DeviceCache, q: QuerySpec): Iterable<StoredDoc> {
@@ -552,7 +567,7 @@ export class DocumentStore {
     return "doc" in l.target ? { doc: l.target.doc } : { query: encodeQuery(l.target.query) };
   }
 
-  private async serverSnapshot(id: string, docs: WireDoc[] | undefined, doc: WireDoc | null | undefined): Promise<void> {
+  private async serverSnapshot(id: string, docs: WireDoc[] | undefined, doc: WireDoc | null | undefined, cut = false): Promise<void> {
     const cache = await this.cache();
     const l = this.listeners.get(id);
     if (!l) return;
@@ -565,7 +580,8 @@ export class DocumentStore {
       const decoded = (docs ?? []).map(decodeDoc);
       l.server = decoded;
       l.fromServer = true;
-      await this.absorbAnswer(cache, l.target.query, decoded);
+      // A result cut at the size limit tells nothing of the documents after its last.
+      await this.absorbAnswer(cache, cut ? { ...l.target.query, limit: decoded.length } : l.target.query, decoded);
     }
     this.emitAll();
   }

@@ -73,7 +73,8 @@ export class HttpTransport {
 }
 
 export interface SocketHandlers {
-  onSnapshot(id: string, docs: WireDoc[] | undefined, doc: WireDoc | null | undefined): void;
+  /** `cut` when the server ended the result early at its size limit: the documents are its first part */
+  onSnapshot(id: string, docs: WireDoc[] | undefined, doc: WireDoc | null | undefined, cut?: boolean): void;
   onListenError(id: string, code: string, message: string): void;
   /** the connection is up and authenticated: (re)send the listeners */
   onReady(): void;
@@ -165,7 +166,7 @@ export class ListenSocket {
         this.retryMs = 250;
         if (first) this.handlers.onReady();
       } else if (msg.type === "snapshot") {
-        this.handlers.onSnapshot(msg.id, msg.docs, msg.doc);
+        this.handlers.onSnapshot(msg.id, msg.docs, msg.doc, msg.cursor !== undefined);
       } else if (msg.type === "error" && msg.id) {
         this.handlers.onListenError(msg.id, msg.error.code, msg.error.message);
       }

@@ -1,9 +1,32 @@
 import pg from "pg";
 import { EventEmitter } from "node:events";
 import { StoreError, type QueryResponse, type QuerySpec, type WireData, type WireDoc, type WireValue, type Write, type WriteResult } from "../../../common/storeProtocol.js";
-import { type CommitContext, type Engine, DEFAULT_QUERY_LIMIT, checkQueryValues, decodeCursor, encodeCursor, planWrite, targetPath, uniqueIdOf } from "../engine.js";
+import {
+  type CommitContext,
+  type Engine,
+  type EngineLimits,
+  DEFAULT_ENGINE_LIMITS,
+  DEFAULT_QUERY_LIMIT,
+  UsageChanges,
+  checkQueryValues,
+  checkQuota,
+  decodeCursor,
+  docBytesOf,
+  pageText,
+  parsePage,
+  type PageRow,
+  type QueryText,
+  planWrite,
+  quotaOwner,
+  remembersWrites,
+  replayedResult,
+  targetPath,
+  uniqueIdOf,
+} from "../engine.js";
 import { ruleParentOf } from "../rules.js";
-import { docParts, fieldAt } from "../values.js";
+import { docParts } from "../values.js";
+import { createPool } from "../../db/postgresPool.js";
+import { ReadBatcher } from "../../db/readBatcher.js";
 
 // Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here, so
 // they may stand in the SQL text where the indexes need the same expression; values are parameters.
@@ -35,6 +58,11 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (uid, write_id)
    );
    CREATE INDEX applied_writes_at ON applied_writes (at);`,
+  // Bytes each user keeps, kept up to date by every write (from the JSON text as written; existing
+  // documents are counted in PostgreSQL's own text form, a little larger).
+  `CREATE TABLE user_usage (uid text PRIMARY KEY, bytes bigint NOT NULL);
+   INSERT INTO user_usage (uid, bytes)
+     SELECT split_part(path, '/', 2), sum(octet_length(data::text)) FROM docs WHERE path >= 'users/' AND path < 'users0' GROUP BY 1;`,
 ];
 
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -42,7 +70,7 @@ const RETRYABLE = new Set(["40001", "40P01"]);
 /** The statements of every request, prepared once per connection by name. */
 const SQL = {
   get: "SELECT data FROM docs WHERE path = $1",
-  getText: "SELECT data::text AS data FROM docs WHERE path = $1",
+  getMany: "SELECT path, data::text AS data FROM docs WHERE path = ANY($1::text[])",
   claim: "INSERT INTO applied_writes (uid, write_id, path, deleted) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1",
   replayed: "SELECT a.path, a.deleted, d.data FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = $1 AND a.write_id = $2",
   lockDoc: "SELECT data FROM docs WHERE path = $1 FOR UPDATE",
@@ -54,7 +82,11 @@ const SQL = {
   insert: "INSERT INTO docs (path, parent, grp, data) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
   delete: "DELETE FROM docs WHERE path = $1",
   notify: "SELECT pg_notify($1, $2)",
+  addUsage: "INSERT INTO user_usage (uid, bytes) VALUES ($1, GREATEST($2::bigint, 0)) ON CONFLICT (uid) DO UPDATE SET bytes = GREATEST(user_usage.bytes + $2::bigint, 0) RETURNING bytes",
 };
+
+/** PostgreSQL's refusals of text it cannot store; the edge refuses such values first, this is the net below. */
+const UNSTORABLE = new Set(["22P05", "22021", "22P02"]);
 
 export class PostgresEngine implements Engine {
   readonly kind = "postgres" as const;
@@ -63,10 +95,12 @@ export class PostgresEngine implements Engine {
   private readonly events = new EventEmitter();
   private closed = false;
 
-  constructor(private readonly url: string, poolSize = 20) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize });
-    // An idle client that fails (server restart) must not take the process down.
-    this.pool.on("error", () => {});
+  constructor(
+    private readonly url: string,
+    poolSize = 20,
+    private readonly limits: EngineLimits = DEFAULT_ENGINE_LIMITS,
+  ) {
+    this.pool = createPool(url, poolSize);
     this.events.setMaxListeners(0);
   }
 
@@ -105,40 +139,63 @@ export class PostgresEngine implements Engine {
         this.events.emit("change", ["*"]);
       }
     });
-    client.on("error", () => {
+    const lost = () => {
       if (this.listener !== client) return;
       this.listener = null;
       client.end().catch(() => {});
-      // Writes may have passed unseen while reconnecting: listeners re-read everything.
-      setTimeout(() => void this.startListening().then(() => this.events.emit("change", ["*"]), () => {}), 1000).unref();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+      this.relisten(1000);
+    };
+    client.on("error", lost);
+    client.on("end", lost);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      client.end().catch(() => {});
+      throw e;
+    }
     this.listener = client;
   }
 
-  async get(path: string): Promise<WireDoc | null> {
-    const { rows } = await this.pool.query<{ data: WireData }>({ name: "get", text: SQL.get, values: [path] });
-    return rows[0] ? { path, data: rows[0].data } : null;
+  /** Tries again until the database is back; writes may have passed unseen meanwhile, so listeners re-read everything. */
+  private relisten(delayMs: number): void {
+    if (this.closed) return;
+    setTimeout(() => {
+      this.startListening().then(
+        () => this.events.emit("change", ["*"]),
+        () => this.relisten(Math.min(delayMs * 2, 10_000)),
+      );
+    }, delayMs).unref();
   }
 
-  async getJson(path: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ data: string }>({ name: "getText", text: SQL.getText, values: [path] });
-    return rows[0]?.data ?? null;
+  // Reads of single documents go through one batcher: the stored JSON text, parsed only where needed.
+  private readonly reads = new ReadBatcher<string>(async (paths) => {
+    const { rows } = await this.pool.query<{ path: string; data: string }>({ name: "getMany", text: SQL.getMany, values: [paths] });
+    return new Map(rows.map((r) => [r.path, r.data]));
+  });
+
+  async get(path: string): Promise<WireDoc | null> {
+    const text = await this.reads.load(path);
+    return text === null ? null : { path, data: JSON.parse(text) as WireData };
+  }
+
+  getJson(path: string): Promise<string | null> {
+    return this.reads.load(path);
   }
 
   async query(q: QuerySpec): Promise<QueryResponse> {
+    return parsePage(await this.queryText(q));
+  }
+
+  async queryText(q: QuerySpec): Promise<QueryText> {
     const { sql, params } = this.build(q);
-    const { rows } = await this.pool.query<{ path: string; data: WireData }>(sql, params);
-    const docs = rows.map((r) => ({ path: r.path, data: r.data }));
-    const last = docs[docs.length - 1];
-    const order = q.orderBy;
-    return { docs, cursor: last ? encodeCursor(last, order?.fieldPath, order ? fieldAt(last.data, order.fieldPath) : undefined) : null };
+    const { rows } = await this.pool.query<PageRow>(sql, params);
+    return pageText(rows, q, this.limits);
   }
 
   /** The plan as a large table would be read: scans and sorts that a big table cannot afford are ruled out. */
   async explain(q: QuerySpec): Promise<string> {
-    const { sql, params } = this.build(q);
+    const { page: sql, pageParams: params } = this.build(q);
     const c = await this.pool.connect();
     try {
       await c.query("BEGIN");
@@ -153,7 +210,11 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  private build(q: QuerySpec): { sql: string; params: unknown[] } {
+  /**
+   * The page as the indexes read it, and around it the answer limit: a running sum of the documents'
+   * sizes, in the page's order, ends it before the document that would pass the limit.
+   */
+  private build(q: QuerySpec): { sql: string; params: unknown[]; page: string; pageParams: unknown[] } {
     checkQueryValues(q);
     const params: unknown[] = [];
     const p = (v: unknown) => {
@@ -177,7 +238,19 @@ export class PostgresEngine implements Engine {
       else clauses.push(`path > ${p(c.p)}`);
     }
     const orderSql = order ? `${field(order.fieldPath)} ${dir}, path ${dir}` : "path ASC";
-    return { sql: `SELECT path, data FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ${p(q.limit ?? DEFAULT_QUERY_LIMIT)}`, params };
+    const page = `SELECT path, data FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ${p(q.limit ?? DEFAULT_QUERY_LIMIT)}`;
+    const pageParams = [...params];
+    const room = p(docBytesOf(this.limits));
+    const orderValue = order ? `, (${field(order.fieldPath)})::text AS "order"` : "";
+    // The sizes are those of the text sent, so the engine cuts where the answer would. OVER () without an
+    // order keeps the rows in the order the page gives them: no sort of documents. The first row past the
+    // limit comes without its data, to tell that the page was cut.
+    const size = "octet_length(path) + octet_length(text) + 20";
+    const sql = `SELECT path, CASE WHEN run <= ${room} OR n = 1 THEN text END AS data${order ? `, "order"` : ""} FROM (
+        SELECT path, text${order ? `, "order"` : ""}, ${size} AS size, row_number() OVER () AS n, sum(${size}) OVER (ROWS UNBOUNDED PRECEDING) AS run
+        FROM (SELECT path, data::text AS text${orderValue} FROM (${page}) page) sized
+      ) counted WHERE run - size <= ${room}`;
+    return { sql, params, page, pageParams };
   }
 
   async commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
@@ -198,16 +271,22 @@ export class PostgresEngine implements Engine {
       await c.query("BEGIN");
       const now = Date.now();
       const uidKey = ctx.caller?.uid ?? "";
+      const remember = remembersWrites(ctx);
       const results: WriteResult[] = [];
       const changed: string[] = [];
+      const usage = new UsageChanges();
+      const parentOf = async (path: string) => {
+        const parentPath = ruleParentOf(path);
+        return parentPath ? ((await c.query<{ data: WireData }>({ name: "get", text: SQL.get, values: [parentPath] })).rows[0]?.data ?? null) : null;
+      };
       for (const w of writes) {
         const path = targetPath(w);
         // Claiming the id first makes a concurrent replay wait for this transaction, then see its result.
-        const claim = await c.query({ name: "claim", text: SQL.claim, values: [uidKey, w.writeId, path, w.op === "delete"] });
-        if (claim.rowCount === 0) {
+        const claim = remember ? await c.query({ name: "claim", text: SQL.claim, values: [uidKey, w.writeId, path, w.op === "delete"] }) : null;
+        if (claim && claim.rowCount === 0) {
           const { rows } = await c.query<{ path: string; deleted: boolean; data: WireData | null }>({ name: "replayed", text: SQL.replayed, values: [uidKey, w.writeId] });
           const seen = rows[0];
-          results.push({ writeId: w.writeId, path: seen.path, doc: !seen.deleted && seen.data ? { path: seen.path, data: seen.data } : null });
+          results.push(replayedResult(w.writeId, seen.path, seen.deleted ? null : seen.data, await parentOf(seen.path), ctx));
           continue;
         }
         // Writers of one path take turns: on the row when it exists, else on a lock named by the path.
@@ -217,9 +296,7 @@ export class PostgresEngine implements Engine {
           ({ rows } = await c.query<{ data: WireData }>({ name: "lockDoc", text: SQL.lockDoc, values: [path] }));
         }
         const existing = rows[0]?.data ?? null;
-        const parentPath = ruleParentOf(path);
-        const parent = parentPath ? ((await c.query<{ data: WireData }>({ name: "get", text: SQL.get, values: [parentPath] })).rows[0]?.data ?? null) : null;
-        const plan = planWrite(w, path, existing, parent, ctx, now);
+        const plan = planWrite(w, path, existing, await parentOf(path), ctx, now);
         const { parent: parentColl, group } = docParts(path);
         const unique = uniqueIdOf(w, path, plan);
         if (unique !== null) {
@@ -231,8 +308,14 @@ export class PostgresEngine implements Engine {
         if (plan.json && existing) await c.query({ name: "update", text: SQL.update, values: [path, plan.json] });
         else if (plan.json) await c.query({ name: "insert", text: SQL.insert, values: [path, parentColl, group, plan.json] });
         else await c.query({ name: "delete", text: SQL.delete, values: [path] });
+        if (quotaOwner(path) !== null) usage.add(path, existing ? Buffer.byteLength(JSON.stringify(existing)) : 0, plan.json ? Buffer.byteLength(plan.json) : 0);
         results.push({ writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null });
         changed.push(path);
+      }
+      // The usage row is taken last: batches of one user take turns on it, so none passes the quota unseen.
+      for (const [uid, delta] of usage.entries()) {
+        const { rows } = await c.query<{ bytes: string }>({ name: "addUsage", text: SQL.addUsage, values: [uid, delta] });
+        checkQuota(uid, delta, Number(rows[0].bytes), this.limits, ctx);
       }
       // Sent on commit only, so listeners never see a write that was rolled back.
       for (const chunk of chunkPaths(changed)) await c.query({ name: "notify", text: SQL.notify, values: [CHANNEL, JSON.stringify(chunk)] });
@@ -240,6 +323,7 @@ export class PostgresEngine implements Engine {
       return results;
     } catch (e) {
       await c.query("ROLLBACK").catch(() => {});
+      if (UNSTORABLE.has((e as { code?: string }).code ?? "")) throw new StoreError("invalid-argument", `The data cannot be stored: ${(e as Error).message}`);
       throw e;
     } finally {
       c.release();
@@ -257,6 +341,14 @@ export class PostgresEngine implements Engine {
       await c.query("BEGIN");
       const { rows } = await c.query<{ path: string }>("DELETE FROM docs WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING path", [path, `${path}/`, `${path}0`]);
       const paths = rows.map((r) => r.path);
+      const uid = quotaOwner(path);
+      if (uid !== null && path === `users/${uid}`) await c.query("DELETE FROM user_usage WHERE uid = $1", [uid]);
+      else if (uid !== null) {
+        await c.query(
+          "INSERT INTO user_usage (uid, bytes) SELECT $1, coalesce(sum(octet_length(data::text)), 0) FROM docs WHERE path = $2 OR (path >= $3 AND path < $4) ON CONFLICT (uid) DO UPDATE SET bytes = excluded.bytes",
+          [uid, `users/${uid}`, `users/${uid}/`, `users/${uid}0`],
+        );
+      } else if (path === "users") await c.query("DELETE FROM user_usage");
       for (const chunk of chunkPaths(paths.length > 1000 ? ["*"] : paths)) await c.query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify(chunk)]);
       await c.query("COMMIT");
       return paths.length;

@@ -1,9 +1,29 @@
 import Database from "better-sqlite3";
 import { EventEmitter } from "node:events";
 import { StoreError, isTimestamp, type QueryResponse, type QuerySpec, type WireData, type WireDoc, type WireValue, type Write, type WriteResult } from "../../../common/storeProtocol.js";
-import { type CommitContext, type Engine, DEFAULT_QUERY_LIMIT, checkQueryValues, decodeCursor, encodeCursor, planWrite, targetPath, uniqueIdOf } from "../engine.js";
+import {
+  type CommitContext,
+  type Engine,
+  type EngineLimits,
+  DEFAULT_ENGINE_LIMITS,
+  DEFAULT_QUERY_LIMIT,
+  UsageChanges,
+  checkQueryValues,
+  checkQuota,
+  decodeCursor,
+  pageText,
+  parsePage,
+  type PageRow,
+  type QueryText,
+  planWrite,
+  quotaOwner,
+  remembersWrites,
+  replayedResult,
+  targetPath,
+  uniqueIdOf,
+} from "../engine.js";
 import { ruleParentOf } from "../rules.js";
-import { docParts, fieldAt } from "../values.js";
+import { docParts } from "../values.js";
 
 // Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here,
 // so they can stand inside the JSON path literal; every value is a bound parameter.
@@ -50,6 +70,14 @@ const MIGRATIONS: string[] = [
    CREATE INDEX docs_parent_name ON docs (parent, ${extract("name")}, path);
    DROP INDEX docs_grp_id;
    CREATE INDEX docs_grp_id ON docs (grp, ${extract("id")}, path);`,
+  // Bytes each user keeps, kept up to date by every write, so the quota costs one row per batch.
+  `CREATE TABLE user_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
+   INSERT INTO user_usage (uid, bytes)
+     SELECT uid, sum(bytes) FROM (
+       SELECT CASE WHEN instr(substr(path, 7), '/') = 0 THEN substr(path, 7) ELSE substr(path, 7, instr(substr(path, 7), '/') - 1) END AS uid,
+              length(CAST(data AS BLOB)) AS bytes
+       FROM docs WHERE path >= 'users/' AND path < 'users0')
+     GROUP BY uid;`,
 ];
 
 /** How long a write id is remembered: longer than any client keeps a write queued. */
@@ -67,11 +95,14 @@ export class SqliteEngine implements Engine {
   private readonly events = new EventEmitter();
   private stmts!: ReturnType<SqliteEngine["prepare"]>;
   /** prepared query statements by their SQL text (field paths are part of it) */
-  private readonly queries = new Map<string, Database.Statement<unknown[], { path: string; data: string }>>();
+  private readonly queries = new Map<string, Database.Statement<unknown[], PageRow>>();
   private group!: Database.Transaction<(batch: SqliteEngine["pending"], changed: string[]) => ({ ok: WriteResult[] } | { err: unknown })[]>;
   private pending: { writes: Write[]; ctx: CommitContext; resolve(r: WriteResult[]): void; reject(e: unknown): void }[] = [];
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly limits: EngineLimits = DEFAULT_ENGINE_LIMITS,
+  ) {
     this.db = new Database(file);
     // First, so that a second process opening the file at the same moment waits instead of failing.
     this.db.pragma("busy_timeout = 5000");
@@ -128,6 +159,14 @@ export class SqliteEngine implements Engine {
       pruneWrites: this.db.prepare("DELETE FROM applied_writes WHERE at < ?"),
       underPrefix: this.db.prepare<[string, string, string], { path: string }>("SELECT path FROM docs WHERE path = ? OR (path >= ? AND path < ?)"),
       deletePrefix: this.db.prepare("DELETE FROM docs WHERE path = ? OR (path >= ? AND path < ?)"),
+      addUsage: this.db.prepare<{ uid: string; delta: number }, { bytes: number }>(
+        "INSERT INTO user_usage (uid, bytes) VALUES (@uid, max(@delta, 0)) ON CONFLICT (uid) DO UPDATE SET bytes = max(bytes + @delta, 0) RETURNING bytes",
+      ),
+      recountUsage: this.db.prepare<[string, string, string, string]>(
+        "INSERT OR REPLACE INTO user_usage (uid, bytes) SELECT ?, coalesce(sum(length(CAST(data AS BLOB))), 0) FROM docs WHERE path = ? OR (path >= ? AND path < ?)",
+      ),
+      clearUsage: this.db.prepare("DELETE FROM user_usage"),
+      dropUsage: this.db.prepare("DELETE FROM user_usage WHERE uid = ?"),
     };
   }
 
@@ -141,18 +180,24 @@ export class SqliteEngine implements Engine {
   }
 
   async query(q: QuerySpec): Promise<QueryResponse> {
+    return parsePage(await this.queryText(q));
+  }
+
+  async queryText(q: QuerySpec): Promise<QueryText> {
     const { sql, params } = this.build(q);
     let stmt = this.queries.get(sql);
     if (!stmt) {
       if (this.queries.size > 500) this.queries.clear();
-      stmt = this.db.prepare<unknown[], { path: string; data: string }>(sql);
+      stmt = this.db.prepare<unknown[], PageRow>(sql);
       this.queries.set(sql, stmt);
     }
-    const rows = stmt.all(...params);
-    const docs = rows.map((r) => ({ path: r.path, data: JSON.parse(r.data) as WireData }));
-    const last = docs[docs.length - 1];
-    const order = q.orderBy;
-    return { docs, cursor: last ? encodeCursor(last, order?.fieldPath, order ? fieldAt(last.data, order.fieldPath) : undefined) : null };
+    // Read row by row and stopped at the answer limit, so a large page is never held whole.
+    const rows = stmt.iterate(...params);
+    try {
+      return pageText(rows, q, this.limits);
+    } finally {
+      rows.return?.();
+    }
   }
 
   async explain(q: QuerySpec): Promise<string> {
@@ -216,7 +261,9 @@ export class SqliteEngine implements Engine {
     }
     const orderSql = order ? `${sortExpr(order.fieldPath)} ${dir}, path ${dir}` : "path ASC";
     params.push(q.limit ?? DEFAULT_QUERY_LIMIT);
-    return { sql: `SELECT path, data FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ?`, params };
+    // The order value as JSON text (a timestamp as its map), for the page's cursor.
+    const orderValue = order ? `, data -> '$.${order.fieldPath}' AS "order"` : "";
+    return { sql: `SELECT path, data${orderValue} FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ?`, params };
   }
 
   /**
@@ -248,22 +295,26 @@ export class SqliteEngine implements Engine {
   private apply(writes: Write[], ctx: CommitContext, changed: string[]): WriteResult[] {
     const now = Date.now();
     const uidKey = ctx.caller?.uid ?? "";
+    const remember = remembersWrites(ctx);
     const results: WriteResult[] = [];
     const mine: string[] = [];
+    const usage = new UsageChanges();
+    const parentOf = (path: string) => {
+      const parentPath = ruleParentOf(path);
+      const parentRow = parentPath ? this.stmts.get.get(parentPath) : undefined;
+      return parentRow ? (JSON.parse(parentRow.data) as WireData) : null;
+    };
     for (const w of writes) {
-      const seen = this.stmts.applied.get(uidKey, w.writeId);
+      const seen = remember ? this.stmts.applied.get(uidKey, w.writeId) : undefined;
       if (seen) {
         const row = seen.deleted ? undefined : this.stmts.get.get(seen.path);
-        results.push({ writeId: w.writeId, path: seen.path, doc: row ? { path: seen.path, data: JSON.parse(row.data) as WireData } : null });
+        results.push(replayedResult(w.writeId, seen.path, row ? (JSON.parse(row.data) as WireData) : null, parentOf(seen.path), ctx));
         continue;
       }
       const path = targetPath(w);
       const row = this.stmts.get.get(path);
       const existing = row ? (JSON.parse(row.data) as WireData) : null;
-      const parentPath = ruleParentOf(path);
-      const parentRow = parentPath ? this.stmts.get.get(parentPath) : undefined;
-      const parent = parentRow ? (JSON.parse(parentRow.data) as WireData) : null;
-      const plan = planWrite(w, path, existing, parent, ctx, now);
+      const plan = planWrite(w, path, existing, parentOf(path), ctx, now);
       const { parent: parentColl, group } = docParts(path);
       const unique = uniqueIdOf(w, path, plan);
       if (unique !== null && this.stmts.idTaken.get(group, unique, path)) {
@@ -273,10 +324,12 @@ export class SqliteEngine implements Engine {
       if (plan.json && row) this.stmts.update.run(plan.json, path);
       else if (plan.json) this.stmts.insert.run(path, parentColl, group, plan.json);
       else this.stmts.del.run(path);
-      this.stmts.remember.run(uidKey, w.writeId, path, plan.data ? 0 : 1, now);
+      usage.add(path, row ? Buffer.byteLength(row.data) : 0, plan.json ? Buffer.byteLength(plan.json) : 0);
+      if (remember) this.stmts.remember.run(uidKey, w.writeId, path, plan.data ? 0 : 1, now);
       results.push({ writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null });
       mine.push(path);
     }
+    for (const [uid, delta] of usage.entries()) checkQuota(uid, delta, this.stmts.addUsage.get({ uid, delta })?.bytes ?? 0, this.limits, ctx);
     // Only once this batch's savepoint is sure to stand.
     changed.push(...mine);
     return results;
@@ -287,6 +340,10 @@ export class SqliteEngine implements Engine {
     const paths = this.db.transaction(() => {
       const found = this.stmts.underPrefix.all(...args).map((r) => r.path);
       this.stmts.deletePrefix.run(...args);
+      const uid = quotaOwner(path);
+      if (uid !== null && path === `users/${uid}`) this.stmts.dropUsage.run(uid);
+      else if (uid !== null) this.stmts.recountUsage.run(uid, `users/${uid}`, `users/${uid}/`, `users/${uid}0`);
+      else if (path === "users") this.stmts.clearUsage.run();
       return found;
     }).immediate();
     if (paths.length) this.events.emit("change", paths.length > 1000 ? ["*"] : paths);

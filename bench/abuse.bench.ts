@@ -1,0 +1,135 @@
+// A normal user's document reads beside hostile clients, all on loopback in one run: the read p99 on an
+// idle server, then beside
+//   "large":  one user at the storage quota with 1 MB documents, at the socket and listener limits with
+//             distinct queries on that collection (each snapshot at the answer limit), four query loops
+//             and a write every 100 ms;
+//   "fanout": one user at the socket and listener limits with distinct queries on a 200-document
+//             collection, writing into it as fast as the server answers.
+// Prints each p99 and its ratio to the idle server's (goal ≤ 2). The hostile clients run in a process of
+// their own (bench/abuseClients.ts). Run: npx tsx bench/abuse.bench.ts   (DURATION=seconds per
+// measurement, default 5; ROUNDS=3; BENCH_DATABASE_URL=postgres://… measures the PostgreSQL engine instead)
+import autocannon from "autocannon";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { TokenService } from "../server/auth/tokens";
+import { loadConfig } from "../server/config";
+import { spawnStoreProcess } from "../server/store/testServer";
+
+const DURATION = Number(process.env.DURATION ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const limits = loadConfig({}).storeLimits;
+
+async function reads(url: string, headers: Record<string, string>) {
+  const res = await new Promise<autocannon.Result>((resolve, reject) =>
+    // A steady rate, as an app's user reads: her own share of the server stays far from its limit.
+    autocannon({ url, headers, connections: 10, overallRate: 200, duration: DURATION }, (err, r) => (err ? reject(err) : resolve(r))),
+  );
+  if (res.non2xx || res.errors) throw new Error(`reads failed: ${res.non2xx} non-2xx, ${res.errors} errors`);
+  return { p99: res.latency.p99, rate: res.requests.average };
+}
+
+async function startClients(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/abuseClients.ts"], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on("data", (b: Buffer) => b.toString().includes("ready") && resolve());
+    child.once("exit", (code) => reject(new Error(`hostile clients exited with ${code}`)));
+  });
+  // Let the first snapshots and the loops get going before measuring.
+  await new Promise((r) => setTimeout(r, 1000));
+  return child;
+}
+
+async function stopClients(child: ChildProcess): Promise<void> {
+  const gone = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await gone;
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-abuse-"));
+  const engine = process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite";
+  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? "" });
+  const tokens = new TokenService({ dataDir });
+  const tokenOf = (uid: string) => tokens.sign({ uid, anonymous: true, displayName: uid, email: null, roles: [], sid: `s-${uid}`, authTime: 0 });
+  const [nora, mal, hex] = await Promise.all(["nora", "mal", "hex"].map(tokenOf));
+  const commit = async (token: string, writes: unknown[]) => {
+    const r = await fetch(`${store.base}/v1/commit`, { method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify({ writes }) });
+    if (!r.ok) throw new Error(`seeding failed: ${r.status} ${await r.text()}`);
+  };
+  try {
+    console.log(`${DURATION} s per measurement, loopback, ${engine} engine; limits ${JSON.stringify(limits)}\n`);
+    const coordinates = Array.from({ length: 40 }, (_, k) => ({ latitude: 46.2 + k * 0.001, longitude: 6.1 }));
+    await commit(nora, [{ op: "set", writeId: "abuse-seed-nora", path: "users/nora/projects/p0", data: { name: "Field", sessions: [{ id: "s", type: "polygon", coordinates }] } }]);
+    // mal fills the quota with 1 MB documents (the last ones are refused at the quota).
+    let stored = 0;
+    for (let b = 0; b < 12; b++) {
+      const writes = Array.from({ length: 10 }, (_, k) => ({ op: "set", writeId: `abuse-seed-mal-${b}-${k}`, path: `users/mal/blobs/d${b * 10 + k}`, data: { text: "m".repeat(1_000_000) } }));
+      try {
+        await commit(mal, writes);
+        stored += 10;
+      } catch {
+        break;
+      }
+    }
+    for (let k = 0; stored < 200; k++) {
+      try {
+        await commit(mal, [{ op: "set", writeId: `abuse-seed-mal-one-${k}`, path: `users/mal/blobs/e${k}`, data: { text: "m".repeat(1_000_000) } }]);
+        stored++;
+      } catch {
+        break;
+      }
+    }
+    await commit(hex, Array.from({ length: 200 }, (_, i) => ({ op: "set", writeId: `abuse-seed-hex-${i}`, path: `users/hex/items/d${i}`, data: { i, name: `item ${i}`, body: "b".repeat(800) } })));
+    console.log(`seeded: mal holds ${stored} documents of 1 MB (quota ${(limits.quotaBytes / 2 ** 20).toFixed(0)} MiB), hex 200 documents of 1 KB\n`);
+
+    const url = `${store.base}/v1/docs/users/nora/projects/p0`;
+    const headers = { authorization: `Bearer ${nora}` };
+    const rows: string[] = [];
+    // Idle and hostile measurements take turns over ROUNDS rounds, so a load that comes and goes on a
+    // shared machine falls on both; the median of the rounds' ratios is the figure.
+    for (const [scenario, uid, token] of [
+      ["large", "mal", mal],
+      ["fanout", "hex", hex],
+    ] as const) {
+      const ratios: number[] = [];
+      const busyP99: number[] = [];
+      const idleP99: number[] = [];
+      const health: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const idle = await reads(url, headers);
+        const clients = await startClients({
+          ABUSE_BASE: store.base,
+          ABUSE_TOKEN: token,
+          ABUSE_UID: uid,
+          ABUSE_SCENARIO: scenario,
+          ABUSE_SOCKETS: String(limits.socketsPerUser),
+          ABUSE_LISTENERS: String(limits.listenersPerUser),
+        });
+        try {
+          const busy = await reads(url, headers);
+          // The server still answers its cheapest route while under load.
+          const t0 = performance.now();
+          await fetch(`${store.base}/healthz`);
+          health.push(performance.now() - t0);
+          busyP99.push(busy.p99);
+          idleP99.push(idle.p99);
+          ratios.push(busy.p99 / Math.max(1, idle.p99));
+        } finally {
+          await stopClients(clients);
+        }
+      }
+      rows.push(
+        `${scenario.padEnd(7)} nora's read p99 ${median(busyP99)} ms beside the hostile user, ${median(idleP99)} ms idle; ratio ${median(ratios).toFixed(2)} (goal ≤ 2; rounds ${ratios.map((r) => r.toFixed(2)).join(" ")}); /healthz ${median(health).toFixed(1)} ms`,
+      );
+    }
+    for (const r of rows) console.log(r);
+  } finally {
+    await store.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,64 @@
+// Hostile clients for bench/abuse.bench.ts, in a process of their own so their work does not slow the
+// measuring process. ABUSE_SCENARIO: "large" (listeners and queries on a collection of 1 MB documents,
+// writes into it) or "fanout" (distinct queries on a 200-document collection, writes as fast as answered).
+// Runs until killed; prints "ready" once every socket is open.
+import { WebSocket } from "ws";
+
+const base = process.env.ABUSE_BASE as string;
+const token = process.env.ABUSE_TOKEN as string;
+const scenario = process.env.ABUSE_SCENARIO as "large" | "fanout";
+const sockets = Number(process.env.ABUSE_SOCKETS ?? 10);
+const listeners = Number(process.env.ABUSE_LISTENERS ?? 100);
+const uid = process.env.ABUSE_UID as string;
+const collection = scenario === "large" ? `users/${uid}/blobs` : `users/${uid}/items`;
+const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+
+let refused = 0;
+let snapshots = 0;
+let bytes = 0;
+
+function openSocket(s: number): Promise<void> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${base.replace("http", "ws")}/v1/listen?token=${token}`);
+    // Distinct queries: each listener its own limit, so none is shared.
+    const listen = (i: number) => ws.send(JSON.stringify({ type: "listen", id: `l${i}`, target: { query: { collection, limit: 1000 - i } } }));
+    ws.on("open", () => {
+      for (let i = s; i < listeners; i += sockets) listen(i);
+      resolve();
+    });
+    ws.on("message", (d: Buffer) => {
+      bytes += d.length;
+      // Only the head is read: parsing megabytes here would make this client slow, not the server.
+      const head = d.subarray(0, 80).toString();
+      if (head.startsWith('{"type":"snapshot"')) snapshots++;
+      const m = /^\{"type":"error","id":"l(\d+)"/.exec(head);
+      if (m) {
+        refused++;
+        // A hostile client listens again at once.
+        setTimeout(() => ws.readyState === ws.OPEN && listen(Number(m[1])), 20);
+      }
+    });
+    ws.on("error", () => resolve());
+  });
+}
+
+async function writeLoop(): Promise<void> {
+  for (let i = 0; ; i++) {
+    const data = scenario === "large" ? { i, text: "w".repeat(1_000_000) } : { i, name: `item ${i}`, body: "b".repeat(800) };
+    const path = `${collection}/d${i % (scenario === "large" ? 90 : 200)}`;
+    await fetch(`${base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `abuse-${process.pid}-${i}`, path, data }] }) }).then((r) => r.arrayBuffer());
+    if (scenario === "large") await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function queryLoop(): Promise<void> {
+  for (;;) {
+    await fetch(`${base}/v1/query`, { method: "POST", headers, body: JSON.stringify({ collection, limit: 1000 }) }).then((r) => r.arrayBuffer());
+  }
+}
+
+await Promise.all(Array.from({ length: sockets }, (_, s) => openSocket(s)));
+console.log("ready");
+void writeLoop();
+if (scenario === "large") for (let i = 0; i < Number(process.env.ABUSE_QUERIES ?? 4); i++) void queryLoop();
+setInterval(() => console.error(`${scenario}: ${snapshots} snapshots, ${(bytes / 1e6).toFixed(0)} MB, ${refused} listeners ended or refused`), 5000).unref();
