@@ -5,6 +5,9 @@ import { jumpTo, vertexCount, type MapHook } from "./support/map";
 
 const app = useServerAndBrowser();
 
+/** Pins follow the map a frame or more later; on a loaded machine that is more than a second. */
+const SETTLED = { timeout: 10_000 };
+
 const vertexIds = (page: Page) => page.locator("[data-testid^=marker-vertex-]").evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
 
 /** Pans with an animation, as a finger would, and waits for the map to come to rest. */
@@ -30,18 +33,18 @@ describe("map pins off the screen", () => {
     await page.getByTestId("button-line").click();
     for (const [i, [x, y]] of ([[120, 400], [300, 400], [210, 560]] as const).entries()) {
       await page.touchscreen.tap(x, y);
-      await expect.poll(() => vertexCount(page)).toBe(i + 1);
+      await expect.poll(() => vertexCount(page), SETTLED).toBe(i + 1);
     }
     const panel = await page.getByTestId("measurement-panel").innerText();
 
     // Far away (about 11 km east at this zoom) the layer keeps its vertices but draws no pins.
     await jumpTo(page, 0, 0.1, 16);
-    await expect.poll(() => vertexCount(page)).toBe(0);
+    await expect.poll(() => vertexCount(page), SETTLED).toBe(0);
     expect(await page.getByTestId("measurement-panel").innerText()).toBe(panel);
 
     // An animated pan back brings the pins in, in the layer's order, the last vertex on top.
     await easeTo(page, 0, 0);
-    await expect.poll(() => vertexIds(page)).toEqual(["marker-vertex-0", "marker-vertex-1", "marker-vertex-2"]);
+    await expect.poll(() => vertexIds(page), SETTLED).toEqual(["marker-vertex-0", "marker-vertex-1", "marker-vertex-2"]);
     await page.getByTestId("marker-vertex-1").click();
     await page.getByTestId("sheet-option-copy-coordinates").waitFor();
     expect(errors).toEqual([]);

@@ -5,28 +5,10 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { phoneContext } from "./support/harness";
 import { openPhone, openWithFile, useServerAndBrowser, type PhonePage } from "./support/app";
-import { jumpTo } from "./support/map";
+import { backOnWorkspace, fillSignUp, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, storedProjectsIn, uidOf } from "./support/projectFlows";
 
 const app = useServerAndBrowser();
-
-/** The projects stored for a user, read straight from the server's SQLite file. */
-function storedProjects(uid: string): { id: string; name: string; sessions: unknown[]; updatedAt: unknown }[] {
-  const db = new Database(join(app.server.dataDir, "gelvorin.sqlite"), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare("SELECT data FROM docs WHERE parent = ?").all(`users/${uid}/projects`) as { data: string }[];
-    return rows.map((r) => JSON.parse(r.data));
-  } finally {
-    db.close();
-  }
-}
-
-const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([inert])`);
-
-async function uidOf(page: Page): Promise<string> {
-  const uid = await page.evaluate(() => JSON.parse(localStorage.getItem("gelvorin.auth") ?? "{}").user?.uid as string | undefined);
-  if (!uid) throw new Error("nobody is signed in");
-  return uid;
-}
+const storedProjects = (uid: string) => storedProjectsIn(app.server.dataDir, uid);
 
 /** A phone whose browser has no Web Share API, so sharing falls back to the clipboard. */
 async function newPhone(): Promise<PhonePage> {
@@ -38,63 +20,6 @@ async function newPhone(): Promise<PhonePage> {
   await on(page, "Home").getByTestId("create").waitFor();
   return { context, page, errors };
 }
-
-const newEmail = () => `p${Math.random().toString(36).slice(2, 9)}@example.org`;
-
-async function fillSignUp(page: Page) {
-  const form = on(page, "SignUp");
-  const email = newEmail();
-  await form.getByTestId("fullName").fill("Grace Hopper");
-  await form.getByTestId("email").fill(email);
-  await form.getByTestId("password").fill("secret-1");
-  await form.getByTestId("confirmPassword").fill("secret-1");
-  await form.getByTestId("signUp").click();
-  return email;
-}
-
-async function signUpFromHome(page: Page) {
-  await on(page, "Home").getByTestId("login").click();
-  await on(page, "Login").getByTestId("create-account").click();
-  const email = await fillSignUp(page);
-  await on(page, "Home").getByTestId("account").waitFor();
-  return email;
-}
-
-const vertexCount = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
-
-/** New project with one finished polygon layer. */
-async function newPolygonProject(page: Page) {
-  await on(page, "Home").getByTestId("create").click();
-  await page.getByTestId("button-polygon").waitFor();
-  await jumpTo(page, 0, 0, 16);
-  await page.getByTestId("button-polygon").click();
-  for (const [x, y] of [
-    [120, 400],
-    [300, 400],
-    [210, 560],
-  ] as const) {
-    const before = await vertexCount(page);
-    await page.touchscreen.tap(x, y);
-    await expect.poll(() => vertexCount(page)).toBe(before + 1);
-  }
-  await page.getByTestId("button-done").click();
-  await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
-}
-
-async function menu(page: Page, item: "save" | "save-as" | "share") {
-  await on(page, "SessionView").getByTestId("button-menu").click();
-  await page.getByTestId(`menu-item-${item}`).click();
-}
-
-/** Types the name on the save form and presses SAVE. */
-async function saveWithName(page: Page, name: string) {
-  const form = on(page, "SaveProject");
-  await form.getByTestId("input-project-name").waitFor();
-  await form.getByTestId("input-project-name").fill(name);
-  await form.getByTestId("button-save").click();
-}
-
-const backOnWorkspace = (page: Page) => page.locator('[data-route="SaveProject"]').waitFor({ state: "detached" });
 
 describe("the road of a project", () => {
   test("anonymous Save → sign up → the save resumes; Save again keeps one document; My Projects lists it, EDIT reopens it; the share link opens it read-only for another person", async () => {
@@ -256,15 +181,7 @@ describe("the road of a project", () => {
     await on(page, "Home").getByTestId("projects").click();
     await on(page, "Projects").getByText("There are no projects saved").waitFor();
     await page.goBack();
-    await newPolygonProject(page);
-    await menu(page, "save");
-    await on(page, "SaveProject").getByTestId("button-cancel").click();
-    await backOnWorkspace(page);
-
-    await context.setOffline(true);
-    await menu(page, "save");
-    await saveWithName(page, "Offline plot");
-    await backOnWorkspace(page);
+    await newProjectSavedOffline(page, (offline) => context.setOffline(offline), "Offline plot");
     // Saved again while still offline: the queued document is updated, not copied.
     await menu(page, "save");
     await backOnWorkspace(page);

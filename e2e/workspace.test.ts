@@ -419,7 +419,8 @@ describe("a project of another owner", () => {
     const { context, page, errors } = await openPhone(app.browser, "iphone");
     await page.goto(`${app.server.url}/projects/${id}`);
     await page.getByTestId("session-view").waitFor();
-    await expect.poll(() => page.getByTestId("measurement-panel").innerText()).toBe("Their Field");
+    // The link is resolved by a read of the server first; on a loaded machine that takes over a second.
+    await expect.poll(() => page.getByTestId("measurement-panel").innerText(), { timeout: 10_000 }).toBe("Their Field");
     expect(await page.getByTestId("badge-layers").innerText()).toBe("1");
     for (const control of ["button-home", "button-compass", "button-show-layers"]) expect(await page.getByTestId(control).count(), control).toBe(1);
     const editing = ["button-menu", "button-project-settings", "button-share", "button-undo", "button-redo", "button-select-mode", "button-project-search",

@@ -5,7 +5,7 @@ import { getAppVersion } from "../app/utils";
 import { useDebounce } from "../app/valueHooks";
 import { AppleAuthProvider, connectStore, EmailAuthProvider, getAuth, GoogleAuthProvider, type AuthClient } from "../platform/cloud/auth";
 import { AppleAuthentication, GoogleSignin } from "../platform/cloud/authProviders";
-import { setTokenProvider, tokenChanged } from "../platform/cloud/index";
+import { dropWritesOf, hasPendingWritesOf, setTokenProvider, setWriterSessions, tokenChanged } from "../platform/cloud/index";
 import { provideAuthService } from "./backend";
 import { AuthContext, type AuthContextValue, type AuthUser } from "./authContextValue";
 import * as flows from "./authFlows";
@@ -30,7 +30,7 @@ function appAuth(): AuthClient {
   if (!wired) {
     wired = true;
     provideAuthService(() => auth);
-    connectStore({ setTokenProvider, tokenChanged }, auth);
+    connectStore({ setTokenProvider, tokenChanged, setWriterSessions, hasPendingWritesOf, dropWritesOf }, auth);
   }
   return auth;
 }

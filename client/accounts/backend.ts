@@ -4,6 +4,7 @@
  */
 import { getDocumentStore, getFileStorage, type StoreSettings } from "../platform/cloud/index.js";
 import { type AuthService, DataService, type RealtimeDatabase } from "../projects/dataService.js";
+import { logInAppError } from "./errorLog.js";
 
 export const STORE_SETTINGS: StoreSettings = {
   persistence: true,
@@ -26,7 +27,22 @@ let started = false;
 export function initBackend(): void {
   if (started) return;
   started = true;
-  getDocumentStore().settings(STORE_SETTINGS);
+  const store = getDocumentStore();
+  store.settings(STORE_SETTINGS);
+  // A write that had resolved as queued and was then dropped (refused, or failing past the retry
+  // bounds) is lost to its user: it is recorded, with a bounded summary of what it was.
+  store.onWriteError = (error, write) =>
+    logInAppError("queued_write_dropped", {
+      error: String(error).slice(0, 500),
+      status: error.status ?? null,
+      ops: write.ops.length,
+      paths: write.ops
+        .slice(0, 5)
+        .map((o) => o.path)
+        .join(" ")
+        .slice(0, 500),
+      queuedAt: write.queuedAt,
+    });
   DataService.init(
     "mobile",
     "mobile",

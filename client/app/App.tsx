@@ -2,7 +2,10 @@ import "./base.css";
 import type { ReactNode } from "react";
 import { AuthContextProivder } from "../accounts/AuthContextProivder";
 import { UserContextProvider } from "../accounts/UserContextProvider";
+import { ErrorBoundary } from "../controls/ErrorBoundary";
 import { OverlayHost } from "../controls/OverlayHost";
+import { requestRestoreAtStart } from "../workspace/draft/draftStore";
+import { ErrorScreen, reportRenderError } from "./ErrorScreen";
 import { StorageContextProvider } from "../settings/StorageContext";
 import { HomeStack } from "./HomeStack";
 import { NavigationContainer } from "./navigation/StackNavigator";
@@ -12,8 +15,30 @@ function SafeAreaProvider({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-/** The root: the providers in their fixed order, outermost first, and inside them the stack. */
+/**
+ * The root: the providers in their fixed order, outermost first, and inside them the stack. A failure
+ * outside any screen shows the error screen; "Restore" starts the app afresh on the workspace's draft.
+ */
 export function App() {
+  return (
+    <ErrorBoundary
+      onError={(error) => reportRenderError("App", error)}
+      fallback={(error, reset) => (
+        <ErrorScreen
+          error={error}
+          onRestore={() => {
+            requestRestoreAtStart();
+            reset();
+          }}
+        />
+      )}
+    >
+      <AppProviders />
+    </ErrorBoundary>
+  );
+}
+
+function AppProviders() {
   return (
     <AuthContextProivder showLoader>
       <UserContextProvider>

@@ -1,5 +1,7 @@
-import { useEffect, useMemo, useState, type CSSProperties } from "react";
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from "react";
 import { useAuth } from "../accounts/authContextValue";
+import { useSessionExpiredAlert } from "../accounts/sessionExpiry";
+import { useUnsavedProjectAlert } from "../workspace/draft/useUnsavedProjectAlert";
 import { Icon } from "../controls/Icon";
 import { Progress } from "../controls/Progress";
 import { useNotice } from "../controls/useNotice";
@@ -52,6 +54,9 @@ export function Home() {
   useEffect(() => {
     navigation.setOptions({ headerShown: false });
   }, [navigation]);
+
+  useSessionExpiredAlert(useCallback(() => navigation.navigate("Login"), [navigation]));
+  useUnsavedProjectAlert((draft) => navigation.navigate("SessionView", { draft }));
 
   // Incoming links and files: registered once, for the app's whole life.
   useEffect(() => startIncomingLinks(navigation, setLoader), [navigation]);

@@ -1,4 +1,5 @@
 import { Progress } from "../controls/Progress";
+import { ScreenError, reportRenderError } from "./ErrorScreen";
 import { StackNavigator } from "./navigation/StackNavigator";
 import { ROUTES, SCREEN_OPTIONS } from "./routes";
 import { APP_VERSION_LABEL } from "./versionLabel";
@@ -7,5 +8,14 @@ export { APP_VERSION_LABEL };
 
 /** The app's one navigation stack; Home is its first screen and stays at the bottom. */
 export function HomeStack() {
-  return <StackNavigator routes={ROUTES} initialRouteName="Home" screenOptions={SCREEN_OPTIONS} fallback={<Progress />} />;
+  return (
+    <StackNavigator
+      routes={ROUTES}
+      initialRouteName="Home"
+      screenOptions={SCREEN_OPTIONS}
+      fallback={<Progress />}
+      renderError={(error, reset) => <ScreenError error={error} reset={reset} />}
+      onError={(error, routeName) => reportRenderError(routeName, error)}
+    />
+  );
 }

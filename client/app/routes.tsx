@@ -1,4 +1,4 @@
-import { lazy } from "react";
+import { lazyScreen } from "./navigation/lazyScreen";
 import type { HeaderOptions } from "./navigation/stackState";
 import type { RouteTable } from "./navigation/StackNavigator";
 import { Home } from "./Home";
@@ -10,22 +10,22 @@ import { drawSettingsHeader, pickerHeader } from "../settings/drawSettingsHeader
  */
 export const ROUTES: RouteTable = {
   Home: { component: Home, options: { headerShown: false } },
-  AboutView: { component: lazy(() => import("./AboutView")), options: { title: "About Us" } },
-  SessionView: { component: lazy(() => import("../workspace/screen/SessionView")), options: { headerShown: false } },
-  SubmitBug: { component: lazy(() => import("../support/SubmitBug")), options: { title: "Submit Issue" } },
-  Help: { component: lazy(() => import("./Help")) },
-  DrawSettings: { component: lazy(() => import("../settings/DrawSettings")), options: drawSettingsHeader },
-  ListPicker: { component: lazy(() => import("../settings/ListPicker")), options: ({ params }) => pickerHeader(String(params.title ?? "")) },
-  Login: { component: lazy(() => import("../accounts/Login")), options: { title: "Login" } },
-  Profile: { component: lazy(() => import("../accounts/Profile")) },
-  SignUp: { component: lazy(() => import("../accounts/SignUp")), options: { title: "Sign Up" } },
-  Projects: { component: lazy(() => import("../projects/screens/Projects")) },
-  ShareProject: { component: lazy(() => import("../projects/screens/ShareProject")), options: { title: "Share Project" } },
-  Issues: { component: lazy(() => import("../support/Issues")) },
-  IssueDetail: { component: lazy(() => import("../support/IssueDetail")), options: { title: "Bug Report" } },
-  SaveProject: { component: lazy(() => import("../projects/screens/SaveProject")), options: { title: "Save Project" } },
+  AboutView: { component: lazyScreen(() => import("./AboutView")), options: { title: "About Us" } },
+  SessionView: { component: lazyScreen(() => import("../workspace/screen/SessionView")), options: { headerShown: false } },
+  SubmitBug: { component: lazyScreen(() => import("../support/SubmitBug")), options: { title: "Submit Issue" } },
+  Help: { component: lazyScreen(() => import("./Help")) },
+  DrawSettings: { component: lazyScreen(() => import("../settings/DrawSettings")), options: drawSettingsHeader },
+  ListPicker: { component: lazyScreen(() => import("../settings/ListPicker")), options: ({ params }) => pickerHeader(String(params.title ?? "")) },
+  Login: { component: lazyScreen(() => import("../accounts/Login")), options: { title: "Login" } },
+  Profile: { component: lazyScreen(() => import("../accounts/Profile")) },
+  SignUp: { component: lazyScreen(() => import("../accounts/SignUp")), options: { title: "Sign Up" } },
+  Projects: { component: lazyScreen(() => import("../projects/screens/Projects")) },
+  ShareProject: { component: lazyScreen(() => import("../projects/screens/ShareProject")), options: { title: "Share Project" } },
+  Issues: { component: lazyScreen(() => import("../support/Issues")) },
+  IssueDetail: { component: lazyScreen(() => import("../support/IssueDetail")), options: { title: "Bug Report" } },
+  SaveProject: { component: lazyScreen(() => import("../projects/screens/SaveProject")), options: { title: "Save Project" } },
   // The support side, opened by the page address /support; the store refuses its reads to anyone without the role.
-  SupportConsole: { component: lazy(() => import("../support/SupportConsole")), options: { title: "Support" } },
+  SupportConsole: { component: lazyScreen(() => import("../support/SupportConsole")), options: { title: "Support" } },
 };
 
 /** Options every route shares. */

@@ -46,7 +46,7 @@ export interface UpdateOptions {
   merge?: boolean;
 }
 
-function toRecord(doc: DocumentSnapshot): DocumentRecord {
+export function toRecord(doc: DocumentSnapshot): DocumentRecord {
   const data = doc.data ?? {};
   return { ...data, id: typeof data.id === "string" ? data.id : doc.id } as DocumentRecord;
 }

@@ -100,7 +100,7 @@ function perform(effect: WorkspaceEffect, h: WorkspaceEffectHandlers): void {
 }
 
 function sameParams(a: SessionViewParams | null, b: SessionViewParams | null): boolean {
-  return a?.sessionGroup === b?.sessionGroup && (a?.readOnly ?? false) === (b?.readOnly ?? false) && a?.geoJson === b?.geoJson;
+  return a?.sessionGroup === b?.sessionGroup && (a?.readOnly ?? false) === (b?.readOnly ?? false) && a?.geoJson === b?.geoJson && a?.draft === b?.draft;
 }
 
 export function useWorkspace(options: UseWorkspaceOptions): UseWorkspace {

@@ -19,8 +19,13 @@ export interface MapHook {
   };
 }
 
-/** Puts the camera at a fixed place, so screen points map to known coordinates. */
+/**
+ * Puts the camera at a fixed place, so screen points map to known coordinates. Waits first for the
+ * workspace's own camera steps (the opening view after 200 ms, a fit after 500 ms): on a loaded machine
+ * they would otherwise come after the jump and move the map away from under the test's taps.
+ */
 export async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number): Promise<void> {
+  await page.locator('[data-testid="session-view"][data-camera-steps="0"]').waitFor({ state: "attached" });
   await page.evaluate(
     ([lat, lon, z]) =>
       new Promise<void>((resolve) => {

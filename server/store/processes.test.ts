@@ -69,24 +69,33 @@ describe.each(killEngines)("a hard kill during a stream of writes (%s)", (_engin
     const token = await new TokenService({ dataDir }).sign(identity("ada"));
     const acknowledged: { path: string; body: string }[] = [];
     let stop = false;
+    // The kill comes once this many writes are acknowledged, with more in flight (a count, not a time, so
+    // a slow or a fast machine kills at the same point); no writer sends more than its share.
+    const KILL_AFTER = 40;
+    const PER_WRITER = 200;
+    let killNow!: () => void;
+    const enoughAcknowledged = new Promise<void>((resolve) => (killNow = resolve));
     // Four writers, each sending its next write once the previous one is acknowledged.
     const writer = async (w: number) => {
-      for (let i = 0; !stop; i++) {
+      for (let i = 0; !stop && i < PER_WRITER; i++) {
         const body = `w${w}-${i}-`.repeat(200);
         try {
           const r = await commit(srv.base, token, [{ op: "set", writeId: `kill-${w}-${i}-write`, path: `users/ada/projects/w${w}i${i}`, data: { body, i, counter: { $increment: 1 } } }]);
           acknowledged.push({ path: r.results[0].path, body });
+          if (acknowledged.length >= KILL_AFTER) killNow();
         } catch {
           return; // the server is gone
         }
       }
     };
     const writers = [0, 1, 2, 3].map(writer);
-    await new Promise((r) => setTimeout(r, 700));
+    // A server that fails before then ends the writers, and the count below says so.
+    await Promise.race([enoughAcknowledged, Promise.all(writers)]);
     await srv.stop("SIGKILL");
     stop = true;
     await Promise.all(writers);
-    expect(acknowledged.length).toBeGreaterThan(20);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(KILL_AFTER);
+    expect(acknowledged.length).toBeLessThanOrEqual(4 * PER_WRITER);
 
     // The database as the restarted server finds it.
     const engine = createEngine({ dataDir, databaseUrl: db.url });

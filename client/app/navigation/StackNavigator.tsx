@@ -4,6 +4,7 @@ import { createNavigation, ScreenContext, type ScreenContextValue } from "./hook
 import { NavigationStore } from "./navigationStore";
 import type { HeaderOptions, RouteParams, StackEntry } from "./stackState";
 import { StackHeader } from "./StackHeader";
+import { ErrorBoundary } from "../../controls/ErrorBoundary";
 
 export interface RouteDefinition {
   component: ComponentType;
@@ -27,9 +28,12 @@ export interface StackNavigatorProps {
   screenOptions?: HeaderOptions;
   /** Shown while a lazily loaded screen arrives. */
   fallback?: ReactNode;
+  /** Shown, inside the screen, in place of a screen that failed (its code did not load, it threw); `reset` draws it again. */
+  renderError?: (error: unknown, reset: () => void) => ReactNode;
+  onError?: (error: unknown, routeName: string) => void;
 }
 
-export function StackNavigator({ routes, initialRouteName, screenOptions, fallback = null }: StackNavigatorProps) {
+export function StackNavigator({ routes, initialRouteName, screenOptions, fallback = null, renderError, onError }: StackNavigatorProps) {
   const history = useContext(HistoryContext);
   const [store] = useState(
     () => new NavigationStore({ initialRoute: initialRouteName, isRoute: (name) => Object.hasOwn(routes, name), history }),
@@ -51,6 +55,8 @@ export function StackNavigator({ routes, initialRouteName, screenOptions, fallba
           route={routes[entry.name]}
           screenOptions={screenOptions}
           fallback={fallback}
+          renderError={renderError}
+          onError={onError}
         />
       ))}
     </div>
@@ -65,6 +71,8 @@ interface StackScreenProps {
   route: RouteDefinition | undefined;
   screenOptions?: HeaderOptions;
   fallback: ReactNode;
+  renderError?: StackNavigatorProps["renderError"];
+  onError?: StackNavigatorProps["onError"];
 }
 
 function resolveOptions(entry: StackEntry, route: RouteDefinition | undefined, shared?: HeaderOptions): HeaderOptions {
@@ -72,7 +80,7 @@ function resolveOptions(entry: StackEntry, route: RouteDefinition | undefined, s
   return { title: entry.name, ...shared, ...fixed, ...entry.options };
 }
 
-function StackScreen({ entry, store, index, isTop, route, screenOptions, fallback }: StackScreenProps) {
+function StackScreen({ entry, store, index, isTop, route, screenOptions, fallback, renderError, onError }: StackScreenProps) {
   const navigation = useMemo(() => createNavigation(store, entry.key), [store, entry.key]);
   const context = useMemo<ScreenContextValue>(
     () => ({ navigation, route: { key: entry.key, name: entry.name, params: entry.params } }),
@@ -95,7 +103,13 @@ function StackScreen({ entry, store, index, isTop, route, screenOptions, fallbac
         {options.headerShown !== false && <StackHeader options={options} canGoBack={index > 0} onBack={navigation.goBack} />}
         <div style={styles.content}>
           {content ? (
-            <Suspense fallback={fallback}>{content}</Suspense>
+            renderError ? (
+              <ErrorBoundary fallback={renderError} onError={(error) => onError?.(error, entry.name)}>
+                <Suspense fallback={fallback}>{content}</Suspense>
+              </ErrorBoundary>
+            ) : (
+              <Suspense fallback={fallback}>{content}</Suspense>
+            )
           ) : (
             <p style={styles.missing}>This screen is not available.</p>
           )}

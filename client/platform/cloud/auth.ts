@@ -4,6 +4,7 @@
  */
 import type { AuthCredential, AuthSessionResponse, AuthUserRecord } from "../../../common/authProtocol.js";
 import { deviceStorage, type KeyValueStorage } from "../storage.js";
+import type { WriterSessions } from "./documentStore.js";
 import { CloudError } from "./values.js";
 
 /** A failure of the authentication service, with the service's code ("auth/…") and message. */
@@ -49,7 +50,14 @@ interface Persisted {
   user: AuthUserRecord;
 }
 
+/** A signed-out user's session, kept only to send the writes they left queued. */
+interface KeptSession extends Persisted {
+  access?: { token: string; expiresAt: number };
+}
+
 const STORAGE_KEY = "gelvorin.auth";
+/** kept sessions, by uid */
+const KEPT_SUFFIX = ".kept";
 /** refresh this long before the access token runs out */
 const EARLY_MS = 60_000;
 
@@ -64,6 +72,10 @@ export class AuthClient {
   private settled = false;
   private readonly storage: KeyValueStorage;
   private readonly now: () => number;
+  private kept = new Map<string, KeptSession>();
+  private queuedWritesOf: (uid: string) => Promise<boolean> = async () => false;
+  /** told when an account is deleted from this device, so nothing waits for it any more */
+  onAccountDeleted: (uid: string) => void = () => undefined;
 
   constructor(private readonly opts: AuthClientOptions = {}) {
     this.storage = opts.storage ?? deviceStorage;
@@ -106,11 +118,24 @@ export class AuthClient {
     await this.call("POST", "/v1/auth/password-reset", { email });
   }
 
-  /** Forgets the user on this device at once; the server ends the session as soon as it is reached. */
+  /** Tells the client whose writes still wait on the device, so their sessions outlive a sign-out. */
+  setQueuedWritesCheck(check: (uid: string) => Promise<boolean>): void {
+    this.queuedWritesOf = check;
+  }
+
+  /**
+   * Forgets the user on this device at once; the server ends the session as soon as it is reached.
+   * A user with writes still queued keeps the session for sending them; it ends once they are sent.
+   */
   async signOut(): Promise<void> {
     await this.ready;
     const token = this.access?.token;
     const refreshToken = this.refreshToken;
+    const record = this.record;
+    if (record && refreshToken && (await this.keepIfQueued(record, refreshToken))) {
+      await this.clear();
+      return;
+    }
     await this.clear();
     if (refreshToken) {
       await this.call("POST", "/v1/auth/signout", { refreshToken }, token).catch((e: unknown) => console.log("Sign-out not confirmed by the server : ", e));
@@ -131,7 +156,101 @@ export class AuthClient {
     }
   }
 
+  /**
+   * An access token for sending writes made by `uid`: the current session's, or one kept for that
+   * user after a sign-out. null: no session of that user is left on this device.
+   */
+  async tokenFor(uid: string, fresh = false): Promise<string | null> {
+    await this.ready;
+    try {
+      if (this.record?.uid === uid && this.refreshToken) {
+        if (!fresh && this.access && this.access.expiresAt - EARLY_MS > this.now()) return this.access.token;
+        return await this.refresh();
+      }
+      const kept = this.kept.get(uid);
+      if (!kept) return null;
+      if (!fresh && kept.access && kept.access.expiresAt - EARLY_MS > this.now()) return kept.access.token;
+      return await withLock(`gelvorin-auth-kept-${uid}`, async () => {
+        const sent = kept.refreshToken;
+        let res: AuthSessionResponse;
+        try {
+          res = await this.call<AuthSessionResponse>("POST", "/v1/auth/refresh", { refreshToken: sent });
+        } catch (e) {
+          if (e instanceof AuthError && e.code === "auth/invalid-refresh-token") await this.dropKept(uid);
+          throw e;
+        }
+        if (res.refreshToken) kept.refreshToken = res.refreshToken;
+        kept.access = { token: res.accessToken, expiresAt: this.now() + res.expiresIn * 1000 };
+        await this.persistKept();
+        return res.accessToken;
+      });
+    } catch (e) {
+      if (e instanceof AuthError && (e.code === "auth/network-request-failed" || e.code === "auth/too-many-requests")) {
+        throw new CloudError("unavailable", e.message, 0);
+      }
+      // The session has ended (or the user changed meanwhile): the writes wait for a new sign-in.
+      return null;
+    }
+  }
+
+  /** Who is signed in, as the store stamps it; no network. */
+  async currentIdentity(): Promise<{ uid: string; displayName: string | null } | null> {
+    await this.ready;
+    return this.record ? { uid: this.record.uid, displayName: this.record.displayName } : null;
+  }
+
+  /** The writes of `uid` are all sent: a session kept for them ends, on the server too. */
+  async releaseKept(uid: string): Promise<void> {
+    await this.ready;
+    const kept = this.kept.get(uid);
+    if (!kept) return;
+    await this.dropKept(uid);
+    await this.call("POST", "/v1/auth/signout", { refreshToken: kept.refreshToken }, kept.access?.token).catch((e: unknown) =>
+      console.log("Sign-out not confirmed by the server : ", e),
+    );
+  }
+
   // ---- inner steps
+
+  private async keepIfQueued(record: AuthUserRecord, refreshToken: string): Promise<boolean> {
+    let queued: boolean;
+    try {
+      queued = await this.queuedWritesOf(record.uid);
+    } catch {
+      queued = true;
+    }
+    if (!queued) return false;
+    this.kept.set(record.uid, { refreshToken, user: record, access: this.access ?? undefined });
+    await this.persistKept();
+    return true;
+  }
+
+  private async dropKept(uid: string): Promise<void> {
+    if (!this.kept.delete(uid)) return;
+    await this.persistKept();
+  }
+
+  private async persistKept(): Promise<void> {
+    const key = (this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX;
+    try {
+      if (this.kept.size === 0) await this.storage.removeItem(key);
+      else await this.storage.setItem(key, JSON.stringify(Object.fromEntries(this.kept)));
+    } catch (e) {
+      console.log("Kept sessions not stored : ", e);
+    }
+  }
+
+  private async restoreKept(): Promise<void> {
+    try {
+      const text = await this.storage.getItem((this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX);
+      const saved = text ? (JSON.parse(text) as Record<string, KeptSession>) : {};
+      for (const [uid, k] of Object.entries(saved)) {
+        if (k && typeof k.refreshToken === "string" && k.user?.uid === uid) this.kept.set(uid, { refreshToken: k.refreshToken, user: k.user });
+      }
+    } catch (e) {
+      console.log("Kept sessions unreadable : ", e);
+    }
+  }
 
   private async restore(): Promise<void> {
     try {
@@ -144,6 +263,7 @@ export class AuthClient {
     } catch (e) {
       console.log("Stored sign-in unreadable : ", e);
     }
+    await this.restoreKept();
     this.settled = true;
     this.emit();
     if (this.refreshToken) {
@@ -197,6 +317,11 @@ export class AuthClient {
   }
 
   private async take(res: AuthSessionResponse): Promise<void> {
+    const previous = this.record;
+    // Another account signs in over this one: its queued writes keep their session.
+    if (previous && this.refreshToken && previous.uid !== res.user.uid) await this.keepIfQueued(previous, this.refreshToken);
+    // The same user is back: their own session serves, the kept one can end.
+    if (previous?.uid !== res.user.uid && this.kept.has(res.user.uid)) void this.releaseKept(res.user.uid);
     if (res.refreshToken) this.refreshToken = res.refreshToken;
     this.access = { token: res.accessToken, expiresAt: this.now() + res.expiresIn * 1000 };
     const changed = JSON.stringify(res.user) !== JSON.stringify(this.record);
@@ -263,6 +388,8 @@ export class AuthClient {
       delete: async () => {
         mine();
         await this.authed("DELETE", "/v1/auth/user");
+        await this.dropKept(uid);
+        this.onAccountDeleted(uid);
         await this.clear();
       },
       linkWithCredential: async (credential) => {
@@ -342,6 +469,9 @@ export function getAuth(): AuthClient {
 
 export interface TokenConsumer {
   setTokenProvider(provider: () => Promise<string | null>): void;
+  setWriterSessions?(sessions: WriterSessions): void;
+  hasPendingWritesOf?(uid: string): Promise<boolean>;
+  dropWritesOf?(uid: string): Promise<void>;
   /** told after every change of user, so listeners and queued writes move to the new identity */
   tokenChanged(): Promise<void>;
 }
@@ -349,5 +479,17 @@ export interface TokenConsumer {
 /** Lets the document store and file storage carry the current user's access token. */
 export function connectStore(store: TokenConsumer, auth: AuthClient = getAuth()): () => void {
   store.setTokenProvider(() => auth.getIdToken());
+  if (store.setWriterSessions) {
+    // Queued writes go under their author's session, kept past a sign-out until they are sent.
+    store.setWriterSessions({
+      current: () => auth.currentIdentity(),
+      tokenFor: (uid, fresh) => auth.tokenFor(uid, fresh),
+      drained: (uid) => void auth.releaseKept(uid),
+    });
+    const hasPending = store.hasPendingWritesOf?.bind(store);
+    if (hasPending) auth.setQueuedWritesCheck(hasPending);
+    const drop = store.dropWritesOf?.bind(store);
+    if (drop) auth.onAccountDeleted = (uid) => void drop(uid).catch((e: unknown) => console.log("Writes of a deleted account not dropped : ", e));
+  }
   return auth.onAuthStateChanged(() => void store.tokenChanged().catch((e: unknown) => console.log("Store identity not switched : ", e)));
 }

@@ -30,12 +30,28 @@ interface QueueRow {
   seq?: number;
   writeId: string;
   queuedAt: number;
+  uid?: string;
   ops: StoredOp[];
 }
+
+/** A log entry or analytics event waiting for the network; sent as is, at most once confirmed. */
+export interface OutboxEntry {
+  seq?: number;
+  kind: "log" | "event";
+  /** the request body, as the server takes it */
+  body: WireWriteData;
+  /** who was signed in when it was made */
+  uid?: string;
+  queuedAt: number;
+}
+
+/** Older entries go first when more wait than this: a device offline for weeks keeps the newest. */
+export const MAX_OUTBOX = 200;
 
 interface CacheSchema extends DBSchema {
   docs: { key: string; value: DocRow };
   queue: { key: number; value: QueueRow; indexes: { writeId: string } };
+  outbox: { key: number; value: OutboxEntry };
 }
 
 export interface CachedDoc {
@@ -60,6 +76,7 @@ function rowSize(path: string, data: WireData | null): number {
 export class DeviceCache {
   private docs = new Map<string, DocRow & { decoded?: DocumentData | null }>();
   private queue: (PendingWrite & { seq?: number })[] = [];
+  private outboxEntries: OutboxEntry[] = [];
   private bytes = 0;
   private clock = 0;
 
@@ -74,11 +91,14 @@ export class DeviceCache {
     let db: IDBPDatabase<CacheSchema> | null = null;
     if (opts.persistence !== false && typeof indexedDB !== "undefined") {
       try {
-        db = await openDB<CacheSchema>(opts.name ?? "gelvorin-cloud", 1, {
-          upgrade(d) {
-            d.createObjectStore("docs", { keyPath: "path" });
-            const q = d.createObjectStore("queue", { keyPath: "seq", autoIncrement: true });
-            q.createIndex("writeId", "writeId", { unique: true });
+        db = await openDB<CacheSchema>(opts.name ?? "gelvorin-cloud", 2, {
+          upgrade(d, oldVersion) {
+            if (oldVersion < 1) {
+              d.createObjectStore("docs", { keyPath: "path" });
+              const q = d.createObjectStore("queue", { keyPath: "seq", autoIncrement: true });
+              q.createIndex("writeId", "writeId", { unique: true });
+            }
+            if (oldVersion < 2) d.createObjectStore("outbox", { keyPath: "seq", autoIncrement: true });
           },
         });
       } catch (e) {
@@ -88,8 +108,9 @@ export class DeviceCache {
     }
     const cache = new DeviceCache(db, maxBytes);
     if (db) {
-      const tx = db.transaction(["docs", "queue"], "readonly");
-      const [rows, queued] = await Promise.all([tx.objectStore("docs").getAll(), tx.objectStore("queue").getAll(), tx.done]);
+      const tx = db.transaction(["docs", "queue", "outbox"], "readonly");
+      const [rows, queued, outbox] = await Promise.all([tx.objectStore("docs").getAll(), tx.objectStore("queue").getAll(), tx.objectStore("outbox").getAll(), tx.done]);
+      cache.outboxEntries = outbox.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
       for (const row of rows) {
         cache.docs.set(row.path, row);
         cache.bytes += row.size;
@@ -97,7 +118,7 @@ export class DeviceCache {
       }
       cache.queue = queued
         .sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0))
-        .map((r) => ({ seq: r.seq, writeId: r.writeId, queuedAt: r.queuedAt, ops: r.ops.map(fromStored) }));
+        .map((r) => ({ seq: r.seq, writeId: r.writeId, queuedAt: r.queuedAt, ...(r.uid ? { uid: r.uid } : {}), ops: r.ops.map(fromStored) }));
       // A smaller bound than last time applies at once.
       await cache.evict();
     }
@@ -222,7 +243,7 @@ export class DeviceCache {
   async enqueue(write: PendingWrite): Promise<void> {
     const entry: PendingWrite & { seq?: number } = { ...write };
     if (this.db) {
-      const row: QueueRow = { writeId: write.writeId, queuedAt: write.queuedAt, ops: write.ops.map(toStored) };
+      const row: QueueRow = { writeId: write.writeId, queuedAt: write.queuedAt, ...(write.uid ? { uid: write.uid } : {}), ops: write.ops.map(toStored) };
       const tx = this.db.transaction("queue", "readwrite");
       const seq = await tx.store.add(row);
       await tx.done;
@@ -240,6 +261,43 @@ export class DeviceCache {
       const tx = this.db.transaction("queue", "readwrite");
       await tx.store.delete(entry.seq);
       await tx.done;
+    }
+  }
+
+  // ---- log entries and analytics events -----------------------------------------------------------
+
+  outbox(): readonly OutboxEntry[] {
+    return this.outboxEntries;
+  }
+
+  /** Keeps an entry until it is sent; past `MAX_OUTBOX` the oldest go. */
+  async addToOutbox(entry: OutboxEntry): Promise<void> {
+    const row: OutboxEntry = { ...entry };
+    const drop = this.outboxEntries.length >= MAX_OUTBOX ? this.outboxEntries.slice(0, this.outboxEntries.length - MAX_OUTBOX + 1) : [];
+    this.outboxEntries = this.outboxEntries.slice(drop.length);
+    if (this.db) {
+      try {
+        const tx = this.db.transaction("outbox", "readwrite");
+        for (const d of drop) if (d.seq !== undefined) void tx.store.delete(d.seq);
+        row.seq = await tx.store.add(row);
+        await tx.done;
+      } catch (e) {
+        console.warn("Log entry kept in memory only : ", e);
+      }
+    }
+    this.outboxEntries.push(row);
+  }
+
+  async removeFromOutbox(entry: OutboxEntry): Promise<void> {
+    this.outboxEntries = this.outboxEntries.filter((e) => e !== entry);
+    if (this.db && entry.seq !== undefined) {
+      try {
+        const tx = this.db.transaction("outbox", "readwrite");
+        await tx.store.delete(entry.seq);
+        await tx.done;
+      } catch (e) {
+        console.warn("Sent log entry not removed : ", e);
+      }
     }
   }
 

@@ -2,10 +2,10 @@
  * The client's document store: reads from the server with the device cache as fallback, writes
  * applied locally at once and sent in order from a durable queue, live listeners over WebSocket.
  */
-import type { CommitResponse, DocResponse, ListenTarget, QueryRequest, QueryResponse, WireDoc, WireValue } from "../../../common/storeProtocol.js";
+import type { CommitResponse, DocResponse, ListenTarget, QueryRequest, QueryResponse, WireDoc, WriteData as WireWriteData } from "../../../common/storeProtocol.js";
 import { MAX_QUERY_LIMIT, PATHS } from "../../../common/storeProtocol.js";
 import { type NetworkStatus, getNetwork } from "../network.js";
-import { DEFAULT_CACHE_BYTES, DeviceCache } from "./deviceCache.js";
+import { DEFAULT_CACHE_BYTES, DeviceCache, type OutboxEntry } from "./deviceCache.js";
 import { collectionPath, documentPath, lastSegment, newId } from "./paths.js";
 import { type Cursor, type QuerySpec, type StoredDoc, compareDocs, cursorOf, evaluateQuery, inScope } from "./query.js";
 import { HttpTransport, ListenSocket, type SocketFactory, type TokenProvider, type TransportOptions } from "./transport.js";
@@ -61,6 +61,56 @@ export type WriteRequest =
   | { op: "delete"; path: string }
   | { op: "create"; collection: string; data: WriteData; id?: string };
 
+/**
+ * The sessions queued writes are sent under. Each write goes out with a token of the user who made
+ * it, never another's; the accounts side may keep a signed-out user's session for that purpose.
+ */
+export interface WriterSessions {
+  /** who is signed in now (author and stamps of new writes), without asking the network */
+  current(): Promise<Identity | null>;
+  /**
+   * An access token of `uid`; `fresh` asks for a new one (the last was refused). null: this device
+   * holds no session of that user. Fails with "unavailable" when the service cannot be reached.
+   */
+  tokenFor(uid: string, fresh: boolean): Promise<string | null>;
+  /** no write of `uid` is queued any more: a session kept for them may end */
+  drained(uid: string): void;
+}
+
+/**
+ * A write whose user's session is gone: it stays queued on this device and is sent once that user
+ * signs in again. `results` is what the device shows of it meanwhile.
+ */
+export class SessionExpiredError extends CloudError {
+  constructor(
+    readonly uid: string,
+    readonly results: DocumentSnapshot[],
+  ) {
+    super("unauthenticated", "Session Expired: log in again to send the changes kept on this device", 401);
+  }
+}
+
+/** Retry bounds of the write queue. */
+export interface RetryPolicy {
+  /** first wait after a failure, doubled up to `maxMs` */
+  baseMs: number;
+  maxMs: number;
+  /** a write the server keeps failing (5xx) is dropped after this many failed tries ... */
+  maxServerFailures: number;
+  /** ... and at least this long after its first failure */
+  minServerFailureMs: number;
+}
+
+export const DEFAULT_RETRY: RetryPolicy = { baseMs: 500, maxMs: 10_000, maxServerFailures: 8, minServerFailureMs: 60_000 };
+
+/** What a failed send means for the queued write. */
+export function sendFailureKind(err: CloudError): "transient" | "server" | "session" | "refused" {
+  if (err.code === "unauthenticated" || err.status === 401) return "session";
+  if (err.status === 0 || err.status === 429 || err.code === "resource-exhausted") return "transient";
+  if (err.status === undefined || err.status >= 500) return "server";
+  return "refused";
+}
+
 export interface StoreOptions {
   baseUrl?: string;
   network?: NetworkStatus;
@@ -70,6 +120,7 @@ export interface StoreOptions {
   cacheName?: string;
   /** time source of the device, for creation stamps and the order of pending writes */
   now?: () => number;
+  retry?: Partial<RetryPolicy>;
 }
 
 type Waiter = { resolve: (docs: DocumentSnapshot[]) => void; reject: (e: unknown) => void };
@@ -135,17 +186,37 @@ export class DocumentStore {
   private listeners = new Map<string, Listener>();
   private nextListenerId = 0;
   private flushing: Promise<void> | null = null;
+  private flushAgain = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryMs = 500;
+  private readonly retry: RetryPolicy;
+  private retryMs: number;
   private unsubscribeNetwork: () => void;
   private closed = false;
   private readonly transport: TransportOptions;
-  /** Called when the server refuses a write that had already resolved as queued. */
+  private sessions: WriterSessions = {
+    current: async () => identityFromToken(await this.tokenProvider()),
+    tokenFor: async (uid) => {
+      const token = await this.tokenProvider();
+      return identityFromToken(token)?.uid === uid ? token : null;
+    },
+    drained: () => undefined,
+  };
+  /** writes answered 5xx: failed tries and the time of the first */
+  private serverFailures = new Map<string, { count: number; since: number }>();
+  /** users whose queued writes wait for them to sign in again */
+  private expired = new Set<string>();
+  private expiredWatchers = new Set<(uids: string[]) => void>();
+  /**
+   * Called when a write that had already resolved as queued is dropped: refused for good (4xx) or
+   * failing on the server past the retry bounds.
+   */
   onWriteError: (error: CloudError, write: PendingWrite) => void = (e) => console.warn("Queued write refused : ", e);
 
   constructor(private readonly opts: StoreOptions = {}) {
     this.network = opts.network ?? getNetwork();
     this.now = opts.now ?? Date.now;
+    this.retry = { ...DEFAULT_RETRY, ...opts.retry };
+    this.retryMs = this.retry.baseMs;
     const transport = (this.transport = { baseUrl: opts.baseUrl ?? "", getToken: () => this.tokenProvider(), fetch: opts.fetch, socket: opts.socket });
     this.http = new HttpTransport(transport);
     this.socket = new ListenSocket(transport, {
@@ -168,7 +239,7 @@ export class DocumentStore {
     this.unsubscribeNetwork = this.network.subscribe((online) => {
       this.wantSocket();
       if (!online) return;
-      this.retryMs = 500;
+      this.retryMs = this.retry.baseMs;
       this.socket.retryNow();
       this.kickFlush();
     });
@@ -212,6 +283,51 @@ export class DocumentStore {
   setTokenProvider(provider: TokenProvider): void {
     this.tokenProvider = provider;
     void this.tokenChanged();
+  }
+
+  /** Where queued writes get their authors' tokens (the accounts side keeps sessions for them). */
+  setWriterSessions(sessions: WriterSessions): void {
+    this.sessions = sessions;
+    this.kickFlush();
+  }
+
+  /** Users with writes queued on this device whose session has ended. */
+  expiredWriters(): string[] {
+    return [...this.expired];
+  }
+
+  /** Called with `expiredWriters()` whenever it changes. */
+  onExpiredWriters(watch: (uids: string[]) => void): () => void {
+    this.expiredWatchers.add(watch);
+    return () => void this.expiredWatchers.delete(watch);
+  }
+
+  /** The account of `uid` is gone: its queued writes have nowhere to go and leave the device. */
+  async dropWritesOf(uid: string): Promise<void> {
+    const cache = await this.cache();
+    for (const w of cache.pending().filter((p) => p.uid === uid)) {
+      await cache.dequeue(w.writeId);
+      const waiter = this.waiters.get(w.writeId);
+      this.waiters.delete(w.writeId);
+      waiter?.reject(new CloudError("unauthenticated", "the account was deleted"));
+    }
+    this.setExpired(uid, false);
+    this.emitAll();
+    this.queueChanged();
+  }
+
+  /** Whether writes made by `uid` still wait on this device. */
+  async hasPendingWritesOf(uid: string): Promise<boolean> {
+    const cache = await this.cache();
+    return cache.pending().some((w) => w.uid === uid);
+  }
+
+  private setExpired(uid: string, expired: boolean): void {
+    if (expired === this.expired.has(uid)) return;
+    if (expired) this.expired.add(uid);
+    else this.expired.delete(uid);
+    const uids = this.expiredWriters();
+    for (const w of [...this.expiredWatchers]) w(uids);
   }
 
   /** The signed-in user or their token changed: listeners are checked again, held writes retried. */
@@ -326,7 +442,7 @@ export class DocumentStore {
     const cache = await this.cache();
     if (this.online()) {
       try {
-        const res = await this.http.request<DocResponse>("GET", PATHS.docs + p);
+        const res = await this.serverRead<DocResponse>("GET", PATHS.docs + p);
         const data = res.doc ? decodeDoc(res.doc).data : null;
         await cache.put([{ path: p, data }]);
         return this.snapshotOf(cache, p, false, data);
@@ -362,15 +478,31 @@ export class DocumentStore {
   }
 
   /**
+   * A read refused as unauthenticated gets one fresh token; when the session has ended for good the
+   * read is answered from the device, as offline, and the user is signed out by the accounts side.
+   */
+  private async serverRead<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+    try {
+      return await this.http.request<T>(method, path, body);
+    } catch (e) {
+      if (!(e instanceof CloudError) || sendFailureKind(e) !== "session") throw e;
+      const me = await this.sessions.current();
+      const fresh = me ? await this.sessions.tokenFor(me.uid, true) : null;
+      if (!fresh) throw new CloudError("unavailable", "the session has ended; answered from this device", 401);
+      return this.http.request<T>(method, path, body, fresh);
+    }
+  }
+
+  /**
    * The server ends a page early when its documents reach the answer size limit (`truncated`): the
    * rest up to the limit is read after its cursor, so callers get the page they asked for.
    */
   private async readPages(wire: QueryRequest): Promise<QueryResponse> {
-    let res = await this.http.request<QueryResponse>("POST", PATHS.query, wire);
+    let res = await this.serverRead<QueryResponse>("POST", PATHS.query, wire);
     const docs = [...res.docs];
     const limit = wire.limit ?? MAX_QUERY_LIMIT;
     while (res.truncated && res.cursor && res.docs.length > 0 && docs.length < limit) {
-      res = await this.http.request<QueryResponse>("POST", PATHS.query, { ...wire, startAfter: res.cursor, limit: limit - docs.length });
+      res = await this.serverRead<QueryResponse>("POST", PATHS.query, { ...wire, startAfter: res.cursor, limit: limit - docs.length });
       docs.push(...res.docs);
     }
     return { docs, cursor: res.cursor };
@@ -390,11 +522,10 @@ export class DocumentStore {
   async commit(requests: WriteRequest[]): Promise<DocumentSnapshot[]> {
     if (requests.length === 0) return [];
     const ignore = this.settingsValue.ignoreUndefinedProperties;
-    let identity: Identity | null | undefined;
+    const identity = await this.sessions.current();
     const ops: WriteOp[] = [];
     for (const r of requests) {
       if (r.op === "create") {
-        identity ??= identityFromToken(await this.tokenProvider());
         if (!identity) throw new CloudError("unauthenticated", "sign in before adding documents");
         const collection = collectionPath(r.collection);
         const data = cleanWriteData(r.data, ignore);
@@ -408,7 +539,7 @@ export class DocumentStore {
       }
     }
     for (const op of ops) if (op.op !== "delete") checkSize(encodeValue(op.data), op.path);
-    const write: PendingWrite = { writeId: newId(24), ops, queuedAt: this.now() };
+    const write: PendingWrite = { writeId: newId(24), ops, queuedAt: this.now(), ...(identity ? { uid: identity.uid } : {}) };
     const cache = await this.cache();
     await cache.enqueue(write);
     this.emitAll();
@@ -442,40 +573,68 @@ export class DocumentStore {
   }
 
   private kickFlush(): void {
-    if (this.flushing || this.closed) return;
+    if (this.closed) return;
+    if (this.flushing) {
+      // Something arrived while a pass is under way: one more pass after it.
+      this.flushAgain = true;
+      return;
+    }
+    this.flushAgain = false;
     this.flushing = this.flush().finally(() => {
       this.flushing = null;
+      if (this.flushAgain) this.kickFlush();
     });
   }
 
-  /** Sends queued writes oldest first, one unit at a time, so the server sees them in order. */
+  /**
+   * Sends queued writes oldest first, one unit at a time, so the server sees them in order. Each goes
+   * under its author's session; the writes of a user without one wait, the others go on.
+   */
   private async flush(): Promise<void> {
     const cache = await this.cache();
+    const held = new Set<string>();
+    const refreshed = new Set<string>();
+    let fresh = false;
     while (this.online()) {
-      const next = cache.pending()[0];
-      if (!next) return;
+      const next = cache.pending().find((w) => !w.uid || !held.has(w.uid));
+      if (!next) break;
+      let token: string | null;
       let res: CommitResponse;
       try {
-        res = await this.http.request<CommitResponse>("POST", PATHS.commit, { writes: encodePending(next) });
+        token = next.uid ? await this.sessions.tokenFor(next.uid, fresh) : await this.tokenProvider();
+        fresh = false;
+        if (next.uid && token === null) {
+          held.add(next.uid);
+          this.sessionEnded(cache, next.uid);
+          continue;
+        }
+        res = await this.http.request<CommitResponse>("POST", PATHS.commit, { writes: encodePending(next) }, token ?? undefined);
       } catch (e) {
         const err = e instanceof CloudError ? e : new CloudError("internal", String(e));
-        if (isUnavailable(err) || err.code === "internal" || err.code === "unauthenticated") {
+        const kind = sendFailureKind(err);
+        if (kind === "session" && next.uid) {
+          // One fresh token first: the last may just have run out.
+          if (!refreshed.has(next.uid)) {
+            refreshed.add(next.uid);
+            fresh = true;
+            continue;
+          }
+          held.add(next.uid);
+          this.sessionEnded(cache, next.uid);
+          continue;
+        }
+        if (kind === "transient" || kind === "session" || (kind === "server" && !this.serverGaveUp(next.writeId))) {
           // Kept for later; the callers already have their answer: the write is safely queued.
           this.settleAllQueued(cache);
           this.scheduleRetry();
           this.queueChanged();
           return;
         }
-        await cache.dequeue(next.writeId);
-        this.emitAll();
-        const w = this.waiters.get(next.writeId);
-        this.waiters.delete(next.writeId);
-        if (w) w.reject(err);
-        else this.onWriteError(err, next);
-        this.queueChanged();
+        await this.drop(cache, next, err);
         continue;
       }
-      this.retryMs = 500;
+      this.retryMs = this.retry.baseMs;
+      this.serverFailures.delete(next.writeId);
       const stored = res.results.map((r) => (r.doc ? decodeDoc(r.doc) : { path: r.path, data: null }));
       await cache.put(stored);
       this.absorbAcked(stored);
@@ -484,9 +643,52 @@ export class DocumentStore {
       this.waiters.delete(next.writeId);
       this.emitAll();
       w?.resolve(next.ops.map((op) => this.snapshotOf(cache, op.path, false)));
+      if (next.uid) this.authorSent(cache, next.uid);
       this.queueChanged();
     }
     this.settleAllQueued(cache);
+    if (this.online() && !(await this.flushOutbox(cache))) this.scheduleRetry();
+  }
+
+  /** A write of a user whose session is back went out: they are no longer waiting to sign in. */
+  private authorSent(cache: DeviceCache, uid: string): void {
+    this.setExpired(uid, false);
+    if (!cache.pending().some((w) => w.uid === uid)) this.sessions.drained(uid);
+  }
+
+  /** The author has no session on this device: their writes stay queued, their callers learn it. */
+  private sessionEnded(cache: DeviceCache, uid: string): void {
+    for (const w of cache.pending()) {
+      if (w.uid !== uid) continue;
+      const waiter = this.waiters.get(w.writeId);
+      if (!waiter) continue;
+      this.waiters.delete(w.writeId);
+      waiter.reject(new SessionExpiredError(uid, this.localResults(cache, w)));
+    }
+    this.setExpired(uid, true);
+    this.queueChanged();
+  }
+
+  /** Counts a 5xx answer; true once the write has failed often enough, for long enough, to drop. */
+  private serverGaveUp(writeId: string): boolean {
+    const now = this.now();
+    const f = this.serverFailures.get(writeId) ?? { count: 0, since: now };
+    f.count++;
+    this.serverFailures.set(writeId, f);
+    return f.count >= this.retry.maxServerFailures && now - f.since >= this.retry.minServerFailureMs;
+  }
+
+  /** Takes a write off the queue for good and tells its caller, or the error handler. */
+  private async drop(cache: DeviceCache, write: PendingWrite, err: CloudError): Promise<void> {
+    this.serverFailures.delete(write.writeId);
+    await cache.dequeue(write.writeId);
+    this.emitAll();
+    const w = this.waiters.get(write.writeId);
+    this.waiters.delete(write.writeId);
+    if (w) w.reject(err);
+    else this.onWriteError(err, write);
+    if (write.uid) this.authorSent(cache, write.uid);
+    this.queueChanged();
   }
 
   /**
@@ -524,7 +726,7 @@ export class DocumentStore {
   private scheduleRetry(): void {
     if (this.retryTimer || this.closed) return;
     const wait = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, 10_000);
+    this.retryMs = Math.min(this.retryMs * 2, this.retry.maxMs);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.kickFlush();
@@ -616,16 +818,46 @@ export class DocumentStore {
 
   // ---- files, logs, analytics ---------------------------------------------------------------------
 
-  /** Adds to "logs" as given: no stamps. */
-  async addLog(data: WriteData): Promise<string> {
+  /**
+   * Adds to "logs" as given: no stamps. Kept on the device until the server has it, like a write,
+   * so a failure logged offline arrives later.
+   */
+  async addLog(data: WriteData): Promise<void> {
     const clean = cleanWriteData(data, true);
-    const res = await this.http.request<{ id: string }>("POST", PATHS.logs, { data: encodeValue(clean) });
-    return res.id;
+    await this.toOutbox("log", { data: encodeValue(clean) } as WireWriteData);
   }
 
   async logEvent(name: string, params: Record<string, unknown> = {}): Promise<void> {
     const clean = cleanWriteData(params, true);
-    await this.http.request("POST", PATHS.analytics, { name, params: encodeValue(clean) as Record<string, WireValue> });
+    await this.toOutbox("event", { name, params: encodeValue(clean) } as WireWriteData);
+  }
+
+  private async toOutbox(kind: OutboxEntry["kind"], body: WireWriteData): Promise<void> {
+    const identity = await this.sessions.current();
+    checkSize(body, kind === "log" ? "logs" : "analytics");
+    const cache = await this.cache();
+    await cache.addToOutbox({ kind, body, queuedAt: this.now(), ...(identity ? { uid: identity.uid } : {}) });
+    this.kickFlush();
+  }
+
+  /** Sends waiting log entries and events, oldest first; false when the network failed (retry later). */
+  private async flushOutbox(cache: DeviceCache): Promise<boolean> {
+    for (const entry of [...cache.outbox()]) {
+      if (!this.online()) return false;
+      try {
+        // Under the session of whoever was signed in when it happened, or none: the log takes anyone.
+        let token = "";
+        if (entry.uid) token = (await this.sessions.tokenFor(entry.uid, false)) ?? "";
+        await this.http.request("POST", entry.kind === "log" ? PATHS.logs : PATHS.analytics, entry.body, token);
+      } catch (e) {
+        const err = e instanceof CloudError ? e : new CloudError("internal", String(e));
+        const kind = sendFailureKind(err);
+        if (kind === "transient" || kind === "server") return false;
+        // Refused: a log entry is never worth holding the others back, nor reporting (it would loop).
+      }
+      await cache.removeFromOutbox(entry);
+    }
+    return true;
   }
 
   /** Stops timers and the socket; the queue stays on the device for the next start. */

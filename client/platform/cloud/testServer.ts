@@ -10,11 +10,12 @@ import { WebSocket } from "ws";
 import { buildApp } from "../../../server/app.js";
 import { loadConfig } from "../../../server/config.js";
 import { ManualNetwork } from "../network.js";
-import { DocumentStore } from "./documentStore.js";
+import { DocumentStore, type RetryPolicy } from "./documentStore.js";
 import type { SocketLike } from "./transport.js";
 
 export interface TestServer {
   base: string;
+  dataDir: string;
   port: number;
   app: FastifyInstance;
   /** an access token for `uid` (anonymous: no account yet) */
@@ -25,7 +26,8 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** `realSessions`: tokens are checked against the session store (sign-ins through /v1/auth). */
+export async function startTestServer(env: Record<string, string> = {}, opts: { realSessions?: boolean } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-sdk-"));
   const config = loadConfig({ GELVORIN_LOG_LEVEL: "silent", GELVORIN_DATA_DIR: dataDir, ...env });
   let app: FastifyInstance | null = null;
@@ -33,7 +35,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const start = async () => {
     app = await buildApp({ config, clientDir: join(dataDir, "no-client") });
     // Tokens here are minted for made-up sessions; no session store is asked about them.
-    app.tokens.isSessionActive = async () => true;
+    if (!opts.realSessions) app.tokens.isSessionActive = async () => true;
     await app.listen({ port, host: "127.0.0.1" });
     port = (app.server.address() as { port: number }).port;
   };
@@ -45,6 +47,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     get port() {
       return port;
     },
+    dataDir,
     get app() {
       if (!app) throw new Error("Error: the test server is stopped");
       return app;
@@ -76,11 +79,17 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 let devices = 0;
 
 /** A device: its own cache database, network switch and signed-in user. */
-export function testDevice(server: TestServer, token: string | null, opts: { cacheName?: string; fetch?: typeof fetch; socket?: (url: string) => SocketLike } = {}) {
+export function testDevice(
+  server: TestServer,
+  token: string | null,
+  opts: { cacheName?: string; fetch?: typeof fetch; socket?: (url: string) => SocketLike; now?: () => number; retry?: Partial<RetryPolicy> } = {},
+) {
   const network = new ManualNetwork(true);
   const store = new DocumentStore({
     baseUrl: server.base,
     network,
+    now: opts.now,
+    retry: opts.retry,
     cacheName: opts.cacheName ?? `device-${process.pid}-${++devices}`,
     fetch: opts.fetch,
     socket: opts.socket ?? ((url) => new WebSocket(url) as unknown as SocketLike),

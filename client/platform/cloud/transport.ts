@@ -39,9 +39,10 @@ export class HttpTransport {
     return originOf(this.opts.baseUrl);
   }
 
-  async request<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+  /** `asToken` sends under that token instead of the current user's (queued writes keep their author). */
+  async request<T>(method: "GET" | "POST", path: string, body?: unknown, asToken?: string): Promise<T> {
     const doFetch = this.opts.fetch ?? fetch;
-    const token = await this.opts.getToken();
+    const token = asToken ?? (await this.opts.getToken());
     const headers: Record<string, string> = { accept: "application/json" };
     if (body !== undefined) headers["content-type"] = "application/json";
     if (token) headers.authorization = `Bearer ${token}`;
@@ -55,7 +56,7 @@ export class HttpTransport {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (e) {
-      throw new CloudError("unavailable", `the server could not be reached (${e instanceof Error ? e.message : String(e)})`);
+      throw new CloudError("unavailable", `the server could not be reached (${e instanceof Error ? e.message : String(e)})`, 0);
     }
     let json: unknown = null;
     try {
@@ -65,10 +66,10 @@ export class HttpTransport {
     }
     if (res.ok) return json as T;
     const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    if (err && typeof err.code === "string" && typeof err.message === "string") throw new CloudError(err.code, err.message);
+    if (err && typeof err.code === "string" && typeof err.message === "string") throw new CloudError(err.code, err.message, res.status);
     // A proxy or a restarting server answers without our error body.
-    if (res.status >= 500) throw new CloudError("unavailable", `the server answered ${res.status}`);
-    throw new CloudError("internal", `unexpected answer ${res.status} from ${path}`);
+    if (res.status >= 500) throw new CloudError("unavailable", `the server answered ${res.status}`, res.status);
+    throw new CloudError("internal", `unexpected answer ${res.status} from ${path}`, res.status);
   }
 }
 

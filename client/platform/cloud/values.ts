@@ -78,6 +78,8 @@ export class CloudError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** HTTP status of the server's answer; 0 when no answer arrived, undefined when no request was made */
+    readonly status?: number,
   ) {
     super(message);
     this.name = code;

@@ -39,6 +39,8 @@ export interface PendingWrite {
   ops: WriteOp[];
   /** device time of queuing, for the record */
   queuedAt: number;
+  /** the user who made it; it is sent only under that user's session (absent: queued by an older build) */
+  uid?: string;
 }
 
 export function validateOp(op: WriteOp): WriteOp {

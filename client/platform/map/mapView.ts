@@ -7,11 +7,9 @@ import type { TileSourceConfig } from "../../../common/publicConfig";
 import { buildMapStyle } from "./style";
 import { drawLabelImage } from "./labelImage";
 import { covers, cullBox, inBox, type Box } from "./pinCulling";
+import { MAX_MERCATOR_LATITUDE, toLngLat, type LatLon } from "./lngLat";
 
-export interface LatLon {
-  latitude: number;
-  longitude: number;
-}
+export type { LatLon };
 export interface ScreenPoint {
   x: number;
   y: number;
@@ -306,8 +304,10 @@ export class MapView implements MapHandle {
       const existing = this.pins.get(spec.key);
       // A pin under the finger keeps its element wherever it goes.
       if (box && !existing?.dragging && !inBox(box, spec.coordinate.latitude, spec.coordinate.longitude)) continue;
+      const lngLat = toLngLat(spec.coordinate);
+      // A pin without a place on the map is not drawn (its element, if any, goes below).
+      if (!lngLat) continue;
       seen.add(spec.key);
-      const lngLat: [number, number] = [spec.coordinate.longitude, spec.coordinate.latitude];
       if (existing) {
         // Thousands of pins are redrawn per change; touch only what moved.
         const was = existing.spec;
@@ -372,8 +372,10 @@ export class MapView implements MapHandle {
   }
 
   animateCamera(camera: { center?: LatLon; zoom?: number; heading?: number }, options: { duration?: number } = {}) {
+    const center = camera.center ? toLngLat(camera.center, MAX_MERCATOR_LATITUDE) : null;
+    if (camera.center && !center) return;
     this.map.easeTo({
-      ...(camera.center ? { center: [camera.center.longitude, camera.center.latitude] as [number, number] } : {}),
+      ...(center ? { center } : {}),
       ...(camera.zoom !== undefined ? { zoom: camera.zoom } : {}),
       ...(camera.heading !== undefined ? { bearing: camera.heading } : {}),
       duration: options.duration ?? 500,
@@ -381,14 +383,17 @@ export class MapView implements MapHandle {
   }
 
   setCamera(camera: { center: LatLon; zoom: number }) {
-    this.map.jumpTo({ center: [camera.center.longitude, camera.center.latitude], zoom: camera.zoom });
+    const center = toLngLat(camera.center, MAX_MERCATOR_LATITUDE);
+    if (!center || !Number.isFinite(camera.zoom)) return;
+    this.map.jumpTo({ center, zoom: camera.zoom });
   }
 
   fitToCoordinates(coordinates: readonly LatLon[], options: { edgePadding?: Partial<EdgePadding>; animated?: boolean } = {}) {
-    const valid = coordinates.filter((c) => Number.isFinite(c.latitude) && Number.isFinite(c.longitude));
+    // A region's corners at world zoom lie past the poles: the box is clamped to what the map shows.
+    const valid = coordinates.map((c) => toLngLat(c, MAX_MERCATOR_LATITUDE)).filter((c) => c !== null);
     if (valid.length === 0) return;
     const bounds = new maplibregl.LngLatBounds();
-    for (const c of valid) bounds.extend([c.longitude, c.latitude]);
+    for (const c of valid) bounds.extend(c);
     const canvas = this.map.getCanvasContainer();
     const p = { top: 0, right: 0, bottom: 0, left: 0, ...options.edgePadding };
     // Padding larger than the map would make fitBounds refuse; shrink it to fit.
@@ -404,7 +409,9 @@ export class MapView implements MapHandle {
   }
 
   async pointForCoordinate(coordinate: LatLon): Promise<ScreenPoint> {
-    const p = this.map.project([coordinate.longitude, coordinate.latitude]);
+    const lngLat = toLngLat(coordinate);
+    if (!lngLat) throw new RangeError(`not a coordinate: ${JSON.stringify(coordinate)}`);
+    const p = this.map.project(lngLat);
     return { x: p.x, y: p.y };
   }
 

@@ -6,10 +6,13 @@ import { Alert, Progress, TextField } from "../../controls";
 import { strings } from "../../settings/translations";
 import { deepCopy } from "../../workspace/state/open";
 import type { SessionGroup } from "../../workspace/types";
-import { DataService } from "../dataService";
+import { SESSION_EXPIRED_TITLE, SESSION_NOT_SAVED_MESSAGE } from "../../accounts/sessionExpiry";
+import { CloudError, SessionExpiredError } from "../../platform/cloud/index";
+import { toRecord } from "../actions";
+import { logInAppError } from "../../accounts/errorLog";
 import { buildKML } from "../files";
 import { Projects } from "../projectsService";
-import { canSubmit, isNameFree, NAME_EXISTS_MESSAGE, NAME_EXISTS_TITLE, SAVE_FORM_DELAY_MS, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
+import { canSubmit, isNameFree, NAME_EXISTS_MESSAGE, NAME_EXISTS_TITLE, SAVE_FORM_DELAY_MS, saveFailureSummary, savesAsNew, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
 
 export interface SaveProjectParams {
   sessionGroup?: SessionGroup | null;
@@ -20,13 +23,7 @@ export interface SaveProjectParams {
 const services: SaveServices = Projects;
 
 function logSaveFailure(copy: Partial<SessionGroup>, error: string) {
-  try {
-    DataService.getDocumentStore()
-      .logEvent("error_saving_project", { metadata: JSON.stringify(copy), error })
-      .catch((e: unknown) => console.log("Error Logging Event : ", e));
-  } catch (e) {
-    console.log("Error Logging Event : ", e);
-  }
+  logInAppError("error_saving_project", saveFailureSummary(copy, error));
 }
 
 /** Stores the workspace's project: over itself on "Save", as a new document for new projects and "Save As". */
@@ -54,6 +51,24 @@ export default function SaveProject() {
       params.onSaveProject?.(result);
       if (live.current) navigation.goBack();
     } catch (error) {
+      if (error instanceof SessionExpiredError) {
+        // Kept on this device under this user and sent once they log in again; the home screen's
+        // "Session Expired" alert says so. The workspace takes the kept document, so a later save
+        // updates it instead of making a second one.
+        const kept = error.results[0];
+        params.onSaveProject?.(savesAsNew(working, saveAs) && kept?.exists ? toRecord(kept) : undefined);
+        if (live.current) navigation.goBack();
+        return;
+      }
+      if (error instanceof CloudError && error.code === "unauthenticated") {
+        // The session ended before anything was queued: nothing is stored, the workspace keeps it.
+        Alert.alert(SESSION_EXPIRED_TITLE, SESSION_NOT_SAVED_MESSAGE, [
+          { text: "Okay", style: "cancel" },
+          { text: "Export KML", style: "destructive", onPress: () => void buildKML(working as SessionGroup) },
+        ]);
+        if (live.current) setBusy(false);
+        return;
+      }
       const text = failureText(error);
       logSaveFailure(working, text);
       Alert.alert(strings.errorSavingProjectTitle, text, [

@@ -41,6 +41,11 @@ export function recordToStore(copy: Partial<SessionGroup>): Record<string, unkno
   return out;
 }
 
+/** A new project, or "Save As", makes a new document; otherwise the stored one is updated. */
+export function savesAsNew(copy: Partial<SessionGroup>, saveAs: boolean | undefined): boolean {
+  return typeof copy.id !== "string" || !copy.id || saveAs === true;
+}
+
 /** Creates a document (new project or "Save As") or updates the stored one; yields the store's result. */
 export async function saveStep(
   services: SaveServices,
@@ -49,8 +54,27 @@ export async function saveStep(
   saveAs: boolean | undefined,
 ): Promise<unknown> {
   const record = recordToStore(copy);
-  const id = typeof record.id === "string" ? record.id : "";
-  if (!id || saveAs === true) return services.createProject(uid, record);
-  await services.updateProject(uid, id, record);
+  if (savesAsNew(copy, saveAs)) return services.createProject(uid, record);
+  await services.updateProject(uid, copy.id as string, record);
   return undefined;
+}
+
+/** The most of a name and of an error text that a failure report carries. */
+export const SUMMARY_NAME_CHARS = 100;
+export const SUMMARY_ERROR_CHARS = 500;
+
+/**
+ * What "error_saving_project" reports: a bounded summary of the project, not the project itself, so
+ * a project refused for its size can still be reported.
+ */
+export function saveFailureSummary(copy: Partial<SessionGroup>, error: string): { metadata: string; error: string } {
+  const sessions = Array.isArray(copy.sessions) ? copy.sessions : [];
+  const vertices = sessions.reduce((n, s) => n + (Array.isArray(s?.coordinates) ? s.coordinates.length : 0), 0);
+  const summary = {
+    id: typeof copy.id === "string" ? copy.id : null,
+    name: typeof copy.name === "string" ? copy.name.slice(0, SUMMARY_NAME_CHARS) : null,
+    layers: sessions.length,
+    vertices,
+  };
+  return { metadata: JSON.stringify(summary), error: error.slice(0, SUMMARY_ERROR_CHARS) };
 }

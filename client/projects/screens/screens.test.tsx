@@ -145,8 +145,9 @@ describe("SaveProject", () => {
     const onSaveProject = vi.fn();
     const calls = mount(<SaveProject />, { sessionGroup: stored, onSaveProject }, "SaveProject");
     await flush();
+    // A bounded summary, not the project: an oversized project could never be reported otherwise.
     expect(logEvent).toHaveBeenCalledWith("error_saving_project", {
-      metadata: JSON.stringify(stored),
+      metadata: JSON.stringify({ id: "p1", name: "Yard", layers: 1, vertices: 0 }),
       error: "StoreError: Missing or insufficient permissions",
     });
     expect(shownAlert()).toMatchObject({

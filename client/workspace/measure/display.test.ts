@@ -154,4 +154,10 @@ describe("labels on the map", () => {
       visibleWidth: pathLength([corners[0], corners[1]]),
     });
   });
+
+  test("a region at world zoom keeps its corners on the map: latitudes within the Mercator range, one turn of longitude", () => {
+    const corners = regionCorners({ latitude: 20, longitude: 0, latitudeDelta: 250, longitudeDelta: 720 });
+    expect(corners.map((c) => c.latitude)).toEqual([85.051129, 85.051129, -85.051129, -85.051129]);
+    expect(corners.map((c) => c.longitude)).toEqual([-180, 180, -180, 180]);
+  });
 });

@@ -1,4 +1,5 @@
 // Which labels the map draws, and the view values it decides their showing by.
+import { MAX_MERCATOR_LATITUDE } from "../../platform/map/lngLat";
 import { centreOfBounds, pathLength, type LatLng } from "../../platform/geodesy";
 import type { SegmentLabel, Session, SessionGroup } from "../types";
 
@@ -60,13 +61,16 @@ export interface Region {
 
 /** Top-left, top-right, bottom-left, bottom-right corners of a region. */
 export function regionCorners(r: Region): [LatLng, LatLng, LatLng, LatLng] {
-  const dLat = r.latitudeDelta / 2;
-  const dLon = r.longitudeDelta / 2;
+  // At world zoom a region reaches past the poles and round the globe: its corners stay on the map.
+  const clampLat = (lat: number) => Math.max(-MAX_MERCATOR_LATITUDE, Math.min(MAX_MERCATOR_LATITUDE, lat));
+  const dLon = Math.min(r.longitudeDelta, 360) / 2;
+  const north = clampLat(r.latitude + r.latitudeDelta / 2);
+  const south = clampLat(r.latitude - r.latitudeDelta / 2);
   return [
-    { latitude: r.latitude + dLat, longitude: r.longitude - dLon },
-    { latitude: r.latitude + dLat, longitude: r.longitude + dLon },
-    { latitude: r.latitude - dLat, longitude: r.longitude - dLon },
-    { latitude: r.latitude - dLat, longitude: r.longitude + dLon },
+    { latitude: north, longitude: r.longitude - dLon },
+    { latitude: north, longitude: r.longitude + dLon },
+    { latitude: south, longitude: r.longitude - dLon },
+    { latitude: south, longitude: r.longitude + dLon },
   ];
 }
 

@@ -17,6 +17,8 @@ import { toggleFollowMeasure } from "../measure/scope";
 import type { SessionViewParams } from "../state";
 import type { Coordinate, SessionType } from "../types";
 import { useWorkspace } from "../useWorkspace";
+import { useDraftAutosave } from "../draft/useDraftAutosave";
+import { guardPageLeave } from "../../platform/pageLifecycle";
 import { GVMapView, type SearchLocation } from "../map/GVMapView";
 import { MapViewContext, type MapViewContextValue } from "../map/MapViewContext";
 import { drawModeIcon, plotsWithButton } from "../modes/drawModes";
@@ -117,6 +119,7 @@ export default function SessionView() {
     },
   });
   const { state, values, actions } = ws;
+  const draft = useDraftAutosave(state);
   const session = state.currentSession;
   const group = state.sessionGroup;
   const drawType = settings.drawType;
@@ -161,12 +164,21 @@ export default function SessionView() {
           "There is a project that is open. If you have any unsaved changes you will lose them. Are you sure to discard them and leave the screen?",
           [
             { text: "Don't leave", style: "cancel" },
-            { text: "Discard", style: "destructive", onPress: () => navigation.dispatch(e.data.action) },
+            {
+              text: "Discard",
+              style: "destructive",
+              onPress: () => {
+                draft.discard();
+                navigation.dispatch(e.data.action);
+              },
+            },
           ],
         );
       }),
-    [navigation],
+    [navigation, draft],
   );
+  // Desktop browsers ask before a reload or a closed tab throws unsaved work away.
+  useEffect(() => (os === "web" ? guardPageLeave(() => unsavedRef.current) : undefined), [os]);
   const leave = useCallback(() => navigation.goBack(), [navigation]);
 
   // Vertex actions open each time a vertex becomes selected.
@@ -427,7 +439,12 @@ export default function SessionView() {
 
   return (
     <MapViewContext.Provider value={viewContext}>
-      <div data-testid="session-view" style={{ position: "fixed", inset: 0, overflow: "hidden", fontFamily: "system-ui, sans-serif" }}>
+      <div
+        data-testid="session-view"
+        // Camera steps still to come (the opening view, a fit): tests wait for none before placing the camera.
+        data-camera-steps={state.isMapReady ? state.effects.filter((e) => e.kind === "setCamera" || e.kind === "fitToCoordinate").length : "map"}
+        style={{ position: "fixed", inset: 0, overflow: "hidden", fontFamily: "system-ui, sans-serif" }}
+      >
         <GVMapView
           os={os}
           mapSource={values.mapSource}

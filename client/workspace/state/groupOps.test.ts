@@ -119,11 +119,19 @@ describe("the whole project", () => {
     expect(clearAllSession(s)).toMatchObject({ currentSession: null, sessionGroup: null, redoStack: [], hasUnsavedChanges: false });
   });
 
-  test("draw settings give the project their view properties and clear the flag", () => {
+  test("draw settings give the project their view properties", () => {
     const s = createNewSession(withGroup([], { name: "Farm", mapType: "standard" }), "line", DEFAULT_SETTINGS, 1);
     const next = onChangeDrawSettings(s, { ...DEFAULT_SETTINGS, mapType: "terrain", areaUnit: "acre" });
     expect(next.sessionGroup).toMatchObject({ name: "Farm", mapType: "terrain", areaUnit: "acre", distanceUnit: "meter" });
-    expect(next.hasUnsavedChanges).toBe(false);
+  });
+
+  // Clearing the flag here let Home leave without asking and lost the work.
+  test.each([
+    ["an unfinished layer", () => addCoordinate(createNewSession(initialWorkspaceState, "line", DEFAULT_SETTINGS, 1), A), true],
+    ["a finished layer not saved", () => onPressDone(addCoordinate(createNewSession(initialWorkspaceState, "line", DEFAULT_SETTINGS, 1), A), 2), true],
+    ["a saved project", () => onSaveProject(onPressDone(addCoordinate(createNewSession(initialWorkspaceState, "line", DEFAULT_SETTINGS, 1), A), 2)), false],
+  ] as const)("with $0, changing draw settings leaves the unsaved flag $2", (_what, make, flag) => {
+    expect(onChangeDrawSettings(make(), { ...DEFAULT_SETTINGS, mapType: "terrain" }).hasUnsavedChanges).toBe(flag);
   });
 
   test("a first save gives the project its stored identity and asks for a review", () => {

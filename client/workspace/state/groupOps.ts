@@ -90,7 +90,8 @@ export function clearAllSession(state: WorkspaceState): WorkspaceState {
 /** Applies the view properties chosen on the draw settings screen to the project. */
 export function onChangeDrawSettings(state: WorkspaceState, settings: Partial<SettingsRecord> | null | undefined): WorkspaceState {
   const next = changeSessionGroup(state, { ...copyPropertiesToSessionGroup(settings) });
-  return { ...next, hasUnsavedChanges: false };
+  // A view change alone marks nothing unsaved, but unsaved layers stay unsaved: the exit guard must still ask.
+  return { ...next, hasUnsavedChanges: state.hasUnsavedChanges || state.currentSession !== null };
 }
 
 /**

@@ -3,7 +3,9 @@ import { geoJsonBbox } from "../../platform/geodesy";
 import { copyPropertiesToSessionGroup } from "../../settings/settingsRecord";
 import type { SessionGroup } from "../types";
 import { queueEffects, settleFlag } from "./flag";
-import { fitSessionGroup, fitToCoordinate } from "./groupOps";
+import { fitSessionGroup, fitToCoordinate, visibleCoordinates } from "./groupOps";
+import { measureSession } from "../measure/step";
+import type { WorkspaceDraft } from "../draft/draft";
 import { SILENT_FIX_TIMEOUT_MS, WORLD_CAMERA, type SessionViewParams, type WorkspaceState } from "./types";
 
 /** Copies plain objects and arrays all the way down; anything else (dates, store stamps) is kept. */
@@ -28,6 +30,7 @@ export const OPEN_WORLD_DELAY_MS = 200;
  * whole world after 200 ms and then looks for the device.
  */
 export function openSessionView(state: WorkspaceState, params: SessionViewParams | null | undefined): WorkspaceState {
+  if (params?.draft) return restoreDraft(state, params.draft);
   const given = params?.sessionGroup;
   if (given && typeof given === "object") {
     const copy = deepCopy(given) as SessionGroup;
@@ -57,4 +60,23 @@ export function openSessionView(state: WorkspaceState, params: SessionViewParams
     ],
     OPEN_FIT_DELAY_MS,
   );
+}
+
+/**
+ * Opens the workspace as its draft left it: the project, the current layer (measured afresh, so
+ * appends go on from it), the unsaved flag. A recording comes back paused, waiting on standby.
+ */
+export function restoreDraft(state: WorkspaceState, draft: WorkspaceDraft): WorkspaceState {
+  const given = draft.sessionGroup ? (deepCopy(draft.sessionGroup) as SessionGroup) : null;
+  const group = given ? { ...given, ...copyPropertiesToSessionGroup(given) } : null;
+  const current = draft.currentSession ? measureSession(deepCopy(draft.currentSession)) : null;
+  const restored: WorkspaceState = {
+    ...state,
+    sessionGroup: group,
+    currentSession: current,
+    redoStack: [],
+    hasUnsavedChanges: draft.hasUnsavedChanges,
+    isRecording: false,
+  };
+  return fitToCoordinate(restored, [...visibleCoordinates(group), ...(current?.coordinates ?? [])], OPEN_FIT_DELAY_MS);
 }

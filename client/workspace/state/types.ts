@@ -1,5 +1,6 @@
 import type { LatLng } from "../../platform/geodesy";
 import type { Coordinate, SessionGroup, Session } from "../types";
+import type { WorkspaceDraft } from "../draft/draft";
 
 /** A point on the screen in CSS pixels. */
 export interface ScreenPoint {
@@ -72,6 +73,8 @@ export interface SessionViewParams {
   sessionGroup?: SessionGroup | null;
   readOnly?: boolean;
   geoJson?: unknown;
+  /** reopen the workspace as this draft left it (after a reload or a failure) */
+  draft?: WorkspaceDraft | null;
 }
 
 /** Who is signed in, as far as the workspace cares: the login id of a non-anonymous user, else null. */

@@ -1,0 +1,25 @@
+import { describe, expect, test } from "vitest";
+import { isValidLatLon, toLngLat } from "./lngLat";
+
+describe("the one checked path of coordinates to the map", () => {
+  test.each([
+    [{ latitude: 10, longitude: 20 }, 90, [20, 10]],
+    [{ latitude: 95, longitude: 20 }, 90, [20, 90]],
+    [{ latitude: -120, longitude: 20 }, 85.051129, [20, -85.051129]],
+    [{ latitude: Number.NaN, longitude: 20 }, 90, null],
+    [{ latitude: 10, longitude: Number.POSITIVE_INFINITY }, 90, null],
+    [null, 90, null],
+  ])("%o within ±%d → %o", (c, max, out) => {
+    expect(toLngLat(c, max)).toEqual(out);
+  });
+
+  test.each([
+    [{ latitude: 90, longitude: 540 }, true],
+    [{ latitude: 90.0001, longitude: 0 }, false],
+    [{ latitude: "1", longitude: 0 }, false],
+    [{ latitude: 1 }, false],
+    [[1, 2], false],
+  ])("%o is a coordinate: %s", (c, ok) => {
+    expect(isValidLatLon(c)).toBe(ok);
+  });
+});

@@ -1,0 +1,24 @@
+/**
+ * The one way a coordinate reaches MapLibre. It throws on a latitude beyond ±90 ("Invalid LngLat
+ * latitude value") from inside the map, and a camera fitted to a box past the poles does the same;
+ * checked here, nothing outside the range gets that far.
+ */
+export interface LatLon {
+  latitude: number;
+  longitude: number;
+}
+
+/** Web Mercator shows nothing past this latitude; boxes to fit are clamped to it. */
+export const MAX_MERCATOR_LATITUDE = 85.051129;
+
+export function isValidLatLon(c: unknown): c is LatLon {
+  if (typeof c !== "object" || c === null) return false;
+  const { latitude, longitude } = c as Partial<LatLon>;
+  return typeof latitude === "number" && typeof longitude === "number" && Number.isFinite(longitude) && Number.isFinite(latitude) && Math.abs(latitude) <= 90;
+}
+
+/** `[lng, lat]` for the map, latitude clamped into ±`maxLatitude`; null for a non-finite coordinate. */
+export function toLngLat(c: LatLon | null | undefined, maxLatitude = 90): [number, number] | null {
+  if (!c || !Number.isFinite(c.latitude) || !Number.isFinite(c.longitude)) return null;
+  return [c.longitude, Math.max(-maxLatitude, Math.min(maxLatitude, c.latitude))];
+}

@@ -1,0 +1,74 @@
+import { describe, expect, test } from "vitest";
+import { Timestamp } from "../../platform/cloud/values";
+import { memoryDraftStorage } from "../../platform/draftStorage";
+import { measureSession } from "../measure/step";
+import { initialWorkspaceState, type WorkspaceState } from "../state/types";
+import { restoreDraft } from "../state/open";
+import type { Session } from "../types";
+import { draftOf, hasUnsavedWork, parseDraft, serialiseDraft } from "./draft";
+import { createDraftStore } from "./draftStore";
+
+const layer = (over: Partial<Session> = {}): Session =>
+  measureSession({ id: "L1", type: "polygon", name: "", description: "", coordinates: [{ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 0.001 }, { latitude: 0.001, longitude: 0 }], labels: [], ...over });
+
+const state = (over: Partial<WorkspaceState> = {}): WorkspaceState => ({ ...initialWorkspaceState, ...over }) as WorkspaceState;
+
+describe("the workspace draft", () => {
+  test("round trip: project with store stamps, current layer with device fields, flags and other features' fields", () => {
+    const group = { id: "p1", name: "Farm", sessions: [layer()], createdAt: new Timestamp(1700000000000), createdBy: { uid: "u1", displayName: null } };
+    const current = layer({ id: "L2", type: "line", coordinates: [{ latitude: 1, longitude: 2, accuracy: 5 }] });
+    const draft = draftOf(state({ sessionGroup: group, currentSession: current, hasUnsavedChanges: true, isRecording: true }), 42, { interval: 3 });
+    const back = parseDraft(serialiseDraft(draft));
+    expect(back).toEqual(draft);
+    expect(back!.sessionGroup!.createdAt).toBeInstanceOf(Timestamp);
+    expect(hasUnsavedWork(back)).toBe(true);
+  });
+
+  test.each([
+    ["missing", null],
+    ["not JSON", "{"],
+    ["another version", JSON.stringify({ v: 2 })],
+    ["a latitude off the globe", (t: string) => t.replace('"latitude":0.001', '"latitude":91')],
+    ["a layer without coordinates", (t: string) => t.replace('"coordinates":[{"latitude":0,', '"coords":[{"latitude":0,')],
+    ["an unknown layer type", (t: string) => t.replace('"type":"polygon"', '"type":"hexagon"')],
+    ["sessions not a list", (t: string) => t.replace('"sessions":[', '"sessions":{"x":[').replace(']],"id"', ']]},"id"')],
+  ])("a stored draft that is %s is not used", (_what, make) => {
+    const good = serialiseDraft(draftOf(state({ sessionGroup: { sessions: [layer()] }, hasUnsavedChanges: true }), 1));
+    const text = typeof make === "function" ? make(good) : make;
+    if (typeof make === "function") expect(text).not.toBe(good);
+    expect(parseDraft(text)).toBeNull();
+  });
+
+  test.each([
+    [{ hasUnsavedChanges: false, sessionGroup: { sessions: [layer()] } }, false],
+    [{ hasUnsavedChanges: true, sessionGroup: { sessions: [] } }, false],
+    [{ hasUnsavedChanges: true, sessionGroup: { sessions: [layer()] } }, true],
+    [{ hasUnsavedChanges: true, currentSession: layer() }, true],
+  ])("unsaved work in %o: %s", (over, unsaved) => {
+    expect(hasUnsavedWork(draftOf(state(over as Partial<WorkspaceState>), 1))).toBe(unsaved);
+  });
+
+  test("the store reads back only what passes the check, and only unsaved work as unsaved", () => {
+    const storage = memoryDraftStorage();
+    const store = createDraftStore(storage);
+    expect(store.readUnsaved()).toBeNull();
+    store.write(draftOf(state({ currentSession: layer(), hasUnsavedChanges: true }), 5));
+    expect(store.readUnsaved()?.savedAt).toBe(5);
+    storage.text = storage.text!.replace('"v":1', '"v":0');
+    expect(store.read()).toBeNull();
+    store.clear();
+    expect(storage.text).toBeNull();
+  });
+
+  test("restoring: the same layers and measures, the unsaved flag, a recording paused, the map fitted to the work", () => {
+    const current = layer({ id: "L2" });
+    const draft = draftOf(state({ sessionGroup: { sessions: [layer()] }, currentSession: current, hasUnsavedChanges: true, isRecording: true }), 1);
+    const restored = restoreDraft(state(), parseDraft(serialiseDraft(draft))!);
+    expect(restored.currentSession).toEqual(current);
+    expect(restored.sessionGroup!.sessions).toEqual([layer()]);
+    expect(restored.hasUnsavedChanges).toBe(true);
+    expect(restored.isRecording).toBe(false);
+    expect(restored.effects).toMatchObject([{ kind: "fitToCoordinate", delayMs: 500 }]);
+    expect((restored.effects[0] as { coordinates: unknown[] }).coordinates).toHaveLength(6);
+  });
+});
