@@ -34,10 +34,14 @@ const drawnBulkLabels = (page: Page) =>
     return map.queryRenderedFeatures({ layers: ["gv-overlay-labels"] }).map((f) => f.properties.image).sort();
   });
 
+// Room for all four labels: about 10 px between the closest two as turned rectangles, though the
+// upright boxes around the slanted ones overlap. (The isosceles triangle on a level base has none:
+// its area label, at the centre of its bounds, lies over the middles of both slanted sides unless
+// the triangle spans most of the screen.)
 const TRIANGLE = [
-  [120, 400],
-  [300, 400],
-  [210, 560],
+  [358, 459],
+  [41, 525],
+  [172, 325],
 ] as const;
 
 describe("typed coordinates through the dialog", () => {

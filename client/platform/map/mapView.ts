@@ -66,6 +66,9 @@ export type OverlayName = (typeof OVERLAYS)[number];
 
 export const LABEL_IMAGE_PREFIX = "gvlabel:";
 
+/** Filters for the bulk label layer, in MapLibre's expression language. */
+export type FilterSpecification = maplibregl.FilterSpecification;
+
 /** Interactive pin on the map (DOM element, so it can be tapped and dragged). */
 export interface PinSpec {
   key: string;
@@ -242,14 +245,14 @@ export class MapView implements MapHandle {
       id: "gv-overlay-labels",
       type: "symbol",
       source: "gv-overlay-labels",
-      // Crowded labels give way rather than pile up; area labels and longer segments win.
+      // Drawn as given: the workspace lays these out (setLabelFilter hides those that give way), since
+      // MapLibre tests a turned icon by its upright box and so hid slanted labels that had room.
       layout: {
         "icon-image": ["get", "image"],
         "icon-rotate": ["get", "rotation"],
         "icon-rotation-alignment": ["get", "alignment"],
-        "icon-allow-overlap": false,
-        "icon-ignore-placement": false,
-        "icon-padding": 2,
+        "icon-allow-overlap": true,
+        "icon-ignore-placement": true,
         "symbol-sort-key": ["get", "rank"],
       },
     });
@@ -266,6 +269,15 @@ export class MapView implements MapHandle {
     if (img) this.map.addImage(id, img, { pixelRatio: ratio });
   }
 
+  /** Drawn size of a label image in CSS pixels (made now if it is not yet); null before the map loads. */
+  labelSize(id: string): { width: number; height: number } | null {
+    if (!this.ready) return null;
+    this.makeLabelImage(id);
+    const image = this.map.getImage(id);
+    if (!image) return null;
+    return { width: image.data.width / image.pixelRatio, height: image.data.height / image.pixelRatio };
+  }
+
   setOverlay(name: OverlayName, data: GeoJSON | null) {
     const value = data ?? EMPTY;
     if (!this.ready) {
@@ -280,8 +292,8 @@ export class MapView implements MapHandle {
     (this.map.getSource(`gv-overlay-${name}`) as maplibregl.GeoJSONSource | undefined)?.setData(value);
   }
 
-  /** Hides bulk labels by feature properties (auto show/hide by size). */
-  setLabelFilter(filter: maplibregl.FilterSpecification | null) {
+  /** Hides bulk labels by feature properties (auto show/hide by size, and those that gave way). */
+  setLabelFilter(filter: FilterSpecification | null) {
     this.labelFilter = filter;
     if (this.ready) this.map.setFilter("gv-overlay-labels", filter);
   }

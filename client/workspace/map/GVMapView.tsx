@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type MutableRefObject } from "react";
-import type { GeoJSON } from "geojson";
-import { MapView, type MapHandle, type MapPress, type PinSpec, type Region, type ScaleUnit } from "../../platform/map/mapView";
+import type { FeatureCollection, GeoJSON } from "geojson";
+import { MapView, type FilterSpecification, type MapHandle, type MapPress, type PinSpec, type Region, type ScaleUnit, type ScreenPoint } from "../../platform/map/mapView";
 import { tileSourcesFor, type PlatformOS } from "../../platform/map/style";
 import { loadTileStyles } from "../../platform/map/tileConfig";
 import type { PublicConfig } from "../../../common/publicConfig";
@@ -146,8 +146,8 @@ export function GVMapView(props: GVMapViewProps) {
   useEffect(() => viewRef.current?.setOverlay("finished", planFinishedFigures(input)), [input.sessions, input.fillColor, input.lineColor, input.lineWidth]);
   useEffect(() => viewRef.current?.setOverlay("current", planCurrentFigure(input)), [input.session, input.fillColor, input.lineColor, input.lineWidth]);
   useEffect(() => viewRef.current?.setOverlay("ruler", planRuler(input)), [input.session, input.rulerCentre, input.showRuler, input.drawType, input.distanceUnit]);
-  useEffect(
-    () => viewRef.current?.setOverlay("labels", planBulkLabels(input, heading)),
+  const bulkLabels = useMemo(
+    () => planBulkLabels(input, heading),
     [input.sessions, input.showAreaLabels, input.showLineLabels, input.drawType, input.distanceUnit, input.areaUnit, heading],
   );
 
@@ -167,9 +167,17 @@ export function GVMapView(props: GVMapViewProps) {
     return () => observer.disconnect();
   }, []);
   const minMetres = minLabelMetres(context, mapWidth);
+  // The finished layers' labels are laid out anew for each view; the filter goes in before the data, so
+  // a crowded figure never draws its heap for a frame.
   useEffect(() => {
-    viewRef.current?.setLabelFilter(minMetres > 0 ? ["any", ["!", ["get", "dynamic"]], [">=", ["get", "value"], minMetres]] : null);
-  }, [minMetres]);
+    const view = viewRef.current;
+    if (!view) return;
+    const gaveWay = [...declutter(bulkLabelItems(view, bulkLabels, minMetres, heading, { width: mapWidth, height: mapHeight.current }))];
+    const bySize: FilterSpecification | null = minMetres > 0 ? ["any", ["!", ["get", "dynamic"]], [">=", ["get", "value"], minMetres]] : null;
+    const room: FilterSpecification | null = gaveWay.length > 0 ? ["match", ["get", "key"], gaveWay, false, true] : null;
+    view.setLabelFilter(bySize && room ? ["all", bySize, room] : (bySize ?? room));
+  }, [bulkLabels, minMetres, heading, viewTick, mapWidth, loaded]);
+  useEffect(() => viewRef.current?.setOverlay("labels", bulkLabels), [bulkLabels]);
 
   const markers = useMemo(() => planMarkers(input), [input]);
   useEffect(() => {
@@ -238,8 +246,7 @@ function screenItems(view: MapView, markers: readonly MarkerPlan[], unit: UnitRo
   const middle = vertices.slice(1, -1);
   const ends = vertices.length > 1 ? [vertices[0], last] : vertices;
   // Pins well off the screen take no room (and their label texts are not made).
-  const margin = 100;
-  const onScreen = (p: { x: number; y: number }) => p.x > -margin && p.y > -margin && p.x < screen.width + margin && p.y < screen.height + margin;
+  const onScreen = (p: ScreenPoint) => nearScreen(p, screen);
   return [...ends, ...middle, ...labels, ...points].flatMap((plan) => {
     const p = view.screenPoint(plan.coords);
     if (!onScreen(p)) return [];
@@ -252,6 +259,36 @@ function screenItems(view: MapView, markers: readonly MarkerPlan[], unit: UnitRo
     const size = pinSize(plan);
     return { ...item, width: size, height: size };
   });
+}
+
+/** Whether a screen point is on the screen or just beside it; items farther off take no part in the layout. */
+function nearScreen(p: ScreenPoint, screen: { width: number; height: number }, margin = 100): boolean {
+  return p.x > -margin && p.y > -margin && p.x < screen.width + margin && p.y < screen.height + margin;
+}
+
+/**
+ * The finished layers' labels as they fall on the screen, in the order they claim room: area labels,
+ * then the longest segments. Labels hidden by size take none.
+ */
+function bulkLabelItems(view: MapView, labels: FeatureCollection, minMetres: number, heading: number, screen: { width: number; height: number }): ScreenItem[] {
+  const items: { item: ScreenItem; rank: number }[] = [];
+  for (const f of labels.features) {
+    const props = f.properties ?? {};
+    if (f.geometry.type !== "Point" || typeof props.key !== "string" || typeof props.image !== "string") continue;
+    if (props.dynamic && minMetres > 0 && Number(props.value) < minMetres) continue;
+    const [longitude, latitude] = f.geometry.coordinates;
+    const p = view.screenPoint({ latitude, longitude });
+    if (!nearScreen(p, screen)) continue;
+    const size = view.labelSize(props.image);
+    if (!size) continue;
+    const rotation = Number(props.rotation) || 0;
+    // Two pixels of room around each, as the map's own labels keep.
+    items.push({
+      item: { key: props.key, x: p.x, y: p.y, width: size.width + 4, height: size.height + 4, rotation: props.alignment === "map" ? rotation - heading : rotation },
+      rank: Number(props.rank) || 0,
+    });
+  }
+  return items.sort((a, b) => a.rank - b.rank).map((i) => i.item);
 }
 
 function createUserDot(): HTMLElement {

@@ -77,6 +77,13 @@ describe("bulk labels", () => {
     expect(images(base({ sessions, showLineLabels: false }))).toEqual([]);
     expect(images(base({ sessions, drawType: "draw" }))).toEqual([]);
   });
+
+  test("every label has a key of its own, from its layer's place and its own (hidden layers keep their place)", () => {
+    const sessions = [layer("line", 3, { visible: false }), layer("polygon", 3), layer("line", 3, { id: "b" })];
+    const features = planBulkLabels(base({ sessions }), 0).features;
+    const keys = features.map((f) => f.properties?.key);
+    expect(keys).toEqual(["a:1", "s:1:0", "s:1:1", "s:1:2", "s:2:0", "s:2:1"]);
+  });
 });
 
 test("figures: a circle needs two vertices while drawn, a polygon of two is a line", () => {

@@ -82,10 +82,11 @@ export function labelRotation(bearing: number, cameraHeading: number): number {
   return screen + cameraHeading;
 }
 
-function labelFeature(label: SegmentLabel, unit: UnitRow, kind: "segment" | "area", cameraHeading: number): Feature {
+function labelFeature(label: SegmentLabel, unit: UnitRow, kind: "segment" | "area", cameraHeading: number, key: string): Feature {
   return {
     type: "Feature",
     properties: {
+      key,
       image: `gvlabel:${kind}:${formatWithUnit(label.value, unit)}`,
       rotation: kind === "area" ? 0 : labelRotation(label.rotation, cameraHeading),
       alignment: kind === "area" ? "viewport" : "map",
@@ -101,19 +102,20 @@ function labelFeature(label: SegmentLabel, unit: UnitRow, kind: "segment" | "are
 /** Finished layers' segment labels and the area labels: many, still, so drawn as one symbol layer. */
 export function planBulkLabels(input: OverlayInput, cameraHeading: number): FeatureCollection {
   const features: Feature[] = [];
-  const layers = (input.sessions ?? []).filter(visible);
+  // Keys name each label among the project's layers, for the label layout.
+  const layers = (input.sessions ?? []).map((layer, li) => ({ layer, li })).filter(({ layer }) => visible(layer));
   if (input.showAreaLabels) {
-    for (const layer of layers) {
+    for (const { layer, li } of layers) {
       if (layer.type !== "polygon" && layer.type !== "circle") continue;
       const centre = centreOfBounds(layer.coordinates ?? []);
       if (!centre) continue;
-      features.push(labelFeature({ coordinate: centre, rotation: 90, value: layer.area ?? 0 }, input.areaUnit, "area", cameraHeading));
+      features.push(labelFeature({ coordinate: centre, rotation: 90, value: layer.area ?? 0 }, input.areaUnit, "area", cameraHeading, `a:${li}`));
     }
   }
   if (input.showLineLabels && !isTracingMode(input.drawType)) {
-    for (const layer of layers) {
+    for (const { layer, li } of layers) {
       if (layer.type === "point" || (layer.coordinates ?? []).length < 2) continue;
-      for (const label of layer.labels ?? []) features.push(labelFeature(label, input.distanceUnit, "segment", cameraHeading));
+      (layer.labels ?? []).forEach((label, i) => features.push(labelFeature(label, input.distanceUnit, "segment", cameraHeading, `s:${li}:${i}`)));
     }
   }
   return { type: "FeatureCollection", features };
