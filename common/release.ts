@@ -90,3 +90,22 @@ export type WorkerRequest = { type: "release-info" } | { type: "skip-waiting" };
 
 /** Messages from a worker to its pages. */
 export type WorkerNotice = { type: "release-rejected"; reason: string };
+
+/** Checks the publisher's signature (ECDSA P-256, SHA-256, base64 r‖s) over the manifest's exact bytes. */
+export async function verifyReleaseSignature(bytes: BufferSource, signatureBase64: string, publicJwk: JsonWebKey): Promise<boolean> {
+  let signature: Uint8Array<ArrayBuffer>;
+  try {
+    signature = Uint8Array.from(atob(signatureBase64.trim()), (c) => c.charCodeAt(0));
+  } catch {
+    return false;
+  }
+  if (signature.byteLength !== 64) return false;
+  const key = await crypto.subtle.importKey("jwk", publicJwk, { name: "ECDSA", namedCurve: "P-256" }, false, ["verify"]);
+  return crypto.subtle.verify({ name: "ECDSA", hash: "SHA-256" }, key, signature, bytes);
+}
+
+/** Where the manifest's share target posts files, and the query key that hands them to the page. */
+export const SHARE_TARGET_PATH = "/share-target";
+export const SHARED_FILES_PARAM = "shared";
+export const SHARED_FILES_CACHE = "gelvorin-shared";
+export const SHARED_ID = /^[a-z0-9-]{1,40}$/;

@@ -1,7 +1,9 @@
 import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
 import { jumpTo, vertexCount } from "./support/map";
 import { workerReady } from "./support/worker";
+import { answerReviewPrompt, backOnWorkspace, menu, newPolygonProject, on, saveWithName, signUpFromHome } from "./support/projectFlows";
 
 const app = useServerAndBrowser();
 
@@ -27,6 +29,35 @@ describe("offline start", () => {
     await context.close();
   });
 
+  test("offline after a restart, a project stored on the device opens, and Save gives Saved Locally", async () => {
+    const { context, page, errors } = await openPhone(app.browser);
+    await page.goto(app.server.url);
+    await on(page, "Home").getByTestId("create").waitFor();
+    await workerReady(page);
+    await signUpFromHome(page);
+    await newPolygonProject(page);
+    await menu(page, "save");
+    await saveWithName(page, "Hedge");
+    await backOnWorkspace(page);
+    await answerReviewPrompt(page);
+    // The projects list is never opened online.
+    await context.setOffline(true);
+    await page.reload();
+    await on(page, "Home").getByTestId("projects").click();
+    const list = on(page, "Projects");
+    await list.getByText("Hedge").waitFor();
+    await list.getByTestId("button-edit").click();
+    await on(page, "SessionView").getByTestId("button-menu").waitFor();
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+    await menu(page, "save");
+    await backOnWorkspace(page);
+    await on(page, "SessionView").getByTestId("button-home").click();
+    await on(page, "Home").getByTestId("projects").click();
+    await expect(on(page, "Projects").getByTestId("text-project-updated").innerText()).resolves.toBe("Saved Locally");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("the worker keeps API, account and file answers out of its caches", async () => {
     const { context, page } = await openPhone(app.browser);
     await page.goto(app.server.url);
@@ -39,9 +70,70 @@ describe("offline start", () => {
       for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
       return urls;
     });
-    expect(cached).toEqual(expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icon.svg", "/release.json"]));
+    expect(cached).toEqual(
+      expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icon.svg", "/icons/icon-192.png", "/icons/icon-512.png", "/icons/maskable-512.png", "/icons/apple-touch-icon.png", "/release.json"]),
+    );
     expect(cached.some((p) => /maplibre-gl-worker.*\.mjs$/.test(p))).toBe(true);
     expect(cached.filter((p) => /^\/(v1|api|auth|files)(\/|$)/.test(p))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("share target", () => {
+  const KML = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Shared</name>
+<Placemark><name>Plot</name><Polygon><outerBoundaryIs><LinearRing><coordinates>
+20,10,0 20.001,10,0 20.001,10.001,0 20,10,0
+</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark>
+</Document></kml>`;
+
+  /** Posts a file to the share target the way the system's share sheet does: a multipart form, navigating. */
+  async function share(page: Page, name: string, text: string) {
+    await page.evaluate(
+      ([fileName, content]) => {
+        const form = document.createElement("form");
+        form.method = "POST";
+        form.action = "/share-target";
+        form.enctype = "multipart/form-data";
+        const input = document.createElement("input");
+        input.type = "file";
+        input.name = "file";
+        const files = new DataTransfer();
+        files.items.add(new File([content], fileName, { type: "application/vnd.google-earth.kml+xml" }));
+        input.files = files.files;
+        form.append(input);
+        document.body.append(form);
+        form.submit();
+      },
+      [name, text] as const,
+    );
+  }
+
+  test("a KML file shared to the installed app opens like a file opened with it, also offline", async () => {
+    const { context, page, errors } = await openPhone(app.browser);
+    await page.goto(app.server.url);
+    await page.getByTestId("home").waitFor();
+    await workerReady(page);
+    await page.reload();
+    await page.getByTestId("home").waitFor();
+    await context.setOffline(true);
+    await share(page, "shared.kml", KML);
+    await on(page, "SessionView").getByTestId("button-polygon").waitFor();
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+    // The address went back to "/", and the shared file was handed over once.
+    expect(new URL(page.url()).pathname).toBe("/");
+    await expect(page.evaluate(async () => (await (await caches.open("gelvorin-shared")).keys()).length)).resolves.toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("without a worker the share opens the app", async () => {
+    const { context, page } = await openPhone(app.browser, "android", { serviceWorkers: "block" });
+    await page.goto(app.server.url);
+    await page.getByTestId("home").waitFor();
+    await share(page, "shared.kml", KML);
+    await page.waitForURL(`${app.server.url}/`);
+    await page.getByTestId("home").waitFor();
     await context.close();
   });
 });

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { phoneContext } from "./support/harness";
 import { openPhone, openWithFile, useServerAndBrowser, type PhonePage } from "./support/app";
-import { backOnWorkspace, fillSignUp, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, storedProjectsIn, uidOf } from "./support/projectFlows";
+import { answerReviewPrompt, backOnWorkspace, fillSignUp, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, storedProjectsIn, uidOf } from "./support/projectFlows";
 
 const app = useServerAndBrowser();
 const storedProjects = (uid: string) => storedProjectsIn(app.server.dataDir, uid);
@@ -32,6 +32,7 @@ describe("the road of a project", () => {
     // The save form opens by itself once the account exists.
     await saveWithName(page, "Backyard");
     await backOnWorkspace(page);
+    await answerReviewPrompt(page);
     const uid = await uidOf(page);
     await expect.poll(() => storedProjects(uid).length).toBe(1);
     const [first] = storedProjects(uid);
@@ -151,6 +152,7 @@ describe("the road of a project", () => {
     await menu(page, "save");
     await saveWithName(page, "Field");
     await backOnWorkspace(page);
+    await answerReviewPrompt(page);
     await expect.poll(() => storedProjects(uid).length).toBe(1);
 
     // The form holds the stored name; unchanged, it finds the project itself.

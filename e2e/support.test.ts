@@ -1,8 +1,7 @@
 import { afterAll, expect, test } from "vitest";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
-import { openSqlite } from "../server/auth/sql";
-import { setSupportRole } from "../server/admin/supportRole";
+import { execFileSync } from "node:child_process";
 import { decryptAes128gcm, deviceKeys, startPushStandIn, subscriptionToken, type PushStandIn } from "../server/push/pushTestKit";
 import { openPhone, useServerAndBrowser } from "./support/app";
 import { workerReady } from "./support/worker";
@@ -51,13 +50,12 @@ async function logIn(page: Page, email: string) {
   await on(page, "Home").getByTestId("account").waitFor();
 }
 
-async function grantSupport(email: string) {
-  const sql = openSqlite(app.server.dataDir);
-  try {
-    await setSupportRole(sql, email, true);
-  } finally {
-    await sql.close();
-  }
+/** The back office's command, run as an operator would, on the running server's data folder. */
+function grantSupport(email: string) {
+  execFileSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", "grant-support", email], {
+    env: { ...process.env, GELVORIN_DATA_DIR: app.server.dataDir, GELVORIN_LOG_LEVEL: "silent" },
+    stdio: "pipe",
+  });
 }
 
 async function signIn(email: string): Promise<string> {
@@ -78,7 +76,7 @@ test("a user reports a problem from Help and a support user answers in the conso
   await signUp(user.page, REPORTER, "Ada Lovelace");
   const helper = await phone("desktop");
   await signUp(helper.page, "helper@example.org", "Grace Support");
-  await grantSupport("helper@example.org");
+  grantSupport("helper@example.org");
   // The page address /support opens the console; the new start gets a token with the role.
   await helper.page.goto(`${app.server.url}/support`);
   const console_ = on(helper.page, "SupportConsole");
@@ -181,7 +179,7 @@ test("About: the mail's subject with & and ? in the address stays one parameter;
   await on(user.page, "Home").getByTestId("button-about").click();
   const about = on(user.page, "AboutView");
   // The version, then the running release once the worker has named it.
-  await expect.poll(() => about.getByTestId("text-version").textContent()).toMatch(/^v1\.0\.0\(\d+\) • r\d+-[0-9a-f]{7}$/);
+  await expect.poll(() => about.getByTestId("text-version").textContent()).toMatch(/^v1\.0\.0\(\d+\) • \d+ \([0-9a-f]{7}\)$/);
   const mail = about.getByRole("link", { name: "WRITE TO US" });
   await expect.poll(() => mail.getAttribute("href")).toMatch(/^mailto:/);
   const url = new URL((await mail.getAttribute("href"))!);

@@ -4,7 +4,7 @@ import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import { relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isBackendPath } from "../common/release.js";
+import { SHARE_TARGET_PATH, isBackendPath } from "../common/release.js";
 import { type Config, publicConfig, tileOrigins } from "./config.js";
 import { placesRoutes } from "./places/places.js";
 import { registerStore } from "./store/index.js";
@@ -127,6 +127,12 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
       },
     });
   }
+
+  // The share target is the worker's; without one (not installed yet, or evicted) the share opens the app.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser(["multipart/form-data", "application/x-www-form-urlencoded"], (_req, _payload, done) => done(null, undefined));
+    scope.post(SHARE_TARGET_PATH, async (_req, reply) => reply.redirect("/", 303));
+  });
 
   // Any other page address is the app itself: the client router reads the path (e.g. /projects/{id}).
   app.setNotFoundHandler(async (req, reply) => {

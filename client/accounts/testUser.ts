@@ -1,6 +1,7 @@
 /** A user of the authentication service for tests: anonymous unless told, its operations mocked. */
 import { vi } from "vitest";
 import type { AuthUser } from "./authContextValue";
+import type { UserContextValue } from "./userContextValue";
 
 export function fakeUser(over: Partial<AuthUser> = {}): AuthUser {
   return {
@@ -17,6 +18,18 @@ export function fakeUser(over: Partial<AuthUser> = {}): AuthUser {
     sendEmailVerification: vi.fn(async () => undefined),
     reload: vi.fn(async () => undefined),
     delete: vi.fn(async () => undefined),
+    ...over,
+  };
+}
+
+/** A user context for tests: an empty user document, every operation succeeding; override what a test needs. */
+export function fakeUserContext(over: Partial<UserContextValue> = {}): UserContextValue {
+  return {
+    userDoc: {},
+    updateUserDetails: async () => undefined,
+    logReviewRequest: async () => undefined,
+    logout: () => undefined,
+    writeUser: async () => undefined,
     ...over,
   };
 }

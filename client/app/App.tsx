@@ -9,6 +9,7 @@ import { ErrorScreen, reportRenderError } from "./ErrorScreen";
 import { StorageContextProvider } from "../settings/StorageContext";
 import { HomeStack } from "./HomeStack";
 import { NavigationContainer } from "./navigation/StackNavigator";
+import { useMandatoryReleaseDialog } from "./releases";
 
 /** The safe-area insets come from CSS env() values; this keeps the provider's place in the nesting. */
 function SafeAreaProvider({ children }: { children: ReactNode }) {
@@ -20,6 +21,7 @@ function SafeAreaProvider({ children }: { children: ReactNode }) {
  * outside any screen shows the error screen; "Restore" starts the app afresh on the workspace's draft.
  */
 export function App() {
+  useMandatoryReleaseDialog();
   return (
     <ErrorBoundary
       onError={(error) => reportRenderError("App", error)}

@@ -3,6 +3,9 @@ import { useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { PublicConfig } from "../../common/publicConfig";
 import { AuthContext, type AuthContextValue, type AuthUser, type UserState } from "../accounts/authContextValue";
+import { fakeUserContext } from "../accounts/testUser";
+import { UserContext, type UserContextValue } from "../accounts/userContextValue";
+import { Alert } from "../controls";
 import { memoryStorage } from "../platform/storage";
 import { StorageContextProvider } from "../settings/StorageContext";
 import { getLanguage, setLanguage } from "../settings/translations";
@@ -58,20 +61,23 @@ function user(displayName: string | null, isAnonymous = true): AuthUser {
 }
 
 /** Home inside a real stack, with an auth value the test can switch. */
-function renderHome(initial: AuthContextValue, stored: Record<string, string> = {}) {
+function renderHome(initial: AuthContextValue, stored: Record<string, string> = {}, userContext?: Partial<UserContextValue>) {
   let setAuth!: (v: AuthContextValue) => void;
   function AuthHarness({ children }: { children: ReactNode }) {
     const [value, set] = useState(initial);
     setAuth = set;
     return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
   }
+  const stack = (
+    <NavigationContainer history={null}>
+      <StorageContextProvider storage={memoryStorage(stored)}>
+        <StackNavigator routes={{ Home: { component: Home, options: { headerShown: false } } }} initialRouteName="Home" />
+      </StorageContextProvider>
+    </NavigationContainer>
+  );
   render(
     <AuthHarness>
-      <NavigationContainer history={null}>
-        <StorageContextProvider storage={memoryStorage(stored)}>
-          <StackNavigator routes={{ Home: { component: Home, options: { headerShown: false } } }} initialRouteName="Home" />
-        </StorageContextProvider>
-      </NavigationContainer>
+      {userContext ? <UserContext.Provider value={fakeUserContext(userContext)}>{stack}</UserContext.Provider> : stack}
     </AuthHarness>,
   );
   return { setAuth: (v: AuthContextValue) => act(() => setAuth(v)) };
@@ -113,6 +119,29 @@ describe("Home screen", () => {
     shareContent.mockResolvedValueOnce("copied");
     fireEvent.click(screen.getByTestId("share"));
     expect(await screen.findByTestId("text-share-copied")).toBeTruthy();
+  });
+
+  test.each([
+    ["android", "success", "Mozilla/5.0 (Linux; Android 14; Pixel 7)", "https://store.test/android"],
+    ["iOS", "unknown", "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", "https://store.test/ios"],
+  ])("'Rate Gelvorin' on %s stores %s and opens the store page at once; a failed store says Sorry :(", async (_os, result, agent, page) => {
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    const ua = vi.spyOn(navigator, "userAgent", "get").mockReturnValue(agent);
+    const alert = vi.spyOn(Alert, "alert").mockImplementation(() => {});
+    const logReviewRequest = vi.fn(async () => Promise.reject(new Error("offline")));
+    try {
+      renderHome({ user: user(null), userState: "anonymous" }, {}, { logReviewRequest });
+      fireEvent.click(screen.getByTestId("rate"));
+      await waitFor(() => expect(logReviewRequest).toHaveBeenCalledWith(result));
+      expect(open).toHaveBeenCalledWith(page, "_blank", "noopener");
+      await waitFor(() =>
+        expect(alert).toHaveBeenCalledWith("Sorry :(", "There was a problem with rating the app. We request you to try again later. Reason:Error: offline"),
+      );
+    } finally {
+      open.mockRestore();
+      ua.mockRestore();
+      alert.mockRestore();
+    }
   });
 
   test("'How to Use?' opens the help video in a new tab", async () => {

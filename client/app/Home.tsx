@@ -1,10 +1,14 @@
 import { useCallback, useEffect, useMemo, useState, type CSSProperties } from "react";
+import { failureText } from "../accounts/accountControls";
 import { useAuth } from "../accounts/authContextValue";
 import { useSessionExpiredAlert } from "../accounts/sessionExpiry";
+import { useUser } from "../accounts/userContextValue";
+import { Alert } from "../controls/overlayQueue";
 import { useUnsavedProjectAlert } from "../workspace/draft/useUnsavedProjectAlert";
 import { Icon } from "../controls/Icon";
 import { Progress } from "../controls/Progress";
 import { useNotice } from "../controls/useNotice";
+import { installWaitingRelease } from "../platform/appWorker";
 import { shareContent } from "../platform/share";
 import { useSettings } from "../settings/StorageContext";
 import { setLanguage, strings } from "../settings/translations";
@@ -17,6 +21,8 @@ import { openLink } from "./utils";
 import { usePrevious } from "./valueHooks";
 import { APP_VERSION_LABEL } from "./versionLabel";
 import { startIncomingLinks } from "./links/homeLinks";
+import { requestReview } from "./review";
+import { UPDATE_REQUIRED, checkAppUpdates } from "./updateCheck";
 import { startPushListeners } from "./pushListeners";
 import { webPush } from "../platform/push";
 import { DataService } from "../projects/dataService";
@@ -31,7 +37,9 @@ export function Home() {
   const navigation = useNavigation();
   const { user, userState } = useAuth();
   const { settings } = useSettings();
+  const { logReviewRequest } = useUser();
   const config = useConfig();
+  const [updateRequired, setUpdateRequired] = useState(false);
   const [loader, setLoader] = useState<HomeLoader | null>(null);
   const [notice, showNotice] = useNotice();
 
@@ -58,8 +66,33 @@ export function Home() {
   useSessionExpiredAlert(useCallback(() => navigation.navigate("Login"), [navigation]));
   useUnsavedProjectAlert((draft) => navigation.navigate("SessionView", { draft }));
 
-  // Incoming links and files: registered once, for the app's whole life.
-  useEffect(() => startIncomingLinks(navigation, setLoader), [navigation]);
+  // The update alert offers no way out: "Update" sets the flag again, so it comes back at once.
+  useEffect(() => {
+    if (!updateRequired) return;
+    setUpdateRequired(false);
+    Alert.alert(
+      UPDATE_REQUIRED.title,
+      UPDATE_REQUIRED.message,
+      [
+        {
+          text: "Update",
+          style: "destructive",
+          onPress: () => {
+            setUpdateRequired(true);
+            void updateApp();
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+  }, [updateRequired]);
+
+  // Incoming links and files: registered once, for the app's whole life; then the update check.
+  useEffect(() => {
+    const stop = startIncomingLinks(navigation, setLoader);
+    void checkAppUpdates(setUpdateRequired);
+    return stop;
+  }, [navigation]);
 
   const menu = useMemo(() => {
     const openProject = (sessionGroup: SessionGroup, readOnly?: boolean) =>
@@ -75,10 +108,10 @@ export function Home() {
       projects: () => navigation.navigate("Projects", { onSelectProject }),
       account: () => navigation.navigate("Profile"),
       rate: () => {
-        // No in-app rating on the web: the store page of this kind of phone opens instead.
-        void loadConfig().then(
-          (c) => openLink(Platform.OS === "ios" ? c.storePages.ios : c.storePages.android),
-          (error: unknown) => console.log("Rate App Error : ", error),
+        void requestReview(true, true).then((result) =>
+          logReviewRequest(result).catch((error: unknown) =>
+            Alert.alert("Sorry :(", "There was a problem with rating the app. We request you to try again later. Reason:" + failureText(error)),
+          ),
         );
       },
       share: () => {
@@ -99,7 +132,7 @@ export function Home() {
       },
     });
     // The menu follows the user and their state so the rows switch at once on login and logout.
-  }, [navigation, user, userState, showNotice]);
+  }, [navigation, user, userState, logReviewRequest, showNotice]);
 
   if (loader) return <Progress title={loader.title} description={loader.description} />;
 
@@ -168,6 +201,17 @@ export function Home() {
       </footer>
     </main>
   );
+}
+
+/** A verified release waiting to take over is how this app gets a newer build; else the store page of this phone. */
+async function updateApp(): Promise<void> {
+  if (await installWaitingRelease()) return;
+  try {
+    const c = await loadConfig();
+    await openLink(Platform.OS === "ios" ? c.storePages.ios : c.storePages.android);
+  } catch (error) {
+    console.log("Update App Error : ", error);
+  }
 }
 
 const styles = {

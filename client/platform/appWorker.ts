@@ -30,41 +30,7 @@ function ask(worker: ServiceWorker | null | undefined, timeoutMs = 3000): Promis
   });
 }
 
-/**
- * Runs before the app renders. A release that was verified and installed while the app last ran is switched
- * on now, at the start; the page then reloads from it and `false` says not to render this one.
- */
-export async function prepareAppWorker(): Promise<boolean> {
-  const container = workers();
-  if (!container || import.meta.env.DEV) return true;
-  const hadController = Boolean(container.controller);
-  // A page served by a release reloads when another release takes over, so it never mixes two.
-  container.addEventListener("controllerchange", () => {
-    if (hadController) reload();
-  });
-  container.addEventListener("message", (event: MessageEvent<WorkerNotice>) => {
-    if (event.data?.type === "release-rejected") console.log("Release Rejected : ", event.data.reason);
-  });
-  const registration = await container.getRegistration().catch(() => undefined);
-  if (hadController && registration?.waiting) {
-    activate(registration.waiting);
-    return false;
-  }
-  return true;
-}
-
-let reloading = false;
-function reload(): void {
-  if (reloading) return;
-  reloading = true;
-  window.location.reload();
-}
-
-/** Lets a waiting worker take over; this page reloads from it once it is active. */
-function activate(worker: ServiceWorker): void {
-  worker.addEventListener("statechange", () => {
-    if (worker.state === "activated") reload();
-  });
+function takeOver(worker: ServiceWorker): void {
   const request: WorkerRequest = { type: "skip-waiting" };
   worker.postMessage(request);
 }
@@ -72,11 +38,15 @@ function activate(worker: ServiceWorker): void {
 /**
  * Registers the worker, then checks for a new release now and on each return to the foreground after
  * MINIMUM_BACKGROUND_MS in the background. A new release installs in the background; an optional one
- * waits for the next start, a mandatory one is announced to `onMandatoryRelease` listeners.
+ * waits for the next start, a mandatory one is announced to `onMandatoryRelease` listeners. Rejected
+ * releases are written to the console.
  */
 export async function startAppWorker(now: () => number = Date.now): Promise<void> {
   const container = workers();
   if (!container || import.meta.env.DEV) return;
+  container.addEventListener("message", (event: MessageEvent<WorkerNotice>) => {
+    if (event.data?.type === "release-rejected") console.log("Release Rejected : ", event.data.reason);
+  });
   const registration = await container.register(WORKER_PATH, { updateViaCache: "none" });
   const watchInstalling = () => {
     const installing = registration.installing;
@@ -88,6 +58,7 @@ export async function startAppWorker(now: () => number = Date.now): Promise<void
   registration.addEventListener("updatefound", watchInstalling);
   watchInstalling();
   if (registration.waiting && container.controller) void announceWaiting(registration);
+  void checkForRelease(registration);
 
   let hiddenAt: number | null = null;
   document.addEventListener("visibilitychange", () => {
@@ -104,7 +75,14 @@ async function checkForRelease(registration: ServiceWorkerRegistration): Promise
 }
 
 async function announceWaiting(registration: ServiceWorkerRegistration): Promise<void> {
-  const info = await ask(registration.waiting);
+  const waiting = registration.waiting;
+  const [info, running] = await Promise.all([ask(waiting), runningRelease()]);
+  if (info && waiting && running?.shortHash === info.shortHash) {
+    // This page was started on the waiting release: once it runs, that release may take over from the old
+    // worker (asked only now, so no navigation of the start waits on the switch).
+    takeOver(waiting);
+    return;
+  }
   if (!info?.mandatory) return;
   pendingMandatory = info;
   for (const listener of mandatoryListeners) listener(info);
@@ -117,15 +95,18 @@ export function onMandatoryRelease(listener: Listener): () => void {
   return () => mandatoryListeners.delete(listener);
 }
 
-/** Switches to a verified release waiting to take over; the page reloads from it. False when none waits. */
+/**
+ * Starts the app again on a verified release that waits to take over (the worker serves it to the new
+ * page at once). False when none waits.
+ */
 export async function installWaitingRelease(): Promise<boolean> {
   const registration = await workers()?.getRegistration().catch(() => undefined);
   if (!registration?.waiting) return false;
-  activate(registration.waiting);
+  window.location.reload();
   return true;
 }
 
-/** The release that serves this page: the controlling worker's, or on a first visit the worker just installed. */
+/** The release this page runs, as the worker that serves it tells; on a first visit the worker just installed. */
 export async function runningRelease(): Promise<ReleaseInfo | null> {
   const container = workers();
   if (!container) return null;

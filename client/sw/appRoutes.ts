@@ -1,18 +1,19 @@
 import { registerRoute } from "workbox-routing";
 import { isBackendPath } from "../../common/release";
-import { lookUp } from "./releaseCache";
+import { lookUp, waitingRelease } from "./releaseCache";
 
 const META_CACHE = "gelvorin-meta";
 const CONFIG_PATH = "/config.json";
+const MAX_PAGES = 64;
 
 /**
  * The app's own routes, registered after every other so that more specific routes win:
  * - the deployment settings, from the network first and from the last copy when offline;
- * - every page address answers the release's index.html (the client router reads the path);
+ * - every page address answers the newest verified release's index.html (the client router reads the path);
  * - every other file of the release from its cache.
  * API, proxy, account-page and file addresses are never matched: the network answers them.
  */
-export function installAppRoutes(sw: ServiceWorkerGlobalScope, releaseHash: string): void {
+export function installAppRoutes(sw: ServiceWorkerGlobalScope, releaseHash: string, servedBy: Map<string, string>): void {
   const ownOrigin = (url: URL) => url.origin === sw.location.origin && !isBackendPath(url.pathname);
 
   registerRoute(({ url }) => ownOrigin(url) && url.pathname === CONFIG_PATH, async ({ request }) => {
@@ -28,13 +29,29 @@ export function installAppRoutes(sw: ServiceWorkerGlobalScope, releaseHash: stri
     }
   });
 
+  // A start of the app runs the newest verified release: one that waits to take over starts here at once,
+  // from its own cache; this worker serves its files until it has taken over.
   registerRoute(
     ({ url, request }) => ownOrigin(url) && request.mode === "navigate",
-    async ({ request }) => (await lookUp(releaseHash, "/index.html")) ?? fetch(request),
+    async ({ request, event }) => {
+      const waiting = sw.registration.waiting ? await waitingRelease() : undefined;
+      const hash = waiting && waiting !== releaseHash ? waiting : releaseHash;
+      const clientId = (event as FetchEvent).resultingClientId;
+      if (clientId) {
+        servedBy.set(clientId, hash);
+        // Pages that are long gone need no entry; the oldest go first.
+        for (const old of servedBy.keys()) {
+          if (servedBy.size <= MAX_PAGES) break;
+          servedBy.delete(old);
+        }
+      }
+      return (await lookUp(hash, "/index.html")) ?? fetch(request);
+    },
   );
 
+  // Files come from the release the asking page runs.
   registerRoute(
     ({ url }) => ownOrigin(url) && url.search === "",
-    async ({ url, request }) => (await lookUp(releaseHash, url.pathname)) ?? fetch(request),
+    async ({ url, request, event }) => (await lookUp(servedBy.get((event as FetchEvent).clientId) ?? releaseHash, url.pathname)) ?? fetch(request),
   );
 }

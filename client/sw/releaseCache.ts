@@ -1,4 +1,12 @@
-import { RELEASE_MANIFEST_PATH, parseReleaseManifest, sha256Hex, type ReleaseFile, type ReleaseManifest } from "../../common/release";
+import {
+  RELEASE_MANIFEST_PATH,
+  RELEASE_SIGNATURE_PATH,
+  parseReleaseManifest,
+  sha256Hex,
+  verifyReleaseSignature,
+  type ReleaseFile,
+  type ReleaseManifest,
+} from "../../common/release";
 
 const PREFIX = "gelvorin-release-";
 const META_CACHE = "gelvorin-meta";
@@ -13,15 +21,21 @@ export function releaseCacheName(releaseHash: string): string {
 
 /**
  * Downloads the release this worker was built for into a cache of its own and checks every byte of it.
- * Any fault (manifest not the expected one, a file whose hash differs, a failed download) deletes the
- * half-filled cache and throws, so the install fails and the running release keeps serving.
+ * Any fault (signature missing or wrong, manifest not the expected one, a file whose hash differs, a failed
+ * download) deletes the half-filled cache and throws, so the install fails and the running release keeps
+ * serving. Nothing of a release serves before all of it has passed.
  */
-export async function installRelease(releaseHash: string, fetcher: typeof fetch = fetch): Promise<ReleaseManifest> {
+export async function installRelease(releaseHash: string, publicKey: JsonWebKey, fetcher: typeof fetch = fetch): Promise<ReleaseManifest> {
   const name = releaseCacheName(releaseHash);
   try {
-    const res = await fetcher(RELEASE_MANIFEST_PATH, { cache: "no-store" });
+    const [res, sig] = await Promise.all([
+      fetcher(RELEASE_MANIFEST_PATH, { cache: "no-store" }),
+      fetcher(RELEASE_SIGNATURE_PATH, { cache: "no-store" }),
+    ]);
     if (!res.ok) throw new Error(`Error: the release manifest answered ${res.status}`);
+    if (!sig.ok) throw new Error(`Error: the release is not signed (${sig.status})`);
     const bytes = await res.arrayBuffer();
+    if (!(await verifyReleaseSignature(bytes, await sig.text(), publicKey))) throw new Error("Error: the release's signature does not verify");
     if ((await sha256Hex(bytes)) !== releaseHash) throw new Error("Error: the release manifest is not the one this worker was built for");
     const manifest = parseReleaseManifest(JSON.parse(new TextDecoder().decode(bytes)));
     const cache = await caches.open(name);
@@ -63,28 +77,53 @@ async function fromOtherRelease(file: ReleaseFile): Promise<Response | undefined
   return undefined;
 }
 
-/** The release cache of this worker and of the one before it, for pages still running that release. */
+/**
+ * A file of a release: from its own cache, else from the release that waits to take over (pages started on
+ * it while this worker still serves), else from the one before (pages still running that release).
+ */
 export async function lookUp(releaseHash: string, path: string): Promise<Response | undefined> {
-  const own = await (await caches.open(releaseCacheName(releaseHash))).match(path);
-  if (own) return own;
-  const { previous } = await releaseHistory();
-  return previous && previous !== releaseHash ? (await caches.open(releaseCacheName(previous))).match(path) : undefined;
+  const { waiting, previous } = await releaseHistory();
+  for (const hash of [releaseHash, waiting, previous]) {
+    if (!hash) continue;
+    const hit = await (await caches.open(releaseCacheName(hash))).match(path);
+    if (hit) return hit;
+  }
+  return undefined;
 }
 
 interface ReleaseHistory {
   current?: string;
   previous?: string;
+  /** installed and verified, waiting to take over */
+  waiting?: string;
 }
 
 async function releaseHistory(): Promise<ReleaseHistory> {
   const res = await (await caches.open(META_CACHE)).match(HISTORY_KEY);
   if (!res) return {};
   try {
-    const { current, previous } = (await res.json()) as Record<string, unknown>;
-    return { current: typeof current === "string" ? current : undefined, previous: typeof previous === "string" ? previous : undefined };
+    const data = (await res.json()) as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === "string" && /^[0-9a-f]{64}$/.test(v) ? v : undefined);
+    return { current: text(data.current), previous: text(data.previous), waiting: text(data.waiting) };
   } catch {
     return {};
   }
+}
+
+async function writeHistory(history: ReleaseHistory): Promise<void> {
+  await (await caches.open(META_CACHE)).put(HISTORY_KEY, Response.json(history));
+}
+
+/** After a whole release has passed its checks: it waits to take over. */
+export async function markWaiting(releaseHash: string): Promise<void> {
+  await writeHistory({ ...(await releaseHistory()), waiting: releaseHash });
+}
+
+/** The release that waits to take over, if its cache is whole. */
+export async function waitingRelease(): Promise<string | undefined> {
+  const { waiting } = await releaseHistory();
+  if (!waiting) return undefined;
+  return (await (await caches.open(releaseCacheName(waiting))).match(RELEASE_MANIFEST_PATH)) ? waiting : undefined;
 }
 
 /** On activation: this release becomes current; the one before it stays, older ones go. */
@@ -95,7 +134,7 @@ export async function retireOldReleases(releaseHash: string): Promise<void> {
   for (const name of await caches.keys()) {
     if (name.startsWith(PREFIX) && !keep.has(name)) await caches.delete(name);
   }
-  await (await caches.open(META_CACHE)).put(HISTORY_KEY, Response.json(history));
+  await writeHistory(history);
 }
 
 /** The manifest this worker installed, read back from its cache (the worker may have been restarted). */

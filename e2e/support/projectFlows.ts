@@ -100,4 +100,10 @@ export async function newProjectSavedOffline(page: Page, setOffline: (offline: b
   await menu(page, "save");
   await saveWithName(page, name);
   await backOnWorkspace(page);
+  await answerReviewPrompt(page);
+}
+
+/** Answers the rating question that follows a user's first save. */
+export async function answerReviewPrompt(page: Page, answer: "No, thanks" | "Remind Me Later" = "No, thanks") {
+  await page.getByRole("alertdialog").filter({ hasText: "Need your support 😊" }).getByRole("button", { name: answer }).click();
 }

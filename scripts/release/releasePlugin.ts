@@ -10,6 +10,7 @@ import {
   type ReleaseFile,
   type ReleaseManifest,
 } from "../../common/release.js";
+import { DEV_KEY_FILE, loadSigningKey, signRelease, type SigningKey } from "./signingKey.js";
 
 const WORKER_ENTRY = fileURLToPath(new URL("../../client/sw/sw.ts", import.meta.url));
 
@@ -44,16 +45,22 @@ export async function hashFiles(outDir: string, paths: string[]): Promise<Releas
 }
 
 /**
- * After the app's bundle is written: builds the service worker for exactly these files (so its bytes change
- * with every release and the browser notices) and writes the release manifest.
+ * After the app's bundle is written: writes the release manifest and its signature, then builds the service
+ * worker for exactly this manifest (so its bytes change with every release and the browser notices) with
+ * the publisher's public key compiled in.
  */
 export function releasePlugin(options: ReleaseOptions): Plugin {
   let config: ResolvedConfig;
+  let key: SigningKey;
   return {
     name: "gelvorin-release",
     apply: "build",
     configResolved(resolved) {
       config = resolved;
+      key = loadSigningKey();
+      if (key.source === "development") {
+        config.logger.warn(`Signing the release with the development key in ${relative(process.cwd(), DEV_KEY_FILE)}; set GELVORIN_RELEASE_KEY_FILE for a real release.`);
+      }
     },
     async closeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
@@ -61,14 +68,15 @@ export function releasePlugin(options: ReleaseOptions): Plugin {
       const manifest: ReleaseManifest = { build: options.build, version: options.version, mandatory: options.mandatory, files };
       const bytes = new TextEncoder().encode(JSON.stringify(manifest, null, 1) + "\n");
       const releaseHash = await sha256Hex(bytes);
-      await buildWorker(outDir, releaseHash);
       await writeFile(join(outDir, RELEASE_MANIFEST_PATH.slice(1)), bytes);
-      config.logger.info(`release ${options.build} (${releaseHash.slice(0, 7)}): ${files.length} files`);
+      await writeFile(join(outDir, RELEASE_SIGNATURE_PATH.slice(1)), (await signRelease(bytes, key)) + "\n");
+      await buildWorker(outDir, releaseHash, key.publicJwk);
+      config.logger.info(`release ${options.build} (${releaseHash.slice(0, 7)}): ${files.length} files, signed (${key.source})`);
     },
   };
 }
 
-async function buildWorker(outDir: string, releaseHash: string): Promise<void> {
+async function buildWorker(outDir: string, releaseHash: string, publicJwk: JsonWebKey): Promise<void> {
   await build({
     configFile: false,
     logLevel: "warn",
@@ -76,6 +84,7 @@ async function buildWorker(outDir: string, releaseHash: string): Promise<void> {
     define: {
       "process.env.NODE_ENV": JSON.stringify("production"),
       __RELEASE_HASH__: JSON.stringify(releaseHash),
+      __RELEASE_PUBLIC_KEY__: JSON.stringify(publicJwk),
     },
     build: {
       outDir,

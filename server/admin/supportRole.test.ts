@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { startStoreServer, type StoreTestServer } from "../store/testServer";
 import { openSqlite, type Sql } from "../auth/sql";
 import { supportCommands as makeCommands } from "./supportRole";
+import { runAdmin } from "./run";
 
 let server: StoreTestServer;
 let sql: Sql;
@@ -9,7 +10,7 @@ const printed: string[] = [];
 const run = async (name: string, args: string[]) => {
   // The command closes what it opens: it gets its own connection each time.
   const command = makeCommands(async () => openSqlite(server.dataDir)).find((c) => c.name === name)!;
-  await command.run(args, { print: (line) => printed.push(line) });
+  await command.run(args, { print: (line) => printed.push(line), store: () => Promise.reject(new Error("Error: not used")) });
   return printed.at(-1) ?? "";
 };
 beforeAll(async () => {
@@ -54,6 +55,21 @@ test("grant-support gives the role at the next refresh; revoke-support takes it 
   expect((await server.call("POST", "/v1/auth/refresh", { refreshToken: refreshed.refreshToken })).status).not.toBe(200);
 });
 
-test.each([[["nobody@example.org"]], [["not an address"]], [[""]], [[]], [["a@b.org", "c@d.org"]]])("%j: refused with its reason", async (args) => {
-  await expect(run("grant-support", args)).rejects.toThrow(/^Error: /);
+test.each([[["nobody@example.org"]], [["not an address"]], [[""]]])("%j: refused with its reason", async (args) => {
+  await expect(run("grant-support", args)).rejects.toThrow(/is not an e-mail address|no account has/);
+});
+
+test("through the admin runner: listed, run by name with its address, a wrong invocation is a usage error", async () => {
+  const lines: string[] = [];
+  const out = (line: string) => lines.push(line);
+  const commands = makeCommands(async () => openSqlite(server.dataDir));
+  expect(await runAdmin(["--help"], commands, out)).toBe(0);
+  expect(lines.join("\n")).toMatch(/grant-support .*\n.*revoke-support/);
+  await account("second@example.org");
+  expect(await runAdmin(["grant-support", "second@example.org"], commands, out)).toBe(0);
+  expect(lines.at(-1)).toMatch(/granted/);
+  expect(await runAdmin(["revoke-support"], commands, out)).toBe(2);
+  expect(lines.at(-1)).toMatch(/Usage: npm run admin -- revoke-support EMAIL/);
+  expect(await runAdmin(["revoke-support", "nobody@example.org"], commands, out)).toBe(1);
+  expect(lines.at(-1)).toBe("Error: no account has the e-mail address nobody@example.org");
 });

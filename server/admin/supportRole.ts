@@ -1,6 +1,7 @@
 import { normaliseEmail } from "../auth/authService.js";
 import { openAccountTables, type Sql } from "../auth/sql.js";
 import { loadConfig } from "../config.js";
+import { UsageError, type AdminCommand } from "./command.js";
 
 export const SUPPORT_ROLE = "support";
 
@@ -14,11 +15,11 @@ export async function setSupportRole(sql: Sql, emailInput: string, grant: boolea
   try {
     email = normaliseEmail(emailInput);
   } catch {
-    throw new Error(`Error: ${JSON.stringify(emailInput)} is not an e-mail address`);
+    throw new Error(`${JSON.stringify(emailInput)} is not an e-mail address`);
   }
   return sql.tx(async (tx) => {
     const rows = await tx.all("SELECT uid, roles FROM auth_users WHERE email = ?", [email]);
-    if (rows.length !== 1) throw new Error(`Error: no account has the e-mail address ${email}`);
+    if (rows.length !== 1) throw new Error(`no account has the e-mail address ${email}`);
     const uid = String(rows[0].uid);
     let current: string[] = [];
     try {
@@ -34,26 +35,14 @@ export async function setSupportRole(sql: Sql, emailInput: string, grant: boolea
   });
 }
 
-/** What the admin command runner hands a command: a place for its report. */
-export interface CommandOutput {
-  print(line: string): void;
-}
-
-export interface SupportCommand {
-  name: string;
-  summary: string;
-  usage: string;
-  run(args: string[], context: CommandOutput): Promise<void>;
-}
-
 /** `grant-support EMAIL` and `revoke-support EMAIL`, on the account tables `open` gives (the settings' by default). */
-export function supportCommands(open: () => Promise<Sql> = () => openAccountTables(loadConfig())): SupportCommand[] {
-  const command = (name: string, grant: boolean, summary: string): SupportCommand => ({
+export function supportCommands(open: () => Promise<Sql> = () => openAccountTables(loadConfig())): AdminCommand[] {
+  const command = (name: string, grant: boolean, summary: string): AdminCommand => ({
     name,
     summary,
     usage: `${name} EMAIL`,
     async run(args, context) {
-      if (args.length !== 1) throw new Error(`Error: ${name} takes one e-mail address`);
+      if (args.length !== 1) throw new UsageError(`${name} takes one e-mail address`);
       const sql = await open();
       try {
         const { uid } = await setSupportRole(sql, args[0], grant);

@@ -7,6 +7,7 @@
 import { fileTooLarge, openFileSource } from "../../platform/files";
 import { DEFAULT_MAX_FILE_BYTES } from "../../projects/files/errors";
 import { isWebAddress } from "../../platform/browser";
+import { takeSharedFiles } from "../../platform/sharedFiles";
 import { decodeAddress, type LinkEvents, type UrlEvent } from "./incoming";
 
 interface LaunchParams {
@@ -66,6 +67,11 @@ export const webLinkService: LinkEvents = {
   addUrlListener(listener: (event: UrlEvent) => void) {
     let live = true;
     let first = true;
+    // Files shared to the installed app come like files opened with it.
+    takeSharedFiles().then(
+      (files) => files.forEach((file) => live && listener({ url: handOverFile(file) })),
+      (error: unknown) => console.log("Error Reading Shared File : ", error),
+    );
     launchQueue()?.setConsumer((params) => {
       const isFirst = first;
       first = false;

@@ -3,6 +3,9 @@ import { useEffect, type RefObject } from "react";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { ScreenContext, type Navigation } from "../../app/navigation/hooks";
 import { AuthContext, type AuthUser } from "../../accounts/authContextValue";
+import { fakeUserContext } from "../../accounts/testUser";
+import { UserContext, type UserContextValue } from "../../accounts/userContextValue";
+import { Alert, type AlertButton } from "../../controls";
 import type { SessionGroup } from "../types";
 import type { MapHandle, Region } from "../../platform/map/mapView";
 import { memoryStorage } from "../../platform/storage";
@@ -74,12 +77,15 @@ const project = (uid: string | null): SessionGroup => ({
   ...(uid ? { createdBy: { uid } } : {}),
 });
 
-function open(params: Record<string, unknown>) {
+function open(params: Record<string, unknown>, user?: Partial<UserContextValue>) {
+  const screenTree = (
+    <ScreenContext.Provider value={{ navigation, route: { key: "s", name: "SessionView", params } }}>
+      <SessionView />
+    </ScreenContext.Provider>
+  );
   render(
     <AuthContext.Provider value={{ user: me, userState: "loggedIn" }}>
-      <ScreenContext.Provider value={{ navigation, route: { key: "s", name: "SessionView", params } }}>
-        <SessionView />
-      </ScreenContext.Provider>
+      {user ? <UserContext.Provider value={fakeUserContext(user)}>{screenTree}</UserContext.Provider> : screenTree}
     </AuthContext.Provider>,
   );
 }
@@ -182,6 +188,7 @@ describe("after saving", () => {
   ])("the stored project takes its new identity, the review prompt runs, and Share goes on with %s", async (_name, snapshot, imageUrl) => {
     map.takeSnapshot = snapshot;
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const alert = vi.spyOn(Alert, "alert").mockImplementation(() => {});
     try {
       open({ sessionGroup: { ...project("me-uid"), id: undefined } });
       await screen.findByTestId("measurement-panel");
@@ -190,7 +197,7 @@ describe("after saving", () => {
       expect(save.saveAs).toBe(false);
       await act(async () => (save.onSaveProject as (r: unknown) => void)({ id: "p9", name: "Renamed", createdBy: { uid: "me-uid" } }));
       expect(screen.getByTestId("measurement-panel").textContent).toBe("Renamed");
-      await vi.waitFor(() => expect(log.mock.calls.some((c) => String(c[0]).startsWith("Review prompt"))).toBe(true));
+      await vi.waitFor(() => expect(alert.mock.calls.map((c) => c[0])).toEqual(["Need your support 😊"]));
 
       await menu("share");
       await vi.waitFor(() => expect(lastNavigation("ShareProject")).toBeDefined());
@@ -199,8 +206,45 @@ describe("after saving", () => {
       expect(share.imageUrl).toBe(imageUrl);
     } finally {
       log.mockRestore();
+      alert.mockRestore();
       navigate.mockClear();
       map.takeSnapshot = async () => "cG5n";
+    }
+  });
+
+  test.each([
+    ["no answer yet", undefined, "Remind Me Later", ["skipped"]],
+    ["an empty answer", { result: "" }, "No, thanks", ["denied"]],
+    ["the answer skipped", { result: "skipped" }, "Remind Me Later", ["skipped"]],
+    ["the answer denied", { result: "denied" }, null, []],
+    ["the answer success", { result: "success" }, null, []],
+    ["the answer unknown", { result: "unknown" }, null, []],
+  ])("with %s stored the prompt after a save %s", async (_name, reviewRequest, press, logged) => {
+    const alert = vi.spyOn(Alert, "alert").mockImplementation(() => {});
+    const logReviewRequest = vi.fn(async () => undefined);
+    try {
+      open({ sessionGroup: project("me-uid") }, { userDoc: reviewRequest ? { reviewRequest } : {}, logReviewRequest });
+      await screen.findByTestId("measurement-panel");
+      await menu("save");
+      await act(async () => (lastNavigation("SaveProject")!.onSaveProject as (r: unknown) => void)(project("me-uid")));
+      if (press) {
+        await vi.waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+        const buttons = alert.mock.calls[0][2] as AlertButton[];
+        expect(buttons.map((b) => [b.text, b.style])).toEqual([
+          ["No, thanks", "default"],
+          ["Remind Me Later", "default"],
+          ["Rate Gelvorin", "destructive"],
+        ]);
+        await act(async () => buttons.find((b) => b.text === press)!.onPress!());
+        await vi.waitFor(() => expect(logReviewRequest.mock.calls.map((c) => (c as unknown[])[0])).toEqual(logged));
+      } else {
+        await act(async () => new Promise((r) => setTimeout(r, 20)));
+        expect(alert).not.toHaveBeenCalled();
+        expect(logReviewRequest).not.toHaveBeenCalled();
+      }
+    } finally {
+      alert.mockRestore();
+      navigate.mockClear();
     }
   });
 });

@@ -6,6 +6,8 @@ import { Platform } from "../../app/device";
 import { useSettings } from "../../settings/StorageContext";
 import { strings } from "../../settings/translations";
 import { useAuth } from "../../accounts/authContextValue";
+import { useUser } from "../../accounts/userContextValue";
+import { requestReview, shouldAskForReview } from "../../app/review";
 import { setClipboardText } from "../../platform/clipboard";
 import { triggerHaptic } from "../../platform/haptics";
 import { getCurrentPosition, openAppSettings, requestLocationPermission, type DevicePosition, type PermissionAnswer } from "../../platform/location";
@@ -107,6 +109,11 @@ export default function SessionView() {
     [moveCameraTo],
   );
 
+  // Read when a save has finished, so the answer stored by an earlier prompt counts.
+  const userContext = useUser();
+  const userRef = useRef(userContext);
+  userRef.current = userContext;
+
   const ws = useWorkspace({
     params: route.params as SessionViewParams,
     settings,
@@ -115,7 +122,13 @@ export default function SessionView() {
       fitToCoordinate: (coordinates, edgePadding) => mapRef.current?.fitToCoordinates(coordinates, { edgePadding, animated: true }),
       setCamera: (center, zoom) => mapRef.current?.setCamera({ center, zoom }),
       locateDevice: (timeout) => void fetchLocation(locationDeps, { explicit: true, silent: true, options: { timeout } }),
-      askForReview: () => console.log("Review prompt is not available on this platform"),
+      askForReview: () => {
+        const { userDoc, logReviewRequest } = userRef.current;
+        if (!shouldAskForReview(userDoc)) return;
+        void requestReview(true, false)
+          .then((result) => logReviewRequest(result))
+          .catch((error: unknown) => console.log("Error Rating App", error));
+      },
     },
   });
   const { state, values, actions } = ws;
