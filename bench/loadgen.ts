@@ -1,9 +1,15 @@
 // A load generator process for the many-process benchmark, so the load itself is not capped by one
-// core: argv = url kind connections seconds token prefix; prints the autocannon result as JSON.
+// core: argv = url kind connections seconds dataDir prefix; prints the autocannon result as JSON.
+// Reads are one user's; saves come from 200 users, as many phones would send them.
 import autocannon from "autocannon";
+import { TokenService } from "../server/auth/tokens";
 
-const [url, kind, connections, seconds, token, prefix] = process.argv.slice(2);
-const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+const [url, kind, connections, seconds, dataDir, prefix] = process.argv.slice(2);
+const tokens = new TokenService({ dataDir });
+const sign = (uid: string) => tokens.sign({ uid, anonymous: false, displayName: uid, email: null, roles: [], sid: `s-${uid}`, authTime: 0 });
+const headersOf = async (uid: string) => ({ authorization: `Bearer ${await sign(uid)}`, "content-type": "application/json" });
+const headers = await headersOf("ada");
+const saveHeaders = await Promise.all(Array.from({ length: 200 }, (_, u) => headersOf(`u${u}`)));
 let n = 0;
 const opts: autocannon.Options =
   kind === "read"
@@ -14,11 +20,11 @@ const opts: autocannon.Options =
           {
             method: "POST",
             path: "/v1/commit",
-            headers,
             setupRequest: (req) => {
               const i = n++;
+              const u = i % 200;
               const data = { name: `Field ${i}`, sessions: [{ id: `s${i}`, type: "polygon", coordinates: [{ latitude: 46.2, longitude: 6.1 + i * 1e-6 }] }] };
-              return { ...req, body: JSON.stringify({ writes: [{ op: "update", writeId: `${prefix}-${i}-save`, path: `users/ada/projects/p${i % 1000}`, stamp: true, data }] }) };
+              return { ...req, headers: saveHeaders[u], body: JSON.stringify({ writes: [{ op: "set", writeId: `${prefix}-${i}-save`, path: `users/u${u}/projects/p${i % 5}`, data }] }) };
             },
           },
         ],

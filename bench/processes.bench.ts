@@ -1,6 +1,6 @@
 // 1, 2 and 4 identical app processes on one PostgreSQL behind a small balancer of the benchmark's
 // own (it hands each connection to the next process, round robin, and never touches the bytes), in
-// one run: document reads/s and project saves/s with their ratio to one process (goal: 2 processes
+// one run: document reads/s and saves/s (of 200 users) with their ratio to one process (goal: 2 processes
 // >= 1.8x, 4 processes >= 3x), and a write through one process reaching a listener on another.
 // Run: npx tsx bench/processes.bench.ts   (DURATION=seconds per measurement, default 10;
 // BENCH_DATABASE_URL=postgres://… uses that server, otherwise a throw-away one is started)
@@ -17,6 +17,9 @@ import { startPostgres } from "../scripts/postgres.mjs";
 const DURATION = Number(process.env.DURATION ?? 10);
 const LOADGENS = 4;
 const CONNECTIONS = 200;
+// One user does all the work here: far above the per-user limits a real server keeps (and counts per
+// process), which would otherwise be what this measures.
+const LIMITS = JSON.stringify({ socketsPerUser: 1000, listenersPerUser: 1000, bytesPerSecond: 2 ** 40 });
 
 interface AppProcess {
   child: ChildProcess;
@@ -45,10 +48,10 @@ function balancer(apps: AppProcess[]): Promise<{ server: Server; base: string }>
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, base: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
 }
 
-function load(base: string, kind: "read" | "save", token: string, round: string): Promise<{ rps: number; p99: number; failed: number }> {
+function load(base: string, kind: "read" | "save", dataDir: string, round: string): Promise<{ rps: number; p99: number; failed: number }> {
   const runs = Array.from({ length: LOADGENS }, (_, g) =>
     new Promise<{ rps: number; non2xx: number; errors: number; p99: number }>((resolve, reject) => {
-      const child = spawn(process.execPath, ["--import", "tsx", "bench/loadgen.ts", base, kind, String(CONNECTIONS / LOADGENS), String(DURATION), token, `${round}-g${g}`], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, ["--import", "tsx", "bench/loadgen.ts", base, kind, String(CONNECTIONS / LOADGENS), String(DURATION), dataDir, `${round}-g${g}`], { stdio: ["ignore", "pipe", "inherit"] });
       let out = "";
       child.stdout.on("data", (b: Buffer) => (out += b.toString()));
       child.once("exit", (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator exited with ${code}`))));
@@ -102,7 +105,7 @@ async function main() {
   try {
     for (const n of [1, 2, 4]) {
       const apps: AppProcess[] = [];
-      for (let i = 0; i < n; i++) apps.push(await startApp({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: url }));
+      for (let i = 0; i < n; i++) apps.push(await startApp({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: url, GELVORIN_STORE_LIMITS: LIMITS }));
       const lb = await balancer(apps);
       try {
         if (n === 1) {
@@ -111,8 +114,8 @@ async function main() {
             await post(apps[0].base, token, { writes });
           }
         }
-        const reads = await load(lb.base, "read", token, `r${n}`);
-        const saves = await load(lb.base, "save", token, `s${n}`);
+        const reads = await load(lb.base, "read", dataDir, `r${n}`);
+        const saves = await load(lb.base, "save", dataDir, `s${n}`);
         if (reads.failed || saves.failed) throw new Error(`failed requests with ${n} processes: reads ${reads.failed}, saves ${saves.failed}`);
         const live = n > 1 ? await crossDelivery(apps, token) : null;
         results.push({ n, reads: reads.rps, saves: saves.rps, readP99: reads.p99, saveP99: saves.p99, live });

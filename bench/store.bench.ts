@@ -116,8 +116,34 @@ async function main() {
     const read200 = await run({ url: `${store.base}/v1/docs/users/ada/projects/p0`, connections: 200, headers });
     const bare200 = await run({ url: `${bare.base}/bare`, connections: 200, headers });
     const save200 = await run({ url: store.base, connections: 200, requests: [saveRequest()] });
+    // The same saves from 200 users, one connection each, as 200 phones would send them: one user's
+    // saves take turns on that user's storage count, which the single-user run above measures too.
+    const tokens = new TokenService({ dataDir });
+    const userHeaders = await Promise.all(
+      Array.from({ length: 200 }, async (_, u) => ({
+        authorization: `Bearer ${await tokens.sign({ uid: `u${u}`, anonymous: false, displayName: `U${u}`, email: null, roles: [], sid: `s${u}`, authTime: 0 })}`,
+        "content-type": "application/json",
+      })),
+    );
+    let m = 0;
+    const manyUsers = await run({
+      url: store.base,
+      connections: 200,
+      requests: [
+        {
+          method: "POST",
+          path: "/v1/commit",
+          setupRequest: (req: autocannon.Request) => {
+            const i = m++;
+            const u = i % 200;
+            return { ...req, headers: userHeaders[u], body: JSON.stringify({ writes: [{ op: "set", writeId: `bench-many-${i}-x`, path: `users/u${u}/projects/p${i % 5}`, data: project(i) }] }) };
+          },
+        },
+      ],
+    });
+    if (manyUsers.non2xx) throw new Error(`saves of many users failed: ${manyUsers.non2xx}`);
     console.log(
-      `p99 at 200 conns   reads ${read200.latency.p99} ms (bare ${bare200.latency.p99} ms, ratio ${(read200.latency.p99 / Math.max(1, bare200.latency.p99)).toFixed(2)})   saves ${save200.latency.p99} ms   (goal < 50 ms)`,
+      `p99 at 200 conns   reads ${read200.latency.p99} ms (bare ${bare200.latency.p99} ms, ratio ${(read200.latency.p99 / Math.max(1, bare200.latency.p99)).toFixed(2)})   saves ${save200.latency.p99} ms of one user, ${manyUsers.latency.p99} ms of 200 users (${fmt(manyUsers.requests.average)}/s)   (goal < 50 ms)`,
     );
 
     // Listeners: 1 000 sockets on one collection, one write; time until the last one has the change.

@@ -4,6 +4,8 @@ export interface TileSourceConfig {
   attribution: string;
   maxzoom: number;
   tileSize: number;
+  /** the operator allows saving this source's tiles for offline use; absent counts as no */
+  bulkDownload?: boolean;
 }
 
 export type MapTypeKey = "standard" | "satellite" | "hybrid" | "terrain";

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { vertexCount } from "./support/map";
-import { backOnWorkspace, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, startPolygon, storedProjectsIn, uidOf } from "./support/projectFlows";
+import { startRecordingLine, vertexCount } from "./support/map";
+import { answerReviewPrompt, backOnWorkspace, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, startPolygon, storedProjectsIn, uidOf } from "./support/projectFlows";
 
 const app = useServerAndBrowser();
 const storedNames = (uid: string) => storedProjectsIn(app.server.dataDir, uid).map((p) => p.name);
@@ -92,6 +92,7 @@ describe("queued writes keep their user", () => {
     await menu(page, "save");
     await saveWithName(page, "Y");
     await backOnWorkspace(page);
+    await answerReviewPrompt(page);
     await expect.poll(() => storedNames(uid)).toEqual(["Y"]);
     await page.getByTestId("button-line").click();
     await page.touchscreen.tap(100, 300);
@@ -126,12 +127,6 @@ describe("queued writes keep their user", () => {
 });
 
 const panelText = (page: Page) => page.getByTestId("measurement-panel").innerText();
-
-async function chooseMode(page: Page, mode: string) {
-  await page.getByTestId("button-select-mode").click();
-  await page.getByTestId(`mode-${mode}`).click();
-  await page.getByTestId("select-mode").waitFor({ state: "detached" });
-}
 
 describe("no blank page", () => {
   test("iPhone without a location fix: three taps at world zoom, map source Apple, back: the polygon stays", async () => {
@@ -215,11 +210,7 @@ describe("the open workspace is a draft on the device", () => {
     await page.goto(app.server.url);
     await on(page, "Home").getByTestId("create").click();
     await page.getByTestId("button-polygon").waitFor();
-    await chooseMode(page, "live");
-    await page.getByTestId("button-line").click();
-    await page.getByTestId("button-add").click();
-    await page.getByTestId("banner-recording").waitFor();
-    await expect.poll(() => vertexCount(page)).toBe(1);
+    await startRecordingLine(page);
     for (let i = 1; i <= 2; i++) {
       await context.setGeolocation({ latitude: home.latitude + i * 0.0001, longitude: home.longitude });
       await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe(`marker-vertex-${i}`);

@@ -54,6 +54,7 @@ describe("the road of a project", () => {
       "button-share-link",
       "button-export-kml",
       "button-export-geojson",
+      "button-export-gpx",
       "button-share-image",
     ]);
     await share.getByTestId("button-share-link").click();
@@ -64,6 +65,13 @@ describe("the road of a project", () => {
     const download = page.waitForEvent("download");
     await share.getByTestId("button-export-kml").click();
     expect((await download).suggestedFilename()).toBe("Backyard.kml");
+    // Export GPX likewise: the polygon as a closed track.
+    const gpx = page.waitForEvent("download");
+    await share.getByTestId("button-export-gpx").click();
+    expect((await gpx).suggestedFilename()).toBe("Backyard.gpx");
+    const gpxText = await readFile((await (await gpx).path())!, "utf8");
+    expect(gpxText).toContain('<gpx version="1.1" creator="Gelvorin" xmlns="http://www.topografix.com/GPX/1/1">');
+    expect(gpxText.match(/<trkpt /g)?.length).toBe(4);
     // Share Image: the map's snapshot, downloaded as a real PNG picture.
     const picture = page.waitForEvent("download");
     await share.getByTestId("button-share-image").click();
@@ -222,6 +230,19 @@ describe("files handed to the app", () => {
 
   test("a KML file opens editable with its layers", async () => {
     const { context, page } = await launchWithFile("orchard.kml", KML);
+    const view = on(page, "SessionView");
+    await view.getByTestId("button-polygon").waitFor();
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("2");
+    await context.close();
+  });
+
+  test("a GPX file opens editable: its track and route as lines, through the Web Worker", async () => {
+    const gpx = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="watch" xmlns="http://www.topografix.com/GPX/1/1"><metadata><name>Ridge walk</name></metadata>
+<wpt lat="-9" lon="30"><name>Hut</name></wpt>
+<trk><name>Up</name><desc>see ridge.kml</desc><trkseg><trkpt lat="-9" lon="30"/><trkpt lat="-9.01" lon="30.01"/></trkseg></trk>
+<rte><name>Down</name><rtept lat="-9.01" lon="30.01"/><rtept lat="-9.02" lon="30"/></rte></gpx>`;
+    const { context, page } = await launchWithFile("ridge.gpx", gpx);
     const view = on(page, "SessionView");
     await view.getByTestId("button-polygon").waitFor();
     await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("2");

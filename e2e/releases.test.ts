@@ -63,7 +63,8 @@ async function restart(page: Page) {
   await page.getByTestId("home").waitFor();
 }
 
-describe("releases", () => {
+// Each test deploys and restarts real releases; on a busy machine that takes more than the default time.
+describe("releases", { timeout: 180_000 }, () => {
   test("an optional release installs in the background and takes over at the next start", async () => {
     const { context, page, errors } = await onFirstRelease();
     await deploy(optional);

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import type { Phone } from "./support/harness";
 import { openPhone, openWithFile, useServerAndBrowser, type PhonePage } from "./support/app";
-import { chooseMode, geodesicPolygon, jumpTo, plot, vertexCount, type MapHook } from "./support/map";
+import { chooseMode, geodesicPolygon, jumpTo, plot, settledOnDevice, vertexCount, type MapHook } from "./support/map";
 
 const app = useServerAndBrowser();
 
@@ -15,12 +15,7 @@ async function openWorkspace(phone: Phone = "android", permissions = ["geolocati
   await page.goto(app.server.url);
   await page.getByTestId("create").click();
   await page.getByTestId("button-polygon").waitFor();
-  await expect
-    .poll(() => page.evaluate(() => {
-      const map = (window as unknown as MapHook).__gvMap.map;
-      return !map.isMoving() && map.getZoom() > 17;
-    }), { timeout: 15_000 })
-    .toBe(true);
+  await settledOnDevice(page);
   return opened;
 }
 

@@ -28,6 +28,22 @@ describe("loadConfig", () => {
     expect(pub.viewerBaseUrl).toBe("http://localhost:9000");
     expect(tileOrigins(c)).toContain("https://tile.openstreetmap.org");
   });
+
+  test("bulk download of tiles is allowed only for sources the operator marks", () => {
+    const defaults = publicConfig(loadConfig({}));
+    const all = Object.values(defaults.tileStyles).flatMap((types) => Object.values(types).flat());
+    expect(all.length).toBeGreaterThan(0);
+    expect(all.every((s) => s.bulkDownload === false)).toBe(true);
+    const own = { tiles: ["https://tiles.example/{z}/{x}/{y}.png"], bulkDownload: true };
+    const other = { tiles: ["https://other.example/{z}/{x}/{y}.png"] };
+    const types = { standard: [own], satellite: [other], hybrid: [own, other], terrain: [] };
+    const marked = publicConfig(loadConfig({ GELVORIN_TILE_STYLES: JSON.stringify({ google: types, apple: types }) }));
+    expect(marked.tileStyles.google.standard[0]).toMatchObject({ bulkDownload: true, maxzoom: 19, tileSize: 256 });
+    expect(marked.tileStyles.google.hybrid.map((s) => s.bulkDownload)).toEqual([true, false]);
+    expect(() => loadConfig({ GELVORIN_TILE_STYLES: JSON.stringify({ google: { ...types, standard: [{ ...own, bulkDownload: "yes" }] }, apple: types }) })).toThrow(
+      /tileStyles\.google\.standard\.0\.bulkDownload: /,
+    );
+  });
 });
 
 test.each([

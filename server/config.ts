@@ -9,6 +9,12 @@ const tileSource = z.object({
   attribution: z.string().default(""),
   maxzoom: z.number().int().min(0).max(24).default(19),
   tileSize: z.number().int().default(256),
+  /**
+   * Whether users may save this source's tiles for offline use ("Save Map Offline"). The tile
+   * server's terms decide; most public servers forbid bulk downloads, so only sources the operator
+   * marks allow it. Tiles the user views are kept either way.
+   */
+  bulkDownload: z.boolean().default(false),
 });
 export type TileSource = z.infer<typeof tileSource>;
 
@@ -24,24 +30,28 @@ const OSM: TileSource = {
   attribution: "© OpenStreetMap contributors",
   maxzoom: 19,
   tileSize: 256,
+  bulkDownload: false,
 };
 const IMAGERY: TileSource = {
   tiles: ["https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}"],
   attribution: "Imagery © Esri",
   maxzoom: 19,
   tileSize: 256,
+  bulkDownload: false,
 };
 const IMAGERY_LABELS: TileSource = {
   tiles: ["https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}"],
   attribution: "Labels © Esri",
   maxzoom: 19,
   tileSize: 256,
+  bulkDownload: false,
 };
 const TOPO: TileSource = {
   tiles: ["https://tile.opentopomap.org/{z}/{x}/{y}.png"],
   attribution: "© OpenTopoMap (CC-BY-SA)",
   maxzoom: 17,
   tileSize: 256,
+  bulkDownload: false,
 };
 const defaultStyles = { standard: [OSM], satellite: [IMAGERY], hybrid: [IMAGERY, IMAGERY_LABELS], terrain: [TOPO] };
 

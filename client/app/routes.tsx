@@ -16,6 +16,7 @@ export const ROUTES: RouteTable = {
   Help: { component: lazyScreen(() => import("./Help")) },
   DrawSettings: { component: lazyScreen(() => import("../settings/DrawSettings")), options: drawSettingsHeader },
   ListPicker: { component: lazyScreen(() => import("../settings/ListPicker")), options: ({ params }) => pickerHeader(String(params.title ?? "")) },
+  OfflineMaps: { component: lazyScreen(() => import("../settings/OfflineMaps")), options: pickerHeader("Offline Maps") },
   Login: { component: lazyScreen(() => import("../accounts/Login")), options: { title: "Login" } },
   Profile: { component: lazyScreen(() => import("../accounts/Profile")) },
   SignUp: { component: lazyScreen(() => import("../accounts/SignUp")), options: { title: "Sign Up" } },

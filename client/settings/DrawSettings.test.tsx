@@ -126,4 +126,34 @@ describe("DrawSettings", () => {
       }),
     );
   });
+
+  test.each([
+    ["the default", {}, "±20 m", "button-list-item-10", 10],
+    ["a stored value off the list", { maxGpsAccuracy: 15 }, "±15 m", "button-list-item-50", 50],
+    ["a stored value that is no number", { maxGpsAccuracy: "far" }, "±20 m", "button-list-item-5", 5],
+  ])("the GPS accuracy limit from %s is shown and picked from the list", async (_, stored, shown, pick, saved) => {
+    const { storedRecord, back } = await openDrawSettings({ stored: stored as Partial<SettingsRecord> });
+    expect(unitValue("button-select-max-gps-accuracy")).toContain(shown);
+    fireEvent.click(screen.getByTestId("button-select-max-gps-accuracy"));
+    const picker = await screen.findByTestId("list-picker-maxGpsAccuracy");
+    expect(Array.from(picker.querySelectorAll('[aria-selected="true"]')).map((el) => el.textContent?.replace("✔️", ""))).toEqual([shown + (shown === "±20 m" ? "Default" : "")]);
+    fireEvent.click(screen.getByTestId(pick));
+    await waitFor(() => expect(unitValue("button-select-max-gps-accuracy")).toContain(`±${saved} m`));
+    await back();
+    await waitFor(() => expect(storedRecord().maxGpsAccuracy).toBe(saved));
+  });
+
+  test.each([
+    ["button-select-tile-cache", "list-picker-tileCacheMB", "300 MB", "button-list-item-1000", "1 GB", "tileCacheMB", 1000],
+    ["button-select-max-offline-tiles", "list-picker-maxOfflineTiles", "20 000 tiles", "button-list-item-5000", "5 000 tiles", "maxOfflineTiles", 5000],
+  ])("%s shows the default and stores the pick", async (row, list, shown, pick, picked, key, saved) => {
+    const { storedRecord, back } = await openDrawSettings();
+    expect(unitValue(row)).toContain(shown);
+    fireEvent.click(screen.getByTestId(row));
+    await screen.findByTestId(list);
+    fireEvent.click(screen.getByTestId(pick));
+    await waitFor(() => expect(unitValue(row)).toContain(picked));
+    await back();
+    await waitFor(() => expect(storedRecord()[key]).toBe(saved));
+  });
 });

@@ -18,6 +18,7 @@ import { leaveDrawSettings, openDrawSettings, setDrawSetting, showsDynamicLabels
 import type { ListPickerParams } from "./ListPicker";
 import { MAP_TYPE_PICTURES } from "./mapTypePictures";
 import type { SettingsRecord } from "./settingsRecord";
+import { NUMBER_SETTINGS, numberSettingChoices, numberSettingValue } from "./settingChoices";
 import { useSettings } from "./StorageContext";
 
 export interface DrawSettingsParams {
@@ -146,6 +147,27 @@ export default function DrawSettings() {
         onChange={(v) => set("scopeCoordinates", v)}
       />
       <SwitchRow title="SHOW RULER" testID="switch-show-ruler" checked={working.showRuler} onChange={(v) => set("showRuler", v)} />
+      {NUMBER_SETTINGS.map((setting) => {
+        const value = numberSettingValue(setting, working);
+        return (
+          <UnitRow
+            key={setting.key}
+            title={setting.title}
+            testID={setting.testID}
+            value={setting.text(value)}
+            onPress={() =>
+              navigation.navigate("ListPicker", {
+                list: numberSettingChoices(setting, value),
+                selectedID: value,
+                title: setting.pickerTitle,
+                name: setting.key,
+                onSelectItem: (id: string | number) => set(setting.key, numberSettingValue(setting, { [setting.key]: Number(id) })),
+              } satisfies ListPickerParams)
+            }
+          />
+        );
+      })}
+      <UnitRow title="OFFLINE MAPS" testID="button-offline-maps" value="" onPress={() => navigation.navigate("OfflineMaps", {})} />
     </div>
   );
 }

@@ -24,6 +24,12 @@ export interface SettingsRecord {
   fillColor: string;
   lineColor: string;
   lineWidth: number;
+  /** metres: GPS fixes whose accuracy radius is larger are not recorded */
+  maxGpsAccuracy: number;
+  /** megabytes the map tiles the user viewed may take on the device */
+  tileCacheMB: number;
+  /** the most tiles one "Save Map Offline" may download */
+  maxOfflineTiles: number;
   [extra: string]: unknown;
 }
 
@@ -49,6 +55,9 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
   fillColor: "#1B6FEE99",
   lineColor: "#ea441399",
   lineWidth: 2,
+  maxGpsAccuracy: 20,
+  tileCacheMB: 300,
+  maxOfflineTiles: 20000,
 });
 
 export const VIEW_PROPERTY_DEFAULTS: Readonly<ViewProperties> = Object.freeze({
@@ -83,3 +92,7 @@ export function copySettingsFromSessionGroup(group: Partial<Record<keyof ViewPro
   }
   return out;
 }
+
+/** A stored limit that is a positive number, else the default. */
+export const positiveSetting = (value: unknown, fallback: number): number =>
+  typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;

@@ -71,6 +71,8 @@ export interface WorkspaceActions {
   setDragStartPoint(point: ScreenPoint | null): void;
   setSelectedVertex(index: number | null): void;
   setRecording(recording: boolean): void;
+  /** a position the watch delivered while recording: appended when the GPS gate takes it */
+  recordPosition(fix: Coordinate, maxAccuracy: number): void;
 }
 
 export interface UseWorkspace {
@@ -176,6 +178,7 @@ export function useWorkspace(options: UseWorkspaceOptions): UseWorkspace {
       setDragStartPoint: (point) => dispatch({ type: "setDragStartPoint", point }),
       setSelectedVertex: (index) => dispatch({ type: "setSelectedVertex", index }),
       setRecording: (recording) => dispatch({ type: "setRecording", recording }),
+      recordPosition: (fix, maxAccuracy) => dispatch({ type: "recordPosition", fix, maxAccuracy }),
     }),
     // dispatch is stable and options are read through the ref
     // eslint-disable-next-line react-hooks/exhaustive-deps

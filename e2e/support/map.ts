@@ -69,3 +69,26 @@ export function geodesicPolygon(points: { latitude: number; longitude: number }[
   const r = p.Compute(false, true);
   return { area: Math.abs(r.area ?? 0), perimeter: r.perimeter };
 }
+
+/** Waits until a new project's opening camera steps have ended on the device's position. */
+export async function settledOnDevice(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const map = (window as unknown as MapHook).__gvMap.map;
+          return !map.isMoving() && map.getZoom() > 17;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+/** In GPS Live: a new line, recording; once the first fix is its first vertex. */
+export async function startRecordingLine(page: Page): Promise<void> {
+  await chooseMode(page, "live");
+  await page.getByTestId("button-line").click();
+  await page.getByTestId("button-add").click();
+  await page.getByTestId("banner-recording").waitFor();
+  await expect.poll(() => vertexCount(page)).toBe(1);
+}

@@ -1,6 +1,6 @@
 /** Wires the incoming-address handlers into the home screen: its loader, its navigation, the store. */
 import { Alert } from "../../controls";
-import { readGeoJSONFile, readKMLFile } from "../../projects/files";
+import { readGPXFile, readGeoJSONFile, readKMLFile } from "../../projects/files";
 import { Projects } from "../../projects/projectsService";
 import type { SessionGroup } from "../../workspace/types";
 import { loadConfig } from "../config";
@@ -31,6 +31,7 @@ export function startIncomingLinks(navigation: Navigation, setLoader: (loader: L
     openFile: (path) => openHandedFile(path),
     readKMLFile: (file) => readKMLFile(file),
     readGeoJSONFile: (file) => readGeoJSONFile(file),
+    readGPXFile: (file) => readGPXFile(file),
     getProjectWithId: async (id) => (await Projects.getProjectWithId(id)) as SessionGroup | undefined,
     openProject: (sessionGroup, readOnly) => navigation.navigate("SessionView", { sessionGroup, readOnly }),
     openGeoJSON: (geoJson) => navigation.navigate("SessionView", { readOnly: true, geoJson }),

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { createIncomingHandlers, decodeAddress, isFileAddress, registerIncomingLinks, type IncomingDeps, type LinkEvents, type UrlEvent } from "./incoming";
+import { createIncomingHandlers, decodeAddress, fileKindOf, isFileAddress, registerIncomingLinks, rootElementName, type IncomingDeps, type LinkEvents, type UrlEvent } from "./incoming";
 import { createLinkRouter, matchPattern, pathUnderPrefix } from "./linkRouter";
 import { canOpenURL, handOverFile, initialAddressOf, isOwnAddress, linkPrefixes, openHandedFile } from "./linkService";
 import type { SessionGroup } from "../../workspace/types";
@@ -77,6 +77,28 @@ describe("link router", () => {
   });
 });
 
+describe("the kind of a file", () => {
+  test.each([
+    ['<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1">', "gpx"],
+    ["\uFEFF<!DOCTYPE gpx [<!ENTITY a 'b'>]>\n<gpx>", "gpx"],
+    ["<?xml version='1.0'?><kml><Document><name>gpx</name></Document></kml>", "kml"],
+    ['<kml><Document><description>&lt;gpx&gt;</description></Document></kml>', "kml"],
+    ['{"type":"FeatureCollection","features":[{"properties":{"note":"<gpx>"}}]}', "geojson"],
+  ])("%s is %s", (text, kind) => {
+    expect(fileKindOf(text)).toBe(kind);
+  });
+
+  test.each([
+    ["<?xml version='1.0'?><gpx/>", "gpx"],
+    ["<a:trk xmlns:a='x'/>", "trk"],
+    ["  <!-- note --><?pi x?><kml>", "kml"],
+    ["text before <gpx>", null],
+    ["", null],
+  ])("the root element of %s is %s", (text, name) => {
+    expect(rootElementName(text)).toBe(name);
+  });
+});
+
 describe("files handed over", () => {
   test("a handed file gets a file address that finds it again; other file addresses are refused; size is checked", async () => {
     const file = new File(["<kml/>"], "my plot #1.kml");
@@ -105,6 +127,8 @@ function setup(over: Partial<IncomingDeps> = {}, registerRoutes = true) {
         "content://docs/42": '{"type":"FeatureCollection","features":[]}',
         "file:///f/tricky.geojson": '{"type":"FeatureCollection","features":[{"properties":{"note":"kml"}}]}',
         "file:///f/plain.txt": "hello",
+        "file:///f/walk.gpx": '<?xml version="1.0"?>\n<!-- from a watch -->\n<gpx version="1.1"><trk><desc>see walk.kml</desc></trk></gpx>',
+        "content://docs/43": '<g:gpx xmlns:g="http://www.topografix.com/GPX/1/1"/>',
       };
       if (!(path in files)) throw new Error(`Can't read the file ${path}`);
       return new Blob([files[path]]);
@@ -115,6 +139,10 @@ function setup(over: Partial<IncomingDeps> = {}, registerRoutes = true) {
       return { name: "From file", sessions: [{}] };
     },
     readGeoJSONFile: async (file) => ({ geoJson: JSON.parse(await file.text()) }),
+    readGPXFile: async (file) => {
+      if (!(await file.text()).includes("gpx")) throw new Error("Not a GPX document");
+      return { name: "Walk", sessions: [{}] };
+    },
     getProjectWithId: async (id) => (id === "p1" ? PROJECT : undefined),
     openProject: (g, readOnly) => events.push(`project:${g.name}:${readOnly ?? "edit"}`),
     openGeoJSON: (g) => events.push(`geojson:${(g as { type: string }).type}`),
@@ -137,6 +165,9 @@ describe("handleUrl", () => {
   test.each<[string, UrlEvent | null, string[]]>([
     ["a KML file opens for editing (escapes decoded)", { url: "file:///f/a%20b.kml" }, [LOADER, "project:From file:edit", "hide"]],
     ["a content address is a file whatever its name; GeoJSON by content", { url: "content://docs/42" }, [LOADER, "geojson:FeatureCollection", "hide"]],
+    ["a GPX file opens for editing, though its text says kml", { url: "file:///f/walk.gpx" }, [LOADER, "project:Walk:edit", "hide"]],
+    ["a content address with a GPX root, prefixed", { url: "content://docs/43" }, [LOADER, "project:Walk:edit", "hide"]],
+    ["a web address ending in .gpx is a file and can't be read", { url: "https://x.org/a.gpx" }, [LOADER, `${INVALID}Error: Can't read the file https://x.org/a.gpx`, "hide"]],
     ["a .geojson whose text says kml is read as KML and fails", { url: "file:///f/tricky.geojson" }, [LOADER, `${INVALID}Error: Not a KML document`, "hide"]],
     [
       "an unsupported kind",

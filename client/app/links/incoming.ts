@@ -25,6 +25,7 @@ export interface IncomingDeps {
   openFile(path: string): Promise<Blob>;
   readKMLFile(file: Blob): Promise<{ name?: string; sessions: unknown[] }>;
   readGeoJSONFile(file: Blob): Promise<{ geoJson: unknown }>;
+  readGPXFile(file: Blob): Promise<{ name?: string; sessions: unknown[] }>;
   getProjectWithId(id: string): Promise<SessionGroup | undefined>;
   openProject(group: SessionGroup, readOnly?: boolean): void;
   openGeoJSON(geoJson: unknown): void;
@@ -43,7 +44,9 @@ export const UNSUPPORTED_FILE = "Sorry, we do not support this file type. Please
 
 /** Tests on the address as it arrived, case-sensitive. */
 export function isFileAddress(url: string): boolean {
-  return url.endsWith(".kml") || url.startsWith("content://") || url.startsWith("file://") || url.endsWith(".geojson");
+  return (
+    url.endsWith(".kml") || url.startsWith("content://") || url.startsWith("file://") || url.endsWith(".geojson") || url.endsWith(".gpx")
+  );
 }
 
 /** Percent-escapes decoded as a whole address: escapes of "/", "?", "#" and the like stay. */
@@ -55,8 +58,23 @@ export function decodeAddress(url: string): string {
   }
 }
 
-/** The kind of a file is decided by its content, never by its name. */
-export function fileKindOf(text: string): "kml" | "geojson" {
+/**
+ * The name of a text's first element (its local name, without prefix), found past the XML
+ * declaration, comments, processing instructions and a document type; null when it doesn't start
+ * as XML does.
+ */
+export function rootElementName(text: string): string | null {
+  const prolog = /^\uFEFF?(?:\s+|<\?[^]*?\?>|<!--[^]*?-->|<!DOCTYPE[^>\[]*(?:\[[^]*?\])?\s*>)*<([A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*)/;
+  const m = prolog.exec(text.slice(0, 4096));
+  return m ? m[2] : null;
+}
+
+/**
+ * The kind of a file is decided by its content, never by its name. A GPX document is known by its
+ * root element, before the looser KML test: a track's text may well mention "kml".
+ */
+export function fileKindOf(text: string): "kml" | "geojson" | "gpx" {
+  if (rootElementName(text) === "gpx") return "gpx";
   if (text.includes("kml")) return "kml";
   if (text.includes("FeatureCollection")) return "geojson";
   throw new Error(UNSUPPORTED_FILE);
@@ -95,8 +113,8 @@ export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
     const path = decodeAddress(url);
     const file = await deps.openFile(path);
     const kind = fileKindOf(await file.text());
-    if (kind === "kml") {
-      const project = await deps.readKMLFile(file);
+    if (kind === "kml" || kind === "gpx") {
+      const project = await (kind === "kml" ? deps.readKMLFile(file) : deps.readGPXFile(file));
       deps.openProject(project as SessionGroup);
     } else {
       const { geoJson } = await deps.readGeoJSONFile(file);

@@ -50,6 +50,14 @@ export interface MapHandle {
   coordinateForPoint(point: ScreenPoint): Promise<LatLon | null>;
   /** PNG of the map as bare base64 text. */
   takeSnapshot(): Promise<string>;
+  /** The box on screen, the zoom and the centre. */
+  visibleArea(): VisibleArea;
+}
+
+export interface VisibleArea {
+  bounds: { north: number; south: number; west: number; east: number };
+  zoom: number;
+  center: LatLon;
 }
 
 export interface MapEvents {
@@ -173,6 +181,18 @@ export class MapView implements MapHandle {
       if (this.cullPins && this.specs.length > 0) this.placePins();
       this.events.onRegionChangeComplete?.(regionOf(this.map));
     });
+  }
+
+  /** Hides the imagery credit where no imagery is drawn (offline, tiles missing). */
+  setAttributionShown(shown: boolean) {
+    const credit = this.map.getContainer().querySelector<HTMLElement>(".maplibregl-ctrl-attrib");
+    if (credit) credit.style.visibility = shown ? "" : "hidden";
+  }
+
+  /** The box on screen and the zoom, for saving the visible area offline. */
+  visibleArea(): VisibleArea {
+    const c = this.map.getCenter();
+    return { bounds: boxOf(this.map), zoom: this.map.getZoom(), center: { latitude: c.lat, longitude: c.lng } };
   }
 
   /** Double tap zooms in, unless taps are taken as input (plotting vertices by tap). */

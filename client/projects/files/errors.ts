@@ -11,6 +11,8 @@ export class KmlContentError extends Error {
 
 export const NO_DOCUMENT = "No Document Found";
 export const NO_PLACEMARKS = "No Placemarks Found";
+export const NO_GPX_DOCUMENT = "No GPX Document Found";
+export const NO_GPX_CONTENT = "No Tracks, Routes or Waypoints Found";
 
 /** 256 MiB: far above any hand-made project, low enough that a tab survives reading it. */
 export const DEFAULT_MAX_FILE_BYTES = 256 * 1024 * 1024;

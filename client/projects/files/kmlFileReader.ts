@@ -1,10 +1,11 @@
-import { readKmlBlob, type KmlReadOptions, type RawKml } from "./kmlStream";
-import { unpackCoordinates } from "./points";
-import { deserializeError, type KmlWorkerMessage, type KmlWorkerRequest } from "./kmlWorkerProtocol";
+import type { KmlReadOptions, RawKml } from "./kmlStream";
+import { coordinateCollector, unpackCoordinates } from "./points";
+import { deserializeError, type KmlWorkerMessage, type KmlWorkerRequest, type TrackFileFormat } from "./kmlWorkerProtocol";
+import { readTrackBlob } from "./trackFormats";
 
 class WorkerUnavailable extends Error {}
 
-function readInWorker(file: Blob, options: KmlReadOptions): Promise<RawKml> {
+function readInWorker(format: TrackFileFormat, file: Blob, options: KmlReadOptions): Promise<RawKml> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
@@ -32,23 +33,23 @@ function readInWorker(file: Blob, options: KmlReadOptions): Promise<RawKml> {
       worker.terminate();
       reject(new WorkerUnavailable());
     };
-    const request: KmlWorkerRequest = { file, maxBytes: options.maxBytes };
+    const request: KmlWorkerRequest = { file, maxBytes: options.maxBytes, format };
     worker.postMessage(request);
   });
 }
 
 /**
- * Reads a KML file in a Web Worker where there is one, so the page never freezes; without one
+ * Reads a KML or GPX file in a Web Worker where there is one, so the page never freezes; without one
  * (Node, or a worker that fails to start) the same reader runs here in chunks that yield to the page.
  */
-export async function readKmlFileContent(file: Blob, options: KmlReadOptions = {}): Promise<RawKml> {
+export async function readTrackFileContent(format: TrackFileFormat, file: Blob, options: KmlReadOptions = {}): Promise<RawKml> {
   const onPage = typeof window !== "undefined";
   if (onPage && typeof Worker === "function") {
     try {
-      return await readInWorker(file, options);
+      return await readInWorker(format, file, options);
     } catch (error) {
       if (!(error instanceof WorkerUnavailable)) throw error;
     }
   }
-  return readKmlBlob(file, { ...options, yieldToPage: onPage });
+  return readTrackBlob(format, file, coordinateCollector, { ...options, yieldToPage: onPage });
 }

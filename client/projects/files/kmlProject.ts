@@ -15,12 +15,12 @@ export interface KmlProject {
  * Sessions get the id "<now in ms>.<position in the placemark list>"; a skipped placemark
  * keeps its position in that numbering.
  */
-export function projectFromRaw(raw: RawKml, now: number = Date.now()): KmlProject {
+export function projectFromRaw(raw: RawKml, now: number = Date.now(), kind = "Placemark"): KmlProject {
   const stamp = Math.floor(now);
   const sessions: KmlSession[] = [];
   raw.placemarks.forEach((placemark, position) => {
     if (!placemark) return;
-    refuseOutOfRange(placemark.points, placeTitle("Placemark", position, placemark.name));
+    refuseOutOfRange(placemark.points, placeTitle(kind, position, placemark.name));
     sessions.push({
       name: placemark.name,
       description: placemark.description,

@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
-import { readKmlBlob } from "./kmlStream";
 import { packedCollector } from "./points";
+import { readTrackBlob } from "./trackFormats";
 import { serializeError, type KmlWorkerMessage, type KmlWorkerRequest } from "./kmlWorkerProtocol";
 
-// Reads one KML file off the interface thread; coordinates travel back as transferred buffers.
+// Reads one KML or GPX file off the interface thread; coordinates travel back as transferred buffers.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 function post(message: KmlWorkerMessage, transfer: Transferable[] = []): void {
@@ -12,10 +12,9 @@ function post(message: KmlWorkerMessage, transfer: Transferable[] = []): void {
 
 scope.onmessage = async (event: MessageEvent<KmlWorkerRequest>) => {
   try {
-    const raw = await readKmlBlob(event.data.file, {
+    const raw = await readTrackBlob(event.data.format, event.data.file, packedCollector, {
       maxBytes: event.data.maxBytes,
       onProgress: (progress) => post({ type: "progress", ...progress }),
-      collector: packedCollector,
     });
     const buffers: Transferable[] = [];
     for (const placemark of raw.placemarks) if (placemark) buffers.push(placemark.points.buffer);

@@ -1,7 +1,8 @@
 import { SaxesParser, type SaxesTag } from "saxes";
 import { CoordinateTextReader } from "./coordinateText";
-import { DEFAULT_MAX_FILE_BYTES, KmlContentError, NO_DOCUMENT, NO_PLACEMARKS, fileTooLarge } from "./errors";
-import { coordinateCollector, type PointCollector } from "./points";
+import { KmlContentError, NO_DOCUMENT, NO_PLACEMARKS } from "./errors";
+import type { PointCollector } from "./points";
+import type { XmlStreamReader } from "./xmlFileStream";
 import type { Coordinate } from "../../workspace/types";
 
 /**
@@ -79,7 +80,7 @@ function geometryError(kind: "polygon" | "line", position: number): Error {
   );
 }
 
-export class KmlStreamReader<P = Coordinate[]> {
+export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml<P>> {
   private readonly parser = new SaxesParser({ position: true });
   private readonly frames: Frame[] = [];
   /** depth inside an element whose content we skip */
@@ -333,60 +334,3 @@ export class KmlStreamReader<P = Coordinate[]> {
  */
 // eslint-disable-next-line no-control-regex
 const NOT_PLAIN_TEXT = /[&\]\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800-\udfff\ufffe\uffff]/;
-
-/**
- * Bytes read from the file at once: 64 KB, so each decoded chunk stays below the size V8 keeps in
- * its large-object space and dies young with the rest of a chunk's garbage (a few MB less at peak).
- */
-const READ_BYTES = 1 << 16;
-
-/** Runs of this many characters go to the parser at once. */
-const PARSE_SLICE = 1 << 16;
-
-export function readKmlText(text: string, maxBytes = DEFAULT_MAX_FILE_BYTES): RawKml {
-  if (text.length > maxBytes) throw fileTooLarge(maxBytes);
-  const reader = new KmlStreamReader(coordinateCollector);
-  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  for (let i = 0; i < body.length; i += PARSE_SLICE) reader.write(body.slice(i, i + PARSE_SLICE));
-  return reader.end();
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
- * Reads a KML file chunk by chunk. With `yieldToPage` it hands the thread back between chunks
- * every few milliseconds, for when it runs beside the interface instead of in a worker.
- */
-export async function readKmlBlob<P = Coordinate[]>(
-  blob: Blob,
-  options: KmlReadOptions & { yieldToPage?: boolean; collector?: () => PointCollector<P> } = {},
-): Promise<RawKml<P>> {
-  const maxBytes = options.maxBytes ?? DEFAULT_MAX_FILE_BYTES;
-  const total = blob.size;
-  if (total > maxBytes) throw fileTooLarge(maxBytes);
-  // Without a collector, P is its default, Coordinate[], which coordinateCollector gives.
-  const collector = options.collector ?? (coordinateCollector as unknown as () => PointCollector<P>);
-  const reader = new KmlStreamReader<P>(collector);
-  const decoder = new TextDecoder("utf-8");
-  const sliceAt = (offset: number) => {
-    const read = blob.slice(offset, offset + READ_BYTES).arrayBuffer();
-    read.catch(() => {}); // awaited below; this only keeps an abandoned read from going unhandled
-    return read;
-  };
-  // The next slice is read while this one is parsed, so the disk and the parser work side by side.
-  let next = total > 0 ? sliceAt(0) : null;
-  let lastYield = Date.now();
-  for (let offset = 0; next; offset += READ_BYTES) {
-    const bytes = new Uint8Array(await next);
-    next = offset + READ_BYTES < total ? sliceAt(offset + READ_BYTES) : null;
-    reader.write(decoder.decode(bytes, { stream: next !== null }));
-    options.onProgress?.({ loaded: Math.min(offset + bytes.byteLength, total), total });
-    if (options.yieldToPage && Date.now() - lastYield > 12) {
-      await nextTask();
-      lastYield = Date.now();
-    }
-  }
-  return reader.end();
-}

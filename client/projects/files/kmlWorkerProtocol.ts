@@ -1,9 +1,13 @@
 import { KmlContentError } from "./errors";
 import type { RawKml, ReadProgress } from "./kmlStream";
 
+/** The formats the file reader streams. */
+export type TrackFileFormat = "kml" | "gpx";
+
 export interface KmlWorkerRequest {
   file: Blob;
   maxBytes?: number;
+  format: TrackFileFormat;
 }
 
 export interface SerializedError {

@@ -4,7 +4,7 @@ import { useRoute } from "../../app/navigation/hooks";
 import { Icon } from "../../controls";
 import { shareContent } from "../../platform/share";
 import type { SessionGroup } from "../../workspace/types";
-import { buildGeoJson, buildKML } from "../files";
+import { buildGPX, buildGeoJson, buildKML } from "../files";
 import { runShareOption, shareOptions, type ShareDeps, type ShareOptionId } from "./shareOptions";
 
 export interface ShareProjectParams {
@@ -17,6 +17,7 @@ const deps: ShareDeps = {
   share: (options) => shareContent(options),
   buildKML: (group) => buildKML(group),
   buildGeoJson: (group) => buildGeoJson(group),
+  buildGPX: (group) => buildGPX(group),
   log: (label, error) => console.log(label, error),
 };
 

@@ -108,9 +108,9 @@ describe("projects list", () => {
 });
 
 describe("share options", () => {
-  test("three options without a snapshot, four with one, Share Image last", () => {
-    expect(shareOptions(undefined).map((o) => o.id)).toEqual(["share-link", "export-kml", "export-geojson"]);
-    expect(shareOptions("iVBOR").map((o) => o.caption)).toEqual(["Share link", "Export KML", "Export GeoJSON", "Share Image"]);
+  test("four options without a snapshot (GPX beside KML and GeoJSON), five with one, Share Image last", () => {
+    expect(shareOptions(undefined).map((o) => o.id)).toEqual(["share-link", "export-kml", "export-geojson", "export-gpx"]);
+    expect(shareOptions("iVBOR").map((o) => o.caption)).toEqual(["Share link", "Export KML", "Export GeoJSON", "Export GPX", "Share Image"]);
   });
 
   test.each([
@@ -131,6 +131,7 @@ describe("share options", () => {
       }),
       buildKML: vi.fn(async () => {}),
       buildGeoJson: vi.fn(async () => {}),
+      buildGPX: vi.fn(async () => {}),
       log: (label) => void logged.push(label),
     };
     return { d, logged };
@@ -168,8 +169,10 @@ describe("share options", () => {
     const { d } = deps();
     await runShareOption("export-kml", group, undefined, d);
     await runShareOption("export-geojson", group, undefined, d);
+    await runShareOption("export-gpx", group, undefined, d);
     expect(d.buildKML).toHaveBeenCalledWith(group);
     expect(d.buildGeoJson).toHaveBeenCalledWith(group);
+    expect(d.buildGPX).toHaveBeenCalledWith(group);
     expect(d.share).not.toHaveBeenCalled();
   });
 });

@@ -3,7 +3,7 @@ import type { SessionGroup } from "../../workspace/types";
 import type { ShareOptions, ShareOutcome } from "../../platform/share";
 import { exportFileName } from "../files/fileNames";
 
-export type ShareOptionId = "share-link" | "export-kml" | "export-geojson" | "share-image";
+export type ShareOptionId = "share-link" | "export-kml" | "export-geojson" | "export-gpx" | "share-image";
 
 export interface ShareOption {
   id: ShareOptionId;
@@ -15,6 +15,7 @@ const ALL: ShareOption[] = [
   { id: "share-link", caption: "Share link", icon: "insert-link" },
   { id: "export-kml", caption: "Export KML", icon: "file-download" },
   { id: "export-geojson", caption: "Export GeoJSON", icon: "file-download" },
+  { id: "export-gpx", caption: "Export GPX", icon: "file-download" },
   { id: "share-image", caption: "Share Image", icon: "image" },
 ];
 
@@ -41,6 +42,7 @@ export interface ShareDeps {
   share(options: ShareOptions): Promise<ShareOutcome>;
   buildKML(group: SessionGroup): Promise<void>;
   buildGeoJson(group: SessionGroup): Promise<void>;
+  buildGPX(group: SessionGroup): Promise<void>;
   log(label: string, error: unknown): void;
 }
 
@@ -68,6 +70,9 @@ export async function runShareOption(
       return undefined;
     case "export-geojson":
       await deps.buildGeoJson(group);
+      return undefined;
+    case "export-gpx":
+      await deps.buildGPX(group);
       return undefined;
     case "share-image":
       try {

@@ -3,6 +3,28 @@ import type { FeatureCollection, GeoJSON } from "geojson";
 import { MapView, type FilterSpecification, type MapHandle, type MapPress, type PinSpec, type Region, type ScaleUnit, type ScreenPoint } from "../../platform/map/mapView";
 import { tileSourcesFor, type PlatformOS } from "../../platform/map/style";
 import { loadTileStyles } from "../../platform/map/tileConfig";
+import { BrowserNetwork } from "../../platform/network";
+import { imageryMissingHere, prepareOfflineTiles } from "../../platform/tiles/offlineTiles";
+import { DEFAULT_TILE_CACHE_BYTES } from "../../platform/tiles/tileStore";
+
+const network = new BrowserNetwork();
+
+const styles = {
+  offlineBanner: {
+    position: "absolute",
+    left: "50%",
+    bottom: 28,
+    transform: "translateX(-50%)",
+    zIndex: 2,
+    background: "rgba(17,17,17,0.8)",
+    color: "#fff",
+    fontSize: 13,
+    padding: "4px 10px",
+    borderRadius: 12,
+    pointerEvents: "none",
+    whiteSpace: "nowrap",
+  },
+} satisfies Record<string, CSSProperties>;
 import type { PublicConfig } from "../../../common/publicConfig";
 import type { Coordinate, Session } from "../types";
 import type { UnitRow } from "../units";
@@ -47,6 +69,8 @@ export interface GVMapViewProps {
   searchLocation?: SearchLocation | null;
   showRuler: boolean;
   os: PlatformOS;
+  /** bytes the tiles the user viewed may take on the device */
+  tileCacheBytes?: number;
 }
 
 /** The workspace's map: figures, pins and labels over MapLibre; reports taps and camera moves. */
@@ -71,6 +95,26 @@ export function GVMapView(props: GVMapViewProps) {
     };
   }, []);
 
+  // The service worker learns which addresses are tiles, and how much viewed tiles may take.
+  useEffect(() => {
+    if (!tileStyles) return;
+    prepareOfflineTiles(tileStyles, props.tileCacheBytes ?? DEFAULT_TILE_CACHE_BYTES).catch((e: unknown) => console.log("Error Preparing Offline Tiles : ", e));
+  }, [tileStyles, props.tileCacheBytes]);
+
+  // Offline, a place whose imagery is not on the device says so instead of showing bare ground.
+  const [imageryMissing, setImageryMissing] = useState(false);
+  const shownSources = tileSourcesFor(tileStyles ?? undefined, props.mapSource, props.mapType, props.os);
+  const checkImagery = useRef<() => void>(() => {});
+  checkImagery.current = () => {
+    const view = viewRef.current;
+    if (!view || network.isOnline()) return setImageryMissing(false);
+    const { center, zoom } = view.visibleArea();
+    void imageryMissingHere(shownSources[0], center, zoom).then(setImageryMissing);
+  };
+  useEffect(() => network.subscribe(() => checkImagery.current()), []);
+  useEffect(() => viewRef.current?.setAttributionShown(!imageryMissing), [imageryMissing]);
+  useEffect(() => checkImagery.current(), [loaded, tileStyles, props.mapSource, props.mapType, props.os]);
+
   useEffect(() => {
     if (!container.current) return;
     const p = latest.current;
@@ -84,6 +128,7 @@ export function GVMapView(props: GVMapViewProps) {
       onRegionChangeComplete: (r) => {
         setViewTick((t) => t + 1);
         latest.current.onRegionChangeComplete?.(r);
+        checkImagery.current();
       },
       onMapLoaded: () => latest.current.onMapLoaded?.(),
       onMapReady: () => {
@@ -225,7 +270,16 @@ export function GVMapView(props: GVMapViewProps) {
     view.setPins(pins);
   }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.showsUserLocation, props.userLocation, viewTick, mapWidth]);
 
-  return <div ref={container} data-testid="map-view" style={{ position: "absolute", inset: 0, ...props.style }} />;
+  return (
+    <>
+      <div ref={container} data-testid="map-view" data-imagery={imageryMissing ? "missing" : "shown"} style={{ position: "absolute", inset: 0, ...props.style }} />
+      {imageryMissing && (
+        <div role="status" data-testid="banner-offline-imagery" style={styles.offlineBanner}>
+          Map imagery not available offline here
+        </div>
+      )}
+    </>
+  );
 }
 
 /** The scale bar speaks the family of the distance unit chosen. */

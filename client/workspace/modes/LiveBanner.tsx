@@ -1,5 +1,33 @@
+import type { WorkspaceState } from "../state/types";
+import { accuracyText } from "./gpsGate";
+
+type GpsFix = WorkspaceState["gpsFix"];
+
+/** The GPS line of a recording: the last fix's accuracy and whether fixes are taken or skipped. */
+export function gpsStatusText(gpsFix: GpsFix, maxAccuracy: number): string {
+  if (!gpsFix) return "Waiting for GPS…";
+  const accuracy = gpsFix.accuracy === null ? "accuracy unknown" : accuracyText(gpsFix.accuracy);
+  const verdict = gpsFix.verdict;
+  if (verdict.take) return `${accuracy} · taking fixes`;
+  if (verdict.reason === "inaccurate") return `${accuracy} · skipping fixes (worse than ${accuracyText(maxAccuracy)})`;
+  return `${accuracy} · skipping fixes (not moved)`;
+}
+
 /** Under the toolbar in live mode: recording on red, standby on green. */
-export function LiveBanner({ recording, recordingMessage, standbyMessage }: { recording: boolean; recordingMessage: string; standbyMessage: string }) {
+export function LiveBanner({
+  recording,
+  gpsFix,
+  maxAccuracy,
+  recordingMessage,
+  standbyMessage,
+}: {
+  recording: boolean;
+  gpsFix: GpsFix;
+  maxAccuracy: number;
+  recordingMessage: string;
+  standbyMessage: string;
+}) {
+  const skipping = !!gpsFix && !gpsFix.verdict.take;
   return (
     <div
       data-testid={recording ? "banner-recording" : "banner-standby"}
@@ -8,6 +36,15 @@ export function LiveBanner({ recording, recordingMessage, standbyMessage }: { re
     >
       <div style={{ fontWeight: 700 }}>{recording ? "RECORDING LOCATION CHANGES.." : "ON STANDBY"}</div>
       <div style={{ fontSize: 13 }}>{recording ? recordingMessage : standbyMessage}</div>
+      {recording && (
+        <div
+          data-testid="text-gps-status"
+          data-fix={gpsFix ? (gpsFix.verdict.take ? "taken" : gpsFix.verdict.reason) : "none"}
+          style={{ fontSize: 13, marginTop: 2, fontWeight: skipping ? 700 : 400 }}
+        >
+          {gpsStatusText(gpsFix, maxAccuracy)}
+        </div>
+      )}
     </div>
   );
 }

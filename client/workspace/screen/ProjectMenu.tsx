@@ -1,12 +1,13 @@
 import { useEffect, useRef } from "react";
 import { Icon } from "../../controls";
 
-export type MenuItemId = "save" | "save-as" | "share" | "clear" | "close";
+export type MenuItemId = "save" | "save-as" | "share" | "save-offline" | "clear" | "close";
 
 export const MENU_ITEMS: readonly { id: MenuItemId; title: string; icon: string }[] = [
   { id: "save", title: "Save", icon: "save" },
   { id: "save-as", title: "Save As", icon: "save" },
   { id: "share", title: "Share", icon: "share" },
+  { id: "save-offline", title: "Save Map Offline", icon: "download" },
   { id: "clear", title: "Clear", icon: "delete" },
   { id: "close", title: "Exit Project", icon: "exit-to-app" },
 ];

@@ -46,6 +46,7 @@ vi.mock("../map/GVMapView", async () => {
           pointForCoordinate: async () => ({ x: 0, y: 0 }),
           coordinateForPoint: async () => null,
           takeSnapshot: () => map.takeSnapshot(),
+          visibleArea: () => ({ bounds: { north: 0.01, south: -0.01, west: -0.01, east: 0.01 }, zoom: 15, center: { latitude: 0, longitude: 0 } }),
         } as MapHandle;
         props.onMapReady?.();
       }, []); // eslint-disable-line react-hooks/exhaustive-deps

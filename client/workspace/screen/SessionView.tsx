@@ -28,6 +28,8 @@ import { SelectMode } from "../modes/SelectMode";
 import { ScopeOverlay } from "../modes/ScopeOverlay";
 import { LiveBanner } from "../modes/LiveBanner";
 import { usePositionWatch } from "../modes/usePositionWatch";
+import { useScreenWakeLock } from "../modes/useScreenWakeLock";
+import { maxGpsAccuracyInEffect } from "../modes/gpsGate";
 import { EnterCoordinates } from "../input/EnterCoordinates";
 import { coordinateClipboardText } from "../input/coordinateText";
 import { SearchAddress } from "../input/SearchAddress";
@@ -41,7 +43,12 @@ import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
 import { isTextField, shortcutFor } from "./shortcuts";
-import type { DrawType } from "../../settings/settingsRecord";
+import { DEFAULT_SETTINGS, positiveSetting, type DrawType } from "../../settings/settingsRecord";
+import { loadTileStyles } from "../../platform/map/tileConfig";
+import { tileSourcesFor } from "../../platform/map/style";
+import { freeStorageBytes, offlineDownloads } from "../../platform/tiles/offlineTiles";
+import { saveMapOffline } from "./saveMapOffline";
+import { OfflineDownloadBar } from "./OfflineDownloadBar";
 
 type DialogKind = "mode" | "coordinates" | "search" | null;
 
@@ -141,11 +148,14 @@ export default function SessionView() {
   // Live recording and following share one position watch.
   const recordingRef = useRef(state.isRecording);
   recordingRef.current = state.isRecording;
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  useScreenWakeLock(state.isRecording);
   usePositionWatch(state.isRecording || locationMode === "follow", (p) => {
     setUserPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
     if (recordingRef.current) {
       mapRef.current?.animateCamera({ center: p.coords });
-      actions.addCoordinate({ ...p.coords });
+      actions.recordPosition({ ...p.coords }, maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy));
     } else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
   });
 
@@ -272,11 +282,27 @@ export default function SessionView() {
     ]);
   }, [editable, actions]);
 
+  const runSaveOffline = useCallback(async () => {
+    const tileStyles = await loadTileStyles();
+    await saveMapOffline({
+      area: mapRef.current?.visibleArea() ?? null,
+      sources: tileSourcesFor(tileStyles ?? undefined, values.mapSource, values.mapType, os),
+      mapSource: values.mapSource,
+      mapType: values.mapType,
+      maxTiles: positiveSetting(settings.maxOfflineTiles, DEFAULT_SETTINGS.maxOfflineTiles),
+      freeBytes: freeStorageBytes,
+      alert: (title, message, buttons) => Alert.alert(title, message, buttons),
+      start: (area) => offlineDownloads().start(area),
+      now: () => Date.now(),
+    });
+  }, [values.mapSource, values.mapType, os, settings.maxOfflineTiles]);
+
   const chooseMenu = (id: MenuItemId) => {
     setMenuOpen(false);
     if (id === "save") runSave(false);
     else if (id === "save-as") runSave(true);
     else if (id === "share") void runShare();
+    else if (id === "save-offline") void runSaveOffline();
     else if (id === "clear") confirmClear();
     else if (id === "close") leave();
   };
@@ -462,6 +488,7 @@ export default function SessionView() {
           os={os}
           mapSource={values.mapSource}
           mapType={values.mapType}
+          tileCacheBytes={positiveSetting(settings.tileCacheMB, DEFAULT_SETTINGS.tileCacheMB) * 1024 * 1024}
           mapRef={mapRef}
           showsUserLocation={locationMode !== "hide"}
           userLocation={userPosition}
@@ -544,7 +571,8 @@ export default function SessionView() {
               onDeleteSession={actions.onDeleteSession}
             />
           )}
-          {showLive && <LiveBanner recording={state.isRecording} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
+          <OfflineDownloadBar />
+          {showLive && <LiveBanner recording={state.isRecording} gpsFix={state.gpsFix} maxAccuracy={maxGpsAccuracyInEffect(settings.maxGpsAccuracy)} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
         </div>
         {editable && (
           <BottomPanel

@@ -4,4 +4,5 @@ export * from "./effective";
 export * from "./layerOps";
 export * from "./groupOps";
 export * from "./open";
+export * from "./recording";
 export * from "./reducer";

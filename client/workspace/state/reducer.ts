@@ -27,6 +27,7 @@ import {
   onPressUndo,
 } from "./layerOps";
 import { openSessionView } from "./open";
+import { recordPosition, setRecording, stopRecording } from "./recording";
 import type { ScreenPoint, SessionViewParams, WorkspaceState } from "./types";
 
 export type WorkspaceAction =
@@ -53,6 +54,7 @@ export type WorkspaceAction =
   | { type: "setDragStartPoint"; point: ScreenPoint | null }
   | { type: "setSelectedVertex"; index: number | null }
   | { type: "setRecording"; recording: boolean }
+  | { type: "recordPosition"; fix: Coordinate; maxAccuracy: number }
   | { type: "takeEffects"; ids: readonly number[] };
 
 export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction): WorkspaceState {
@@ -74,7 +76,7 @@ export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction)
     case "applyLayerSettings":
       return applyLayerSettings(state, action.session);
     case "onPressDone":
-      return onPressDone(state, action.now);
+      return onPressDone(stopRecording(state), action.now);
     case "clearSession":
       return clearSession(state);
     case "onDeleteSession":
@@ -102,7 +104,9 @@ export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction)
     case "setSelectedVertex":
       return { ...state, selectedVertex: action.index };
     case "setRecording":
-      return state.isRecording === action.recording ? state : { ...state, isRecording: action.recording };
+      return setRecording(state, action.recording);
+    case "recordPosition":
+      return recordPosition(state, action.fix, action.maxAccuracy);
     case "takeEffects":
       return takeEffects(state, action.ids);
     default:

@@ -1,5 +1,6 @@
 import type { LatLng } from "../../platform/geodesy";
 import type { Coordinate, SessionGroup, Session } from "../types";
+import type { FixVerdict } from "../modes/gpsGate";
 import type { WorkspaceDraft } from "../draft/draft";
 
 /** A point on the screen in CSS pixels. */
@@ -50,6 +51,8 @@ export interface WorkspaceState {
   /** index of the vertex whose marker was tapped */
   selectedVertex: number | null;
   isRecording: boolean;
+  /** what became of the last position a recording handled, or none yet */
+  gpsFix: { accuracy: number | null; verdict: FixVerdict; standing?: Coordinate } | null;
   /** camera steps and prompts waiting for the map screen */
   effects: WorkspaceEffect[];
   nextEffectId: number;
@@ -64,6 +67,7 @@ export const initialWorkspaceState: Readonly<WorkspaceState> = Object.freeze({
   dragStartPoint: null,
   selectedVertex: null,
   isRecording: false,
+  gpsFix: null,
   effects: [],
   nextEffectId: 1,
 });

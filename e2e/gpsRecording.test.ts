@@ -1,0 +1,151 @@
+import { describe, expect, test } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { openPhone, useServerAndBrowser } from "./support/app";
+import { startRecordingLine, vertexCount, type MapHook } from "./support/map";
+
+const app = useServerAndBrowser();
+
+const HOME = { latitude: 10.5, longitude: 20.25 };
+// Metres to degrees of latitude near HOME.
+const M = 1 / 110_610;
+
+/** Counts the page's wake lock requests and lets the test hide and show the page. */
+function wakeLockProbe() {
+  const w = window as unknown as { __wake: { requests: number; held: number; hidden: boolean; sentinels: WakeLockSentinel[] } };
+  w.__wake = { requests: 0, held: 0, hidden: false, sentinels: [] };
+  Object.defineProperty(document, "visibilityState", { get: () => (w.__wake.hidden ? "hidden" : "visible") });
+  const lock = navigator.wakeLock;
+  const original = lock.request.bind(lock);
+  lock.request = async (type) => {
+    w.__wake.requests++;
+    // headless Chromium may refuse the real lock; a stand-in keeps the count the same either way
+    const sentinel = await original(type).catch(() => {
+      const target = new EventTarget() as WakeLockSentinel & { released: boolean };
+      Object.assign(target, { released: false, type: "screen" });
+      target.release = async () => {
+        if (target.released) return;
+        target.released = true;
+        target.dispatchEvent(new Event("release"));
+      };
+      return target;
+    });
+    w.__wake.held++;
+    sentinel.addEventListener("release", () => w.__wake.held--);
+    w.__wake.sentinels.push(sentinel);
+    return sentinel;
+  };
+}
+
+async function recordingLine(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const opened = await openPhone(app.browser, "android", { permissions: ["geolocation"], geolocation: { ...HOME, accuracy: 3 } });
+  const { page } = opened;
+  await page.addInitScript(wakeLockProbe);
+  await page.goto(app.server.url);
+  await page.getByTestId("create").click();
+  await page.getByTestId("button-polygon").waitFor();
+  await startRecordingLine(page);
+  return opened;
+}
+
+const gps = (page: Page) => page.getByTestId("text-gps-status");
+const length = async (page: Page) => Number(/Length: ([\d.]+) mts/.exec(await page.getByTestId("measurement-panel").innerText())?.[1] ?? "0");
+const wake = (page: Page) =>
+  page.evaluate(() => {
+    const { requests, held } = (window as unknown as { __wake: { requests: number; held: number } }).__wake;
+    return { requests, held };
+  });
+
+/** Sets a position and waits until the banner reports the fix as handled. */
+async function moveTo(context: BrowserContext, page: Page, north: number, accuracy: number, expected: string) {
+  await context.setGeolocation({ latitude: HOME.latitude + north * M, longitude: HOME.longitude, accuracy });
+  await expect.poll(() => gps(page).innerText()).toBe(expected);
+}
+
+describe("GPS Live recording you can trust", () => {
+  test("an 86 m walk with a 250 m fix on the way is recorded whole and measures 86 m", async () => {
+    const { context, page, errors } = await recordingLine();
+    await expect.poll(() => gps(page).innerText()).toBe("±3 m · taking fixes");
+    for (let step = 1; step <= 17; step++) {
+      if (step === 9) {
+        await moveTo(context, page, 230, 250, "±250 m · skipping fixes (worse than ±20 m)");
+        expect(await gps(page).getAttribute("data-fix")).toBe("inaccurate");
+      }
+      await moveTo(context, page, step * 5 + 1, 2, "±2 m · taking fixes");
+      // the last vertex marker carries the vertex's index
+      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe(`marker-vertex-${step}`);
+    }
+    await expect.poll(() => length(page)).toBeGreaterThan(85.5);
+    expect(await length(page)).toBeLessThan(86.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("standing still with ±2 m jitter adds nothing", async () => {
+    const { context, page } = await recordingLine();
+    await expect.poll(() => gps(page).innerText()).toBe("±3 m · taking fixes");
+    // offsets within ±2 m around the first vertex (each far enough from the last to pass the
+    // watch's 1 m filter), each fix saying ±2 m
+    const offsets = [1.5, -1.2, 2, -2, 1.3, -1.9, 1.1, -1.6];
+    for (const [i, north] of offsets.entries()) {
+      await context.setGeolocation({ latitude: HOME.latitude + north * M, longitude: HOME.longitude + (i % 2 ? 1 : -1) * 0.4 * M, accuracy: 2 });
+      await expect.poll(() => gps(page).getAttribute("data-fix")).toBe("standing");
+      await expect.poll(() => gps(page).innerText()).toBe("±2 m · skipping fixes (not moved)");
+      // reset the shown state so the next fix must be handled anew
+      await context.setGeolocation({ latitude: HOME.latitude - 5 * M, longitude: HOME.longitude, accuracy: 300 });
+      await expect.poll(() => gps(page).getAttribute("data-fix")).toBe("inaccurate");
+    }
+    expect(await vertexCount(page)).toBe(1);
+    expect(await length(page)).toBe(0);
+    await context.close();
+  });
+
+  test("interrupted by a reload, the recording comes back on standby with every vertex; resumed, the gate goes on from the last one", async () => {
+    const { context, page, errors } = await recordingLine();
+    await expect.poll(() => gps(page).innerText()).toBe("±3 m · taking fixes");
+    for (let step = 1; step <= 4; step++) {
+      await moveTo(context, page, step * 10, 2, "±2 m · taking fixes");
+      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe(`marker-vertex-${step}`);
+    }
+    const before = await length(page);
+    expect(before).toBeCloseTo(40, 0);
+    await page.reload();
+    await expect.poll(() => page.getByRole("alertdialog").innerText()).toContain("Unsaved Project");
+    await page.getByTestId("alert-button-restore").click();
+    await page.getByTestId("banner-standby").waitFor();
+    await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid"), { timeout: 10_000 }).toBe("marker-vertex-4");
+    expect(await length(page)).toBe(before);
+    // recording again: a fix within both error circles of the restored last vertex is no move
+    await context.setGeolocation({ latitude: HOME.latitude + 41.5 * M, longitude: HOME.longitude, accuracy: 2 });
+    await page.getByTestId("button-add").click();
+    await page.getByTestId("banner-recording").waitFor();
+    await expect.poll(() => gps(page).innerText()).toBe("±2 m · skipping fixes (not moved)");
+    await moveTo(context, page, 50, 2, "±2 m · taking fixes");
+    await expect.poll(() => length(page)).toBeGreaterThan(49.5);
+    expect(await length(page)).toBeLessThan(50.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("the screen is kept awake while recording, asked for again when the page is shown, and let go on Done", async () => {
+    const { context, page } = await recordingLine();
+    await expect.poll(() => wake(page)).toEqual({ requests: 1, held: 1 });
+    // hidden: the browser lets go of the lock; visible again: the app asks anew
+    await page.evaluate(() => {
+      const w = (window as unknown as { __wake: { hidden: boolean; sentinels: WakeLockSentinel[] } }).__wake;
+      w.hidden = true;
+      for (const s of w.sentinels) void s.release();
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(() => wake(page)).toEqual({ requests: 1, held: 0 });
+    await page.evaluate(() => {
+      (window as unknown as { __wake: { hidden: boolean } }).__wake.hidden = false;
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(() => wake(page)).toEqual({ requests: 2, held: 1 });
+    await page.getByTestId("button-done").click();
+    await expect.poll(() => wake(page)).toEqual({ requests: 2, held: 0 });
+    // the map still answers: the recording did not stop the page
+    expect(await page.evaluate(() => typeof (window as unknown as MapHook).__gvMap.map.getZoom())).toBe("number");
+    await context.close();
+  });
+});
