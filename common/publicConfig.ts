@@ -25,4 +25,7 @@ export interface PublicConfig {
   tileStyles: Record<MapSourceKey, Record<MapTypeKey, TileSourceConfig[]>>;
   googleClientId: string;
   appleClientId: string;
+  makerPages: { appStore: string; googlePlay: string; instagram: string; facebook: string; linkedin: string; twitter: string; web: string };
+  /** the server's VAPID key that push subscriptions are made for */
+  vapidPublicKey: string;
 }

@@ -49,6 +49,7 @@ export const BRANDS = {
   "logo-google": "google",
   "logo-apple": "apple",
   reddit: "reddit",
+  youtube: "youtube",
 };
 export const BRAND_FALLBACKS = { "logo-linkedin": "work" };
 

@@ -30,9 +30,12 @@ test("health and public config", async () => {
   expect(cfg.tileStyles.google.satellite[0].tiles[0]).toMatch(/^https:/);
   // Exactly the public deployment settings: no paths, keys or engine settings reach the client.
   expect(Object.keys(cfg).sort()).toEqual(
-    ["appleClientId", "contactMail", "googleClientId", "helpChannel", "helpVideo", "linkSchemes", "privacyUrl", "socialPages",
-      "storePages", "termsUrl", "tileStyles", "viewerBaseUrl", "webAddress"],
+    ["appleClientId", "contactMail", "googleClientId", "helpChannel", "helpVideo", "linkSchemes", "makerPages", "privacyUrl", "socialPages",
+      "storePages", "termsUrl", "tileStyles", "vapidPublicKey", "viewerBaseUrl", "webAddress"],
   );
+  // The VAPID public key only; the private one stays on the server.
+  expect(cfg.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+  expect(JSON.stringify(cfg)).not.toMatch(/privateKey/i);
   expect(Object.keys(cfg.tileStyles.apple)).toEqual(["standard", "satellite", "hybrid", "terrain"]);
 });
 

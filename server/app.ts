@@ -11,6 +11,8 @@ import { registerStore } from "./store/index.js";
 import { setupAuth } from "./auth/setup.js";
 import { MemoryCounterStore } from "./limits/counterStore.js";
 import { PostgresCounterStore } from "./limits/postgresCounterStore.js";
+import { setupPush } from "./push/setup.js";
+import { loadVapidKeys } from "./push/vapid.js";
 
 export const CLIENT_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), "../dist/client");
 
@@ -78,11 +80,12 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     crossOriginEmbedderPolicy: false,
   });
 
+  const vapid = loadVapidKeys(config);
   app.get("/healthz", async () => ({ ok: true }));
   app.get("/config.json", async (req, reply) => {
     reply.header("cache-control", "no-cache");
     const port = (req.socket.localPort as number | undefined) ?? config.port;
-    return publicConfig(config, port);
+    return publicConfig(config, port, vapid.publicKey);
   });
 
   // Document store, files, logs and analytics under /v1; decorates app.tokens, app.store, app.files.
@@ -90,6 +93,8 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   const counters = config.databaseUrl ? await PostgresCounterStore.open(config.databaseUrl) : new MemoryCounterStore();
   if (counters instanceof PostgresCounterStore) app.addHook("onClose", () => counters.close());
   await registerStore(app, config, counters);
+  // Support replies pushed to the reporter's device.
+  setupPush(app, config, vapid);
   // Accounts under /v1/auth, mail-link pages under /auth; ended sessions and deleted users lose their tokens.
   await setupAuth(app, config, {
     counters,

@@ -183,6 +183,42 @@ const schema = z.object({
       upstreamPerSecond: z.number().min(0.01).default(1),
     })
     .default({ url: "https://nominatim.openstreetmap.org", apiKey: "", perUser: 60, perClient: 300, windowSeconds: 60, cacheSeconds: 600, upstreamPerSecond: 1 }),
+  /** The maker's pages on About: developer pages in the two stores and the maker's social pages. */
+  makerPages: z
+    .object({
+      appStore: z.string().url(),
+      googlePlay: z.string().url(),
+      instagram: z.string().url(),
+      facebook: z.string().url(),
+      linkedin: z.string().url(),
+      twitter: z.string().url(),
+      web: z.string().url(),
+    })
+    .default({
+      appStore: "https://apps.apple.com/developer/gelvorin/id0000000000",
+      googlePlay: "https://play.google.com/store/apps/developer?id=Gelvorin",
+      instagram: "https://www.instagram.com/gelvorin",
+      facebook: "https://www.facebook.com/gelvorin",
+      linkedin: "https://www.linkedin.com/company/gelvorin",
+      twitter: "https://twitter.com/gelvorin",
+      web: "https://gelvorin.app",
+    }),
+  /** VAPID keys of web push (URL-safe base64); both empty: generated once into <dataDir>/keys. */
+  vapidPublicKey: z.string().default(""),
+  vapidPrivateKey: z.string().default(""),
+  /** Contact the push services are given with every push; the contact mail when empty. */
+  vapidSubject: z.union([z.literal(""), z.string().regex(/^(mailto:|https:\/\/)/, "must be a mailto: or https:// address")]).default(""),
+  /**
+   * Hosts a push subscription may point at (a leading "." allows every subdomain); pushes go
+   * nowhere else, so a stored subscription can't make the server call an address of its choosing.
+   */
+  pushEndpointHosts: z
+    .array(z.string().min(1))
+    .default([".googleapis.com", ".push.services.mozilla.com", ".notify.windows.com", ".push.apple.com"]),
+  /** Attempts per push (the first included) and the wait before the second, doubled after; then the subscription is dropped. */
+  pushRetry: z
+    .object({ attempts: z.number().int().min(1).max(10), delayMs: z.number().int().min(0).max(600_000) })
+    .default({ attempts: 3, delayMs: 1000 }),
 });
 
 export type Config = z.infer<typeof schema>;
@@ -226,8 +262,28 @@ const ENV_KEYS: Record<string, keyof Config> = {
   GELVORIN_ANONYMOUS_ACCOUNT_DAYS: "anonymousAccountDays",
   GELVORIN_LOG_LIMIT: "logLimit",
   GELVORIN_STORE_LIMITS: "storeLimits",
+  GELVORIN_MAKER_PAGES: "makerPages",
+  GELVORIN_VAPID_PUBLIC_KEY: "vapidPublicKey",
+  GELVORIN_VAPID_PRIVATE_KEY: "vapidPrivateKey",
+  GELVORIN_VAPID_SUBJECT: "vapidSubject",
+  GELVORIN_PUSH_ENDPOINT_HOSTS: "pushEndpointHosts",
+  GELVORIN_PUSH_RETRY: "pushRetry",
 };
-const JSON_KEYS = new Set<keyof Config>(["linkSchemes", "storePages", "socialPages", "tileStyles", "places", "loginLimit", "passwordHashing", "anonymousLimit", "logLimit", "storeLimits"]);
+const JSON_KEYS = new Set<keyof Config>([
+  "linkSchemes",
+  "storePages",
+  "socialPages",
+  "tileStyles",
+  "places",
+  "loginLimit",
+  "passwordHashing",
+  "anonymousLimit",
+  "logLimit",
+  "storeLimits",
+  "makerPages",
+  "pushEndpointHosts",
+  "pushRetry",
+]);
 
 /**
  * Reads the config file (GELVORIN_CONFIG, else ./gelvorin.config.json when present), lays the
@@ -272,6 +328,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     throw new ConfigError("DATABASE_URL: must be a postgres:// address");
   }
+  if (!config.vapidPublicKey !== !config.vapidPrivateKey) {
+    throw new ConfigError("GELVORIN_VAPID_PRIVATE_KEY: the two VAPID keys are set together or not at all");
+  }
   return config;
 }
 
@@ -281,7 +340,7 @@ export function publicUrlOf(config: Config, listeningPort?: number): string {
 }
 
 /** What the client may know: no keys, no paths, no secrets. */
-export function publicConfig(config: Config, listeningPort?: number): PublicConfig {
+export function publicConfig(config: Config, listeningPort?: number, vapidPublicKey: string = config.vapidPublicKey): PublicConfig {
   const own = publicUrlOf(config, listeningPort);
   return {
     webAddress: config.webAddress,
@@ -297,6 +356,8 @@ export function publicConfig(config: Config, listeningPort?: number): PublicConf
     tileStyles: config.tileStyles,
     googleClientId: config.googleClientId,
     appleClientId: config.appleClientId,
+    makerPages: config.makerPages,
+    vapidPublicKey,
   };
 }
 

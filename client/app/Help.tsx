@@ -1,11 +1,98 @@
-/** Help screen; the full screen comes later. */
+import { useState, type CSSProperties } from "react";
+import { failureText } from "../accounts/accountControls";
+import { useAuth } from "../accounts/authContextValue";
+import { useUser } from "../accounts/userContextValue";
+import { Alert, Icon, Progress } from "../controls";
+import { webPush } from "../platform/push";
+import type { BugReport } from "../support/records";
+import { loadConfig, useConfig } from "./config";
+import { reportIssue } from "./helpFlow";
+import { useNavigation } from "./navigation/hooks";
+
+/** Help videos and the way into bug reports. */
 export default function Help() {
+  const navigation = useNavigation();
+  const { user } = useAuth();
+  const { updateUserDetails } = useUser();
+  const config = useConfig();
+  const [busy, setBusy] = useState(false);
+  const anonymous = !user || user.isAnonymous;
+
+  const onReport = () =>
+    void reportIssue({
+      isAnonymous: anonymous,
+      openLogin: () => navigation.navigate("Login"),
+      setBusy,
+      requestPermission: () => webPush.requestPermission(),
+      getToken: async () => webPush.getToken((await loadConfig()).vapidPublicKey),
+      updateUserDetails: (changes) => updateUserDetails(changes),
+      openSubmitBug: () =>
+        navigation.navigate("SubmitBug", {
+          onSubmitBug: (report: BugReport) => navigation.navigate("IssueDetail", { chat: report, chatId: report.id }),
+        }),
+      alert: (title, message) => Alert.alert(title, message),
+      failureText,
+    });
+
+  const onIssues = () => (anonymous ? navigation.navigate("Login") : navigation.navigate("Issues"));
+
+  if (busy) return <Progress />;
   return (
-    <main style={{ padding: 20 }}>
-      <p>
-        The Gelvorin team takes your feedback very seriously, we encourage you to let us know your feedback about the app and
-        anything else in general.
+    <main style={styles.page}>
+      <p style={styles.intro}>
+        The Gelvorin team takes your feedback very seriously, we encourage you to let us know your feedback about the app and anything else in
+        general.
       </p>
+      <hr style={styles.divider} />
+      <h2 style={styles.heading}>Learn to use Gelvorin</h2>
+      <p>We want you to learn to use Gelvorin like a professional and we are making documents and videos to help you.</p>
+      <a
+        href={config?.helpChannel}
+        target="_blank"
+        rel="noopener noreferrer"
+        aria-label="Gelvorin on YouTube"
+        data-testid="button-youtube"
+        style={styles.video}
+      >
+        <Icon name="youtube" type="zocial" size={60} color="white" />
+      </a>
+      <hr style={styles.divider} />
+      <h2 style={styles.heading}>Submit Error</h2>
+      <p>
+        Report issues, bugs or any errors or other technical issues. Our engineering team will look into your report and resolve the issue as
+        soon as possible
+      </p>
+      <div style={styles.buttons}>
+        <button type="button" data-testid="button-report-issue" onClick={onReport} style={styles.report}>
+          REPORT ISSUE
+        </button>
+        <button type="button" data-testid="button-issues" onClick={onIssues} style={styles.issues}>
+          ISSUES →
+        </button>
+      </div>
+      <hr style={styles.divider} />
     </main>
   );
 }
+
+const button: CSSProperties = { width: 150, height: 44, fontWeight: "bold", fontSize: 14, borderRadius: 4, cursor: "pointer" };
+
+const styles = {
+  page: { padding: 20, maxWidth: 640, margin: "0 auto", width: "100%", boxSizing: "border-box" },
+  intro: { fontSize: 17 },
+  divider: { border: "none", borderTop: "1px solid #dddddd", margin: "20px 0" },
+  heading: { fontSize: 16, fontWeight: 600, margin: "0 0 8px" },
+  video: {
+    width: 120,
+    height: 120,
+    borderRadius: 30,
+    backgroundColor: "red",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    margin: "10px auto",
+  },
+  buttons: { display: "flex", gap: 12, justifyContent: "center", flexWrap: "wrap" },
+  report: { ...button, backgroundColor: "#00a6ff", color: "white", border: "none" },
+  issues: { ...button, backgroundColor: "white", color: "#00a6ff", border: "1px solid #00a6ff" },
+} satisfies Record<string, CSSProperties>;

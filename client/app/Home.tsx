@@ -23,6 +23,9 @@ import { APP_VERSION_LABEL } from "./versionLabel";
 import { startIncomingLinks } from "./links/homeLinks";
 import { requestReview } from "./review";
 import { UPDATE_REQUIRED, checkAppUpdates } from "./updateCheck";
+import { startPushListeners } from "./pushListeners";
+import { webPush } from "../platform/push";
+import { DataService } from "../projects/dataService";
 
 export interface HomeLoader {
   title?: string;
@@ -39,6 +42,17 @@ export function Home() {
   const [updateRequired, setUpdateRequired] = useState(false);
   const [loader, setLoader] = useState<HomeLoader | null>(null);
   const [notice, showNotice] = useNotice();
+
+  // Push messages: logged while the app is in front; a tap on a notification opens the report's thread.
+  useEffect(
+    () =>
+      startPushListeners({
+        push: webPush,
+        logEvent: (name, params) => DataService.getDocumentStore().logEvent(name, params),
+        openIssue: (chatId) => navigation.navigate("IssueDetail", { chatId }),
+      }),
+    [navigation],
+  );
 
   const previousLanguage = usePrevious(settings.language);
   useEffect(() => {

@@ -12,7 +12,7 @@ export const ROUTES: RouteTable = {
   Home: { component: Home, options: { headerShown: false } },
   AboutView: { component: lazyScreen(() => import("./AboutView")), options: { title: "About Us" } },
   SessionView: { component: lazyScreen(() => import("../workspace/screen/SessionView")), options: { headerShown: false } },
-  // SubmitBug: { component: lazyScreen(() => import("../support/SubmitBug")), options: { title: "Submit Issue" } },
+  SubmitBug: { component: lazyScreen(() => import("../support/SubmitBug")), options: { title: "Submit Issue" } },
   Help: { component: lazyScreen(() => import("./Help")) },
   DrawSettings: { component: lazyScreen(() => import("../settings/DrawSettings")), options: drawSettingsHeader },
   ListPicker: { component: lazyScreen(() => import("../settings/ListPicker")), options: ({ params }) => pickerHeader(String(params.title ?? "")) },
@@ -22,9 +22,11 @@ export const ROUTES: RouteTable = {
   SignUp: { component: lazyScreen(() => import("../accounts/SignUp")), options: { title: "Sign Up" } },
   Projects: { component: lazyScreen(() => import("../projects/screens/Projects")) },
   ShareProject: { component: lazyScreen(() => import("../projects/screens/ShareProject")), options: { title: "Share Project" } },
-  // Issues: { component: lazyScreen(() => import("../support/Issues")) },
-  // IssueDetail: { component: lazyScreen(() => import("../support/IssueDetail")), options: { title: "Bug Report" } },
+  Issues: { component: lazyScreen(() => import("../support/Issues")) },
+  IssueDetail: { component: lazyScreen(() => import("../support/IssueDetail")), options: { title: "Bug Report" } },
   SaveProject: { component: lazyScreen(() => import("../projects/screens/SaveProject")), options: { title: "Save Project" } },
+  // The support side, opened by the page address /support; the store refuses its reads to anyone without the role.
+  SupportConsole: { component: lazyScreen(() => import("../support/SupportConsole")), options: { title: "Support" } },
 };
 
 /** Options every route shares. */

@@ -25,3 +25,4 @@ export function openWithSystem(url: string): void {
   if (!isWebAddress(url)) throw new Error(`Error: refusing to open a non-web address`);
   window.location.assign(url);
 }
+

@@ -7,7 +7,7 @@ import { AuthService } from "./authService.js";
 import { IdTokenVerifier } from "./idTokens.js";
 import { PasswordHasher } from "./passwords.js";
 import { authRoutes } from "./routes.js";
-import { openPostgres, openSqlite } from "./sql.js";
+import { openAccountTables } from "./sql.js";
 import { TokenService } from "./tokens.js";
 
 declare module "fastify" {
@@ -40,7 +40,7 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
     app.decorate("tokens", new TokenService({ dataDir: config.dataDir, secret: process.env.GELVORIN_TOKEN_SECRET }));
   }
   const tokens = app.tokens;
-  const sql = config.databaseUrl ? await openPostgres(config.databaseUrl) : openSqlite(config.dataDir);
+  const sql = await openAccountTables(config);
   app.addHook("onClose", () => sql.close());
   const listeningPort = () => {
     const address = app.server.address();

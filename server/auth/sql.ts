@@ -148,6 +148,11 @@ export async function openPostgres(url: string): Promise<Sql> {
 }
 
 /** A UNIQUE or PRIMARY KEY clash in either engine. */
+/** The account tables the settings name: in the PostgreSQL database of `databaseUrl`, else <dataDir>/auth.sqlite. */
+export function openAccountTables(config: { databaseUrl: string; dataDir: string }): Promise<Sql> {
+  return config.databaseUrl ? openPostgres(config.databaseUrl) : Promise.resolve(openSqlite(config.dataDir));
+}
+
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";

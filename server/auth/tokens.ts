@@ -1,7 +1,6 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from "jose";
 import { createHmac, randomBytes } from "node:crypto";
-import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { loadOrCreateKeyFile } from "../keyFiles.js";
 
 /** Who is calling: what every access decision on the server is made from. */
 export interface Identity {
@@ -90,22 +89,5 @@ export class TokenService {
 }
 
 function loadOrCreateSecret(dataDir: string): string {
-  const dir = join(dataDir, "keys");
-  const file = join(dir, "token-secret");
-  if (existsSync(file)) return readFileSync(file, "utf8").trim();
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const secret = randomBytes(48).toString("base64url");
-  // Written whole under a name of its own, then linked into place: a process starting at the same
-  // moment either finds no file or a complete one, never an empty one.
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
-  writeFileSync(draft, secret, { mode: 0o600 });
-  try {
-    linkSync(draft, file);
-    return secret;
-  } catch {
-    // Another process put its secret in place first: use theirs.
-    return readFileSync(file, "utf8").trim();
-  } finally {
-    unlinkSync(draft);
-  }
+  return loadOrCreateKeyFile(dataDir, "token-secret", () => randomBytes(48).toString("base64url"));
 }

@@ -3,8 +3,18 @@ import { pageJson, type Engine } from "./engine.js";
 import { authorizeQuery, canRead, ruleParentOf, type Caller } from "./rules.js";
 
 /** The engine behind the access rules: what routes, listeners and other services call. */
+export type CommitObserver = (caller: Caller, writes: readonly Write[], results: readonly WriteResult[]) => void;
+
 export class Store {
+  private readonly observers = new Set<CommitObserver>();
+
   constructor(readonly engine: Engine) {}
+
+  /** Told of every batch a caller committed through this process (after it is stored). */
+  onCommitted(fn: CommitObserver): () => void {
+    this.observers.add(fn);
+    return () => void this.observers.delete(fn);
+  }
 
   private async parentOf(path: string) {
     const p = ruleParentOf(path);
@@ -47,8 +57,16 @@ export class Store {
     return { query: await this.authorize(caller, target.query) };
   }
 
-  commit(caller: Caller, writes: Write[]): Promise<WriteResult[]> {
-    return this.engine.commit(writes, { caller });
+  async commit(caller: Caller, writes: Write[]): Promise<WriteResult[]> {
+    const results = await this.engine.commit(writes, { caller });
+    for (const fn of this.observers) {
+      try {
+        fn(caller, writes, results);
+      } catch {
+        // An observer's fault never fails a write that is already stored.
+      }
+    }
+    return results;
   }
 
   /** Server-side writes that skip the access rules (analytics events, maintenance). */

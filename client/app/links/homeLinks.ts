@@ -16,6 +16,9 @@ export function startIncomingLinks(navigation: Navigation, setLoader: (loader: L
   let live = true;
   let remove: (() => void) | null = null;
   const router = createLinkRouter();
+  // The support console, and a report's thread (where a notification tap opens a closed app).
+  router.addRoute("/support", () => navigation.navigate("SupportConsole"));
+  router.addRoute("/issues/:chatId", ({ chatId }) => navigation.navigate("IssueDetail", { chatId }));
   const origin = typeof location === "undefined" ? undefined : location.origin;
   const askThenOpen = confirmBeforeOpening(
     (title, message, buttons, options) => Alert.alert(title, message, buttons, options),

@@ -2,7 +2,7 @@
  * The app's one document store (with file storage, error log and analytics on the same server).
  * The accounts side plugs its access tokens in with `setTokenProvider`.
  */
-import { DocumentStore, SessionExpiredError, type StoreOptions, type WriterSessions } from "./documentStore.js";
+import { DocumentStore, rolesFromToken, SessionExpiredError, type StoreOptions, type WriterSessions } from "./documentStore.js";
 import { FileStorage } from "./fileStorage.js";
 import type { TokenProvider } from "./transport.js";
 import { increment, serverTimestamp, Timestamp } from "./values.js";
@@ -66,7 +66,7 @@ export function tokenChanged(): Promise<void> {
   return store ? store.tokenChanged() : Promise.resolve();
 }
 
-export { DocumentStore, FileStorage, increment, serverTimestamp, SessionExpiredError, Timestamp };
+export { DocumentStore, FileStorage, increment, rolesFromToken, serverTimestamp, SessionExpiredError, Timestamp };
 export type { WriterSessions, DocumentSnapshot, QuerySnapshot, SnapshotMetadata, StoreSettings, WriteRequest } from "./documentStore.js";
 export { CloudError } from "./values.js";
 export type { DocumentData, Value, WriteData } from "./values.js";

@@ -1,0 +1,57 @@
+import { useEffect, useState } from "react";
+import { failureText } from "../accounts/accountControls";
+import { Alert } from "../controls";
+import type { ChatMessage } from "./records";
+import { Support } from "./supportService";
+
+/**
+ * A report's thread while the screen shows it: the live listener (stopped when the screen closes or
+ * the report changes), the composer text and sending. `loading` stays until the first delivery.
+ */
+export interface ThreadState {
+  /** newest first */
+  messages: ChatMessage[];
+  /** true until the listener's first delivery */
+  loading: boolean;
+  text: string;
+  setText(text: string): void;
+  send(text: string): Promise<void>;
+}
+
+export function useThread(chatId: string | undefined, active: boolean): ThreadState {
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [text, setText] = useState("");
+
+  useEffect(() => {
+    if (!active || !chatId) return;
+    let stop: () => void = () => undefined;
+    try {
+      stop = Support.observeChat(
+        chatId,
+        (list) => {
+          setLoading(false);
+          setMessages(list);
+        },
+        (error) => console.log("Error Observing Chat : ", error),
+        () => console.log("Chat Listener Ended : ", chatId),
+      );
+    } catch (error) {
+      console.log("Error Observing Chat : ", error);
+    }
+    return () => stop();
+  }, [chatId, active]);
+
+  const send = async (composer: string) => {
+    if (!chatId) return;
+    try {
+      const stored = await Support.addMessage(chatId, { text: composer || "" });
+      setMessages((list) => (list.some((m) => m.id === stored.id) ? list : [stored, ...list]));
+      setText("");
+    } catch (error) {
+      Alert.alert("Error Adding Comment", failureText(error));
+    }
+  };
+
+  return { messages, loading, text, setText, send };
+}
