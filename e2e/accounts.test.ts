@@ -27,9 +27,10 @@ async function waitForUser(page: Page, test: (u: StoredUser | null) => boolean):
   throw new Error("the stored user never reached the expected state");
 }
 
-async function openApp() {
+async function openApp(before?: (page: Page) => Promise<unknown>) {
   const context = await phoneContext(app.browser, "android");
   const page = await context.newPage();
+  await before?.(page);
   await page.goto(app.server.url);
   return { page, close: () => context.close() };
 }
@@ -72,9 +73,18 @@ const mailCount = () => (existsSync(join(app.server.dataDir, "outbox")) ? readdi
 const newEmail = () => `e2e${Math.random().toString(36).slice(2, 9)}@example.org`;
 
 test("the first start shows the start-up loader and ends with an anonymous user", async () => {
-  const { page, close } = await openApp();
+  // The anonymous sign-in is held until the loader has been read, so it cannot end before it is seen.
+  let letSignInThrough: () => void = () => {};
+  const signInHeld = new Promise<void>((r) => (letSignInThrough = r));
+  const { page, close } = await openApp((p) =>
+    p.route("**/v1/auth/anonymous", async (route) => {
+      await signInHeld;
+      await route.continue();
+    }),
+  );
   await page.getByText("Starting Gelvorin...").waitFor();
   await expect(page.getByText(/^v1\.0\.0\(\d+\)$/).count()).resolves.toBe(1);
+  letSignInThrough();
   const ids = await menuIds(page);
   expect(ids).toContain("login");
   expect(ids).not.toContain("account");
