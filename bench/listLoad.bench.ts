@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TokenService } from "../server/auth/tokens";
-import { spawnStoreProcess, type StoreProcess } from "../server/store/testServer";
+import { spawnStoreProcess, type StoreProcess } from "../server/test/storeServer";
 // @ts-expect-error -- a plain script of the test runner, without type declarations
 import { startPostgres } from "../scripts/postgres.mjs";
 

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, request } from "node:http";
 import { TokenService } from "../server/auth/tokens";
-import { spawnStoreProcess } from "../server/store/testServer";
+import { spawnStoreProcess } from "../server/test/storeServer";
 
 const FLOOD = Number(process.env.FLOOD ?? 2000);
 const SAMPLES = Number(process.env.SAMPLES ?? 200);

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { TokenService } from "../server/auth/tokens";
-import { spawnStoreProcess } from "../server/store/testServer";
+import { spawnStoreProcess } from "../server/test/storeServer";
 
 const DURATION = Number(process.env.DURATION ?? 5);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);

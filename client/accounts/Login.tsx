@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { Alert, Progress, TextField } from "../controls";
-import { useConfig } from "../app/config";
-import { Platform } from "../app/device";
-import { useNavigation, useRoute } from "../app/navigation/hooks";
+import { useConfig } from "../core/config";
+import { Platform } from "../core/device";
+import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { strings } from "../settings/translations";
 import { GOOGLE_CANCELLED } from "../platform/cloud/authProviders";
 import { useAuth, type CredentialResult } from "./authContextValue";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { Alert, Progress, TextField } from "../controls";
-import { useNavigation } from "../app/navigation/hooks";
+import { useNavigation } from "../core/navigation/hooks";
 import { useSettings } from "../settings/StorageContext";
 import { getAuth } from "../platform/cloud/auth";
 import { useAuth } from "./authContextValue";

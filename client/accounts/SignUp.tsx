@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { Alert, Progress, TextField } from "../controls";
-import { useNavigation, useRoute } from "../app/navigation/hooks";
+import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { useAuth, type CredentialResult } from "./authContextValue";
 import { AccountButton, column, failureText } from "./accountControls";
 

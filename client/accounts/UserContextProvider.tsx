@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Progress } from "../controls";
-import { getDeviceInfo } from "../app/utils";
+import { getDeviceInfo } from "../core/utils";
 import { getAuth } from "../platform/cloud/auth";
 import { getDocumentStore, type DocumentStore, type WriteData } from "../platform/cloud/index";
 import { useAuth } from "./authContextValue";

@@ -3,7 +3,7 @@ import type { AuthCredential } from "../../common/authProtocol";
 import type { AuthUser } from "./authContextValue";
 import * as flows from "./authFlows";
 import { creationTimeText } from "./profileText";
-import { fakeUser } from "./testUser";
+import { fakeUser } from "../test/testUser";
 
 class Failure extends Error {
   constructor(readonly code: string) {

@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import { act, render, screen, fireEvent } from "@testing-library/react";
-import { setConfig } from "../app/config";
+import { setConfig } from "../core/config";
 import type { DocumentSnapshot, WriteRequest } from "../platform/cloud/index";
-import { AuthContextProivder, type AuthService } from "./AuthContextProivder";
+import { AuthContextProivder, type AuthService } from "./AuthContextProvider";
 import { useAuth, type AuthUser } from "./authContextValue";
 import { UserContextProvider } from "./UserContextProvider";
 import { useUser } from "./userContextValue";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../server/config";
 import { setupAuth } from "../../server/auth/setup";
-import { startLocalJwks, TEST_GOOGLE_CLIENT_ID, type LocalJwks } from "../../server/auth/authTestKit";
+import { startLocalJwks, TEST_GOOGLE_CLIENT_ID, type LocalJwks } from "../../server/test/authTestKit";
 import { memoryStorage } from "../platform/storage";
 import { AppleAuthProvider, AuthClient, EmailAuthProvider, GoogleAuthProvider } from "../platform/cloud/auth";
 import * as flows from "./authFlows";

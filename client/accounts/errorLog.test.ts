@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { type TestServer, eventually, startTestServer, testDevice } from "../platform/cloud/testServer.js";
+import { type TestServer, eventually, startTestServer, testDevice } from "../test/cloudTestServer.js";
 import { FileStorage } from "../platform/cloud/index.js";
 import { DataService } from "../projects/dataService.js";
 import { type ErrorLogSources, buildLogDocument, getEnvironment, logInAppError } from "./errorLog.js";

@@ -2,8 +2,8 @@
  * The in-app error log: a named failure goes to analytics and, with the build and device it
  * happened on, into the collection "logs". Logging never fails its caller.
  */
-import { Platform, type PlatformOS } from "../app/device.js";
-import { getAppVersion, getDeviceInfo } from "../app/utils.js";
+import { Platform, type PlatformOS } from "../core/device.js";
+import { getAppVersion, getDeviceInfo } from "../core/utils.js";
 import type { WriteData } from "../platform/cloud/index.js";
 import { DataService } from "../projects/dataService.js";
 

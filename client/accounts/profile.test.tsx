@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { ScreenContext, type Navigation } from "../app/navigation/hooks";
+import { ScreenContext, type Navigation } from "../core/navigation/hooks";
 import { overlayQueue, type AlertRequest } from "../controls/overlayQueue";
 import { getAuth } from "../platform/cloud/auth";
 import { AuthContext, type AuthUser } from "./authContextValue";
 import { UserContext, type UserContextValue } from "./userContextValue";
 import Profile from "./Profile";
-import { fakeUser } from "./testUser";
+import { fakeUser } from "../test/testUser";
 
 const settingsReset = vi.fn();
 vi.mock("../settings/StorageContext", () => ({ useSettings: () => ({ reset: settingsReset }) }));

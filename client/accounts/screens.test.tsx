@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { setConfig } from "../app/config";
-import { ScreenContext, type Navigation } from "../app/navigation/hooks";
+import { setConfig } from "../core/config";
+import { ScreenContext, type Navigation } from "../core/navigation/hooks";
 import { overlayQueue } from "../controls/overlayQueue";
 import { AuthContext, type AuthContextValue, type AuthUser } from "./authContextValue";
 import Login from "./Login";

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type TestServer, startTestServer, testDevice } from "../platform/cloud/testServer.js";
+import { type TestServer, startTestServer, testDevice } from "../test/cloudTestServer.js";
 import { FileStorage } from "../platform/cloud/index.js";
 import { DataService } from "../projects/dataService.js";
 import { STORE_SETTINGS } from "./backend.js";

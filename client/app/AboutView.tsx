@@ -2,12 +2,12 @@ import { useEffect, useState, type CSSProperties } from "react";
 import { useAuth } from "../accounts/authContextValue";
 import { Icon } from "../controls/Icon";
 import { feedbackSubject, mailtoAddress, makerSocialList, SOCIAL_NAMES, webPage } from "./aboutLinks";
-import { useConfig } from "./config";
-import { Platform } from "./device";
-import { useNavigation } from "./navigation/hooks";
+import { useConfig } from "../core/config";
+import { Platform } from "../core/device";
+import { useNavigation } from "../core/navigation/hooks";
 import { runningReleaseLabel } from "./releaseLabel";
-import { openLink } from "./utils";
-import { APP_VERSION_LABEL } from "./versionLabel";
+import { openLink } from "../core/utils";
+import { APP_VERSION_LABEL } from "../core/versionLabel";
 
 /** Version, the maker's other apps, the feedback mail, the legal pages and the maker's social pages. */
 export default function AboutView() {

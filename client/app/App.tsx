@@ -1,6 +1,6 @@
 import "./base.css";
 import type { ReactNode } from "react";
-import { AuthContextProivder } from "../accounts/AuthContextProivder";
+import { AuthContextProivder } from "../accounts/AuthContextProvider";
 import { UserContextProvider } from "../accounts/UserContextProvider";
 import { ErrorBoundary } from "../controls/ErrorBoundary";
 import { OverlayHost } from "../controls/OverlayHost";
@@ -8,7 +8,7 @@ import { requestRestoreAtStart } from "../workspace/draft/draftStore";
 import { ErrorScreen, reportRenderError } from "./ErrorScreen";
 import { StorageContextProvider } from "../settings/StorageContext";
 import { HomeStack } from "./HomeStack";
-import { NavigationContainer } from "./navigation/StackNavigator";
+import { NavigationContainer } from "../core/navigation/StackNavigator";
 import { useMandatoryReleaseDialog } from "./releases";
 
 /** The safe-area insets come from CSS env() values; this keeps the provider's place in the nesting. */

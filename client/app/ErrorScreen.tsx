@@ -6,8 +6,8 @@ import { useEffect, type CSSProperties } from "react";
 import { logInAppError } from "../accounts/errorLog";
 import type { SessionViewParams } from "../workspace/state/types";
 import { workspaceDrafts } from "../workspace/draft/draftStore";
-import { useNavigation, useRoute } from "./navigation/hooks";
-import { retryFailedScreens } from "./navigation/lazyScreen";
+import { useNavigation, useRoute } from "../core/navigation/hooks";
+import { retryFailedScreens } from "../core/navigation/lazyScreen";
 
 export const ERROR_SCREEN_TITLE = "Something Went Wrong";
 

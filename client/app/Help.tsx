@@ -5,9 +5,9 @@ import { useUser } from "../accounts/userContextValue";
 import { Alert, Icon, Progress } from "../controls";
 import { webPush } from "../platform/push";
 import type { BugReport } from "../support/records";
-import { loadConfig, useConfig } from "./config";
+import { loadConfig, useConfig } from "../core/config";
 import { reportIssue } from "./helpFlow";
-import { useNavigation } from "./navigation/hooks";
+import { useNavigation } from "../core/navigation/hooks";
 
 /** Help videos and the way into bug reports. */
 export default function Help() {

@@ -1,8 +1,8 @@
 import { Progress } from "../controls/Progress";
 import { ScreenError, reportRenderError } from "./ErrorScreen";
-import { StackNavigator } from "./navigation/StackNavigator";
+import { StackNavigator } from "../core/navigation/StackNavigator";
 import { ROUTES, SCREEN_OPTIONS } from "./routes";
-import { APP_VERSION_LABEL } from "./versionLabel";
+import { APP_VERSION_LABEL } from "../core/versionLabel";
 
 export { APP_VERSION_LABEL };
 

@@ -1,5 +1,5 @@
 import type { UserState } from "../accounts/authContextValue";
-import { currentConfig } from "./config";
+import { currentConfig } from "../core/config";
 
 export interface MenuItem {
   id: string;

@@ -1,6 +1,6 @@
-import { lazyScreen } from "./navigation/lazyScreen";
-import type { HeaderOptions } from "./navigation/stackState";
-import type { RouteTable } from "./navigation/StackNavigator";
+import { lazyScreen } from "../core/navigation/lazyScreen";
+import type { HeaderOptions } from "../core/navigation/stackState";
+import type { RouteTable } from "../core/navigation/StackNavigator";
 import { Home } from "./Home";
 import { drawSettingsHeader, pickerHeader } from "../settings/drawSettingsHeader";
 

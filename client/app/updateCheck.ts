@@ -1,5 +1,5 @@
 import { getAppSettings } from "../projects/settingsService";
-import { appBuild } from "./device";
+import { appBuild } from "../core/device";
 
 /** The two fields of settings/app that are read, with their defaults when absent. */
 function publishedMinimum(settings: Record<string, unknown> | undefined): { minimum: number; mandatory: boolean } {

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { FileStorage, Timestamp } from "../platform/cloud/index.js";
-import { type TestServer, startTestServer, testDevice } from "../platform/cloud/testServer.js";
+import { type TestServer, startTestServer, testDevice } from "../test/cloudTestServer.js";
 import { API, Actions, DataService, isProjectOwner } from "./api.js";
 import type { CurrentUser } from "./dataService.js";
 import { appendSearchTags } from "./searchTags.js";

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { STORE_SETTINGS } from "../accounts/backend.js";
 import { logInAppError } from "../accounts/errorLog.js";
 import { FileStorage } from "../platform/cloud/index.js";
-import { type TestServer, eventually, startTestServer, testDevice } from "../platform/cloud/testServer.js";
+import { type TestServer, eventually, startTestServer, testDevice } from "../test/cloudTestServer.js";
 import { DataService } from "./dataService.js";
 import { Projects } from "./projectsService.js";
 import { saveFailureSummary } from "./screens/saveFlow.js";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { Platform } from "../app/device";
-import { useNavigation, type Navigation } from "../app/navigation/hooks";
-import { NavigationContainer, StackNavigator } from "../app/navigation/StackNavigator";
+import { Platform } from "../core/device";
+import { useNavigation, type Navigation } from "../core/navigation/hooks";
+import { NavigationContainer, StackNavigator } from "../core/navigation/StackNavigator";
 import { memoryStorage } from "../platform/storage";
 import type { SessionGroup } from "../workspace/types";
 import DrawSettings from "./DrawSettings";

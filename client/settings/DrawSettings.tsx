@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties } from "react";
 import { Switch, ToggleGroup } from "radix-ui";
-import { Platform } from "../app/device";
-import { useNavigation, useRoute } from "../app/navigation/hooks";
+import { Platform } from "../core/device";
+import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { PanelIcon } from "../workspace/panels/panelIcon";
 import type { SessionGroup } from "../workspace/types";
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useNavigation, type Navigation } from "../app/navigation/hooks";
-import { NavigationContainer, StackNavigator } from "../app/navigation/StackNavigator";
+import { useNavigation, type Navigation } from "../core/navigation/hooks";
+import { NavigationContainer, StackNavigator } from "../core/navigation/StackNavigator";
 import ListPicker from "./ListPicker";
 
 let opener: Navigation;

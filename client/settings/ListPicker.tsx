@@ -1,5 +1,5 @@
 import { Fragment, useEffect, type CSSProperties } from "react";
-import { useNavigation, useRoute } from "../app/navigation/hooks";
+import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { Icon } from "../controls/Icon";
 import { pickerHeader } from "./drawSettingsHeader";
 

@@ -1,4 +1,4 @@
-import type { HeaderOptions } from "../app/navigation/stackState";
+import type { HeaderOptions } from "../core/navigation/stackState";
 import { strings } from "./translations";
 
 /** The blue header shared by the draw settings screen and its list picker; dark enough for white text (5:1). */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { useAuth } from "../accounts/authContextValue";
-import { useNavigation, useRoute } from "../app/navigation/hooks";
+import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { Progress } from "../controls";
 import { ChatThread } from "./ChatThread";
 import { isOpen, type BugReport } from "./records";

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type CSSProperties } from "react";
 import { failureText } from "../accounts/accountControls";
 import { useAuth } from "../accounts/authContextValue";
-import { useNavigation } from "../app/navigation/hooks";
+import { useNavigation } from "../core/navigation/hooks";
 import { Alert, Progress } from "../controls";
 import { makeQuery, rolesFromToken } from "../platform/cloud/index";
 import { DataService } from "../projects/dataService";

@@ -1,5 +1,5 @@
 /** The report form's record, built once when the form opens; the device's answers are laid in later. */
-import type { DeviceInfo } from "../app/utils";
+import type { DeviceInfo } from "../core/utils";
 import type { BugReportFields, ReportMetadata, ReportUserInfo } from "./records";
 
 export interface FormSources {

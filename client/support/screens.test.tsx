@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type AuthUser } from "../accounts/authContextValue";
 import { UserContext, type UserContextValue } from "../accounts/userContextValue";
-import { ScreenContext, type Navigation } from "../app/navigation/hooks";
+import { ScreenContext, type Navigation } from "../core/navigation/hooks";
 import { overlayQueue, type AlertRequest } from "../controls/overlayQueue";
 import { Timestamp } from "../platform/cloud/values";
 import { Analytics } from "./analyticsService";

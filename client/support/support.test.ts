@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type TestServer, eventually, startTestServer, testDevice } from "../platform/cloud/testServer.js";
+import { type TestServer, eventually, startTestServer, testDevice } from "../test/cloudTestServer.js";
 import { FileStorage, Timestamp, type DocumentStore } from "../platform/cloud/index.js";
 import { DataService } from "../projects/dataService.js";
 import { Actions } from "../projects/actions.js";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createEngine } from "../store/index.js";
 import { Store } from "../store/store.js";
-import { createTestDatabase, PG_SKIP_MESSAGE } from "../store/testDatabase.js";
+import { createTestDatabase, PG_SKIP_MESSAGE } from "../test/testDatabase.js";
 import type { AdminCommand } from "./command.js";
 import { adminCommands } from "./commands.js";
 import { runAdmin } from "./run.js";

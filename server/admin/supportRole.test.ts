@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startStoreServer, type StoreTestServer } from "../store/testServer";
+import { startStoreServer, type StoreTestServer } from "../test/storeServer";
 import { openSqlite, type Sql } from "../auth/sql";
 import { supportCommands as makeCommands } from "./supportRole";
 import { runAdmin } from "./run";

@@ -1,6 +1,6 @@
 // Entries anyone may write without an account: small, and only so many per client address.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startStoreServer, type StoreTestServer } from "../store/testServer";
+import { startStoreServer, type StoreTestServer } from "../test/storeServer";
 
 let srv: StoreTestServer;
 beforeAll(async () => {

@@ -8,7 +8,7 @@ import { loadConfig } from "../config";
 import type { AuthSessionResponse } from "../../common/authProtocol";
 import { setupAuth } from "./setup";
 import { RECENT_LOGIN_SECONDS, REFRESH_RETRY_MS, RESET_LINK_SECONDS } from "./authService";
-import { startLocalJwks, startLocalSmtp, TEST_APPLE_CLIENT_ID, TEST_GOOGLE_CLIENT_ID, type LocalJwks, type LocalSmtp } from "./authTestKit";
+import { startLocalJwks, startLocalSmtp, TEST_APPLE_CLIENT_ID, TEST_GOOGLE_CLIENT_ID, type LocalJwks, type LocalSmtp } from "../test/authTestKit";
 
 let jwks: LocalJwks;
 let smtp: LocalSmtp;

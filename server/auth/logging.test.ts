@@ -1,7 +1,7 @@
 // What the running server writes to its log while mail links are sent and followed over SMTP.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startServer, type RunningServer } from "../../e2e/support/harness";
-import { startLocalSmtp, type LocalSmtp } from "./authTestKit";
+import { startLocalSmtp, type LocalSmtp } from "../test/authTestKit";
 
 let smtp: LocalSmtp;
 let server: RunningServer;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { createTestDatabase } from "../store/testDatabase";
+import { createTestDatabase } from "../test/testDatabase";
 import { type CounterStore, MemoryCounterStore } from "./counterStore";
 import { PostgresCounterStore } from "./postgresCounterStore";
 import { QueueFullError, WorkQueue } from "./workQueue";

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { PG_SKIP_MESSAGE, createTestDatabase } from "../store/testDatabase";
-import { spawnStoreProcess, type StoreProcess } from "../store/testServer";
+import { PG_SKIP_MESSAGE, createTestDatabase } from "../test/testDatabase";
+import { spawnStoreProcess, type StoreProcess } from "../test/storeServer";
 
 const started: StoreProcess[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];

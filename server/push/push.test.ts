@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ConfigError, loadConfig } from "../config";
-import { startStoreServer, type StoreTestServer } from "../store/testServer";
+import { startStoreServer, type StoreTestServer } from "../test/storeServer";
 import { checkVapid, decryptAes128gcm, deviceKeys, startPushStandIn, subscriptionToken, type DeviceKeys, type PushStandIn } from "./pushTestKit";
 import { hostAllowed, parseSubscription } from "./subscription";
 import { loadVapidKeys } from "./vapid";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { QuerySpec, Write } from "../../common/storeProtocol";
-import { startStoreServer, type StoreTestServer } from "./testServer";
+import { startStoreServer, type StoreTestServer } from "../test/storeServer";
 
 /**
  * Every path the app uses × every kind of caller × get, list and write, over HTTP.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ServerMessage } from "../../common/storeProtocol";
-import { startStoreServer, type StoreTestServer } from "./testServer";
+import { startStoreServer, type StoreTestServer } from "../test/storeServer";
 
 let srv: StoreTestServer;
 let ada: string;

@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { testEngines } from "./testDatabase";
-import { startStoreServer, type StoreTestServer } from "./testServer";
+import { testEngines } from "../test/testDatabase";
+import { startStoreServer, type StoreTestServer } from "../test/storeServer";
 
 /** Input a hostile or broken client sends: refused with 400 and a message, the same on both engines. */
 describe.each(testEngines())("bad input (%s)", (_engine, makeDatabase) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { QueryResponse, QuerySpec, ServerMessage, WireDoc } from "../../common/storeProtocol";
-import { testEngines } from "./testDatabase";
-import { startStoreServer, type StoreTestServer, type TestSocket } from "./testServer";
+import { testEngines } from "../test/testDatabase";
+import { startStoreServer, type StoreTestServer, type TestSocket } from "../test/storeServer";
 
 /**
  * Work per request and per user stays bounded, with small limits so a few kilobytes show what a

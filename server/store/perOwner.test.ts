@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { ByteBudgets, MIN_WORK_BYTES, PerOwnerCounts } from "./perOwner";
-import { startStoreServer } from "./testServer";
+import { startStoreServer } from "../test/storeServer";
 
 test("an owner's bytes refill at the rate up to the burst; one in debt waits, another does not", () => {
   let now = 0;

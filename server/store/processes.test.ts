@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import type { ServerMessage } from "../../common/storeProtocol";
 import { TokenService } from "../auth/tokens";
-import { PG_SKIP_MESSAGE, createTestDatabase, testEngines } from "./testDatabase";
-import { TestSocket, spawnStoreProcess, type StoreProcess } from "./testServer";
+import { PG_SKIP_MESSAGE, createTestDatabase, testEngines } from "../test/testDatabase";
+import { TestSocket, spawnStoreProcess, type StoreProcess } from "../test/storeServer";
 import { createEngine } from "./index";
 
 const started: StoreProcess[] = [];

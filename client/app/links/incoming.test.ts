@@ -188,7 +188,7 @@ describe("handleUrl", () => {
 
   test("open-link refuses what the in-app browser must not open", async () => {
     const opened: string[] = [];
-    const { openLink } = await import("../utils");
+    const { openLink } = await import("../../core/utils");
     const { handlers } = setup({ openLink: (url) => void openLink(url, { isAvailable: () => true, openInBrowser: (u) => opened.push(u), openWithSystem: (u) => opened.push(u) }) });
     vi.spyOn(console, "log").mockImplementation(() => {});
     await handlers.handleUrl({ url: "gelvorin://open-link/javascript%3Aalert(1)" });

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeQuery } from "./query.js";
-import { type TestServer, eventually, startTestServer, testDevice } from "./testServer.js";
+import { type TestServer, eventually, startTestServer, testDevice } from "../../test/cloudTestServer.js";
 import { CloudError, Timestamp, increment, serverTimestamp } from "./values.js";
 import { WebSocket } from "ws";
 import type { QuerySnapshot } from "./documentStore.js";

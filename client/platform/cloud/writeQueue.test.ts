@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { SessionExpiredError } from "./documentStore.js";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { type TestServer, eventually, startTestServer, testDevice } from "./testServer.js";
+import { type TestServer, eventually, startTestServer, testDevice } from "../../test/cloudTestServer.js";
 import type { CloudError } from "./values.js";
 
 let server: TestServer;

@@ -7,7 +7,7 @@ import { ManualNetwork } from "../network.js";
 import { memoryStorage } from "../storage.js";
 import { AuthClient, EmailAuthProvider, connectStore } from "./auth.js";
 import { DocumentStore } from "./documentStore.js";
-import { type TestServer, eventually, startTestServer } from "./testServer.js";
+import { type TestServer, eventually, startTestServer } from "../../test/cloudTestServer.js";
 import type { SocketLike } from "./transport.js";
 
 let server: TestServer;

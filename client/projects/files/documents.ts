@@ -1,4 +1,4 @@
-import { Platform } from "../../app/device";
+import { Platform } from "../../core/device";
 import { decodeFilePath, openFileSource, removeTemporaryFile, writeTemporaryFile } from "../../platform/files";
 
 export type FilePermission = "granted" | "denied" | "never_ask_again";

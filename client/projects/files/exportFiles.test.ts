@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ShareOptions } from "../../platform/share";
 import type { SessionGroup } from "../../workspace/types";
 import { buildGeoJson, buildKML } from "./exportFiles";
-import { fieldProject, session, square } from "./fixtures";
+import { fieldProject, session, square } from "../../test/fileFixtures";
 import { readKMLFile } from "./read";
 
 /** A share sheet that keeps what it was handed. */

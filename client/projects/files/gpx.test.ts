@@ -4,7 +4,7 @@ import { validateXML } from "xmllint-wasm";
 import type { SessionGroup } from "../../workspace/types";
 import { NO_GPX_CONTENT, NO_GPX_DOCUMENT } from "./errors";
 import { buildGPX } from "./exportFiles";
-import { fieldProject, session, square } from "./fixtures";
+import { fieldProject, session, square } from "../../test/fileFixtures";
 import { gpxText } from "./gpxWriter";
 import { readGPXFile, readGPXString } from "./read";
 import { readXmlBlob } from "./xmlFileStream";

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from "react";
 import { failureText } from "../../accounts/accountControls";
 import { useAuth } from "../../accounts/authContextValue";
-import { useRoute } from "../../app/navigation/hooks";
+import { useRoute } from "../../core/navigation/hooks";
 import { Alert, Icon, Progress } from "../../controls";
 import { strings } from "../../settings/translations";
 import type { SessionGroup } from "../../workspace/types";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { failureText } from "../../accounts/accountControls";
 import { useAuth } from "../../accounts/authContextValue";
-import { useNavigation, useRoute } from "../../app/navigation/hooks";
+import { useNavigation, useRoute } from "../../core/navigation/hooks";
 import { Alert, Progress, TextField } from "../../controls";
 import { strings } from "../../settings/translations";
 import { deepCopy } from "../../workspace/state/open";

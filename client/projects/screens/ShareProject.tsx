@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { loadConfig } from "../../app/config";
-import { useRoute } from "../../app/navigation/hooks";
+import { loadConfig } from "../../core/config";
+import { useRoute } from "../../core/navigation/hooks";
 import { Icon } from "../../controls";
 import { shareContent } from "../../platform/share";
 import type { SessionGroup } from "../../workspace/types";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type AuthUser } from "../../accounts/authContextValue";
-import { ScreenContext, type Navigation } from "../../app/navigation/hooks";
+import { ScreenContext, type Navigation } from "../../core/navigation/hooks";
 import { overlayQueue, type AlertRequest } from "../../controls/overlayQueue";
 import { Timestamp } from "../../platform/cloud/values";
 import { DataService } from "../dataService";

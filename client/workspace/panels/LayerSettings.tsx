@@ -19,7 +19,7 @@ import {
   setLayerName,
   setLayerType,
 } from "./layerSettingsState";
-import { Pallete } from "./Pallete";
+import { Pallete } from "./Palette";
 import { SessionTypeNames } from "./sessionTypeNames";
 import { typePicture } from "./panelIcon";
 

@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
 import { useEffect, type RefObject } from "react";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { ScreenContext, type Navigation } from "../../app/navigation/hooks";
+import { ScreenContext, type Navigation } from "../../core/navigation/hooks";
 import { AuthContext, type AuthUser } from "../../accounts/authContextValue";
-import { fakeUserContext } from "../../accounts/testUser";
+import { fakeUserContext } from "../../test/testUser";
 import { UserContext, type UserContextValue } from "../../accounts/userContextValue";
 import { Alert, type AlertButton } from "../../controls";
 import type { SessionGroup } from "../types";

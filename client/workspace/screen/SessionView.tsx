@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Alert, showActionSheetWithOptions, useNotice } from "../../controls";
 import { overlayQueue } from "../../controls/overlayQueue";
-import { useNavigation, useRoute } from "../../app/navigation/hooks";
-import { Platform } from "../../app/device";
+import { useNavigation, useRoute } from "../../core/navigation/hooks";
+import { Platform } from "../../core/device";
 import { useSettings } from "../../settings/StorageContext";
 import { strings } from "../../settings/translations";
 import { useAuth } from "../../accounts/authContextValue";
 import { useUser } from "../../accounts/userContextValue";
-import { requestReview, shouldAskForReview } from "../../app/review";
+import { requestReview, shouldAskForReview } from "../../core/review";
 import { setClipboardText } from "../../platform/clipboard";
 import { triggerHaptic } from "../../platform/haptics";
 import { getCurrentPosition, openAppSettings, requestLocationPermission, type DevicePosition, type PermissionAnswer } from "../../platform/location";

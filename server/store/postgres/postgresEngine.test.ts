@@ -1,6 +1,6 @@
 import { describe, test } from "vitest";
 import { engineConformance } from "../conformance";
-import { PG_SKIP_MESSAGE, createTestDatabase } from "../testDatabase";
+import { PG_SKIP_MESSAGE, createTestDatabase } from "../../test/testDatabase";
 import { PostgresEngine } from "./postgresEngine";
 
 if (!process.env.DATABASE_URL_TEST) {

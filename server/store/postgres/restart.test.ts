@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ServerMessage } from "../../../common/storeProtocol";
 import { TokenService } from "../../auth/tokens";
-import { TestSocket, spawnStoreProcess, type StoreProcess } from "../testServer";
+import { TestSocket, spawnStoreProcess, type StoreProcess } from "../../test/storeServer";
 // @ts-expect-error -- a plain script of the test runner, without type declarations
 import { startPostgres } from "../../../scripts/postgres.mjs";
 

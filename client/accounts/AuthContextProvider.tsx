@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { Progress } from "../controls";
-import { useConfig } from "../app/config";
-import { getAppVersion } from "../app/utils";
-import { useDebounce } from "../app/valueHooks";
+import { useConfig } from "../core/config";
+import { getAppVersion } from "../core/utils";
+import { useDebounce } from "../core/valueHooks";
 import { AppleAuthProvider, connectStore, EmailAuthProvider, getAuth, GoogleAuthProvider, type AuthClient } from "../platform/cloud/auth";
 import { AppleAuthentication, GoogleSignin } from "../platform/cloud/authProviders";
 import { dropWritesOf, hasPendingWritesOf, setTokenProvider, setWriterSessions, tokenChanged } from "../platform/cloud/index";

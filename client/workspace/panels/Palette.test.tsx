@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
-import { Pallete } from "./Pallete";
+import { Pallete } from "./Palette";
 
 function renderPallete(selectedColor?: string) {
   const onSelectColor = vi.fn();

@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from "react";
 import { ColorTypes } from "../units";
-import { ColorPallete } from "./ColorPallete";
+import { ColorPallete } from "./ColorPalette";
 import { PanelIcon } from "./panelIcon";
 
 export interface PalleteProps {

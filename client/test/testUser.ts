@@ -1,7 +1,7 @@
 /** A user of the authentication service for tests: anonymous unless told, its operations mocked. */
 import { vi } from "vitest";
-import type { AuthUser } from "./authContextValue";
-import type { UserContextValue } from "./userContextValue";
+import type { AuthUser } from "../accounts/authContextValue";
+import type { UserContextValue } from "../accounts/userContextValue";
 
 export function fakeUser(over: Partial<AuthUser> = {}): AuthUser {
   return {

@@ -103,10 +103,10 @@ export interface StoreProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** The server in a process of its own (see testProcess.ts), sharing `dataDir` with its siblings. */
+/** The server in a process of its own (see storeProcess.ts), sharing `dataDir` with its siblings. */
 export async function spawnStoreProcess(env: Record<string, string>): Promise<StoreProcess> {
   const { spawn } = await import("node:child_process");
-  const script = new URL("./testProcess.ts", import.meta.url).pathname;
+  const script = new URL("./storeProcess.ts", import.meta.url).pathname;
   const child = spawn(process.execPath, ["--import", "tsx", script], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   const port = await new Promise<number>((resolve, reject) => {

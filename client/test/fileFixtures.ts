@@ -1,4 +1,4 @@
-import type { Session, SessionGroup } from "../../workspace/types";
+import type { Session, SessionGroup } from "../workspace/types";
 
 export function session(over: Partial<Session> & Pick<Session, "type">): Session {
   return { id: `id-${over.type}`, name: "", description: "", coordinates: [], labels: [], ...over };

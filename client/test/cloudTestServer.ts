@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { buildApp } from "../../../server/app.js";
-import { loadConfig } from "../../../server/config.js";
-import { ManualNetwork } from "../network.js";
-import { DocumentStore, type RetryPolicy } from "./documentStore.js";
-import type { SocketLike } from "./transport.js";
+import { buildApp } from "../../server/app.js";
+import { loadConfig } from "../../server/config.js";
+import { ManualNetwork } from "../platform/network.js";
+import { DocumentStore, type RetryPolicy } from "../platform/cloud/documentStore.js";
+import type { SocketLike } from "../platform/cloud/transport.js";
 
 export interface TestServer {
   base: string;
