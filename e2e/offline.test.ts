@@ -109,13 +109,19 @@ describe("share target", () => {
     );
   }
 
+  /** A phone whose page runs on the app's worker, as an installed app does. */
+  async function onInstalledApp() {
+    const phone = await openPhone(app.browser);
+    await phone.page.goto(app.server.url);
+    await phone.page.getByTestId("home").waitFor();
+    await workerReady(phone.page);
+    await phone.page.reload();
+    await phone.page.getByTestId("home").waitFor();
+    return phone;
+  }
+
   test("a KML file shared to the installed app opens like a file opened with it, also offline", async () => {
-    const { context, page, errors } = await openPhone(app.browser);
-    await page.goto(app.server.url);
-    await page.getByTestId("home").waitFor();
-    await workerReady(page);
-    await page.reload();
-    await page.getByTestId("home").waitFor();
+    const { context, page, errors } = await onInstalledApp();
     await context.setOffline(true);
     await share(page, "shared.kml", KML);
     await on(page, "SessionView").getByTestId("button-polygon").waitFor();
@@ -132,12 +138,7 @@ describe("share target", () => {
 <gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Ridge</name><trkseg>
 <trkpt lat="10" lon="20"></trkpt><trkpt lat="10.001" lon="20.001"></trkpt><trkpt lat="10.002" lon="20.001"></trkpt>
 </trkseg></trk></gpx>`;
-    const { context, page, errors } = await openPhone(app.browser);
-    await page.goto(app.server.url);
-    await page.getByTestId("home").waitFor();
-    await workerReady(page);
-    await page.reload();
-    await page.getByTestId("home").waitFor();
+    const { context, page, errors } = await onInstalledApp();
     await share(page, "ridge.gpx", GPX, "application/gpx+xml");
     await on(page, "SessionView").getByTestId("button-polygon").waitFor();
     await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
