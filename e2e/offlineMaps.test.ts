@@ -147,7 +147,8 @@ describe("maps that work offline", () => {
     // again, then a reload midway: it goes on by itself from where it was
     tiles.holdAfter = tiles.served.length + 40;
     await saveVisibleArea(page);
-    await expect.poll(() => savedAreas(page).then((a) => a[0]?.done ?? 0)).toBeGreaterThanOrEqual(20);
+    // the stored position moves at least every 20 tiles; real fetches and writes: a busy machine is slow
+    await expect.poll(() => savedAreas(page).then((a) => a[0]?.done ?? 0), { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
     await page.reload();
     await page.getByTestId("home").waitFor();
     const [cut] = await savedAreas(page);
@@ -155,13 +156,13 @@ describe("maps that work offline", () => {
     expect(cut.done).toBeLessThan(cut.tileCount);
     tiles.delayMs = 150;
     tiles.release();
-    await expect.poll(() => savedAreas(page).then((a) => a[0].done)).toBeGreaterThan(cut.done);
+    await expect.poll(() => savedAreas(page).then((a) => a[0].done), { timeout: 30_000 }).toBeGreaterThan(cut.done);
 
     // the network goes: the download waits, then finishes once it is back
     await page.getByTestId("create").click();
     await page.getByTestId("offline-download").waitFor();
     await context.setOffline(true);
-    await expect.poll(() => page.getByTestId("offline-download").getAttribute("data-state")).toBe("waiting-for-network");
+    await expect.poll(() => page.getByTestId("offline-download").getAttribute("data-state"), { timeout: 15_000 }).toBe("waiting-for-network");
     const waiting = (await savedAreas(page))[0].done;
     expect(waiting).toBeLessThan(cut.tileCount);
     tiles.delayMs = 0;

@@ -124,6 +124,30 @@ describe("saving an area offline", () => {
     again.close();
   });
 
+  test("tiles answered out of order still store the position every 20 tiles or so, so a reload loses little", async () => {
+    const store = await openStore();
+    const bounds = { north: 0.05, south: -0.05, west: -0.05, east: 0.05 };
+    const a = area({ bounds, tileCount: countTiles(bounds, 14, 16) });
+    expect(a.tileCount).toBeGreaterThan(100);
+    await store.putArea(a);
+    const stored: number[] = [];
+    const watched = Object.create(store) as TileStore;
+    watched.setProgress = (id, done, status) => (stored.push(done), store.setProgress(id, done, status));
+    // every third request is slow: the position ahead of the others ends last, and the first open
+    // position jumps several at once, across a multiple of 20
+    let calls = 0;
+    const fetchTile = async (url: string) => {
+      const slow = calls++ % 3 === 0;
+      await new Promise((r) => setTimeout(r, slow ? 8 : 1));
+      return { data: new TextEncoder().encode(url).buffer as ArrayBuffer, type: "image/png" };
+    };
+    await expect(runDownload(a.id, { ...deps(store), store: watched, fetchTile }, { signal: new AbortController().signal })).resolves.toBe("complete");
+    const gaps = stored.map((d, i) => d - (i === 0 ? 0 : stored[i - 1]));
+    expect(Math.max(...gaps)).toBeLessThan(20 + 4);
+    expect(stored.at(-1)).toBe(a.tileCount);
+    store.close();
+  });
+
   test("a lost network pauses the download until it is back; nothing is skipped", async () => {
     const store = await openStore();
     const a = area({ minZoom: 16, maxZoom: 16, tileCount: countTiles(BOUNDS, 16, 16) });

@@ -97,6 +97,9 @@ export async function runDownload(
   const finished = new Set<number>();
   let next = start.done;
   let firstOpen = start.done;
+  // tiles end out of order, so the first open position can jump past a multiple of 20: store
+  // once it is 20 beyond the last stored one, not when it lands on one exactly
+  let lastStored = start.done;
   let state: DownloadState = "downloading";
   const report = async () => {
     const area = await deps.store.getArea(areaId);
@@ -132,7 +135,8 @@ export async function runDownload(
     while (!aborted(signal) && next < total) {
       const position = next++;
       await one(position);
-      if (!aborted(signal) && (firstOpen % 20 === 0 || firstOpen === total)) {
+      if (!aborted(signal) && (firstOpen - lastStored >= 20 || (firstOpen === total && lastStored < total))) {
+        lastStored = firstOpen;
         await deps.store.setProgress(areaId, firstOpen, firstOpen === total ? "complete" : "downloading");
         await report();
       }
