@@ -8,6 +8,9 @@ export function shouldCheckOnResume(hiddenAt: number | null, now: number): boole
   return hiddenAt !== null && now - hiddenAt >= MINIMUM_BACKGROUND_MS;
 }
 
+/** How long a check in the background waits for a worker's answer. */
+const BACKGROUND_ASK_MS = 60_000;
+
 type Listener = (info: ReleaseInfo) => void;
 const mandatoryListeners = new Set<Listener>();
 let pendingMandatory: ReleaseInfo | null = null;
@@ -76,7 +79,9 @@ async function checkForRelease(registration: ServiceWorkerRegistration): Promise
 
 async function announceWaiting(registration: ServiceWorkerRegistration): Promise<void> {
   const waiting = registration.waiting;
-  const [info, running] = await Promise.all([ask(waiting), runningRelease()]);
+  // In the background, so the answers may take long: a worker that has just installed is started again to
+  // answer, and on a busy device that takes more than the few seconds a start may wait.
+  const [info, running] = await Promise.all([ask(waiting, BACKGROUND_ASK_MS), runningRelease(BACKGROUND_ASK_MS)]);
   if (info && waiting && running?.shortHash === info.shortHash) {
     // This page was started on the waiting release: once it runs, that release may take over from the old
     // worker (asked only now, so no navigation of the start waits on the switch).
@@ -107,10 +112,10 @@ export async function installWaitingRelease(): Promise<boolean> {
 }
 
 /** The release this page runs, as the worker that serves it tells; on a first visit the worker just installed. */
-export async function runningRelease(): Promise<ReleaseInfo | null> {
+export async function runningRelease(timeoutMs?: number): Promise<ReleaseInfo | null> {
   const container = workers();
   if (!container) return null;
-  if (container.controller) return ask(container.controller);
+  if (container.controller) return ask(container.controller, timeoutMs);
   const registration = await container.getRegistration().catch(() => undefined);
-  return ask(registration?.active);
+  return ask(registration?.active, timeoutMs);
 }

@@ -35,7 +35,8 @@ sw.addEventListener("activate", (event) => {
 
 sw.addEventListener("message", (event) => {
   const request = event.data as WorkerRequest | null;
-  if (request?.type === "skip-waiting") void sw.skipWaiting();
+  // Held by the event, so the browser cannot stop this worker before the switch has been asked for.
+  if (request?.type === "skip-waiting") event.waitUntil(sw.skipWaiting());
   else if (request?.type === "release-info") {
     const port = event.ports[0];
     const source = event.source as Client | null;
