@@ -20,8 +20,10 @@ test("remembered tokens still end with their session, their expiry or a forged s
   expect((await verified.verify(token))?.uid).toBe("ada");
   const [h, p] = token.split(".");
   expect(await verified.verify(`${h}.${p}.AAAA`)).toBeNull();
-  const short = await tokens.sign(identity, 1);
+  // Expiry is in whole seconds: 3 s leaves a busy machine room to verify before it, wherever in a second it was signed.
+  const short = await tokens.sign(identity, 3);
   expect(await verified.verify(short)).not.toBeNull();
-  await new Promise((r) => setTimeout(r, 2100));
+  const exp = (JSON.parse(Buffer.from(short.split(".")[1], "base64url").toString()) as { exp: number }).exp;
+  await new Promise((r) => setTimeout(r, Math.max(0, exp * 1000 - Date.now()) + 50));
   expect(await verified.verify(short)).toBeNull();
 });
