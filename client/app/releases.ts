@@ -1,7 +1,6 @@
-import { useEffect, useState } from "react";
-import { releaseLabel } from "../../common/release";
+import { useEffect } from "react";
 import { Alert } from "../controls/overlayQueue";
-import { installWaitingRelease, onMandatoryRelease, runningRelease } from "../platform/appWorker";
+import { installWaitingRelease, onMandatoryRelease } from "../platform/appWorker";
 
 export const UPDATE_DIALOG = {
   title: "Update available",
@@ -20,28 +19,4 @@ export function useMandatoryReleaseDialog(): void {
       ),
     [],
   );
-}
-
-/** The running release's label, "build (short hash)"; null when it cannot be read. A failure is only logged. */
-export async function getReleaseLabel(): Promise<string | null> {
-  try {
-    const info = await runningRelease();
-    return info ? releaseLabel(info) : null;
-  } catch (error) {
-    console.log("Release Label Error : ", error);
-    return null;
-  }
-}
-
-/** The running release's label for a screen (About): absent until known. */
-export function useReleaseLabel(): string | null {
-  const [label, setLabel] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void getReleaseLabel().then((l) => live && setLabel(l));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return label;
 }
