@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TokenService } from "../server/auth/tokens";
+import { benchProject } from "./projectDoc";
 import { spawnStoreProcess, type StoreProcess } from "../server/test/storeServer";
 // @ts-expect-error -- a plain script of the test runner, without type declarations
 import { startPostgres } from "../scripts/postgres.mjs";
@@ -20,17 +21,7 @@ const TIMEOUT_MS = 10_000;
 /** A project of about 20 KB: one polygon of 250 vertices with its labels. */
 function project(owner: number, i: number) {
   const coordinates = Array.from({ length: 250 }, (_, k) => ({ latitude: 46.2 + k * 0.0001, longitude: 6.1 + i * 0.001 + k * 0.00001 }));
-  return {
-    id: `p${String(owner).padStart(8, "0")}${String(i).padStart(11, "0")}`,
-    name: `Field ${i}`,
-    mapSource: "google",
-    mapType: "satellite",
-    distanceUnit: "meters",
-    areaUnit: "square-meters",
-    showLineLabels: true,
-    showAreaLabels: true,
-    sessions: [{ id: `s${i}`, type: "polygon", name: "Plot", description: "", coordinates, labels: [], area: 1234.5, perimeter: 140.2, length: null, radius: null }],
-  };
+  return benchProject(i, coordinates, `p${String(owner).padStart(8, "0")}${String(i).padStart(11, "0")}`);
 }
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { TokenService } from "../server/auth/tokens";
+import { benchProject } from "./projectDoc";
 import { spawnStoreProcess } from "../server/test/storeServer";
 
 const DURATION = Number(process.env.DURATION ?? 5);
@@ -17,17 +18,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function project(i: number) {
-  const coordinates = Array.from({ length: 12 }, (_, k) => ({ latitude: 46.2 + k * 0.001, longitude: 6.1 + i * 0.0001 }));
-  return {
-    name: `Field ${i}`,
-    mapSource: "google",
-    mapType: "satellite",
-    distanceUnit: "meters",
-    areaUnit: "square-meters",
-    showLineLabels: true,
-    showAreaLabels: true,
-    sessions: [{ id: `s${i}`, type: "polygon", name: "Plot", description: "", coordinates, labels: [], area: 1234.5, perimeter: 140.2, length: null, radius: null }],
-  };
+  return benchProject(i, Array.from({ length: 12 }, (_, k) => ({ latitude: 46.2 + k * 0.001, longitude: 6.1 + i * 0.0001 })));
 }
 
 async function run(opts: autocannon.Options) {
