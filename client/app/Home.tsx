@@ -11,10 +11,10 @@ import { useNotice } from "../controls/useNotice";
 import { installWaitingRelease } from "../platform/appWorker";
 import { shareContent } from "../platform/share";
 import { useSettings } from "../settings/StorageContext";
-import { setLanguage, strings } from "../settings/translations";
+import { interfaceLanguage, setLanguage, strings } from "../settings/translations";
 import type { SessionGroup } from "../workspace/types";
 import { loadConfig, useConfig } from "../core/config";
-import { Platform } from "../core/device";
+import { Platform, deviceLanguages } from "../core/device";
 import { buildHomeMenu, gelvorinSocialList, shareAppMessage, socialName, visibleItems } from "./homeMenu";
 import { useNavigation } from "../core/navigation/hooks";
 import { openLink } from "../core/utils";
@@ -54,9 +54,11 @@ export function Home() {
     [navigation],
   );
 
-  const previousLanguage = usePrevious(settings.language);
+  // The picked language, else the device's: applied at once and whenever either changes.
+  const language = interfaceLanguage(settings, deviceLanguages());
+  const previousLanguage = usePrevious(language);
   useEffect(() => {
-    if (settings.language !== previousLanguage) setLanguage(settings.language);
+    if (language !== previousLanguage) setLanguage(language);
   });
 
   useEffect(() => {

@@ -14,6 +14,8 @@ export interface SettingsRecord {
   showWelcome: boolean;
   isMigrated: boolean;
   language: string;
+  /** true once the user picked the language; until then it follows the device */
+  languagePicked?: boolean;
   isDownloadRegistered: boolean;
   appReviewAsked: boolean;
   version: string;

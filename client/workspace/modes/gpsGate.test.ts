@@ -55,6 +55,6 @@ describe("GPS gate", () => {
     expect(numberSettingChoices(gps, 15).map((c) => c.id)).toEqual([5, 10, 15, 20, 30, 50, 100]);
     expect(numberSettingChoices(gps, 20).find((c) => c.id === 20)).toEqual({ id: 20, name: "±20 m", description: "Default" });
     expect(numberSettingChoices(numberSetting("tileCacheMB"), 300).map((c) => c.name)).toEqual(["100 MB", "300 MB", "500 MB", "1 GB", "2 GB"]);
-    expect(numberSettingChoices(numberSetting("maxOfflineTiles"), 20000).find((c) => c.description)).toEqual({ id: 20000, name: "20 000 tiles", description: "Default" });
+    expect(numberSettingChoices(numberSetting("maxOfflineTiles"), 20000).find((c) => c.description)).toEqual({ id: 20000, name: "20,000 tiles", description: "Default" });
   });
 });

@@ -1,6 +1,8 @@
 import { distance } from "../../platform/geodesy";
 import { DEFAULT_SETTINGS, positiveSetting } from "../../settings/settingsRecord";
 import type { Coordinate } from "../types";
+import { t } from "../../settings/translations";
+import { formatFixed } from "../../settings/translations/format";
 
 /** Used when the stored setting is missing or not a usable number (the settings' default). */
 export const DEFAULT_MAX_GPS_ACCURACY = DEFAULT_SETTINGS.maxGpsAccuracy;
@@ -51,7 +53,7 @@ export function closesWalk(last: Coordinate | null | undefined, fix: Fix): boole
 
 /** "±4 m": the radius rounded to whole metres (kilometres from 1 000 m). */
 export function accuracyText(accuracy: number): string {
-  if (accuracy >= 1000) return `±${(accuracy / 1000).toFixed(1)} km`;
-  return `±${Math.round(accuracy)} m`;
+  if (accuracy >= 1000) return t("units.accuracyKilometers", { value: formatFixed(accuracy / 1000, 1) });
+  return t("units.accuracyMeters", { value: formatFixed(Math.round(accuracy), 0) });
 }
 

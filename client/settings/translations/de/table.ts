@@ -1,6 +1,6 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const de: TranslationTable = {
+export const deTable: TranslationTable = {
   en: "Englisch",
   ch: "Chinesisch",
   de: "Deutsch",
@@ -25,8 +25,8 @@ export const de: TranslationTable = {
   errorSavingProjectTitle: "Fehler beim Speichern des Projekts",
   errorSavingProjectMessage:
     "Wir können dieses Projekt im Moment nicht speichern. Wir empfehlen dir, es als KML-Datei zu exportieren, damit keine Daten verloren gehen",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "Möchtest du die aktuelle Ebene wirklich löschen? Keine Sorge, dein Projekt wird nicht geleert.",
+  clearAlertMessage: "Möchtest du wirklich alle Ebenen löschen?",
   deleteButtonTitle: "Löschen",
   deleteMarkerOptionTitle: "Markierung löschen",
   loginMenuTitle: "Anmelden",
@@ -34,7 +34,7 @@ export const de: TranslationTable = {
   projectsMenuTitle: "Projekte",
   settingsMenuTitle: "Einstellungen",
   referMenuTitle: "Einen Freund einladen",
-  rateMenuTitle: en.rateMenuTitle,
+  rateMenuTitle: "Gelvorin bewerten",
   helpMenuTitle: "Hilfe",
   aboutMenuTitle: "Über uns",
   helpScreenDescription:

@@ -1,17 +1,17 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const id: TranslationTable = {
+export const idTable: TranslationTable = {
   en: "Inggris",
   ch: "Tionghoa",
   de: "Jerman",
   es: "Spanyol",
   fr: "Prancis",
-  id: "Indonesia",
+  id: "Bahasa Indonesia",
   it: "Italia",
   ar: "Arab",
   hi: "Hindi",
   km: "Kamboja",
-  ja: en.ja,
+  ja: "Jepang",
   ma: "Melayu",
   vi: "Vietnam",
   startMeasuringTitle: "Ketuk ⊕ untuk mulai mengukur",
@@ -25,8 +25,8 @@ export const id: TranslationTable = {
   errorSavingProjectTitle: "Gagal Menyimpan Proyek",
   errorSavingProjectMessage:
     "Kami tidak dapat menyimpan proyek ini saat ini. Kami menyarankan Anda mengekspornya sebagai file KML agar data tidak hilang",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "Yakin ingin menghapus lapisan saat ini? Jangan khawatir, proyek Anda tidak akan dikosongkan.",
+  clearAlertMessage: "Yakin ingin menghapus semua lapisan?",
   deleteButtonTitle: "Hapus",
   deleteMarkerOptionTitle: "Hapus Penanda",
   loginMenuTitle: "Masuk",

@@ -1,6 +1,6 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const ch: TranslationTable = {
+export const chTable: TranslationTable = {
   en: "英语",
   ch: "中文",
   de: "德语",
@@ -23,8 +23,8 @@ export const ch: TranslationTable = {
   overwriteAlertMessage: "您的画板上有一个正在进行的项目，继续将替换这些数据且无法撤销。您仍要继续吗？",
   errorSavingProjectTitle: "保存项目出错",
   errorSavingProjectMessage: "我们暂时无法保存此项目。建议您将其导出为 KML 文件，以免丢失数据",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "确定要删除当前图层吗？别担心，你的项目不会被清除。",
+  clearAlertMessage: "确定要清除所有图层吗？",
   deleteButtonTitle: "删除",
   deleteMarkerOptionTitle: "删除标记",
   loginMenuTitle: "登录",

@@ -1,6 +1,6 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const ja: TranslationTable = {
+export const jaTable: TranslationTable = {
   en: "英語",
   ch: "中国語",
   de: "ドイツ語",
@@ -25,8 +25,8 @@ export const ja: TranslationTable = {
   errorSavingProjectTitle: "プロジェクトの保存エラー",
   errorSavingProjectMessage:
     "現在このプロジェクトを保存できません。データの消失を防ぐため、KML ファイルとしてエクスポートすることをおすすめします",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "現在のレイヤーを削除してもよろしいですか？プロジェクトが消去されることはありません。",
+  clearAlertMessage: "すべてのレイヤーを消去してもよろしいですか？",
   deleteButtonTitle: "削除",
   deleteMarkerOptionTitle: "マーカーを削除",
   loginMenuTitle: "ログイン",

@@ -1,6 +1,6 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const km: TranslationTable = {
+export const kmTable: TranslationTable = {
   en: "អង់គ្លេស",
   ch: "ចិន",
   de: "អាល្លឺម៉ង់",
@@ -25,8 +25,8 @@ export const km: TranslationTable = {
   errorSavingProjectTitle: "កំហុសក្នុងការរក្សាទុកគម្រោង",
   errorSavingProjectMessage:
     "យើងមិនអាចរក្សាទុកគម្រោងនេះនៅពេលនេះបានទេ។ យើងណែនាំឱ្យអ្នកនាំចេញវាជាឯកសារ KML ដើម្បីការពារការបាត់បង់ទិន្នន័យ",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "តើអ្នកប្រាកដជាចង់លុបស្រទាប់បច្ចុប្បន្នមែនទេ? កុំបារម្ភ គម្រោងរបស់អ្នកនឹងមិនត្រូវបានសម្អាតទេ។",
+  clearAlertMessage: "តើអ្នកប្រាកដជាចង់សម្អាតស្រទាប់ទាំងអស់មែនទេ?",
   deleteButtonTitle: "លុប",
   deleteMarkerOptionTitle: "លុបសញ្ញាសម្គាល់",
   loginMenuTitle: "ចូល",

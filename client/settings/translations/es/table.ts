@@ -1,6 +1,6 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const es: TranslationTable = {
+export const esTable: TranslationTable = {
   en: "Inglés",
   ch: "Chino",
   de: "Alemán",
@@ -25,8 +25,8 @@ export const es: TranslationTable = {
   errorSavingProjectTitle: "Error al guardar el proyecto",
   errorSavingProjectMessage:
     "No podemos guardar este proyecto en este momento. Te recomendamos exportarlo como archivo KML para no perder datos",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "¿Seguro que quieres eliminar la capa actual? No te preocupes, tu proyecto no se borrará.",
+  clearAlertMessage: "¿Seguro que quieres borrar todas las capas?",
   deleteButtonTitle: "Eliminar",
   deleteMarkerOptionTitle: "Eliminar marcador",
   loginMenuTitle: "Iniciar sesión",

@@ -1,6 +1,6 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const ma: TranslationTable = {
+export const maTable: TranslationTable = {
   en: "Inggeris",
   ch: "Cina",
   de: "Jerman",
@@ -12,7 +12,7 @@ export const ma: TranslationTable = {
   hi: "Hindi",
   km: "Kemboja",
   ja: "Jepun",
-  ma: "Melayu",
+  ma: "Bahasa Melayu",
   vi: "Vietnam",
   startMeasuringTitle: "Ketik ⊕ untuk mula mengukur",
   drawSettingsNavigationTitle: "Tetapan Projek",
@@ -25,8 +25,8 @@ export const ma: TranslationTable = {
   errorSavingProjectTitle: "Ralat Menyimpan Projek",
   errorSavingProjectMessage:
     "Kami tidak dapat menyimpan projek ini buat masa ini. Kami mengesyorkan anda mengeksportnya sebagai fail KML untuk mengelakkan kehilangan data",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "Adakah anda pasti mahu memadam lapisan semasa? Jangan risau, projek anda tidak akan dikosongkan.",
+  clearAlertMessage: "Adakah anda pasti mahu mengosongkan semua lapisan?",
   deleteButtonTitle: "Padam",
   deleteMarkerOptionTitle: "Padam Penanda",
   loginMenuTitle: "Log Masuk",

@@ -1,6 +1,6 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const it: TranslationTable = {
+export const itTable: TranslationTable = {
   en: "Inglese",
   ch: "Cinese",
   de: "Tedesco",
@@ -20,12 +20,12 @@ export const it: TranslationTable = {
   cancelButtonTitle: "Annulla",
   continueButtonTitle: "Continua",
   warningAlertTitle: "Attenzione",
-  overwriteAlertMessage: en.overwriteAlertMessage,
+  overwriteAlertMessage: "C'è un progetto in corso sulla tua lavagna: continuando, i dati verranno sostituiti e l'operazione non potrà essere annullata. Vuoi continuare comunque?",
   errorSavingProjectTitle: "Errore durante il salvataggio del progetto",
   errorSavingProjectMessage:
     "Al momento non riusciamo a salvare questo progetto. Ti consigliamo di esportarlo come file KML per evitare di perdere i dati",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "Vuoi davvero eliminare il livello corrente? Non preoccuparti, il tuo progetto non verrà cancellato.",
+  clearAlertMessage: "Vuoi davvero cancellare tutti i livelli?",
   deleteButtonTitle: "Elimina",
   deleteMarkerOptionTitle: "Elimina indicatore",
   loginMenuTitle: "Accedi",

@@ -1,6 +1,6 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const hi: TranslationTable = {
+export const hiTable: TranslationTable = {
   en: "अंग्रेज़ी",
   ch: "चीनी",
   de: "जर्मन",
@@ -25,8 +25,8 @@ export const hi: TranslationTable = {
   errorSavingProjectTitle: "प्रोजेक्ट सहेजने में त्रुटि",
   errorSavingProjectMessage:
     "हम अभी यह प्रोजेक्ट सहेज नहीं पा रहे हैं। डेटा खोने से बचने के लिए हम इसे KML फ़ाइल के रूप में निर्यात करने की सलाह देते हैं",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "क्या आप वाकई मौजूदा लेयर हटाना चाहते हैं? चिंता न करें, आपका प्रोजेक्ट साफ़ नहीं होगा।",
+  clearAlertMessage: "क्या आप वाकई सभी लेयर साफ़ करना चाहते हैं?",
   deleteButtonTitle: "हटाएँ",
   deleteMarkerOptionTitle: "मार्कर हटाएँ",
   loginMenuTitle: "लॉग इन",
@@ -46,7 +46,7 @@ export const hi: TranslationTable = {
   submitErrorSectionDescription:
     "समस्याओं, बग, त्रुटियों या अन्य तकनीकी दिक्कतों की रिपोर्ट करें। हमारी इंजीनियरिंग टीम आपकी रिपोर्ट देखेगी और जल्द से जल्द समस्या हल करेगी",
   downloadTitle: "फ़ोन पर Gelvorin डाउनलोड करें",
-  previousVersionMessage: en.previousVersionMessage,
+  previousVersionMessage: "अगर आप Gelvorin का पिछला संस्करण इस्तेमाल कर रहे थे, तो कृपया अपने ईमेल से एक खाता बनाएँ। इसके बाद आपके पुराने प्रोजेक्ट आपको फिर से उपलब्ध हो जाएँगे।",
   overwriteWarningMessage:
     "आपके बोर्ड पर एक प्रोजेक्ट चल रहा है और जारी रखने से वह प्रोजेक्ट बदल जाएगा, जिसे वापस नहीं किया जा सकता। क्या आप फिर भी जारी रखना चाहते हैं?",
   moveMarkerAlertTitle: "मार्कर खिसकाएँ",

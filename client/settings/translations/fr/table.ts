@@ -1,6 +1,6 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const fr: TranslationTable = {
+export const frTable: TranslationTable = {
   en: "Anglais",
   ch: "Chinois",
   de: "Allemand",
@@ -25,8 +25,8 @@ export const fr: TranslationTable = {
   errorSavingProjectTitle: "Erreur lors de l'enregistrement du projet",
   errorSavingProjectMessage:
     "Nous ne pouvons pas enregistrer ce projet pour le moment. Nous vous recommandons de l'exporter en fichier KML pour éviter toute perte de données",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "Voulez-vous vraiment supprimer le calque actuel ? Pas d'inquiétude, votre projet ne sera pas effacé.",
+  clearAlertMessage: "Voulez-vous vraiment effacer tous les calques ?",
   deleteButtonTitle: "Supprimer",
   deleteMarkerOptionTitle: "Supprimer le repère",
   loginMenuTitle: "Connexion",
@@ -37,7 +37,7 @@ export const fr: TranslationTable = {
   rateMenuTitle: "Noter Gelvorin",
   helpMenuTitle: "Aide",
   aboutMenuTitle: "À propos",
-  helpScreenDescription: en.helpScreenDescription,
+  helpScreenDescription: "L'équipe Gelvorin prend vos commentaires très au sérieux. Nous vous encourageons à nous faire part de votre avis sur l'application et sur tout le reste en général.",
   learnSectionTitle: "Apprendre à utiliser Gelvorin",
   learnSectionDescription:
     "Nous voulons que vous appreniez à utiliser Gelvorin comme un professionnel, et nous préparons des documents et des vidéos pour vous aider.",

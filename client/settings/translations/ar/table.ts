@@ -1,6 +1,6 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const ar: TranslationTable = {
+export const arTable: TranslationTable = {
   en: "الإنجليزية",
   ch: "الصينية",
   de: "الألمانية",
@@ -25,8 +25,8 @@ export const ar: TranslationTable = {
   errorSavingProjectTitle: "خطأ في حفظ المشروع",
   errorSavingProjectMessage:
     "لا يمكننا حفظ هذا المشروع في الوقت الحالي. ننصحك بتصديره كملف KML لتجنب فقدان البيانات",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "هل أنت متأكد من أنك تريد حذف الطبقة الحالية؟ لا تقلق، لن يُمسح مشروعك.",
+  clearAlertMessage: "هل أنت متأكد من أنك تريد مسح جميع الطبقات؟",
   deleteButtonTitle: "حذف",
   deleteMarkerOptionTitle: "حذف العلامة",
   loginMenuTitle: "تسجيل الدخول",

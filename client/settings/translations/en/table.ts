@@ -1,4 +1,4 @@
-export const en = {
+export const enTable = {
   en: "English",
   ch: "Chinese",
   de: "German",
@@ -58,5 +58,5 @@ export const en = {
   followUsMessage: "Follow us on Instagram for updates and learn to use Gelvorin like a pro",
 };
 
-export type TranslationKey = keyof typeof en;
+export type TranslationKey = keyof typeof enTable;
 export type TranslationTable = Record<TranslationKey, string>;

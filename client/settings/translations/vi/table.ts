@@ -1,6 +1,6 @@
-import { en, type TranslationTable } from "./en";
+import type { TranslationTable } from "../en/table";
 
-export const vi: TranslationTable = {
+export const viTable: TranslationTable = {
   en: "Tiếng Anh",
   ch: "Tiếng Trung",
   de: "Tiếng Đức",
@@ -16,7 +16,7 @@ export const vi: TranslationTable = {
   vi: "Tiếng Việt",
   startMeasuringTitle: "Chạm ⊕ để bắt đầu đo",
   drawSettingsNavigationTitle: "Cài đặt dự án",
-  chooseSessionTypeTitle: en.chooseSessionTypeTitle,
+  chooseSessionTypeTitle: "Chọn một mục để thêm",
   cancelButtonTitle: "Hủy",
   continueButtonTitle: "Tiếp tục",
   warningAlertTitle: "Cảnh báo",
@@ -25,8 +25,8 @@ export const vi: TranslationTable = {
   errorSavingProjectTitle: "Lỗi khi lưu dự án",
   errorSavingProjectMessage:
     "Hiện chúng tôi không thể lưu dự án này. Bạn nên xuất dự án thành tệp KML để tránh mất dữ liệu",
-  deleteAlertMessage: en.deleteAlertMessage,
-  clearAlertMessage: en.clearAlertMessage,
+  deleteAlertMessage: "Bạn có chắc muốn xóa lớp hiện tại không? Đừng lo, dự án của bạn sẽ không bị xóa trắng.",
+  clearAlertMessage: "Bạn có chắc muốn xóa tất cả các lớp không?",
   deleteButtonTitle: "Xóa",
   deleteMarkerOptionTitle: "Xóa điểm đánh dấu",
   loginMenuTitle: "Đăng nhập",

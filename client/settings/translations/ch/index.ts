@@ -1,0 +1,10 @@
+import type { Messages } from "../messages";
+import { settings } from "./settings";
+import { chTable } from "./table";
+import { units } from "./units";
+
+export const ch: Messages = {
+  ...chTable,
+  settings,
+  units,
+};

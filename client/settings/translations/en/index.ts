@@ -1,0 +1,12 @@
+import { settings } from "./settings";
+import { enTable } from "./table";
+import { units } from "./units";
+
+/** The English catalogue: the shape every other language follows, and the fallback. */
+export const en = {
+  ...enTable,
+  settings,
+  units,
+};
+
+export type { TranslationKey, TranslationTable } from "./table";

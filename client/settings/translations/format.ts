@@ -1,0 +1,20 @@
+import dayjs from "dayjs";
+import { activeLocale, getLanguage } from "./i18n";
+
+/**
+ * A calendar day: English keeps the app's own "DD MMM, YYYY" ("05 Mar, 2026"); every other language
+ * writes the day the way its locale does.
+ */
+export function formatDay(when: Date | number | string): string {
+  if (getLanguage() === "en") return dayjs(when).format("DD MMM, YYYY");
+  return new Intl.DateTimeFormat(activeLocale(), { day: "2-digit", month: "short", year: "numeric" }).format(new Date(when));
+}
+
+/** A number in the active language's digits and separators. */
+export function formatNumber(value: number, options?: Intl.NumberFormatOptions): string {
+  return new Intl.NumberFormat(activeLocale(), options).format(value);
+}
+
+/** A number with a fixed count of decimals and no grouping, as measurements are shown ("1093.61"). */
+export const formatFixed = (value: number, decimals: number): string =>
+  formatNumber(value, { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false });

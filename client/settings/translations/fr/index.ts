@@ -1,0 +1,10 @@
+import type { Messages } from "../messages";
+import { settings } from "./settings";
+import { frTable } from "./table";
+import { units } from "./units";
+
+export const fr: Messages = {
+  ...frTable,
+  settings,
+  units,
+};

@@ -1,0 +1,10 @@
+import type { Messages } from "../messages";
+import { settings } from "./settings";
+import { hiTable } from "./table";
+import { units } from "./units";
+
+export const hi: Messages = {
+  ...hiTable,
+  settings,
+  units,
+};

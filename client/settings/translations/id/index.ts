@@ -1,0 +1,10 @@
+import type { Messages } from "../messages";
+import { settings } from "./settings";
+import { idTable } from "./table";
+import { units } from "./units";
+
+export const id: Messages = {
+  ...idTable,
+  settings,
+  units,
+};

@@ -1,0 +1,10 @@
+import type { Messages } from "../messages";
+import { settings } from "./settings";
+import { maTable } from "./table";
+import { units } from "./units";
+
+export const ma: Messages = {
+  ...maTable,
+  settings,
+  units,
+};

@@ -1,0 +1,10 @@
+import type { Messages } from "../messages";
+import { settings } from "./settings";
+import { viTable } from "./table";
+import { units } from "./units";
+
+export const vi: Messages = {
+  ...viTable,
+  settings,
+  units,
+};
