@@ -3,10 +3,9 @@ import { failureText } from "../../accounts/accountControls";
 import { useAuth } from "../../accounts/authContextValue";
 import { useNavigation, useRoute } from "../../core/navigation/hooks";
 import { Alert, Progress, TextField } from "../../controls";
-import { strings } from "../../settings/translations";
+import { strings, t } from "../../settings/translations";
 import { deepCopy } from "../../workspace/state/open";
 import type { SessionGroup } from "../../workspace/types";
-import { SESSION_EXPIRED_TITLE, SESSION_NOT_SAVED_MESSAGE } from "../../accounts/sessionExpiry";
 import { CloudError, SessionExpiredError } from "../../platform/cloud/index";
 import { toRecord } from "../actions";
 import { logInAppError } from "../../accounts/errorLog";
@@ -62,7 +61,7 @@ export default function SaveProject() {
       }
       if (error instanceof CloudError && error.code === "unauthenticated") {
         // The session ended before anything was queued: nothing is stored, the workspace keeps it.
-        Alert.alert(SESSION_EXPIRED_TITLE, SESSION_NOT_SAVED_MESSAGE, [
+        Alert.alert(t("accounts.sessionExpired"), t("accounts.sessionNotSaved"), [
           { text: "Okay", style: "cancel" },
           { text: "Export KML", style: "destructive", onPress: () => void buildKML(working as SessionGroup) },
         ]);

@@ -18,3 +18,9 @@ export function formatNumber(value: number, options?: Intl.NumberFormatOptions):
 /** A number with a fixed count of decimals and no grouping, as measurements are shown ("1093.61"). */
 export const formatFixed = (value: number, decimals: number): string =>
   formatNumber(value, { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false });
+
+/** A moment: English keeps "DD MMM, YYYY • hh:mm A"; other languages write date and time their own way. */
+export function formatDayTime(when: Date | number | string): string {
+  if (getLanguage() === "en") return dayjs(when).format("DD MMM, YYYY •\u00a0hh:mm A");
+  return new Intl.DateTimeFormat(activeLocale(), { day: "2-digit", month: "short", year: "numeric", hour: "2-digit", minute: "2-digit" }).format(new Date(when));
+}

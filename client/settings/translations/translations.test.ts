@@ -44,9 +44,17 @@ describe("catalogues", () => {
     }
   });
 
-  test("no text starts or ends with a blank, so none is a fragment to be joined to another", () => {
-    for (const code of LANGUAGE_CODES) {
-      for (const [key, text] of flatten(catalogues[code])) expect(text, `${code}.${key}`).toBe(text.trim());
+  test("a text starts or ends with a blank only where the product's English one does, so none is a fragment to be joined", () => {
+    const ends = (text: string) => [/^\s/.test(text), /\s$/.test(text)];
+    const english = flatten(catalogues.en);
+    // Alert titles the product writes with a trailing blank.
+    const trailing = ["accounts.unableToLogin"];
+    for (const [key, text] of english) expect(ends(text), `en.${key}`).toEqual([false, trailing.includes(key)]);
+    for (const code of others) {
+      for (const [key, text] of flatten(catalogues[code])) {
+        const base = english.get(key) ?? english.get(key.replace(/_(zero|one|two|few|many|other)$/, "_other")) ?? "";
+        expect(ends(text), `${code}.${key}`).toEqual(ends(base));
+      }
     }
   });
 

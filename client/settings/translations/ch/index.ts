@@ -1,4 +1,5 @@
 import type { Messages } from "../messages";
+import { accounts } from "./accounts";
 import { settings } from "./settings";
 import { chTable } from "./table";
 import { units } from "./units";
@@ -7,4 +8,5 @@ export const ch: Messages = {
   ...chTable,
   settings,
   units,
+  accounts,
 };

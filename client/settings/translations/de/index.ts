@@ -1,4 +1,5 @@
 import type { Messages } from "../messages";
+import { accounts } from "./accounts";
 import { settings } from "./settings";
 import { deTable } from "./table";
 import { units } from "./units";
@@ -7,4 +8,5 @@ export const de: Messages = {
   ...deTable,
   settings,
   units,
+  accounts,
 };

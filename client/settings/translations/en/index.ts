@@ -1,3 +1,4 @@
+import { accounts } from "./accounts";
 import { settings } from "./settings";
 import { enTable } from "./table";
 import { units } from "./units";
@@ -7,6 +8,7 @@ export const en = {
   ...enTable,
   settings,
   units,
+  accounts,
 };
 
 export type { TranslationKey, TranslationTable } from "./table";

@@ -1,4 +1,5 @@
 import type { Messages } from "../messages";
+import { accounts } from "./accounts";
 import { settings } from "./settings";
 import { maTable } from "./table";
 import { units } from "./units";
@@ -7,4 +8,5 @@ export const ma: Messages = {
   ...maTable,
   settings,
   units,
+  accounts,
 };

@@ -1,4 +1,5 @@
 import type { Messages } from "../messages";
+import { accounts } from "./accounts";
 import { settings } from "./settings";
 import { viTable } from "./table";
 import { units } from "./units";
@@ -7,4 +8,5 @@ export const vi: Messages = {
   ...viTable,
   settings,
   units,
+  accounts,
 };
