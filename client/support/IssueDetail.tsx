@@ -6,6 +6,7 @@ import { ChatThread } from "./ChatThread";
 import { isOpen, type BugReport } from "./records";
 import { Support } from "./supportService";
 import { useThread } from "./useThread";
+import { t } from "../settings/translations";
 
 export interface IssueDetailParams {
   chatId?: string;
@@ -22,7 +23,7 @@ export default function IssueDetail() {
   const thread = useThread(chatId, report !== undefined);
 
   useEffect(() => {
-    navigation.setOptions({ title: "Bug Report" });
+    navigation.setOptions({ title: t("support.reportTitle") });
   }, [navigation]);
 
   useEffect(() => {

@@ -7,6 +7,7 @@ import { Analytics } from "./analyticsService";
 import { dayText } from "./issueText";
 import { bugReportOf, type BugReport } from "./records";
 import { StatusBadge } from "./StatusBadge";
+import { t } from "../settings/translations";
 
 /** The signed-in user's reports, newest first; read once each time the screen opens. */
 export default function Issues() {
@@ -24,7 +25,7 @@ export default function Issues() {
     Analytics.getBugReportsByUser(uid, { orderBy: { fieldPath: "createdAt", directionStr: "desc" } })
       .then(
         (result) => live.current && setReports(result.data.map((d) => bugReportOf(d.id, d))),
-        (error: unknown) => Alert.alert("Error Getting Issues", failureText(error)),
+        (error: unknown) => Alert.alert(t("support.errorGettingIssues"), failureText(error)),
       )
       .finally(() => live.current && setLoading(false));
     return () => {
@@ -33,9 +34,9 @@ export default function Issues() {
   }, [uid]);
 
   if (loading) return <Progress />;
-  if (reports.length === 0) return <p style={styles.empty}>You have no open issues</p>;
+  if (reports.length === 0) return <p style={styles.empty}>{t("support.noOpenIssues")}</p>;
   return (
-    <ul style={styles.list} aria-label="Issues">
+    <ul style={styles.list} aria-label={t("support.issues")}>
       {reports.map((report) => (
         <li key={report.id} style={styles.item}>
           <button

@@ -1,5 +1,6 @@
 import { accounts } from "./accounts";
 import { settings } from "./settings";
+import { support } from "./support";
 import { enTable } from "./table";
 import { units } from "./units";
 
@@ -9,6 +10,7 @@ export const en = {
   settings,
   units,
   accounts,
+  support,
 };
 
 export type { TranslationKey, TranslationTable } from "./table";

@@ -1,6 +1,7 @@
 import type { Messages } from "../messages";
 import { accounts } from "./accounts";
 import { settings } from "./settings";
+import { support } from "./support";
 import { hiTable } from "./table";
 import { units } from "./units";
 
@@ -9,4 +10,5 @@ export const hi: Messages = {
   settings,
   units,
   accounts,
+  support,
 };

@@ -1,6 +1,7 @@
 import type { Messages } from "../messages";
 import { accounts } from "./accounts";
 import { settings } from "./settings";
+import { support } from "./support";
 import { itTable } from "./table";
 import { units } from "./units";
 
@@ -9,4 +10,5 @@ export const it: Messages = {
   settings,
   units,
   accounts,
+  support,
 };
