@@ -6,6 +6,7 @@ import { shareContent } from "../../platform/share";
 import type { SessionGroup } from "../../workspace/types";
 import { buildGPX, buildGeoJson, buildKML } from "../files";
 import { runShareOption, shareOptions, type ShareDeps, type ShareOptionId } from "./shareOptions";
+import { t } from "../../settings/translations";
 
 export interface ShareProjectParams {
   sessionGroup?: SessionGroup;
@@ -32,7 +33,7 @@ export default function ShareProject() {
   const press = async (id: ShareOptionId) => {
     const outcome = await runShareOption(id, group, params.imageUrl, deps);
     if (outcome === "copied") {
-      setNotice("Link copied. Paste it to share the project.");
+      setNotice(t("projects.linkCopied"));
       if (timer.current) clearTimeout(timer.current);
       timer.current = setTimeout(() => setNotice(null), 3000);
     }
@@ -43,7 +44,7 @@ export default function ShareProject() {
       {shareOptions(params.imageUrl).map((option) => (
         <button key={option.id} type="button" data-testid={`button-${option.id}`} style={styles.row} onClick={() => void press(option.id)}>
           <Icon name={option.icon} size={24} color="#1B6FEE" />
-          <span>{option.caption}</span>
+          <span>{t(option.caption)}</span>
         </button>
       ))}
       {notice && (

@@ -1,4 +1,5 @@
 import { accounts } from "./accounts";
+import { projects } from "./projects";
 import { settings } from "./settings";
 import { support } from "./support";
 import { enTable } from "./table";
@@ -11,6 +12,7 @@ export const en = {
   units,
   accounts,
   support,
+  projects,
 };
 
 export type { TranslationKey, TranslationTable } from "./table";

@@ -1,5 +1,6 @@
 import type { Messages } from "../messages";
 import { accounts } from "./accounts";
+import { projects } from "./projects";
 import { settings } from "./settings";
 import { support } from "./support";
 import { maTable } from "./table";
@@ -11,4 +12,5 @@ export const ma: Messages = {
   units,
   accounts,
   support,
+  projects,
 };
