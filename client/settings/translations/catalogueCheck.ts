@@ -13,9 +13,13 @@ export function flatten(messages: Messages, prefix = ""): Map<string, string> {
   return out;
 }
 
-/** The names of a text's placeholders, sorted: "{{count}} of {{total, number}}" gives ["count", "total"]; a format may differ by language. */
+/** The names of a text's placeholders and its tags, sorted: "{{count}} of {{total, number}}" gives ["count", "total"]; a format may differ by language. */
 export const placeholders = (text: string): string[] =>
-  [...text.matchAll(/\{\{\s*([^},]+?)\s*(,[^}]*)?\}\}/g)].map((m) => m[1]).sort();
+  [
+    ...[...text.matchAll(/\{\{\s*([^},]+?)\s*(,[^}]*)?\}\}/g)].map((m) => m[1]),
+    // the element tags of a text drawn with its markup (<b>…</b>)
+    ...[...text.matchAll(/<\/?[a-z]+>/g)].map((m) => m[0]),
+  ].sort();
 
 /**
  * What one language's catalogue gets wrong against English: keys missing or extra, plural forms other

@@ -1,4 +1,5 @@
 import { accounts } from "./accounts";
+import { app } from "./app";
 import { projects } from "./projects";
 import { settings } from "./settings";
 import { support } from "./support";
@@ -13,6 +14,7 @@ export const en = {
   accounts,
   support,
   projects,
+  app,
 };
 
 export type { TranslationKey, TranslationTable } from "./table";

@@ -1,5 +1,6 @@
 import type { Messages } from "../messages";
 import { accounts } from "./accounts";
+import { app } from "./app";
 import { projects } from "./projects";
 import { settings } from "./settings";
 import { support } from "./support";
@@ -13,4 +14,5 @@ export const vi: Messages = {
   accounts,
   support,
   projects,
+  app,
 };
