@@ -86,10 +86,3 @@ export function deviceLocale(): string {
   if (typeof navigator !== "undefined" && navigator.language) return navigator.language;
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
-
-/** The device's preferred languages, most preferred first. */
-export function deviceLanguages(): readonly string[] {
-  if (typeof navigator === "undefined") return [];
-  if (Array.isArray(navigator.languages) && navigator.languages.length > 0) return navigator.languages;
-  return navigator.language ? [navigator.language] : [];
-}

@@ -1,9 +1,8 @@
 import i18next from "i18next";
 import { initReactI18next } from "react-i18next";
-import { deviceLanguages } from "../../core/device";
 import { catalogues } from "./catalogues";
 import type { en } from "./en";
-import { DEFAULT_LANGUAGE, LANGUAGE_CODES, directionOf, isLanguageCode, languageFromDevice, localeOf, type LanguageCode } from "./languages";
+import { DEFAULT_LANGUAGE, LANGUAGE_CODES, deviceLanguages, directionOf, isLanguageCode, languageFromDevice, localeOf, type LanguageCode } from "./languages";
 
 declare module "i18next" {
   interface CustomTypeOptions {

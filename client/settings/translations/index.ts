@@ -1,7 +1,7 @@
 import { enTable, type TranslationKey, type TranslationTable } from "./en/table";
 import { i18n } from "./i18n";
 
-export { LANGUAGE_CODES, interfaceLanguage, isLanguageCode, localeOf, directionOf, type LanguageCode } from "./languages";
+export { LANGUAGE_CODES, deviceLanguages, interfaceLanguage, isLanguageCode, localeOf, directionOf, type LanguageCode } from "./languages";
 export { activeDirection, activeLocale, clearMissingKeys, getLanguage, i18n, missingKeys, setLanguage, t } from "./i18n";
 export { catalogues } from "./catalogues";
 export type { TranslationKey, TranslationTable };

@@ -35,6 +35,13 @@ export const localeOf = (code: LanguageCode): string => LOCALES[code];
 
 export const directionOf = (code: LanguageCode): "rtl" | "ltr" => (RIGHT_TO_LEFT.has(code) ? "rtl" : "ltr");
 
+/** The device's preferred languages, most preferred first. */
+export function deviceLanguages(): readonly string[] {
+  if (typeof navigator === "undefined") return [];
+  if (Array.isArray(navigator.languages) && navigator.languages.length > 0) return navigator.languages;
+  return navigator.language ? [navigator.language] : [];
+}
+
 /** The first of the device's languages that has a catalogue, matched on the primary subtag ("ar-EG" is "ar"). */
 export function languageFromDevice(tags: readonly string[] | undefined): LanguageCode {
   for (const tag of tags ?? []) {

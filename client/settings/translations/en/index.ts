@@ -1,5 +1,6 @@
 import { accounts } from "./accounts";
 import { app } from "./app";
+import { controls } from "./controls";
 import { projects } from "./projects";
 import { settings } from "./settings";
 import { support } from "./support";
@@ -15,6 +16,7 @@ export const en = {
   support,
   projects,
   app,
+  controls,
 };
 
 export type { TranslationKey, TranslationTable } from "./table";

@@ -1,6 +1,7 @@
 import type { Messages } from "../messages";
 import { accounts } from "./accounts";
 import { app } from "./app";
+import { controls } from "./controls";
 import { projects } from "./projects";
 import { settings } from "./settings";
 import { support } from "./support";
@@ -15,4 +16,5 @@ export const vi: Messages = {
   support,
   projects,
   app,
+  controls,
 };
