@@ -10,9 +10,14 @@ export function formatDay(when: Date | number | string): string {
   return new Intl.DateTimeFormat(activeLocale(), { day: "2-digit", month: "short", year: "numeric" }).format(new Date(when));
 }
 
-/** A number in the active language's digits and separators. */
+const formatters = new Map<string, Intl.NumberFormat>();
+
+/** A number in the active language's digits and separators; formatters are kept, as labels call this per figure. */
 export function formatNumber(value: number, options?: Intl.NumberFormatOptions): string {
-  return new Intl.NumberFormat(activeLocale(), options).format(value);
+  const key = `${activeLocale()}|${options ? JSON.stringify(options) : ""}`;
+  let format = formatters.get(key);
+  if (!format) formatters.set(key, (format = new Intl.NumberFormat(activeLocale(), options)));
+  return format.format(value);
 }
 
 /** A number with a fixed count of decimals and no grouping, as measurements are shown ("1093.61"). */

@@ -47,8 +47,8 @@ describe("catalogues", () => {
   test("a text starts or ends with a blank only where the product's English one does, so none is a fragment to be joined", () => {
     const ends = (text: string) => [/^\s/.test(text), /\s$/.test(text)];
     const english = flatten(catalogues.en);
-    // Alert titles the product writes with a trailing blank.
-    const trailing = ["accounts.unableToLogin"];
+    // Alert titles and panel labels the product writes with a trailing blank.
+    const trailing = ["accounts.unableToLogin", "workspace.areaLine", "workspace.lengthLine", "workspace.perimeterLine", "workspace.radiusLine", "workspace.distanceLine"];
     for (const [key, text] of english) expect(ends(text), `en.${key}`).toEqual([false, trailing.includes(key)]);
     for (const code of others) {
       for (const [key, text] of flatten(catalogues[code])) {

@@ -1,4 +1,5 @@
 import type { MarkerPlan } from "./overlayPlan";
+import { t } from "../../settings/translations";
 
 /** Looks of the map's DOM pins; the map adapter positions them. */
 const PIN_COLOURS: Record<string, string> = {
@@ -22,7 +23,7 @@ export function createPinElement(plan: MarkerPlan): HTMLElement {
   // points are buttons named by their number.
   if (plan.role !== "segment") {
     el.setAttribute("role", "button");
-    el.setAttribute("aria-label", `${plan.role === "point" ? "Point" : "Vertex"} ${plan.pinLabel ?? plan.index + 1}`);
+    el.setAttribute("aria-label", t(plan.role === "point" ? "workspace.point" : "workspace.vertex", { label: plan.pinLabel ?? plan.index + 1 }));
   }
   if (plan.role === "segment") {
     el.className = "gv-label";

@@ -1,6 +1,7 @@
 import type { UnitRow } from "../units";
 import type { Session } from "../types";
 import { formatWithUnit } from "./format";
+import { t } from "../../settings/translations";
 
 /** One line of the measurement panel: a title such as "Area: " and the formatted value. */
 export interface PanelLine {
@@ -16,10 +17,10 @@ export function measurementPanelLines(session: Session, areaUnit: UnitRow, dista
   const lines: PanelLine[] = [];
   const { type } = session;
   const hasArea = type === "polygon" || type === "circle";
-  if (hasArea) lines.push({ title: "Area: ", value: formatWithUnit(session.area, areaUnit) });
-  if (type === "line") lines.push({ title: "Length: ", value: formatWithUnit(session.length, distanceUnit) });
-  if (hasArea) lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
-  if (type === "circle") lines.push({ title: "Radius: ", value: formatWithUnit(session.radius, distanceUnit) });
+  if (hasArea) lines.push({ title: t("workspace.areaLine"), value: formatWithUnit(session.area, areaUnit) });
+  if (type === "line") lines.push({ title: t("workspace.lengthLine"), value: formatWithUnit(session.length, distanceUnit) });
+  if (hasArea) lines.push({ title: t("workspace.perimeterLine"), value: formatWithUnit(session.perimeter, distanceUnit) });
+  if (type === "circle") lines.push({ title: t("workspace.radiusLine"), value: formatWithUnit(session.radius, distanceUnit) });
   if (lines.length === 0) lines.push({ title: "", value: "" });
   return lines;
 }
@@ -37,9 +38,9 @@ export function storedMeasureLines(
   distanceUnit: UnitRow,
 ): PanelLine[] {
   const lines: PanelLine[] = [];
-  if (present(session.radius)) lines.push({ title: "Radius: ", value: formatWithUnit(session.radius, distanceUnit) });
-  if (present(session.perimeter)) lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
-  if (present(session.area)) lines.push({ title: "Area: ", value: formatWithUnit(session.area, areaUnit) });
-  if (present(session.length)) lines.push({ title: "Distance: ", value: formatWithUnit(session.length, distanceUnit) });
+  if (present(session.radius)) lines.push({ title: t("workspace.radiusLine"), value: formatWithUnit(session.radius, distanceUnit) });
+  if (present(session.perimeter)) lines.push({ title: t("workspace.perimeterLine"), value: formatWithUnit(session.perimeter, distanceUnit) });
+  if (present(session.area)) lines.push({ title: t("workspace.areaLine"), value: formatWithUnit(session.area, areaUnit) });
+  if (present(session.length)) lines.push({ title: t("workspace.distanceLine"), value: formatWithUnit(session.length, distanceUnit) });
   return lines;
 }

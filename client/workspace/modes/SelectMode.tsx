@@ -1,6 +1,7 @@
 import { Icon } from "../../controls";
 import type { DrawType } from "../../settings/settingsRecord";
 import { visibleDrawModes } from "./drawModes";
+import { t } from "../../settings/translations";
 
 export interface SelectModeProps {
   os: "android" | "ios" | "web";
@@ -13,8 +14,8 @@ export interface SelectModeProps {
 export function SelectMode({ os, cancelTitle, onSelect, onCancel }: SelectModeProps) {
   return (
     <div style={panel} data-testid="select-mode">
-      <div style={{ fontSize: 18, fontWeight: 700, marginBottom: 6 }}>How do you want to plot?</div>
-      <div style={{ fontSize: 14, color: "#555", marginBottom: 16 }}>Select a tool from the below plotting modes.</div>
+      <div style={{ fontSize: 18, fontWeight: 700, marginBottom: 6 }}>{t("workspace.modeTitle")}</div>
+      <div style={{ fontSize: 14, color: "#555", marginBottom: 16 }}>{t("workspace.modeDescription")}</div>
       <div style={{ display: "flex", flexWrap: "wrap", gap: 10, justifyContent: "center" }}>
         {visibleDrawModes(os).map((m) => (
           <button key={m.id} type="button" data-testid={`mode-${m.id}`} onClick={() => onSelect(m.id)} style={tile}>

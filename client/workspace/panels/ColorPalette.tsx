@@ -5,6 +5,7 @@ import { Slider } from "radix-ui";
 import { Icon } from "../../controls";
 import { ColorTypes } from "../units";
 import { readPickerColor, writePickerColor } from "./pickerColor";
+import { t } from "../../settings/translations";
 
 export interface ColorPalleteProps {
   defaultColor?: string | null;
@@ -46,9 +47,9 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
   }, [onCancel]);
 
   const picker = (
-    <div role="dialog" aria-modal="true" aria-label="Custom Color" style={styles.screen} data-testid="color-picker">
+    <div role="dialog" aria-modal="true" aria-label={t("workspace.customColor")} style={styles.screen} data-testid="color-picker">
       <div style={styles.topRow}>
-        <button type="button" style={styles.iconButton} data-testid="button-close-color-picker" aria-label="Close" onClick={onCancel}>
+        <button type="button" style={styles.iconButton} data-testid="button-close-color-picker" aria-label={t("workspace.close")} onClick={onCancel}>
           <Icon name="close" size={30} />
         </button>
         <span data-testid="text-picker-color">{result}</span>
@@ -60,7 +61,7 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
             key={preset}
             type="button"
             data-testid={`button-preset-${preset}`}
-            aria-label={`Colour ${preset}`}
+            aria-label={t("workspace.colour", { color: preset })}
             style={{ ...styles.preset, backgroundColor: preset }}
             onClick={() => setColor(preset)}
           />
@@ -76,7 +77,7 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
           style={{ ...styles.sliderRoot, backgroundColor: result }}
         >
           <Slider.Track style={{ flex: 1, height: 40, background: "transparent" }} />
-          <Slider.Thumb data-testid="slider-opacity" aria-label="Opacity" style={{ ...styles.thumb, backgroundColor: color }} />
+          <Slider.Thumb data-testid="slider-opacity" aria-label={t("workspace.opacity")} style={{ ...styles.thumb, backgroundColor: color }} />
         </Slider.Root>
       </div>
       <button type="button" style={styles.select} data-testid="button-select-color" onClick={() => onSelectColor(result)}>

@@ -22,6 +22,7 @@ import {
 import { Pallete } from "./Palette";
 import { SessionTypeNames } from "./sessionTypeNames";
 import { typePicture } from "./panelIcon";
+import { t } from "../../settings/translations";
 
 export interface LayerSettingsProps {
   session: Session;
@@ -51,12 +52,12 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
   return (
     <div style={styles.panel} data-testid="layer-settings">
       <div style={styles.titleRow}>
-        <span style={styles.title}>Layer Settings</span>
+        <span style={styles.title}>{t("workspace.layerSettingsTitle")}</span>
         <button
           type="button"
           style={styles.close}
           data-testid="button-close-layer-settings"
-          aria-label="Close"
+          aria-label={t("workspace.close")}
           onClick={onPressClose}
         >
           <Icon name="close" size={30} />
@@ -64,8 +65,8 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
       </div>
 
       <TextField
-        label="Layer Name"
-        placeholder="Layer Name"
+        label={t("workspace.layerName")}
+        placeholder={t("workspace.layerName")}
         autoCapitalize="words"
         autoCorrect={false}
         testID="input-layer-name"
@@ -73,7 +74,7 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
         onChangeText={(name) => setWorking((w) => setLayerName(w, name))}
       />
 
-      <div style={styles.types} role="group" aria-label="Layer Type">
+      <div style={styles.types} role="group" aria-label={t("workspace.layerType")}>
         {LAYER_SETTINGS_TYPES.map((type: SessionType) => (
           <MenuButton
             key={type}
@@ -95,7 +96,7 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
         </button>
       )}
 
-      <Section title="LINE WIDTH">
+      <Section title={t("workspace.lineWidth")}>
         <Slider.Root
           min={LINE_WIDTH_MIN}
           max={LINE_WIDTH_MAX}
@@ -109,18 +110,18 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
           </Slider.Track>
           <Slider.Thumb
             data-testid="slider-line-width"
-            aria-label="Line width"
+            aria-label={t("workspace.lineWidthLabel")}
             style={{ ...styles.thumb, backgroundColor: working.lineColor }}
           />
         </Slider.Root>
       </Section>
 
-      <Section title="LINE COLOR">
+      <Section title={t("workspace.lineColor")}>
         <Pallete testID="line-color" selectedColor={working.lineColor} onSelectColor={(c) => setWorking((w) => setLayerLineColor(w, c))} />
       </Section>
 
       {hasFillColor(working.type) && (
-        <Section title="FILL COLOR">
+        <Section title={t("workspace.fillColor")}>
           <Pallete testID="fill-color" selectedColor={working.fillColor} onSelectColor={(c) => setWorking((w) => setLayerFillColor(w, c))} />
         </Section>
       )}

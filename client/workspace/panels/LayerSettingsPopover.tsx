@@ -1,5 +1,6 @@
 import { useEffect, type CSSProperties } from "react";
 import { LayerSettings, type LayerSettingsProps } from "./LayerSettings";
+import { t } from "../../settings/translations";
 
 /**
  * The layer settings panel floating over the map. A tap beside it or Escape closes it like its close
@@ -17,7 +18,7 @@ export function LayerSettingsPopover(props: LayerSettingsProps) {
   return (
     <div style={styles.layer}>
       <div style={styles.backdrop} data-testid="layer-settings-backdrop" onClick={onPressClose} />
-      <div role="dialog" aria-label="Layer Settings" style={styles.card}>
+      <div role="dialog" aria-label={t("workspace.layerSettingsTitle")} style={styles.card}>
         <LayerSettings {...props} />
       </div>
     </div>

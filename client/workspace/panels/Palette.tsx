@@ -2,6 +2,7 @@ import { useState, type CSSProperties } from "react";
 import { ColorTypes } from "../units";
 import { ColorPallete } from "./ColorPalette";
 import { PanelIcon } from "./panelIcon";
+import { t } from "../../settings/translations";
 
 export interface PalleteProps {
   selectedColor?: string;
@@ -25,7 +26,7 @@ export function Pallete({ selectedColor, onSelectColor, style, testID = "color" 
             key={color}
             type="button"
             data-testid={`button-color-${color}`}
-            aria-label={`Colour ${color}`}
+            aria-label={t("workspace.colour", { color })}
             aria-pressed={selected}
             style={{ ...styles.swatch, backgroundColor: color, outline: `${selected ? 2 : 0.2}px solid black` }}
             onClick={() => onSelectColor(color)}
@@ -35,7 +36,7 @@ export function Pallete({ selectedColor, onSelectColor, style, testID = "color" 
       <button
         type="button"
         data-testid={`button-custom-${testID}`}
-        aria-label="Custom colour"
+        aria-label={t("workspace.customColour")}
         style={{ ...styles.custom, backgroundColor: selectedColor }}
         onClick={() => setPicking(true)}
       >

@@ -4,7 +4,8 @@ import { overlayQueue } from "../../controls/overlayQueue";
 import { useNavigation, useRoute } from "../../core/navigation/hooks";
 import { Platform } from "../../core/device";
 import { useSettings } from "../../settings/StorageContext";
-import { strings } from "../../settings/translations";
+import { strings, t } from "../../settings/translations";
+import { useTranslation } from "react-i18next";
 import { useAuth } from "../../accounts/authContextValue";
 import { useUser } from "../../accounts/userContextValue";
 import { requestReview, shouldAskForReview } from "../../core/review";
@@ -53,12 +54,12 @@ import { OfflineDownloadBar } from "./OfflineDownloadBar";
 type DialogKind = "mode" | "coordinates" | "search" | null;
 
 /** Each dialog is named by the title it shows. */
-const DIALOG_TITLES: Record<Exclude<DialogKind, null>, string> = { mode: "How do you want to plot?", coordinates: "Enter Coordinates", search: "Search Address" };
+const DIALOG_TITLES = { mode: "workspace.modeTitle", coordinates: "workspace.coordinatesTitle", search: "workspace.searchTitle" } as const satisfies Record<Exclude<DialogKind, null>, string>;
 
 const VERTEX_ACTIONS = [
-  { id: "delete-marker", title: "Delete Marker" },
-  { id: "copy-coordinates", title: "Copy Coordinates" },
-  { id: "move-marker", title: "Move Marker" },
+  { id: "delete-marker", title: "workspace.deleteMarker" },
+  { id: "copy-coordinates", title: "workspace.copyCoordinates" },
+  { id: "move-marker", title: "workspace.moveMarker" },
 ] as const;
 
 const toCoordinate = (c: { latitude: number; longitude: number } | null): Coordinate | null => (c ? { latitude: c.latitude, longitude: c.longitude } : null);
@@ -67,6 +68,8 @@ const sameCoordinate = (a: Coordinate, b: { latitude: number; longitude: number 
 
 /** The map workspace: the map under its controls, menus, dialogs and plot modes. */
 export default function SessionView() {
+  // Drawn again when the language changes (the settings screen opens above it).
+  useTranslation();
   const navigation = useNavigation();
   const route = useRoute<SessionViewParams>();
   const { settings, updateSettings } = useSettings();
@@ -183,12 +186,12 @@ export default function SessionView() {
         if (!unsavedRef.current) return;
         e.preventDefault();
         Alert.alert(
-          "Project Open",
-          "There is a project that is open. If you have any unsaved changes you will lose them. Are you sure to discard them and leave the screen?",
+          t("workspace.projectOpen"),
+          t("workspace.projectOpenMessage"),
           [
-            { text: "Don't leave", style: "cancel" },
+            { text: t("workspace.dontLeave"), style: "cancel" },
             {
-              text: "Discard",
+              text: t("workspace.discard"),
               style: "destructive",
               onPress: () => {
                 draft.discard();
@@ -208,7 +211,7 @@ export default function SessionView() {
   useEffect(() => {
     const index = state.selectedVertex;
     if (index === null || state.dragStartPoint) return;
-    showActionSheetWithOptions({ options: [...VERTEX_ACTIONS.map((a) => a.title), "Cancel"], cancelButtonIndex: VERTEX_ACTIONS.length }, (chosen) => {
+    showActionSheetWithOptions({ options: [...VERTEX_ACTIONS.map((a) => t(a.title)), t("workspace.cancel")], cancelButtonIndex: VERTEX_ACTIONS.length }, (chosen) => {
       const action = chosen === undefined ? undefined : VERTEX_ACTIONS[chosen];
       const vertex = sessionRef.current?.coordinates?.[index];
       if (action?.id === "delete-marker") {
@@ -218,7 +221,7 @@ export default function SessionView() {
         if (vertex) {
           const text = coordinateClipboardText(vertex);
           setClipboardText(text).then(
-            () => showNotice(`Coordinates copied: ${text}`),
+            () => showNotice(t("workspace.coordinatesCopied", { text })),
             (e: unknown) => console.log("Error Copying Coordinates : ", e),
           );
         }
@@ -235,7 +238,7 @@ export default function SessionView() {
   const runSave = useCallback(
     (saveAs: boolean) => {
       if (sessionRef.current) {
-        Alert.alert("Unfinished Layer", "Please save the current layer and then save the project. Tap on ✅ on the bottom right panel to save the layer.");
+        Alert.alert(t("workspace.unfinishedLayer"), t("workspace.unfinishedLayerMessage"));
         return;
       }
       // A GeoJSON document shown on its own has no project to save.
@@ -256,9 +259,9 @@ export default function SessionView() {
 
   const runShare = useCallback(async () => {
     if (!group?.id) {
-      Alert.alert("Save Project", "You need to save the project before sharing it. Do you want to save this project?", [
-        { text: "Cancel", style: "cancel" },
-        { text: "Save", style: "destructive", onPress: () => runSave(true) },
+      Alert.alert(t("workspace.saveProject"), t("workspace.saveBeforeSharing"), [
+        { text: t("workspace.cancel"), style: "cancel" },
+        { text: t("workspace.save"), style: "destructive", onPress: () => runSave(true) },
       ]);
       return;
     }
@@ -278,7 +281,7 @@ export default function SessionView() {
     }
     Alert.alert(strings.warningAlertTitle, strings.clearAlertMessage, [
       { text: strings.cancelButtonTitle, style: "cancel" },
-      { text: "Clear", style: "destructive", onPress: () => actions.clearAllSession() },
+      { text: t("workspace.clear"), style: "destructive", onPress: () => actions.clearAllSession() },
     ]);
   }, [editable, actions]);
 
@@ -415,7 +418,7 @@ export default function SessionView() {
       .map((p) => coordinateProblem(p?.lat, p?.lng))
       .find((p) => p !== null);
     if (problem) {
-      Alert.alert("Error Searching Address", errorText(new CoordinateRangeError(problem)));
+      Alert.alert(t("workspace.errorSearching"), errorText(new CoordinateRangeError(problem)));
       return;
     }
     setSearchResult({ title: suggestion.description, coordinate: { latitude: place.lat, longitude: place.lng } });
@@ -424,7 +427,7 @@ export default function SessionView() {
       { latitude: g.viewport.southwest.lat, longitude: g.viewport.southwest.lng },
     ]);
   };
-  const onFailSearch = useCallback((e: unknown) => Alert.alert("Error Searching Address", errorText(e)), []);
+  const onFailSearch = useCallback((e: unknown) => Alert.alert(t("workspace.errorSearching"), errorText(e)), []);
   const closeSearch = useCallback(() => setDialog((d) => (d === "search" ? null : d)), []);
 
   const endDrag = () => {
@@ -586,7 +589,7 @@ export default function SessionView() {
             onDelete={() =>
               Alert.alert(strings.warningAlertTitle, strings.deleteAlertMessage, [
                 { text: strings.cancelButtonTitle, style: "cancel" },
-                { text: "Delete", style: "destructive", onPress: () => actions.clearSession() },
+                { text: t("workspace.delete"), style: "destructive", onPress: () => actions.clearSession() },
               ])
             }
             onShape={onShape}
@@ -598,7 +601,7 @@ export default function SessionView() {
         {session && layerSettingsTarget === session.id && (
           <LayerSettingsPopover session={session} sessionGroup={group} onUpdateSession={actions.applyLayerSettings} onPressClose={closeLayerSettings} />
         )}
-        <DialogLayer open={dialog !== null} label={dialog ? DIALOG_TITLES[dialog] : ""} onDismiss={() => setDialog(null)}>
+        <DialogLayer open={dialog !== null} label={dialog ? t(DIALOG_TITLES[dialog]) : ""} onDismiss={() => setDialog(null)}>
           {dialog === "mode" && <SelectMode os={os} cancelTitle={strings.cancelButtonTitle} onSelect={onSelectMode} onCancel={() => setDialog(null)} />}
           {dialog === "coordinates" && (
             <EnterCoordinates

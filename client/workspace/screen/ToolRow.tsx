@@ -1,5 +1,6 @@
 import { Icon, MenuButton } from "../../controls";
 import { Badge } from "./TopBar";
+import { t } from "../../settings/translations";
 
 export interface ToolRowProps {
   editable: boolean;
@@ -20,23 +21,23 @@ export interface ToolRowProps {
 export function ToolRow(p: ToolRowProps) {
   return (
     <div style={{ display: "flex", gap: 6, padding: 6, overflowX: "auto", alignItems: "center" }}>
-      {p.editable && <MenuButton name="undo" icon={{ name: "undo" }} testID="button-undo" accessibilityLabel="Undo" disabled={!p.canUndo} onPress={p.onUndo} />}
+      {p.editable && <MenuButton name="undo" icon={{ name: "undo" }} testID="button-undo" accessibilityLabel={t("workspace.undo")} disabled={!p.canUndo} onPress={p.onUndo} />}
       <button
         type="button"
         data-testid="button-compass"
-        aria-label="Compass: turn north up"
+        aria-label={t("workspace.compass")}
         onClick={p.onCompass}
         style={{ width: 50, height: 50, borderRadius: 25, background: "#000", border: "none", flex: "none", display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
       >
         <Icon name="navigation" size={34} color="#ff5a52" testID="compass-needle" style={{ transform: `rotate(${-p.heading}deg)` }} />
       </button>
-      {p.editable && <MenuButton name="plot-mode" icon={{ name: p.modeIcon }} testID="button-select-mode" accessibilityLabel="Plot mode" onPress={p.onSelectMode} />}
+      {p.editable && <MenuButton name="plot-mode" icon={{ name: p.modeIcon }} testID="button-select-mode" accessibilityLabel={t("workspace.plotMode")} onPress={p.onSelectMode} />}
       <div style={{ position: "relative" }}>
-        <MenuButton name="show-layers" icon={{ name: p.layersShown ? "layers-clear" : "layers" }} testID="button-show-layers" accessibilityLabel={p.layersShown ? "Hide layers" : "Show layers"} disabled={p.finishedCount < 1} onPress={p.onToggleLayers} />
+        <MenuButton name="show-layers" icon={{ name: p.layersShown ? "layers-clear" : "layers" }} testID="button-show-layers" accessibilityLabel={p.layersShown ? t("workspace.hideLayers") : t("workspace.showLayers")} disabled={p.finishedCount < 1} onPress={p.onToggleLayers} />
         {p.finishedCount > 0 && <Badge testId="badge-layers">{p.finishedCount}</Badge>}
       </div>
-      {p.editable && <MenuButton name="search" icon={{ name: "search" }} testID="button-project-search" accessibilityLabel="Search address" onPress={p.onSearch} />}
-      {p.editable && <MenuButton name="redo" icon={{ name: "redo" }} testID="button-redo" accessibilityLabel="Redo" disabled={!p.canRedo} onPress={p.onRedo} />}
+      {p.editable && <MenuButton name="search" icon={{ name: "search" }} testID="button-project-search" accessibilityLabel={t("workspace.searchAddress")} onPress={p.onSearch} />}
+      {p.editable && <MenuButton name="redo" icon={{ name: "redo" }} testID="button-redo" accessibilityLabel={t("workspace.redo")} disabled={!p.canRedo} onPress={p.onRedo} />}
     </div>
   );
 }

@@ -3,6 +3,8 @@ import { Icon, MenuButton } from "../../controls";
 import { measurementPanelLines } from "../measure/panel";
 import type { Session, SessionGroup } from "../types";
 import type { UnitRow } from "../units";
+import { t } from "../../settings/translations";
+import { Trans } from "react-i18next";
 
 export interface TopBarProps {
   editable: boolean;
@@ -43,10 +45,10 @@ export function MeasurementPanel({ session, group, distanceUnit, areaUnit }: Pic
       <b style={{ display: "block", textAlign: "center" }}>{group.name}</b>
     ) : (
       <span>
-        Tap <Icon name="menu" size={14} /> to save project
+        <Trans i18nKey="workspace.tapToSave" components={{ icon: <Icon name="menu" size={14} /> }} />
       </span>
     );
-  } else content = "Tap Area or Distance";
+  } else content = t("workspace.tapAreaOrDistance");
   return (
     <div data-testid="measurement-panel" style={{ flex: 1, minWidth: 0, border: "1px solid #ccc", borderRadius: 6, padding: "4px 8px", fontSize: 14, textAlign: "center", alignSelf: "stretch", display: "flex", flexDirection: "column", justifyContent: "center" }}>
       {content}
@@ -57,16 +59,16 @@ export function MeasurementPanel({ session, group, distanceUnit, areaUnit }: Pic
 export function TopBar(p: TopBarProps) {
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "6px 6px", paddingTop: "max(6px, env(safe-area-inset-top))", background: "#fff", borderBottom: "1px solid #ddd" }}>
-      <MenuButton name="home" icon={{ name: "home" }} testID="button-home" accessibilityLabel="Home" onPress={p.onHome} />
+      <MenuButton name="home" icon={{ name: "home" }} testID="button-home" accessibilityLabel={t("workspace.home")} onPress={p.onHome} />
       {p.editable && (
         <div style={{ position: "relative" }}>
-          <MenuButton name="menu" icon={{ name: "menu" }} testID="button-menu" accessibilityLabel={p.unsaved ? "Project menu, unsaved changes" : "Project menu"} onPress={p.onMenu} />
+          <MenuButton name="menu" icon={{ name: "menu" }} testID="button-menu" accessibilityLabel={p.unsaved ? t("workspace.projectMenuUnsaved") : t("workspace.projectMenu")} onPress={p.onMenu} />
           {p.unsaved && <Badge testId="badge-unsaved" />}
         </div>
       )}
-      {p.showShare && <MenuButton name="share" icon={{ name: p.os === "ios" ? "ios-share" : "share" }} testID="button-share" accessibilityLabel="Share" onPress={p.onShare} />}
+      {p.showShare && <MenuButton name="share" icon={{ name: p.os === "ios" ? "ios-share" : "share" }} testID="button-share" accessibilityLabel={t("workspace.share")} onPress={p.onShare} />}
       <MeasurementPanel session={p.session} group={p.group} distanceUnit={p.distanceUnit} areaUnit={p.areaUnit} />
-      {p.editable && <MenuButton name="settings" icon={{ name: "settings" }} testID="button-project-settings" accessibilityLabel="Project settings" onPress={p.onProjectSettings} />}
+      {p.editable && <MenuButton name="settings" icon={{ name: "settings" }} testID="button-project-settings" accessibilityLabel={t("workspace.projectSettings")} onPress={p.onProjectSettings} />}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { enTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 /** The English catalogue: the shape every other language follows, and the fallback. */
 export const en = {
@@ -17,6 +18,7 @@ export const en = {
   projects,
   app,
   controls,
+  workspace,
 };
 
 export type { TranslationKey, TranslationTable } from "./table";
