@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { arTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const ar: Messages = {
   ...arTable,
@@ -17,4 +18,5 @@ export const ar: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };

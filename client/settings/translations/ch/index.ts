@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { chTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const ch: Messages = {
   ...chTable,
@@ -17,4 +18,5 @@ export const ch: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };

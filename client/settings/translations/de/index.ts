@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { deTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const de: Messages = {
   ...deTable,
@@ -17,4 +18,5 @@ export const de: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };

@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { esTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const es: Messages = {
   ...esTable,
@@ -17,4 +18,5 @@ export const es: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };

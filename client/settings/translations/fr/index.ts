@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { frTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const fr: Messages = {
   ...frTable,
@@ -17,4 +18,5 @@ export const fr: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };

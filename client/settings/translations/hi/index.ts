@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { hiTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const hi: Messages = {
   ...hiTable,
@@ -17,4 +18,5 @@ export const hi: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };

@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { idTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const id: Messages = {
   ...idTable,
@@ -17,4 +18,5 @@ export const id: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };

@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { itTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const it: Messages = {
   ...itTable,
@@ -17,4 +18,5 @@ export const it: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };

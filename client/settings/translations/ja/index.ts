@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { jaTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const ja: Messages = {
   ...jaTable,
@@ -17,4 +18,5 @@ export const ja: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };

@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { kmTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const km: Messages = {
   ...kmTable,
@@ -17,4 +18,5 @@ export const km: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };

@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { maTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const ma: Messages = {
   ...maTable,
@@ -17,4 +18,5 @@ export const ma: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };

@@ -7,6 +7,7 @@ import { settings } from "./settings";
 import { support } from "./support";
 import { viTable } from "./table";
 import { units } from "./units";
+import { workspace } from "./workspace";
 
 export const vi: Messages = {
   ...viTable,
@@ -17,4 +18,5 @@ export const vi: Messages = {
   projects,
   app,
   controls,
+  workspace,
 };
