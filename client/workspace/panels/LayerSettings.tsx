@@ -148,7 +148,7 @@ const styles = {
   panel: { padding: 15, overflowY: "auto", maxHeight: "80vh", display: "flex", flexDirection: "column", gap: 10, backgroundColor: "white", boxSizing: "border-box" },
   titleRow: { position: "relative", display: "flex", justifyContent: "center", alignItems: "center", minHeight: 34 },
   title: { fontSize: 20 },
-  close: { position: "absolute", right: 0, top: 0, border: "none", background: "transparent", padding: 7, cursor: "pointer", display: "flex" },
+  close: { position: "absolute", insetInlineEnd: 0, top: 0, border: "none", background: "transparent", padding: 7, cursor: "pointer", display: "flex" },
   types: {
     border: "1px solid #dddddd",
     borderRadius: 5,

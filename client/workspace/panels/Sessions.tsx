@@ -160,6 +160,6 @@ const styles = {
   line: { fontSize: 10 },
   caption: { color: "#6b6b6b" },
   value: { color: "black", fontWeight: "bold" },
-  actions: { display: "flex", flexDirection: "row", alignItems: "center", marginLeft: "auto", gap: 2 },
+  actions: { display: "flex", flexDirection: "row", alignItems: "center", marginInlineStart: "auto", gap: 2 },
   iconButton: { border: "none", background: "transparent", padding: 4, cursor: "pointer", display: "flex", minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
 } satisfies Record<string, CSSProperties>;

@@ -31,7 +31,7 @@ export function BottomPanel(p: BottomPanelProps) {
   const s = p.session;
   const hasVertex = (s?.coordinates?.length ?? 0) > 0;
   return (
-    <div style={{ position: "fixed", right: 10, bottom: "max(10px, env(safe-area-inset-bottom))", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 10, zIndex: 10 }}>
+    <div style={{ position: "fixed", insetInlineEnd: 10, bottom: "max(10px, env(safe-area-inset-bottom))", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 10, zIndex: 10 }}>
       {p.editable && s && <MenuButton name="done" icon={{ name: "check", color: "#2e7d32" }} testID="button-done" accessibilityLabel={t("workspace.done")} disabled={!hasVertex} onPress={p.onDone} style={round("#2e7d32")} />}
       {p.editable && s && <MenuButton name="delete" icon={{ name: "delete" }} testID="button-delete" accessibilityLabel={t("workspace.deleteLayer")} onPress={p.onDelete} style={round("#795548")} />}
       {p.editable &&
@@ -57,7 +57,7 @@ export function BottomPanel(p: BottomPanelProps) {
           <MenuButton name="location" icon={{ name: LOCATION_ICONS[p.locationMode] }} testID="button-location" accessibilityLabel={t("workspace.myLocation")} onPress={p.onLocation} style={round("#dddddd")} />
         )}
         {p.permissionError && (
-          <span data-testid="icon-location-error" role="img" aria-label={t("workspace.locationNotAllowed")} style={{ position: "absolute", right: -4, bottom: -4, display: "flex", borderRadius: 10, background: "#fff", pointerEvents: "none" }}>
+          <span data-testid="icon-location-error" role="img" aria-label={t("workspace.locationNotAllowed")} style={{ position: "absolute", insetInlineEnd: -4, bottom: -4, display: "flex", borderRadius: 10, background: "#fff", pointerEvents: "none" }}>
             <Icon name="error" size={20} color="#d32f2f" />
           </span>
         )}

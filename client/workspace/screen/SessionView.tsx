@@ -531,7 +531,7 @@ export default function SessionView() {
           />
         )}
         {/* At desktop widths the bars keep a phone's comfortable width instead of spanning the screen. */}
-        <div style={{ position: "absolute", top: 0, left: 0, width: "min(100%, 720px)", zIndex: 10 }}>
+        <div style={{ position: "absolute", top: 0, insetInlineStart: 0, width: "min(100%, 720px)", zIndex: 10 }}>
           <TopBar
             editable={editable}
             showShare={values.readOnly && values.isOwner}
@@ -629,8 +629,8 @@ export default function SessionView() {
 
 const noticeStyle = {
   position: "absolute",
-  left: 20,
-  right: 90,
+  insetInlineStart: 20,
+  insetInlineEnd: 90,
   bottom: 30,
   zIndex: 20,
   margin: 0,

@@ -24,7 +24,7 @@ export interface TopBarProps {
 const Badge = ({ children, testId }: { children?: ReactNode; testId: string }) => (
   <span
     data-testid={testId}
-    style={{ position: "absolute", top: 2, right: 2, minWidth: 10, height: 10, padding: children ? "0 4px" : 0, borderRadius: 8, background: "#d32f2f", color: "#fff", fontSize: 10, lineHeight: "10px", pointerEvents: "none" }}
+    style={{ position: "absolute", top: 2, insetInlineEnd: 2, minWidth: 10, height: 10, padding: children ? "0 4px" : 0, borderRadius: 8, background: "#d32f2f", color: "#fff", fontSize: 10, lineHeight: "10px", pointerEvents: "none" }}
   >
     {children}
   </span>
