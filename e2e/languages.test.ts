@@ -9,6 +9,10 @@ interface Layout {
   width: number;
   /** centre of the map's zoom buttons */
   zoomX: number;
+  /** centre of the polygon button of the bottom panel */
+  polygonX: number;
+  /** the hint in the top bar before any layer */
+  hint: string | null;
   heading: string | null;
   /** left edges of the area unit row's title and value */
   titleX: number;
@@ -24,6 +28,8 @@ async function layoutIn(locale: string): Promise<Layout> {
   const zoom = page.locator(".maplibregl-ctrl-zoom-in");
   await zoom.waitFor();
   const zoomBox = (await zoom.boundingBox())!;
+  const polygonBox = (await page.getByTestId("button-polygon").boundingBox())!;
+  const hint = await page.getByTestId("measurement-panel").textContent();
   const [lang, dir, width] = await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, window.innerWidth] as const);
   await page.getByTestId("button-project-settings").click();
   const row = page.locator('[data-route="DrawSettings"] [data-testid="button-select-area-unit"]');
@@ -32,7 +38,7 @@ async function layoutIn(locale: string): Promise<Layout> {
   const heading = await page.locator('[data-route="DrawSettings"]').getByRole("heading").textContent();
   expect(errors).toEqual([]);
   await context.close();
-  return { lang, dir, width, zoomX: zoomBox.x + zoomBox.width / 2, heading, titleX: title, valueX: value };
+  return { lang, dir, width, zoomX: zoomBox.x + zoomBox.width / 2, polygonX: polygonBox.x + polygonBox.width / 2, hint, heading, titleX: title, valueX: value };
 }
 
 test("an Arabic device gets the app in Arabic, right to left: rows and map controls mirror the English layout", async () => {
@@ -44,6 +50,10 @@ test("an Arabic device gets the app in Arabic, right to left: rows and map contr
   expect(english.zoomX).toBeLessThan(english.width / 2);
   expect(arabic.zoomX).toBeGreaterThan(arabic.width / 2);
   expect(Math.abs(arabic.zoomX - (arabic.width - english.zoomX))).toBeLessThan(2);
+  // The round buttons stand at the end of the line: right in English, left in Arabic.
+  expect(english.polygonX).toBeGreaterThan(english.width / 2);
+  expect(Math.abs(arabic.polygonX - (arabic.width - english.polygonX))).toBeLessThan(2);
+  expect([english.hint, arabic.hint]).toEqual(["Tap Area or Distance", "اضغط مساحة أو مسافة"]);
   // A settings row reads from its start: title then value, left to right in English, right to left in Arabic.
   expect(english.titleX).toBeLessThan(english.valueX);
   expect(arabic.titleX).toBeGreaterThan(arabic.valueX);

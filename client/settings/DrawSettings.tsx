@@ -13,7 +13,7 @@ import { MAP_TYPE_PICTURES } from "./mapTypePictures";
 import type { SettingsRecord } from "./settingsRecord";
 import { NUMBER_SETTINGS, numberSettingChoices, numberSettingValue, unitChoices } from "./settingChoices";
 import { useSettings } from "./StorageContext";
-import { LANGUAGE_CODES, catalogues, getLanguage } from "./translations";
+import { LANGUAGE_CODES, activeDirection, catalogues, getLanguage } from "./translations";
 import { areaUnitName, distanceUnitName, mapTypeName, nameOf } from "./translations/names";
 
 export interface DrawSettingsParams {
@@ -216,7 +216,7 @@ function SwitchRow({ title, testID, checked, onChange }: { title: string; testID
         aria-label={title}
         style={{ ...styles.switch, backgroundColor: checked ? DRAW_SETTINGS_BLUE : "#cccccc" }}
       >
-        <Switch.Thumb style={{ ...styles.switchThumb, transform: checked ? "translateX(20px)" : "translateX(0)" }} />
+        <Switch.Thumb style={{ ...styles.switchThumb, transform: checked ? `translateX(${activeDirection() === "rtl" ? -20 : 20}px)` : "translateX(0)" }} />
       </Switch.Root>
     </label>
   );

@@ -10,7 +10,10 @@ import { gpsStatusText, LiveBanner } from "./modes/LiveBanner";
 import { SelectMode } from "./modes/SelectMode";
 import { Sessions } from "./panels/Sessions";
 import { SessionTypeNames } from "./panels/sessionTypeNames";
+import { BottomPanel } from "./screen/BottomPanel";
 import { MENU_ITEMS } from "./screen/ProjectMenu";
+import { ToolRow } from "./screen/ToolRow";
+import { TopBar } from "./screen/TopBar";
 import type { Session } from "./types";
 
 checkLanguages();
@@ -26,12 +29,18 @@ describe.each(LANGUAGE_CODES)("the workspace in %s", (code) => {
         <SelectMode os="android" cancelTitle={strings.cancelButtonTitle} onSelect={noop} onCancel={noop} />
         <Sessions sessionGroup={{ sessions: [] }} isEditable onPressNavigate={noop} onEditSession={noop} onChangeVisibility={noop} onDeleteSession={noop} />
         <EnterCoordinates cancelTitle={strings.cancelButtonTitle} onSubmitCoordinates={noop} onCancelCoordinates={noop} readClipboard={async () => ""} />
+        <TopBar editable showShare={false} os="android" unsaved={false} session={null} group={{ sessions: [] }} distanceUnit={resolveDistanceUnit("meter")} areaUnit={resolveAreaUnit("acre")} onHome={noop} onMenu={noop} onShare={noop} onProjectSettings={noop} />
+        <ToolRow editable canUndo canRedo heading={0} modeIcon="touch-app" layersShown={false} finishedCount={0} onUndo={noop} onCompass={noop} onSelectMode={noop} onToggleLayers={noop} onSearch={noop} onRedo={noop} />
+        <BottomPanel session={null} showPlot={false} locationMode="show" fetching={false} permissionError editable onDone={noop} onDelete={noop} onShape={noop} onPlot={noop} onLocation={noop} />
         <LiveBanner recording={false} gpsFix={null} maxAccuracy={20} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />
       </>,
     );
     expect(screen.getByTestId("banner-standby").textContent).toContain(textIn(code, "workspace.standby"));
     expect(screen.getByTestId("button-add-coordinates").textContent).toBe(textIn(code, "workspace.add"));
     expectSpoken(code, ["workspace.", "cancelButtonTitle", "startRecordingMessage"]);
+    // No key shows in place of its text, as a caption or a name.
+    expect(document.body.textContent).not.toMatch(/workspace\.|units\./);
+    expect([...document.querySelectorAll("[aria-label]")].map((e) => e.getAttribute("aria-label")).join(" ")).not.toMatch(/workspace\.|units\./);
     expect(DrawModes.map((m) => m.title)).toEqual(["tap", "scope", "draw", "coordinates", "live"].map((id) => textIn(code, `workspace.modes.${id}`)));
     expect(MENU_ITEMS.length).toBe(6);
     expect(SessionTypeNames.polygon).toBe(textIn(code, "workspace.area"));

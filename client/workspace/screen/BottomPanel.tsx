@@ -40,7 +40,7 @@ export function BottomPanel(p: BottomPanelProps) {
             key={x.type}
             name={x.type}
             icon={{ name: s ? "edit" : x.type }}
-            label={s ? undefined : x.label}
+            label={s ? undefined : t(x.label)}
             accessibilityLabel={s ? t("workspace.layerSettings") : t(x.label)}
             testID={`button-${x.type}`}
             onPress={() => p.onShape(x.type)}
