@@ -151,7 +151,7 @@ describe("live listeners over WebSocket", () => {
 describe("files", () => {
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
   test("an upload is served back with its type, cache control and custom metadata", async () => {
-    const support = await srv.token("helper", { roles: ["support"] });
+    const support = await srv.token("helper", { roles: ["admin"] });
     const up = await srv.call(
       "POST",
       "/v1/files",

@@ -201,7 +201,7 @@ describe("files: bad paths, caching and the data folder's modes", () => {
     expect((await upload("users/ada/pics/ok.txt", { cacheControl: "private, max-age=60" })).status).toBe(200);
     const res = await fetch(`${srv.base}/files/users/ada/pics/ok.txt?token=${ada}`);
     expect(res.headers.get("cache-control")).toBe("private, max-age=60");
-    const support = await srv.token("helper", { roles: ["support"] });
+    const support = await srv.token("helper", { roles: ["admin"] });
     const asset = await srv.call("POST", "/v1/files", { path: "assets/x/a.txt", dataUrl: "data:text/plain,a", cacheControl: "public, max-age=60" }, support);
     expect(asset.status).toBe(200);
   });

@@ -10,6 +10,8 @@ export type Caller = Identity | null;
 export type WriteKind = "create" | "update" | "delete";
 
 const isSupport = (c: Caller) => !!c && c.roles.includes("support");
+/** The back office: what every installed app reads (settings, libraries, assets), never support's. */
+export const isAdmin = (c: Caller) => !!c && c.roles.includes("admin");
 const creatorOf = (d: WireData | null | undefined) => {
   const uid = fieldAt(d, "createdBy.uid");
   return typeof uid === "string" ? uid : null;
@@ -90,7 +92,8 @@ export function canWrite(
   const s = path.split("/");
   if (s[0] === "users") return !!caller && caller.uid === s[1];
   if (s[0] === "logs") return kind === "create" && s.length === 2;
-  if (PUBLIC_READ.has(s[0]) || s[0] === "analytics") return isSupport(caller);
+  if (PUBLIC_READ.has(s[0])) return isAdmin(caller);
+  if (s[0] === "analytics") return isSupport(caller);
   if (s[0] === "bugReports") {
     if (!caller) return false;
     if (s.length === 2) return canWriteReport(caller, kind, before, after);
