@@ -57,6 +57,12 @@ test("CSP allows exactly the configured tile hosts", async () => {
   expect(csp).not.toContain("*");
 });
 
+test("CSP lets scripts come from the build's assets folder only, not from uploads or other paths of the origin", async () => {
+  const csp = (await fetch(`${base}/`)).headers.get("content-security-policy")!;
+  const scriptSrc = csp.split(";").map((d) => d.trim().split(/\s+/)).find((d) => d[0] === "script-src")!.slice(1);
+  expect(scriptSrc).toEqual([`${base}/assets/`]);
+});
+
 test("CSP names exactly the configured tile, geocoder and own socket hosts, and no other host", async () => {
   const src = [{ tiles: ["https://tiles.example.test/{z}/{x}/{y}.png"], attribution: "", maxzoom: 19, tileSize: 256 }];
   const types = { standard: src, satellite: src, hybrid: [...src, { ...src[0], tiles: ["https://labels.example.test/{z}/{x}/{y}.png"] }], terrain: src };

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SHARE_TARGET_PATH, isBackendPath } from "../common/release.js";
@@ -15,6 +16,15 @@ import { setupPush } from "./push/setup.js";
 import { loadVapidKeys } from "./push/vapid.js";
 
 export const CLIENT_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), "../dist/client");
+
+/**
+ * The assets folder of the origin a page was asked for. A host source of scheme http also matches https,
+ * so one form serves both; a Host header that is not a plain host name allows nothing.
+ */
+function builtScriptsOf(req: IncomingMessage): string {
+  const host = req.headers.host ?? "";
+  return /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(host) ? `http://${host}/assets/` : "'none'";
+}
 
 export interface AppOptions {
   config: Config;
@@ -58,12 +68,15 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     ...(config.googleClientId ? ["https://accounts.google.com"] : []),
     ...(config.appleClientId ? ["https://appleid.cdn-apple.com", "https://appleid.apple.com"] : []),
   ];
+  // Scripts only from the build's hashed assets: no other path of this origin (uploads under /files, pages,
+  // API answers) can ever be loaded as script, even through an injected tag.
+  const builtScripts = [builtScriptsOf, ...(config.publicUrl ? [`${new URL(config.publicUrl).origin}/assets/`] : [])];
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...signIn],
+        scriptSrc: [...builtScripts, ...signIn],
         // MapLibre sets inline styles on its canvas and markers.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", "data:", "blob:", ...tiles],

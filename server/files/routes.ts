@@ -10,6 +10,15 @@ import { decodeDataUrl, fileSegments, type FileStorage } from "./fileStorage.js"
 
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 
+/**
+ * Types a browser only shows or hands over, never runs: images that <img> draws (SVG, which can carry
+ * script, is not among them), plain text, JSON and PDF. Every other upload is served as bytes.
+ */
+const PASSIVE_TYPES = new Set(["image/png", "image/jpeg", "image/webp", "image/gif", "image/avif", "text/plain", "application/json", "application/pdf", "application/octet-stream"]);
+export function servedType(stored: string): string {
+  return PASSIVE_TYPES.has(stored.split(";")[0].trim().toLowerCase()) ? stored : "application/octet-stream";
+}
+
 export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorage; tokens: VerifiedTokens; budgets: ByteBudgets }): Promise<void> {
   const { files, tokens, budgets } = opts;
   app.setErrorHandler(errorHandler);
@@ -38,7 +47,9 @@ export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorag
     const file = await files.get(path);
     if (!file) throw new StoreError("not-found", `No file at ${path}`);
     const m = file.meta;
-    reply.header("content-type", m.contentType);
+    // Uploads are downloads: never a page, script or style sheet of this origin, whatever type they claim.
+    reply.header("content-type", servedType(m.contentType));
+    reply.header("content-disposition", "attachment");
     reply.header("content-length", file.bytes.length);
     // Files stored before the upload check may carry public caching; a private file never gets it.
     const privateCaching = !isPublicFile(segments) && m.cacheControl && allowsSharedCaching(m.cacheControl);
