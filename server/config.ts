@@ -209,12 +209,12 @@ const schema = z.object({
   /** Contact the push services are given with every push; the contact mail when empty. */
   vapidSubject: z.union([z.literal(""), z.string().regex(/^(mailto:|https:\/\/)/, "must be a mailto: or https:// address")]).default(""),
   /**
-   * Hosts a push subscription may point at (a leading "." allows every subdomain); pushes go
-   * nowhere else, so a stored subscription can't make the server call an address of its choosing.
+   * Hosts a push subscription may point at, exact names (https on port 443); pushes go nowhere else, so
+   * a stored subscription can't make the server call an address of its choosing.
    */
   pushEndpointHosts: z
-    .array(z.string().min(1))
-    .default([".googleapis.com", ".push.services.mozilla.com", ".notify.windows.com", ".push.apple.com"]),
+    .array(z.string().regex(/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/, "must be exact host names (no leading dot, port or scheme)"))
+    .default(["fcm.googleapis.com", "updates.push.services.mozilla.com", "web.push.apple.com"]),
   /** Attempts per push (the first included) and the wait before the second, doubled after; then the subscription is dropped. */
   pushRetry: z
     .object({ attempts: z.number().int().min(1).max(10), delayMs: z.number().int().min(0).max(600_000) })
