@@ -142,9 +142,10 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   }
 
   // The share target is the worker's; without one (not installed yet, or evicted) the share opens the app.
+  // Its body is refused unread: the answer closes the connection, which would otherwise wait on the rest.
   await app.register(async (scope) => {
-    scope.addContentTypeParser(["multipart/form-data", "application/x-www-form-urlencoded"], (_req, _payload, done) => done(null, undefined));
-    scope.post(SHARE_TARGET_PATH, async (_req, reply) => reply.redirect("/", 303));
+    scope.addContentTypeParser("*", (_req, _payload, done) => done(null, undefined));
+    scope.post(SHARE_TARGET_PATH, async (_req, reply) => reply.header("connection", "close").redirect("/", 303));
   });
 
   // Any other page address is the app itself: the client router reads the path (e.g. /projects/{id}).

@@ -123,31 +123,38 @@ const schema = z.object({
    */
   loginLimit: z
     .object({
-      perAddress: z.number().int().min(1),
-      perClient: z.number().int().min(1),
-      windowSeconds: z.number().int().min(1),
+      perAddress: z.number().int().min(1).default(10),
+      perClient: z.number().int().min(1).default(50),
+      windowSeconds: z.number().int().min(1).default(900),
       slowStepMs: z.number().int().min(0).default(500),
       slowMaxMs: z.number().int().min(0).default(5000),
       signUpPerClient: z.number().int().min(1).default(20),
     })
-    .default({ perAddress: 10, perClient: 50, windowSeconds: 900, slowStepMs: 500, slowMaxMs: 5000, signUpPerClient: 20 }),
+    .prefault({}),
   /**
    * Password hashes (scrypt) computed at once, and waiting beyond those; more are refused with 429. Each
    * hash holds one thread of the pool that file reads share, so the default leaves half of it to them.
    */
   passwordHashing: z
-    .object({ concurrency: z.number().int().min(1), maxWaiting: z.number().int().min(0) })
-    .default({ concurrency: Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2)), maxWaiting: 200 }),
+    .object({
+      concurrency: z.number().int().min(1).default(Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2))),
+      maxWaiting: z.number().int().min(0).default(200),
+    })
+    .prefault({}),
   /** Anonymous sign-ins per client address in each window. */
   anonymousLimit: z
-    .object({ perClient: z.number().int().min(1), windowSeconds: z.number().int().min(1) })
-    .default({ perClient: 30, windowSeconds: 3600 }),
+    .object({ perClient: z.number().int().min(1).default(30), windowSeconds: z.number().int().min(1).default(3600) })
+    .prefault({}),
   /** Anonymous accounts that stored nothing and were not used for this many days are removed. */
   anonymousAccountDays: z.coerce.number().min(1).default(30),
   /** Error-log and analytics entries: their largest size in bytes of JSON, and how many per client address. */
   logLimit: z
-    .object({ entryBytes: z.number().int().min(256), perClient: z.number().int().min(1), windowSeconds: z.number().int().min(1) })
-    .default({ entryBytes: 16 * 1024, perClient: 120, windowSeconds: 60 }),
+    .object({
+      entryBytes: z.number().int().min(256).default(16 * 1024),
+      perClient: z.number().int().min(1).default(120),
+      windowSeconds: z.number().int().min(1).default(60),
+    })
+    .prefault({}),
   /**
    * Bounds of the document store's work per request and per user: bytes of one query answer or
    * listener snapshot (a page ends early, with its cursor, before it would pass them), bytes of
@@ -166,7 +173,6 @@ const schema = z.object({
     .prefault({}),
   /** How recent a sign-in must be for an account deletion. */
   recentLoginSeconds: z.coerce.number().int().min(1).default(300),
-  /** Geocoder behind /api/places; keys stay here, never in /config.json. */
   /**
    * Geocoder behind /api/places; keys stay here, never in /config.json. Each user and client address may ask
    * `perUser` / `perClient` times per window; answers are kept `cacheSeconds`; the geocoder is asked at most
@@ -174,15 +180,15 @@ const schema = z.object({
    */
   places: z
     .object({
-      url: z.string().url(),
-      apiKey: z.string(),
+      url: z.string().url().default("https://nominatim.openstreetmap.org"),
+      apiKey: z.string().default(""),
       perUser: z.number().int().min(1).default(60),
       perClient: z.number().int().min(1).default(300),
       windowSeconds: z.number().int().min(1).default(60),
       cacheSeconds: z.number().int().min(0).default(600),
       upstreamPerSecond: z.number().min(0.01).default(1),
     })
-    .default({ url: "https://nominatim.openstreetmap.org", apiKey: "", perUser: 60, perClient: 300, windowSeconds: 60, cacheSeconds: 600, upstreamPerSecond: 1 }),
+    .prefault({}),
   /** The maker's pages on About: developer pages in the two stores and the maker's social pages. */
   makerPages: z
     .object({
@@ -217,8 +223,8 @@ const schema = z.object({
     .default(["fcm.googleapis.com", "updates.push.services.mozilla.com", "web.push.apple.com"]),
   /** Attempts per push (the first included) and the wait before the second, doubled after; then the subscription is dropped. */
   pushRetry: z
-    .object({ attempts: z.number().int().min(1).max(10), delayMs: z.number().int().min(0).max(600_000) })
-    .default({ attempts: 3, delayMs: 1000 }),
+    .object({ attempts: z.number().int().min(1).max(10).default(3), delayMs: z.number().int().min(0).max(600_000).default(1000) })
+    .prefault({}),
 });
 
 export type Config = z.infer<typeof schema>;

@@ -72,7 +72,7 @@ describe.each(testEngines())("bad input (%s)", (_engine, makeDatabase) => {
     const ws = await srv.socket(`?token=${ada}`);
     await ws.next((m) => m.type === "ready");
     ws.send({ type: "listen", id: "bad-cursor", target: { query: { collection: "users/ada/things", orderBy: { fieldPath: "n" }, startAfter } } });
-    const answer = await ws.next((m) => m.id === "bad-cursor");
+    const answer = await ws.next((m) => "id" in m && m.id === "bad-cursor");
     expect(answer).toMatchObject({ type: "error", error: { code: "invalid-argument", message: expect.stringMatching(/cursor/i) } });
     ws.close();
   });
