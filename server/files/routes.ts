@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { StoreError, type UploadResponse } from "../../common/storeProtocol.js";
+import { quotaOwner } from "../store/engine.js";
 import { uploadSchema } from "../store/protocolSchemas.js";
 import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
@@ -19,8 +20,14 @@ export function servedType(stored: string): string {
   return PASSIVE_TYPES.has(stored.split(";")[0].trim().toLowerCase()) ? stored : "application/octet-stream";
 }
 
-export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorage; tokens: VerifiedTokens; budgets: ByteBudgets }): Promise<void> {
-  const { files, tokens, budgets } = opts;
+/** Counts bytes against a user's storage quota; refuses (too-large) a growth past it before anything is stored. */
+export type UsageCounter = (uid: string, delta: number) => Promise<void>;
+
+export async function fileRoutes(
+  app: FastifyInstance,
+  opts: { files: FileStorage; tokens: VerifiedTokens; budgets: ByteBudgets; usage: UsageCounter },
+): Promise<void> {
+  const { files, tokens, budgets, usage } = opts;
   app.setErrorHandler(errorHandler);
 
   // base64 makes the body a third larger than the file.
@@ -35,7 +42,17 @@ export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorag
       throw new StoreError("invalid-argument", `${body.path} is a private file: its Cache-Control cannot let shared caches keep it (no "public" or "s-maxage")`);
     }
     const contentType = body.contentType || type;
-    const meta = await files.put(body.path, bytes, { contentType, cacheControl: body.cacheControl, customMetadata: body.customMetadata });
+    // A file in a user's folder is that user's bytes: counted before it is stored, given back if storing fails.
+    const owner = quotaOwner(body.path);
+    const delta = owner === null ? 0 : bytes.length - ((await files.size(body.path)) ?? 0);
+    if (owner !== null) await usage(owner, delta);
+    let meta;
+    try {
+      meta = await files.put(body.path, bytes, { contentType, cacheControl: body.cacheControl, customMetadata: body.customMetadata });
+    } catch (e) {
+      if (owner !== null) await usage(owner, -delta).catch(() => {});
+      throw e;
+    }
     return { path: body.path, size: meta.size, contentType, url: `/files/${segments.map(encodeURIComponent).join("/")}` };
   });
 

@@ -68,6 +68,6 @@ export async function registerStore(app: FastifyInstance, config: Config, counte
   const logLimits = new LogLimits(counters, config.logLimit);
   await app.register(storeRoutes, { store, tokens, budgets, logLimits });
   await app.register(listenRoutes, { store, tokens, hub, limits, budgets });
-  await app.register(fileRoutes, { files: app.files, tokens, budgets });
+  await app.register(fileRoutes, { files: app.files, tokens, budgets, usage: (uid, delta) => engine.addUsage(uid, delta) });
   await app.register(analyticsRoutes, { store, tokens, limits: logLimits });
 }

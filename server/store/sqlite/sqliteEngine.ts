@@ -10,6 +10,7 @@ import {
   UsageChanges,
   checkQueryValues,
   checkQuota,
+  creatorUid,
   decodeCursor,
   pageText,
   parsePage,
@@ -21,6 +22,7 @@ import {
   replayedResult,
   targetPath,
   uniqueIdOf,
+  usageOwnerOf,
 } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
@@ -78,6 +80,12 @@ const MIGRATIONS: string[] = [
               length(CAST(data AS BLOB)) AS bytes
        FROM docs WHERE path >= 'users/' AND path < 'users0')
      GROUP BY uid;`,
+  // Bug reports and their messages count against their authors too.
+  `INSERT INTO user_usage (uid, bytes)
+     SELECT json_extract(data, '$.createdBy.uid'), sum(length(CAST(data AS BLOB))) FROM docs
+     WHERE path >= 'bugReports/' AND path < 'bugReports0' AND json_type(data, '$.createdBy.uid') = 'text' AND json_extract(data, '$.createdBy.uid') <> ''
+     GROUP BY 1
+     ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes;`,
 ];
 
 /** How long a write id is remembered: longer than any client keeps a write queued. */
@@ -157,13 +165,12 @@ export class SqliteEngine implements Engine {
       applied: this.db.prepare<[string, string], { path: string; deleted: number }>("SELECT path, deleted FROM applied_writes WHERE uid = ? AND write_id = ?"),
       remember: this.db.prepare("INSERT INTO applied_writes (uid, write_id, path, deleted, at) VALUES (?, ?, ?, ?, ?)"),
       pruneWrites: this.db.prepare("DELETE FROM applied_writes WHERE at < ?"),
-      underPrefix: this.db.prepare<[string, string, string], { path: string }>("SELECT path FROM docs WHERE path = ? OR (path >= ? AND path < ?)"),
+      underPrefix: this.db.prepare<[string, string, string], { path: string; bytes: number; creator: unknown }>(
+        `SELECT path, length(CAST(data AS BLOB)) AS bytes, ${extract("createdBy.uid")} AS creator FROM docs WHERE path = ? OR (path >= ? AND path < ?)`,
+      ),
       deletePrefix: this.db.prepare("DELETE FROM docs WHERE path = ? OR (path >= ? AND path < ?)"),
       addUsage: this.db.prepare<{ uid: string; delta: number }, { bytes: number }>(
         "INSERT INTO user_usage (uid, bytes) VALUES (@uid, max(@delta, 0)) ON CONFLICT (uid) DO UPDATE SET bytes = max(bytes + @delta, 0) RETURNING bytes",
-      ),
-      recountUsage: this.db.prepare<[string, string, string, string]>(
-        "INSERT OR REPLACE INTO user_usage (uid, bytes) SELECT ?, coalesce(sum(length(CAST(data AS BLOB))), 0) FROM docs WHERE path = ? OR (path >= ? AND path < ?)",
       ),
       clearUsage: this.db.prepare("DELETE FROM user_usage"),
       dropUsage: this.db.prepare("DELETE FROM user_usage WHERE uid = ?"),
@@ -324,7 +331,7 @@ export class SqliteEngine implements Engine {
       if (plan.json && row) this.stmts.update.run(plan.json, path);
       else if (plan.json) this.stmts.insert.run(path, parentColl, group, plan.json);
       else this.stmts.del.run(path);
-      usage.add(path, row ? Buffer.byteLength(row.data) : 0, plan.json ? Buffer.byteLength(plan.json) : 0);
+      usage.add(usageOwnerOf(path, () => creatorUid(plan.data ?? existing)), row ? Buffer.byteLength(row.data) : 0, plan.json ? Buffer.byteLength(plan.json) : 0);
       if (remember) this.stmts.remember.run(uidKey, w.writeId, path, plan.data ? 0 : 1, now);
       results.push({ writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null });
       mine.push(path);
@@ -338,16 +345,28 @@ export class SqliteEngine implements Engine {
   async deletePrefix(path: string): Promise<number> {
     const args = [path, `${path}/`, `${path}0`] as const; // "0" follows "/" in code-point order
     const paths = this.db.transaction(() => {
-      const found = this.stmts.underPrefix.all(...args).map((r) => r.path);
+      const found = this.stmts.underPrefix.all(...args);
       this.stmts.deletePrefix.run(...args);
       const uid = quotaOwner(path);
+      // A whole account, or every account: their usage goes with them.
       if (uid !== null && path === `users/${uid}`) this.stmts.dropUsage.run(uid);
-      else if (uid !== null) this.stmts.recountUsage.run(uid, `users/${uid}`, `users/${uid}/`, `users/${uid}0`);
       else if (path === "users") this.stmts.clearUsage.run();
-      return found;
+      const usage = new UsageChanges();
+      for (const r of found) usage.add(usageOwnerOf(r.path, () => r.creator), r.bytes, 0);
+      for (const [owner, delta] of usage.entries()) if (path !== "users" && !(owner === uid && path === `users/${uid}`)) this.stmts.addUsage.get({ uid: owner, delta });
+      return found.map((r) => r.path);
     }).immediate();
     if (paths.length) this.events.emit("change", paths.length > 1000 ? ["*"] : paths);
     return paths.length;
+  }
+
+  async addUsage(uid: string, delta: number): Promise<void> {
+    if (delta === 0) return;
+    this.db.transaction(() => {
+      const total = this.stmts.addUsage.get({ uid, delta })?.bytes ?? 0;
+      // Thrown inside the transaction, so the refused bytes are never counted.
+      checkQuota(uid, delta, total, this.limits, {});
+    }).immediate();
   }
 
   async hasBelow(path: string): Promise<boolean> {
