@@ -26,6 +26,8 @@ function builtScriptsOf(req: IncomingMessage): string {
   return /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(host) ? `http://${host}/assets/` : "'none'";
 }
 
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export interface AppOptions {
   config: Config;
   /** Folder of the built PWA; tests may point elsewhere. */
@@ -55,7 +57,8 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
             },
           },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: config.trustProxy,
+    // A number of hops: the socket's peer and the entries the balancers appended, counted from the right.
+    trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
   });
 
   const tiles = tileOrigins(config);

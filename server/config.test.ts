@@ -41,6 +41,19 @@ describe("loadConfig", () => {
     expect(loadConfig({ [env]: JSON.stringify(value) })[key]).toMatchObject(expected);
   });
 
+  test.each([
+    ["true", 1],
+    ["false", false],
+    ["2", 2],
+    ["10.0.0.5, 10.1.0.0/16", ["10.0.0.5", "10.1.0.0/16"]],
+  ] as const)("GELVORIN_TRUST_PROXY=%s trusts the balancers only: %j", (value, expected) => {
+    expect(loadConfig({ GELVORIN_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  test("a GELVORIN_TRUST_PROXY that is no address list stops the start", () => {
+    expect(() => loadConfig({ GELVORIN_TRUST_PROXY: "balancer.example" })).toThrow(/^GELVORIN_TRUST_PROXY: /);
+  });
+
   test("bulk download of tiles is allowed only for sources the operator marks", () => {
     const defaults = publicConfig(loadConfig({}));
     const all = Object.values(defaults.tileStyles).flatMap((types) => Object.values(types).flat());

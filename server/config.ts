@@ -65,10 +65,28 @@ const schema = z.object({
   databaseUrl: z.string().default(""),
   /** Where this server is reached from outside; derived from the port when empty. */
   publicUrl: z.union([z.literal(""), z.string().url().regex(/^https?:\/\//i, "must be an http(s) address")]).default(""),
-  /** Trust X-Forwarded-For only behind a known proxy: it decides the client address rate limits count by. */
+  /**
+   * Which X-Forwarded-For entries to believe; it decides the client address every per-client limit counts
+   * by. The entries are read from the right, the last one written by the balancer in front: `true` (or a
+   * number N) trusts that many hops, so the client is the address the balancer saw; a list of the
+   * balancers' addresses or ranges ("10.0.0.5,10.1.0.0/16") trusts exactly those. What a client writes in
+   * front of them is never taken as its address.
+   */
   trustProxy: z
-    .union([z.boolean(), z.enum(["true", "false"]).transform((v) => v === "true"), z.string().min(1)])
-    .default(false),
+    .union([z.boolean(), z.number().int().min(0), z.string().min(1)])
+    .default(false)
+    .transform((v, ctx): false | number | string[] => {
+      if (v === false || v === "false" || v === 0 || v === "0") return false;
+      if (v === true || v === "true") return 1;
+      if (typeof v === "number") return v;
+      if (/^\d+$/.test(v)) return Number(v);
+      const list = v.split(",").map((a) => a.trim()).filter(Boolean);
+      if (!list.every((a) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a) || ["loopback", "linklocal", "uniquelocal"].includes(a))) {
+        ctx.addIssue({ code: "custom", message: "must be true, a number of hops, or the balancers' addresses (IPs or CIDR ranges, comma-separated)" });
+        return z.NEVER;
+      }
+      return list;
+    }),
   logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   /** Public deployment settings, served as /config.json. */
   webAddress: z.string().url().default("https://gelvorin.app"),
@@ -115,30 +133,35 @@ const schema = z.object({
   smtpUrl: z.string().default(""),
   mailFrom: z.string().default("Gelvorin <no-reply@gelvorin.app>"),
   /**
-   * Password sign-ins per window: `perAddress` failures at one e-mail address from one client address block that
-   * pair; past them, attempts at the address from anywhere are slowed (`slowStepMs` more per failure, up to
-   * `slowMaxMs`), never blocked, so its owner still gets in. `perClient` failures block a client address.
-   * Sign-ups with a password count `signUpPerClient` per client address; reset and verification mails
-   * count `perAddress` per address and `perClient` per client.
+   * Password sign-ins per window. Without a proof of an earlier session on the device: `perAddress` failures
+   * at one e-mail address from one client address block that pair, `perClient` failures block a client
+   * address, and `perAccount` checks at one e-mail address from all client addresses together are all it
+   * gets (guesses past them are refused unchecked, wherever they come from). A sign-in with the device
+   * cookie of an earlier sign-in to that account, or a live refresh token of it, is counted apart
+   * (`perAddress` failures per device) and hashed in its own lane. Sign-ups with a password count
+   * `signUpPerClient` per client address; reset and verification mails count `perAddress` per address
+   * and `perClient` per client.
    */
   loginLimit: z
     .object({
       perAddress: z.number().int().min(1).default(10),
       perClient: z.number().int().min(1).default(50),
+      perAccount: z.number().int().min(1).default(10),
       windowSeconds: z.number().int().min(1).default(900),
-      slowStepMs: z.number().int().min(0).default(500),
-      slowMaxMs: z.number().int().min(0).default(5000),
       signUpPerClient: z.number().int().min(1).default(20),
     })
     .prefault({}),
   /**
    * Password hashes (scrypt) computed at once, and waiting beyond those; more are refused with 429. Each
    * hash holds one thread of the pool that file reads share, so the default leaves half of it to them.
+   * Sign-ins that prove an earlier session on the device wait in a queue of their own (`proven…`).
    */
   passwordHashing: z
     .object({
       concurrency: z.number().int().min(1).default(Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2))),
       maxWaiting: z.number().int().min(0).default(200),
+      provenConcurrency: z.number().int().min(1).default(1),
+      provenMaxWaiting: z.number().int().min(0).default(50),
     })
     .prefault({}),
   /** Anonymous sign-ins per client address in each window. */
