@@ -197,8 +197,8 @@ const schema = z.object({
       /** commits given to the engine at once for the whole server; the others wait their fair turn */
       commitsInFlight: z.number().int().min(1).default(8),
       /** bytes of commits in flight per user and per client address (one commit each always may run) */
-      userWriteBytes: z.number().int().min(1024).default(2 * 1024 * 1024),
-      addressWriteBytes: z.number().int().min(1024).default(4 * 1024 * 1024),
+      userWriteBytes: z.number().int().min(1024).default(1024 * 1024),
+      addressWriteBytes: z.number().int().min(1024).default(2 * 1024 * 1024),
       /** commits one user or address may have waiting; more are answered 429 */
       commitsWaiting: z.number().int().min(1).default(64),
     })

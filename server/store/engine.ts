@@ -17,6 +17,8 @@ export interface CommitContext {
   caller: Caller;
   /** server-side writes (account deletion, analytics) skip the access rules */
   trusted?: boolean;
+  /** about how many bytes the batch carries (its request body), so an engine can tell large work from small */
+  bytes?: number;
 }
 
 /** What one request may cost an engine: bytes of a query answer, bytes one user keeps stored. */

@@ -100,7 +100,7 @@ export async function storeRoutes(
     await logLimits.admit(req.ip, LogLimits.logWrites(writes as Write[]).map((w) => ("data" in w ? w.data : null)));
     // The engine's write work is shared fairly between users and client addresses.
     const bytes = Number(req.headers["content-length"] ?? 0) || 0;
-    const results = await shares.run({ user: caller?.uid ?? null, address: req.ip }, bytes, () => store.commit(caller, writes as Write[]));
+    const results = await shares.run({ user: caller?.uid ?? null, address: req.ip }, bytes, () => store.commit(caller, writes as Write[], bytes));
     return reply.type("application/json; charset=utf-8").send(commitResponseJson(results));
   });
 

@@ -89,12 +89,15 @@ const MIGRATIONS: string[] = [
 ];
 
 /** Bytes of documents one slice of a batch reads and writes before the event loop gets a turn. */
-const SLICE_BYTES = 256 * 1024;
+const SLICE_BYTES = 128 * 1024;
+/** A batch past this many bytes is large: it runs in a transaction of its own, so small ones never wait on two. */
+const LARGE_JOB_BYTES = 64 * 1024;
 /** What a write costs a slice besides its documents' bytes. */
 const MIN_WRITE_COST = 2048;
 
 interface Job {
   run(changed: string[]): unknown;
+  large: boolean;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
@@ -120,11 +123,12 @@ export class SqliteEngine implements Engine {
   private rget!: Database.Statement<[string], { data: string }>;
   private pending: Job[] = [];
   private draining: Promise<void> | null = null;
+  private smallRanLast = false;
 
   /** Runs `run` inside the writer's next transaction, in a savepoint of its own. */
-  private enqueue<T>(run: (changed: string[]) => T | Promise<T>): Promise<T> {
+  private enqueue<T>(run: (changed: string[]) => T | Promise<T>, large = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      this.pending.push({ run, large, resolve: resolve as (v: unknown) => void, reject });
       if (!this.draining) this.draining = this.drain();
     });
   }
@@ -132,9 +136,25 @@ export class SqliteEngine implements Engine {
   private async drain(): Promise<void> {
     // Whatever arrives in the same turn joins the first group.
     await new Promise((r) => setImmediate(r));
-    while (this.pending.length) await this.runGroup(this.pending.splice(0));
+    while (this.pending.length) await this.runGroup(this.nextGroup());
     // In the same step as the last check, so a job queued after it always starts a new drain.
     this.draining = null;
+  }
+
+  /**
+   * The small jobs waiting, all together, and the first large one alone, taking turns: a small job waits
+   * on one large one at most, and a stream of small ones never keeps a large one waiting for good.
+   */
+  private nextGroup(): Job[] {
+    const large = this.pending.findIndex((j) => j.large);
+    const small = this.pending.filter((j) => !j.large);
+    if (large >= 0 && (this.smallRanLast || small.length === 0)) {
+      this.smallRanLast = false;
+      return this.pending.splice(large, 1);
+    }
+    this.smallRanLast = true;
+    this.pending = this.pending.filter((j) => j.large);
+    return small;
   }
 
   /**
@@ -335,7 +355,8 @@ export class SqliteEngine implements Engine {
    * event loop between them, so that reads and other requests never wait on it for long.
    */
   commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
-    return this.enqueue((changed) => this.apply(writes, ctx, changed));
+    const large = (ctx.bytes ?? writes.length * MIN_WRITE_COST) > LARGE_JOB_BYTES;
+    return this.enqueue((changed) => this.apply(writes, ctx, changed), large);
   }
 
   private async apply(writes: Write[], ctx: CommitContext, changed: string[]): Promise<WriteResult[]> {
