@@ -7,6 +7,7 @@
 // correct — it copies the record's own prefix and recomputes — only slower. Records made by spreading
 // a layer by hand own nothing and take the slow path once.
 import {
+  circleFigures,
   createRingAccumulator,
   distance,
   midpoint,
@@ -61,7 +62,8 @@ function measuresOf(type: SessionType, c: readonly Coordinate[], openLength: num
   switch (type) {
     case "circle": {
       const radius = n === 0 ? 0 : distance(c[0], c[n - 1]);
-      return { length: null, perimeter: 2 * Math.PI * radius, area: Math.PI * radius * radius, radius };
+      const { area, perimeter } = n === 0 ? { area: 0, perimeter: 0 } : circleFigures(c[0], radius);
+      return { length: null, perimeter, area, radius };
     }
     case "polygon":
       return {
