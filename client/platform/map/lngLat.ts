@@ -1,3 +1,5 @@
+import { wrapLongitude } from "../coordinateRange";
+
 /**
  * The one way a coordinate reaches MapLibre. It throws on a latitude beyond ±90 ("Invalid LngLat
  * latitude value") from inside the map, and a camera fitted to a box past the poles does the same;
@@ -21,4 +23,9 @@ export function isValidLatLon(c: unknown): c is LatLon {
 export function toLngLat(c: LatLon | null | undefined, maxLatitude = 90): [number, number] | null {
   if (!c || !Number.isFinite(c.latitude) || !Number.isFinite(c.longitude)) return null;
   return [c.longitude, Math.max(-maxLatitude, Math.min(maxLatitude, c.latitude))];
+}
+
+/** A coordinate from the map (tap, drag, centre): its longitude wrapped into −180…180, whichever world copy it came from. */
+export function fromLngLat(p: { lat: number; lng: number }): LatLon {
+  return { latitude: p.lat, longitude: wrapLongitude(p.lng) };
 }
