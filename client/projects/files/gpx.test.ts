@@ -25,7 +25,7 @@ const GPX = (body: string, head = '<gpx version="1.1" creator="x" xmlns="http://
   `<?xml version="1.0" encoding="UTF-8"?>\n${head}${body}</gpx>`;
 
 describe("reading GPX", () => {
-  test("tracks and routes become lines in file order; waypoints keep their place in the numbering but give no layer", () => {
+  test("tracks and routes become lines and waypoints points, in file order; a track's segments are numbered parts", () => {
     const text = GPX(`
       <metadata><name>Morning &amp; walk</name><time>2024-05-01T06:00:00Z</time></metadata>
       <wpt lat="1" lon="2"><name>Gate</name></wpt>
@@ -37,12 +37,13 @@ describe("reading GPX", () => {
       </trk>`);
     const project = readGPXString(text);
     expect(project.name).toBe("Morning & walk");
-    expect(project.sessions.map((s) => [s.type, s.name, s.description, s.id.split(".")[1]])).toEqual([
+    expect(project.sessions.map((s) => [s.type, s.name, s.description, s.id.split(".").slice(1).join(".")])).toEqual([
+      ["point", "Gate", "", "0"],
       ["line", "Road", "to town", "1"],
-      ["line", "Loop 1", "", "2"],
-      ["line", "Loop 2", "", "3"],
+      ["line", "Loop 1", "", "2.1"],
+      ["line", "Loop 2", "", "2.2"],
     ]);
-    expect(points(project)).toEqual([[[1.5, 2.5], [1.6, 2.6]], [[10, 20], [10.001, 20]], [[11, 21]]]);
+    expect(points(project)).toEqual([[[1, 2]], [[1.5, 2.5], [1.6, 2.6]], [[10, 20], [10.001, 20]], [[11, 21]]]);
   });
 
   test("GPX 1.0 names, prefixed elements, and points that are no coordinates are skipped", () => {
@@ -58,7 +59,7 @@ describe("reading GPX", () => {
 
   test.each([
     ['<trkpt lat="91" lon="2"/>', /^Item 2 “Up”: Latitude 91/],
-    ['<trkpt lat="1" lon="181"/>', /^Item 2 “Up”: Longitude 181/],
+    ['<trkpt lat="1" lon="541"/>', /^Item 2 “Up”: Longitude 541/],
   ])("a point out of range (%s) refuses the whole file, naming where", (point, message) => {
     const text = GPX(`<wpt lat="0" lon="0"/><trk><name>Up</name><trkseg><trkpt lat="1" lon="2"/>${point}</trkseg></trk>`);
     expect(() => readGPXString(text)).toThrow(message);
@@ -76,8 +77,8 @@ describe("reading GPX", () => {
     }
   });
 
-  test("only waypoints: a project without layers", () => {
-    expect(readGPXString(GPX('<wpt lat="1" lon="2"/>')).sessions).toEqual([]);
+  test("only waypoints: a project of points", () => {
+    expect(readGPXString(GPX('<wpt lat="1" lon="2"/>')).sessions.map((s) => [s.type, s.coordinates])).toEqual([["point", [{ latitude: 1, longitude: 2 }]]]);
   });
 
   test.each([
@@ -106,7 +107,7 @@ describe("reading GPX", () => {
     const whole = readGPXString(text);
     const progress: number[] = [];
     const chunked = await readXmlBlob(new Blob([text]), () => new GpxStreamReader(coordinateCollector), { onProgress: (p) => progress.push(p.loaded) });
-    expect(chunked.placemarks[0]!.points).toEqual(whole.sessions[0].coordinates);
+    expect(chunked.placemarks[0].parts[0].points).toEqual(whole.sessions[0].coordinates);
     expect(whole.sessions[0].coordinates).toHaveLength(3000);
     expect(progress.length).toBeGreaterThan(1);
   });
