@@ -59,3 +59,12 @@ export function exportNotice(left: Record<string, number>): string | null {
 
 export const IMPORT_SUMMARY_TITLE = "File Opened";
 export const EXPORT_NOTICE_TITLE = "Exported With Changes";
+
+export const kmzNoDocument = () => "The KMZ file holds no KML document";
+export const kmzTooManyEntries = (limit: number) => `The KMZ file holds more than ${limit} files; it is refused`;
+export const kmzTooLarge = (limit: number) =>
+  `The KMZ file unpacks to more than ${Math.round(limit / (1024 * 1024))} MB; it is refused (it may be a zip bomb)`;
+
+export const NOT_GEOJSON = 'The file is JSON but not GeoJSON: its "type" is none of FeatureCollection, Feature or a geometry';
+
+export const unreadableEncoding = (label: string) => `The file is written in the encoding "${label}", which this app can't read`;
