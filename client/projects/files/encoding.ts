@@ -27,13 +27,35 @@ export function sniffEncoding(head: Uint8Array): string {
   return declared;
 }
 
+/** What the file module needs of a decoder. */
+export interface TextDecoding {
+  decode(bytes?: Uint8Array, options?: { stream?: boolean }): string;
+}
+
+// Windows-1252's characters at 0x80…0x9F; the rest of the range is Latin-1's.
+const CP1252_HIGH = "€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008DŽ\u008F\u0090‘’“”•–—˜™š›œ\u009DžŸ";
+const C1 = /[\u0080-\u009f]/g;
+
+/**
+ * Some runtimes (Node among them) decode "windows-1252", which the encoding standard makes of
+ * ISO-8859-1 too, as plain Latin-1: the euro sign and curly quotes come out as control characters.
+ * They are mapped here, so every runtime reads such a file alike.
+ */
+function windows1252(decoder: TextDecoder): TextDecoding {
+  return {
+    decode: (bytes, options) => decoder.decode(bytes, options).replace(C1, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]),
+  };
+}
+
 /** A decoder for the label; refused in words when no decoder knows it. */
-export function decoderFor(label: string): TextDecoder {
+export function decoderFor(label: string): TextDecoding {
+  let decoder: TextDecoder;
   try {
-    return new TextDecoder(label);
+    decoder = new TextDecoder(label);
   } catch {
     throw new Error(unreadableEncoding(label));
   }
+  return decoder.encoding === "windows-1252" ? windows1252(decoder) : decoder;
 }
 
 /** A file's whole text, decoded as its start announces. */
