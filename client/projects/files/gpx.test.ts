@@ -5,7 +5,7 @@ import type { SessionGroup } from "../../workspace/types";
 import { NO_GPX_CONTENT, NO_GPX_DOCUMENT } from "./errors";
 import { buildGPX } from "./exportFiles";
 import { fieldProject, session, square } from "../../test/fileFixtures";
-import { gpxText } from "./gpxWriter";
+import { gpxExport, gpxText } from "./gpxWriter";
 import { readGPXFile, readGPXString } from "./read";
 import { readXmlBlob } from "./xmlFileStream";
 import { GpxStreamReader } from "./gpxStream";
@@ -114,10 +114,12 @@ describe("reading GPX", () => {
 });
 
 describe("writing GPX", () => {
-  test("lines and polygons as tracks, valid against the GPX 1.1 schema; circles and points are not written", async () => {
-    const text = gpxText(fieldProject());
+  test("lines, polygons and circles as tracks, points as waypoints first, valid against the GPX 1.1 schema", async () => {
+    const { text, notice } = gpxExport(fieldProject());
     expect(await schemaErrors(text)).toEqual([]);
-    expect(text.match(/<trk>/g)).toHaveLength(2);
+    expect(text.match(/<trk>/g)).toHaveLength(3);
+    expect(text.indexOf('<wpt lat="5" lon="6"><name>Gate</name></wpt>')).toBeLessThan(text.indexOf("<trk>"));
+    expect(notice).toBe("Not written: 1 circle, written as its outline.");
     expect(text).toContain("<name>Field</name>");
     expect(text).toContain("<type>polygon</type>");
     // the polygon's ring is closed: its first point written again last
@@ -163,10 +165,23 @@ describe("writing GPX", () => {
     const back = readGPXString(gpxText(project));
     expect(back.name).toBe("Field");
     expect(back.sessions.map((s) => [s.type, s.name, s.description])).toEqual([
+      ["point", "Gate", ""],
       ["polygon", "North paddock", "fenced"],
       ["line", "Track", ""],
+      ["polygon", "Well", ""],
     ]);
-    expect(points(back)).toEqual([square.map((c) => [c.latitude, c.longitude]), [[-33.5, 151.25], [-33.4, 151.3]]]);
+    expect(points(back).slice(0, 3)).toEqual([[[5, 6]], square.map((c) => [c.latitude, c.longitude]), [[-33.5, 151.25], [-33.4, 151.3]]]);
+  });
+
+  test("GPX has no holes: they are left out and the export says so", () => {
+    const hole = [
+      { latitude: 10.0002, longitude: 20.0002 },
+      { latitude: 10.0004, longitude: 20.0002 },
+      { latitude: 10.0004, longitude: 20.0004 },
+    ];
+    const { text, notice } = gpxExport({ name: "P", sessions: [session({ type: "polygon", coordinates: square, holes: [hole] })] });
+    expect(text.match(/<trkpt/g)).toHaveLength(5);
+    expect(notice).toBe("Not written: 1 polygon's holes (GPX has none).");
   });
 
   test("a polygon whose last vertex equals its first keeps every vertex on the way back", () => {
