@@ -4,6 +4,7 @@ import {
   centreOfBounds,
   circleFigures,
   circleRing,
+  ringCrossesItself,
   createRingAccumulator,
   densifyPath,
   densifySegment,
@@ -221,5 +222,18 @@ describe("geodesic circles", () => {
     }
     const unrolled = circleRing(centre, 50_000, 64, true);
     expect(Math.max(...unrolled.map((q) => q.longitude))).toBeGreaterThan(180);
+  });
+});
+
+describe("rings that cross themselves", () => {
+  test.each([
+    ["a bow tie", [p(0, 0), p(1, 1), p(1, 0), p(0, 1)], true],
+    ["a square", [p(0, 0), p(0, 1), p(1, 1), p(1, 0)], false],
+    ["a concave ring", [p(0, 0), p(0, 2), p(1, 1), p(2, 2), p(2, 0)], false],
+    ["a bow tie over the antimeridian", [p(0, 179.5), p(1, -179.5), p(1, 179.5), p(0, -179.5)], true],
+    ["a square over the antimeridian", [p(0, 179.5), p(0, -179.5), p(1, -179.5), p(1, 179.5)], false],
+    ["a triangle", [p(0, 0), p(1, 1), p(1, 0)], false],
+  ])("%s: %s", (_, ring, crosses) => {
+    expect(ringCrossesItself(ring)).toBe(crosses);
   });
 });

@@ -257,6 +257,48 @@ export function densifyPath(points: readonly LatLng[], maxStep = 10_000, maxPoin
   return out;
 }
 
+/** Rings checked for crossing themselves at most this large: the test costs n² segment pairs. */
+const MAX_CROSSING_CHECK = 4000;
+
+function segmentsCross(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, dx: number, dy: number): boolean {
+  const d1 = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
+  const d2 = (bx - ax) * (dy - ay) - (by - ay) * (dx - ax);
+  const d3 = (dx - cx) * (ay - cy) - (dy - cy) * (ax - cx);
+  const d4 = (dx - cx) * (by - cy) - (dy - cy) * (bx - cx);
+  return ((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0)) && ((d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0));
+}
+
+/**
+ * Whether the closed ring's sides cross one another (a "bow tie"), whose area is the difference of
+ * its loops rather than their sum. Sides are taken straight in degrees, longitudes unrolled over
+ * the antimeridian: for the sizes people plot that tells a crossing as the geodesics would. Rings
+ * too large to check in a moment count as not crossing.
+ */
+export function ringCrossesItself(ring: readonly LatLng[]): boolean {
+  const n = ring.length;
+  if (n < 4 || n > MAX_CROSSING_CHECK) return false;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let x = ring[i].longitude;
+    if (i > 0) x = xs[i - 1] + ((((x - xs[i - 1] + 180) % 360) + 360) % 360) - 180;
+    xs[i] = x;
+    ys[i] = ring[i].latitude;
+  }
+  for (let i = 0; i < n; i++) {
+    const i2 = (i + 1) % n;
+    // the closing side's end is the first vertex, one turn of unrolling away at most
+    const bx = i2 === 0 ? xs[n - 1] + ((((xs[0] - xs[n - 1] + 180) % 360) + 360) % 360) - 180 : xs[i2];
+    for (let j = i + 2; j < n; j++) {
+      if (i === 0 && j === n - 1) continue; // adjacent through the first vertex
+      const j2 = (j + 1) % n;
+      const dx = j2 === 0 ? xs[n - 1] + ((((xs[0] - xs[n - 1] + 180) % 360) + 360) % 360) - 180 : xs[j2];
+      if (segmentsCross(xs[i], ys[i], bx, ys[i2], xs[j], ys[j], dx, ys[j2])) return true;
+    }
+  }
+  return false;
+}
+
 /** The operations the workspace needs, as one value, for screens that take it as a dependency. */
 export interface GeodesyService {
   distance: typeof distance;
