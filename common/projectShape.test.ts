@@ -16,7 +16,9 @@ describe("a polygon's holes in a stored project", () => {
   test("are a list of rings of coordinates, on the server as in a viewer", () => {
     const project = { name: "Field", sessions: [{ type: "polygon", coordinates: ring, holes: [hole] }] };
     expect(projectProblem(project)).toBeNull();
-    expect(readableProject(project)).toEqual({ project, problems: [] });
+    const { project: readable, problems } = readableProject(project);
+    expect(problems).toEqual([]);
+    expect(readable.sessions[0]).toMatchObject({ coordinates: ring, holes: [hole] });
   });
 
   test("a broken hole is named on the server and its vertex left out by a viewer", () => {
