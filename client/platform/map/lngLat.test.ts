@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { isValidLatLon, toLngLat } from "./lngLat";
+import { fromLngLat, isValidLatLon, toLngLat } from "./lngLat";
 
 describe("the one checked path of coordinates to the map", () => {
   test.each([
@@ -21,5 +21,21 @@ describe("the one checked path of coordinates to the map", () => {
     [[1, 2], false],
   ])("%o is a coordinate: %s", (c, ok) => {
     expect(isValidLatLon(c)).toBe(ok);
+  });
+});
+
+describe("coordinates from the map", () => {
+  test.each([
+    // a tap on the world copy east of the antimeridian
+    [{ lat: -17, lng: 180.5485 }, { latitude: -17, longitude: -179.4515 }],
+    [{ lat: -17, lng: -180.5 }, { latitude: -17, longitude: 179.5 }],
+    [{ lat: 1, lng: 540 }, { latitude: 1, longitude: -180 }],
+    [{ lat: 1, lng: 180 }, { latitude: 1, longitude: 180 }],
+    // in range: untouched to the last digit
+    [{ lat: 52.1, lng: 5.123456789012345 }, { latitude: 52.1, longitude: 5.123456789012345 }],
+  ])("%o is %o", (p, c) => {
+    const got = fromLngLat(p);
+    expect(got.latitude).toBe(c.latitude);
+    expect(got.longitude).toBeCloseTo(c.longitude, 9);
   });
 });
