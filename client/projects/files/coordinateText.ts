@@ -82,6 +82,7 @@ export interface PointSink {
 }
 
 const COMMA = 0x2c;
+const COMMA_BESIDE_BLANK = /,[ \t\r\n]|[ \t\r\n],/;
 
 /**
  * Whether text may be cut at the run of blanks [start, end): not when a comma stands next to it,
@@ -147,13 +148,22 @@ export class CoordinateTextReader {
       let end = Math.min(start + WINDOW, to);
       while (end < to && !isSpace(text.charCodeAt(end))) end++;
       // The regex engine skips the blank runs far faster than a loop over characters.
-      const pieces = text.slice(start, end).split(BLANKS);
-      for (const piece of pieces) {
-        if (!piece) continue;
-        if (pending && (pending.charCodeAt(pending.length - 1) === COMMA || piece.charCodeAt(0) === COMMA)) pending += piece;
-        else {
-          if (pending) this.tuple(pending);
-          pending = piece;
+      const window = text.slice(start, end);
+      const pieces = window.split(BLANKS);
+      if (!pending && !COMMA_BESIDE_BLANK.test(window)) {
+        // the usual text: every piece a whole tuple, but the last may go on in the next window
+        let last = pieces.length - 1;
+        while (last >= 0 && !pieces[last]) last--;
+        for (let i = 0; i < last; i++) if (pieces[i]) this.tuple(pieces[i]);
+        if (last >= 0) pending = pieces[last];
+      } else {
+        for (const piece of pieces) {
+          if (!piece) continue;
+          if (pending && (pending.charCodeAt(pending.length - 1) === COMMA || piece.charCodeAt(0) === COMMA)) pending += piece;
+          else {
+            if (pending) this.tuple(pending);
+            pending = piece;
+          }
         }
       }
       start = end;
