@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { fromLngLat, isValidLatLon, toLngLat } from "./lngLat";
+import { fromLngLat, isValidLatLon, narrowestSpan, toLngLat } from "./lngLat";
 
 describe("the one checked path of coordinates to the map", () => {
   test.each([
@@ -37,5 +37,20 @@ describe("coordinates from the map", () => {
     const got = fromLngLat(p);
     expect(got.latitude).toBe(c.latitude);
     expect(got.longitude).toBeCloseTo(c.longitude, 9);
+  });
+});
+
+describe("boxes to fit", () => {
+  test.each([
+    ["a field over the antimeridian", [[179.5, -17], [-179.45, -16]], [[179.5, -17], [180.55, -16]]],
+    ["a field in Utrecht", [[5.1, 52.1], [5.2, 52.2]], [[5.1, 52.1], [5.2, 52.2]]],
+    // the widest gap, -170…-10, is left out
+    ["points round the world", [[-170, 0], [-10, 0], [100, 0]], [[190, 0], [-10, 0], [100, 0]]],
+  ])("%s keeps the narrowest span", (_, points, out) => {
+    const got = narrowestSpan(points as [number, number][]);
+    got.forEach(([lng, lat], i) => {
+      expect(lng).toBeCloseTo(out[i][0], 9);
+      expect(lat).toBe(out[i][1]);
+    });
   });
 });

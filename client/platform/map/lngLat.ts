@@ -29,3 +29,26 @@ export function toLngLat(c: LatLon | null | undefined, maxLatitude = 90): [numbe
 export function fromLngLat(p: { lat: number; lng: number }): LatLon {
   return { latitude: p.lat, longitude: wrapLongitude(p.lng) };
 }
+
+/**
+ * `[lng, lat]` pairs moved by whole turns so that they lie in the narrowest span of longitudes that
+ * holds them all: a box fitted round a field over the antimeridian is the field's, not the world.
+ */
+export function narrowestSpan(points: readonly [number, number][]): [number, number][] {
+  if (points.length < 2) return points.map(([lng, lat]) => [lng, lat]);
+  const lngs = points.map(([lng]) => ((((lng + 180) % 360) + 360) % 360) - 180).sort((a, b) => a - b);
+  // the widest gap between neighbours (the one round the back included) is what the span leaves out
+  let gap = lngs[0] + 360 - lngs[lngs.length - 1];
+  let west = lngs[0];
+  for (let i = 1; i < lngs.length; i++) {
+    if (lngs[i] - lngs[i - 1] > gap) {
+      gap = lngs[i] - lngs[i - 1];
+      west = lngs[i];
+    }
+  }
+  return points.map(([lng, lat]) => {
+    let x = ((((lng + 180) % 360) + 360) % 360) - 180;
+    if (x < west) x += 360;
+    return [x, lat];
+  });
+}

@@ -7,7 +7,7 @@ import type { TileSourceConfig } from "../../../common/publicConfig";
 import { buildMapStyle } from "./style";
 import { drawLabelImage } from "./labelImage";
 import { covers, cullBox, inBox, type Box } from "./pinCulling";
-import { MAX_MERCATOR_LATITUDE, fromLngLat, toLngLat, type LatLon } from "./lngLat";
+import { MAX_MERCATOR_LATITUDE, fromLngLat, narrowestSpan, toLngLat, type LatLon } from "./lngLat";
 
 export type { LatLon };
 export interface ScreenPoint {
@@ -228,9 +228,9 @@ export class MapView implements MapHandle {
     const m = this.map;
     for (const name of OVERLAYS) m.addSource(`gv-overlay-${name}`, { type: "geojson", data: EMPTY });
     // GeoJSON overlay with the map's default look.
-    m.addLayer({ id: "gv-overlay-geojson-fill", type: "fill", source: "gv-overlay-geojson", filter: ["==", ["geometry-type"], "Polygon"], paint: { "fill-color": "rgba(0,0,0,0.25)" } });
-    m.addLayer({ id: "gv-overlay-geojson-line", type: "line", source: "gv-overlay-geojson", filter: ["!=", ["geometry-type"], "Point"], paint: { "line-color": "#000000", "line-width": 1 } });
-    m.addLayer({ id: "gv-overlay-geojson-point", type: "circle", source: "gv-overlay-geojson", filter: ["==", ["geometry-type"], "Point"], paint: { "circle-color": "#d32f2f", "circle-radius": 5, "circle-stroke-color": "#fff", "circle-stroke-width": 1 } });
+    m.addLayer({ id: "gv-overlay-geojson-fill", type: "fill", source: "gv-overlay-geojson", filter: ["in", ["geometry-type"], ["literal", ["Polygon", "MultiPolygon"]]], paint: { "fill-color": "rgba(0,0,0,0.25)" } });
+    m.addLayer({ id: "gv-overlay-geojson-line", type: "line", source: "gv-overlay-geojson", filter: ["!", ["in", ["geometry-type"], ["literal", ["Point", "MultiPoint"]]]], paint: { "line-color": "#000000", "line-width": 1 } });
+    m.addLayer({ id: "gv-overlay-geojson-point", type: "circle", source: "gv-overlay-geojson", filter: ["in", ["geometry-type"], ["literal", ["Point", "MultiPoint"]]], paint: { "circle-color": "#d32f2f", "circle-radius": 5, "circle-stroke-color": "#fff", "circle-stroke-width": 1 } });
     // Figures carry their own colours as feature properties.
     for (const name of ["finished", "current", "ruler"] as const) {
       const source = `gv-overlay-${name}`;
@@ -421,7 +421,7 @@ export class MapView implements MapHandle {
 
   fitToCoordinates(coordinates: readonly LatLon[], options: { edgePadding?: Partial<EdgePadding>; animated?: boolean } = {}) {
     // A region's corners at world zoom lie past the poles: the box is clamped to what the map shows.
-    const valid = coordinates.map((c) => toLngLat(c, MAX_MERCATOR_LATITUDE)).filter((c) => c !== null);
+    const valid = narrowestSpan(coordinates.map((c) => toLngLat(c, MAX_MERCATOR_LATITUDE)).filter((c) => c !== null));
     if (valid.length === 0) return;
     const bounds = new maplibregl.LngLatBounds();
     for (const c of valid) bounds.extend(c);
