@@ -160,7 +160,7 @@ export function rhumbBearing(a: LatLng, b: LatLng): number {
  * Smallest longitude interval holding every longitude, as [west, east] with west ≤ east; east may pass
  * 180 when the interval crosses the antimeridian.
  */
-function longitudeSpan(longitudes: number[]): [number, number] {
+export function longitudeSpan(longitudes: number[]): [number, number] {
   const lons = longitudes.map((l) => ((((l + 180) % 360) + 360) % 360) - 180).sort((x, y) => x - y);
   let gap = lons[0] + 360 - lons[lons.length - 1];
   let west = lons[0];
@@ -279,20 +279,21 @@ export function ringCrossesItself(ring: readonly LatLng[]): boolean {
   if (n < 4 || n > MAX_CROSSING_CHECK) return false;
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);
+  // the nearest meridian to x that is the same as `to`: longitudes unrolled step by step
+  const next = (x: number, to: number) => x + (to - x) - 360 * Math.round((to - x) / 360);
   for (let i = 0; i < n; i++) {
-    let x = ring[i].longitude;
-    if (i > 0) x = xs[i - 1] + ((((x - xs[i - 1] + 180) % 360) + 360) % 360) - 180;
-    xs[i] = x;
+    xs[i] = i === 0 ? ring[0].longitude : next(xs[i - 1], ring[i].longitude);
     ys[i] = ring[i].latitude;
   }
+  // the closing side's end is the first vertex, one turn of unrolling away at most
+  const closing = next(xs[n - 1], xs[0]);
   for (let i = 0; i < n; i++) {
     const i2 = (i + 1) % n;
-    // the closing side's end is the first vertex, one turn of unrolling away at most
-    const bx = i2 === 0 ? xs[n - 1] + ((((xs[0] - xs[n - 1] + 180) % 360) + 360) % 360) - 180 : xs[i2];
+    const bx = i2 === 0 ? closing : xs[i2];
     for (let j = i + 2; j < n; j++) {
       if (i === 0 && j === n - 1) continue; // adjacent through the first vertex
       const j2 = (j + 1) % n;
-      const dx = j2 === 0 ? xs[n - 1] + ((((xs[0] - xs[n - 1] + 180) % 360) + 360) % 360) - 180 : xs[j2];
+      const dx = j2 === 0 ? closing : xs[j2];
       if (segmentsCross(xs[i], ys[i], bx, ys[i2], xs[j], ys[j], dx, ys[j2])) return true;
     }
   }

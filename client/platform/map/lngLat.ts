@@ -1,4 +1,5 @@
 import { wrapLongitude } from "../coordinateRange";
+import { longitudeSpan } from "../geodesy";
 
 /**
  * The one way a coordinate reaches MapLibre. It throws on a latitude beyond ±90 ("Invalid LngLat
@@ -36,19 +37,10 @@ export function fromLngLat(p: { lat: number; lng: number }): LatLon {
  */
 export function narrowestSpan(points: readonly [number, number][]): [number, number][] {
   if (points.length < 2) return points.map(([lng, lat]) => [lng, lat]);
-  const lngs = points.map(([lng]) => ((((lng + 180) % 360) + 360) % 360) - 180).sort((a, b) => a - b);
-  // the widest gap between neighbours (the one round the back included) is what the span leaves out
-  let gap = lngs[0] + 360 - lngs[lngs.length - 1];
-  let west = lngs[0];
-  for (let i = 1; i < lngs.length; i++) {
-    if (lngs[i] - lngs[i - 1] > gap) {
-      gap = lngs[i] - lngs[i - 1];
-      west = lngs[i];
-    }
-  }
+  const [west] = longitudeSpan(points.map(([lng]) => lng));
   return points.map(([lng, lat]) => {
-    let x = ((((lng + 180) % 360) + 360) % 360) - 180;
-    if (x < west) x += 360;
-    return [x, lat];
+    const x = wrapLongitude(lng);
+    // west went through modular arithmetic: its last digits may differ from the longitude it came from
+    return [x < west - 1e-9 ? x + 360 : x, lat];
   });
 }

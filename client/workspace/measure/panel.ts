@@ -44,8 +44,8 @@ const present = (v: number | null | undefined): v is number => typeof v === "num
 
 /**
  * A finished layer's stored measures as the layers panel lists them: "Radius: ", "Perimeter: ",
- * "Area: ", "Distance: ", each only when the layer carries it. A layer read from a file has none
- * until it is edited, so it lists none rather than zeros.
+ * "Area: ", "Distance: ", each only when the layer carries it (files are measured as they are read;
+ * a stored layer without figures lists none rather than zeros).
  */
 export function storedMeasureLines(
   session: Pick<Session, "radius" | "perimeter" | "area" | "length">,
