@@ -135,11 +135,13 @@ describe("figures of finished and edited layers", () => {
     { latitude: 10.001, longitude: 20 },
   ];
 
-  test("a layer read from a file is measured as soon as it is taken into editing, and Done keeps it", async () => {
+  test("a layer read from a file is measured as it is read and again when taken into editing, and Done keeps it", async () => {
     const { context, page, errors } = await openWithFile(app, "orchard.kml", KML);
     await page.locator('[data-route="SessionView"]:not([inert])').getByTestId("button-polygon").waitFor();
-    await page.getByTestId("button-edit-layer-0").click();
     const { area, perimeter } = geodesicPolygon(ROWS);
+    // measured as it was read: the layers panel lists its area before any edit
+    expect(await page.getByTestId("layer-row-0").innerText()).toContain(area.toFixed(2));
+    await page.getByTestId("button-edit-layer-0").click();
     await expect.poll(() => panel(page)).toMatch(/^Area: [\d.]+ sqMts\s+Perimeter: [\d.]+ mts$/);
     const m = /Area: ([\d.]+) sqMts\s+Perimeter: ([\d.]+) mts/.exec(await panel(page))!;
     expect(Math.abs(Number(m[1]) - area)).toBeLessThan(0.01);
