@@ -176,3 +176,41 @@ describe.skipIf(!ogrinfo())("GDAL reads our files", () => {
     }
   });
 });
+
+/** GPSBabel, where it is installed; these checks are skipped elsewhere. */
+function gpsbabel(): boolean {
+  try {
+    execFileSync("gpsbabel", ["-V"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!gpsbabel())("GPSBabel reads our files", () => {
+  const project: SessionGroup = {
+    name: "Walk",
+    sessions: [
+      session({ type: "line", name: "Road", coordinates: [p(-17.5, 179.8), p(-17.4, -179.7), p(-17.3, -179.6)] }),
+      session({ type: "polygon", name: "Across", coordinates: ACROSS }),
+      session({ type: "point", name: "Gate", coordinates: [p(-16.5, 179.95)] }),
+    ],
+  };
+  test.each([
+    ["kml", () => kmlExport(project).text],
+    ["gpx", () => gpxExport(project).text],
+  ])("from %s: the gate as a waypoint, every point in range", (format, text) => {
+    const dir = mkdtempSync(join(tmpdir(), "gelvorin-babel-"));
+    try {
+      const path = join(dir, `Walk.${format}`);
+      writeFileSync(path, text());
+      const gpx = execFileSync("gpsbabel", ["-i", format, "-f", path, "-o", "gpx", "-F", "-"], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+      expect(gpx).toMatch(/<wpt lat="-16\.5+0*" lon="179\.95+0*">/);
+      const lons = [...gpx.matchAll(/lon="(-?[\d.]+)"/g)].map((m) => Number(m[1]));
+      expect(lons.length).toBeGreaterThanOrEqual(4);
+      for (const lon of lons) expect(Math.abs(lon)).toBeLessThanOrEqual(180);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

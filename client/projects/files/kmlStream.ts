@@ -83,6 +83,8 @@ interface PlacemarkState<P> {
   name: string | null;
   description: string | null;
   parts: RawPart<P>[];
+  /** geometries it had with no point in them: counted as such, not as a placemark without a shape */
+  empty: number;
   data: Record<string, string>;
 }
 
@@ -267,7 +269,7 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
           if (this.name === null) this.startCapture((value) => (this.name = value || null));
           else this.skip();
         } else if (name === "Placemark") {
-          this.frames.push({ role: "placemark", state: { name: null, description: null, parts: [], data: {} } });
+          this.frames.push({ role: "placemark", state: { name: null, description: null, parts: [], empty: 0, data: {} } });
         } else {
           if (SKIPPED_ELEMENTS[name]) this.count(SKIPPED_ELEMENTS[name]);
           this.skip();
@@ -394,7 +396,10 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
   private addPart(state: PlacemarkState<P>, part: RawPart<P>, count: number): void {
     // a shape too small to measure is still the user's: only one with no point at all is left out
     if (count >= 1) state.parts.push(part);
-    else this.count(EMPTY_GEOMETRY);
+    else {
+      state.empty++;
+      this.count(EMPTY_GEOMETRY);
+    }
   }
 
   private onCaptured: ((value: string) => void) | null = null;
@@ -456,8 +461,8 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
         }
         return;
       case "placemark": {
-        const position = this.placemarkCount++;
-        if (frame.state.parts.length === 0) this.count(SHAPELESS_PLACEMARK);
+        this.placemarkCount++;
+        if (frame.state.parts.length === 0 && frame.state.empty === 0) this.count(SHAPELESS_PLACEMARK);
         const container = parent?.role === "container" ? parent.container : this.root;
         container.own.push({
           name: frame.state.name ?? "",
@@ -465,7 +470,6 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
           parts: frame.state.parts,
           data: frame.state.data,
         });
-        void position;
         return;
       }
       case "polygon": {

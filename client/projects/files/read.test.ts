@@ -87,6 +87,11 @@ describe("readKMLString", () => {
     expect(project.summary).toBe("Opened 2 layers. Skipped 2 placemarks without a shape, 1 network link and 1 ground overlay.");
   });
 
+  test("a shape with no point in it is named as such, once", () => {
+    const project = readKMLString(kml(`${line("a")}<Placemark><name>e</name><LineString><coordinates> </coordinates></LineString></Placemark>`));
+    expect(project.summary).toBe("Opened 1 layer. Skipped 1 empty shape.");
+  });
+
   test("points become point layers; a file read whole has no summary", () => {
     const project = readKMLString(kml(`<name>pins</name>${point("a")}${point("b")}`));
     expect(project).toEqual({
