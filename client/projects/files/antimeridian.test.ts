@@ -138,17 +138,17 @@ describe("a project drawn across 180° comes back from its own files", () => {
   });
 });
 
-/** GDAL's ogrinfo, where it is installed; these checks are skipped elsewhere. */
-function ogrinfo(): boolean {
+/** Whether a tool nobody here wrote is installed; the checks that use it are skipped elsewhere. */
+function installed(command: string, versionFlag: string): boolean {
   try {
-    execFileSync("ogrinfo", ["--version"], { stdio: "ignore" });
+    execFileSync(command, [versionFlag], { stdio: "ignore" });
     return true;
   } catch {
     return false;
   }
 }
 
-describe.skipIf(!ogrinfo())("GDAL reads our files", () => {
+describe.skipIf(!installed("ogrinfo", "--version"))("GDAL reads our files", () => {
   const project: SessionGroup = {
     name: "Field",
     sessions: [
@@ -177,17 +177,7 @@ describe.skipIf(!ogrinfo())("GDAL reads our files", () => {
   });
 });
 
-/** GPSBabel, where it is installed; these checks are skipped elsewhere. */
-function gpsbabel(): boolean {
-  try {
-    execFileSync("gpsbabel", ["-V"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-describe.skipIf(!gpsbabel())("GPSBabel reads our files", () => {
+describe.skipIf(!installed("gpsbabel", "-V"))("GPSBabel reads our files", () => {
   const project: SessionGroup = {
     name: "Walk",
     sessions: [
