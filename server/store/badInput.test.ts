@@ -115,6 +115,7 @@ describe.each(testEngines())("bad input (%s)", (_engine, makeDatabase) => {
     test.each([
       ["as the workspace saves it", project([layer()])],
       ["with a layer read from KML", project([{ name: "Pin", description: "", id: "1734665012345.3", type: "point", coordinates: [{ latitude: 1, longitude: 2 }] }])],
+      ["with a polygon that has a hole", project([layer({ holes: [[{ latitude: 46.22, longitude: 6.18 }, { latitude: 46.24, longitude: 6.2 }, { latitude: 46.22, longitude: 6.22 }]] })])],
       ["with no layers yet and fields the app does not know", { name: "Empty", sessions: [], updatedAt: { $timestamp: 5 }, extra: { any: ["thing"] }, mapType: null }],
     ])("a project %s is stored", async (_label, data) => {
       expect((await save(`Good${n}`, data)).status).toBe(200);
@@ -127,6 +128,8 @@ describe.each(testEngines())("bad input (%s)", (_engine, makeDatabase) => {
       ["a layer of an unknown type", project([layer({ type: "hexagon" })]), /type/],
       ["layers that are not a list", { ...project([]), sessions: { a: layer() } }, /sessions/],
       ["a measure that is text", project([layer({ area: "big" })]), /area/],
+      ["holes that are not rings", project([layer({ holes: [{ latitude: 1, longitude: 2 }] })]), /sessions\[0\]: holes/],
+      ["a hole's vertex past the pole", project([layer({ holes: [[{ latitude: 91, longitude: 2 }]] })]), /sessions\[0\]\.holes\[0\]\[0\].*latitude/],
       ["a view property of the wrong type", project([], { showAreaLabels: "yes" }), /showAreaLabels/],
     ])("a project with %s answers 400 naming the part", async (_label, data, where) => {
       const r = await save("BadProject", data);

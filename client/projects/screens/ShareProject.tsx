@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { loadConfig } from "../../core/config";
 import { useRoute } from "../../core/navigation/hooks";
-import { Icon } from "../../controls";
+import { Alert, Icon } from "../../controls";
 import { shareContent } from "../../platform/share";
 import type { SessionGroup } from "../../workspace/types";
 import { buildGPX, buildGeoJson, buildKML } from "../files";
@@ -19,6 +19,7 @@ const deps: ShareDeps = {
   buildGeoJson: (group) => buildGeoJson(group),
   buildGPX: (group) => buildGPX(group),
   log: (label, error) => console.log(label, error),
+  notify: (title, message) => Alert.alert(title, message),
 };
 
 /** The ways to pass a stored project on; the screen stays open after each. */

@@ -1,4 +1,5 @@
 /** The share screen without the screen: its options, the project link and each option's action. */
+import { EXPORT_NOTICE_TITLE } from "../files/messages";
 import type { SessionGroup } from "../../workspace/types";
 import type { ShareOptions, ShareOutcome } from "../../platform/share";
 import { exportFileName } from "../files/fileNames";
@@ -40,10 +41,13 @@ export function snapshotFile(base64: string, name: unknown): File {
 export interface ShareDeps {
   viewerBaseUrl(): Promise<string>;
   share(options: ShareOptions): Promise<ShareOutcome>;
-  buildKML(group: SessionGroup): Promise<void>;
-  buildGeoJson(group: SessionGroup): Promise<void>;
-  buildGPX(group: SessionGroup): Promise<void>;
+  /** each gives what its file could not hold as the project has it, in words, or null */
+  buildKML(group: SessionGroup): Promise<string | null | void>;
+  buildGeoJson(group: SessionGroup): Promise<string | null | void>;
+  buildGPX(group: SessionGroup): Promise<string | null | void>;
   log(label: string, error: unknown): void;
+  /** shows an export's notice */
+  notify?(title: string, message: string): void;
 }
 
 /** Runs one option; nothing fails to the caller: failures are logged, a dismissed sheet is no failure. */
@@ -66,14 +70,13 @@ export async function runShareOption(
         return undefined;
       }
     case "export-kml":
-      await deps.buildKML(group);
-      return undefined;
     case "export-geojson":
-      await deps.buildGeoJson(group);
+    case "export-gpx": {
+      const build = id === "export-kml" ? deps.buildKML : id === "export-geojson" ? deps.buildGeoJson : deps.buildGPX;
+      const notice = await build(group);
+      if (notice) deps.notify?.(EXPORT_NOTICE_TITLE, notice);
       return undefined;
-    case "export-gpx":
-      await deps.buildGPX(group);
-      return undefined;
+    }
     case "share-image":
       try {
         if (!imageUrl) return undefined;
