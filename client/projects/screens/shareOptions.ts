@@ -2,8 +2,10 @@
 import type { SessionGroup } from "../../workspace/types";
 import type { ShareOptions, ShareOutcome } from "../../platform/share";
 import { exportFileName } from "../files/fileNames";
+import type { ReportOptions, ReportSettings } from "../report/reportContent";
+import { reportText } from "../report/reportText";
 
-export type ShareOptionId = "share-link" | "export-kml" | "export-geojson" | "export-gpx" | "share-image";
+export type ShareOptionId = "share-link" | "export-kml" | "export-geojson" | "export-gpx" | "export-pdf" | "share-image";
 
 export interface ShareOption {
   id: ShareOptionId;
@@ -16,6 +18,7 @@ const ALL: ShareOption[] = [
   { id: "export-kml", caption: "Export KML", icon: "file-download" },
   { id: "export-geojson", caption: "Export GeoJSON", icon: "file-download" },
   { id: "export-gpx", caption: "Export GPX", icon: "file-download" },
+  { id: "export-pdf", caption: reportText.exportCaption, icon: "file-download" },
   { id: "share-image", caption: "Share Image", icon: "image" },
 ];
 
@@ -43,7 +46,14 @@ export interface ShareDeps {
   buildKML(group: SessionGroup): Promise<void>;
   buildGeoJson(group: SessionGroup): Promise<void>;
   buildGPX(group: SessionGroup): Promise<void>;
+  buildPDF(group: SessionGroup, options: ReportOptions, settings: ReportSettings): Promise<void>;
   log(label: string, error: unknown): void;
+}
+
+/** What the report is made with: the sections chosen before export and the values in effect. */
+export interface ReportChoice {
+  options: ReportOptions;
+  settings: ReportSettings;
 }
 
 /** Runs one option; nothing fails to the caller: failures are logged, a dismissed sheet is no failure. */
@@ -52,6 +62,7 @@ export async function runShareOption(
   group: SessionGroup,
   imageUrl: string | null | undefined,
   deps: ShareDeps,
+  report?: ReportChoice,
 ): Promise<ShareOutcome | undefined> {
   const title = group.name ?? "";
   switch (id) {
@@ -73,6 +84,9 @@ export async function runShareOption(
       return undefined;
     case "export-gpx":
       await deps.buildGPX(group);
+      return undefined;
+    case "export-pdf":
+      await deps.buildPDF(group, report?.options ?? { segments: false, vertices: false, gps: false }, report?.settings ?? {});
       return undefined;
     case "share-image":
       try {

@@ -1,0 +1,67 @@
+/** Tables that run over as many pages as they need, their header repeated on each. */
+import { MUTED, RULE, type ReportWriter, type TextStyle } from "./pdfWriter";
+
+export interface Column<T> {
+  title: string;
+  /** share of the table's width left after the fixed columns, or a fixed width in points */
+  width: { share: number } | { points: number };
+  text?(row: T): string;
+  /** a colour swatch instead of text */
+  swatch?(row: T): { fill: string; line: string };
+  muted?: boolean;
+}
+
+export const ROW_STYLE: TextStyle = { size: 7.5 };
+const HEADER_STYLE: TextStyle = { size: 7.5, bold: true, color: MUTED };
+const ROW_HEIGHT = 11;
+const PAD = 3;
+
+function widths<T>(columns: readonly Column<T>[], total: number): number[] {
+  const fixed = columns.reduce((sum, c) => sum + ("points" in c.width ? c.width.points : 0), 0);
+  const shares = columns.reduce((sum, c) => sum + ("share" in c.width ? c.width.share : 0), 0);
+  const left = Math.max(0, total - fixed);
+  return columns.map((c) => ("points" in c.width ? c.width.points : (left * c.width.share) / (shares || 1)));
+}
+
+function header<T>(w: ReportWriter, columns: readonly Column<T>[], ws: number[], x: number) {
+  let cx = x;
+  columns.forEach((c, i) => {
+    w.textAt(c.title, cx + PAD, w.y + 2, HEADER_STYLE, ws[i] - 2 * PAD);
+    cx += ws[i];
+  });
+  w.y += ROW_HEIGHT;
+  w.rule(w.y - 1);
+}
+
+/** Draws the rows from the cursor down, starting pages as needed. */
+export function drawTable<T>(w: ReportWriter, columns: readonly Column<T>[], rows: Iterable<T>, x = w.left, width = w.width) {
+  const ws = widths(columns, width);
+  w.ensure(ROW_HEIGHT * 3);
+  header(w, columns, ws, x);
+  let shaded = false;
+  for (const row of rows) {
+    if (w.ensure(ROW_HEIGHT)) header(w, columns, ws, x);
+    if (shaded) w.page.drawRectangle({ x, y: w.size.height - w.y - ROW_HEIGHT, width, height: ROW_HEIGHT, color: RULE, opacity: 0.25 });
+    shaded = !shaded;
+    let cx = x;
+    columns.forEach((c, i) => {
+      const sw = c.swatch?.(row);
+      if (sw) w.swatch(cx + PAD, w.y + 2, ROW_HEIGHT - 4, sw.fill, sw.line);
+      else if (c.text) w.textAt(c.text(row), cx + PAD, w.y + 2, c.muted ? { ...ROW_STYLE, color: MUTED } : ROW_STYLE, ws[i] - 2 * PAD);
+      cx += ws[i];
+    });
+    w.y += ROW_HEIGHT;
+  }
+  w.y += 4;
+}
+
+/** Short texts laid out in `columns` columns, row by row, like a list of segment lengths. */
+export function drawGrid(w: ReportWriter, cells: readonly string[], columns: number, x = w.left, width = w.width) {
+  const cw = width / columns;
+  for (let i = 0; i < cells.length; i += columns) {
+    w.ensure(ROW_HEIGHT);
+    cells.slice(i, i + columns).forEach((cell, k) => w.textAt(cell, x + k * cw + PAD, w.y + 2, ROW_STYLE, cw - 2 * PAD));
+    w.y += ROW_HEIGHT;
+  }
+  w.y += 2;
+}
