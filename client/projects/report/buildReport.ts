@@ -13,7 +13,7 @@ import { drawMapFrame, layerShape, type LayerShape } from "./drawMap";
 import { drawGrid, drawTable, type Column } from "./drawTable";
 import { boxShape, chooseMapView, scaleBar, scaleText, worldBoxOf, type MapView } from "./mapFrame";
 import { orientationFor, pageSize, type PageSize, type PaperName } from "./paper";
-import { INK, MUTED, ReportWriter, type TextStyle } from "./pdfWriter";
+import { INK, MARGIN, MUTED, ReportWriter, lineHeight, type TextStyle } from "./pdfWriter";
 import {
   NO_EXTRA_SECTIONS,
   gpsSummary,
@@ -56,9 +56,22 @@ export interface ReportPlan {
   page: PageSize;
   view: MapView;
   shapes: (LayerShape | null)[];
+  /** where the map's frame sits on page 1: its left edge and its top, in points from the page's top-left */
+  frame: { x: number; top: number };
 }
 
+/**
+ * Text is laid out glyph by glyph: kerning, ligatures and mark placement cost six times the rest of
+ * the report, and a table reads the same without them. Text is composed (NFC) before it is drawn, so
+ * accented letters still come out whole.
+ */
+const PLAIN_TEXT = Object.fromEntries(["ccmp", "locl", "rlig", "mark", "mkmk", "calt", "clig", "liga", "rclt", "curs", "kern", "dlig"].map((f) => [f, false]));
+
 const MAP_GAP = 6;
+const TITLE: TextStyle = { size: 18, bold: true };
+const SUBTITLE: TextStyle = { size: 9, color: MUTED };
+/** The frame starts below the title and the date line. */
+const FRAME_TOP = MARGIN + lineHeight(TITLE) + lineHeight(SUBTITLE) + 4;
 
 /** Page and map view for a project: the paper turned to its shape, the map at a round scale that holds it. */
 export function planReport(group: SessionGroup, paper: PaperName): ReportPlan {
@@ -69,9 +82,9 @@ export function planReport(group: SessionGroup, paper: PaperName): ReportPlan {
     })(),
   );
   const page = pageSize(paper, orientationFor(box && boxShape(box)));
-  const width = page.width - 72;
+  const width = page.width - 2 * MARGIN;
   const height = Math.min(width * 0.75, page.height * 0.5);
-  return { page, view: chooseMapView(box, width, height), shapes };
+  return { page, view: chooseMapView(box, width, height), shapes, frame: { x: MARGIN, top: FRAME_TOP } };
 }
 
 function dateText(value: unknown): string | null {
@@ -220,7 +233,8 @@ export async function buildReport(input: ReportInput): Promise<Uint8Array> {
 
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
-  const fonts = { regular: await doc.embedFont(evenGlyphs(input.fonts.regular), { subset: true }), bold: await doc.embedFont(evenGlyphs(input.fonts.bold), { subset: true }) };
+  const embed = (bytes: Uint8Array) => doc.embedFont(evenGlyphs(bytes), { subset: true, features: PLAIN_TEXT });
+  const fonts = { regular: await embed(input.fonts.regular), bold: await embed(input.fonts.bold) };
   const title = exportBaseName(group.name);
   doc.setTitle(title, { showInWindowTitleBar: true });
   doc.setCreator(reportText.appName);
@@ -229,15 +243,14 @@ export async function buildReport(input: ReportInput): Promise<Uint8Array> {
   doc.setModificationDate(now);
 
   const w = new ReportWriter(doc, fonts, plan.page);
-  w.line(title, { size: 18, bold: true });
+  w.line(title, TITLE);
   const saved = dateText(group.updatedAt) ?? dateText(group.createdAt);
   const made = dayjs(now).format("DD MMM, YYYY");
-  w.line([saved ? reportText.savedOn(saved) : reportText.madeOn(made), reportText.layerCount(layers.length)].join(" · "), { size: 9, color: MUTED });
-  w.y += 4;
+  w.line([saved ? reportText.savedOn(saved) : reportText.madeOn(made), reportText.layerCount(layers.length)].join(" · "), SUBTITLE);
 
   const basemap = await embedBasemap(doc, input, plan.view);
-  drawMapFrame(w, w.left, w.y, plan.view, layers, plan.shapes, basemap);
-  w.y += plan.view.heightPt + 3;
+  drawMapFrame(w, plan.frame.x, plan.frame.top, plan.view, layers, plan.shapes, basemap);
+  w.y = plan.frame.top + plan.view.heightPt + 3;
   w.textAt(basemap ? reportText.mapCredit(basemap.credit) : reportText.mapWithoutImagery, w.left, w.y, { size: 6.5, color: MUTED }, w.width);
   w.y += 9 + MAP_GAP;
 

@@ -23,24 +23,24 @@ function widths<T>(columns: readonly Column<T>[], total: number): number[] {
   return columns.map((c) => ("points" in c.width ? c.width.points : (left * c.width.share) / (shares || 1)));
 }
 
-function header<T>(w: ReportWriter, columns: readonly Column<T>[], ws: number[], x: number) {
+function header<T>(w: ReportWriter, columns: readonly Column<T>[], ws: number[], x: number, width: number) {
   let cx = x;
   columns.forEach((c, i) => {
     w.textAt(c.title, cx + PAD, w.y + 2, HEADER_STYLE, ws[i] - 2 * PAD);
     cx += ws[i];
   });
   w.y += ROW_HEIGHT;
-  w.rule(w.y - 1);
+  w.rule(w.y - 1, x, width);
 }
 
 /** Draws the rows from the cursor down, starting pages as needed. */
 export function drawTable<T>(w: ReportWriter, columns: readonly Column<T>[], rows: Iterable<T>, x = w.left, width = w.width) {
   const ws = widths(columns, width);
   w.ensure(ROW_HEIGHT * 3);
-  header(w, columns, ws, x);
+  header(w, columns, ws, x, width);
   let shaded = false;
   for (const row of rows) {
-    if (w.ensure(ROW_HEIGHT)) header(w, columns, ws, x);
+    if (w.ensure(ROW_HEIGHT)) header(w, columns, ws, x, width);
     if (shaded) w.page.drawRectangle({ x, y: w.size.height - w.y - ROW_HEIGHT, width, height: ROW_HEIGHT, color: RULE, opacity: 0.25 });
     shaded = !shaded;
     let cx = x;

@@ -94,7 +94,7 @@ export class ReportWriter {
 
   /** Writes a line at the cursor and moves the cursor below it. */
   line(text: string, style: TextStyle, x = this.left, maxWidth = this.width - (x - this.left)) {
-    const height = style.size * 1.4;
+    const height = lineHeight(style);
     this.ensure(height);
     this.textAt(text, x, this.y, style, maxWidth);
     this.y += height;
@@ -104,8 +104,8 @@ export class ReportWriter {
     return this.font(style).widthOfTextAtSize(printable(text), style.size);
   }
 
-  rule(top = this.y) {
-    this.page.drawLine({ start: { x: this.left, y: this.size.height - top }, end: { x: this.left + this.width, y: this.size.height - top }, thickness: 0.5, color: RULE });
+  rule(top = this.y, x = this.left, width = this.width) {
+    this.page.drawLine({ start: { x, y: this.size.height - top }, end: { x: x + width, y: this.size.height - top }, thickness: 0.5, color: RULE });
   }
 
   /** A small box in a layer's colours: its fill over white, framed by its line. */
@@ -137,8 +137,11 @@ export class ReportWriter {
   }
 }
 
-/** Line ends and other control characters have no glyph; a name keeps to one line. */
+/** The room one line of text takes. */
+export const lineHeight = (style: TextStyle) => style.size * 1.4;
+
+/** Line ends and other control characters have no glyph; a name keeps to one line; letters and their accents are one. */
 export function printable(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ");
+  return text.normalize("NFC").replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ");
 }

@@ -1,0 +1,106 @@
+/** Reads PDFs back the way other tools do: Debian's poppler-utils (pdftotext, pdftoppm, pdfinfo). */
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync, crc32 } from "node:zlib";
+
+export const hasPoppler = ["pdftotext", "pdftoppm", "pdfinfo"].every((tool) => spawnSync(tool, ["-v"]).error === undefined);
+
+function withFile<T>(bytes: Uint8Array, run: (path: string, dir: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), "report-"));
+  try {
+    const path = join(dir, "report.pdf");
+    writeFileSync(path, bytes);
+    return run(path, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function run(tool: string, args: string[]): string {
+  const result = spawnSync(tool, args, { encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr}`);
+  return result.stdout;
+}
+
+/** The text of every page, laid out as printed, so a table row reads as one line. */
+export const pdfText = (bytes: Uint8Array): string => withFile(bytes, (path) => run("pdftotext", ["-layout", "-enc", "UTF-8", path, "-"]));
+
+export const pdfInfo = (bytes: Uint8Array): Record<string, string> =>
+  withFile(bytes, (path) =>
+    Object.fromEntries(
+      run("pdfinfo", [path])
+        .split("\n")
+        .filter((l) => l.includes(":"))
+        .map((l) => [l.slice(0, l.indexOf(":")).trim(), l.slice(l.indexOf(":") + 1).trim()]),
+    ),
+  );
+
+export interface Raster {
+  width: number;
+  height: number;
+  /** colour at a point given in PDF points from the page's top-left */
+  at(xPt: number, topPt: number): [number, number, number];
+  /** how many pixels in a box (in points) are within `tolerance` of a colour */
+  count(box: { x: number; top: number; width: number; height: number }, colour: readonly number[], tolerance?: number): number;
+}
+
+/** Page `page` drawn at `dpi` by pdftoppm, read from its PPM output. */
+export function renderPage(bytes: Uint8Array, page = 1, dpi = 144): Raster {
+  const ppm = withFile(bytes, (path, dir) => {
+    run("pdftoppm", ["-r", String(dpi), "-f", String(page), "-l", String(page), "-singlefile", path, join(dir, "page")]);
+    return readFileSync(join(dir, "page.ppm"));
+  });
+  // P6 header: magic, width, height, max value, each after white space
+  const fields: string[] = [];
+  let at = 0;
+  while (fields.length < 4) {
+    while (/\s/.test(String.fromCharCode(ppm[at]))) at++;
+    let field = "";
+    while (!/\s/.test(String.fromCharCode(ppm[at]))) field += String.fromCharCode(ppm[at++]);
+    fields.push(field);
+  }
+  at++;
+  const [, width, height] = fields.map(Number);
+  const scale = dpi / 72;
+  const pixel = (px: number, py: number): [number, number, number] => {
+    const i = at + 3 * (py * width + px);
+    return [ppm[i], ppm[i + 1], ppm[i + 2]];
+  };
+  return {
+    width,
+    height,
+    at: (x, top) => pixel(Math.round(x * scale), Math.round(top * scale)),
+    count(box, colour, tolerance = 12) {
+      let n = 0;
+      for (let py = Math.round(box.top * scale); py < Math.round((box.top + box.height) * scale); py++) {
+        for (let px = Math.round(box.x * scale); px < Math.round((box.x + box.width) * scale); px++) {
+          const p = pixel(px, py);
+          if (p.every((v, k) => Math.abs(v - colour[k]) <= tolerance)) n++;
+        }
+      }
+      return n;
+    },
+  };
+}
+
+/** A PNG of one colour, for a basemap picture. */
+export function solidPng(width: number, height: number, rgb: readonly [number, number, number]): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // RGB
+  const rows = Buffer.alloc((3 * width + 1) * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) rows.set(rgb, y * (3 * width + 1) + 1 + 3 * x);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
+}
