@@ -55,6 +55,7 @@ describe("the road of a project", () => {
       "button-export-kml",
       "button-export-geojson",
       "button-export-gpx",
+      "button-export-pdf",
       "button-share-image",
     ]);
     await share.getByTestId("button-share-link").click();

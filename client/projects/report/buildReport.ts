@@ -10,7 +10,7 @@ import type { SessionGroup } from "../../workspace/types";
 import { exportBaseName } from "../files/fileNames";
 import { evenGlyphs } from "./evenGlyphs";
 import { drawMapFrame, layerShape, type LayerShape } from "./drawMap";
-import { drawGrid, drawTable, type Column } from "./drawTable";
+import { ROW_STYLE, TABLE_START_ROOM, drawGrid, drawTable, type Column } from "./drawTable";
 import { boxShape, chooseMapView, scaleBar, scaleText, worldBoxOf, type MapView } from "./mapFrame";
 import { orientationFor, pageSize, type PageSize, type PaperName } from "./paper";
 import { INK, MARGIN, MUTED, ReportWriter, lineHeight, type TextStyle } from "./pdfWriter";
@@ -68,6 +68,7 @@ export interface ReportPlan {
 const PLAIN_TEXT = Object.fromEntries(["ccmp", "locl", "rlig", "mark", "mkmk", "calt", "clig", "liga", "rclt", "curs", "kern", "dlig"].map((f) => [f, false]));
 
 const MAP_GAP = 6;
+const SECTION: TextStyle = { size: 7.5, bold: true };
 const TITLE: TextStyle = { size: 18, bold: true };
 const SUBTITLE: TextStyle = { size: 9, color: MUTED };
 /** The frame starts below the title and the date line. */
@@ -191,8 +192,8 @@ function drawDetails(w: ReportWriter, layer: ReportLayer, options: ReportOptions
   if (options.segments) {
     const segments = segmentRows(layer.session, units);
     if (segments.length > 0) {
-      w.ensure(30);
-      w.line(reportText.segmentsTitle, { size: 7.5, bold: true });
+      w.ensure(lineHeight(SECTION) + 2 * lineHeight(ROW_STYLE));
+      w.line(reportText.segmentsTitle, SECTION);
       drawGrid(w, segments.map((s) => `${s.label}: ${s.length}`), w.width > 600 ? 4 : 3);
     }
   }
@@ -200,8 +201,8 @@ function drawDetails(w: ReportWriter, layer: ReportLayer, options: ReportOptions
     const rows = vertexRows(layer.session);
     if (rows.length === 0) w.line(reportText.noVertices, { size: 7.5, color: MUTED });
     else {
-      w.ensure(40);
-      w.line(reportText.verticesTitle, { size: 7.5, bold: true });
+      w.ensure(lineHeight(SECTION) + TABLE_START_ROOM);
+      w.line(reportText.verticesTitle, SECTION);
       const columns = vertexColumns(options.gps && rows.some((r) => r.accuracy !== ""));
       drawTable(w, columns, rows, w.left, columns.reduce((sum, c) => sum + ("points" in c.width ? c.width.points : 0), 0));
     }
@@ -259,6 +260,7 @@ export async function buildReport(input: ReportInput): Promise<Uint8Array> {
   const legendHeight = drawLegend(w, layers, w.left + half, half);
   w.y += Math.max(scaleHeight, legendHeight) + MAP_GAP;
 
+  w.ensure(lineHeight({ size: 11 }) + TABLE_START_ROOM);
   w.line(reportText.layersTitle, { size: 11, bold: true });
   drawTable(w, layerColumns(layers), layers);
 

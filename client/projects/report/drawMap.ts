@@ -133,8 +133,8 @@ function middleOf(view: MapView, positions: readonly Position[]) {
 function drawNorthArrow(w: ReportWriter, x: number, top: number) {
   const page = w.page;
   const origin = { x, y: w.size.height - top };
-  page.drawCircle({ x: x + 7, y: origin.y - 16, size: 11, color: rgb(1, 1, 1), opacity: 0.85 });
-  page.drawSvgPath("M7 7 L12 24 L7 20 L2 24 Z", { ...origin, color: INK, borderColor: INK, borderWidth: 0.5 });
+  page.drawCircle({ x: x + 7, y: origin.y - 17, size: 12, color: rgb(1, 1, 1), opacity: 0.85 });
+  page.drawSvgPath("M7 14 L11.5 28 L7 25 L2.5 28 Z", { ...origin, color: INK, borderColor: INK, borderWidth: 0.5 });
   const style = { size: 6.5, bold: true };
-  w.textAt(reportText.north, x + 7 - w.textWidth(reportText.north, style) / 2, top - 1, style);
+  w.textAt(reportText.north, x + 7 - w.textWidth(reportText.north, style) / 2, top + 6, style);
 }

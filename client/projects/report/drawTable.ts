@@ -14,6 +14,8 @@ export interface Column<T> {
 export const ROW_STYLE: TextStyle = { size: 7.5 };
 const HEADER_STYLE: TextStyle = { size: 7.5, bold: true, color: MUTED };
 const ROW_HEIGHT = 11;
+/** Room a table needs below its title before it starts: its header and two rows. */
+export const TABLE_START_ROOM = ROW_HEIGHT * 3;
 const PAD = 3;
 
 function widths<T>(columns: readonly Column<T>[], total: number): number[] {
@@ -36,7 +38,7 @@ function header<T>(w: ReportWriter, columns: readonly Column<T>[], ws: number[],
 /** Draws the rows from the cursor down, starting pages as needed. */
 export function drawTable<T>(w: ReportWriter, columns: readonly Column<T>[], rows: Iterable<T>, x = w.left, width = w.width) {
   const ws = widths(columns, width);
-  w.ensure(ROW_HEIGHT * 3);
+  w.ensure(TABLE_START_ROOM);
   header(w, columns, ws, x, width);
   let shaded = false;
   for (const row of rows) {

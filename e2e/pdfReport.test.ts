@@ -1,0 +1,96 @@
+import { afterAll, describe, expect, test } from "vitest";
+import { readFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { openPhone, useServerAndBrowser } from "./support/app";
+import { answerReviewPrompt, backOnWorkspace, fillSignUp, menu, newPolygonProject, on, saveWithName } from "./support/projectFlows";
+import { startTileServer, tileStylesFor, zoomColour, type TileServer } from "./support/tileServer";
+import { hasPoppler, pdfText, renderPage } from "../client/test/poppler";
+
+let tiles: TileServer;
+const app = useServerAndBrowser(async () => {
+  tiles = await startTileServer();
+  return { GELVORIN_TILE_STYLES: tileStylesFor(tiles.template, { maxzoom: 22, bulkDownload: false }) };
+});
+afterAll(() => tiles?.close());
+
+/** A saved polygon project named `name`, its share screen open, on a phone without a share sheet. */
+async function shareScreenOf(name: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const { context, page, errors } = await openPhone(app.browser, "android", { locale: "en-US" });
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
+  });
+  await page.goto(app.server.url);
+  await on(page, "Home").getByTestId("create").waitFor();
+  await newPolygonProject(page);
+  await menu(page, "save");
+  await on(page, "Login").getByTestId("create-account").click();
+  await fillSignUp(page);
+  await saveWithName(page, name);
+  await backOnWorkspace(page);
+  await answerReviewPrompt(page);
+  await menu(page, "share");
+  await on(page, "ShareProject").getByTestId("button-export-pdf").waitFor();
+  return { page, errors, close: () => context.close() };
+}
+
+describe("Export PDF on the share screen", () => {
+  test("the choice opens under the button; the report downloads named for the project, with the sections chosen and the map drawn from tiles at print resolution", async () => {
+    const { page, errors, close } = await shareScreenOf("Back: yard");
+    const share = on(page, "ShareProject");
+    await expect(share.getByTestId("share-project").locator("button").evaluateAll((b) => b.map((x) => x.getAttribute("data-testid")))).resolves.toEqual([
+      "button-share-link",
+      "button-export-kml",
+      "button-export-geojson",
+      "button-export-gpx",
+      "button-export-pdf",
+      "button-share-image",
+    ]);
+    // Cancel closes the choice without making anything.
+    await share.getByTestId("button-export-pdf").click();
+    await share.getByTestId("report-options").waitFor();
+    await share.getByTestId("button-cancel-pdf").click();
+    await share.getByTestId("report-options").waitFor({ state: "detached" });
+
+    await share.getByTestId("button-export-pdf").click();
+    await expect(share.getByRole("checkbox", { name: "Vertex coordinates (decimal degrees and UTM)" }).isChecked()).resolves.toBe(false);
+    await share.getByTestId("switch-report-vertices").check();
+    await share.getByTestId("switch-report-segments").check();
+    const served = tiles.served.length;
+    const download = page.waitForEvent("download");
+    await share.getByTestId("button-make-pdf").click();
+    const file = await download;
+    // "/" and ":" can't be in a file name
+    expect(file.suggestedFilename()).toBe("Back_ yard.pdf");
+    const bytes = await readFile((await file.path())!);
+    expect(bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    // The choice closes once the report is handed over; the screen stays for other shares.
+    await share.getByTestId("report-options").waitFor({ state: "detached" });
+    await share.getByTestId("button-export-kml").waitFor();
+    // the basemap's tiles were fetched for the report, deeper than the phone's map shows them
+    const zooms = tiles.served.slice(served).map((p) => Number(p.split("/")[1]));
+    expect(zooms.length).toBeGreaterThan(0);
+
+    if (hasPoppler) {
+      const text = pdfText(bytes).replace(/\s+/g, " ");
+      expect(text).toContain("Back: yard");
+      expect(text).toContain("Polygon");
+      expect(text).toContain("Map: Loopback tiles");
+      expect(text).toContain("Segment lengths");
+      expect(text).toContain("Vertex coordinates");
+      expect(text).toMatch(/3–1: \d+\.\d\d/);
+      // near 0° 0°: UTM zone 31 N
+      expect(text).toMatch(/31N \d{6} \d+/);
+      // US region: Letter
+      expect(text).toContain("Page 1 of");
+      // page 1: the frame shows the tiles' colour of one zoom fetched for the report
+      const raster = renderPage(new Uint8Array(bytes), 1, 72);
+      const corner = raster.at(36 + 6, 80 + 6);
+      expect(
+        [...new Set(zooms)].some((z) => zoomColour(z).every((v, k) => Math.abs(v - corner[k]) <= 6)),
+        `corner ${corner} is the colour of a zoom served (${[...new Set(zooms)]})`,
+      ).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
