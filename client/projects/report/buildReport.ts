@@ -9,6 +9,7 @@ import { Timestamp } from "../../platform/cloud/values";
 import type { SessionGroup } from "../../workspace/types";
 import { exportBaseName } from "../files/fileNames";
 import { evenGlyphs } from "./evenGlyphs";
+import { withGlyphCache } from "./glyphCache";
 import { drawMapFrame, layerShape, type LayerShape } from "./drawMap";
 import { ROW_STYLE, TABLE_START_ROOM, drawGrid, drawTable, type Column } from "./drawTable";
 import { boxShape, chooseMapView, scaleBar, scaleText, worldBoxOf, type MapView } from "./mapFrame";
@@ -63,7 +64,7 @@ export interface ReportPlan {
 /**
  * Text is laid out glyph by glyph: kerning, ligatures and mark placement cost six times the rest of
  * the report, and a table reads the same without them. Text is composed (NFC) before it is drawn, so
- * accented letters still come out whole.
+ * accented letters still come out whole. It also lets each character be laid out once (glyphCache).
  */
 const PLAIN_TEXT = Object.fromEntries(["ccmp", "locl", "rlig", "mark", "mkmk", "calt", "clig", "liga", "rclt", "curs", "kern", "dlig"].map((f) => [f, false]));
 
@@ -234,7 +235,7 @@ export async function buildReport(input: ReportInput): Promise<Uint8Array> {
 
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
-  const embed = (bytes: Uint8Array) => doc.embedFont(evenGlyphs(bytes), { subset: true, features: PLAIN_TEXT });
+  const embed = async (bytes: Uint8Array) => withGlyphCache(await doc.embedFont(evenGlyphs(bytes), { subset: true, features: PLAIN_TEXT }));
   const fonts = { regular: await embed(input.fonts.regular), bold: await embed(input.fonts.bold) };
   const title = exportBaseName(group.name);
   doc.setTitle(title, { showInWindowTitleBar: true });

@@ -3,7 +3,9 @@ import { describe, expect, test } from "vitest";
 import fontkit from "@pdf-lib/fontkit";
 import { AreaUnits, DistanceUnits } from "../../workspace/units";
 import { layer, offset, reportFonts, sampleProject } from "../../test/reportFixtures";
+import { PDFDocument } from "pdf-lib";
 import { evenGlyphs } from "./evenGlyphs";
+import { withGlyphCache } from "./glyphCache";
 import { chooseMapView, scaleBar, scaleText, worldBoxOf, worldX } from "./mapFrame";
 import { orientationFor, pageSize, paperForRegion } from "./paper";
 import { gpsSummary, reportLayers, reportUnits, segmentRows, utmText, vertexRows, withMetric } from "./reportContent";
@@ -218,5 +220,17 @@ describe("the embedded font", () => {
     expect(b.glyphs.map((g) => g.path.toSVG())).toEqual(a.glyphs.map((g) => g.path.toSVG()));
     const loca = (after as unknown as { loca: { offsets: number[] } }).loca.offsets;
     expect(loca.every((o) => o % 2 === 0)).toBe(true);
+  });
+
+  test("laid out character by character, texts measure and encode as the library lays them out whole", async () => {
+    const features = Object.fromEntries(["ccmp", "locl", "rlig", "mark", "mkmk", "calt", "clig", "liga", "rclt", "curs", "kern", "dlig"].map((f) => [f, false]));
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const plain = await doc.embedFont(evenGlyphs(reportFonts().regular), { subset: true, features });
+    const cached = withGlyphCache(await doc.embedFont(evenGlyphs(reportFonts().regular), { subset: true, features }));
+    for (const text of ["Größe Wiese – Ärger & Co", "1.48 acre (6003.19 m²)", "office fifty ffi", "𝔸 emoji 😀 and CJK 測量", ""]) {
+      expect(cached.widthOfTextAtSize(text, 7.5)).toBeCloseTo(plain.widthOfTextAtSize(text, 7.5), 9);
+      expect(cached.encodeText(text).asString()).toBe(plain.encodeText(text).asString());
+    }
   });
 });

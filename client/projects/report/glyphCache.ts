@@ -1,0 +1,39 @@
+import { PDFHexString, type PDFFont } from "pdf-lib";
+
+/**
+ * With shaping turned off, a text's glyphs are its characters' glyphs one after another, so each
+ * character needs laying out only once per report. The library lays out every text it draws or
+ * measures from scratch (a tenth of a millisecond each); a table of a thousand vertices is five
+ * thousand texts.
+ */
+export function withGlyphCache(font: PDFFont): PDFFont {
+  const hex = new Map<string, string>();
+  const advance = new Map<string, number>();
+  const encode = font.encodeText.bind(font);
+  const width = font.widthOfTextAtSize.bind(font);
+  font.encodeText = (text: string) => {
+    let out = "";
+    for (const ch of text) {
+      let h = hex.get(ch);
+      if (h === undefined) {
+        h = encode(ch).asString();
+        hex.set(ch, h);
+      }
+      out += h;
+    }
+    return PDFHexString.of(out);
+  };
+  font.widthOfTextAtSize = (text: string, size: number) => {
+    let sum = 0;
+    for (const ch of text) {
+      let w = advance.get(ch);
+      if (w === undefined) {
+        w = width(ch, 1000);
+        advance.set(ch, w);
+      }
+      sum += w;
+    }
+    return (sum * size) / 1000;
+  };
+  return font;
+}
