@@ -1,8 +1,9 @@
 import { afterAll, describe, expect, test } from "vitest";
 import { readFile } from "node:fs/promises";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
 import { answerReviewPrompt, backOnWorkspace, fillSignUp, menu, newPolygonProject, on, saveWithName } from "./support/projectFlows";
+import { workerReady } from "./support/worker";
 import { startTileServer, tileStylesFor, zoomColour, type TileServer } from "./support/tileServer";
 import { hasPoppler, pdfText, renderPage } from "../client/test/poppler";
 
@@ -14,7 +15,7 @@ const app = useServerAndBrowser(async () => {
 afterAll(() => tiles?.close());
 
 /** A saved polygon project named `name`, its share screen open, on a phone without a share sheet. */
-async function shareScreenOf(name: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+async function shareScreenOf(name: string): Promise<{ page: Page; context: BrowserContext; errors: string[]; close(): Promise<void> }> {
   const { context, page, errors } = await openPhone(app.browser, "android", { locale: "en-US" });
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
@@ -30,7 +31,7 @@ async function shareScreenOf(name: string): Promise<{ page: Page; errors: string
   await answerReviewPrompt(page);
   await menu(page, "share");
   await on(page, "ShareProject").getByTestId("button-export-pdf").waitFor();
-  return { page, errors, close: () => context.close() };
+  return { page, context, errors, close: () => context.close() };
 }
 
 describe("Export PDF on the share screen", () => {
@@ -90,6 +91,30 @@ describe("Export PDF on the share screen", () => {
         `corner ${corner} is the colour of a zoom served (${[...new Set(zooms)]})`,
       ).toBe(true);
     }
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test("with no network, after a restart, the report is still made on the device: its code and fonts come from the installed release", async () => {
+    const { page, context, errors, close } = await shareScreenOf("Orchard");
+    await workerReady(page);
+    await context.setOffline(true);
+    await page.reload();
+    await on(page, "Home").getByTestId("projects").click();
+    const list = on(page, "Projects");
+    await list.getByText("Orchard").waitFor();
+    await list.getByTestId("button-edit").click();
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+    await menu(page, "share");
+    const share = on(page, "ShareProject");
+    await share.getByTestId("button-export-pdf").click();
+    const download = page.waitForEvent("download");
+    await share.getByTestId("button-make-pdf").click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("Orchard.pdf");
+    const bytes = await readFile((await file.path())!);
+    expect(bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    if (hasPoppler) expect(pdfText(bytes).replace(/\s+/g, " ")).toMatch(/Orchard .*Polygon/);
     expect(errors).toEqual([]);
     await close();
   });
