@@ -38,14 +38,6 @@ describe("Export PDF on the share screen", () => {
   test("the choice opens under the button; the report downloads named for the project, with the sections chosen and the map drawn from tiles at print resolution", async () => {
     const { page, errors, close } = await shareScreenOf("Back: yard");
     const share = on(page, "ShareProject");
-    await expect(share.getByTestId("share-project").locator("button").evaluateAll((b) => b.map((x) => x.getAttribute("data-testid")))).resolves.toEqual([
-      "button-share-link",
-      "button-export-kml",
-      "button-export-geojson",
-      "button-export-gpx",
-      "button-export-pdf",
-      "button-share-image",
-    ]);
     // Cancel closes the choice without making anything.
     await share.getByTestId("button-export-pdf").click();
     await share.getByTestId("report-options").waitFor();

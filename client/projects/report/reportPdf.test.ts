@@ -3,7 +3,8 @@
 import { describe, expect, test } from "vitest";
 import fontkit from "@pdf-lib/fontkit";
 import { PDFDocument } from "pdf-lib";
-import { hasPoppler, pdfInfo, pdfText, renderPage, solidPng } from "../../test/poppler";
+import { solidPng } from "../../test/png";
+import { hasPoppler, pdfInfo, pdfText, renderPage } from "../../test/poppler";
 import { layer, manyLayerProject, offset, reportFonts, sampleProject } from "../../test/reportFixtures";
 import { buildReport, planReport } from "./buildReport";
 import { evenGlyphs } from "./evenGlyphs";
