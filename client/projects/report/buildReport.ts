@@ -9,7 +9,7 @@ import { Timestamp } from "../../platform/cloud/values";
 import type { SessionGroup } from "../../workspace/types";
 import { exportBaseName } from "../files/fileNames";
 import { evenGlyphs } from "./evenGlyphs";
-import { withGlyphCache } from "./glyphCache";
+import { PLAIN_TEXT, withGlyphCache } from "./glyphCache";
 import { drawMapFrame, layerShape, type LayerShape } from "./drawMap";
 import { ROW_STYLE, TABLE_START_ROOM, drawGrid, drawTable, type Column } from "./drawTable";
 import { boxShape, chooseMapView, scaleBar, scaleText, worldBoxOf, type MapView } from "./mapFrame";
@@ -60,13 +60,6 @@ export interface ReportPlan {
   /** where the map's frame sits on page 1: its left edge and its top, in points from the page's top-left */
   frame: { x: number; top: number };
 }
-
-/**
- * Text is laid out glyph by glyph: kerning, ligatures and mark placement cost six times the rest of
- * the report, and a table reads the same without them. Text is composed (NFC) before it is drawn, so
- * accented letters still come out whole. It also lets each character be laid out once (glyphCache).
- */
-const PLAIN_TEXT = Object.fromEntries(["ccmp", "locl", "rlig", "mark", "mkmk", "calt", "clig", "liga", "rclt", "curs", "kern", "dlig"].map((f) => [f, false]));
 
 const MAP_GAP = 6;
 const SECTION: TextStyle = { size: 7.5, bold: true };

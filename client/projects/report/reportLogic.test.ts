@@ -5,7 +5,7 @@ import { AreaUnits, DistanceUnits } from "../../workspace/units";
 import { layer, offset, reportFonts, sampleProject } from "../../test/reportFixtures";
 import { PDFDocument } from "pdf-lib";
 import { evenGlyphs } from "./evenGlyphs";
-import { withGlyphCache } from "./glyphCache";
+import { PLAIN_TEXT, withGlyphCache } from "./glyphCache";
 import { chooseMapView, scaleBar, scaleText, worldBoxOf, worldX } from "./mapFrame";
 import { orientationFor, pageSize, paperForRegion } from "./paper";
 import { gpsSummary, reportLayers, reportUnits, segmentRows, utmText, vertexRows, withMetric } from "./reportContent";
@@ -223,7 +223,7 @@ describe("the embedded font", () => {
   });
 
   test("laid out character by character, texts measure and encode as the library lays them out whole", async () => {
-    const features = Object.fromEntries(["ccmp", "locl", "rlig", "mark", "mkmk", "calt", "clig", "liga", "rclt", "curs", "kern", "dlig"].map((f) => [f, false]));
+    const features = PLAIN_TEXT;
     const doc = await PDFDocument.create();
     doc.registerFontkit(fontkit);
     const plain = await doc.embedFont(evenGlyphs(reportFonts().regular), { subset: true, features });

@@ -141,3 +141,38 @@ describe.skipIf(!hasPoppler)("the embedded font", () => {
     expect(unpadded.ink).toBeLessThan(whole.ink * 0.9);
   });
 });
+
+describe.skipIf(!hasPoppler)("projects at the edges", () => {
+  const across = [
+    { latitude: -16.78, longitude: 179.995 },
+    { latitude: -16.78, longitude: -179.99 },
+    { latitude: -16.79, longitude: -179.99 },
+  ];
+  test.each([
+    ["no layers", []],
+    ["a layer without vertices", [{ id: "x", type: "polygon", name: "Empty", description: "", coordinates: [], labels: [] }]],
+    ["one marker", [layer("p", "point", "Pin", [{ latitude: 10, longitude: 20 }])]],
+    ["a field over the antimeridian", [layer("a", "polygon", "Taveuni", across)]],
+    ["a line near the pole", [layer("n", "line", "North", [{ latitude: 86, longitude: 0 }, { latitude: 87, longitude: 40 }])]],
+  ] as const)("%s still makes a report, with every section", async (_, sessions) => {
+    const group = { name: "Edge", sessions: [...sessions] as never };
+    expect(Number(pdfInfo(await buildReport({ group, paper: "a4", fonts, now })).Pages)).toBe(1);
+    const bytes = await buildReport({ group, paper: "a4", fonts, now, options: { segments: true, vertices: true, gps: true } });
+    const text = words(pdfText(bytes));
+    expect(text).toContain("Edge");
+    for (const s of sessions) expect(text).toContain(`${s.name} — `);
+  });
+
+  test("the field over the antimeridian is drawn whole in the frame, at a field's scale", async () => {
+    const group = { name: "Edge", sessions: [layer("a", "polygon", "Taveuni", across, { fillColor: "#ea4413ff" })] };
+    const plan = planReport(group, "a4");
+    // the same field moved away from the antimeridian gets the same scale
+    const moved = across.map((c) => ({ ...c, longitude: c.longitude > 0 ? c.longitude - 10 : c.longitude + 350 }));
+    expect(plan.view.scale).toBe(planReport({ sessions: [layer("b", "polygon", "", moved)] }, "a4").view.scale);
+    expect(plan.view.scale).toBeLessThan(50_000);
+    const bytes = await buildReport({ group, paper: "a4", fonts, now });
+    const frame = { x: plan.frame.x, top: plan.frame.top, width: plan.view.widthPt, height: plan.view.heightPt };
+    expect(renderPage(bytes, 1, 72).count(frame, [0xea, 0x44, 0x13])).toBeGreaterThan(2000);
+  });
+});
+
