@@ -14,12 +14,19 @@ const app = useServerAndBrowser(async () => {
 });
 afterAll(() => tiles?.close());
 
-/** A saved polygon project named `name`, its share screen open, on a phone without a share sheet. */
-async function shareScreenOf(name: string): Promise<{ page: Page; context: BrowserContext; errors: string[]; close(): Promise<void> }> {
+/**
+ * A saved polygon project named `name`, its share screen open, on a phone without a share sheet, or
+ * with one that keeps what it was handed in `window.shared`.
+ */
+async function shareScreenOf(name: string, sheet = false): Promise<{ page: Page; context: BrowserContext; errors: string[]; close(): Promise<void> }> {
   const { context, page, errors } = await openPhone(app.browser, "android", { locale: "en-US" });
-  await context.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
-  });
+  await context.addInitScript((withSheet) => {
+    const kept: unknown[] = [];
+    Object.defineProperty(window, "shared", { value: kept });
+    const share = async (data: ShareData) => void kept.push({ title: data.title, files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })) });
+    Object.defineProperty(Navigator.prototype, "share", { value: withSheet ? share : undefined, configurable: true });
+    Object.defineProperty(Navigator.prototype, "canShare", { value: withSheet ? () => true : undefined, configurable: true });
+  }, sheet);
   await page.goto(app.server.url);
   await on(page, "Home").getByTestId("create").waitFor();
   await newPolygonProject(page);
@@ -107,6 +114,21 @@ describe("Export PDF on the share screen", () => {
     const bytes = await readFile((await file.path())!);
     expect(bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
     if (hasPoppler) expect(pdfText(bytes).replace(/\s+/g, " ")).toMatch(/Orchard .*Polygon/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test("where the browser has a share sheet, the report goes to it as a PDF file named for the project", async () => {
+    const { page, errors, close } = await shareScreenOf("Roof", true);
+    const share = on(page, "ShareProject");
+    await share.getByTestId("button-export-pdf").click();
+    await share.getByTestId("button-make-pdf").click();
+    await share.getByTestId("report-options").waitFor({ state: "detached" });
+    const shared = await page.evaluate(() => (window as unknown as { shared: { title: string; files: { name: string; type: string; size: number }[] }[] }).shared);
+    expect(shared).toHaveLength(1);
+    expect(shared[0].title).toBe("Roof.pdf");
+    expect(shared[0].files).toEqual([{ name: "Roof.pdf", type: "application/pdf", size: expect.any(Number) }]);
+    expect(shared[0].files[0].size).toBeGreaterThan(5000);
     expect(errors).toEqual([]);
     await close();
   });
