@@ -11,7 +11,7 @@ import { exportBaseName } from "../files/fileNames";
 import { evenGlyphs } from "./evenGlyphs";
 import { PLAIN_TEXT, withGlyphCache } from "./glyphCache";
 import { drawMapFrame, layerShape, type LayerShape } from "./drawMap";
-import { ROW_STYLE, TABLE_START_ROOM, drawGrid, drawTable, type Column } from "./drawTable";
+import { ROW_STYLE, SET_GAP, TABLE_START_ROOM, drawGrid, drawTable, type Column } from "./drawTable";
 import { boxShape, chooseMapView, scaleBar, scaleText, worldBoxOf, type MapView } from "./mapFrame";
 import { orientationFor, pageSize, type PageSize, type PaperName } from "./paper";
 import { INK, MARGIN, MUTED, ReportWriter, lineHeight, type TextStyle } from "./pdfWriter";
@@ -170,12 +170,12 @@ function layerColumns(layers: readonly ReportLayer[]): Column<ReportLayer>[] {
 function vertexColumns(withAccuracy: boolean): Column<VertexRow>[] {
   const t = reportText.vertexColumns;
   const columns: Column<VertexRow>[] = [
-    { title: t.number, width: { points: 30 }, text: (r) => String(r.number) },
-    { title: t.latitude, width: { points: 70 }, text: (r) => r.latitude },
-    { title: t.longitude, width: { points: 70 }, text: (r) => r.longitude },
-    { title: t.utm, width: { points: 140 }, text: (r) => r.utm },
+    { title: t.number, width: { points: 24 }, text: (r) => String(r.number) },
+    { title: t.latitude, width: { points: 56 }, text: (r) => r.latitude },
+    { title: t.longitude, width: { points: 60 }, text: (r) => r.longitude },
+    { title: t.utm, width: { points: 106 }, text: (r) => r.utm },
   ];
-  if (withAccuracy) columns.push({ title: t.accuracy, width: { points: 60 }, text: (r) => r.accuracy });
+  if (withAccuracy) columns.push({ title: t.accuracy, width: { points: 44 }, text: (r) => r.accuracy });
   return columns;
 }
 
@@ -198,7 +198,10 @@ function drawDetails(w: ReportWriter, layer: ReportLayer, options: ReportOptions
       w.ensure(lineHeight(SECTION) + TABLE_START_ROOM);
       w.line(reportText.verticesTitle, SECTION);
       const columns = vertexColumns(options.gps && rows.some((r) => r.accuracy !== ""));
-      drawTable(w, columns, rows, w.left, columns.reduce((sum, c) => sum + ("points" in c.width ? c.width.points : 0), 0));
+      const width = columns.reduce((sum, c) => sum + ("points" in c.width ? c.width.points : 0), 0);
+      // as many tables side by side as the page holds, so a long walk takes few pages
+      const sets = Math.max(1, Math.min(Math.floor((w.width + SET_GAP) / (width + SET_GAP)), Math.ceil(rows.length / 4)));
+      drawTable(w, columns, rows, w.left, width, sets);
     }
   }
   w.y += 4;

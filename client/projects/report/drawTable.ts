@@ -35,26 +35,45 @@ function header<T>(w: ReportWriter, columns: readonly Column<T>[], ws: number[],
   w.rule(w.y - 1, x, width);
 }
 
-/** Draws the rows from the cursor down, starting pages as needed. */
-export function drawTable<T>(w: ReportWriter, columns: readonly Column<T>[], rows: Iterable<T>, x = w.left, width = w.width) {
+/** Space between tables set side by side. */
+export const SET_GAP = 14;
+
+/**
+ * Draws the rows from the cursor down, starting pages as needed. With `sets` above 1, tables of
+ * `width` stand side by side and the rows run down the first, then the next, page by page.
+ */
+export function drawTable<T>(w: ReportWriter, columns: readonly Column<T>[], rows: Iterable<T>, x = w.left, width = w.width, sets = 1) {
   const ws = widths(columns, width);
+  const list = [...rows];
   w.ensure(TABLE_START_ROOM);
-  header(w, columns, ws, x, width);
-  let shaded = false;
-  for (const row of rows) {
-    if (w.ensure(ROW_HEIGHT)) header(w, columns, ws, x, width);
-    if (shaded) w.page.drawRectangle({ x, y: w.size.height - w.y - ROW_HEIGHT, width, height: ROW_HEIGHT, color: RULE, opacity: 0.25 });
-    shaded = !shaded;
-    let cx = x;
-    columns.forEach((c, i) => {
-      const sw = c.swatch?.(row);
-      if (sw) w.swatch(cx + PAD, w.y + 2, ROW_HEIGHT - 4, sw.fill, sw.line);
-      else if (c.text) w.textAt(c.text(row), cx + PAD, w.y + 2, c.muted ? { ...ROW_STYLE, color: MUTED } : ROW_STYLE, ws[i] - 2 * PAD);
-      cx += ws[i];
-    });
-    w.y += ROW_HEIGHT;
-  }
+  let i = 0;
+  do {
+    const fit = Math.max(1, Math.floor((w.bottom - w.y - ROW_HEIGHT) / ROW_HEIGHT));
+    const per = Math.max(1, Math.min(fit, Math.ceil((list.length - i) / sets)));
+    const top = w.y;
+    for (let s = 0; s < sets && (s === 0 || i + s * per < list.length); s++) {
+      const sx = x + s * (width + SET_GAP);
+      w.y = top;
+      header(w, columns, ws, sx, width);
+      list.slice(i + s * per, i + (s + 1) * per).forEach((row, k) => drawRow(w, columns, ws, row, sx, width, k % 2 === 1));
+    }
+    i += per * sets;
+    w.y = top + (Math.min(per, list.length) + 1) * ROW_HEIGHT;
+    if (i < list.length) w.newPage();
+  } while (i < list.length);
   w.y += 4;
+}
+
+function drawRow<T>(w: ReportWriter, columns: readonly Column<T>[], ws: number[], row: T, x: number, width: number, shaded: boolean) {
+  if (shaded) w.page.drawRectangle({ x, y: w.size.height - w.y - ROW_HEIGHT, width, height: ROW_HEIGHT, color: RULE, opacity: 0.25 });
+  let cx = x;
+  columns.forEach((c, i) => {
+    const sw = c.swatch?.(row);
+    if (sw) w.swatch(cx + PAD, w.y + 2, ROW_HEIGHT - 4, sw.fill, sw.line);
+    else if (c.text) w.textAt(c.text(row), cx + PAD, w.y + 2, c.muted ? { ...ROW_STYLE, color: MUTED } : ROW_STYLE, ws[i] - 2 * PAD);
+    cx += ws[i];
+  });
+  w.y += ROW_HEIGHT;
 }
 
 /** Short texts laid out in `columns` columns, row by row, like a list of segment lengths. */

@@ -28,7 +28,7 @@ export const reportText = {
   segmentsTitle: "Segment lengths",
   segment: (from: number, to: number) => `${from}–${to}`,
   verticesTitle: "Vertex coordinates",
-  vertexColumns: { number: "#", latitude: "Latitude", longitude: "Longitude", utm: "UTM (zone, easting, northing)", accuracy: "GPS ±" },
+  vertexColumns: { number: "#", latitude: "Latitude", longitude: "Longitude", utm: "UTM zone, E, N", accuracy: "GPS ±" },
   outsideUtm: "outside UTM",
   gpsTitle: "GPS accuracy",
   gpsSummary: (count: number, total: number, median: string, worst: string) =>
