@@ -235,6 +235,7 @@ export async function buildReport(input: ReportInput): Promise<Uint8Array> {
   const fonts = { regular: await embed(input.fonts.regular), bold: await embed(input.fonts.bold) };
   const title = exportBaseName(group.name);
   doc.setTitle(title, { showInWindowTitleBar: true });
+  doc.setLanguage(reportText.language);
   doc.setCreator(reportText.appName);
   doc.setProducer(reportText.appName);
   doc.setCreationDate(now);

@@ -38,5 +38,7 @@ export const reportText = {
   noVertices: "This layer has no vertices.",
   page: (n: number, total: number) => `Page ${n} of ${total}`,
   appName: "Gelvorin",
+  /** the language these texts are written in, for the document's metadata */
+  language: "en",
   footer: (date: string) => `Gelvorin · Report made ${date}`,
 } as const;
