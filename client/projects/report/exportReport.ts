@@ -26,9 +26,7 @@ async function fontBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-export type ReportMapSettings = ReportSettings & { mapSource?: string; mapType?: string };
-
-async function basemapFor(group: SessionGroup, settings: ReportMapSettings, view: MapView): Promise<BasemapPicture | null> {
+async function basemapFor(group: SessionGroup, settings: ReportSettings, view: MapView): Promise<BasemapPicture | null> {
   const tiles = tileSourcesFor((await loadTileStyles()) ?? undefined, group.mapSource ?? settings.mapSource ?? "", group.mapType ?? settings.mapType ?? "", Platform.OS);
   const width = Math.round((view.widthPt * PRINT_DPI) / 72);
   const pixelsPerPoint = width / view.widthPt;
@@ -37,7 +35,7 @@ async function basemapFor(group: SessionGroup, settings: ReportMapSettings, view
 }
 
 /** Makes the project's report and shares it as "<name>.pdf"; like the other exports, never fails to its caller. */
-export async function buildPDF(group: SessionGroup, options: ReportOptions, settings: ReportMapSettings = {}, share: ShareFiles = shareContent): Promise<void> {
+export async function buildPDF(group: SessionGroup, options: ReportOptions, settings: ReportSettings = {}, share: ShareFiles = shareContent): Promise<void> {
   try {
     const [regular, bold] = await Promise.all([fontBytes(regularFontUrl), fontBytes(boldFontUrl)]);
     const bytes = await buildReport({

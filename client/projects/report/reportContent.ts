@@ -15,7 +15,8 @@ export interface ReportOptions {
 
 export const NO_EXTRA_SECTIONS: ReportOptions = Object.freeze({ segments: false, vertices: false, gps: false });
 
-export type ReportSettings = Partial<Pick<SettingsRecord, "fillColor" | "lineColor" | "lineWidth" | "distanceUnit" | "areaUnit">>;
+/** The values in effect the report falls back on where the project has none of its own. */
+export type ReportSettings = Partial<Pick<SettingsRecord, "fillColor" | "lineColor" | "lineWidth" | "distanceUnit" | "areaUnit" | "mapSource" | "mapType">>;
 
 export interface ReportUnits {
   area: UnitRow;

@@ -2,7 +2,7 @@
 import type { SessionGroup } from "../../workspace/types";
 import type { ShareOptions, ShareOutcome } from "../../platform/share";
 import { exportFileName } from "../files/fileNames";
-import type { ReportOptions, ReportSettings } from "../report/reportContent";
+import { NO_EXTRA_SECTIONS, type ReportOptions, type ReportSettings } from "../report/reportContent";
 import { reportText } from "../report/reportText";
 
 export type ShareOptionId = "share-link" | "export-kml" | "export-geojson" | "export-gpx" | "export-pdf" | "share-image";
@@ -86,7 +86,7 @@ export async function runShareOption(
       await deps.buildGPX(group);
       return undefined;
     case "export-pdf":
-      await deps.buildPDF(group, report?.options ?? { segments: false, vertices: false, gps: false }, report?.settings ?? {});
+      await deps.buildPDF(group, report?.options ?? NO_EXTRA_SECTIONS, report?.settings ?? {});
       return undefined;
     case "share-image":
       try {
