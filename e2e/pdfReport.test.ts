@@ -5,7 +5,7 @@ import { openPhone, useServerAndBrowser } from "./support/app";
 import { answerReviewPrompt, backOnWorkspace, fillSignUp, menu, newPolygonProject, on, saveWithName } from "./support/projectFlows";
 import { workerReady } from "./support/worker";
 import { startTileServer, tileStylesFor, zoomColour, type TileServer } from "./support/tileServer";
-import { hasPoppler, pdfInfo, pdfText, renderPage } from "../client/test/poppler";
+import { hasPoppler, pdfImages, pdfInfo, pdfText, renderPage } from "../client/test/poppler";
 
 let tiles: TileServer;
 const app = useServerAndBrowser(async () => {
@@ -80,6 +80,11 @@ describe("Export PDF on the share screen", () => {
       expect(text).toMatch(/3–1: \d+\.\d\d/);
       // near 0° 0°: UTM zone 31 N
       expect(text).toMatch(/31N \d{6} \d+/);
+      // one picture on page 1, 200 dpi across the frame: the page's width less two 36 pt margins
+      const [picture] = pdfImages(new Uint8Array(bytes));
+      expect(picture.page).toBe(1);
+      const framePt = Number(/^(\d+)/.exec(pdfInfo(new Uint8Array(bytes))["Page size"])![1]) - 72;
+      expect(picture.width).toBe(Math.round((framePt * 200) / 72));
       // a phone set to en-US prints on Letter
       expect(pdfInfo(new Uint8Array(bytes))["Page size"]).toMatch(/^(612 x 792|792 x 612) pts \(letter\)/);
       // page 1: the frame shows the tiles' colour of one zoom fetched for the report

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-export const hasPoppler = ["pdftotext", "pdftoppm", "pdfinfo"].every((tool) => spawnSync(tool, ["-v"]).error === undefined);
+export const hasPoppler = ["pdftotext", "pdftoppm", "pdfinfo", "pdfimages"].every((tool) => spawnSync(tool, ["-v"]).error === undefined);
 
 function withFile<T>(bytes: Uint8Array, run: (path: string, dir: string) => T): T {
   const dir = mkdtempSync(join(tmpdir(), "report-"));
@@ -34,6 +34,17 @@ export const pdfInfo = (bytes: Uint8Array): Record<string, string> =>
         .filter((l) => l.includes(":"))
         .map((l) => [l.slice(0, l.indexOf(":")).trim(), l.slice(l.indexOf(":") + 1).trim()]),
     ),
+  );
+
+/** The pictures embedded in the document: on which page, and their size in pixels. */
+export const pdfImages = (bytes: Uint8Array): { page: number; width: number; height: number }[] =>
+  withFile(bytes, (path) =>
+    run("pdfimages", ["-list", path])
+      .split("\n")
+      .slice(2)
+      .map((l) => l.trim().split(/\s+/))
+      .filter((f) => f.length > 4)
+      .map((f) => ({ page: Number(f[0]), width: Number(f[3]), height: Number(f[4]) })),
   );
 
 export interface Raster {
