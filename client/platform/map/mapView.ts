@@ -1,7 +1,5 @@
-import * as maplibregl from "maplibre-gl";
 import "maplibre-gl/dist/maplibre-gl.css";
-// Bundling moves MapLibre away from its worker file; point it at the copy the build emits.
-import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
+import { maplibregl } from "./maplibre";
 import type { FeatureCollection, GeoJSON } from "geojson";
 import type { TileSourceConfig } from "../../../common/publicConfig";
 import { buildMapStyle } from "./style";
@@ -93,8 +91,6 @@ export interface PinSpec {
 }
 
 export type ScaleUnit = "metric" | "imperial" | "nautical";
-
-maplibregl.setWorkerUrl(workerUrl);
 
 const EMPTY: FeatureCollection = { type: "FeatureCollection", features: [] };
 
