@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { launchBrowser, phoneContext, startServer } from "../e2e/support/harness";
+import { launchBrowser, loopbackTiles, phoneContext, startServer } from "../e2e/support/harness";
 import { tour } from "../e2e/support/tour";
 
 const OUT = process.argv[2] ?? "docs/screenshots";
@@ -13,7 +13,8 @@ const SIZES = [
   { name: "desktop", phone: "desktop", viewport: { width: 1440, height: 900 } },
 ] as const;
 
-const server = await startServer();
+// A credit like a real tile service's, so the pictures show where it sits.
+const server = await startServer({ GELVORIN_TILE_STYLES: JSON.stringify(loopbackTiles("© OpenStreetMap contributors")) });
 const browser = await launchBrowser();
 try {
   for (const size of SIZES) {

@@ -138,7 +138,8 @@ export class MapView implements MapHandle {
       zoom: 1,
       minZoom: 0,
       maxZoom: 21,
-      attributionControl: { compact: true },
+      // Added below, beside the scale, where no button of the workspace sits.
+      attributionControl: false,
       // The snapshot reads the canvas after drawing.
       canvasContextAttributes: { preserveDrawingBuffer: true, antialias: true },
       dragRotate: true,
@@ -154,6 +155,8 @@ export class MapView implements MapHandle {
     this.map.getCanvasContainer().appendChild(this.pinLayer);
     // Zoom buttons and a scale on every platform: a mouse has no pinch. Bottom left, clear of the
     // round buttons on the right.
+    this.map.addControl(new maplibregl.AttributionControl({ compact: true }), "bottom-left");
+    collapseCreditOnce(container);
     this.scale = new maplibregl.ScaleControl({ unit: "metric" });
     this.map.addControl(this.scale, "bottom-left");
     this.map.addControl(new maplibregl.NavigationControl({ showCompass: false }), "bottom-left");
@@ -478,4 +481,24 @@ export class MapView implements MapHandle {
     this.specs = [];
     this.map.remove();
   }
+}
+
+/**
+ * MapLibre opens the compact credit when its first source arrives; it starts folded here (an "i" the
+ * user can open), so it never lies over the map's figures or the workspace's values.
+ */
+function collapseCreditOnce(container: HTMLElement) {
+  const credit = container.querySelector<HTMLElement>(".maplibregl-ctrl-attrib");
+  if (!credit) return;
+  const fold = () => {
+    if (!credit.classList.contains("maplibregl-compact-show")) return false;
+    credit.classList.remove("maplibregl-compact-show");
+    credit.removeAttribute("open");
+    return true;
+  };
+  if (fold()) return;
+  const watch = new MutationObserver(() => {
+    if (fold()) watch.disconnect();
+  });
+  watch.observe(credit, { attributes: true, attributeFilter: ["class"] });
 }
