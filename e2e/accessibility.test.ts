@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import type { Phone } from "./support/harness";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
 import { jumpTo, vertexCount, type MapHook } from "./support/map";
+import { tour } from "./support/tour";
 
 const app = useServerAndBrowser();
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -126,6 +127,28 @@ describe("screens pass axe and name controls in words", () => {
     await on(page, "Home").getByTestId("projects").click();
     await on(page, "Projects").getByTestId("projects-list").waitFor();
     await expectAccessible(page, "Projects");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("every screen, on a phone and on a desktop", () => {
+  test.each([
+    ["iphone", { width: 390, height: 844 }],
+    ["desktop", { width: 1440, height: 900 }],
+  ] as const)("%s: axe finds nothing serious or critical, contrast included, and names are words", async (phone, viewport) => {
+    const { context, page, errors } = await openPhone(app.browser, phone, { viewport, permissions: ["geolocation"], geolocation: { latitude: 10.5, longitude: 20.25 } });
+    await page.goto(app.server.url);
+    const found: Record<string, string[]> = {};
+    await tour(
+      page,
+      async (screen) => {
+        const problems = [...(await seriousViolations(page)), ...(await namesThatAreTestIds(page)).map((n) => `named by its test id: ${n}`)];
+        if (problems.length) found[screen] = problems;
+      },
+      { dataDir: app.server.dataDir },
+    );
+    expect(found).toEqual({});
     expect(errors).toEqual([]);
     await context.close();
   });

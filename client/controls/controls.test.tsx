@@ -21,14 +21,15 @@ describe("TextField", () => {
   });
 
   test.each([
-    ["not editable: faded and read-only", { editable: false }, { opacity: "0.4", readOnly: true, border: "#dddbdb" }],
-    ["error: red outline, no error text", { errorMessage: "Too short" }, { opacity: "1", readOnly: false, border: "red" }],
-    ["no outline: no border even with an error", { showOutline: false, errorMessage: "Too short" }, { opacity: "1", readOnly: false, border: null }],
+    ["not editable: read-only on a grey ground, its text at full strength", { editable: false }, { opacity: "", readOnly: true, border: "#dddbdb" }],
+    ["error: red outline, no error text", { errorMessage: "Too short" }, { opacity: "", readOnly: false, border: "red" }],
+    ["no outline: no border even with an error", { showOutline: false, errorMessage: "Too short" }, { opacity: "", readOnly: false, border: null }],
   ])("%s", (_label, props, expected) => {
     render(<TextField testID="input-x" value="abc" {...props} />);
     const input = screen.getByTestId("input-x") as HTMLInputElement;
     expect((input.parentElement as HTMLElement).style.opacity).toBe(expected.opacity);
     expect(input.readOnly).toBe(expected.readOnly);
+    expect(input.style.backgroundColor.replace(/\s/g, "")).toBe(expected.readOnly ? "#f2f2f2" : "white");
     if (expected.border === null) expect(input.style.borderWidth === "" || input.style.borderStyle === "none").toBe(true);
     else expect(input.style.borderColor.replace(/\s/g, "")).toBe(expected.border.replace(/\s/g, ""));
     expect(screen.queryByText("Too short")).toBeNull();

@@ -69,7 +69,8 @@ export interface MapEvents {
 }
 
 /** Overlay sources the workspace fills; drawn in this order, bottom first. */
-export const OVERLAYS = ["geojson", "finished", "current", "ruler", "labels"] as const;
+// The user's position lies under the labels, so a label on it stays readable.
+export const OVERLAYS = ["geojson", "finished", "current", "ruler", "user", "labels"] as const;
 export type OverlayName = (typeof OVERLAYS)[number];
 
 export const LABEL_IMAGE_PREFIX = "gvlabel:";
@@ -256,6 +257,13 @@ export class MapView implements MapHandle {
         paint: { "circle-color": ["get", "stroke"], "circle-radius": 7, "circle-stroke-color": "#ffffff", "circle-stroke-width": 2 },
       });
     }
+    m.addLayer({ id: "gv-overlay-user-halo", type: "circle", source: "gv-overlay-user", paint: { "circle-color": "rgba(26,115,232,0.25)", "circle-radius": 14 } });
+    m.addLayer({
+      id: "gv-overlay-user-dot",
+      type: "circle",
+      source: "gv-overlay-user",
+      paint: { "circle-color": "#1a73e8", "circle-radius": 8, "circle-stroke-color": "#ffffff", "circle-stroke-width": 3 },
+    });
     // The ruler's labels ride on its own source.
     m.addLayer({
       id: "gv-overlay-ruler-labels",
@@ -285,10 +293,9 @@ export class MapView implements MapHandle {
   private makeLabelImage(id: string) {
     if (!id.startsWith(LABEL_IMAGE_PREFIX) || this.map.hasImage(id)) return;
     const rest = id.slice(LABEL_IMAGE_PREFIX.length);
-    const kind = rest.startsWith("area:") ? "area" : "segment";
     const text = rest.slice(rest.indexOf(":") + 1);
     const ratio = this.map.getPixelRatio();
-    const img = drawLabelImage(text, ratio, kind);
+    const img = drawLabelImage(text, ratio);
     if (img) this.map.addImage(id, img, { pixelRatio: ratio });
   }
 
