@@ -178,6 +178,18 @@ describe("desktop and keyboard", () => {
     await context.close();
   });
 
+  test("a polite live region reads the current layer's figures, the latest after a burst of changes", async () => {
+    const { context, page, errors } = await openWorkspace();
+    const region = page.getByTestId("figures-announcer");
+    expect(await region.getAttribute("aria-live")).toBe("polite");
+    await tapFigure(page, TRIANGLE);
+    const panel = async () => (await page.getByTestId("measurement-panel").innerText()).split("\n").join(", ");
+    await expect.poll(async () => await region.textContent()).toBe(await panel());
+    expect(await region.textContent()).toMatch(/^Area: [\d.]+ sqMts, Perimeter: [\d.]+ mts$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test.each(["android", "desktop"] as const)("%s: zoom buttons and a scale bar; on a wide screen the bars keep their width", async (phone) => {
     const { context, page } = await openWorkspace(phone);
     const zoomIn = page.getByRole("button", { name: "Zoom in" });

@@ -49,6 +49,7 @@ import { tileSourcesFor } from "../../platform/map/style";
 import { freeStorageBytes, offlineDownloads } from "../../platform/tiles/offlineTiles";
 import { saveMapOffline } from "./saveMapOffline";
 import { OfflineDownloadBar } from "./OfflineDownloadBar";
+import { FiguresAnnouncer } from "./FiguresAnnouncer";
 
 type DialogKind = "mode" | "coordinates" | "search" | null;
 
@@ -613,6 +614,7 @@ export default function SessionView() {
           )}
           {dialog === "search" && <SearchAddress onSelectAddress={onSelectAddress} onFailSearch={onFailSearch} onCancel={closeSearch} />}
         </DialogLayer>
+        <FiguresAnnouncer session={session} areaUnit={values.areaUnit} distanceUnit={values.distanceUnit} />
         {notice && (
           <p role="status" data-testid="text-notice" style={noticeStyle}>
             {notice}
