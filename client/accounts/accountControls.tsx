@@ -33,7 +33,7 @@ export function AccountButton({ title, onPress, testID, kind = "solid", color = 
       ? { background: color, color: "white", border: "none", borderRadius: 4, padding: "14px 10px", fontWeight: 600 }
       : { background: "none", color, border: "none", padding: "10px 6px" };
   return (
-    <button type="button" data-testid={testID} onClick={onPress} style={{ fontSize: 16, cursor: "pointer", ...look, ...style }}>
+    <button type="button" data-testid={testID} onClick={onPress} style={{ fontSize: 16, cursor: "pointer", minHeight: 44, minWidth: 44, ...look, ...style }}>
       {title}
     </button>
   );

@@ -51,7 +51,7 @@ describe("MenuButton", () => {
     expect(onPress).toHaveBeenCalledWith("undo");
   });
 
-  test("a disabled button ignores presses and shows at half opacity; without onPress nothing happens", () => {
+  test("a disabled button ignores presses and looks disabled beyond fading (grey, dashed rim); without onPress nothing happens", () => {
     const onPress = vi.fn();
     render(
       <>
@@ -62,7 +62,8 @@ describe("MenuButton", () => {
     const a = screen.getByTestId("button-a");
     fireEvent.click(a);
     expect(onPress).not.toHaveBeenCalled();
-    expect(a.style.opacity).toBe("0.5");
+    expect([a.style.opacity, a.style.borderStyle, a.style.backgroundColor.replace(/\s/g, "")]).toEqual(["", "dashed", "#e6e6e6"]);
+    expect(screen.getByTestId("button-b").style.borderStyle).toBe("solid");
     expect(() => fireEvent.click(screen.getByTestId("button-b"))).not.toThrow();
   });
 
