@@ -104,7 +104,7 @@ const styles = {
   rowButton: { ...row, background: "none", border: "none", borderBottom: "1px solid #dddddd", font: "inherit", fontSize: 15, fontWeight: 500, cursor: "pointer" },
   footer: { width: "100%", marginTop: 30 },
   social: { display: "flex", justifyContent: "space-evenly" },
-  socialLink: { display: "flex", padding: 6, position: "relative" },
+  socialLink: { display: "flex", padding: 7, position: "relative" },
   hidden: { position: "absolute", width: 1, height: 1, overflow: "hidden", clip: "rect(0 0 0 0)", whiteSpace: "nowrap" },
   copyright: { textAlign: "center", color: "#595959", fontSize: 12 },
 } satisfies Record<string, CSSProperties>;

@@ -62,6 +62,8 @@ export interface VisibleArea {
 
 export interface MapEvents {
   onPress?(press: MapPress): void;
+  /** a right click (or a long press where the browser sends contextmenu) at a point of the map */
+  onContextMenu?(press: MapPress): void;
   onRegionChange?(region: Region): void;
   onRegionChangeComplete?(region: Region): void;
   onMapReady?(): void;
@@ -175,6 +177,10 @@ export class MapView implements MapHandle {
       // Pins handle their own taps.
       if ((e.originalEvent.target as HTMLElement | null)?.closest?.(".maplibregl-marker")) return;
       this.events.onPress?.({ coordinate: { latitude: e.lngLat.lat, longitude: e.lngLat.lng }, point: { x: e.point.x, y: e.point.y } });
+    });
+    this.map.on("contextmenu", (e) => {
+      e.preventDefault();
+      this.events.onContextMenu?.({ coordinate: { latitude: e.lngLat.lat, longitude: e.lngLat.lng }, point: { x: e.point.x, y: e.point.y } });
     });
     this.map.on("move", () => {
       // Pins come in before the screen reaches the edge of the area drawn.

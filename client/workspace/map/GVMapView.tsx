@@ -47,6 +47,7 @@ export interface GVMapViewProps {
   showsUserLocation: boolean;
   userLocation?: { latitude: number; longitude: number } | null;
   onPress?: (press: MapPress) => void;
+  onContextMenu?: (press: MapPress) => void;
   onRegionChange?: (region: Region) => void;
   onRegionChangeComplete?: (region: Region) => void;
   onMapLoaded?: () => void;
@@ -121,6 +122,7 @@ export function GVMapView(props: GVMapViewProps) {
     const p = latest.current;
     const view = new MapView(container.current, [], {
       onPress: (e) => latest.current.onPress?.(e),
+      onContextMenu: (e) => latest.current.onContextMenu?.(e),
       onRegionChange: (r) => {
         latest.current.onRegionChange?.(r);
         const { showRuler, drawType } = latest.current;
