@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { jumpTo, on, vertexCount } from "./support/screens";
+import { clickMap, jumpTo, on, vertexCount } from "./support/screens";
 
 const app = useServerAndBrowser();
 
@@ -59,7 +59,7 @@ describe("focus follows what is open", () => {
     // Layer Settings over a figure being drawn: its heading, Tab kept inside, Escape gives it back.
     await jumpTo(page, 0, 0, 16);
     await page.getByTestId("button-polygon").click();
-    await page.mouse.click(200, 420);
+    await clickMap(page, 200, 420);
     await expect.poll(() => vertexCount(page)).toBe(1);
     await page.getByTestId("button-polygon").focus();
     await page.keyboard.press("Enter");

@@ -43,3 +43,9 @@ export async function jumpTo(page: Page, latitude: number, longitude: number, zo
   );
 }
 
+
+/** A click at a point given relative to the map's own box (on a desktop the map stands beside the side panel). */
+export async function clickMap(page: Page, x: number, y: number): Promise<void> {
+  const box = await page.getByTestId("map-view").boundingBox();
+  await page.mouse.click((box?.x ?? 0) + x, (box?.y ?? 0) + y);
+}
