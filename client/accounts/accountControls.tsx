@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { useState, type CSSProperties, type ReactNode } from "react";
 
 /** Failure texts as the account screens show them. */
 export function failureText(e: unknown): string {
@@ -14,6 +14,26 @@ export function nativeMessage(e: unknown): string {
 export function codeOf(e: unknown): string | undefined {
   const code = (e as { code?: unknown })?.code;
   return typeof code === "string" ? code : undefined;
+}
+
+/** The fields of a form left empty (blank counts as empty), in the form's order. */
+export function emptyFields(values: Record<string, string>): string[] {
+  return Object.entries(values)
+    .filter(([, v]) => !v.trim())
+    .map(([k]) => k);
+}
+
+/**
+ * Fields the last attempt found wrong: marked red (and invalid for assistive tech) until edited.
+ * `mark` gives a field's errorMessage, `edited` clears a field's mark, `setWrong` marks after a try.
+ */
+export function useFieldMarks() {
+  const [wrong, setWrong] = useState<ReadonlySet<string>>(new Set());
+  const edited = (field: string) => {
+    if (wrong.has(field)) setWrong((w) => new Set([...w].filter((f) => f !== field)));
+  };
+  const mark = (field: string) => (wrong.has(field) ? "wrong" : undefined);
+  return { mark, edited, setWrong: (fields: readonly string[]) => setWrong(new Set(fields)) };
 }
 
 export interface AccountButtonProps {

@@ -70,7 +70,7 @@ export async function tour(page: Page, stop: Stop, { dataDir, email = `t${Math.r
   await stop("help");
   await on(page, "Help").getByTestId("button-issues").click();
   await on(page, "Issues").waitFor();
-  await page.waitForLoadState("networkidle");
+  await on(page, "Issues").getByTestId("issues-empty").waitFor();
   await stop("issues-empty");
   await page.goBack();
   await on(page, "Help").getByTestId("button-report-issue").click();
@@ -80,7 +80,12 @@ export async function tour(page: Page, stop: Stop, { dataDir, email = `t${Math.r
   await stop("submit-issue");
   await bug.getByRole("button", { name: "SUBMIT" }).click();
   await on(page, "IssueDetail").getByRole("textbox", { name: "Message" }).waitFor();
+  await on(page, "IssueDetail").getByTestId("text-thread-empty").waitFor();
   await stop("issue-thread");
+  await page.goBack();
+  await on(page, "Help").getByTestId("button-issues").click();
+  await on(page, "Issues").getByText("Labels hide under the panel").waitFor();
+  await stop("issues");
   await page.goBack();
   await on(page, "Help").waitFor();
   await page.goBack();
