@@ -7,7 +7,7 @@ import { strings } from "../settings/translations";
 import { useTranslation } from "react-i18next";
 import { GOOGLE_CANCELLED } from "../platform/cloud/authProviders";
 import { useAuth, type CredentialResult } from "./authContextValue";
-import { AccountButton, codeOf, column, failureText, nativeMessage } from "./accountControls";
+import { AccountButton, codeOf, column, emptyFields, failureText, nativeMessage, useFieldMarks } from "./accountControls";
 
 export interface LoginParams {
   onSuccessfulLogin?: () => unknown;
@@ -25,6 +25,7 @@ export default function Login() {
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const { t, i18n } = useTranslation();
+  const { mark, edited, setWrong } = useFieldMarks();
 
   useEffect(() => navigation.setOptions({ title: t("accounts.loginTitle") }), [navigation, t, i18n.language]);
 
@@ -49,6 +50,7 @@ export default function Login() {
 
   const login = async () => {
     if (!password || !email) {
+      setWrong(emptyFields({ email, password }));
       Alert.alert(t("accounts.error"), t("accounts.enterAllFields"));
       return;
     }
@@ -56,6 +58,7 @@ export default function Login() {
     try {
       await auth.loginWithEmail!(email, password);
     } catch (e) {
+      setWrong(["email", "password"]);
       Alert.alert(t("accounts.errorLoggingIn"), nativeMessage(e));
       setBusy(false);
       return;
@@ -119,7 +122,8 @@ export default function Login() {
         label={t("accounts.email")}
         placeholder={t("accounts.emailPlaceholder")}
         value={email}
-        onChangeText={(text) => setEmail(text.trim())}
+        onChangeText={(text) => (edited("email"), setEmail(text.trim()))}
+        errorMessage={mark("email")}
         keyboardType="email-address"
         testID="email"
         onSubmitEditing={() => void login()}
@@ -128,7 +132,8 @@ export default function Login() {
         label={t("accounts.password")}
         placeholder={t("accounts.passwordPlaceholder")}
         value={password}
-        onChangeText={(text) => setPassword(text.trim())}
+        onChangeText={(text) => (edited("password"), setPassword(text.trim()))}
+        errorMessage={mark("password")}
         secureTextEntry
         testID="password"
         onSubmitEditing={() => void login()}

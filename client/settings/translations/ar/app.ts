@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "ذكّرني لاحقًا",
   youtube: "Gelvorin على YouTube",
   reportIssue: "الإبلاغ عن مشكلة",
-  issues: "المشكلات ←",
+  issues: "المشكلات",
   notificationError: "خطأ في الحصول على إذن الإشعارات",
   about: "حول",
   moreApps: "المزيد من تطبيقاتنا",

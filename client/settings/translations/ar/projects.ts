@@ -34,4 +34,12 @@ export const projects: Messages = {
   exportGpx: "تصدير GPX",
   shareImage: "مشاركة صورة",
   linkCopied: "نُسخ الرابط. الصقه لمشاركة المشروع.",
+  searchLabel: "البحث عن المشاريع بالاسم",
+  searchPlaceholder: "ابحث بالاسم",
+  sort: "الترتيب",
+  newestFirst: "الأحدث أولًا",
+  byName: "الاسم",
+  noMatch: "لا يوجد مشروع باسم يشبه «{{search}}».",
+  showAll: "عرض كل المشاريع",
+  exportPdf: "تصدير PDF",
 };

@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "قيد المعالجة",
     closed: "مغلق",
   },
+  noIssuesHint: "هل هناك شيء لا يعمل كما ينبغي؟ أخبرنا وتابع ردّنا هنا.",
+  reportFirstIssue: "الإبلاغ عن مشكلة",
 };

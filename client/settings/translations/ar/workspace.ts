@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "تُرك مشروع مفتوحًا وفيه تغييرات غير محفوظة. هل تريد استعادته؟",
   point: "النقطة {{label}}",
   vertex: "الرأس {{label}}",
+  lineColorLabel: "لون الخط",
+  fillColorLabel: "لون التعبئة",
+  customColourNow: "لون مخصص (الحالي {{colour}})",
+  layersPanel: "لوحة الطبقات",
 };

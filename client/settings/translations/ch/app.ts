@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "稍后提醒我",
   youtube: "YouTube 上的 Gelvorin",
   reportIssue: "报告问题",
-  issues: "问题 →",
+  issues: "问题",
   notificationError: "获取通知权限出错",
   about: "关于",
   moreApps: "我们的更多应用",

@@ -29,4 +29,12 @@ export const projects: Messages = {
   exportGpx: "导出 GPX",
   shareImage: "分享图片",
   linkCopied: "链接已复制。粘贴即可分享项目。",
+  searchLabel: "按名称搜索项目",
+  searchPlaceholder: "按名称搜索",
+  sort: "排序",
+  newestFirst: "最新在前",
+  byName: "名称",
+  noMatch: "没有名称类似“{{search}}”的项目。",
+  showAll: "显示全部项目",
+  exportPdf: "导出 PDF",
 };

@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "处理中",
     closed: "已关闭",
   },
+  noIssuesHint: "有什么不正常吗？告诉我们，并在这里查看我们的回复。",
+  reportFirstIssue: "报告问题",
 };

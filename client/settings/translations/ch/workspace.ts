@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "有一个包含未保存更改的项目处于打开状态。要恢复它吗？",
   point: "点 {{label}}",
   vertex: "顶点 {{label}}",
+  lineColorLabel: "线条颜色",
+  fillColorLabel: "填充颜色",
+  customColourNow: "自定义颜色（当前为 {{colour}}）",
+  layersPanel: "图层面板",
 };

@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "Später erinnern",
   youtube: "Gelvorin auf YouTube",
   reportIssue: "PROBLEM MELDEN",
-  issues: "MELDUNGEN →",
+  issues: "MELDUNGEN",
   notificationError: "Fehler beim Abrufen der Benachrichtigungsberechtigung",
   about: "Über",
   moreApps: "WEITERE APPS VON UNS",

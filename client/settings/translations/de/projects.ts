@@ -30,4 +30,12 @@ export const projects: Messages = {
   exportGpx: "Als GPX exportieren",
   shareImage: "Bild teilen",
   linkCopied: "Link kopiert. Füge ihn ein, um das Projekt zu teilen.",
+  searchLabel: "Projekte nach Namen suchen",
+  searchPlaceholder: "Nach Namen suchen",
+  sort: "Sortieren",
+  newestFirst: "Neueste zuerst",
+  byName: "Name",
+  noMatch: "Kein Projekt heißt ähnlich wie „{{search}}“.",
+  showAll: "Alle Projekte anzeigen",
+  exportPdf: "Als PDF exportieren",
 };

@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "in Bearbeitung",
     closed: "geschlossen",
   },
+  noIssuesHint: "Funktioniert etwas nicht wie gedacht? Sag es uns und verfolge unsere Antwort hier.",
+  reportFirstIssue: "PROBLEM MELDEN",
 };

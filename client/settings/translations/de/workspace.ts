@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "Ein Projekt mit ungespeicherten Änderungen wurde offen gelassen. Möchtest du es wiederherstellen?",
   point: "Punkt {{label}}",
   vertex: "Eckpunkt {{label}}",
+  lineColorLabel: "Linienfarbe",
+  fillColorLabel: "Füllfarbe",
+  customColourNow: "Eigene Farbe (jetzt {{colour}})",
+  layersPanel: "Ebenenbereich",
 };

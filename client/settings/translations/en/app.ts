@@ -30,7 +30,7 @@ export const app = {
   remindLater: "Remind Me Later",
   youtube: "Gelvorin on YouTube",
   reportIssue: "REPORT ISSUE",
-  issues: "ISSUES →",
+  issues: "ISSUES",
   notificationError: "Error Getting Notification Permission",
   about: "About",
   moreApps: "MORE APPS FROM US",

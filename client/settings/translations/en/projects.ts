@@ -29,4 +29,12 @@ export const projects = {
   exportGpx: "Export GPX",
   shareImage: "Share Image",
   linkCopied: "Link copied. Paste it to share the project.",
+  searchLabel: "Search projects by name",
+  searchPlaceholder: "Search by name",
+  sort: "Sort",
+  newestFirst: "Newest first",
+  byName: "Name",
+  noMatch: "No project is named like “{{search}}”.",
+  showAll: "Show all projects",
+  exportPdf: "Export PDF",
 };

@@ -30,4 +30,6 @@ export const support = {
   status: "Status",
   chooseReport: "Choose a report",
   statuses: { open: "open", "in-progress": "in progress", closed: "closed" },
+  noIssuesHint: "Something not working as it should? Tell us, and follow our answer here.",
+  reportFirstIssue: "REPORT AN ISSUE",
 };

@@ -105,4 +105,8 @@ export const workspace = {
   unsavedProjectMessage: "A project with unsaved changes was left open. Do you want to restore it?",
   point: "Point {{label}}",
   vertex: "Vertex {{label}}",
+  lineColorLabel: "Line color",
+  fillColorLabel: "Fill color",
+  customColourNow: "Custom colour (now {{colour}})",
+  layersPanel: "Layers panel",
 };

@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "Recordármelo más tarde",
   youtube: "Gelvorin en YouTube",
   reportIssue: "INFORMAR DE UN PROBLEMA",
-  issues: "INCIDENCIAS →",
+  issues: "INCIDENCIAS",
   notificationError: "Error al obtener el permiso de notificaciones",
   about: "Acerca de",
   moreApps: "MÁS APLICACIONES NUESTRAS",

@@ -31,4 +31,12 @@ export const projects: Messages = {
   exportGpx: "Exportar GPX",
   shareImage: "Compartir imagen",
   linkCopied: "Enlace copiado. Pégalo para compartir el proyecto.",
+  searchLabel: "Buscar proyectos por nombre",
+  searchPlaceholder: "Buscar por nombre",
+  sort: "Ordenar",
+  newestFirst: "Más recientes primero",
+  byName: "Nombre",
+  noMatch: "Ningún proyecto se llama como «{{search}}».",
+  showAll: "Mostrar todos los proyectos",
+  exportPdf: "Exportar PDF",
 };

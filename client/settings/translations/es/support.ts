@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "en curso",
     closed: "cerrado",
   },
+  noIssuesHint: "¿Algo no funciona como debería? Cuéntanoslo y sigue nuestra respuesta aquí.",
+  reportFirstIssue: "INFORMAR DE UN PROBLEMA",
 };

@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "Se quedó abierto un proyecto con cambios sin guardar. ¿Quieres restaurarlo?",
   point: "Punto {{label}}",
   vertex: "Vértice {{label}}",
+  lineColorLabel: "Color de línea",
+  fillColorLabel: "Color de relleno",
+  customColourNow: "Color personalizado (ahora {{colour}})",
+  layersPanel: "Panel de capas",
 };

@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "Me le rappeler plus tard",
   youtube: "Gelvorin sur YouTube",
   reportIssue: "SIGNALER UN PROBLÈME",
-  issues: "PROBLÈMES →",
+  issues: "PROBLÈMES",
   notificationError: "Erreur lors de l'obtention de l'autorisation de notification",
   about: "À propos",
   moreApps: "NOS AUTRES APPLICATIONS",

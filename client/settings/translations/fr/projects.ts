@@ -31,4 +31,12 @@ export const projects: Messages = {
   exportGpx: "Exporter en GPX",
   shareImage: "Partager une image",
   linkCopied: "Lien copié. Collez-le pour partager le projet.",
+  searchLabel: "Rechercher des projets par nom",
+  searchPlaceholder: "Rechercher par nom",
+  sort: "Trier",
+  newestFirst: "Plus récents d'abord",
+  byName: "Nom",
+  noMatch: "Aucun projet ne porte un nom comme « {{search}} ».",
+  showAll: "Afficher tous les projets",
+  exportPdf: "Exporter en PDF",
 };

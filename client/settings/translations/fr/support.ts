@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "en cours",
     closed: "clos",
   },
+  noIssuesHint: "Quelque chose ne fonctionne pas comme prévu ? Dites-le-nous et suivez notre réponse ici.",
+  reportFirstIssue: "SIGNALER UN PROBLÈME",
 };

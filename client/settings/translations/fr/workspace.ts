@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "Un projet avec des modifications non enregistrées est resté ouvert. Voulez-vous le restaurer ?",
   point: "Point {{label}}",
   vertex: "Sommet {{label}}",
+  lineColorLabel: "Couleur du trait",
+  fillColorLabel: "Couleur de remplissage",
+  customColourNow: "Couleur personnalisée (actuellement {{colour}})",
+  layersPanel: "Panneau des calques",
 };

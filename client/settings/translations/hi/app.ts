@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "बाद में याद दिलाएँ",
   youtube: "YouTube पर Gelvorin",
   reportIssue: "समस्या की रिपोर्ट करें",
-  issues: "समस्याएँ →",
+  issues: "समस्याएँ",
   notificationError: "सूचना की अनुमति लेने में त्रुटि",
   about: "जानकारी",
   moreApps: "हमारे और ऐप",

@@ -30,4 +30,12 @@ export const projects: Messages = {
   exportGpx: "GPX निर्यात करें",
   shareImage: "छवि साझा करें",
   linkCopied: "लिंक कॉपी हो गया। प्रोजेक्ट साझा करने के लिए इसे पेस्ट करें।",
+  searchLabel: "नाम से प्रोजेक्ट खोजें",
+  searchPlaceholder: "नाम से खोजें",
+  sort: "क्रम",
+  newestFirst: "नए पहले",
+  byName: "नाम",
+  noMatch: "“{{search}}” जैसे नाम का कोई प्रोजेक्ट नहीं है।",
+  showAll: "सभी प्रोजेक्ट दिखाएँ",
+  exportPdf: "PDF निर्यात करें",
 };

@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "प्रगति में",
     closed: "बंद",
   },
+  noIssuesHint: "कुछ ठीक से काम नहीं कर रहा? हमें बताएँ और हमारा जवाब यहीं देखें।",
+  reportFirstIssue: "समस्या की रिपोर्ट करें",
 };

@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "बिना सहेजे बदलावों वाला एक प्रोजेक्ट खुला रह गया था। क्या आप उसे बहाल करना चाहते हैं?",
   point: "बिंदु {{label}}",
   vertex: "शीर्ष {{label}}",
+  lineColorLabel: "रेखा का रंग",
+  fillColorLabel: "भराव का रंग",
+  customColourNow: "अपना रंग (अभी {{colour}})",
+  layersPanel: "लेयर पैनल",
 };

@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "Ingatkan Nanti",
   youtube: "Gelvorin di YouTube",
   reportIssue: "LAPORKAN MASALAH",
-  issues: "MASALAH →",
+  issues: "MASALAH",
   notificationError: "Gagal Mendapatkan Izin Notifikasi",
   about: "Tentang",
   moreApps: "APLIKASI LAIN DARI KAMI",

@@ -29,4 +29,12 @@ export const projects: Messages = {
   exportGpx: "Ekspor GPX",
   shareImage: "Bagikan Gambar",
   linkCopied: "Tautan disalin. Tempelkan untuk membagikan proyek.",
+  searchLabel: "Cari proyek berdasarkan nama",
+  searchPlaceholder: "Cari berdasarkan nama",
+  sort: "Urutkan",
+  newestFirst: "Terbaru dulu",
+  byName: "Nama",
+  noMatch: "Tidak ada proyek dengan nama seperti “{{search}}”.",
+  showAll: "Tampilkan semua proyek",
+  exportPdf: "Ekspor PDF",
 };

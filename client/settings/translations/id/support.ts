@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "diproses",
     closed: "ditutup",
   },
+  noIssuesHint: "Ada yang tidak berjalan semestinya? Beri tahu kami, lalu ikuti jawaban kami di sini.",
+  reportFirstIssue: "LAPORKAN MASALAH",
 };

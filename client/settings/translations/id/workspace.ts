@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "Ada proyek dengan perubahan yang belum disimpan yang masih terbuka. Pulihkan?",
   point: "Titik {{label}}",
   vertex: "Simpul {{label}}",
+  lineColorLabel: "Warna garis",
+  fillColorLabel: "Warna isian",
+  customColourNow: "Warna khusus (saat ini {{colour}})",
+  layersPanel: "Panel lapisan",
 };

@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "Ricordamelo più tardi",
   youtube: "Gelvorin su YouTube",
   reportIssue: "SEGNALA UN PROBLEMA",
-  issues: "SEGNALAZIONI →",
+  issues: "SEGNALAZIONI",
   notificationError: "Errore nel permesso per le notifiche",
   about: "Informazioni",
   moreApps: "ALTRE NOSTRE APP",

@@ -31,4 +31,12 @@ export const projects: Messages = {
   exportGpx: "Esporta GPX",
   shareImage: "Condividi immagine",
   linkCopied: "Link copiato. Incollalo per condividere il progetto.",
+  searchLabel: "Cerca progetti per nome",
+  searchPlaceholder: "Cerca per nome",
+  sort: "Ordina",
+  newestFirst: "Più recenti prima",
+  byName: "Nome",
+  noMatch: "Nessun progetto ha un nome come «{{search}}».",
+  showAll: "Mostra tutti i progetti",
+  exportPdf: "Esporta PDF",
 };

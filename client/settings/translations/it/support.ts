@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "in corso",
     closed: "chiusa",
   },
+  noIssuesHint: "Qualcosa non funziona come dovrebbe? Diccelo e segui qui la nostra risposta.",
+  reportFirstIssue: "SEGNALA UN PROBLEMA",
 };

@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "È rimasto aperto un progetto con modifiche non salvate. Vuoi ripristinarlo?",
   point: "Punto {{label}}",
   vertex: "Vertice {{label}}",
+  lineColorLabel: "Colore della linea",
+  fillColorLabel: "Colore di riempimento",
+  customColourNow: "Colore personalizzato (ora {{colour}})",
+  layersPanel: "Pannello dei livelli",
 };

@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "後で通知",
   youtube: "YouTube の Gelvorin",
   reportIssue: "問題を報告",
-  issues: "報告一覧 →",
+  issues: "報告一覧",
   notificationError: "通知の許可の取得エラー",
   about: "情報",
   moreApps: "その他のアプリ",

@@ -29,4 +29,12 @@ export const projects: Messages = {
   exportGpx: "GPX を書き出す",
   shareImage: "画像を共有",
   linkCopied: "リンクをコピーしました。貼り付けてプロジェクトを共有できます。",
+  searchLabel: "名前でプロジェクトを検索",
+  searchPlaceholder: "名前で検索",
+  sort: "並べ替え",
+  newestFirst: "新しい順",
+  byName: "名前",
+  noMatch: "「{{search}}」に似た名前のプロジェクトはありません。",
+  showAll: "すべてのプロジェクトを表示",
+  exportPdf: "PDF を書き出す",
 };

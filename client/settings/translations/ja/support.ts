@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "対応中",
     closed: "終了",
   },
+  noIssuesHint: "うまく動かないことがありますか？お知らせいただければ、ここで回答を確認できます。",
+  reportFirstIssue: "問題を報告",
 };

@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "未保存の変更があるプロジェクトが開いたままでした。復元しますか？",
   point: "ポイント {{label}}",
   vertex: "頂点 {{label}}",
+  lineColorLabel: "線の色",
+  fillColorLabel: "塗りの色",
+  customColourNow: "カスタムカラー（現在 {{colour}}）",
+  layersPanel: "レイヤーパネル",
 };

@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "រំលឹកខ្ញុំពេលក្រោយ",
   youtube: "Gelvorin នៅលើ YouTube",
   reportIssue: "រាយការណ៍បញ្ហា",
-  issues: "បញ្ហា →",
+  issues: "បញ្ហា",
   notificationError: "កំហុសក្នុងការទទួលការអនុញ្ញាតជូនដំណឹង",
   about: "អំពី",
   moreApps: "កម្មវិធីផ្សេងទៀតរបស់យើង",

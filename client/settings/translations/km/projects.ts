@@ -29,4 +29,12 @@ export const projects: Messages = {
   exportGpx: "នាំចេញ GPX",
   shareImage: "ចែករំលែករូបភាព",
   linkCopied: "បានចម្លងតំណ។ បិទភ្ជាប់វាដើម្បីចែករំលែកគម្រោង។",
+  searchLabel: "ស្វែងរកគម្រោងតាមឈ្មោះ",
+  searchPlaceholder: "ស្វែងរកតាមឈ្មោះ",
+  sort: "តម្រៀប",
+  newestFirst: "ថ្មីបំផុតមុន",
+  byName: "ឈ្មោះ",
+  noMatch: "គ្មានគម្រោងណាមានឈ្មោះដូច “{{search}}” ទេ។",
+  showAll: "បង្ហាញគម្រោងទាំងអស់",
+  exportPdf: "នាំចេញ PDF",
 };

@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "កំពុងដោះស្រាយ",
     closed: "បានបិទ",
   },
+  noIssuesHint: "មានអ្វីមិនដំណើរការដូចគួរទេ? ប្រាប់យើង ហើយតាមដានចម្លើយរបស់យើងនៅទីនេះ។",
+  reportFirstIssue: "រាយការណ៍បញ្ហា",
 };

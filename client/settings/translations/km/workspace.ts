@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "គម្រោងដែលមានការផ្លាស់ប្ដូរមិនទាន់រក្សាទុក ត្រូវបានទុកបើកចោល។ តើអ្នកចង់ស្ដារវាទេ?",
   point: "ចំណុច {{label}}",
   vertex: "កំពូល {{label}}",
+  lineColorLabel: "ពណ៌បន្ទាត់",
+  fillColorLabel: "ពណ៌បំពេញ",
+  customColourNow: "ពណ៌ផ្ទាល់ខ្លួន (ឥឡូវ {{colour}})",
+  layersPanel: "ផ្ទាំងស្រទាប់",
 };

@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "Ingatkan Saya Kemudian",
   youtube: "Gelvorin di YouTube",
   reportIssue: "LAPORKAN ISU",
-  issues: "ISU →",
+  issues: "ISU",
   notificationError: "Ralat Mendapatkan Kebenaran Pemberitahuan",
   about: "Perihal",
   moreApps: "LAGI APLIKASI KAMI",

@@ -29,4 +29,12 @@ export const projects: Messages = {
   exportGpx: "Eksport GPX",
   shareImage: "Kongsi Imej",
   linkCopied: "Pautan disalin. Tampalkannya untuk berkongsi projek.",
+  searchLabel: "Cari projek mengikut nama",
+  searchPlaceholder: "Cari mengikut nama",
+  sort: "Isih",
+  newestFirst: "Terbaharu dahulu",
+  byName: "Nama",
+  noMatch: "Tiada projek bernama seperti “{{search}}”.",
+  showAll: "Tunjukkan semua projek",
+  exportPdf: "Eksport PDF",
 };

@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "dalam proses",
     closed: "ditutup",
   },
+  noIssuesHint: "Ada yang tidak berfungsi seperti sepatutnya? Beritahu kami dan ikuti jawapan kami di sini.",
+  reportFirstIssue: "LAPORKAN ISU",
 };

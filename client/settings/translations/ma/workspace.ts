@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "Projek dengan perubahan yang belum disimpan telah dibiarkan terbuka. Pulihkan?",
   point: "Titik {{label}}",
   vertex: "Bucu {{label}}",
+  lineColorLabel: "Warna garisan",
+  fillColorLabel: "Warna isian",
+  customColourNow: "Warna tersuai (kini {{colour}})",
+  layersPanel: "Panel lapisan",
 };

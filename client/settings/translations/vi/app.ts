@@ -31,7 +31,7 @@ export const app: Messages = {
   remindLater: "Nhắc tôi sau",
   youtube: "Gelvorin trên YouTube",
   reportIssue: "BÁO CÁO SỰ CỐ",
-  issues: "SỰ CỐ →",
+  issues: "SỰ CỐ",
   notificationError: "Lỗi xin quyền thông báo",
   about: "Giới thiệu",
   moreApps: "ỨNG DỤNG KHÁC CỦA CHÚNG TÔI",

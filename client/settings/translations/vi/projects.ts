@@ -29,4 +29,12 @@ export const projects: Messages = {
   exportGpx: "Xuất GPX",
   shareImage: "Chia sẻ hình ảnh",
   linkCopied: "Đã sao chép liên kết. Dán để chia sẻ dự án.",
+  searchLabel: "Tìm dự án theo tên",
+  searchPlaceholder: "Tìm theo tên",
+  sort: "Sắp xếp",
+  newestFirst: "Mới nhất trước",
+  byName: "Tên",
+  noMatch: "Không có dự án nào có tên giống “{{search}}”.",
+  showAll: "Hiện tất cả dự án",
+  exportPdf: "Xuất PDF",
 };

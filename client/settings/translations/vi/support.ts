@@ -35,4 +35,6 @@ export const support: Messages = {
     "in-progress": "đang xử lý",
     closed: "đã đóng",
   },
+  noIssuesHint: "Có gì đó không hoạt động như mong đợi? Hãy cho chúng tôi biết và theo dõi câu trả lời tại đây.",
+  reportFirstIssue: "BÁO CÁO SỰ CỐ",
 };

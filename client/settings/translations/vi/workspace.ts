@@ -112,4 +112,8 @@ export const workspace: Messages = {
   unsavedProjectMessage: "Một dự án có thay đổi chưa lưu đã bị để mở. Bạn có muốn khôi phục không?",
   point: "Điểm {{label}}",
   vertex: "Đỉnh {{label}}",
+  lineColorLabel: "Màu nét",
+  fillColorLabel: "Màu tô",
+  customColourNow: "Màu tùy chỉnh (hiện là {{colour}})",
+  layersPanel: "Bảng các lớp",
 };
