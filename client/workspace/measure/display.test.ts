@@ -3,7 +3,7 @@ import { centreOfBounds, distance, midpoint, pathLength, rhumbBearing } from "..
 import type { Session, SessionGroup, SessionType } from "../types";
 import { resolveAreaUnit, resolveDistanceUnit } from "./format";
 import { areaLabels, labelViewContext, regionCorners, segmentLabelsOnMap } from "./mapLabels";
-import { SELF_CROSSING_NOTICE } from "./messages";
+import { selfCrossingNotice } from "./messages";
 import { measurementPanelLines, storedMeasureLines } from "./panel";
 import { crosshairCoordinatesText, crosshairDistance, crosshairDistanceText, rulerFor, toggleFollowMeasure } from "./scope";
 import { measureSession } from "./step";
@@ -40,7 +40,7 @@ describe("measurement panel", () => {
     const bowTie = layer("polygon", [A, C, B, D]);
     // its loops cancel: the area is far from the sum of the two triangles
     expect(bowTie.area!).toBeLessThan(1);
-    expect(measurementPanelLines(bowTie, sqMetres, metres).map((l) => l.value)).toContain(SELF_CROSSING_NOTICE);
+    expect(measurementPanelLines(bowTie, sqMetres, metres).map((l) => l.value)).toContain(selfCrossingNotice());
     expect(measurementPanelLines(layer("polygon", [A, B, C, D]), sqMetres, metres)).toHaveLength(2);
     // the same list grown by an append is checked again
     const growing = [A, B, C];

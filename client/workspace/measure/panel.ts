@@ -1,6 +1,6 @@
 import { ringCrossesItself } from "../../platform/geodesy";
 import type { UnitRow } from "../units";
-import { SELF_CROSSING_NOTICE } from "./messages";
+import { selfCrossingNotice } from "./messages";
 import type { Session } from "../types";
 import { formatWithUnit } from "./format";
 import { t } from "../../settings/translations";
@@ -23,7 +23,7 @@ export function measurementPanelLines(session: Session, areaUnit: UnitRow, dista
   if (type === "line") lines.push({ title: t("workspace.lengthLine"), value: formatWithUnit(session.length, distanceUnit) });
   if (hasArea) lines.push({ title: t("workspace.perimeterLine"), value: formatWithUnit(session.perimeter, distanceUnit) });
   if (type === "circle") lines.push({ title: t("workspace.radiusLine"), value: formatWithUnit(session.radius, distanceUnit) });
-  if (type === "polygon" && crossesItself(session.coordinates)) lines.push({ title: "", value: SELF_CROSSING_NOTICE });
+  if (type === "polygon" && crossesItself(session.coordinates)) lines.push({ title: "", value: selfCrossingNotice() });
   if (lines.length === 0) lines.push({ title: "", value: "" });
   return lines;
 }

@@ -419,7 +419,7 @@ export default function SessionView() {
     if (id === "copy-coordinates") {
       const text = coordinateClipboardText(c);
       setClipboardText(text).then(
-        () => showNotice(`Coordinates copied: ${text}`),
+        () => showNotice(t("workspace.coordinatesCopied", { text })),
         (e: unknown) => console.log("Error Copying Coordinates : ", e),
       );
     } else if (id === "add-vertex" && sessionRef.current) {
@@ -482,7 +482,7 @@ export default function SessionView() {
   const confirmDeleteLayer = () =>
     Alert.alert(strings.warningAlertTitle, strings.deleteAlertMessage, [
       { text: strings.cancelButtonTitle, style: "cancel" },
-      { text: "Delete", style: "destructive", onPress: () => actions.clearSession() },
+      { text: t("workspace.delete"), style: "destructive", onPress: () => actions.clearSession() },
     ]);
 
   // Keyboard: undo, redo and the single-key shortcuts while nothing sits over the map; Escape closes the

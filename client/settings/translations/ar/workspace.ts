@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "لون التعبئة",
   customColourNow: "لون مخصص (الحالي {{colour}})",
   layersPanel: "لوحة الطبقات",
+  addVertexHere: "إضافة رأس هنا",
+  copyCoordinatesHere: "نسخ الإحداثيات",
+  measureFromHere: "القياس من هنا",
+  mapMenu: "قائمة الخريطة",
+  selfCrossing: "هذا الشكل يتقاطع مع نفسه: مساحته هي مساحة حلقاته بعضها مقابل بعض.",
 };

@@ -37,4 +37,6 @@ export const support: Messages = {
   },
   noIssuesHint: "有什么不正常吗？告诉我们，并在这里查看我们的回复。",
   reportFirstIssue: "报告问题",
+  noMessages: "还没有消息。请补充任何能帮助我们了解问题的信息：你做了什么、预期是什么、实际发生了什么。",
+  reportClosed: "此报告已关闭。",
 };

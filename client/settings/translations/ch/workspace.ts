@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "填充颜色",
   customColourNow: "自定义颜色（当前为 {{colour}}）",
   layersPanel: "图层面板",
+  addVertexHere: "在此添加顶点",
+  copyCoordinatesHere: "复制坐标",
+  measureFromHere: "从这里测量",
+  mapMenu: "地图菜单",
+  selfCrossing: "此图形自相交：其面积为各个环相互抵消后的面积。",
 };

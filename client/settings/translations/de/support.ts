@@ -37,4 +37,6 @@ export const support: Messages = {
   },
   noIssuesHint: "Funktioniert etwas nicht wie gedacht? Sag es uns und verfolge unsere Antwort hier.",
   reportFirstIssue: "PROBLEM MELDEN",
+  noMessages: "Noch keine Nachrichten. Schreib alles, was uns hilft, das Problem zu verstehen: was du getan hast, was du erwartet hast und was passiert ist.",
+  reportClosed: "Dieser Bericht ist geschlossen.",
 };

@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "Füllfarbe",
   customColourNow: "Eigene Farbe (jetzt {{colour}})",
   layersPanel: "Ebenenbereich",
+  addVertexHere: "Eckpunkt hier einfügen",
+  copyCoordinatesHere: "Koordinaten kopieren",
+  measureFromHere: "Von hier messen",
+  mapMenu: "Kartenmenü",
+  selfCrossing: "Diese Form überschneidet sich selbst: Ihre Fläche ist die ihrer Schleifen gegeneinander gerechnet.",
 };

@@ -32,4 +32,6 @@ export const support = {
   statuses: { open: "open", "in-progress": "in progress", closed: "closed" },
   noIssuesHint: "Something not working as it should? Tell us, and follow our answer here.",
   reportFirstIssue: "REPORT AN ISSUE",
+  noMessages: "No messages yet. Add anything that helps us see the problem: what you did, what you expected, what happened.",
+  reportClosed: "This report is closed.",
 };

@@ -109,4 +109,9 @@ export const workspace = {
   fillColorLabel: "Fill color",
   customColourNow: "Custom colour (now {{colour}})",
   layersPanel: "Layers panel",
+  addVertexHere: "Add vertex here",
+  copyCoordinatesHere: "Copy coordinates",
+  measureFromHere: "Measure from here",
+  mapMenu: "Map menu",
+  selfCrossing: "This shape crosses itself: its area is that of its loops one against another.",
 };

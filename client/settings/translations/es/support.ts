@@ -37,4 +37,6 @@ export const support: Messages = {
   },
   noIssuesHint: "¿Algo no funciona como debería? Cuéntanoslo y sigue nuestra respuesta aquí.",
   reportFirstIssue: "INFORMAR DE UN PROBLEMA",
+  noMessages: "Aún no hay mensajes. Añade todo lo que nos ayude a ver el problema: qué hiciste, qué esperabas y qué pasó.",
+  reportClosed: "Este informe está cerrado.",
 };

@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "Color de relleno",
   customColourNow: "Color personalizado (ahora {{colour}})",
   layersPanel: "Panel de capas",
+  addVertexHere: "Añadir vértice aquí",
+  copyCoordinatesHere: "Copiar coordenadas",
+  measureFromHere: "Medir desde aquí",
+  mapMenu: "Menú del mapa",
+  selfCrossing: "Esta forma se cruza consigo misma: su área es la de sus bucles, unos contra otros.",
 };

@@ -37,4 +37,6 @@ export const support: Messages = {
   },
   noIssuesHint: "Quelque chose ne fonctionne pas comme prévu ? Dites-le-nous et suivez notre réponse ici.",
   reportFirstIssue: "SIGNALER UN PROBLÈME",
+  noMessages: "Pas encore de message. Ajoutez tout ce qui nous aide à comprendre le problème : ce que vous avez fait, ce que vous attendiez, ce qui s'est passé.",
+  reportClosed: "Ce rapport est clos.",
 };

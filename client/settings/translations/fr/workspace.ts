@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "Couleur de remplissage",
   customColourNow: "Couleur personnalisée (actuellement {{colour}})",
   layersPanel: "Panneau des calques",
+  addVertexHere: "Ajouter un sommet ici",
+  copyCoordinatesHere: "Copier les coordonnées",
+  measureFromHere: "Mesurer depuis ici",
+  mapMenu: "Menu de la carte",
+  selfCrossing: "Cette forme se croise elle-même : sa surface est celle de ses boucles, les unes retranchées des autres.",
 };

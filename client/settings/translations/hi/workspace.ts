@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "भराव का रंग",
   customColourNow: "अपना रंग (अभी {{colour}})",
   layersPanel: "लेयर पैनल",
+  addVertexHere: "यहाँ शीर्ष जोड़ें",
+  copyCoordinatesHere: "निर्देशांक कॉपी करें",
+  measureFromHere: "यहाँ से मापें",
+  mapMenu: "मानचित्र मेनू",
+  selfCrossing: "यह आकृति खुद को काटती है: इसका क्षेत्रफल इसके लूपों का एक-दूसरे के सापेक्ष क्षेत्रफल है।",
 };

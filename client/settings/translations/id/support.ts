@@ -37,4 +37,6 @@ export const support: Messages = {
   },
   noIssuesHint: "Ada yang tidak berjalan semestinya? Beri tahu kami, lalu ikuti jawaban kami di sini.",
   reportFirstIssue: "LAPORKAN MASALAH",
+  noMessages: "Belum ada pesan. Tambahkan apa saja yang membantu kami memahami masalahnya: apa yang Anda lakukan, apa yang Anda harapkan, dan apa yang terjadi.",
+  reportClosed: "Laporan ini sudah ditutup.",
 };

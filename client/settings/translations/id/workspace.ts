@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "Warna isian",
   customColourNow: "Warna khusus (saat ini {{colour}})",
   layersPanel: "Panel lapisan",
+  addVertexHere: "Tambah simpul di sini",
+  copyCoordinatesHere: "Salin koordinat",
+  measureFromHere: "Ukur dari sini",
+  mapMenu: "Menu peta",
+  selfCrossing: "Bentuk ini memotong dirinya sendiri: luasnya adalah luas putarannya yang saling dikurangkan.",
 };

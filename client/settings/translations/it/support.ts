@@ -37,4 +37,6 @@ export const support: Messages = {
   },
   noIssuesHint: "Qualcosa non funziona come dovrebbe? Diccelo e segui qui la nostra risposta.",
   reportFirstIssue: "SEGNALA UN PROBLEMA",
+  noMessages: "Ancora nessun messaggio. Aggiungi tutto ciò che ci aiuta a capire il problema: cosa hai fatto, cosa ti aspettavi, cosa è successo.",
+  reportClosed: "Questa segnalazione è chiusa.",
 };

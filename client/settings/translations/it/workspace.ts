@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "Colore di riempimento",
   customColourNow: "Colore personalizzato (ora {{colour}})",
   layersPanel: "Pannello dei livelli",
+  addVertexHere: "Aggiungi vertice qui",
+  copyCoordinatesHere: "Copia coordinate",
+  measureFromHere: "Misura da qui",
+  mapMenu: "Menu della mappa",
+  selfCrossing: "Questa forma si interseca: la sua area è quella dei suoi anelli, l'uno contro l'altro.",
 };

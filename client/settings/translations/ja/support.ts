@@ -37,4 +37,6 @@ export const support: Messages = {
   },
   noIssuesHint: "うまく動かないことがありますか？お知らせいただければ、ここで回答を確認できます。",
   reportFirstIssue: "問題を報告",
+  noMessages: "まだメッセージはありません。問題の把握に役立つことを書いてください：何をしたか、何を期待したか、何が起きたか。",
+  reportClosed: "この報告は終了しています。",
 };

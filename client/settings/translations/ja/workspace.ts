@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "塗りの色",
   customColourNow: "カスタムカラー（現在 {{colour}}）",
   layersPanel: "レイヤーパネル",
+  addVertexHere: "ここに頂点を追加",
+  copyCoordinatesHere: "座標をコピー",
+  measureFromHere: "ここから測る",
+  mapMenu: "地図メニュー",
+  selfCrossing: "この図形は自己交差しています。面積はループ同士を差し引いたものです。",
 };

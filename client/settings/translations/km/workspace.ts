@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "ពណ៌បំពេញ",
   customColourNow: "ពណ៌ផ្ទាល់ខ្លួន (ឥឡូវ {{colour}})",
   layersPanel: "ផ្ទាំងស្រទាប់",
+  addVertexHere: "បន្ថែមកំពូលនៅទីនេះ",
+  copyCoordinatesHere: "ចម្លងកូអរដោនេ",
+  measureFromHere: "វាស់ពីទីនេះ",
+  mapMenu: "ម៉ឺនុយផែនទី",
+  selfCrossing: "រាងនេះកាត់ខ្លួនឯង៖ ផ្ទៃដីរបស់វាគឺជាផ្ទៃនៃរង្វិលរបស់វាទល់នឹងគ្នា។",
 };

@@ -37,4 +37,6 @@ export const support: Messages = {
   },
   noIssuesHint: "Ada yang tidak berfungsi seperti sepatutnya? Beritahu kami dan ikuti jawapan kami di sini.",
   reportFirstIssue: "LAPORKAN ISU",
+  noMessages: "Belum ada mesej. Tambahkan apa-apa yang membantu kami memahami masalah: apa yang anda lakukan, apa yang anda jangkakan dan apa yang berlaku.",
+  reportClosed: "Laporan ini telah ditutup.",
 };

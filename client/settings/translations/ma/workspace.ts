@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "Warna isian",
   customColourNow: "Warna tersuai (kini {{colour}})",
   layersPanel: "Panel lapisan",
+  addVertexHere: "Tambah bucu di sini",
+  copyCoordinatesHere: "Salin koordinat",
+  measureFromHere: "Ukur dari sini",
+  mapMenu: "Menu peta",
+  selfCrossing: "Bentuk ini bersilang dengan dirinya: keluasannya ialah keluasan gelungnya yang saling ditolak.",
 };

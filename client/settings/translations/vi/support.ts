@@ -37,4 +37,6 @@ export const support: Messages = {
   },
   noIssuesHint: "Có gì đó không hoạt động như mong đợi? Hãy cho chúng tôi biết và theo dõi câu trả lời tại đây.",
   reportFirstIssue: "BÁO CÁO SỰ CỐ",
+  noMessages: "Chưa có tin nhắn nào. Hãy thêm bất cứ điều gì giúp chúng tôi hiểu vấn đề: bạn đã làm gì, bạn mong đợi điều gì và điều gì đã xảy ra.",
+  reportClosed: "Báo cáo này đã đóng.",
 };

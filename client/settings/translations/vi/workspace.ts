@@ -116,4 +116,9 @@ export const workspace: Messages = {
   fillColorLabel: "Màu tô",
   customColourNow: "Màu tùy chỉnh (hiện là {{colour}})",
   layersPanel: "Bảng các lớp",
+  addVertexHere: "Thêm đỉnh tại đây",
+  copyCoordinatesHere: "Sao chép tọa độ",
+  measureFromHere: "Đo từ đây",
+  mapMenu: "Menu bản đồ",
+  selfCrossing: "Hình này tự cắt nhau: diện tích của nó là diện tích các vòng trừ lẫn nhau.",
 };
