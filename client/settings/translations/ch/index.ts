@@ -1,6 +1,7 @@
 import type { Messages } from "../messages";
 import { accounts } from "./accounts";
 import { app } from "./app";
+import { colours } from "./colours";
 import { controls } from "./controls";
 import { projects } from "./projects";
 import { settings } from "./settings";
@@ -19,4 +20,5 @@ export const ch: Messages = {
   app,
   controls,
   workspace,
+  colours,
 };

@@ -1,5 +1,6 @@
 import { accounts } from "./accounts";
 import { app } from "./app";
+import { colours } from "./colours";
 import { controls } from "./controls";
 import { projects } from "./projects";
 import { settings } from "./settings";
@@ -19,6 +20,7 @@ export const en = {
   app,
   controls,
   workspace,
+  colours,
 };
 
 export type { TranslationKey, TranslationTable } from "./table";
