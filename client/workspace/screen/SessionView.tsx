@@ -43,7 +43,7 @@ import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
-import { isTextField, SHORTCUT_LIST, shortcutFor } from "./shortcuts";
+import { isTextField, shortcutFor, shortcutListText } from "./shortcuts";
 import { DEFAULT_SETTINGS, positiveSetting, type DrawType } from "../../settings/settingsRecord";
 import { loadTileStyles } from "../../platform/map/tileConfig";
 import { tileSourcesFor } from "../../platform/map/style";
@@ -529,7 +529,7 @@ export default function SessionView() {
         if (index === null || !Number.isInteger(index)) return;
         k.actions.deleteCoordinate(index);
         k.actions.setSelectedVertex(null);
-      } else if (shortcut === "list-shortcuts") Alert.alert("Keyboard Shortcuts", SHORTCUT_LIST.map(([key, what]) => `${key}: ${what}`).join("\n"));
+      } else if (shortcut === "list-shortcuts") Alert.alert(t("workspace.shortcutsTitle"), shortcutListText());
       else return;
       e.preventDefault();
     };

@@ -121,4 +121,17 @@ export const workspace: Messages = {
   measureFromHere: "从这里测量",
   mapMenu: "地图菜单",
   selfCrossing: "此图形自相交：其面积为各个环相互抵消后的面积。",
+  shortcutsTitle: "键盘快捷键",
+  shortcutLine: "{{key}}：{{what}}",
+  shortcuts: {
+    polygon: "面积：开始绘制多边形（或打开其设置）",
+    line: "距离：开始绘制线（或打开其设置）",
+    circle: "圆：开始绘制圆（或打开其设置）",
+    finish: "完成图层",
+    cancel: "取消：关闭菜单，或删除正在绘制的图层（会先询问）",
+    deleteVertex: "移除所选顶点",
+    undo: "撤销",
+    redo: "重做",
+    list: "此列表",
+  },
 };

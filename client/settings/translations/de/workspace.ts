@@ -121,4 +121,17 @@ export const workspace: Messages = {
   measureFromHere: "Von hier messen",
   mapMenu: "Kartenmenü",
   selfCrossing: "Diese Form überschneidet sich selbst: Ihre Fläche ist die ihrer Schleifen gegeneinander gerechnet.",
+  shortcutsTitle: "Tastenkürzel",
+  shortcutLine: "{{key}}: {{what}}",
+  shortcuts: {
+    polygon: "Fläche: ein Polygon beginnen (oder seine Einstellungen)",
+    line: "Strecke: eine Linie beginnen (oder ihre Einstellungen)",
+    circle: "Kreis: einen Kreis beginnen (oder seine Einstellungen)",
+    finish: "Ebene abschließen",
+    cancel: "Abbrechen: Menü schließen oder die gerade gezeichnete Ebene löschen (fragt vorher)",
+    deleteVertex: "Ausgewählten Eckpunkt entfernen",
+    undo: "Rückgängig",
+    redo: "Wiederholen",
+    list: "Diese Liste",
+  },
 };

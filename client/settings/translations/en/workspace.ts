@@ -114,4 +114,17 @@ export const workspace = {
   measureFromHere: "Measure from here",
   mapMenu: "Map menu",
   selfCrossing: "This shape crosses itself: its area is that of its loops one against another.",
+  shortcutsTitle: "Keyboard Shortcuts",
+  shortcutLine: "{{key}}: {{what}}",
+  shortcuts: {
+    polygon: "Area: start a polygon (or its settings)",
+    line: "Distance: start a line (or its settings)",
+    circle: "Circle: start a circle (or its settings)",
+    finish: "Finish the layer",
+    cancel: "Cancel: close the menu, or delete the layer being drawn (asks first)",
+    deleteVertex: "Remove the selected vertex",
+    undo: "Undo",
+    redo: "Redo",
+    list: "This list",
+  },
 };

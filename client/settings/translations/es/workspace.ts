@@ -121,4 +121,17 @@ export const workspace: Messages = {
   measureFromHere: "Medir desde aquí",
   mapMenu: "Menú del mapa",
   selfCrossing: "Esta forma se cruza consigo misma: su área es la de sus bucles, unos contra otros.",
+  shortcutsTitle: "Atajos de teclado",
+  shortcutLine: "{{key}}: {{what}}",
+  shortcuts: {
+    polygon: "Área: empezar un polígono (o sus ajustes)",
+    line: "Distancia: empezar una línea (o sus ajustes)",
+    circle: "Círculo: empezar un círculo (o sus ajustes)",
+    finish: "Terminar la capa",
+    cancel: "Cancelar: cerrar el menú o eliminar la capa en curso (pregunta antes)",
+    deleteVertex: "Quitar el vértice seleccionado",
+    undo: "Deshacer",
+    redo: "Rehacer",
+    list: "Esta lista",
+  },
 };

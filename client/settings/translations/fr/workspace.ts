@@ -121,4 +121,17 @@ export const workspace: Messages = {
   measureFromHere: "Mesurer depuis ici",
   mapMenu: "Menu de la carte",
   selfCrossing: "Cette forme se croise elle-même : sa surface est celle de ses boucles, les unes retranchées des autres.",
+  shortcutsTitle: "Raccourcis clavier",
+  shortcutLine: "{{key}} : {{what}}",
+  shortcuts: {
+    polygon: "Surface : commencer un polygone (ou ses paramètres)",
+    line: "Distance : commencer une ligne (ou ses paramètres)",
+    circle: "Cercle : commencer un cercle (ou ses paramètres)",
+    finish: "Terminer le calque",
+    cancel: "Annuler : fermer le menu, ou supprimer le calque en cours (demande d'abord)",
+    deleteVertex: "Retirer le sommet sélectionné",
+    undo: "Annuler",
+    redo: "Rétablir",
+    list: "Cette liste",
+  },
 };

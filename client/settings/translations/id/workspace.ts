@@ -121,4 +121,17 @@ export const workspace: Messages = {
   measureFromHere: "Ukur dari sini",
   mapMenu: "Menu peta",
   selfCrossing: "Bentuk ini memotong dirinya sendiri: luasnya adalah luas putarannya yang saling dikurangkan.",
+  shortcutsTitle: "Pintasan Keyboard",
+  shortcutLine: "{{key}}: {{what}}",
+  shortcuts: {
+    polygon: "Luas: mulai poligon (atau pengaturannya)",
+    line: "Jarak: mulai garis (atau pengaturannya)",
+    circle: "Lingkaran: mulai lingkaran (atau pengaturannya)",
+    finish: "Selesaikan lapisan",
+    cancel: "Batal: tutup menu, atau hapus lapisan yang sedang digambar (bertanya dulu)",
+    deleteVertex: "Hapus simpul yang dipilih",
+    undo: "Urungkan",
+    redo: "Ulangi",
+    list: "Daftar ini",
+  },
 };

@@ -121,4 +121,17 @@ export const workspace: Messages = {
   measureFromHere: "Misura da qui",
   mapMenu: "Menu della mappa",
   selfCrossing: "Questa forma si interseca: la sua area è quella dei suoi anelli, l'uno contro l'altro.",
+  shortcutsTitle: "Scorciatoie da tastiera",
+  shortcutLine: "{{key}}: {{what}}",
+  shortcuts: {
+    polygon: "Area: inizia un poligono (o le sue impostazioni)",
+    line: "Distanza: inizia una linea (o le sue impostazioni)",
+    circle: "Cerchio: inizia un cerchio (o le sue impostazioni)",
+    finish: "Termina il livello",
+    cancel: "Annulla: chiudi il menu o elimina il livello in corso (chiede prima)",
+    deleteVertex: "Rimuovi il vertice selezionato",
+    undo: "Annulla",
+    redo: "Ripeti",
+    list: "Questo elenco",
+  },
 };

@@ -121,4 +121,17 @@ export const workspace: Messages = {
   measureFromHere: "ここから測る",
   mapMenu: "地図メニュー",
   selfCrossing: "この図形は自己交差しています。面積はループ同士を差し引いたものです。",
+  shortcutsTitle: "キーボードショートカット",
+  shortcutLine: "{{key}}：{{what}}",
+  shortcuts: {
+    polygon: "面積：ポリゴンを開始（または設定）",
+    line: "距離：ラインを開始（または設定）",
+    circle: "円：円を開始（または設定）",
+    finish: "レイヤーを完了",
+    cancel: "キャンセル：メニューを閉じる、または描画中のレイヤーを削除（確認あり）",
+    deleteVertex: "選択した頂点を削除",
+    undo: "元に戻す",
+    redo: "やり直す",
+    list: "この一覧",
+  },
 };

@@ -121,4 +121,17 @@ export const workspace: Messages = {
   measureFromHere: "Ukur dari sini",
   mapMenu: "Menu peta",
   selfCrossing: "Bentuk ini bersilang dengan dirinya: keluasannya ialah keluasan gelungnya yang saling ditolak.",
+  shortcutsTitle: "Pintasan Papan Kekunci",
+  shortcutLine: "{{key}}: {{what}}",
+  shortcuts: {
+    polygon: "Keluasan: mulakan poligon (atau tetapannya)",
+    line: "Jarak: mulakan garisan (atau tetapannya)",
+    circle: "Bulatan: mulakan bulatan (atau tetapannya)",
+    finish: "Selesaikan lapisan",
+    cancel: "Batal: tutup menu, atau padam lapisan yang sedang dilukis (bertanya dahulu)",
+    deleteVertex: "Buang bucu yang dipilih",
+    undo: "Buat asal",
+    redo: "Buat semula",
+    list: "Senarai ini",
+  },
 };

@@ -121,4 +121,17 @@ export const workspace: Messages = {
   measureFromHere: "Đo từ đây",
   mapMenu: "Menu bản đồ",
   selfCrossing: "Hình này tự cắt nhau: diện tích của nó là diện tích các vòng trừ lẫn nhau.",
+  shortcutsTitle: "Phím tắt",
+  shortcutLine: "{{key}}: {{what}}",
+  shortcuts: {
+    polygon: "Diện tích: bắt đầu một đa giác (hoặc cài đặt của nó)",
+    line: "Khoảng cách: bắt đầu một đường (hoặc cài đặt của nó)",
+    circle: "Hình tròn: bắt đầu một hình tròn (hoặc cài đặt của nó)",
+    finish: "Hoàn tất lớp",
+    cancel: "Hủy: đóng menu, hoặc xóa lớp đang vẽ (hỏi trước)",
+    deleteVertex: "Bỏ đỉnh đang chọn",
+    undo: "Hoàn tác",
+    redo: "Làm lại",
+    list: "Danh sách này",
+  },
 };
