@@ -37,4 +37,14 @@ export const projects: Messages = {
   noMatch: "没有名称类似“{{search}}”的项目。",
   showAll: "显示全部项目",
   exportPdf: "导出 PDF",
+  report: {
+    title: "报告包含的内容",
+    note: "第 1 页始终显示地图、比例尺、图例和图层表。报告以英文生成。",
+    segments: "线段长度",
+    vertices: "顶点坐标（十进制度和 UTM）",
+    gps: "已记录处的 GPS 精度（±）",
+    make: "生成 PDF",
+    cancel: "取消",
+    making: "正在生成 PDF…",
+  },
 };

@@ -38,4 +38,14 @@ export const projects: Messages = {
   noMatch: "Kein Projekt heißt ähnlich wie „{{search}}“.",
   showAll: "Alle Projekte anzeigen",
   exportPdf: "Als PDF exportieren",
+  report: {
+    title: "Was der Bericht enthält",
+    note: "Seite 1 zeigt immer die Karte mit Maßstab und Legende sowie eine Tabelle der Ebenen. Der Bericht wird auf Englisch erstellt.",
+    segments: "Segmentlängen",
+    vertices: "Eckpunktkoordinaten (Dezimalgrad und UTM)",
+    gps: "GPS-Genauigkeit (±), wo aufgezeichnet",
+    make: "PDF erstellen",
+    cancel: "Abbrechen",
+    making: "PDF wird erstellt…",
+  },
 };

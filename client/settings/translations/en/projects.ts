@@ -37,4 +37,14 @@ export const projects = {
   noMatch: "No project is named like “{{search}}”.",
   showAll: "Show all projects",
   exportPdf: "Export PDF",
+  report: {
+    title: "What the report holds",
+    note: "Page 1 always shows the map, its scale and legend, and a table of the layers.",
+    segments: "Segment lengths",
+    vertices: "Vertex coordinates (decimal degrees and UTM)",
+    gps: "GPS accuracy (±) where recorded",
+    make: "Make PDF",
+    cancel: "Cancel",
+    making: "Making the PDF…",
+  },
 };

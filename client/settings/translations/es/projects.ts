@@ -39,4 +39,14 @@ export const projects: Messages = {
   noMatch: "Ningún proyecto se llama como «{{search}}».",
   showAll: "Mostrar todos los proyectos",
   exportPdf: "Exportar PDF",
+  report: {
+    title: "Qué incluye el informe",
+    note: "La página 1 siempre muestra el mapa, su escala y leyenda, y una tabla de las capas. El informe se genera en inglés.",
+    segments: "Longitudes de los segmentos",
+    vertices: "Coordenadas de los vértices (grados decimales y UTM)",
+    gps: "Precisión GPS (±) donde se registró",
+    make: "Crear PDF",
+    cancel: "Cancelar",
+    making: "Creando el PDF…",
+  },
 };

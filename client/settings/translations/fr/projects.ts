@@ -39,4 +39,14 @@ export const projects: Messages = {
   noMatch: "Aucun projet ne porte un nom comme « {{search}} ».",
   showAll: "Afficher tous les projets",
   exportPdf: "Exporter en PDF",
+  report: {
+    title: "Contenu du rapport",
+    note: "La page 1 montre toujours la carte, son échelle et sa légende, ainsi qu'un tableau des calques. Le rapport est rédigé en anglais.",
+    segments: "Longueurs des segments",
+    vertices: "Coordonnées des sommets (degrés décimaux et UTM)",
+    gps: "Précision GPS (±) là où elle a été enregistrée",
+    make: "Créer le PDF",
+    cancel: "Annuler",
+    making: "Création du PDF…",
+  },
 };

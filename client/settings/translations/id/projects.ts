@@ -37,4 +37,14 @@ export const projects: Messages = {
   noMatch: "Tidak ada proyek dengan nama seperti “{{search}}”.",
   showAll: "Tampilkan semua proyek",
   exportPdf: "Ekspor PDF",
+  report: {
+    title: "Isi laporan",
+    note: "Halaman 1 selalu menampilkan peta, skala dan legendanya, serta tabel lapisan. Laporan dibuat dalam bahasa Inggris.",
+    segments: "Panjang segmen",
+    vertices: "Koordinat simpul (derajat desimal dan UTM)",
+    gps: "Akurasi GPS (±) jika terekam",
+    make: "Buat PDF",
+    cancel: "Batal",
+    making: "Membuat PDF…",
+  },
 };

@@ -39,4 +39,14 @@ export const projects: Messages = {
   noMatch: "Nessun progetto ha un nome come «{{search}}».",
   showAll: "Mostra tutti i progetti",
   exportPdf: "Esporta PDF",
+  report: {
+    title: "Cosa contiene il report",
+    note: "La pagina 1 mostra sempre la mappa, la sua scala e legenda e una tabella dei livelli. Il report è redatto in inglese.",
+    segments: "Lunghezze dei segmenti",
+    vertices: "Coordinate dei vertici (gradi decimali e UTM)",
+    gps: "Precisione GPS (±) dove registrata",
+    make: "Crea PDF",
+    cancel: "Annulla",
+    making: "Creazione del PDF…",
+  },
 };

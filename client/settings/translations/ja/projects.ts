@@ -37,4 +37,14 @@ export const projects: Messages = {
   noMatch: "「{{search}}」に似た名前のプロジェクトはありません。",
   showAll: "すべてのプロジェクトを表示",
   exportPdf: "PDF を書き出す",
+  report: {
+    title: "レポートの内容",
+    note: "1 ページ目には常に地図、縮尺と凡例、レイヤーの表が入ります。レポートは英語で作成されます。",
+    segments: "区間の長さ",
+    vertices: "頂点の座標（十進度と UTM）",
+    gps: "記録がある場合の GPS 精度（±）",
+    make: "PDF を作成",
+    cancel: "キャンセル",
+    making: "PDF を作成中…",
+  },
 };

@@ -37,4 +37,14 @@ export const projects: Messages = {
   noMatch: "Tiada projek bernama seperti “{{search}}”.",
   showAll: "Tunjukkan semua projek",
   exportPdf: "Eksport PDF",
+  report: {
+    title: "Kandungan laporan",
+    note: "Halaman 1 sentiasa menunjukkan peta, skala dan petunjuknya, serta jadual lapisan. Laporan ditulis dalam bahasa Inggeris.",
+    segments: "Panjang segmen",
+    vertices: "Koordinat bucu (darjah perpuluhan dan UTM)",
+    gps: "Ketepatan GPS (±) jika direkodkan",
+    make: "Buat PDF",
+    cancel: "Batal",
+    making: "Membuat PDF…",
+  },
 };

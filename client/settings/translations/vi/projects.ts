@@ -37,4 +37,14 @@ export const projects: Messages = {
   noMatch: "Không có dự án nào có tên giống “{{search}}”.",
   showAll: "Hiện tất cả dự án",
   exportPdf: "Xuất PDF",
+  report: {
+    title: "Báo cáo gồm những gì",
+    note: "Trang 1 luôn có bản đồ, tỷ lệ và chú giải, cùng bảng các lớp. Báo cáo được viết bằng tiếng Anh.",
+    segments: "Độ dài các đoạn",
+    vertices: "Tọa độ đỉnh (độ thập phân và UTM)",
+    gps: "Độ chính xác GPS (±) nếu đã ghi",
+    make: "Tạo PDF",
+    cancel: "Hủy",
+    making: "Đang tạo PDF…",
+  },
 };
