@@ -1,4 +1,4 @@
-/** Every word the PDF report and its export choice show, in one place so they move to translations together. */
+/** Every word the PDF report shows. The report is written in English: its embedded font has no Arabic, CJK, Devanagari or Khmer glyphs. */
 
 export const reportText = {
   failedLog: "Error Exporting PDF : ",
