@@ -79,7 +79,7 @@ export function Home() {
       UPDATE_REQUIRED.message,
       [
         {
-          text: t("app.update"),
+          text: UPDATE_REQUIRED.button,
           style: "destructive",
           onPress: () => {
             setUpdateRequired(true);
@@ -89,7 +89,7 @@ export function Home() {
       ],
       { cancelable: false },
     );
-  }, [updateRequired, t]);
+  }, [updateRequired]);
 
   // Incoming links and files: registered once, for the app's whole life; then the update check.
   useEffect(() => {

@@ -46,4 +46,7 @@ export const UPDATE_REQUIRED = {
   get message() {
     return t("app.updateRequiredMessage");
   },
+  get button() {
+    return t("app.update");
+  },
 };
