@@ -178,11 +178,12 @@ for (const lat of latitudes) {
     }
     const ref = poly.Compute(false, true);
     const refArea = Math.abs(ref.area as number);
-    const rim = direct(centre, 90, radius);
+    const rim: Coordinate = { ...direct(centre, 90, radius) };
+    const at: Coordinate = { ...centre };
     const started = performance.now();
     const runs = 50;
-    let m = computeMeasures("circle", [centre, rim]);
-    for (let i = 1; i < runs; i++) m = computeMeasures("circle", [centre, rim]);
+    let m = computeMeasures("circle", [at, rim]);
+    for (let i = 1; i < runs; i++) m = computeMeasures("circle", [at, rim]);
     const ms = (performance.now() - started) / runs;
     const r = m.radius!;
     const oursArea = Math.abs(m.area! - refArea) / refArea;
