@@ -57,6 +57,7 @@ describe("the road of a project", () => {
       "button-export-kml",
       "button-export-geojson",
       "button-export-gpx",
+      "button-export-pdf",
       "button-share-image",
     ]);
     await share.getByTestId("button-share-link").click();

@@ -65,6 +65,18 @@ describe.each(testEngines())("bad input (%s)", (_engine, makeDatabase) => {
     expect(r.json.error).toMatchObject({ code: "invalid-argument", message: expect.stringMatching(/cursor/i) });
   });
 
+  test.each([
+    ["not base64 JSON", "%%%not-a-cursor"],
+    ["a value that is a list", cursorOf({ v: [1], p: "users/ada/things/a" })],
+  ])("a listener whose cursor is %s ends with invalid-argument, which the client does not retry", async (_label, startAfter) => {
+    const ws = await srv.socket(`?token=${ada}`);
+    await ws.next((m) => m.type === "ready");
+    ws.send({ type: "listen", id: "bad-cursor", target: { query: { collection: "users/ada/things", orderBy: { fieldPath: "n" }, startAfter } } });
+    const answer = await ws.next((m) => "id" in m && m.id === "bad-cursor");
+    expect(answer).toMatchObject({ type: "error", error: { code: "invalid-argument", message: expect.stringMatching(/cursor/i) } });
+    ws.close();
+  });
+
   describe("projects", () => {
     const layer = (extra: Record<string, unknown> = {}) => ({
       id: "1734665012345",
@@ -204,7 +216,7 @@ describe("files: bad paths, caching and the data folder's modes", () => {
     expect((await upload("users/ada/pics/ok.txt", { cacheControl: "private, max-age=60" })).status).toBe(200);
     const res = await fetch(`${srv.base}/files/users/ada/pics/ok.txt?token=${ada}`);
     expect(res.headers.get("cache-control")).toBe("private, max-age=60");
-    const support = await srv.token("helper", { roles: ["support"] });
+    const support = await srv.token("helper", { roles: ["admin"] });
     const asset = await srv.call("POST", "/v1/files", { path: "assets/x/a.txt", dataUrl: "data:text/plain,a", cacheControl: "public, max-age=60" }, support);
     expect(asset.status).toBe(200);
   });

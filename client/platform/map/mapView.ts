@@ -1,7 +1,5 @@
-import * as maplibregl from "maplibre-gl";
 import "maplibre-gl/dist/maplibre-gl.css";
-// Bundling moves MapLibre away from its worker file; point it at the copy the build emits.
-import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
+import { maplibregl } from "./maplibre";
 import type { FeatureCollection, GeoJSON } from "geojson";
 import type { TileSourceConfig } from "../../../common/publicConfig";
 import { buildMapStyle } from "./style";
@@ -62,6 +60,8 @@ export interface VisibleArea {
 
 export interface MapEvents {
   onPress?(press: MapPress): void;
+  /** a right click (or a long press where the browser sends contextmenu) at a point of the map */
+  onContextMenu?(press: MapPress): void;
   onRegionChange?(region: Region): void;
   onRegionChangeComplete?(region: Region): void;
   onMapReady?(): void;
@@ -69,7 +69,8 @@ export interface MapEvents {
 }
 
 /** Overlay sources the workspace fills; drawn in this order, bottom first. */
-export const OVERLAYS = ["geojson", "finished", "current", "ruler", "labels"] as const;
+// The user's position lies under the labels, so a label on it stays readable.
+export const OVERLAYS = ["geojson", "finished", "current", "ruler", "user", "labels"] as const;
 export type OverlayName = (typeof OVERLAYS)[number];
 
 export const LABEL_IMAGE_PREFIX = "gvlabel:";
@@ -93,8 +94,6 @@ export interface PinSpec {
 }
 
 export type ScaleUnit = "metric" | "imperial" | "nautical";
-
-maplibregl.setWorkerUrl(workerUrl);
 
 const EMPTY: FeatureCollection = { type: "FeatureCollection", features: [] };
 
@@ -137,7 +136,8 @@ export class MapView implements MapHandle {
       zoom: 1,
       minZoom: 0,
       maxZoom: 21,
-      attributionControl: { compact: true },
+      // Added below, beside the scale, where no button of the workspace sits.
+      attributionControl: false,
       // The snapshot reads the canvas after drawing.
       canvasContextAttributes: { preserveDrawingBuffer: true, antialias: true },
       dragRotate: true,
@@ -153,6 +153,8 @@ export class MapView implements MapHandle {
     this.map.getCanvasContainer().appendChild(this.pinLayer);
     // Zoom buttons and a scale on every platform: a mouse has no pinch. Bottom left, clear of the
     // round buttons on the right.
+    this.map.addControl(new maplibregl.AttributionControl({ compact: true }), "bottom-left");
+    collapseCreditOnce(container);
     this.scale = new maplibregl.ScaleControl({ unit: "metric" });
     this.map.addControl(this.scale, "bottom-left");
     this.map.addControl(new maplibregl.NavigationControl({ showCompass: false }), "bottom-left");
@@ -170,6 +172,10 @@ export class MapView implements MapHandle {
       // Pins handle their own taps.
       if ((e.originalEvent.target as HTMLElement | null)?.closest?.(".maplibregl-marker")) return;
       this.events.onPress?.({ coordinate: fromLngLat(e.lngLat), point: { x: e.point.x, y: e.point.y } });
+    });
+    this.map.on("contextmenu", (e) => {
+      e.preventDefault();
+      this.events.onContextMenu?.({ coordinate: { latitude: e.lngLat.lat, longitude: e.lngLat.lng }, point: { x: e.point.x, y: e.point.y } });
     });
     this.map.on("move", () => {
       // Pins come in before the screen reaches the edge of the area drawn.
@@ -252,6 +258,13 @@ export class MapView implements MapHandle {
         paint: { "circle-color": ["get", "stroke"], "circle-radius": 7, "circle-stroke-color": "#ffffff", "circle-stroke-width": 2 },
       });
     }
+    m.addLayer({ id: "gv-overlay-user-halo", type: "circle", source: "gv-overlay-user", paint: { "circle-color": "rgba(26,115,232,0.25)", "circle-radius": 14 } });
+    m.addLayer({
+      id: "gv-overlay-user-dot",
+      type: "circle",
+      source: "gv-overlay-user",
+      paint: { "circle-color": "#1a73e8", "circle-radius": 8, "circle-stroke-color": "#ffffff", "circle-stroke-width": 3 },
+    });
     // The ruler's labels ride on its own source.
     m.addLayer({
       id: "gv-overlay-ruler-labels",
@@ -281,10 +294,9 @@ export class MapView implements MapHandle {
   private makeLabelImage(id: string) {
     if (!id.startsWith(LABEL_IMAGE_PREFIX) || this.map.hasImage(id)) return;
     const rest = id.slice(LABEL_IMAGE_PREFIX.length);
-    const kind = rest.startsWith("area:") ? "area" : "segment";
     const text = rest.slice(rest.indexOf(":") + 1);
     const ratio = this.map.getPixelRatio();
-    const img = drawLabelImage(text, ratio, kind);
+    const img = drawLabelImage(text, ratio);
     if (img) this.map.addImage(id, img, { pixelRatio: ratio });
   }
 
@@ -477,4 +489,24 @@ export class MapView implements MapHandle {
     this.specs = [];
     this.map.remove();
   }
+}
+
+/**
+ * MapLibre opens the compact credit when its first source arrives; it starts folded here (an "i" the
+ * user can open), so it never lies over the map's figures or the workspace's values.
+ */
+function collapseCreditOnce(container: HTMLElement) {
+  const credit = container.querySelector<HTMLElement>(".maplibregl-ctrl-attrib");
+  if (!credit) return;
+  const fold = () => {
+    if (!credit.classList.contains("maplibregl-compact-show")) return false;
+    credit.classList.remove("maplibregl-compact-show");
+    credit.removeAttribute("open");
+    return true;
+  };
+  if (fold()) return;
+  const watch = new MutationObserver(() => {
+    if (fold()) watch.disconnect();
+  });
+  watch.observe(credit, { attributes: true, attributeFilter: ["class"] });
 }

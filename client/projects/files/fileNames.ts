@@ -13,7 +13,7 @@ export function exportBaseName(name: unknown): string {
 }
 
 /** The name an export is written under: the project's name and extension, safe for any file system. */
-export function exportFileName(name: unknown, extension: ".kml" | ".geojson" | ".gpx"): string {
+export function exportFileName(name: unknown, extension: ".kml" | ".geojson" | ".gpx" | ".pdf"): string {
   return (projectTitle(name) + extension).replace(UNSAFE_IN_NAME, "_");
 }
 

@@ -29,8 +29,9 @@ const segments = (input: OverlayInput) => planMarkers(input).filter((m) => m.rol
 
 describe("vertex markers", () => {
   test.each([
-    ["a line of five in draw mode shows its ends", layer("line", 5), "draw", ["1@0", "2@4"]],
-    ["a line of five in live mode shows its ends", layer("line", 5), "live", ["1@0", "2@4"]],
+    ["a line of five in draw mode shows its ends, numbered as vertices", layer("line", 5), "draw", ["1@0", "5@4"]],
+    ["a line of five in live mode shows its ends, numbered as vertices", layer("line", 5), "live", ["1@0", "5@4"]],
+    ["a track of forty fixes: its last pin reads 40", layer("line", 40), "live", ["1@0", "40@39"]],
     ["a line of two in draw mode shows both", layer("line", 2), "draw", ["1@0", "2@1"]],
     ["a polygon in tap mode shows every vertex", layer("polygon", 3), "tap", ["1@0", "2@1", "3@2"]],
     ["a circle shows centre and rim", layer("circle", 3), "tap", ["1@0", "2@2"]],

@@ -51,9 +51,10 @@ export function planMarkers(input: OverlayInput): MarkerPlan[] {
     const c = session.coordinates ?? [];
     const n = c.length;
     if (session.type !== "circle") {
+      // A pin reads its vertex's number: numbered by the pins drawn, a 40-fix track ended in a "2".
       const indexes = tracing && n > 2 ? [0, n - 1] : c.map((_, i) => i);
-      indexes.forEach((index, k) =>
-        out.push({ key: `v:${index}`, id: "major", size: 20, index, pinLabel: String(k + 1), coords: c[index], draggable: true, role: "vertex" }),
+      indexes.forEach((index) =>
+        out.push({ key: `v:${index}`, id: "major", size: 20, index, pinLabel: String(index + 1), coords: c[index], draggable: true, role: "vertex" }),
       );
     } else if (n > 0 && !(tracing && n > 2)) {
       out.push({ key: "v:0", id: "mini", size: 20, index: 0, pinLabel: "1", coords: c[0], draggable: true, role: "vertex" });
