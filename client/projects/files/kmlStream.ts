@@ -2,7 +2,7 @@ import { SaxesParser, type SaxesTag } from "saxes";
 import { CoordinateTextReader } from "./coordinateText";
 import { KmlContentError, NO_DOCUMENT, NO_PLACEMARKS } from "./errors";
 import type { PointCollector } from "./points";
-import { EMPTY_GEOMETRY, SHAPELESS_PLACEMARK, SKIPPED_ELEMENTS, type RawKml, type RawPart, type RawPlacemark } from "./rawKml";
+import { EMPTY_GEOMETRY, SHAPELESS_PLACEMARK, SHORT_HOLE, SKIPPED_ELEMENTS, type RawKml, type RawPart, type RawPlacemark } from "./rawKml";
 import type { XmlStreamReader } from "./xmlFileStream";
 import type { Coordinate } from "../../workspace/types";
 
@@ -18,7 +18,7 @@ import type { Coordinate } from "../../workspace/types";
  */
 
 export type { RawPart, RawPartType, RawPlacemark, RawKml, ReadProgress, KmlReadOptions } from "./rawKml";
-export { SKIPPED_ELEMENTS, SHAPELESS_PLACEMARK, EMPTY_GEOMETRY } from "./rawKml";
+export { SKIPPED_ELEMENTS, SHAPELESS_PLACEMARK, EMPTY_GEOMETRY, SHORT_HOLE } from "./rawKml";
 
 class TextCapture {
   private parts: string[] = [];
@@ -263,6 +263,7 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
               polygon.outer = points;
               polygon.outerCount = count;
             } else if (count >= 3) polygon.holes.push(points);
+            else this.count(SHORT_HOLE);
           });
         } else this.skip();
         return;
