@@ -102,7 +102,7 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
     this.parser.on("cdata", (text) => this.text(text));
   }
 
-/** Feeds text to the parser, `coordinates` text past it where it is plain (see coordinatesFeed.ts). */
+  /** Feeds text to the parser, `coordinates` text past it where it is plain (see coordinatesFeed.ts). */
   write(chunk: string): void {
     this.feed.write(chunk);
   }
