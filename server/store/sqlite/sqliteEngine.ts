@@ -27,66 +27,9 @@ import {
 import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
 
-// Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here,
-// so they can stand inside the JSON path literal; every value is a bound parameter.
-const extract = (f: string) => `json_extract(data, '$.${f}')`;
-const typeOf = (f: string) => `json_type(data, '$.${f}')`;
-/** Timestamps order by their milliseconds; the same text is used in the indexes below. */
-const sortExpr = (f: string) => `(CASE ${typeOf(f)} WHEN 'object' THEN json_extract(data, '$.${f}."$timestamp"') ELSE ${extract(f)} END)`;
+import { MIGRATIONS } from "./migrations.js";
+import { extract, sortExpr, typeOf } from "./sqlText.js";
 
-const MIGRATIONS: string[] = [
-  // A rowid table: documents run to kilobytes, too large for WITHOUT ROWID to pay off.
-  `CREATE TABLE docs (
-     path TEXT NOT NULL UNIQUE,
-     parent TEXT NOT NULL,
-     grp TEXT NOT NULL,
-     data TEXT NOT NULL
-   );
-   CREATE INDEX docs_parent ON docs (parent, path);
-   CREATE INDEX docs_parent_updated ON docs (parent, ${sortExpr("updatedAt")}, path);
-   CREATE INDEX docs_parent_name ON docs (parent, ${extract("name")});
-   CREATE INDEX docs_grp_id ON docs (grp, ${extract("id")});
-   CREATE INDEX docs_parent_creator ON docs (parent, ${extract("createdBy.uid")}, ${sortExpr("createdAt")}, path);
-   CREATE TABLE applied_writes (
-     uid TEXT NOT NULL,
-     write_id TEXT NOT NULL,
-     path TEXT NOT NULL,
-     deleted INTEGER NOT NULL,
-     at INTEGER NOT NULL,
-     PRIMARY KEY (uid, write_id)
-   ) WITHOUT ROWID;
-   CREATE INDEX applied_writes_at ON applied_writes (at);`,
-  // Early files kept whole results per write id; only path and outcome are kept now.
-  `DROP TABLE applied_writes;
-   CREATE TABLE applied_writes (
-     uid TEXT NOT NULL,
-     write_id TEXT NOT NULL,
-     path TEXT NOT NULL,
-     deleted INTEGER NOT NULL,
-     at INTEGER NOT NULL,
-     PRIMARY KEY (uid, write_id)
-   ) WITHOUT ROWID;
-   CREATE INDEX applied_writes_at ON applied_writes (at);`,
-  // Equality lookups keep their results in path order straight from the index.
-  `DROP INDEX docs_parent_name;
-   CREATE INDEX docs_parent_name ON docs (parent, ${extract("name")}, path);
-   DROP INDEX docs_grp_id;
-   CREATE INDEX docs_grp_id ON docs (grp, ${extract("id")}, path);`,
-  // Bytes each user keeps, kept up to date by every write, so the quota costs one row per batch.
-  `CREATE TABLE user_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
-   INSERT INTO user_usage (uid, bytes)
-     SELECT uid, sum(bytes) FROM (
-       SELECT CASE WHEN instr(substr(path, 7), '/') = 0 THEN substr(path, 7) ELSE substr(path, 7, instr(substr(path, 7), '/') - 1) END AS uid,
-              length(CAST(data AS BLOB)) AS bytes
-       FROM docs WHERE path >= 'users/' AND path < 'users0')
-     GROUP BY uid;`,
-  // Bug reports and their messages count against their authors too.
-  `INSERT INTO user_usage (uid, bytes)
-     SELECT json_extract(data, '$.createdBy.uid'), sum(length(CAST(data AS BLOB))) FROM docs
-     WHERE path >= 'bugReports/' AND path < 'bugReports0' AND json_type(data, '$.createdBy.uid') = 'text' AND json_extract(data, '$.createdBy.uid') <> ''
-     GROUP BY 1
-     ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes;`,
-];
 
 /** Bytes of documents one slice of a batch reads and writes before the event loop gets a turn. */
 const SLICE_BYTES = 128 * 1024;
@@ -104,6 +47,18 @@ interface Job {
 
 /** How long a write id is remembered: longer than any client keeps a write queued. */
 const WRITE_ID_DAYS = 90;
+
+/** Runs `fn` again while SQLite answers SQLITE_BUSY at once (as it may while another process sets up the file). */
+function untilNotBusy<T>(fn: () => T): T {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return fn();
+    } catch (e) {
+      if ((e as { code?: string }).code !== "SQLITE_BUSY" || attempt >= 100) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
 
 function sqlValue(v: WireValue): unknown {
   if (isTimestamp(v)) return v.$timestamp;
@@ -200,15 +155,7 @@ export class SqliteEngine implements Engine {
     this.wdb.pragma("busy_timeout = 5000");
     // Switching a new file to WAL can answer SQLITE_BUSY at once, without waiting, while another
     // process is doing the same: try again for a while.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        this.wdb.pragma("journal_mode = WAL");
-        break;
-      } catch (e) {
-        if ((e as { code?: string }).code !== "SQLITE_BUSY" || attempt >= 100) throw e;
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
-      }
-    }
+    untilNotBusy(() => this.wdb.pragma("journal_mode = WAL"));
     // In WAL mode NORMAL loses nothing when the process dies; only a power cut may drop the last commits.
     this.wdb.pragma("synchronous = NORMAL");
     // Reads on a connection of their own: in WAL mode they see the last commit, never the writer's work in progress.
@@ -228,7 +175,8 @@ export class SqliteEngine implements Engine {
       }
     }).immediate();
     this.stmts = this.prepare();
-    this.rget = this.db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?");
+    // The reader's first look at the schema can meet another process's start in the same way.
+    this.rget = untilNotBusy(() => this.db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"));
     this.stmts.pruneWrites.run(Date.now() - WRITE_ID_DAYS * 86_400_000);
   }
 
