@@ -17,6 +17,7 @@ import {
   type PageRow,
   type QueryText,
   planWrite,
+  type PlannedWrite,
   quotaOwner,
   remembersWrites,
   replayedResult,
@@ -32,11 +33,19 @@ import { extract, sortExpr, typeOf } from "./sqlText.js";
 
 
 /** Bytes of documents one slice of a batch reads and writes before the event loop gets a turn. */
-const SLICE_BYTES = 128 * 1024;
+const SLICE_BYTES = 256 * 1024;
 /** A batch past this many bytes is large: it runs in a transaction of its own, so small ones never wait on two. */
 const LARGE_JOB_BYTES = 64 * 1024;
 /** What a write costs a slice besides its documents' bytes. */
 const MIN_WRITE_COST = 2048;
+
+/** A write planned ahead of its transaction, with the stored text it was planned from. */
+interface Planned {
+  path: string;
+  row: string | null;
+  parentRow: string | null;
+  plan: PlannedWrite | null;
+}
 
 interface Job {
   run(changed: string[]): unknown;
@@ -299,54 +308,78 @@ export class SqliteEngine implements Engine {
   }
 
   /**
-   * Commits wait for the writer's next transaction; a large batch is applied in slices, a turn of the
-   * event loop between them, so that reads and other requests never wait on it for long.
+   * Commits are planned in slices, a turn of the event loop between them, then wait for the writer's
+   * next transaction, which they hold only to store: reads and other requests never wait on them for long.
    */
   commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
     const large = (ctx.bytes ?? writes.length * MIN_WRITE_COST) > LARGE_JOB_BYTES;
-    return this.enqueue((changed) => this.apply(writes, ctx, changed), large);
+    const now = Date.now();
+    return this.prePlan(writes, ctx, now).then((planned) => this.enqueue((changed) => this.apply(writes, planned, ctx, now, changed), large));
   }
 
-  private async apply(writes: Write[], ctx: CommitContext, changed: string[]): Promise<WriteResult[]> {
-    const now = Date.now();
-    const uidKey = ctx.caller?.uid ?? "";
-    const remember = remembersWrites(ctx);
-    const results: WriteResult[] = [];
-    const mine: string[] = [];
-    const usage = new UsageChanges();
-    const parentOf = (path: string) => {
-      const parentPath = ruleParentOf(path);
-      const parentRow = parentPath ? this.stmts.get.get(parentPath) : undefined;
-      return parentRow ? (JSON.parse(parentRow.data) as WireData) : null;
-    };
+  /**
+   * Plans every write against what is committed, on the reader and in slices, before the batch waits for
+   * the writer: the transaction then only checks that nothing it read has changed (else plans that write
+   * again) and stores, so it holds the writer briefly however large the batch.
+   */
+  private async prePlan(writes: Write[], ctx: CommitContext, now: number): Promise<Planned[]> {
+    const planned: Planned[] = [];
     let slice = 0;
     for (const w of writes) {
       if (slice >= SLICE_BYTES) {
         slice = 0;
         await new Promise((r) => setImmediate(r));
       }
-      slice += MIN_WRITE_COST;
+      const path = targetPath(w);
+      const row = this.rget.get(path)?.data ?? null;
+      const parentPath = ruleParentOf(path);
+      const parentRow = parentPath ? (this.rget.get(parentPath)?.data ?? null) : null;
+      let plan: PlannedWrite | null = null;
+      try {
+        plan = planWrite(w, path, row === null ? null : (JSON.parse(row) as WireData), parentRow === null ? null : (JSON.parse(parentRow) as WireData), ctx, now);
+      } catch {
+        // Planned again in the transaction, which gives the failure its answer.
+      }
+      planned.push({ path, row, parentRow, plan });
+      slice += MIN_WRITE_COST + (row?.length ?? 0) + (plan?.json?.length ?? 0);
+    }
+    return planned;
+  }
+
+  private apply(writes: Write[], planned: Planned[], ctx: CommitContext, now: number, changed: string[]): WriteResult[] {
+    const uidKey = ctx.caller?.uid ?? "";
+    const remember = remembersWrites(ctx);
+    const results: WriteResult[] = [];
+    const mine: string[] = [];
+    const usage = new UsageChanges();
+    const parentRowOf = (path: string) => {
+      const parentPath = ruleParentOf(path);
+      return parentPath ? (this.stmts.get.get(parentPath)?.data ?? null) : null;
+    };
+    const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as WireData));
+    for (const [i, w] of writes.entries()) {
       const seen = remember ? this.stmts.applied.get(uidKey, w.writeId) : undefined;
       if (seen) {
         const row = seen.deleted ? undefined : this.stmts.get.get(seen.path);
-        results.push(replayedResult(w.writeId, seen.path, row ? (JSON.parse(row.data) as WireData) : null, parentOf(seen.path), ctx));
+        results.push(replayedResult(w.writeId, seen.path, row ? (JSON.parse(row.data) as WireData) : null, parse(parentRowOf(seen.path)), ctx));
         continue;
       }
-      const path = targetPath(w);
+      const { path, plan: early } = planned[i];
       const row = this.stmts.get.get(path);
-      const existing = row ? (JSON.parse(row.data) as WireData) : null;
-      const plan = planWrite(w, path, existing, parentOf(path), ctx, now);
+      const parentRow = parentRowOf(path);
+      const existing = parse(row?.data ?? null);
+      // Within this transaction nobody else writes: what the plan was made from is what is stored, or it is made again.
+      const unchanged = early !== null && (row?.data ?? null) === planned[i].row && parentRow === planned[i].parentRow;
+      const plan = unchanged ? early : planWrite(w, path, existing, parse(parentRow), ctx, now);
       const { parent: parentColl, group } = docParts(path);
       const unique = uniqueIdOf(w, path, plan);
       if (unique !== null && this.stmts.idTaken.get(group, unique, path)) {
         throw new StoreError("already-exists", `A document with id ${unique} already exists`);
       }
-      // Within this transaction nobody else writes, so what was read decides insert or update.
       if (plan.json && row) this.stmts.update.run(plan.json, path);
       else if (plan.json) this.stmts.insert.run(path, parentColl, group, plan.json);
       else this.stmts.del.run(path);
       usage.add(usageOwnerOf(path, () => creatorUid(plan.data ?? existing)), row ? Buffer.byteLength(row.data) : 0, plan.json ? Buffer.byteLength(plan.json) : 0);
-      slice += (row?.data.length ?? 0) + (plan.json?.length ?? 0);
       if (remember) this.stmts.remember.run(uidKey, w.writeId, path, plan.data ? 0 : 1, now);
       results.push({ writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null });
       mine.push(path);
