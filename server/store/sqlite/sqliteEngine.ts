@@ -29,6 +29,7 @@ import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
 
 import { MIGRATIONS } from "./migrations.js";
+import { WriterQueue } from "./writerQueue.js";
 import { extract, sortExpr, typeOf } from "./sqlText.js";
 
 
@@ -45,13 +46,6 @@ interface Planned {
   row: string | null;
   parentRow: string | null;
   plan: PlannedWrite | null;
-}
-
-interface Job {
-  run(changed: string[]): unknown;
-  large: boolean;
-  resolve(value: unknown): void;
-  reject(err: unknown): void;
 }
 
 /** How long a write id is remembered: longer than any client keeps a write queued. */
@@ -85,75 +79,7 @@ export class SqliteEngine implements Engine {
   /** the connection every write goes through; reads use `db`, so they never see a transaction in progress */
   private readonly wdb: Database.Database;
   private rget!: Database.Statement<[string], { data: string }>;
-  private pending: Job[] = [];
-  private draining: Promise<void> | null = null;
-  private smallRanLast = false;
-
-  /** Runs `run` inside the writer's next transaction, in a savepoint of its own. */
-  private enqueue<T>(run: (changed: string[]) => T | Promise<T>, large = false): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run, large, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.draining) this.draining = this.drain();
-    });
-  }
-
-  private async drain(): Promise<void> {
-    // Whatever arrives in the same turn joins the first group.
-    await new Promise((r) => setImmediate(r));
-    while (this.pending.length) await this.runGroup(this.nextGroup());
-    // In the same step as the last check, so a job queued after it always starts a new drain.
-    this.draining = null;
-  }
-
-  /**
-   * The small jobs waiting, all together, and the first large one alone, taking turns: a small job waits
-   * on one large one at most, and a stream of small ones never keeps a large one waiting for good.
-   */
-  private nextGroup(): Job[] {
-    const large = this.pending.findIndex((j) => j.large);
-    const small = this.pending.filter((j) => !j.large);
-    if (large >= 0 && (this.smallRanLast || small.length === 0)) {
-      this.smallRanLast = false;
-      return this.pending.splice(large, 1);
-    }
-    this.smallRanLast = true;
-    this.pending = this.pending.filter((j) => j.large);
-    return small;
-  }
-
-  /**
-   * The jobs that gathered while the last group ran share one transaction (one WAL commit), each in a
-   * savepoint of its own, so one failing batch never takes another with it. A job may yield between its
-   * slices: the transaction stays open on the writer while the event loop serves everything else.
-   */
-  private async runGroup(batch: Job[]): Promise<void> {
-    const changed: string[] = [];
-    const outcomes: ({ ok: unknown } | { err: unknown })[] = [];
-    try {
-      this.wdb.exec("BEGIN IMMEDIATE");
-      for (const job of batch) {
-        this.wdb.exec("SAVEPOINT job");
-        const mine: string[] = [];
-        try {
-          const value = await job.run(mine);
-          this.wdb.exec("RELEASE job");
-          changed.push(...mine);
-          outcomes.push({ ok: value });
-        } catch (err) {
-          this.wdb.exec("ROLLBACK TO job");
-          this.wdb.exec("RELEASE job");
-          outcomes.push({ err });
-        }
-      }
-      this.wdb.exec("COMMIT");
-    } catch (err) {
-      if (this.wdb.inTransaction) this.wdb.exec("ROLLBACK");
-      for (const job of batch) job.reject(err);
-      return;
-    }
-    if (changed.length) this.events.emit("change", changed);
-    outcomes.forEach((o, i) => ("ok" in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)));
-  }
+  private writer!: WriterQueue;
 
   constructor(
     file: string,
@@ -184,6 +110,7 @@ export class SqliteEngine implements Engine {
       }
     }).immediate();
     this.stmts = this.prepare();
+    this.writer = new WriterQueue(this.wdb, (paths) => this.events.emit("change", paths));
     // The reader's first look at the schema can meet another process's start in the same way.
     this.rget = untilNotBusy(() => this.db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"));
     this.stmts.pruneWrites.run(Date.now() - WRITE_ID_DAYS * 86_400_000);
@@ -314,7 +241,7 @@ export class SqliteEngine implements Engine {
   commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
     const large = (ctx.bytes ?? writes.length * MIN_WRITE_COST) > LARGE_JOB_BYTES;
     const now = Date.now();
-    return this.prePlan(writes, ctx, now).then((planned) => this.enqueue((changed) => this.apply(writes, planned, ctx, now, changed), large));
+    return this.prePlan(writes, ctx, now).then((planned) => this.writer.run((changed) => this.apply(writes, planned, ctx, now, changed), large));
   }
 
   /**
@@ -392,7 +319,7 @@ export class SqliteEngine implements Engine {
 
   async deletePrefix(path: string): Promise<number> {
     const args = [path, `${path}/`, `${path}0`] as const; // "0" follows "/" in code-point order
-    const paths = await this.enqueue(() => {
+    const paths = await this.writer.run(() => {
       const found = this.stmts.underPrefix.all(...args);
       this.stmts.deletePrefix.run(...args);
       const uid = quotaOwner(path);
@@ -410,7 +337,7 @@ export class SqliteEngine implements Engine {
 
   async addUsage(uid: string, delta: number): Promise<void> {
     if (delta === 0) return;
-    await this.enqueue(() => {
+    await this.writer.run(() => {
       const total = this.stmts.addUsage.get({ uid, delta })?.bytes ?? 0;
       // Thrown inside the savepoint, so the refused bytes are never counted.
       checkQuota(uid, delta, total, this.limits, {});
@@ -427,7 +354,7 @@ export class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    await this.draining;
+    await this.writer?.idle();
     if (this.db.open) this.db.close();
     if (this.wdb.open) this.wdb.close();
   }
