@@ -1,13 +1,11 @@
-import * as maplibregl from "maplibre-gl";
 import "maplibre-gl/dist/maplibre-gl.css";
-// Bundling moves MapLibre away from its worker file; point it at the copy the build emits.
-import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
+import { maplibregl } from "./maplibre";
 import type { FeatureCollection, GeoJSON } from "geojson";
 import type { TileSourceConfig } from "../../../common/publicConfig";
 import { buildMapStyle } from "./style";
 import { drawLabelImage } from "./labelImage";
 import { covers, cullBox, inBox, type Box } from "./pinCulling";
-import { MAX_MERCATOR_LATITUDE, toLngLat, type LatLon } from "./lngLat";
+import { MAX_MERCATOR_LATITUDE, fromLngLat, narrowestSpan, toLngLat, type LatLon } from "./lngLat";
 
 export type { LatLon };
 export interface ScreenPoint {
@@ -97,16 +95,13 @@ export interface PinSpec {
 
 export type ScaleUnit = "metric" | "imperial" | "nautical";
 
-maplibregl.setWorkerUrl(workerUrl);
-
 const EMPTY: FeatureCollection = { type: "FeatureCollection", features: [] };
 
 function regionOf(map: maplibregl.Map): Region {
   const b = map.getBounds();
   const c = map.getCenter();
   return {
-    latitude: c.lat,
-    longitude: c.lng,
+    ...fromLngLat(c),
     latitudeDelta: b.getNorth() - b.getSouth(),
     longitudeDelta: b.getEast() - b.getWest(),
   };
@@ -176,7 +171,7 @@ export class MapView implements MapHandle {
     this.map.on("click", (e) => {
       // Pins handle their own taps.
       if ((e.originalEvent.target as HTMLElement | null)?.closest?.(".maplibregl-marker")) return;
-      this.events.onPress?.({ coordinate: { latitude: e.lngLat.lat, longitude: e.lngLat.lng }, point: { x: e.point.x, y: e.point.y } });
+      this.events.onPress?.({ coordinate: fromLngLat(e.lngLat), point: { x: e.point.x, y: e.point.y } });
     });
     this.map.on("contextmenu", (e) => {
       e.preventDefault();
@@ -202,7 +197,7 @@ export class MapView implements MapHandle {
   /** The box on screen and the zoom, for saving the visible area offline. */
   visibleArea(): VisibleArea {
     const c = this.map.getCenter();
-    return { bounds: boxOf(this.map), zoom: this.map.getZoom(), center: { latitude: c.lat, longitude: c.lng } };
+    return { bounds: boxOf(this.map), zoom: this.map.getZoom(), center: fromLngLat(c) };
   }
 
   /** Double tap zooms in, unless taps are taken as input (plotting vertices by tap). */
@@ -239,9 +234,9 @@ export class MapView implements MapHandle {
     const m = this.map;
     for (const name of OVERLAYS) m.addSource(`gv-overlay-${name}`, { type: "geojson", data: EMPTY });
     // GeoJSON overlay with the map's default look.
-    m.addLayer({ id: "gv-overlay-geojson-fill", type: "fill", source: "gv-overlay-geojson", filter: ["==", ["geometry-type"], "Polygon"], paint: { "fill-color": "rgba(0,0,0,0.25)" } });
-    m.addLayer({ id: "gv-overlay-geojson-line", type: "line", source: "gv-overlay-geojson", filter: ["!=", ["geometry-type"], "Point"], paint: { "line-color": "#000000", "line-width": 1 } });
-    m.addLayer({ id: "gv-overlay-geojson-point", type: "circle", source: "gv-overlay-geojson", filter: ["==", ["geometry-type"], "Point"], paint: { "circle-color": "#d32f2f", "circle-radius": 5, "circle-stroke-color": "#fff", "circle-stroke-width": 1 } });
+    m.addLayer({ id: "gv-overlay-geojson-fill", type: "fill", source: "gv-overlay-geojson", filter: ["in", ["geometry-type"], ["literal", ["Polygon", "MultiPolygon"]]], paint: { "fill-color": "rgba(0,0,0,0.25)" } });
+    m.addLayer({ id: "gv-overlay-geojson-line", type: "line", source: "gv-overlay-geojson", filter: ["!", ["in", ["geometry-type"], ["literal", ["Point", "MultiPoint"]]]], paint: { "line-color": "#000000", "line-width": 1 } });
+    m.addLayer({ id: "gv-overlay-geojson-point", type: "circle", source: "gv-overlay-geojson", filter: ["in", ["geometry-type"], ["literal", ["Point", "MultiPoint"]]], paint: { "circle-color": "#d32f2f", "circle-radius": 5, "circle-stroke-color": "#fff", "circle-stroke-width": 1 } });
     // Figures carry their own colours as feature properties.
     for (const name of ["finished", "current", "ruler"] as const) {
       const source = `gv-overlay-${name}`;
@@ -395,7 +390,7 @@ export class MapView implements MapHandle {
       marker.on("dragend", () => {
         entry.dragging = false;
         const p = marker.getLngLat();
-        entry.spec.onDragEnd?.({ latitude: p.lat, longitude: p.lng });
+        entry.spec.onDragEnd?.(fromLngLat(p));
         // The click that ends a drag is not a tap.
         setTimeout(() => (entry.dragged = false), 0);
       });
@@ -416,7 +411,7 @@ export class MapView implements MapHandle {
 
   async getCamera(): Promise<Camera> {
     const c = this.map.getCenter();
-    return { center: { latitude: c.lat, longitude: c.lng }, zoom: this.map.getZoom(), heading: this.map.getBearing(), pitch: this.map.getPitch() };
+    return { center: fromLngLat(c), zoom: this.map.getZoom(), heading: this.map.getBearing(), pitch: this.map.getPitch() };
   }
 
   animateCamera(camera: { center?: LatLon; zoom?: number; heading?: number }, options: { duration?: number } = {}) {
@@ -438,7 +433,7 @@ export class MapView implements MapHandle {
 
   fitToCoordinates(coordinates: readonly LatLon[], options: { edgePadding?: Partial<EdgePadding>; animated?: boolean } = {}) {
     // A region's corners at world zoom lie past the poles: the box is clamped to what the map shows.
-    const valid = coordinates.map((c) => toLngLat(c, MAX_MERCATOR_LATITUDE)).filter((c) => c !== null);
+    const valid = narrowestSpan(coordinates.map((c) => toLngLat(c, MAX_MERCATOR_LATITUDE)).filter((c) => c !== null));
     if (valid.length === 0) return;
     const bounds = new maplibregl.LngLatBounds();
     for (const c of valid) bounds.extend(c);
@@ -467,7 +462,7 @@ export class MapView implements MapHandle {
     if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return null;
     const ll = this.map.unproject([point.x, point.y]);
     if (!Number.isFinite(ll.lat) || !Number.isFinite(ll.lng)) return null;
-    return { latitude: ll.lat, longitude: ll.lng };
+    return fromLngLat(ll);
   }
 
   takeSnapshot(): Promise<string> {

@@ -128,6 +128,21 @@ interface Style {
   width: number;
 }
 
+/**
+ * A polygon's holes, drawn in the same copy of the world as its outer ring: a ring over the
+ * antimeridian is unrolled from its first vertex, and each hole is moved by whole turns to match.
+ */
+function holeRings(layer: Session, outer: readonly number[][]): number[][][] {
+  const rings: number[][][] = [];
+  for (const hole of layer.holes ?? []) {
+    if (!Array.isArray(hole) || hole.length < 3) continue;
+    const ring = densifyGeodesic(hole, true);
+    const turns = Math.round((outer[0][0] - ring[0][0]) / 360);
+    rings.push(turns === 0 ? ring : ring.map(([lon, lat]) => [lon + 360 * turns, lat]));
+  }
+  return rings;
+}
+
 function figure(layer: Session, style: Style, current: boolean): Feature[] {
   const c = layer.coordinates ?? [];
   const props = { fill: cssColour(style.fill), stroke: cssColour(style.stroke), width: style.width };
@@ -139,7 +154,8 @@ function figure(layer: Session, style: Style, current: boolean): Feature[] {
   if (layer.type === "polygon") {
     if (c.length === 0) return [];
     if (c.length < 3) return [{ type: "Feature", properties: props, geometry: { type: "LineString", coordinates: densifyGeodesic(c) } }];
-    return [{ type: "Feature", properties: props, geometry: { type: "Polygon", coordinates: [densifyGeodesic(c, true)] } }];
+    const outer = densifyGeodesic(c, true);
+    return [{ type: "Feature", properties: props, geometry: { type: "Polygon", coordinates: [outer, ...holeRings(layer, outer)] } }];
   }
   if (layer.type === "line") {
     if (c.length < 2) return [];
