@@ -85,8 +85,12 @@ export function releaseLabel(info: Pick<ReleaseInfo, "build" | "shortHash">): st
   return `${info.build} (${info.shortHash})`;
 }
 
-/** Messages from a page to a worker; "release-info" is answered on the port that comes with it. */
-export type WorkerRequest = { type: "release-info" } | { type: "skip-waiting" };
+/**
+ * Messages from a page to a worker. "release-info" asks which release the asking page runs (the one it was
+ * started on), "worker-release" which release the worker itself was built for; both are answered on the
+ * port that comes with them.
+ */
+export type WorkerRequest = { type: "release-info" } | { type: "worker-release" } | { type: "skip-waiting" };
 
 /** Messages from a worker to its pages. */
 export type WorkerNotice = { type: "release-rejected"; reason: string };

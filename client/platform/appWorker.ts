@@ -19,7 +19,7 @@ function workers(): ServiceWorkerContainer | null {
   return typeof navigator !== "undefined" && "serviceWorker" in navigator ? navigator.serviceWorker : null;
 }
 
-function ask(worker: ServiceWorker | null | undefined, timeoutMs = 3000): Promise<ReleaseInfo | null> {
+function ask(worker: ServiceWorker | null | undefined, timeoutMs = 3000, type: "release-info" | "worker-release" = "release-info"): Promise<ReleaseInfo | null> {
   if (!worker) return Promise.resolve(null);
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -28,7 +28,7 @@ function ask(worker: ServiceWorker | null | undefined, timeoutMs = 3000): Promis
       clearTimeout(timer);
       resolve(event.data ?? null);
     };
-    const request: WorkerRequest = { type: "release-info" };
+    const request: WorkerRequest = { type };
     worker.postMessage(request, [channel.port2]);
   });
 }
@@ -81,7 +81,7 @@ async function announceWaiting(registration: ServiceWorkerRegistration): Promise
   const waiting = registration.waiting;
   // In the background, so the answers may take long: a worker that has just installed is started again to
   // answer, and on a busy device that takes more than the few seconds a start may wait.
-  const [info, running] = await Promise.all([ask(waiting, BACKGROUND_ASK_MS), runningRelease(BACKGROUND_ASK_MS)]);
+  const [info, running] = await Promise.all([ask(waiting, BACKGROUND_ASK_MS, "worker-release"), runningRelease(BACKGROUND_ASK_MS)]);
   if (info && waiting && running?.shortHash === info.shortHash) {
     // This page was started on the waiting release: once it runs, that release may take over from the old
     // worker (asked only now, so no navigation of the start waits on the switch).

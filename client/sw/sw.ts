@@ -1,21 +1,20 @@
 /// <reference lib="webworker" />
 import type { ReleaseInfo, WorkerNotice, WorkerRequest } from "../../common/release";
 import { installAppRoutes } from "./appRoutes";
+import { activated, installed, pageRelease, sweep, updateRecord } from "./handOver";
 import { installPushHandlers } from "./push";
 import { installShareTarget } from "./shareTarget";
-import { installRelease, installedManifest, markWaiting, retireOldReleases } from "./releaseCache";
+import { installRelease, installedManifest } from "./releaseCache";
 import { installTileRoutes } from "./tiles";
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const releaseHash = __RELEASE_HASH__;
-/** The release each page was started on (a page may start on a release that waits to take over). */
-const servedBy = new Map<string, string>();
 
 // Tile routes first: the app's routes end with a same-origin catch-all.
 installTileRoutes(sw);
 installPushHandlers(sw);
 installShareTarget(sw);
-installAppRoutes(sw, releaseHash, servedBy);
+installAppRoutes(sw, releaseHash);
 
 async function rejectRelease(error: unknown): Promise<never> {
   const reason = error instanceof Error ? error.message : String(error);
@@ -26,29 +25,37 @@ async function rejectRelease(error: unknown): Promise<never> {
 }
 
 sw.addEventListener("install", (event) => {
-  event.waitUntil(installRelease(releaseHash, __RELEASE_PUBLIC_KEY__).then(() => markWaiting(releaseHash), rejectRelease));
+  event.waitUntil(installRelease(releaseHash, __RELEASE_PUBLIC_KEY__).then(() => updateRecord((r) => installed(r, releaseHash)), rejectRelease));
 });
 
 sw.addEventListener("activate", (event) => {
-  event.waitUntil(retireOldReleases(releaseHash));
+  const done = updateRecord((r) => activated(r, releaseHash));
+  event.waitUntil(done);
+  // Outside the activation: a start that arrives meanwhile must not wait for caches being deleted.
+  void done
+    .then(() => sw.clients.matchAll({ type: "window", includeUncontrolled: true }))
+    .then((pages) => sweep(releaseHash, pages.map((p) => p.id)))
+    .catch((error: unknown) => console.log("Release Sweep Error : ", error));
 });
+
+/** A release as the pages are told of it. */
+async function releaseInfo(hash: string): Promise<ReleaseInfo | null> {
+  const held = await installedManifest(hash);
+  return held ? { build: held.manifest.build, version: held.manifest.version, mandatory: held.manifest.mandatory, shortHash: hash.slice(0, 7) } : null;
+}
 
 sw.addEventListener("message", (event) => {
   const request = event.data as WorkerRequest | null;
   // Held by the event, so the browser cannot stop this worker before the switch has been asked for.
   if (request?.type === "skip-waiting") event.waitUntil(sw.skipWaiting());
-  else if (request?.type === "release-info") {
+  else if (request?.type === "release-info" || request?.type === "worker-release") {
     const port = event.ports[0];
     const source = event.source as Client | null;
-    const hash = (source && servedBy.get(source.id)) ?? releaseHash;
+    // A page runs the release it was started on, as recorded at its start.
+    const hash = async () => (request.type === "release-info" && source && (await pageRelease(source.id))) || releaseHash;
     event.waitUntil(
-      installedManifest(hash).then(
-        (held) => {
-          const info: ReleaseInfo | null = held
-            ? { build: held.manifest.build, version: held.manifest.version, mandatory: held.manifest.mandatory, shortHash: hash.slice(0, 7) }
-            : null;
-          port?.postMessage(info);
-        },
+      hash().then(releaseInfo).then(
+        (info) => port?.postMessage(info),
         () => port?.postMessage(null),
       ),
     );
