@@ -85,12 +85,15 @@ export function releaseLabel(info: Pick<ReleaseInfo, "build" | "shortHash">): st
   return `${info.build} (${info.shortHash})`;
 }
 
+/** Each verified release's files live in a cache of this name followed by the manifest's SHA-256. */
+export const RELEASE_CACHE_PREFIX = "gelvorin-release-";
+
 /**
- * Messages from a page to a worker. "release-info" asks which release the asking page runs (the one it was
- * started on), "worker-release" which release the worker itself was built for; both are answered on the
- * port that comes with them.
+ * Messages from a page to a worker: "worker-release" asks which release the worker was built for,
+ * answered on the port that comes with it. Pages never need to ask the running worker which release
+ * they run (they read it from the release caches), so nothing keeps a worker that is handing over busy.
  */
-export type WorkerRequest = { type: "release-info" } | { type: "worker-release" } | { type: "skip-waiting" };
+export type WorkerRequest = { type: "worker-release" };
 
 /** Messages from a worker to its pages. */
 export type WorkerNotice = { type: "release-rejected"; reason: string };

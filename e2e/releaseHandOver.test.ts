@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startServer, type RunningServer } from "./support/harness";
 import { openProfile, stopServiceWorkers, type ProfileBrowser } from "./support/profile";
-import { buildRelease, hasWaitingRelease, releaseFolder, runningBuild, serveRelease } from "./support/releases";
+import { buildRelease, hasNewerRelease, releaseFolder, runningBuild, serveRelease } from "./support/releases";
 import { workerReady } from "./support/worker";
 
 /**
@@ -92,7 +92,7 @@ describe("release hand-over on a kept profile", { timeout: 240_000 }, () => {
       // 101 is deployed: this start runs 100 and installs 101 behind it.
       await deploy(builds.r101);
       expect(await start(page)).toBe(100);
-      await expect.poll(() => hasWaitingRelease(page), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => hasNewerRelease(page), { timeout: 30_000 }).toBe(true);
       await stopServiceWorkers(page);
       // The next start runs 101, and About says so even though the worker was stopped in between.
       expect(await start(page)).toBe(101);

@@ -3,26 +3,26 @@
  * in the worker's memory: the browser stops an idle worker whenever it likes, and the next event starts a
  * fresh one that must answer exactly as the last did.
  *
- *   installing ──verified──▶ waiting ──a page starts on it──▶ taking over ──activate──▶ current
- *        │                      │                                                        │
- *     any fault               (no page yet: the running release                 the one before stays
- *     (cache dropped)          keeps serving every start)                        "previous" for pages on it
+ *   installing ──all files verified──▶ waiting ──skipWaiting (at once)──▶ activating ──▶ current
+ *       │                                  │                                              │
+ *   any fault: cache dropped,        the browser holds the switch while             the one before stays
+ *   the running release serves       the old worker is busy; a start meanwhile      "previous"; pages no
+ *                                    is answered by the old worker with this        release controls are
+ *                                    release's index.html                           claimed
  *
- * - waiting: the new worker has installed and checked every file; the record names it. The running worker
- *   answers each start (navigation) with the waiting release's index.html and records, per page, which
- *   release that page was started on.
- * - taking over: the page started on the waiting release asks that worker to skip waiting (the platform's
- *   waiting → skipWaiting → controllerchange flow); no start waits for it, because the old worker serves
- *   the same files from the same caches until the switch is done.
- * - current: on activation the record names the new release current and the one before previous; older
- *   release caches and the records of pages that are gone are swept afterwards, outside the activation,
- *   so a start never waits on the sweep.
+ * - Every start (navigation) records, per page, the release it was started on; that page's files come
+ *   first from that release, so a page keeps running its own release whatever the worker does meanwhile.
+ * - The switch happens right after the install, while pages are idle, not during a start: a start that
+ *   meets an activation waits for it.
+ * - Old release caches and the records of pages that are gone are swept after the activation, outside
+ *   it, keeping every release an open page was started on.
  */
+
+import { RELEASE_CACHE_PREFIX } from "../../common/release";
 
 const META_CACHE = "gelvorin-meta";
 const RECORD_KEY = "/__hand-over";
 const PAGE_PREFIX = "/__hand-over/page/";
-const RELEASE_PREFIX = "gelvorin-release-";
 
 export interface HandOverRecord {
   current?: string;
@@ -77,7 +77,7 @@ export function keptReleases(record: HandOverRecord, own: string): Set<string> {
 }
 
 export function releaseCacheName(hash: string): string {
-  return RELEASE_PREFIX + hash;
+  return RELEASE_CACHE_PREFIX + hash;
 }
 
 async function meta(): Promise<Cache> {
@@ -124,11 +124,17 @@ export async function isWhole(hash: string, manifestPath: string): Promise<boole
   return Boolean(await (await caches.open(releaseCacheName(hash))).match(manifestPath));
 }
 
-/** Drops release caches nobody needs and the page records of pages that are gone. Safe to run at any time. */
+/**
+ * Drops release caches nobody needs (not named by the record, and no open page was started on them) and
+ * the page records of pages that are gone. Safe to run at any time.
+ */
 export async function sweep(own: string, livePages: readonly string[]): Promise<void> {
-  const keep = new Set([...keptReleases(await readRecord(), own)].map(releaseCacheName));
+  const onPages = await Promise.all(livePages.map(pageRelease));
+  const kept = keptReleases(await readRecord(), own);
+  for (const hash of onPages) if (hash) kept.add(hash);
+  const keep = new Set([...kept].map(releaseCacheName));
   for (const name of await caches.keys()) {
-    if (name.startsWith(RELEASE_PREFIX) && !keep.has(name)) await caches.delete(name);
+    if (name.startsWith(RELEASE_CACHE_PREFIX) && !keep.has(name)) await caches.delete(name);
   }
   const live = new Set(livePages.map((id) => PAGE_PREFIX + encodeURIComponent(id)));
   const cache = await meta();

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import type { ReleaseInfo, WorkerNotice, WorkerRequest } from "../../common/release";
 import { installAppRoutes } from "./appRoutes";
-import { activated, installed, pageRelease, sweep, updateRecord } from "./handOver";
+import { activated, installed, pageRelease, readRecord, recordPage, sweep, updateRecord } from "./handOver";
 import { installPushHandlers } from "./push";
 import { installShareTarget } from "./shareTarget";
 import { installRelease, installedManifest } from "./releaseCache";
@@ -24,12 +24,33 @@ async function rejectRelease(error: unknown): Promise<never> {
   throw error;
 }
 
+// A verified release takes over as soon as it has installed, while the pages are idle, rather than at
+// the next start: a switch during a start makes that start wait on the browser's activation. Pages
+// already running keep their own release's files (recorded per page), so nothing changes under them.
 sw.addEventListener("install", (event) => {
-  event.waitUntil(installRelease(releaseHash, __RELEASE_PUBLIC_KEY__).then(() => updateRecord((r) => installed(r, releaseHash)), rejectRelease));
+  event.waitUntil(
+    installRelease(releaseHash, __RELEASE_PUBLIC_KEY__).then(async () => {
+      await updateRecord((r) => installed(r, releaseHash));
+      // Not awaited: the browser may settle it only once this install has ended.
+      void sw.skipWaiting();
+    }, rejectRelease),
+  );
 });
 
+/** Pages that no start of ours recorded (a first visit, served by the network) run the release current before. */
+async function recordUnrecordedPages(release: string): Promise<void> {
+  for (const page of await sw.clients.matchAll({ type: "window", includeUncontrolled: true })) {
+    if (!(await pageRelease(page.id))) await recordPage(page.id, release);
+  }
+}
+
 sw.addEventListener("activate", (event) => {
-  const done = updateRecord((r) => activated(r, releaseHash));
+  // Pages no release controls yet (a first visit) are taken too, so their tiles and files go through it.
+  const done = readRecord().then(async (before) => {
+    await recordUnrecordedPages(before.current ?? releaseHash);
+    await updateRecord((r) => activated(r, releaseHash));
+    await sw.clients.claim();
+  });
   event.waitUntil(done);
   // Outside the activation: a start that arrives meanwhile must not wait for caches being deleted.
   void done
@@ -46,15 +67,10 @@ async function releaseInfo(hash: string): Promise<ReleaseInfo | null> {
 
 sw.addEventListener("message", (event) => {
   const request = event.data as WorkerRequest | null;
-  // Held by the event, so the browser cannot stop this worker before the switch has been asked for.
-  if (request?.type === "skip-waiting") event.waitUntil(sw.skipWaiting());
-  else if (request?.type === "release-info" || request?.type === "worker-release") {
+  if (request?.type === "worker-release") {
     const port = event.ports[0];
-    const source = event.source as Client | null;
-    // A page runs the release it was started on, as recorded at its start.
-    const hash = async () => (request.type === "release-info" && source && (await pageRelease(source.id))) || releaseHash;
     event.waitUntil(
-      hash().then(releaseInfo).then(
+      releaseInfo(releaseHash).then(
         (info) => port?.postMessage(info),
         () => port?.postMessage(null),
       ),
