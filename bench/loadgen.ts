@@ -1,19 +1,19 @@
 // A load generator process for the many-process benchmark, so the load itself is not capped by one
-// core: argv = url kind connections seconds dataDir prefix; prints the autocannon result as JSON.
-// Reads are one user's; saves come from 200 users, as many phones would send them.
+// core: argv = url kind connections seconds tokensFile prefix; prints the autocannon result as JSON.
+// Reads are the first user's; saves come from every user of the tokens file (200), as many phones would
+// send them: an update of the whole project with its id, stamped.
 import autocannon from "autocannon";
-import { TokenService } from "../server/auth/tokens";
+import { readFileSync } from "node:fs";
+import { benchProject } from "./projectDoc";
 
-const [url, kind, connections, seconds, dataDir, prefix] = process.argv.slice(2);
-const tokens = new TokenService({ dataDir });
-const sign = (uid: string) => tokens.sign({ uid, anonymous: false, displayName: uid, email: null, roles: [], sid: `s-${uid}`, authTime: 0 });
-const headersOf = async (uid: string) => ({ authorization: `Bearer ${await sign(uid)}`, "content-type": "application/json" });
-const headers = await headersOf("ada");
-const saveHeaders = await Promise.all(Array.from({ length: 200 }, (_, u) => headersOf(`u${u}`)));
+const [url, kind, connections, seconds, tokensFile, prefix] = process.argv.slice(2);
+const tokens = JSON.parse(readFileSync(tokensFile, "utf8")) as { reader: string; savers: string[] };
+const headersOf = (token: string) => ({ authorization: `Bearer ${token}`, "content-type": "application/json" });
+const saveHeaders = tokens.savers.map(headersOf);
 let n = 0;
 const opts: autocannon.Options =
   kind === "read"
-    ? { url: `${url}/v1/docs/users/ada/projects/p0`, headers }
+    ? { url: `${url}/v1/docs/users/ada/projects/p0`, headers: headersOf(tokens.reader) }
     : {
         url,
         requests: [
@@ -22,9 +22,10 @@ const opts: autocannon.Options =
             path: "/v1/commit",
             setupRequest: (req) => {
               const i = n++;
-              const u = i % 200;
-              const data = { name: `Field ${i}`, sessions: [{ id: `s${i}`, type: "polygon", coordinates: [{ latitude: 46.2, longitude: 6.1 + i * 1e-6 }] }] };
-              return { ...req, headers: saveHeaders[u], body: JSON.stringify({ writes: [{ op: "set", writeId: `${prefix}-${i}-save`, path: `users/u${u}/projects/p${i % 5}`, data }] }) };
+              const u = i % saveHeaders.length;
+              const id = `u${u}-p${i % 5}`;
+              const data = benchProject(i, [{ latitude: 46.2, longitude: 6.1 + i * 1e-6 }], id);
+              return { ...req, headers: saveHeaders[u], body: JSON.stringify({ writes: [{ op: "update", writeId: `${prefix}-${i}-save`, path: `users/u${u}/projects/${id}`, stamp: true, data }] }) };
             },
           },
         ],
