@@ -98,6 +98,7 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   // Accounts under /v1/auth, mail-link pages under /auth; ended sessions and deleted users lose their tokens.
   await setupAuth(app, config, {
     counters,
+    sessionEnds: (fn) => app.store.engine.onSessionEnded(fn),
     eraseUserData: async (uid) => {
       await app.store.deletePrefix(`users/${uid}`);
       await app.files.deletePrefix(`users/${uid}`);

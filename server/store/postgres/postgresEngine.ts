@@ -1,4 +1,5 @@
 import pg from "pg";
+import { SESSION_CHANNEL, type EndedSession, type SessionEnds } from "../../auth/sessionCache.js";
 import { EventEmitter } from "node:events";
 import { StoreError, type QueryResponse, type QuerySpec, type WireData, type WireDoc, type WireValue, type Write, type WriteResult } from "../../../common/storeProtocol.js";
 import {
@@ -132,6 +133,7 @@ export class PostgresEngine implements Engine {
     if (this.closed) return;
     const client = new pg.Client({ connectionString: this.url });
     client.on("notification", (n) => {
+      if (n.channel === SESSION_CHANNEL) return this.events.emit("session", sessionOf(n.payload));
       if (n.channel !== CHANNEL || !n.payload) return;
       try {
         this.events.emit("change", JSON.parse(n.payload) as string[]);
@@ -150,6 +152,7 @@ export class PostgresEngine implements Engine {
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
+      await client.query(`LISTEN ${SESSION_CHANNEL}`);
     } catch (e) {
       client.end().catch(() => {});
       throw e;
@@ -162,7 +165,10 @@ export class PostgresEngine implements Engine {
     if (this.closed) return;
     setTimeout(() => {
       this.startListening().then(
-        () => this.events.emit("change", ["*"]),
+        () => {
+          this.events.emit("change", ["*"]);
+          this.events.emit("session", null);
+        },
         () => this.relisten(Math.min(delayMs * 2, 10_000)),
       );
     }, delayMs).unref();
@@ -365,12 +371,27 @@ export class PostgresEngine implements Engine {
     return () => this.events.off("change", fn);
   }
 
+  onSessionEnded: SessionEnds = (fn) => {
+    this.events.on("session", fn);
+    return () => void this.events.off("session", fn);
+  };
+
   async close(): Promise<void> {
     this.closed = true;
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => {});
     await this.pool.end();
+  }
+}
+
+/** An ended session as the account tables tell it; anything else counts as "any may have ended". */
+function sessionOf(payload: string | undefined): EndedSession {
+  try {
+    const p = JSON.parse(payload ?? "") as { sid?: unknown; uid?: unknown };
+    return typeof p.sid === "string" && typeof p.uid === "string" ? { sid: p.sid, uid: p.uid } : null;
+  } catch {
+    return null;
   }
 }
 
