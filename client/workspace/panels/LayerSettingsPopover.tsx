@@ -1,5 +1,8 @@
-import { useEffect, type CSSProperties } from "react";
-import { LayerSettings, type LayerSettingsProps } from "./LayerSettings";
+import { Suspense, lazy, useEffect, type CSSProperties } from "react";
+import type { LayerSettingsProps } from "./LayerSettings";
+
+// The panel, its colour wheel and slider load when it first opens: the map's first tap does not wait for them.
+const LayerSettings = lazy(() => import("./LayerSettings").then((m) => ({ default: m.LayerSettings })));
 
 /**
  * The layer settings panel floating over the map. A tap beside it or Escape closes it like its close
@@ -18,7 +21,9 @@ export function LayerSettingsPopover(props: LayerSettingsProps) {
     <div style={styles.layer}>
       <div style={styles.backdrop} data-testid="layer-settings-backdrop" onClick={onPressClose} />
       <div role="dialog" aria-label="Layer Settings" style={styles.card}>
-        <LayerSettings {...props} />
+        <Suspense fallback={null}>
+          <LayerSettings {...props} />
+        </Suspense>
       </div>
     </div>
   );
