@@ -46,7 +46,7 @@ async function writeLoop(): Promise<void> {
   for (let i = 0; ; i++) {
     const data = scenario === "large" ? { i, text: "w".repeat(1_000_000) } : { i, name: `item ${i}`, body: "b".repeat(800) };
     const path = `${collection}/d${i % (scenario === "large" ? 90 : 200)}`;
-    await fetch(`${base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `abuse-${process.pid}-${i}`, path, data }] }) }).then((r) => r.arrayBuffer());
+    await fetch(`${base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `abuse-${process.pid}-${Date.now().toString(36)}-${i}`, path, data }] }) }).then((r) => r.arrayBuffer());
     if (scenario === "large") await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -37,7 +37,8 @@ if (!process.env.DATABASE_URL_TEST) {
       const ctx = { caller: { uid: "ada", anonymous: false, displayName: "Ada", email: null, roles: [], sid: "s", authTime: 0 } };
       let n = 0;
       const wid = () => `bytes-write-${n++}`;
-      const commit = (writes: Omit<Write, "writeId">[]) => engine.commit(writes.map((w) => ({ ...w, writeId: wid() }) as Write), ctx);
+      type Unsent = Write extends infer W ? (W extends Write ? Omit<W, "writeId"> : never) : never;
+      const commit = (writes: Unsent[]) => engine.commit(writes.map((w) => ({ ...w, writeId: wid() }) as Write), ctx);
       // A row as an older server left it: no size of its own, counted in PostgreSQL's text form.
       await sql.query("INSERT INTO docs (path, parent, grp, data) VALUES ('users/ada/notes/old', 'users/ada/notes', 'notes', '{\"text\": \"from before\"}')");
       await sql.query("INSERT INTO user_usage (uid, bytes) SELECT 'ada', octet_length(data::text) FROM docs WHERE path = 'users/ada/notes/old'");
