@@ -44,18 +44,21 @@ export class SessionCache {
     let asked = this.asking.get(sid);
     if (!asked) {
       const epoch = this.epoch;
-      asked = this.batch.load(sid).then(
+      const settled = () => {
+        if (this.asking.get(sid) === asking) this.asking.delete(sid);
+      };
+      const asking: Promise<string | null> = this.batch.load(sid).then(
         (owner) => {
-          this.asking.delete(sid);
+          settled();
           if (owner !== null && epoch === this.epoch) this.remember(sid, owner);
           return owner;
         },
         (e: unknown) => {
-          this.asking.delete(sid);
+          settled();
           throw e;
         },
       );
-      this.asking.set(sid, asked);
+      this.asking.set(sid, (asked = asking));
     }
     return (await asked) === uid;
   }
