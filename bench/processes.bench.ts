@@ -58,7 +58,7 @@ function balancer(apps: AppProcess[]): Promise<{ server: Server; base: string }>
 function load(base: string, kind: "read" | "save", tokensFile: string, round: string): Promise<{ rps: number; p99: number; failed: number }> {
   const runs = Array.from({ length: LOADGENS }, (_, g) =>
     new Promise<{ rps: number; non2xx: number; errors: number; p99: number }>((resolve, reject) => {
-      const child = spawn(process.execPath, ["--import", "tsx", "bench/loadgen.ts", base, kind, String(CONNECTIONS / LOADGENS), String(DURATION), tokensFile, `${RUN}-${round}-g${g}`], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, ["--import", "tsx", "bench/loadgen.ts", base, kind, String(CONNECTIONS / LOADGENS), String(DURATION), tokensFile, `${RUN}-${round}-g${g}`, String(g), String(LOADGENS)], { stdio: ["ignore", "pipe", "inherit"] });
       let out = "";
       child.stdout.on("data", (b: Buffer) => (out += b.toString()));
       child.once("exit", (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator exited with ${code}`))));

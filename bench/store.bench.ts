@@ -113,8 +113,9 @@ async function measure(engine: string, databaseUrl: string) {
     const read200 = await run({ url: `${store.base}/v1/docs/users/ada/projects/p0`, connections: 200, headers });
     const bare200 = await run({ url: `${bare.base}/bare`, connections: 200, headers });
     const save200 = await run({ url: store.base, connections: 200, requests: [saveRequest()] });
-    // The same saves from 200 users, one connection each, as 200 phones would send them: one user's
-    // saves take turns on that user's storage count, which the single-user run above measures too.
+    // The same saves from 200 users, one connection each, as 200 phones would send them (one save of a
+    // user at a time): one user's saves take turns on that user's storage count, which the single-user
+    // run above measures.
     const userTokens = await signedInUsers({ dataDir, databaseUrl }, Array.from({ length: 200 }, (_, u) => `u${u}`));
     const userHeaders = userTokens.map((t) => ({ authorization: `Bearer ${t}`, "content-type": "application/json" }));
     // A project's id is unique among every user's projects (share links find it): each user's own five.
@@ -127,6 +128,7 @@ async function measure(engine: string, databaseUrl: string) {
       }),
     );
     let m = 0;
+    let connected = 0;
     const manyUsers = await run({
       url: store.base,
       connections: 200,
@@ -134,9 +136,10 @@ async function measure(engine: string, databaseUrl: string) {
         {
           method: "POST",
           path: "/v1/commit",
-          setupRequest: (req: autocannon.Request) => {
+          // One user per connection, one save of a user at a time.
+          setupRequest: (req: autocannon.Request, context: object) => {
             const i = m++;
-            const u = i % 200;
+            const u = ((context as { u?: number }).u ??= connected++ % 200);
             return { ...req, headers: userHeaders[u], body: JSON.stringify({ writes: [{ op: "update", stamp: true, writeId: `${RUN}-many-${i}`, path: `users/u${u}/projects/${userProject(u, i % 5)}`, data: project(i, userProject(u, i % 5)) }] }) };
           },
         },
