@@ -336,7 +336,7 @@ export class PostgresEngine implements Engine {
   async commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
     // One write (each save of the app) in two round trips; a batch in one transaction that locks as it goes.
     if (writes.length === 1) return [await this.commitOne(writes[0], ctx)];
-    return this.commitLocked(writes, ctx);
+    return this.commitInTransaction(writes, ctx);
   }
 
   /**
@@ -385,7 +385,7 @@ export class PostgresEngine implements Engine {
       }
       return { writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null };
     }
-    return (await this.commitLocked([w], ctx))[0];
+    return (await this.commitInTransaction([w], ctx))[0];
   }
 
   /** What a write id stored when it was applied, or null when it was not. */
@@ -400,7 +400,8 @@ export class PostgresEngine implements Engine {
     return text === null ? null : (JSON.parse(text) as WireData);
   }
 
-  private async commitLocked(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
+  /** The writes in one transaction that locks each path as it goes: every batch of several writes (public so the store benchmark can set it beside the one-statement save). */
+  async commitInTransaction(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.commitOnce(writes, ctx);
