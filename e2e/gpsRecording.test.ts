@@ -62,6 +62,25 @@ async function moveTo(context: BrowserContext, page: Page, north: number, accura
 }
 
 describe("GPS Live recording you can trust", () => {
+  test("after 40 fixes both ends of the track are numbered, the last with its vertex number", async () => {
+    const { context, page, errors } = await recordingLine();
+    await expect.poll(() => gps(page).innerText()).toBe("±3 m · taking fixes");
+    for (let step = 1; step < 40; step++) {
+      await context.setGeolocation({ latitude: HOME.latitude + (step * 5 + 1) * M, longitude: HOME.longitude, accuracy: 2 });
+      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe(`marker-vertex-${step}`);
+    }
+    const pins = () =>
+      page.locator("[data-testid^=marker-vertex-]").evaluateAll((els) =>
+        els.map((el) => ({ id: el.getAttribute("data-testid"), text: el.textContent, shown: (el as HTMLElement).checkVisibility() })),
+      );
+    await expect.poll(pins).toEqual([
+      { id: "marker-vertex-0", text: "1", shown: true },
+      { id: "marker-vertex-39", text: "40", shown: true },
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("an 86 m walk with a 250 m fix on the way is recorded whole and measures 86 m", async () => {
     const { context, page, errors } = await recordingLine();
     await expect.poll(() => gps(page).innerText()).toBe("±3 m · taking fixes");

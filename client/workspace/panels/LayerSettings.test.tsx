@@ -110,8 +110,7 @@ describe("LayerSettings", () => {
 
   test("over the map, Escape first closes the colour picker only, then the panel without changes", async () => {
     const { onUpdateSession, onPressClose } = await renderPanel(polygon, LayerSettingsPopover);
-    // The panel itself loads when the popover first opens.
-    fireEvent.click(await screen.findByTestId("button-custom-line-color"));
+    fireEvent.click(screen.getByTestId("button-custom-line-color"));
     fireEvent.keyDown(screen.getByTestId("button-select-color"), { key: "Escape" });
     expect(screen.queryByTestId("color-picker")).toBeNull();
     expect(onPressClose).not.toHaveBeenCalled();

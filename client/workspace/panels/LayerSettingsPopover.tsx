@@ -1,8 +1,6 @@
-import { Suspense, lazy, useEffect, type CSSProperties } from "react";
-import type { LayerSettingsProps } from "./LayerSettings";
-
-// The panel, its colour wheel and slider load when it first opens: the map's first tap does not wait for them.
-const LayerSettings = lazy(() => import("./LayerSettings").then((m) => ({ default: m.LayerSettings })));
+import { useEffect, useRef, type CSSProperties } from "react";
+import { useDialogFocus } from "../../controls";
+import { LayerSettings, type LayerSettingsProps } from "./LayerSettings";
 
 /**
  * The layer settings panel floating over the map. A tap beside it or Escape closes it like its close
@@ -10,6 +8,8 @@ const LayerSettings = lazy(() => import("./LayerSettings").then((m) => ({ defaul
  */
 export function LayerSettingsPopover(props: LayerSettingsProps) {
   const { onPressClose } = props;
+  const card = useRef<HTMLDivElement>(null);
+  useDialogFocus(card, "[data-dialog-title]");
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") onPressClose();
@@ -20,10 +20,8 @@ export function LayerSettingsPopover(props: LayerSettingsProps) {
   return (
     <div style={styles.layer}>
       <div style={styles.backdrop} data-testid="layer-settings-backdrop" onClick={onPressClose} />
-      <div role="dialog" aria-label="Layer Settings" style={styles.card}>
-        <Suspense fallback={null}>
-          <LayerSettings {...props} />
-        </Suspense>
+      <div ref={card} role="dialog" aria-modal="true" aria-labelledby="layer-settings-title" style={styles.card}>
+        <LayerSettings {...props} />
       </div>
     </div>
   );
