@@ -25,7 +25,8 @@ const CONNECTIONS = 200;
 const COUNTS = [1, 2, 4];
 // One user does all the work here: far above the per-user limits a real server keeps (and counts per
 // process), which would otherwise be what this measures.
-const LIMITS = JSON.stringify({ socketsPerUser: 1000, listenersPerUser: 1000, bytesPerSecond: 2 ** 40 });
+// The server-wide number of commits in flight stays at its default: that is the production path.
+const LIMITS = JSON.stringify({ socketsPerUser: 1000, listenersPerUser: 1000, bytesPerSecond: 2 ** 40, addressBytesPerSecond: 2 ** 40, userWriteBytes: 2 ** 30, addressWriteBytes: 2 ** 30, commitsWaiting: 100_000 });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface AppProcess {

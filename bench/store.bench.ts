@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { loadConfig } from "../server/config";
 import { benchProject } from "./projectDoc";
 import { RUN, signedInUsers, within } from "./runKit";
 import { spawnStoreProcess } from "../server/test/storeServer";
@@ -50,8 +51,10 @@ async function measure(engine: string, databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-bench-"));
   // One user does all the reading here and holds all 1 000 listening sockets: far above the per-user
   // limits a real server keeps, which this benchmark does not measure.
-  const limits = JSON.stringify({ socketsPerUser: 1000, listenersPerUser: 1000, bytesPerSecond: 2 ** 40 });
-  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, GELVORIN_STORE_LIMITS: limits }, { realSessions: true });
+  // The server-wide number of commits in flight stays at its default: that is the production path.
+  const limits = JSON.stringify({ socketsPerUser: 1000, listenersPerUser: 1000, bytesPerSecond: 2 ** 40, addressBytesPerSecond: 2 ** 40, userWriteBytes: 2 ** 30, addressWriteBytes: 2 ** 30, commitsWaiting: 100_000 });
+  // Behind a balancer on loopback, so each of the many users below has a client address of its own.
+  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, GELVORIN_STORE_LIMITS: limits, GELVORIN_TRUST_PROXY: "true" }, { realSessions: true });
   const [token] = await signedInUsers({ dataDir, databaseUrl }, ["ada"]);
   const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
   const stored = await fetch(`${store.base}/v1/commit`, {
@@ -61,7 +64,7 @@ async function measure(engine: string, databaseUrl: string) {
   }).then((r) => r.json() as Promise<{ results: { doc: unknown }[] }>);
   const bare = await spawnBare(stored.results[0].doc);
   try {
-    console.log(`${engine}: ${DURATION} s per measurement, loopback, run ${RUN}\n`);
+    console.log(`${engine}: ${DURATION} s per measurement, loopback, run ${RUN}; commits in flight per process ${loadConfig({}).storeLimits.commitsInFlight} (the default)\n`);
 
     // Reads: same document, same auth header, 100 connections. Bare route and ours take turns over
     // ROUNDS rounds, so a load that comes and goes on a shared machine falls on both; the median
@@ -117,7 +120,7 @@ async function measure(engine: string, databaseUrl: string) {
     // user at a time): one user's saves take turns on that user's storage count, which the single-user
     // run above measures.
     const userTokens = await signedInUsers({ dataDir, databaseUrl }, Array.from({ length: 200 }, (_, u) => `u${u}`));
-    const userHeaders = userTokens.map((t) => ({ authorization: `Bearer ${t}`, "content-type": "application/json" }));
+    const userHeaders = userTokens.map((t, u) => ({ authorization: `Bearer ${t}`, "content-type": "application/json", "x-forwarded-for": `10.2.0.${u}` }));
     // A project's id is unique among every user's projects (share links find it): each user's own five.
     const userProject = (u: number, k: number) => `u${u}-p${k}`;
     await Promise.all(

@@ -137,7 +137,7 @@ const MIGRATIONS: string[] = [
   // Each document's size as written (its JSON text), so a write learns the size it replaces from the row
   // itself; rows from before count in PostgreSQL's text form, as the usage above did. And one write in
   // one statement: see WRITE_FUNCTION.
-  `ALTER TABLE docs ADD COLUMN bytes integer;
+  `ALTER TABLE docs ADD COLUMN IF NOT EXISTS bytes integer;
    ${WRITE_FUNCTION}`,
 ];
 
