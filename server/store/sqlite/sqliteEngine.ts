@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import type { SessionEnds } from "../../auth/sessionCache.js";
 import { EventEmitter } from "node:events";
 import { StoreError, isTimestamp, type QueryResponse, type QuerySpec, type WireData, type WireDoc, type WireValue, type Write, type WriteResult } from "../../../common/storeProtocol.js";
 import {
@@ -347,6 +348,9 @@ export class SqliteEngine implements Engine {
   async hasBelow(path: string): Promise<boolean> {
     return this.db.prepare("SELECT 1 FROM docs WHERE path >= ? AND path < ? LIMIT 1").get(`${path}/`, `${path}0`) !== undefined;
   }
+
+  // The account tables are in a file of their own, which tells of ended sessions itself.
+  onSessionEnded: SessionEnds = () => () => {};
 
   onChange(fn: (paths: string[]) => void): () => void {
     this.events.on("change", fn);
