@@ -11,15 +11,20 @@ export function useUnsavedProjectAlert(open: (draft: WorkspaceDraft) => void, st
   openRef.current = open;
   useEffect(() => {
     const restoreAtOnce = takeRestoreRequest();
-    const draft = store.readUnsaved();
-    if (!draft) return;
-    if (restoreAtOnce) {
-      openRef.current(draft);
-      return;
-    }
-    Alert.alert(t("workspace.unsavedProject"), t("workspace.unsavedProjectMessage"), [
-      { text: t("workspace.discard"), style: "destructive", onPress: () => store.clear() },
-      { text: t("workspace.restore"), onPress: () => openRef.current(store.readUnsaved() ?? draft) },
-    ]);
+    let live = true;
+    void store.readUnsaved().then((draft) => {
+      if (!draft || !live) return;
+      if (restoreAtOnce) {
+        openRef.current(draft);
+        return;
+      }
+      Alert.alert(t("workspace.unsavedProject"), t("workspace.unsavedProjectMessage"), [
+        { text: t("workspace.discard"), style: "destructive", onPress: () => void store.clear() },
+        { text: t("workspace.restore"), onPress: () => void store.readUnsaved().then((newest) => openRef.current(newest ?? draft)) },
+      ]);
+    });
+    return () => {
+      live = false;
+    };
   }, [store]);
 }

@@ -26,6 +26,8 @@ export function createPinElement(plan: MarkerPlan): HTMLElement {
   if (plan.role !== "segment") {
     el.setAttribute("role", "button");
     el.setAttribute("aria-label", t(plan.role === "point" ? "workspace.point" : "workspace.vertex", { label: plan.pinLabel ?? plan.index + 1 }));
+    // A vertex is reached by Tab, so the keyboard can select it (Delete removes the focused one).
+    if (plan.role === "vertex") el.tabIndex = 0;
   }
   if (plan.role === "segment") {
     el.className = "gv-label";
