@@ -9,8 +9,7 @@ export function gpsStatusText(gpsFix: GpsFix, maxAccuracy: number): string {
   const accuracy = gpsFix.accuracy === null ? "accuracy unknown" : accuracyText(gpsFix.accuracy);
   const verdict = gpsFix.verdict;
   if (verdict.take) return `${accuracy} · taking fixes`;
-  if (verdict.reason === "inaccurate") return `${accuracy} · skipping fixes (worse than ${accuracyText(maxAccuracy)})`;
-  return `${accuracy} · skipping fixes (not moved)`;
+  return `${accuracy} · skipping fixes (worse than ${accuracyText(maxAccuracy)})`;
 }
 
 /** Under the toolbar in live mode: recording on red, standby on green. */

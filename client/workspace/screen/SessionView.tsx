@@ -155,7 +155,7 @@ export default function SessionView() {
     setUserPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
     if (recordingRef.current) {
       mapRef.current?.animateCamera({ center: p.coords });
-      actions.recordPosition({ ...p.coords }, maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy));
+      actions.recordPosition({ ...p.coords, timestamp: p.timestamp }, maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy));
     } else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
   });
 

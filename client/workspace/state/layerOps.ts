@@ -154,7 +154,7 @@ export function applyLayerSettings(state: WorkspaceState, edited: Partial<Sessio
 
 /** Drops the current layer and the redo stack, and stops recording. */
 export function clearSession(state: WorkspaceState): WorkspaceState {
-  return settleFlag(state, { ...state, isRecording: false, currentSession: null, redoStack: [] });
+  return settleFlag(state, { ...state, isRecording: false, gpsTrack: null, gpsFix: null, currentSession: null, redoStack: [] });
 }
 
 /**
