@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import { Geodesic } from "geographiclib-geodesic";
 
@@ -82,6 +82,15 @@ export async function settledOnDevice(page: Page): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(true);
+}
+
+/**
+ * One step of a simulated walk: the position changes a second after the last one, as a phone's GPS
+ * reports. The recorder weighs fixes by the time between them, so the pause is the walk's own time.
+ */
+export async function stepTo(context: BrowserContext, page: Page, position: { latitude: number; longitude: number; accuracy?: number }): Promise<void> {
+  await page.waitForTimeout(1000);
+  await context.setGeolocation(position);
 }
 
 /** In GPS Live: a new line, recording; once the first fix is its first vertex. */

@@ -57,6 +57,8 @@ export const axisSigma = (accuracy: number) => Math.max(0.5, accuracy) / 1.5;
 const PROCESS_NOISE = 0.3;
 /** A fix this many σ off the prediction is weighed as if its error were that large. */
 const OUTLIER_SIGMAS = 3;
+/** metres of σ below which no fix counts as an outlier */
+const OUTLIER_FLOOR = 2;
 
 /** State of one axis of the filter: position, velocity and their covariance. */
 export interface AxisState {
@@ -104,8 +106,10 @@ export function filterStep(prev: FilterState | null, t: number, z: PlanePoint, a
   const px = predict(prev.x, dt);
   const py = predict(prev.y, dt);
   // Mahalanobis distance of the fix from the prediction: beyond OUTLIER_SIGMAS the fix is trusted less.
+  // A few metres off is never a jump, however precise the fix claims to be: walkers change pace.
   let r = sigma * sigma;
-  const d2 = (z.x - px.p) ** 2 / (px.pp + r) + (z.y - py.p) ** 2 / (py.pp + r);
+  const g = Math.max(r, OUTLIER_FLOOR * OUTLIER_FLOOR);
+  const d2 = (z.x - px.p) ** 2 / (px.pp + g) + (z.y - py.p) ** 2 / (py.pp + g);
   const limit = 2 * OUTLIER_SIGMAS * OUTLIER_SIGMAS;
   if (d2 > limit) r *= d2 / limit;
   const predicted = { t, x: px, y: py };
