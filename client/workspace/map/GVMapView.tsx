@@ -53,6 +53,8 @@ export interface GVMapViewProps {
   style?: CSSProperties;
   drawType: string;
   onDragMarker?: (index: number, coordinate: Coordinate) => void;
+  /** a vertex is being dragged: where it is now; null once the drag ends (before `onDragMarker`) */
+  onDraggingMarker?: (index: number, coordinate: Coordinate | null) => void;
   onPressMarker?: (index: number) => void;
   onDragMiniMarker?: (coordinate: Coordinate, position: number) => void;
   session: Session | null;
@@ -248,11 +250,13 @@ export function GVMapView(props: GVMapViewProps) {
               p.onPressMarker?.(plan.index);
             }
           : undefined,
+        onDrag: plan.draggable && isVertex ? ({ latitude, longitude }) => latest.current.onDraggingMarker?.(plan.index, { latitude, longitude }) : undefined,
         onDragEnd: plan.draggable
           ? ({ latitude, longitude }) => {
               const p = latest.current;
               const coordinate: Coordinate = { latitude, longitude };
               if (isVertex) {
+                p.onDraggingMarker?.(plan.index, null);
                 console.log("Moving Coordinate At Index", plan.index);
                 p.onDragMarker?.(plan.index, coordinate);
               } else p.onDragMiniMarker?.(coordinate, plan.index + 1);

@@ -16,6 +16,7 @@ import type { PlaceDetails } from "../../platform/places";
 import { CoordinateRangeError, coordinateProblem } from "../../platform/coordinateRange";
 import { labelViewContext, regionCorners } from "../measure/mapLabels";
 import { toggleFollowMeasure } from "../measure/scope";
+import { previewSession, type DragPreview } from "../measure/dragPreview";
 import type { SessionViewParams } from "../state";
 import type { Coordinate, SessionType } from "../types";
 import { useWorkspace } from "../useWorkspace";
@@ -364,6 +365,10 @@ export default function SessionView() {
   const onMapReady = useCallback(() => actions.setMapReady(true), [actions]);
   const onPressMarker = useCallback((index: number) => actions.setSelectedVertex(index), [actions]);
   const onDragMarker = useCallback((index: number, c: Coordinate) => actions.moveCoordinateAtIndex(index, c), [actions]);
+  // While a vertex pin is dragged, the figure and the panel show it where the finger is.
+  const [dragPreview, setDragPreview] = useState<DragPreview | null>(null);
+  const onDraggingMarker = useCallback((index: number, c: Coordinate | null) => setDragPreview(c ? { index, coordinate: c } : null), []);
+  const shownSession = useMemo(() => previewSession(session, dragPreview), [session, dragPreview]);
   const onDragMiniMarker = useCallback((c: Coordinate, position: number) => actions.addCoordinate(c, position), [actions]);
 
   // Plot control.
@@ -500,9 +505,10 @@ export default function SessionView() {
           style={{ position: "fixed", inset: 0 }}
           drawType={drawType}
           onDragMarker={onDragMarker}
+          onDraggingMarker={onDraggingMarker}
           onPressMarker={onPressMarker}
           onDragMiniMarker={onDragMiniMarker}
-          session={session}
+          session={shownSession}
           sessions={group?.sessions ?? null}
           distanceUnit={values.distanceUnit}
           areaUnit={values.areaUnit}
@@ -534,7 +540,7 @@ export default function SessionView() {
             showShare={values.readOnly && values.isOwner}
             os={os}
             unsaved={state.hasUnsavedChanges}
-            session={session}
+            session={shownSession}
             group={group}
             distanceUnit={values.distanceUnit}
             areaUnit={values.areaUnit}
