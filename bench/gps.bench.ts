@@ -33,7 +33,7 @@ function newRecorder(type: SessionType, fixes: SimFix[]) {
   const live = s.currentSession!;
   s = workspaceReducer(s, { type: "setRecording", recording: false });
   const c = s.currentSession!;
-  return { length: c.length ?? 0, perimeter: c.perimeter ?? 0, area: c.area ?? 0, vertices: c.coordinates.length, liveLength: live.length ?? live.perimeter ?? 0 };
+  return { length: c.length ?? 0, perimeter: c.perimeter ?? 0, area: c.area ?? 0, areaSigma: c.areaUncertainty ?? 0, vertices: c.coordinates.length, liveLength: live.length ?? live.perimeter ?? 0 };
 }
 
 const quantile = (xs: number[], q: number) => {
@@ -64,6 +64,8 @@ console.log(`GPS recording against the walked truth: ${SEEDS} walks per case, on
 console.log("error = |recorded − true| / true; median and 90th percentile, old recorder → new\n");
 console.log(`${"case".padEnd(40)} ${"noise".padEnd(26)} ${"measure".padEnd(10)} ${"old med".padStart(8)} ${"old p90".padStart(8)} ${"new med".padStart(8)} ${"new p90".padStart(8)}  vertices`);
 const summary: Record<string, { old: number[]; new: number[] }> = {};
+/** per noise model: does the area's 1-σ bound hold the true area, and how wide is it */
+const areaBound: Record<string, { held: number; walks: number; widths: number[] }> = {};
 const keep = (k: string, o: number, n: number) => {
   summary[k] ??= { old: [], new: [] };
   summary[k].old.push(o);
@@ -91,6 +93,10 @@ for (const c of CASES) {
         add("area", Math.abs(old.area - shape.area!) / shape.area!, Math.abs(rec.area - shape.area!) / shape.area!);
         keep("perimeter", rows.perimeter.old.at(-1)!, rows.perimeter.new.at(-1)!);
         keep("area", rows.area.old.at(-1)!, rows.area.new.at(-1)!);
+        const bound = (areaBound[model] ??= { held: 0, walks: 0, widths: [] });
+        bound.walks++;
+        if (Math.abs(rec.area - shape.area!) <= rec.areaSigma) bound.held++;
+        bound.widths.push(rec.areaSigma / shape.area!);
       } else {
         const e = (x: number) => (SIGNED ? x : Math.abs(x));
         add("length", e(old.length - shape.length) / shape.length, e(rec.length - shape.length) / shape.length);
@@ -118,6 +124,11 @@ for (const model of MODELS) {
     neu.push(newRecorder("line", fixes).length);
   }
   console.log(`${model.padEnd(26)} ${m(quantile(old, 0.5))} ${m(quantile(old, 0.9))} → ${m(quantile(neu, 0.5))} ${m(quantile(neu, 0.9))}`);
+}
+
+console.log("\nthe area's ± (one σ): how often it holds the true area (68 % expected for an honest bound), and its median width");
+for (const [model, b] of Object.entries(areaBound)) {
+  console.log(`${model.padEnd(26)} holds in ${pct(b.held / b.walks)} of walks, median ± ${pct(quantile(b.widths, 0.5))} of the area`);
 }
 
 console.log("\nall cases together, old → new (goals: length and perimeter median ≤ 2 %, p90 ≤ 5 %; area median ≤ 4 %)");

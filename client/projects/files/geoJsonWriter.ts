@@ -5,6 +5,13 @@ function positions(points: readonly Coordinate[] | undefined): number[][] {
   return Array.isArray(points) ? points.map((p) => [p.longitude, p.latitude]) : [];
 }
 
+/** A recorded area travels with its ± (square metres, one σ); other layers carry neither. */
+function areaFigures(session: Session): { area?: number; areaUncertainty?: number } {
+  const u = session.areaUncertainty;
+  if (typeof u !== "number" || !Number.isFinite(u) || typeof session.area !== "number") return {};
+  return { area: session.area, areaUncertainty: u };
+}
+
 function feature(session: Session): object | null {
   if (session.type === "polygon") {
     return {
@@ -16,6 +23,7 @@ function feature(session: Session): object | null {
         fill: session.fillColor,
         stroke: session.lineColor,
         "stroke-width": session.lineWidth,
+        ...areaFigures(session),
       },
     };
   }

@@ -59,6 +59,18 @@ function geometryLines(session: Partial<Session>, indent: string): string[] {
   }
 }
 
+/** A recorded area and its ± (square metres, one σ) as ExtendedData; nothing for other layers. */
+function areaData(session: Partial<Session>, indent: string): string[] {
+  const u = session.areaUncertainty;
+  if (typeof u !== "number" || !Number.isFinite(u) || typeof session.area !== "number" || !Number.isFinite(session.area)) return [];
+  return [
+    `${indent}<ExtendedData>`,
+    `${indent}  <Data name="area"><value>${decimalText(session.area)}</value></Data>`,
+    `${indent}  <Data name="areaUncertainty"><value>${decimalText(u)}</value></Data>`,
+    `${indent}</ExtendedData>`,
+  ];
+}
+
 /** The project as a KML document: one placemark per session, no styles. */
 export function kmlText(group: SessionGroup): string {
   const lines = [
@@ -72,6 +84,7 @@ export function kmlText(group: SessionGroup): string {
       `    <Placemark>`,
       `      <name>${placemarkName(session)}</name>`,
       `      <description>${text(session.description)}</description>`,
+      ...areaData(session, "      "),
       ...geometryLines(session, "      "),
       `    </Placemark>`,
     );

@@ -1,6 +1,6 @@
 import type { UnitRow } from "../units";
 import type { Session } from "../types";
-import { formatWithUnit } from "./format";
+import { formatAreaWithUncertainty, formatWithUnit } from "./format";
 
 /** One line of the measurement panel: a title such as "Area: " and the formatted value. */
 export interface PanelLine {
@@ -16,7 +16,7 @@ export function measurementPanelLines(session: Session, areaUnit: UnitRow, dista
   const lines: PanelLine[] = [];
   const { type } = session;
   const hasArea = type === "polygon" || type === "circle";
-  if (hasArea) lines.push({ title: "Area: ", value: formatWithUnit(session.area, areaUnit) });
+  if (hasArea) lines.push({ title: "Area: ", value: formatAreaWithUncertainty(session.area, session.areaUncertainty, areaUnit) });
   if (type === "line") lines.push({ title: "Length: ", value: formatWithUnit(session.length, distanceUnit) });
   if (hasArea) lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
   if (type === "circle") lines.push({ title: "Radius: ", value: formatWithUnit(session.radius, distanceUnit) });
@@ -32,14 +32,14 @@ const present = (v: number | null | undefined): v is number => typeof v === "num
  * until it is edited, so it lists none rather than zeros.
  */
 export function storedMeasureLines(
-  session: Pick<Session, "radius" | "perimeter" | "area" | "length">,
+  session: Pick<Session, "radius" | "perimeter" | "area" | "length" | "areaUncertainty">,
   areaUnit: UnitRow,
   distanceUnit: UnitRow,
 ): PanelLine[] {
   const lines: PanelLine[] = [];
   if (present(session.radius)) lines.push({ title: "Radius: ", value: formatWithUnit(session.radius, distanceUnit) });
   if (present(session.perimeter)) lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
-  if (present(session.area)) lines.push({ title: "Area: ", value: formatWithUnit(session.area, areaUnit) });
+  if (present(session.area)) lines.push({ title: "Area: ", value: formatAreaWithUncertainty(session.area, session.areaUncertainty, areaUnit) });
   if (present(session.length)) lines.push({ title: "Distance: ", value: formatWithUnit(session.length, distanceUnit) });
   return lines;
 }

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { distance, pathLength, polygonArea } from "../../platform/geodesy";
 import { estimatePath, localPlane, type PlanePoint, type TrackFix } from "./gpsEstimate";
 import { douglasPeucker, simplifyPath } from "./pathSimplify";
-import { recordedVertices } from "./gpsPath";
+import { areaSigma, recordedVertices } from "./gpsPath";
 
 // A seeded normal source, so every run sees the same noise.
 function normal(seed: number) {
@@ -122,5 +122,26 @@ describe("the path estimate", () => {
         expect(Math.abs(pathLength(v) / length - 1)).toBeLessThan(0.02 + 6 / length);
       }
     }
+  });
+});
+
+describe("the area's ±", () => {
+  const square = (accuracy: (i: number) => number | undefined) =>
+    [
+      { x: 0, y: 0 },
+      { x: 40, y: 0 },
+      { x: 40, y: 40 },
+      { x: 0, y: 40 },
+    ].map((p, i) => ({ ...plane.toLatLng(p), ...(accuracy(i) === undefined ? {} : { accuracy: accuracy(i) }) }));
+  // each vertex moves the area by half its neighbours' chord (here the 56.6 m diagonal) per metre
+  test.each([
+    ["every vertex ±3 m (σ 2 m a side)", square(() => 3), 2 * Math.sqrt(4 * 0.25 * 3200)],
+    ["two vertices ±3 m, two tapped", square((i) => (i % 2 ? 3 : undefined)), 2 * Math.sqrt(2 * 0.25 * 3200)],
+    ["no vertex with an accuracy", square(() => undefined), null],
+    ["too few vertices", square(() => 3).slice(0, 2), null],
+  ])("%s", (_, ring, sigma) => {
+    const got = areaSigma(ring);
+    if (sigma === null) expect(got).toBeNull();
+    else expect(got!).toBeCloseTo(sigma, 0);
   });
 });

@@ -29,8 +29,17 @@ function nearestFix(fixes: readonly TrackFix[], t: number): TrackFix {
   return lo > 0 && Math.abs(fixes[lo - 1].t - t) < Math.abs(fixes[lo].t - t) ? fixes[lo - 1] : fixes[lo];
 }
 
-/** A vertex made from an estimate: position, the estimate's 1-σ radius, and the nearest fix's time and altitude. */
-function vertexOf(p: { x: number; y: number }, path: readonly PathPoint[], fixes: readonly TrackFix[], plane: LocalPlane): Coordinate {
+/**
+ * The accuracy radius a recorded vertex carries, as a fix's would be: a vertex averages many fixes,
+ * but a wandering GPS offset moves them together, so it is as good as `VERTEX_ACCURACY` times the
+ * fixes' RMS accuracy (calibrated on simulated walks, bench/gps.bench.ts: the area's 1-σ bound then
+ * holds the true area in about two walks of three under a wandering offset, as phones' errors mostly
+ * are, and more often under white noise alone).
+ */
+export const VERTEX_ACCURACY = 0.8;
+
+/** A vertex made from an estimate: position, its accuracy radius, and the nearest fix's time and altitude. */
+function vertexOf(p: { x: number; y: number }, path: readonly PathPoint[], fixes: readonly TrackFix[], plane: LocalPlane, accuracy: number): Coordinate {
   let best = path[0];
   let bestD = Infinity;
   for (const q of path) {
@@ -41,7 +50,7 @@ function vertexOf(p: { x: number; y: number }, path: readonly PathPoint[], fixes
     }
   }
   const fix = nearestFix(fixes, best.t);
-  const c: Coordinate = { ...plane.toLatLng(p), accuracy: Math.round(best.sigma * 100) / 100, timestamp: Math.round(fix.t * 1000) };
+  const c: Coordinate = { ...plane.toLatLng(p), accuracy, timestamp: Math.round(fix.t * 1000) };
   if (typeof fix.altitude === "number" && Number.isFinite(fix.altitude)) c.altitude = fix.altitude;
   return c;
 }
@@ -52,5 +61,29 @@ export function recordedVertices(fixes: readonly TrackFix[]): Coordinate[] {
   const plane = localPlane(fixes[0]);
   const path = estimatePath(fixes, plane);
   const simple = simplifyPath(path, simplifyTolerance(fixes));
-  return simple.map((p) => vertexOf(p, path, fixes, plane));
+  const accuracy = Math.round(VERTEX_ACCURACY * rmsAccuracy(fixes) * 100) / 100;
+  return simple.map((p) => vertexOf(p, path, fixes, plane, accuracy));
+}
+
+/**
+ * One standard deviation of a ring's area, m², from its vertices' accuracy radii (a vertex without
+ * one counts as exact): the area moves by half the chord between a vertex's neighbours for each metre
+ * the vertex moves across it, and the vertices' errors add as independent. Null when no vertex has
+ * an accuracy.
+ */
+export function areaSigma(ring: readonly Coordinate[]): number | null {
+  const n = ring.length;
+  const radius = (c: Coordinate) => (typeof c.accuracy === "number" && Number.isFinite(c.accuracy) && c.accuracy > 0 ? c.accuracy : 0);
+  if (n < 3 || !ring.some((c) => radius(c) > 0)) return null;
+  const plane = localPlane(ring[0]);
+  const pts = ring.map((c) => plane.toPlane(c));
+  let variance = 0;
+  for (let i = 0; i < n; i++) {
+    const r = radius(ring[i]);
+    if (r === 0) continue;
+    const a = pts[(i + n - 1) % n];
+    const b = pts[(i + 1) % n];
+    variance += (axisSigma(r) ** 2 / 4) * ((b.x - a.x) ** 2 + (b.y - a.y) ** 2);
+  }
+  return Math.sqrt(variance);
 }

@@ -114,6 +114,36 @@ describe("recording positions", () => {
     expect(coordinatesOf(s.currentSession!).length).toBe(shown + 1);
   });
 
+  test("a field recorded as a polygon carries its area's ±; moving a vertex by hand drops it", () => {
+    const r = noise(5);
+    const corners = [
+      [0, 0],
+      [60, 0],
+      [60, 40],
+      [0, 40],
+      [0, 0],
+    ];
+    const walk: Coordinate[] = [];
+    for (let k = 1; k < corners.length; k++) {
+      const [n0, e0] = corners[k - 1];
+      const [n1, e1] = corners[k];
+      const steps = Math.round(Math.hypot(n1 - n0, e1 - e0) / 1.3);
+      for (let i = 0; i < steps; i++) walk.push(fix(n0 + ((n1 - n0) * i) / steps + r() * 2, e0 + ((e1 - e0) * i) / steps + r() * 2, 3));
+    }
+    let s = createNewSession(initialWorkspaceState, "polygon", DEFAULT_SETTINGS, 1);
+    s = workspaceReducer(s, { type: "setRecording", recording: true });
+    s = feed(s, at(walk));
+    expect(s.currentSession!.areaUncertainty ?? null).toBeNull();
+    s = workspaceReducer(s, { type: "setRecording", recording: false });
+    const { area, areaUncertainty } = s.currentSession!;
+    expect(Math.abs(area! / 2400 - 1)).toBeLessThan(0.04);
+    // 0.8 × 3 m a vertex, σ 1.6 m a side over the 72 m diagonals: ± 115 m²
+    expect(areaUncertainty).toBeGreaterThan(80);
+    expect(areaUncertainty).toBeLessThan(150);
+    const moved = workspaceReducer(s, { type: "moveCoordinateAtIndex", index: 1, coordinate: fix(61, 0, 3) });
+    expect(moved.currentSession!.areaUncertainty).toBeNull();
+  });
+
   test("the limit comes with each fix: a stricter one skips what a looser one takes", () => {
     expect(coordinatesOf(feed(recording(), [fix(0, 0, 15)], 10).currentSession!)).toHaveLength(0);
     expect(coordinatesOf(feed(recording(), [fix(0, 0, 15)], 20).currentSession!)).toHaveLength(1);

@@ -2,9 +2,9 @@
 // the layer shows the live estimate while recording and the smoothed, simplified path once stopped.
 import { gateFix, type Fix } from "../modes/gpsGate";
 import { localPlane, type TrackFix } from "../modes/gpsEstimate";
-import { recordedVertices, simplifyTolerance } from "../modes/gpsPath";
+import { areaSigma, recordedVertices, simplifyTolerance } from "../modes/gpsPath";
 import { emptyLiveTrack, liveStep, liveVertices } from "../modes/liveTrack";
-import { coordinatesOf, replaceTailAndMeasure } from "../measure/step";
+import { coordinatesOf, replaceTailAndMeasure, reviseSession } from "../measure/step";
 import type { Coordinate } from "../types";
 import { isUsableCoordinate } from "./layerOps";
 import { settleFlag } from "./flag";
@@ -26,7 +26,10 @@ const originOf = (track: GpsTrack) => track.fixes[0];
 /** The layer with the recorded part replaced: vertices before `keep` stay, `tail` follows. */
 function showTrack(state: WorkspaceState, keep: number, tail: Coordinate[]): WorkspaceState {
   const cur = state.currentSession!;
-  return settleFlag(state, { ...state, currentSession: replaceTailAndMeasure(cur, keep, tail) });
+  const next = replaceTailAndMeasure(cur, keep, tail);
+  // The area's ± comes with the finished estimate; a live figure has none yet.
+  const areaUncertainty = !state.isRecording && next.type === "polygon" ? areaSigma(coordinatesOf(next)) : null;
+  return settleFlag(state, { ...state, currentSession: reviseSession(next, { areaUncertainty }) });
 }
 
 /**
