@@ -1,6 +1,7 @@
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { Icon, MenuButton } from "../../controls";
 import { measurementPanelLines } from "../measure/panel";
+import { nextUnit, panelLineFamily, type UnitFamily } from "../measure/unitSteps";
 import type { Session, SessionGroup } from "../types";
 import type { UnitRow } from "../units";
 
@@ -29,15 +30,44 @@ const Badge = ({ children, testId }: { children?: ReactNode; testId: string }) =
 );
 export { Badge };
 
+/** Words for the tap on a figure, kept together for the translation tables. */
+const STEP_UNIT_LABEL: Record<UnitFamily, string> = { area: "Show the area in another unit", distance: "Show the distance in another unit" };
+
 export function MeasurementPanel({ session, group, distanceUnit, areaUnit }: Pick<TopBarProps, "session" | "group" | "distanceUnit" | "areaUnit">) {
+  // A tap on a figure steps its unit for this panel only; a new unit in effect starts from it again.
+  const [shownArea, setShownArea] = useState(areaUnit);
+  const [shownDistance, setShownDistance] = useState(distanceUnit);
+  useEffect(() => setShownArea(areaUnit), [areaUnit]);
+  useEffect(() => setShownDistance(distanceUnit), [distanceUnit]);
   let content: ReactNode;
   if (session) {
-    content = measurementPanelLines(session, areaUnit, distanceUnit).map((l, i) => (
-      <div key={i} data-testid={`measure-line-${i}`}>
-        {l.title}
-        <b>{l.value}</b>
-      </div>
-    ));
+    content = measurementPanelLines(session, shownArea, shownDistance).map((l, i) => {
+      const family = panelLineFamily(session.type, i);
+      const step = family === "area" ? () => setShownArea((u) => nextUnit("area", u)) : family === "distance" ? () => setShownDistance((u) => nextUnit("distance", u)) : undefined;
+      return (
+        <div
+          key={i}
+          data-testid={`measure-line-${i}`}
+          role={step ? "button" : undefined}
+          tabIndex={step ? 0 : undefined}
+          aria-label={family ? `${l.title}${l.value}. ${STEP_UNIT_LABEL[family]}` : undefined}
+          onClick={step}
+          onKeyDown={
+            step
+              ? (e) => {
+                  if (e.key !== "Enter" && e.key !== " ") return;
+                  e.preventDefault();
+                  step();
+                }
+              : undefined
+          }
+          style={step ? { cursor: "pointer" } : undefined}
+        >
+          {l.title}
+          <b>{l.value}</b>
+        </div>
+      );
+    });
   } else if (group) {
     content = group.name ? (
       <b style={{ display: "block", textAlign: "center" }}>{group.name}</b>
