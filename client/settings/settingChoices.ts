@@ -8,7 +8,7 @@ const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, " ");
 export const tileCacheText = (mb: number) => (mb >= 1000 ? `${grouped(mb / 1000)} GB` : `${grouped(mb)} MB`);
 export const offlineTilesText = (tiles: number) => `${grouped(tiles)} tiles`;
 
-type NumberKey = "maxGpsAccuracy" | "tileCacheMB" | "maxOfflineTiles";
+type NumberKey = "maxGpsAccuracy" | "tileCacheMB" | "maxOfflineTiles" | "averageTarget";
 
 export interface NumberSetting {
   key: NumberKey;
@@ -22,6 +22,7 @@ export interface NumberSetting {
 
 export const NUMBER_SETTINGS: readonly NumberSetting[] = [
   { key: "maxGpsAccuracy", title: "GPS ACCURACY LIMIT", pickerTitle: "GPS Accuracy Limit", testID: "button-select-max-gps-accuracy", values: [5, 10, 20, 30, 50, 100], text: accuracyText },
+  { key: "averageTarget", title: "AVERAGE HERE TARGET", pickerTitle: "Average Here Target", testID: "button-select-average-target", values: [0.5, 1, 2, 3, 5], text: (m) => `±${m} m` },
   { key: "tileCacheMB", title: "MAP TILE CACHE", pickerTitle: "Map Tile Cache", testID: "button-select-tile-cache", values: [100, 300, 500, 1000, 2000], text: tileCacheText },
   { key: "maxOfflineTiles", title: "LARGEST OFFLINE AREA", pickerTitle: "Largest Offline Area", testID: "button-select-max-offline-tiles", values: [5000, 20000, 50000, 100000], text: offlineTilesText },
 ];

@@ -30,6 +30,8 @@ export interface SettingsRecord {
   tileCacheMB: number;
   /** the most tiles one "Save Map Offline" may download */
   maxOfflineTiles: number;
+  /** metres: "Average Here" collects fixes until the standard error of their mean is this small */
+  averageTarget: number;
   [extra: string]: unknown;
 }
 
@@ -58,6 +60,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
   maxGpsAccuracy: 20,
   tileCacheMB: 300,
   maxOfflineTiles: 20000,
+  averageTarget: 1,
 });
 
 export const VIEW_PROPERTY_DEFAULTS: Readonly<ViewProperties> = Object.freeze({

@@ -28,6 +28,7 @@ import { drawModeIcon, plotsWithButton } from "../modes/drawModes";
 import { SelectMode } from "../modes/SelectMode";
 import { ScopeOverlay } from "../modes/ScopeOverlay";
 import { LiveBanner } from "../modes/LiveBanner";
+import { AverageHere } from "../modes/AverageHere";
 import { usePositionWatch } from "../modes/usePositionWatch";
 import { useScreenWakeLock } from "../modes/useScreenWakeLock";
 import { maxGpsAccuracyInEffect } from "../modes/gpsGate";
@@ -152,13 +153,19 @@ export default function SessionView() {
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   useScreenWakeLock(state.isRecording);
-  usePositionWatch(state.isRecording || locationMode === "follow", (p) => {
+  const averagingRef = useRef(!!state.averaging);
+  averagingRef.current = !!state.averaging;
+  usePositionWatch(state.isRecording || !!state.averaging || locationMode === "follow", (p) => {
     setUserPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+    const fix = { ...p.coords, timestamp: p.timestamp };
+    const maxAccuracy = maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy);
     if (recordingRef.current) {
       mapRef.current?.animateCamera({ center: p.coords });
-      actions.recordPosition({ ...p.coords, timestamp: p.timestamp }, maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy));
-    } else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
-  });
+      actions.recordPosition(fix, maxAccuracy);
+    } else if (averagingRef.current) actions.averagePosition(fix, maxAccuracy);
+    else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
+    // An average wants every fix of the spot, however close to the last.
+  }, state.averaging ? 0 : 1);
 
   // A new layer or project drops the search result's marker.
   useEffect(() => {
@@ -397,6 +404,12 @@ export default function SessionView() {
     }
   };
 
+  // "Average Here" asks for the position as the plot control does in live mode, then averages.
+  const onStartAverage = async () => {
+    const position = await fetchLocation(locationDeps, { explicit: true, silent: false });
+    if (position) actions.startAveraging(positiveSetting(settings.averageTarget, DEFAULT_SETTINGS.averageTarget));
+  };
+
   const closeLayerSettings = useCallback(() => setLayerSettingsTarget(null), []);
 
   const onShape = (type: SessionType) => {
@@ -406,7 +419,10 @@ export default function SessionView() {
 
   const onSelectMode = (id: DrawType) => {
     setDialog(null);
-    if (id !== "live") actions.setRecording(false);
+    if (id !== "live") {
+      actions.setRecording(false);
+      actions.cancelAveraging();
+    }
     void updateSettings({ drawType: id });
   };
 
@@ -579,6 +595,9 @@ export default function SessionView() {
           )}
           <OfflineDownloadBar />
           {showLive && <LiveBanner recording={state.isRecording} gpsFix={state.gpsFix} maxAccuracy={maxGpsAccuracyInEffect(settings.maxGpsAccuracy)} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
+          {showLive && editable && !state.isRecording && (
+            <AverageHere averaging={state.averaging} onStart={() => void onStartAverage()} onCancel={actions.cancelAveraging} />
+          )}
         </div>
         {editable && (
           <BottomPanel

@@ -156,7 +156,7 @@ export function applyLayerSettings(state: WorkspaceState, edited: Partial<Sessio
 
 /** Drops the current layer and the redo stack, and stops recording. */
 export function clearSession(state: WorkspaceState): WorkspaceState {
-  return settleFlag(state, { ...state, isRecording: false, gpsTrack: null, gpsFix: null, currentSession: null, redoStack: [] });
+  return settleFlag(state, { ...state, isRecording: false, gpsTrack: null, gpsFix: null, averaging: null, currentSession: null, redoStack: [] });
 }
 
 /**

@@ -94,5 +94,6 @@ export function stopRecording(state: WorkspaceState): WorkspaceState {
 /** Starting or stopping a recording forgets the last fix's status. */
 export function setRecording(state: WorkspaceState, recording: boolean): WorkspaceState {
   if (!recording) return stopRecording(state);
-  return state.isRecording ? state : { ...state, isRecording: true, gpsFix: null, gpsTrack: null };
+  // a recording takes the watch's fixes from here: an average under way ends
+  return state.isRecording ? state : { ...state, isRecording: true, gpsFix: null, gpsTrack: null, averaging: null };
 }

@@ -66,6 +66,8 @@ export interface WorkspaceState {
   gpsFix: { accuracy: number | null; verdict: FixVerdict } | null;
   /** the running recording: every fix it took and the live estimate, or none */
   gpsTrack: GpsTrack | null;
+  /** a running "Average Here": the fixes so far and the target standard error in metres, or none */
+  averaging: { fixes: TrackFix[]; target: number } | null;
   /** camera steps and prompts waiting for the map screen */
   effects: WorkspaceEffect[];
   nextEffectId: number;
@@ -82,6 +84,7 @@ export const initialWorkspaceState: Readonly<WorkspaceState> = Object.freeze({
   isRecording: false,
   gpsFix: null,
   gpsTrack: null,
+  averaging: null,
   effects: [],
   nextEffectId: 1,
 });
