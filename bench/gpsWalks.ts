@@ -1,6 +1,6 @@
 // Simulated GPS walks with known truth: shapes, a walker, and two noise models (white noise, and white
 // noise plus a slowly wandering offset), for the recorder benchmark.
-import { localPlane } from "../client/workspace/modes/gpsEstimate";
+import { localPlane } from "../client/platform/localPlane";
 
 export type Rand = () => number;
 

@@ -7,7 +7,7 @@ const app = useServerAndBrowser();
 
 /** A phone on a new project, the camera on a fixed spot so screen points are known coordinates. */
 async function openWorkspace(): Promise<PhonePage> {
-  const opened = await openPhone(app.browser, "android");
+  const opened = await openPhone(app.browser, "android", { permissions: ["clipboard-read", "clipboard-write"] });
   await opened.page.goto(app.server.url);
   await opened.page.getByTestId("create").click();
   await opened.page.getByTestId("button-polygon").waitFor();
@@ -41,6 +41,95 @@ describe("figures while dragging", () => {
     await page.mouse.up();
     // the drop keeps what the drag showed
     await expect.poll(() => panel(page)).toBe(during);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The coordinates of the current layer's vertex pin, as "Copy Coordinates" gives them. */
+async function vertexAt(page: Page, index: number): Promise<[number, number]> {
+  await page.getByTestId(`marker-vertex-${index}`).click();
+  await page.getByTestId("sheet-option-copy-coordinates").click();
+  const text = await page.evaluate(() => navigator.clipboard.readText());
+  return text.split(",").map(Number) as [number, number];
+}
+
+describe("snapping to other layers", () => {
+  test("a tap near another layer's vertex lands on it, near its edge on the edge; Alt and the switch place freely; undo takes it off", async () => {
+    const { context, page, errors } = await openWorkspace();
+    await page.getByTestId("button-polygon").click();
+    await plot(page, TRIANGLE);
+    const corner = await vertexAt(page, 0);
+    await page.getByTestId("button-done").click();
+    await page.getByTestId("button-line").click();
+    const cue = page.getByTestId("marker-snap");
+
+    // a pointer 8 px off the corner: on the corner, to the last digit, with the cue
+    await page.mouse.click(TRIANGLE[0][0] + 8, TRIANGLE[0][1] - 3);
+    await expect.poll(() => vertexCount(page)).toBe(1);
+    await expect.poll(() => cue.getAttribute("data-kind")).toBe("vertex");
+    expect(await vertexAt(page, 0)).toEqual(corner);
+
+    // 6 px off the side from the first corner to the second: on the side
+    await page.mouse.click(210, TRIANGLE[0][1] + 6);
+    await expect.poll(() => vertexCount(page)).toBe(2);
+    await expect.poll(() => cue.getAttribute("data-kind")).toBe("edge");
+    const onSide = await vertexAt(page, 1);
+    expect(onSide[0]).toBeCloseTo(corner[0], 6);
+
+    // a finger reaches farther than a pointer: 16 px off the second corner snaps for a tap only
+    await page.mouse.click(TRIANGLE[2][0] + 16, TRIANGLE[2][1]);
+    await expect.poll(() => vertexCount(page)).toBe(3);
+    await expect.poll(() => cue.count()).toBe(0);
+    await page.touchscreen.tap(TRIANGLE[1][0] + 14, TRIANGLE[1][1] - 8);
+    // a tap after mouse clicks reaches the map a little later (the browser waits to tell it from a double tap)
+    await expect.poll(() => vertexCount(page), { timeout: 5000 }).toBe(4);
+    await expect.poll(() => cue.getAttribute("data-kind")).toBe("vertex");
+
+    // undo takes the snapped vertex off like any other
+    await page.getByTestId("button-undo").click();
+    await expect.poll(() => vertexCount(page)).toBe(3);
+
+    // holding Alt places right where the pointer is, 6 px off the side
+    await page.keyboard.down("Alt");
+    await page.mouse.click(160, TRIANGLE[0][1] + 6);
+    await page.keyboard.up("Alt");
+    await expect.poll(() => vertexCount(page)).toBe(4);
+    expect(await cue.count()).toBe(0);
+    expect(Math.abs((await vertexAt(page, 3))[0] - corner[0])).toBeGreaterThan(0.00003);
+
+    // the switch in the plot-mode chooser turns snapping off
+    await page.getByTestId("button-select-mode").click();
+    await page.getByTestId("switch-snapping").click();
+    await page.getByTestId("button-cancel-mode").click();
+    await page.mouse.click(260, TRIANGLE[0][1] + 6);
+    await expect.poll(() => vertexCount(page)).toBe(5);
+    expect(await cue.count()).toBe(0);
+    expect(Math.abs((await vertexAt(page, 4))[0] - corner[0])).toBeGreaterThan(0.00003);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("snapping a dragged vertex", () => {
+  test("a vertex pin dropped near another layer's corner lands on it, the cue showing while it is held", async () => {
+    const { context, page, errors } = await openWorkspace();
+    await page.getByTestId("button-polygon").click();
+    await plot(page, TRIANGLE);
+    const corner = await vertexAt(page, 1);
+    await page.getByTestId("button-done").click();
+    await page.getByTestId("button-line").click();
+    await plot(page, [
+      [100, 250],
+      [200, 250],
+    ]);
+    const pin = (await page.getByTestId("marker-vertex-1").boundingBox())!;
+    await page.mouse.move(pin.x + pin.width / 2, pin.y + pin.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(TRIANGLE[1][0] - 5, TRIANGLE[1][1] - 6, { steps: 12 });
+    await expect.poll(() => page.getByTestId("marker-snap").getAttribute("data-kind")).toBe("vertex");
+    await page.mouse.up();
+    await expect.poll(async () => (await vertexAt(page, 1)).join(",")).toBe(corner.join(","));
     expect(errors).toEqual([]);
     await context.close();
   });

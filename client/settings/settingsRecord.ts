@@ -32,6 +32,8 @@ export interface SettingsRecord {
   maxOfflineTiles: number;
   /** metres: "Average Here" collects fixes until the standard error of their mean is this small */
   averageTarget: number;
+  /** a vertex placed near another layer's vertex or edge lands on it */
+  snapping: boolean;
   [extra: string]: unknown;
 }
 
@@ -61,6 +63,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
   tileCacheMB: 300,
   maxOfflineTiles: 20000,
   averageTarget: 1,
+  snapping: true,
 });
 
 export const VIEW_PROPERTY_DEFAULTS: Readonly<ViewProperties> = Object.freeze({

@@ -30,7 +30,8 @@ import type { Coordinate, Session } from "../types";
 import type { UnitRow } from "../units";
 import { formatWithUnit } from "../measure/format";
 import { useMapViewContext, minLabelMetres } from "./MapViewContext";
-import { createPinElement, createSearchPinElement, pinSize, updatePinElement } from "./markerElements";
+import { createPinElement, createSearchPinElement, createSnapCueElement, pinSize, updatePinElement } from "./markerElements";
+import type { Snap } from "./snap";
 import { declutter, type ScreenItem } from "./declutter";
 import { labelRotation, planBulkLabels, planCurrentFigure, planFinishedFigures, planMarkers, planRuler, type MarkerPlan, type OverlayInput } from "./overlayPlan";
 
@@ -70,6 +71,8 @@ export interface GVMapViewProps {
   geoJson?: GeoJSON | null;
   searchLocation?: SearchLocation | null;
   showRuler: boolean;
+  /** where the last placed vertex snapped to, drawn as a cue */
+  snapCue?: Snap | null;
   os: PlatformOS;
   /** bytes the tiles the user viewed may take on the device */
   tileCacheBytes?: number;
@@ -249,7 +252,10 @@ export function GVMapView(props: GVMapViewProps) {
               p.onPress?.({ coordinate: { latitude: plan.coords.latitude, longitude: plan.coords.longitude }, point: { x: 0, y: 0 }, action: "marker-press" });
               p.onPressMarker?.(plan.index);
             }
-          : undefined,
+          : plan.role === "point"
+            ? // another layer's point: a tap there places a vertex right on it
+              () => latest.current.onPress?.({ coordinate: { latitude: plan.coords.latitude, longitude: plan.coords.longitude }, point: { x: 0, y: 0 } })
+            : undefined,
         onDrag: plan.draggable && isVertex ? ({ latitude, longitude }) => latest.current.onDraggingMarker?.(plan.index, { latitude, longitude }) : undefined,
         onDragEnd: plan.draggable
           ? ({ latitude, longitude }) => {
@@ -271,8 +277,12 @@ export function GVMapView(props: GVMapViewProps) {
     if (props.showsUserLocation && props.userLocation) {
       pins.push({ key: "user", coordinate: props.userLocation, element: createUserDot });
     }
+    if (props.snapCue) {
+      const cue = props.snapCue;
+      pins.push({ key: `snap:${cue.kind}`, coordinate: cue.coordinate, element: () => createSnapCueElement(cue.kind) });
+    }
     view.setPins(pins);
-  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.showsUserLocation, props.userLocation, viewTick, mapWidth]);
+  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.showsUserLocation, props.userLocation, props.snapCue, viewTick, mapWidth]);
 
   return (
     <>

@@ -1,5 +1,6 @@
 // "Average Here": the mean of fixes taken standing on one spot, and how well it is known.
-import { axisSigma, localPlane, type TrackFix } from "./gpsEstimate";
+import { localPlane } from "../../platform/localPlane";
+import { axisSigma, type TrackFix } from "./gpsEstimate";
 
 /** Longest an average goes on when the target is not reached, seconds. */
 export const AVERAGE_TIME_LIMIT_S = 120;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { distance, pathLength, polygonArea } from "../../platform/geodesy";
-import { estimatePath, localPlane, type PlanePoint, type TrackFix } from "./gpsEstimate";
+import { localPlane, type PlanePoint } from "../../platform/localPlane";
+import { estimatePath, type TrackFix } from "./gpsEstimate";
 import { douglasPeucker, simplifyPath } from "./pathSimplify";
 import { areaSigma, recordedVertices } from "./gpsPath";
 

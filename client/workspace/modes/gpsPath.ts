@@ -1,6 +1,7 @@
 // From a recording's fixes to the vertices a layer keeps.
 import type { Coordinate } from "../types";
-import { axisSigma, estimatePath, localPlane, type LocalPlane, type PathPoint, type TrackFix } from "./gpsEstimate";
+import { localPlane, type LocalPlane } from "../../platform/localPlane";
+import { axisSigma, estimatePath, type PathPoint, type TrackFix } from "./gpsEstimate";
 import { simplifyPath } from "./pathSimplify";
 
 /** Root mean square of the fixes' accuracy radii, metres (0 without fixes). */

@@ -1,7 +1,8 @@
 // The live figure of a running recording: the same filter as the finished estimate, run forward one
 // fix at a time, with vertices committed as soon as the path leaves the tolerance of a straight run.
 // Each fix costs the same however long the walk, so the figure keeps up with the walker.
-import { filterStep, stillThreshold, STILL_HALF_WINDOW_S, type FilterState, type PlanePoint } from "./gpsEstimate";
+import type { PlanePoint } from "../../platform/localPlane";
+import { filterStep, stillThreshold, STILL_HALF_WINDOW_S, type FilterState } from "./gpsEstimate";
 
 interface Timed extends PlanePoint {
   t: number;

@@ -1,7 +1,7 @@
 // Few vertices from a dense estimated path: Douglas–Peucker within a tolerance tied to the fixes'
 // accuracy, then each straight run refitted by least squares and neighbouring runs met at their
 // intersection, so a corner the smoother rounded comes back sharp.
-import type { PlanePoint } from "./gpsEstimate";
+import type { PlanePoint } from "../../platform/localPlane";
 
 const distToSegment = (p: PlanePoint, a: PlanePoint, b: PlanePoint) => {
   const dx = b.x - a.x;

@@ -17,6 +17,7 @@ import { CoordinateRangeError, coordinateProblem } from "../../platform/coordina
 import { labelViewContext, regionCorners } from "../measure/mapLabels";
 import { toggleFollowMeasure } from "../measure/scope";
 import { previewSession, type DragPreview } from "../measure/dragPreview";
+import { useSnapping } from "../map/useSnapping";
 import type { SessionViewParams } from "../state";
 import type { Coordinate, SessionType } from "../types";
 import { useWorkspace } from "../useWorkspace";
@@ -146,6 +147,7 @@ export default function SessionView() {
   const group = state.sessionGroup;
   const drawType = settings.drawType;
   const editable = values.editable;
+  const snapping = useSnapping({ enabled: settings.snapping !== false, layers: group?.sessions ?? null, zoom: () => mapRef.current?.visibleArea().zoom ?? null });
 
   // Live recording and following share one position watch.
   const recordingRef = useRef(state.isRecording);
@@ -328,11 +330,11 @@ export default function SessionView() {
         return;
       }
       if (!cur) return;
-      actions.addCoordinate({ latitude: press.coordinate.latitude, longitude: press.coordinate.longitude });
+      actions.addCoordinate(snapping.place({ latitude: press.coordinate.latitude, longitude: press.coordinate.longitude }));
       if (cur.type === "point") actions.onPressDone();
       triggerHaptic("impactLight");
     },
-    [drawType, actions],
+    [drawType, actions, snapping],
   );
   // The crosshair's centre is known as soon as scope mode starts, before the map first moves.
   useEffect(() => {
@@ -371,10 +373,10 @@ export default function SessionView() {
   );
   const onMapReady = useCallback(() => actions.setMapReady(true), [actions]);
   const onPressMarker = useCallback((index: number) => actions.setSelectedVertex(index), [actions]);
-  const onDragMarker = useCallback((index: number, c: Coordinate) => actions.moveCoordinateAtIndex(index, c), [actions]);
-  // While a vertex pin is dragged, the figure and the panel show it where the finger is.
+  const onDragMarker = useCallback((index: number, c: Coordinate) => actions.moveCoordinateAtIndex(index, snapping.place(c)), [actions, snapping]);
+  // While a vertex pin is dragged, the figure and the panel show it where it would land.
   const [dragPreview, setDragPreview] = useState<DragPreview | null>(null);
-  const onDraggingMarker = useCallback((index: number, c: Coordinate | null) => setDragPreview(c ? { index, coordinate: c } : null), []);
+  const onDraggingMarker = useCallback((index: number, c: Coordinate | null) => setDragPreview(c ? { index, coordinate: snapping.place(c) } : null), [snapping]);
   const shownSession = useMemo(() => previewSession(session, dragPreview), [session, dragPreview]);
   const onDragMiniMarker = useCallback((c: Coordinate, position: number) => actions.addCoordinate(c, position), [actions]);
 
@@ -537,6 +539,7 @@ export default function SessionView() {
           geoJson={(route.params as SessionViewParams).geoJson as never}
           searchLocation={searchResult}
           showRuler={settings.showRuler}
+          snapCue={snapping.cue}
         />
         {drawType === "scope" && editable && (
           <ScopeOverlay
@@ -624,7 +627,16 @@ export default function SessionView() {
           <LayerSettingsPopover session={session} sessionGroup={group} onUpdateSession={actions.applyLayerSettings} onPressClose={closeLayerSettings} />
         )}
         <DialogLayer open={dialog !== null} label={dialog ? DIALOG_TITLES[dialog] : ""} onDismiss={() => setDialog(null)}>
-          {dialog === "mode" && <SelectMode os={os} cancelTitle={strings.cancelButtonTitle} onSelect={onSelectMode} onCancel={() => setDialog(null)} />}
+          {dialog === "mode" && (
+            <SelectMode
+              os={os}
+              cancelTitle={strings.cancelButtonTitle}
+              onSelect={onSelectMode}
+              onCancel={() => setDialog(null)}
+              snapping={settings.snapping !== false}
+              onChangeSnapping={(on) => void updateSettings({ snapping: on })}
+            />
+          )}
           {dialog === "coordinates" && (
             <EnterCoordinates
               cancelTitle={strings.cancelButtonTitle}

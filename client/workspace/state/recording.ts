@@ -1,7 +1,8 @@
 // Live recording: every position the watch delivers passes the accuracy gate and joins the track;
 // the layer shows the live estimate while recording and the smoothed, simplified path once stopped.
 import { gateFix, type Fix } from "../modes/gpsGate";
-import { localPlane, type TrackFix } from "../modes/gpsEstimate";
+import { localPlane } from "../../platform/localPlane";
+import type { TrackFix } from "../modes/gpsEstimate";
 import { areaSigma, recordedVertices, simplifyTolerance } from "../modes/gpsPath";
 import { emptyLiveTrack, liveStep, liveVertices } from "../modes/liveTrack";
 import { coordinatesOf, replaceTailAndMeasure, reviseSession } from "../measure/step";
