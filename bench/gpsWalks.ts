@@ -1,20 +1,12 @@
 // Simulated GPS walks with known truth: shapes, a walker, and two noise models (white noise, and white
 // noise plus a slowly wandering offset), for the recorder benchmark.
 import { localPlane } from "../client/platform/localPlane";
+import { seededUniform } from "../client/test/seededNoise";
 
 export type Rand = () => number;
 
-/** A small deterministic generator (mulberry32), so every seed gives the same walk on every run. */
-export function rng(seed: number): Rand {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Every seed gives the same walk on every run. */
+export const rng = (seed: number): Rand => seededUniform(seed);
 
 const gauss = (r: Rand) => Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
 const between = (r: Rand, lo: number, hi: number) => lo + (hi - lo) * r();

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { chooseMode, jumpTo, plot, stepTo, vertexCount } from "./support/map";
+import { chooseMode, jumpTo, plot, stepTo, TRIANGLE, vertexCount } from "./support/map";
 
 const app = useServerAndBrowser();
 
@@ -16,11 +16,6 @@ async function openWorkspace(): Promise<PhonePage> {
 }
 
 const panel = (page: Page) => page.getByTestId("measurement-panel").innerText();
-const TRIANGLE = [
-  [120, 400],
-  [300, 400],
-  [210, 560],
-] as const;
 
 describe("figures while dragging", () => {
   test("dragging a vertex pin moves the segment labels, area and perimeter before the drop", async () => {

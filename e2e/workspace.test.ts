@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import type { Phone } from "./support/harness";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { chooseMode, coordinateAt, geodesicPolygon, jumpTo, plot, stepTo, vertexCount, type MapHook } from "./support/map";
+import { chooseMode, coordinateAt, geodesicPolygon, jumpTo, plot, stepTo, TRIANGLE, vertexCount, type MapHook } from "./support/map";
 
 let geocoder: Server;
 
@@ -53,11 +53,6 @@ async function openWorkspace(phone: Phone = "android", grant = true): Promise<Ph
 const tap = (page: Page, x: number, y: number) => page.touchscreen.tap(x, y);
 const panel = (page: Page) => page.getByTestId("measurement-panel").innerText();
 
-const TRIANGLE = [
-  [120, 400],
-  [300, 400],
-  [210, 560],
-] as const;
 
 describe("tap mode", () => {
   test("a polygon by tap shows its area and perimeter; Done finishes it", async () => {

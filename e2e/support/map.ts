@@ -43,6 +43,13 @@ export function coordinateAt(page: Page, x: number, y: number): Promise<{ latitu
   return page.evaluate(([px, py]) => (window as unknown as MapHook).__gvMap.coordinateForPoint({ x: px, y: py }), [x, y]);
 }
 
+/** Three screen points of a triangle well inside a phone's map, for figures plotted by tap. */
+export const TRIANGLE = [
+  [120, 400],
+  [300, 400],
+  [210, 560],
+] as const;
+
 /** How many vertex markers of the current layer the map shows. */
 export const vertexCount = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
 

@@ -4,25 +4,14 @@ import { localPlane, type PlanePoint } from "../../platform/localPlane";
 import { estimatePath, type TrackFix } from "./gpsEstimate";
 import { douglasPeucker, simplifyPath } from "./pathSimplify";
 import { areaSigma, recordedVertices } from "./gpsPath";
-
-// A seeded normal source, so every run sees the same noise.
-function normal(seed: number) {
-  let a = seed >>> 0;
-  const u = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return () => Math.sqrt(-2 * Math.log(1 - u())) * Math.cos(2 * Math.PI * u());
-}
+import { seededNormal } from "../../test/seededNoise";
 
 const ORIGIN = { latitude: 46.2, longitude: 6.1 };
 const plane = localPlane(ORIGIN);
 
 /** Fixes a second along a path of corners in metres, at `speed`, with white noise of σ per axis. */
 function walk(corners: PlanePoint[], { speed = 1.3, sigma = 2, accuracy = 3, stand = 0, seed = 1 } = {}): TrackFix[] {
-  const g = normal(seed);
+  const g = seededNormal(seed);
   const pts: PlanePoint[] = [];
   for (let s = 0; s < stand; s++) pts.push(corners[0]);
   for (let i = 1; i < corners.length; i++) {

@@ -5,22 +5,13 @@ import { averageStatusText } from "../modes/AverageHere";
 import { coordinatesOf } from "../measure/step";
 import type { Coordinate } from "../types";
 import { createNewSession, initialWorkspaceState, workspaceReducer, type WorkspaceState } from "./index";
+import { seededNormal } from "../../test/seededNoise";
 
 const M = 1 / 110_574;
 const ORIGIN = { north: 100, east: 50 };
-function normal(seed: number) {
-  let a = seed >>> 0;
-  const u = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return () => Math.sqrt(-2 * Math.log(1 - u())) * Math.cos(2 * Math.PI * u());
-}
 /** Fixes a second on the spot: white noise of σ a side, plus an offset wandering with time constant τ. */
 function standing(n: number, { sigma = 2, accuracy = 3, wander = 0, tau = 30, seed = 1 } = {}): Coordinate[] {
-  const g = normal(seed);
+  const g = seededNormal(seed);
   let ox = wander * g();
   let oy = wander * g();
   const k = Math.exp(-1 / tau);
