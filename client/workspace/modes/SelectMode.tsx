@@ -34,8 +34,10 @@ export function SelectMode({ os, cancelTitle, onSelect, onCancel, snapping, onCh
           <span style={{ display: "block", fontWeight: 600 }}>{SNAP_TEXTS.title}</span>
           <span style={{ display: "block", fontSize: 12, color: "#555" }}>{SNAP_TEXTS.hint}</span>
         </span>
-        <Switch.Root checked={snapping} onCheckedChange={onChangeSnapping} data-testid="switch-snapping" aria-label={SNAP_TEXTS.title} style={{ ...switchTrack, backgroundColor: snapping ? "#1B6FEE" : "#cccccc" }}>
-          <Switch.Thumb style={{ ...switchThumb, transform: snapping ? "translateX(20px)" : "translateX(0)" }} />
+        <Switch.Root checked={snapping} onCheckedChange={onChangeSnapping} data-testid="switch-snapping" aria-label={SNAP_TEXTS.title} style={switchTarget}>
+          <span style={{ ...switchTrack, backgroundColor: snapping ? "#1B6FEE" : "#cccccc" }}>
+            <Switch.Thumb style={{ ...switchThumb, transform: snapping ? "translateX(20px)" : "translateX(0)" }} />
+          </span>
         </Switch.Root>
       </label>
       <button type="button" data-testid="button-cancel-mode" onClick={onCancel} style={cancel}>
@@ -61,5 +63,7 @@ const tile = {
 } as const;
 const cancel = { marginTop: 18, padding: "10px 24px", border: "none", borderRadius: 6, background: "#eee", font: "inherit", cursor: "pointer" } as const;
 const snapRow = { display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12, marginTop: 16, textAlign: "left", fontSize: 14 } as const;
-const switchTrack = { width: 48, height: 28, borderRadius: 14, border: "none", position: "relative", padding: 2, flexShrink: 0, cursor: "pointer" } as const;
+// the switch is drawn 48 by 28 inside a target a finger can hit
+const switchTarget = { width: 56, height: 44, padding: 0, border: "none", background: "transparent", display: "flex", alignItems: "center", justifyContent: "center", flexShrink: 0, cursor: "pointer" } as const;
+const switchTrack = { display: "block", width: 48, height: 28, borderRadius: 14, padding: 2, boxSizing: "border-box" } as const;
 const switchThumb = { display: "block", width: 24, height: 24, borderRadius: 12, background: "#fff", transition: "transform 100ms" } as const;

@@ -39,9 +39,13 @@ describe("stepping a figure's unit in the panel", () => {
     fireEvent.click(area);
     expect(area.textContent).toBe("Area: 0.02 sqKms ± 0.0009");
     expect(screen.getByTestId("measure-line-1").textContent).toBe("Perimeter: 620.00 mts");
-    fireEvent.keyDown(screen.getByTestId("measure-line-1"), { key: "Enter" });
+    fireEvent.click(screen.getByTestId("measure-line-1"));
     expect(screen.getByTestId("measure-line-1").textContent).toBe("Perimeter: 0.62 kms");
-    expect(area.getAttribute("role")).toBe("button");
+    // one control a finger can hit; from the keyboard Enter steps the area, Shift+Enter the lengths
+    const panel = screen.getByTestId("measurement-panel");
+    expect(panel.getAttribute("role")).toBe("button");
+    fireEvent.keyDown(panel, { key: "Enter", shiftKey: true });
+    expect(screen.getByTestId("measure-line-1").textContent).toBe("Perimeter: 2034.12 ft");
     rerender(<MeasurementPanel {...props} areaUnit={resolveAreaUnit("acre")} />);
     expect(screen.getByTestId("measure-line-0").textContent).toMatch(/^Area: 5\.93 acre/);
   });
