@@ -4,8 +4,11 @@
 //             distinct queries on that collection (each snapshot at the answer limit), four query loops
 //             and a write every 100 ms;
 //   "fanout": one user at the socket and listener limits with distinct queries on a 200-document
-//             collection, writing into it as fast as the server answers.
-// Prints each p99 and its ratio to the idle server's (goal ≤ 2). The hostile clients run in a process of
+//             collection, writing into it as fast as the server answers;
+//   "flood":  10 anonymous accounts behind one client address, each committing batches of 450 writes
+//             of 2 KB as fast as answered, while 200 other users (each from an address of its own) save
+//             once a second: their save p99 is measured beside nora's read p99, and /healthz's worst.
+// Prints each p99 and its ratio to the idle server's (goal ≤ 2). SCENARIOS=flood (comma list) runs some. The hostile clients run in a process of
 // their own (bench/abuseClients.ts). Run: npx tsx bench/abuse.bench.ts   (DURATION=seconds per
 // measurement, default 5; ROUNDS=3; BENCH_DATABASE_URL=postgres://… measures the PostgreSQL engine instead)
 import autocannon from "autocannon";
@@ -20,6 +23,9 @@ import { spawnStoreProcess } from "../server/test/storeServer";
 const DURATION = Number(process.env.DURATION ?? 5);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p99Of = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] ?? 0;
+const SCENARIOS = (process.env.SCENARIOS ?? "large,fanout,flood").split(",");
+const SAVERS = 200;
 const limits = loadConfig({}).storeLimits;
 
 async function reads(url: string, headers: Record<string, string>) {
@@ -48,10 +54,86 @@ async function stopClients(child: ChildProcess): Promise<void> {
   await gone;
 }
 
+/** SAVERS users, each from its own address, saving a small document once a second for DURATION seconds. */
+async function saves(base: string, tokens: string[]): Promise<number> {
+  const latencies: number[] = [];
+  const until = performance.now() + DURATION * 1000;
+  await Promise.all(
+    tokens.map(async (token, i) => {
+      const headers = { authorization: `Bearer ${token}`, "content-type": "application/json", "x-forwarded-for": `10.1.${i >> 8}.${i & 255}` };
+      await new Promise((r) => setTimeout(r, (i * 1000) / tokens.length));
+      for (let n = 0; performance.now() < until; n++) {
+        const t0 = performance.now();
+        const writes = [{ op: "set", writeId: `save-${i}-${n}-${Math.random().toString(36).slice(2, 10)}`, path: `users/saver${i}/notes/n`, data: { n, text: "s".repeat(500) } }];
+        const r = await fetch(`${base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes }) });
+        await r.arrayBuffer();
+        if (!r.ok) throw new Error(`a save failed: ${r.status}`);
+        latencies.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (performance.now() - t0))));
+      }
+    }),
+  );
+  return p99Of(latencies);
+}
+
+/** The worst /healthz answer time while `during` runs, asked every 100 ms. */
+async function healthDuring<T>(base: string, during: Promise<T>): Promise<{ result: T; worst: number }> {
+  let done = false;
+  let worst = 0;
+  const poll = (async () => {
+    while (!done) {
+      const t0 = performance.now();
+      await (await fetch(`${base}/healthz`)).arrayBuffer();
+      worst = Math.max(worst, performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  const result = await during;
+  done = true;
+  await poll;
+  return { result, worst };
+}
+
+async function flood(base: string, tokenOf: (uid: string) => Promise<string>, nora: string): Promise<string> {
+  const savers = await Promise.all(Array.from({ length: SAVERS }, (_, i) => tokenOf(`saver${i}`)));
+  const flooders = await Promise.all(Array.from({ length: 10 }, async (_, i) => `flood${i}=${await tokenOf(`flood${i}`)}`));
+  const url = `${base}/v1/docs/users/nora/projects/p0`;
+  const headers = { authorization: `Bearer ${nora}`, "x-forwarded-for": "10.0.0.2" };
+  const measure = async () => {
+    const [read, save] = await Promise.all([reads(url, headers), saves(base, savers)]);
+    return { read: read.p99, save };
+  };
+  const readRatios: number[] = [];
+  const saveRatios: number[] = [];
+  const calm: { read: number; save: number }[] = [];
+  const busy: { read: number; save: number }[] = [];
+  const health: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const idle = await measure();
+    const clients = await startClients({ ABUSE_BASE: base, ABUSE_SCENARIO: "flood", ABUSE_TOKENS: flooders.join(","), ABUSE_ADDRESS: "10.66.0.1" });
+    try {
+      const { result, worst } = await healthDuring(base, measure());
+      calm.push(idle);
+      busy.push(result);
+      health.push(worst);
+      readRatios.push(result.read / Math.max(1, idle.read));
+      saveRatios.push(result.save / Math.max(1, idle.save));
+    } finally {
+      await stopClients(clients);
+    }
+  }
+  const m = (xs: { read: number; save: number }[], k: "read" | "save") => median(xs.map((x) => x[k])).toFixed(0);
+  return (
+    `flood   nora's read p99 ${m(busy, "read")} ms beside 10 flooding accounts on one address, ${m(calm, "read")} ms calm; ratio ${median(readRatios).toFixed(2)} (goal ≤ 2; rounds ${readRatios.map((r) => r.toFixed(2)).join(" ")})\n` +
+    `        ${SAVERS} users' save p99 ${m(busy, "save")} ms beside the flood, ${m(calm, "save")} ms calm; ratio ${median(saveRatios).toFixed(2)} (goal ≤ 2; rounds ${saveRatios.map((r) => r.toFixed(2)).join(" ")}); /healthz worst ${median(health).toFixed(0)} ms`
+  );
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-abuse-"));
   const engine = process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite";
-  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? "" });
+  // Behind a balancer on loopback, so each user below has a client address of its own.
+  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? "", GELVORIN_TRUST_PROXY: "true" });
   const tokens = new TokenService({ dataDir });
   const tokenOf = (uid: string) => tokens.sign({ uid, anonymous: true, displayName: uid, email: null, roles: [], sid: `s-${uid}`, authTime: 0 });
   const [nora, mal, hex] = await Promise.all(["nora", "mal", "hex"].map(tokenOf));
@@ -94,6 +176,7 @@ async function main() {
       ["large", "mal", mal],
       ["fanout", "hex", hex],
     ] as const) {
+      if (!SCENARIOS.includes(scenario)) continue;
       const ratios: number[] = [];
       const busyP99: number[] = [];
       const idleP99: number[] = [];
@@ -125,6 +208,7 @@ async function main() {
         `${scenario.padEnd(7)} nora's read p99 ${median(busyP99)} ms beside the hostile user, ${median(idleP99)} ms idle; ratio ${median(ratios).toFixed(2)} (goal ≤ 2; rounds ${ratios.map((r) => r.toFixed(2)).join(" ")}); /healthz ${median(health).toFixed(1)} ms`,
       );
     }
+    if (SCENARIOS.includes("flood")) rows.push(await flood(store.base, tokenOf, nora));
     for (const r of rows) console.log(r);
   } finally {
     await store.stop();

@@ -1,12 +1,14 @@
 // Hostile clients for bench/abuse.bench.ts, in a process of their own so their work does not slow the
 // measuring process. ABUSE_SCENARIO: "large" (listeners and queries on a collection of 1 MB documents,
-// writes into it) or "fanout" (distinct queries on a 200-document collection, writes as fast as answered).
-// Runs until killed; prints "ready" once every socket is open.
+// writes into it), "fanout" (distinct queries on a 200-document collection, writes as fast as answered)
+// or "flood" (ABUSE_TOKENS, several accounts behind one client address ABUSE_ADDRESS, each committing
+// batches of 450 writes of 2 KB as fast as answered). Runs until killed; prints "ready" once every
+// socket is open.
 import { WebSocket } from "ws";
 
 const base = process.env.ABUSE_BASE as string;
 const token = process.env.ABUSE_TOKEN as string;
-const scenario = process.env.ABUSE_SCENARIO as "large" | "fanout";
+const scenario = process.env.ABUSE_SCENARIO as "large" | "fanout" | "flood";
 const sockets = Number(process.env.ABUSE_SOCKETS ?? 10);
 const listeners = Number(process.env.ABUSE_LISTENERS ?? 100);
 const uid = process.env.ABUSE_UID as string;
@@ -55,6 +57,26 @@ async function queryLoop(): Promise<void> {
   for (;;) {
     await fetch(`${base}/v1/query`, { method: "POST", headers, body: JSON.stringify({ collection, limit: 1000 }) }).then((r) => r.arrayBuffer());
   }
+}
+
+/** One account of the flood: ~1 MB batches, one after another, into the same 450 documents. */
+async function floodLoop(account: string, accountToken: string, n: number): Promise<void> {
+  const flood = { authorization: `Bearer ${accountToken}`, "content-type": "application/json", "x-forwarded-for": process.env.ABUSE_ADDRESS ?? "10.66.0.1" };
+  for (let i = 0; ; i++) {
+    const writes = Array.from({ length: 450 }, (_, k) => ({ op: "set", writeId: `flood-${process.pid}-${n}-${i}-${k}`, path: `users/${account}/blobs/b${k}`, data: { i, k, text: "f".repeat(2000) } }));
+    const r = await fetch(`${base}/v1/commit`, { method: "POST", headers: flood, body: JSON.stringify({ writes }) });
+    await r.arrayBuffer();
+    if (r.status === 429) refused++;
+    else snapshots++;
+  }
+}
+
+if (scenario === "flood") {
+  const accounts = (process.env.ABUSE_TOKENS ?? "").split(",").map((pair) => pair.split("="));
+  console.log("ready");
+  accounts.forEach(([account, accountToken], n) => void floodLoop(account, accountToken, n));
+  setInterval(() => console.error(`flood: ${snapshots} batches stored, ${refused} refused`), 5000).unref();
+  await new Promise(() => {});
 }
 
 await Promise.all(Array.from({ length: sockets }, (_, s) => openSocket(s)));

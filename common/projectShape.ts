@@ -60,6 +60,9 @@ export function sessionProblem(s: unknown): string | null {
   if (!SESSION_TYPES.includes(s.type as (typeof SESSION_TYPES)[number])) return `type must be one of ${SESSION_TYPES.join(", ")}`;
   if (!Array.isArray(s.coordinates)) return "coordinates must be a list";
   if (s.labels !== undefined && s.labels !== null && !Array.isArray(s.labels)) return "labels must be a list";
+  if (s.holes !== undefined && s.holes !== null && !(Array.isArray(s.holes) && s.holes.every(Array.isArray))) {
+    return "holes must be a list of rings, each a list of coordinates";
+  }
   for (const [k, ok] of Object.entries(SESSION_FIELDS)) if (s[k] !== undefined && !ok(s[k])) return `${k} holds a value of the wrong type`;
   return null;
 }
@@ -86,6 +89,11 @@ export function projectProblem(data: Fields): string | null {
     if (c) return `${where}.coordinates${c}`;
     const l = Array.isArray(layer.labels) ? listProblem(layer.labels, labelProblem) : null;
     if (l) return `${where}.labels${l}`;
+    const holes = Array.isArray(layer.holes) ? (layer.holes as unknown[][]) : [];
+    for (const [h, ring] of holes.entries()) {
+      const p = listProblem(ring, coordinateProblem);
+      if (p) return `${where}.holes[${h}]${p}`;
+    }
   }
   return null;
 }
@@ -112,10 +120,12 @@ export function readableProject<T extends Fields>(data: T): { project: T; proble
         if (q) problems.push(`sessions[${i}].${name}[${j}]: ${q}`);
         return !q;
       });
+    const holes = Array.isArray(layer.holes) ? (layer.holes as unknown[][]).map((ring, h) => keep(`holes[${h}]`, ring, coordinateProblem)) : null;
     kept.push({
       ...layer,
       coordinates: keep("coordinates", layer.coordinates as unknown[], coordinateProblem),
       labels: Array.isArray(layer.labels) ? keep("labels", layer.labels, labelProblem) : [],
+      ...(holes ? { holes } : {}),
     });
   }
   return { project: { ...data, sessions: kept }, problems };

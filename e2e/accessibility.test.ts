@@ -5,6 +5,8 @@ import type { Page } from "playwright-core";
 import type { Phone } from "./support/harness";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
 import { jumpTo, vertexCount, type MapHook } from "./support/map";
+import { tour } from "./support/tour";
+import { clickMap } from "./support/screens";
 
 const app = useServerAndBrowser();
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -39,6 +41,24 @@ async function namesThatAreTestIds(page: Page): Promise<string[]> {
   return nodes.filter((n) => !n.ignored && n.name?.value && ids.has(n.name.value)).map((n) => String(n.name?.value));
 }
 
+/** Buttons and links of the open screen (and what lies over it) smaller than 44 by 44 pixels. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("section:not([inert]) button, section:not([inert]) a, section:not([inert]) [role=button], body > [role=dialog] button")]
+      .filter((el) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === "fixed")
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        // A pin's invisible ring counts: it is what the finger meets.
+        const ring = getComputedStyle(el, "::before");
+        const ringed = ring.content !== "none" && ring.position === "absolute";
+        const grow = (side: string) => (ringed ? Math.max(0, -2 * (parseFloat(side) || 0)) : 0);
+        return { id: el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.textContent, w: r.width + grow(ring.left), h: r.height + grow(ring.top) };
+      })
+      .filter((t) => Math.round(t.w) < 44 || Math.round(t.h) < 44)
+      .map((t) => `${t.id}: ${Math.round(t.w)}x${Math.round(t.h)}`),
+  );
+}
+
 async function expectAccessible(page: Page, screen: string) {
   expect(await seriousViolations(page), screen).toEqual([]);
   expect(await namesThatAreTestIds(page), screen).toEqual([]);
@@ -66,7 +86,7 @@ async function openWorkspace(phone: Phone = "android"): Promise<PhonePage> {
 async function tapFigure(page: Page, points: readonly (readonly [number, number])[], { type = "polygon", click = false } = {}) {
   await page.getByTestId(`button-${type}`).click();
   for (const [i, [x, y]] of points.entries()) {
-    if (click) await page.mouse.click(x, y);
+    if (click) await clickMap(page, x, y);
     else await page.touchscreen.tap(x, y);
     await expect.poll(() => vertexCount(page)).toBe(i + 1);
   }
@@ -131,6 +151,32 @@ describe("screens pass axe and name controls in words", () => {
   });
 });
 
+describe("every screen, on a phone and on a desktop", () => {
+  test.each([
+    ["iphone", { width: 390, height: 844 }],
+    ["desktop", { width: 1440, height: 900 }],
+  ] as const)("%s: axe finds nothing serious or critical, contrast included; names are words; targets are 44 px", async (phone, viewport) => {
+    const { context, page, errors } = await openPhone(app.browser, phone, { viewport, permissions: ["geolocation"], geolocation: { latitude: 10.5, longitude: 20.25 } });
+    await page.goto(app.server.url);
+    const found: Record<string, string[]> = {};
+    await tour(
+      page,
+      async (screen) => {
+        const problems = [
+          ...(await seriousViolations(page)),
+          ...(await namesThatAreTestIds(page)).map((n) => `named by its test id: ${n}`),
+          ...(await smallTargets(page)).map((t) => `smaller than 44 px: ${t}`),
+        ];
+        if (problems.length) found[screen] = problems;
+      },
+      { dataDir: app.server.dataDir },
+    );
+    expect(found).toEqual({});
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("desktop and keyboard", () => {
   test("Ctrl+Z undoes the last vertex, Ctrl+Shift+Z and Ctrl+Y redo it; Escape closes the menu", async () => {
     const { context, page, errors } = await openWorkspace("desktop");
@@ -155,7 +201,19 @@ describe("desktop and keyboard", () => {
     await context.close();
   });
 
-  test.each(["android", "desktop"] as const)("%s: zoom buttons and a scale bar; on a wide screen the bars keep their width", async (phone) => {
+  test("a polite live region reads the current layer's figures, the latest after a burst of changes", async () => {
+    const { context, page, errors } = await openWorkspace();
+    const region = page.getByTestId("figures-announcer");
+    expect(await region.getAttribute("aria-live")).toBe("polite");
+    await tapFigure(page, TRIANGLE);
+    const panel = async () => (await page.getByTestId("measurement-panel").innerText()).split("\n").join(", ");
+    await expect.poll(async () => await region.textContent()).toBe(await panel());
+    expect(await region.textContent()).toMatch(/^Area: [\d.]+ sqMts, Perimeter: [\d.]+ mts$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test.each(["android", "desktop"] as const)("%s: zoom buttons and a scale bar; on a wide screen the top bar runs across and the side panel stands beside the map", async (phone) => {
     const { context, page } = await openWorkspace(phone);
     const zoomIn = page.getByRole("button", { name: "Zoom in" });
     const before = await page.evaluate(() => (window as unknown as MapHook).__gvMap.map.getZoom());
@@ -164,37 +222,37 @@ describe("desktop and keyboard", () => {
     const box = await zoomIn.boundingBox();
     expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
     expect(await page.locator(".maplibregl-ctrl-scale").innerText()).toMatch(/\d+\s*(m|km)/);
-    const bar = await page.getByTestId("measurement-panel").evaluate((el) => el.parentElement!.getBoundingClientRect().width);
-    expect(bar).toBeLessThanOrEqual(720);
+    const boxes = await page.evaluate(() => {
+      const rect = (el: Element | null) => {
+        const r = el!.getBoundingClientRect();
+        return { left: Math.round(r.left), right: Math.round(r.right), top: Math.round(r.top), bottom: Math.round(r.bottom) };
+      };
+      return { window: innerWidth, bar: rect(document.querySelector('[data-testid="measurement-panel"]')!.parentElement), tools: rect(document.querySelector('[data-testid="workspace-bars"]')), map: rect(document.querySelector('[data-testid="map-view"]')) };
+    });
+    if (phone === "desktop") {
+      expect(boxes.bar.right - boxes.bar.left).toBe(boxes.window);
+      // The panel and the map share the width below the bar and do not overlap.
+      expect(boxes.tools.right).toBeLessThanOrEqual(boxes.map.left);
+      expect(boxes.map.right).toBe(boxes.window);
+      expect(boxes.map.top).toBeGreaterThanOrEqual(boxes.bar.bottom);
+    } else {
+      // A phone keeps its bars over the map.
+      expect(boxes.map).toMatchObject({ left: 0, top: 0, right: boxes.window });
+    }
     await context.close();
   });
 
   test("every button and link on Home and the workspace is at least 44 by 44 pixels", async () => {
     const { context, page } = await openHome();
-    const small = async () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll("section:not([inert]) button, section:not([inert]) a, section:not([inert]) [role=button]")]
-          .filter((el) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === "fixed")
-          .map((el) => {
-            const r = el.getBoundingClientRect();
-            // A pin's invisible ring counts: it is what the finger meets.
-            const ring = getComputedStyle(el, "::before");
-            const ringed = ring.content !== "none" && ring.position === "absolute";
-            const grow = (side: string) => (ringed ? Math.max(0, -2 * (parseFloat(side) || 0)) : 0);
-            return { id: el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.textContent, w: r.width + grow(ring.left), h: r.height + grow(ring.top) };
-          })
-          .filter((t) => Math.round(t.w) < 44 || Math.round(t.h) < 44)
-          .map((t) => `${t.id}: ${Math.round(t.w)}x${Math.round(t.h)}`),
-      );
-    expect(await small(), "Home").toEqual([]);
+    expect(await smallTargets(page), "Home").toEqual([]);
     await page.getByTestId("create").click();
     await page.getByTestId("button-polygon").waitFor();
     await jumpTo(page, 0, 0, 16);
     await tapFigure(page, TRIANGLE);
-    expect(await small(), "a layer open").toEqual([]);
+    expect(await smallTargets(page), "a layer open").toEqual([]);
     await page.getByTestId("button-done").click();
     await page.getByTestId("layers-panel").waitFor();
-    expect(await small(), "a layer finished").toEqual([]);
+    expect(await smallTargets(page), "a layer finished").toEqual([]);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { startRecordingLine, stepTo, vertexCount, type MapHook } from "./support/map";
+import { chooseMode, jumpTo, plot, startRecordingLine, stepTo, vertexCount, type MapHook } from "./support/map";
 
 const app = useServerAndBrowser();
 
@@ -56,6 +56,28 @@ const wake = (page: Page) =>
   });
 
 describe("GPS Live recording you can trust", () => {
+  test("a track of many vertices in GPS Live shows both ends numbered, the last with its vertex number", async () => {
+    // The recorder keeps few vertices on a straight walk, so the many vertices come from taps, then
+    // GPS Live shows the line as it shows a recorded track.
+    const { context, page, errors } = await openPhone(app.browser, "android", { permissions: ["geolocation"], geolocation: { ...HOME, accuracy: 3 } });
+    await page.goto(app.server.url);
+    await page.getByTestId("create").click();
+    await page.getByTestId("button-line").click();
+    await jumpTo(page, 0, 0, 16);
+    await plot(page, Array.from({ length: 12 }, (_, i) => [60 + i * 25, i % 2 ? 300 : 340] as const));
+    await chooseMode(page, "live");
+    const pins = () =>
+      page.locator("[data-testid^=marker-vertex-]").evaluateAll((els) =>
+        els.map((el) => ({ id: el.getAttribute("data-testid"), text: el.textContent, shown: (el as HTMLElement).checkVisibility() })),
+      );
+    await expect.poll(pins).toEqual([
+      { id: "marker-vertex-0", text: "1", shown: true },
+      { id: "marker-vertex-11", text: "12", shown: true },
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("an 86 m walk with ±2 m noise and a 250 m fix on the way measures 86 m in two vertices", async () => {
     const { context, page, errors } = await recordingLine();
     await expect.poll(() => gps(page).innerText()).toBe("±3 m · taking fixes");

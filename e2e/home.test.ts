@@ -80,6 +80,35 @@ test("the page's CSP lets it open its own live socket and no socket elsewhere", 
   await close();
 });
 
+test("an uploaded script never runs in the app's page, even through an injected tag; the build's own scripts do", async () => {
+  const { page, close } = await openHome();
+  const session = (await (await fetch(`${app.server.url}/v1/auth/anonymous`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })).json()) as { accessToken: string; user: { uid: string } };
+  const path = `users/${session.user.uid}/notes/evil.js`;
+  const upload = await fetch(`${app.server.url}/v1/files`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${session.accessToken}` },
+    body: JSON.stringify({ path, dataUrl: `data:text/javascript;base64,${Buffer.from("window.__uploadRan = true").toString("base64")}`, contentType: "text/javascript" }),
+  });
+  expect(upload.status).toBe(200);
+  const inject = (src: string) =>
+    page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const tag = document.createElement("script");
+          tag.src = url;
+          tag.onload = () => resolve((window as { __uploadRan?: boolean }).__uploadRan ? "ran" : "loaded");
+          tag.onerror = () => resolve("refused");
+          document.body.append(tag);
+        }),
+      src,
+    );
+  await expect(inject(`/files/${path}?token=${session.accessToken}`)).resolves.toBe("refused");
+  await expect(page.evaluate(() => (window as { __uploadRan?: boolean }).__uploadRan ?? false)).resolves.toBe(false);
+  const built = await page.evaluate(() => (document.querySelector("script[src^='/assets/']") as HTMLScriptElement).getAttribute("src")!);
+  await expect(inject(built)).resolves.toBe("loaded");
+  await close();
+});
+
 test("sharing Gelvorin where the browser has no share sheet copies the message and says so", async () => {
   const context = await phoneContext(app.browser, "android", { permissions: ["clipboard-read", "clipboard-write"] });
   // A browser without the Web Share API, as most desktop browsers are.

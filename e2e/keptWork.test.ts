@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
 import { startRecordingLine, stepTo, vertexCount } from "./support/map";
+import { clickMap } from "./support/screens";
 import { answerReviewPrompt, backOnWorkspace, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, startPolygon, storedProjectsIn, uidOf } from "./support/projectFlows";
 
 const app = useServerAndBrowser();
@@ -259,7 +260,7 @@ describe("leaving the page on a desktop browser", () => {
     await page.goto(app.server.url);
     await on(page, "Home").getByTestId("create").click();
     await page.getByTestId("button-polygon").click();
-    await page.mouse.click(300, 400);
+    await clickMap(page, 300, 400);
     await expect.poll(() => vertexCount(page), { timeout: 10_000 }).toBe(1);
     const asked = new Promise<string>((resolve) => page.once("dialog", (d) => void d.accept().then(() => resolve(d.type()))));
     await page.close({ runBeforeUnload: true });

@@ -25,6 +25,10 @@ window.readKml = async (text, name, maxBytes) => {
     return { error: String(error), progress };
   }
 };
+window.readKmlBytes = async (bytes, name) => {
+  const project = await readKMLFile(new File([new Uint8Array(bytes)], name));
+  return { name: project.name, summary: project.summary, sessions: project.sessions.map((s) => ({ name: s.name, type: s.type, points: s.coordinates.length, holes: (s.holes ?? []).map((h) => h.length) })) };
+};
 `;
 
 function survey(placemarks: number, points: number): string {
@@ -92,6 +96,29 @@ describe("KML files in the browser", () => {
     const progress = (result as { progress: { loaded: number; total: number }[] }).progress;
     expect(progress.length).toBeGreaterThan(2);
     expect(progress.at(-1)?.loaded).toBe(progress.at(-1)?.total);
+  });
+
+  test("other tools' files through the worker: holes, parts and the page's own decoders", async () => {
+    const fixture = (name: string) => [...readFileSync(fileURLToPath(new URL(`../client/projects/files/fixtures/${name}`, import.meta.url)))];
+    const read = (bytes: number[], name: string) =>
+      page.evaluate(
+        ({ bytes, name }) => (window as unknown as { readKmlBytes: (b: number[], n: string) => Promise<unknown> }).readKmlBytes(bytes, name),
+        { bytes, name },
+      );
+    expect(await read(fixture("gdal-libkml.kml"), "f.kml")).toMatchObject({
+      name: "Field",
+      sessions: [
+        { name: "Field with pond", type: "polygon", points: 4, holes: [4] },
+        { name: "Lane", type: "line", points: 3, holes: [] },
+        { name: "Gate", type: "point", points: 1 },
+        { name: "Two plots 1", type: "polygon", points: 3 },
+        { name: "Two plots 2", type: "polygon", points: 3 },
+      ],
+    });
+    for (const name of ["windows-1252.kml", "utf-16-bom.kml", "iso-8859-1.kml"]) {
+      expect(await read(fixture(name), name)).toMatchObject({ name: "Zürich café", sessions: [{ name: "Straße à Zürich" }] });
+    }
+    expect(await read(fixture("hand-mixed.kml"), "m.kml")).toMatchObject({ summary: expect.stringContaining("Skipped 2 network links") });
   });
 
   test.each([

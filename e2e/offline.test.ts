@@ -1,4 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
 import { jumpTo, vertexCount } from "./support/map";
@@ -88,7 +90,7 @@ describe("share target", () => {
 </Document></kml>`;
 
   /** Posts a file to the share target the way the system's share sheet does: a multipart form, navigating. */
-  async function share(page: Page, name: string, text: string, type = "application/vnd.google-earth.kml+xml") {
+  async function share(page: Page, name: string, text: string | number[], type = "application/vnd.google-earth.kml+xml") {
     await page.evaluate(
       ([fileName, content, fileType]) => {
         const form = document.createElement("form");
@@ -99,7 +101,7 @@ describe("share target", () => {
         input.type = "file";
         input.name = "file";
         const files = new DataTransfer();
-        files.items.add(new File([content], fileName, { type: fileType }));
+        files.items.add(new File([typeof content === "string" ? content : new Uint8Array(content)], fileName, { type: fileType }));
         input.files = files.files;
         form.append(input);
         document.body.append(form);
@@ -142,6 +144,16 @@ describe("share target", () => {
     await share(page, "ridge.gpx", GPX, "application/gpx+xml");
     await on(page, "SessionView").getByTestId("button-polygon").waitFor();
     await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("a KMZ shared to the app opens its doc.kml whole", async () => {
+    const kmz = [...readFileSync(fileURLToPath(new URL("../client/projects/files/fixtures/field.kmz", import.meta.url)))];
+    const { context, page, errors } = await onInstalledApp();
+    await share(page, "field.kmz", kmz, "application/vnd.google-earth.kmz");
+    await on(page, "SessionView").getByTestId("button-polygon").waitFor();
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("5");
     expect(errors).toEqual([]);
     await context.close();
   });

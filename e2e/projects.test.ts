@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { join } from "node:path";
 import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { phoneContext } from "./support/harness";
@@ -55,6 +57,7 @@ describe("the road of a project", () => {
       "button-export-kml",
       "button-export-geojson",
       "button-export-gpx",
+      "button-export-pdf",
       "button-share-image",
     ]);
     await share.getByTestId("button-share-link").click();
@@ -226,7 +229,7 @@ describe("files handed to the app", () => {
     features: [{ type: "Feature", properties: {}, geometry: { type: "LineString", coordinates: [[30, -10], [31, -9]] } }],
   });
 
-  const launchWithFile = (name: string, text: string) => openWithFile(app, name, text);
+  const launchWithFile = (name: string, text: string | number[]) => openWithFile(app, name, text);
 
   test("a KML file opens editable with its layers", async () => {
     const { context, page } = await launchWithFile("orchard.kml", KML);
@@ -236,7 +239,7 @@ describe("files handed to the app", () => {
     await context.close();
   });
 
-  test("a GPX file opens editable: its track and route as lines, through the Web Worker", async () => {
+  test("a GPX file opens editable: its waypoint as a point, its track and route as lines, through the Web Worker", async () => {
     const gpx = `<?xml version="1.0" encoding="UTF-8"?>
 <gpx version="1.1" creator="watch" xmlns="http://www.topografix.com/GPX/1/1"><metadata><name>Ridge walk</name></metadata>
 <wpt lat="-9" lon="30"><name>Hut</name></wpt>
@@ -245,7 +248,7 @@ describe("files handed to the app", () => {
     const { context, page } = await launchWithFile("ridge.gpx", gpx);
     const view = on(page, "SessionView");
     await view.getByTestId("button-polygon").waitFor();
-    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("2");
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("3");
     await context.close();
   });
 
@@ -267,6 +270,21 @@ describe("files handed to the app", () => {
       )
       .toEqual([-9.5, 30.5]);
     await context.close();
+  });
+
+  test("a KMZ from GDAL opens whole through the file handler, and one alert says what was skipped", async () => {
+    const fixture = (name: string) => [...readFileSync(fileURLToPath(new URL(`../client/projects/files/fixtures/${name}`, import.meta.url)))];
+    const kmz = await launchWithFile("field.kmz", fixture("field.kmz"));
+    await on(kmz.page, "SessionView").getByTestId("button-polygon").waitFor();
+    await expect.poll(() => kmz.page.getByTestId("badge-layers").innerText()).toBe("5");
+    await kmz.context.close();
+
+    const mixed = await launchWithFile("survey.kml", fixture("hand-mixed.kml"));
+    await mixed.page.getByText("File Opened", { exact: true }).waitFor();
+    expect(await mixed.page.getByRole("alertdialog").innerText()).toContain("Opened 3 layers. Skipped 2 network links, 1 ground overlay and 1 placemark without a shape.");
+    await mixed.page.getByTestId("alert-button-ok").click();
+    await expect.poll(() => mixed.page.getByTestId("badge-layers").innerText()).toBe("3");
+    await mixed.context.close();
   });
 
   test("a file of another kind gives Invalid File and leaves the home screen as it was", async () => {

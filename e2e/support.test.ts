@@ -139,7 +139,7 @@ test("a user reports a problem from Help and a support user answers in the conso
     (await (await fetch(`${app.server.url}/v1/docs/bugReports/${reportId}`, { headers: { authorization: `Bearer ${token}` } })).json()).doc.data.status;
   await expect.poll(readStatus).toBe("closed");
   await user.page.goBack();
-  await on(user.page, "Help").getByRole("button", { name: "ISSUES →" }).click();
+  await on(user.page, "Help").getByRole("button", { name: "ISSUES" }).click();
   await on(user.page, "Issues").getByTestId(`issue-${reportId}`).getByText("CLOSED").waitFor();
   await on(user.page, "Issues").getByTestId(`issue-${reportId}`).click();
   const closed = on(user.page, "IssueDetail").getByRole("textbox", { name: "Message" });

@@ -299,7 +299,13 @@ describe("screen controls", () => {
     await expect.poll(mode).toBe("follow");
     await page.getByTestId("button-location").click();
     await expect.poll(mode).toBe("hide");
-    await expect.poll(() => page.getByTestId("marker-user-location").count()).toBe(0);
+    // The dot lies on the map under the labels: its source is empty while hidden.
+    const dots = () =>
+      page.evaluate(async () => {
+        const data = (await (window as unknown as MapHook).__gvMap.map.getSource("gv-overlay-user")!.getData()) as unknown as { type: string; features?: unknown[] };
+        return data.type === "Feature" ? 1 : (data.features?.length ?? 0);
+      });
+    await expect.poll(dots).toBe(0);
     await jumpTo(page, 0, 0, 10);
     await context.setGeolocation({ latitude: 1.5, longitude: 2.5 });
     await page.getByTestId("button-location").click();

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import type { Phone } from "./support/harness";
 import { openPhone, openWithFile, useServerAndBrowser, type PhonePage } from "./support/app";
-import { chooseMode, geodesicPolygon, jumpTo, plot, settledOnDevice, vertexCount, type MapHook } from "./support/map";
+import { chooseMode, coordinateAt, geodesicPolygon, jumpTo, plot, settledOnDevice, vertexCount, type MapHook } from "./support/map";
 
 const app = useServerAndBrowser();
 
@@ -135,11 +135,13 @@ describe("figures of finished and edited layers", () => {
     { latitude: 10.001, longitude: 20 },
   ];
 
-  test("a layer read from a file is measured as soon as it is taken into editing, and Done keeps it", async () => {
+  test("a layer read from a file is measured as it is read and again when taken into editing, and Done keeps it", async () => {
     const { context, page, errors } = await openWithFile(app, "orchard.kml", KML);
     await page.locator('[data-route="SessionView"]:not([inert])').getByTestId("button-polygon").waitFor();
-    await page.getByTestId("button-edit-layer-0").click();
     const { area, perimeter } = geodesicPolygon(ROWS);
+    // measured as it was read: the layers panel lists its area before any edit
+    expect(await page.getByTestId("layer-row-0").innerText()).toContain(area.toFixed(2));
+    await page.getByTestId("button-edit-layer-0").click();
     await expect.poll(() => panel(page)).toMatch(/^Area: [\d.]+ sqMts\s+Perimeter: [\d.]+ mts$/);
     const m = /Area: ([\d.]+) sqMts\s+Perimeter: ([\d.]+) mts/.exec(await panel(page))!;
     expect(Math.abs(Number(m[1]) - area)).toBeLessThan(0.01);
@@ -148,6 +150,33 @@ describe("figures of finished and edited layers", () => {
     await page.getByTestId("button-done").click();
     await expect.poll(async () => (await drawnBulkLabels(page)).length, { timeout: 5000 }).toBe(5);
     expect(await page.getByTestId("layer-row-0").innerText()).toContain(Number(m[1]).toFixed(2));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("across the antimeridian", () => {
+  test("taps on both sides of 180° are stored within ±180° and measured as one field", async () => {
+    const { context, page, errors } = await openWorkspace("android");
+    await jumpTo(page, -17, 180, 14);
+    await page.getByTestId("button-polygon").click();
+    // two taps west of 180°, one east of it (on the map's next copy of the world)
+    await plot(page, TRIANGLE);
+    const corners = await Promise.all(TRIANGLE.map(([x, y]) => coordinateAt(page, x, y)));
+    expect(corners.map((c) => Math.sign(c.longitude))).toEqual([-1, 1, 1]);
+    // what is kept is the same meridian, within range: the draft holds the layer as the workspace has it
+    const draft = () => page.evaluate(() => JSON.parse(localStorage.getItem("gelvorin.workspaceDraft") ?? "{}").currentSession?.coordinates ?? []);
+    await expect.poll(async () => (await draft()).length).toBe(3);
+    const stored = (await draft()) as { latitude: number; longitude: number }[];
+    stored.forEach((c, i) => {
+      expect(Math.abs(c.longitude)).toBeLessThanOrEqual(180);
+      expect(c.longitude).toBeCloseTo(corners[i].longitude, 4);
+    });
+    // measured as one small field, not one round the world
+    const { area } = geodesicPolygon(stored);
+    expect(area).toBeLessThan(1e7);
+    const m = /Area: ([\d.]+) sqMts/.exec(await panel(page));
+    expect(Math.abs(Number(m![1]) - area)).toBeLessThan(0.01);
     expect(errors).toEqual([]);
     await context.close();
   });

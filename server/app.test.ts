@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { connect } from "node:net";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 
@@ -57,6 +58,12 @@ test("CSP allows exactly the configured tile hosts", async () => {
   expect(csp).not.toContain("*");
 });
 
+test("CSP lets scripts come from the build's assets folder only, not from uploads or other paths of the origin", async () => {
+  const csp = (await fetch(`${base}/`)).headers.get("content-security-policy")!;
+  const scriptSrc = csp.split(";").map((d) => d.trim().split(/\s+/)).find((d) => d[0] === "script-src")!.slice(1);
+  expect(scriptSrc).toEqual([`${base}/assets/`]);
+});
+
 test("CSP names exactly the configured tile, geocoder and own socket hosts, and no other host", async () => {
   const src = [{ tiles: ["https://tiles.example.test/{z}/{x}/{y}.png"], attribution: "", maxzoom: 19, tileSize: 256 }];
   const types = { standard: src, satellite: src, hybrid: [...src, { ...src[0], tiles: ["https://labels.example.test/{z}/{x}/{y}.png"] }], terrain: src };
@@ -94,3 +101,16 @@ test.each(["/v1/nothing", "/assets/main-old999.js", "/favicon-missing.ico", "/op
     expect((await r.json()).error.code).toBe("not-found");
   },
 );
+
+test("a share without a service worker opens the app and refuses the rest of its body, so the connection ends", async () => {
+  const { port } = new URL(base);
+  const socket = connect(Number(port), "127.0.0.1");
+  let answer = "";
+  socket.on("data", (b) => (answer += b.toString()));
+  const closed = new Promise<void>((r) => socket.once("close", () => r()));
+  // A body that says it is 10 MB long and sends only its start: the server must not wait on the rest.
+  socket.write(["POST /share-target HTTP/1.1", "Host: 127.0.0.1", "Content-Type: multipart/form-data; boundary=x", "Content-Length: 10000000", "", "--x\r\n"].join("\r\n"));
+  await closed;
+  expect(answer).toMatch(/^HTTP\/1\.1 303/);
+  expect(answer).toMatch(/\r\nlocation: \/\r\n/i);
+});

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SHARE_TARGET_PATH, isBackendPath } from "../common/release.js";
@@ -15,6 +16,17 @@ import { setupPush } from "./push/setup.js";
 import { loadVapidKeys } from "./push/vapid.js";
 
 export const CLIENT_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), "../dist/client");
+
+/**
+ * The assets folder of the origin a page was asked for. A host source of scheme http also matches https,
+ * so one form serves both; a Host header that is not a plain host name allows nothing.
+ */
+function builtScriptsOf(req: IncomingMessage): string {
+  const host = req.headers.host ?? "";
+  return /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(host) ? `http://${host}/assets/` : "'none'";
+}
+
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 export interface AppOptions {
   config: Config;
@@ -45,7 +57,8 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
             },
           },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: config.trustProxy,
+    // A number of hops: the socket's peer and the entries the balancers appended, counted from the right.
+    trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
   });
 
   const tiles = tileOrigins(config);
@@ -58,12 +71,15 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     ...(config.googleClientId ? ["https://accounts.google.com"] : []),
     ...(config.appleClientId ? ["https://appleid.cdn-apple.com", "https://appleid.apple.com"] : []),
   ];
+  // Scripts only from the build's hashed assets: no other path of this origin (uploads under /files, pages,
+  // API answers) can ever be loaded as script, even through an injected tag.
+  const builtScripts = [builtScriptsOf, ...(config.publicUrl ? [`${new URL(config.publicUrl).origin}/assets/`] : [])];
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...signIn],
+        scriptSrc: [...builtScripts, ...signIn],
         // MapLibre sets inline styles on its canvas and markers.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", "data:", "blob:", ...tiles],
@@ -129,9 +145,10 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   }
 
   // The share target is the worker's; without one (not installed yet, or evicted) the share opens the app.
+  // Its body is refused unread: the answer closes the connection, which would otherwise wait on the rest.
   await app.register(async (scope) => {
-    scope.addContentTypeParser(["multipart/form-data", "application/x-www-form-urlencoded"], (_req, _payload, done) => done(null, undefined));
-    scope.post(SHARE_TARGET_PATH, async (_req, reply) => reply.redirect("/", 303));
+    scope.addContentTypeParser("*", (_req, _payload, done) => done(null, undefined));
+    scope.post(SHARE_TARGET_PATH, async (_req, reply) => reply.header("connection", "close").redirect("/", 303));
   });
 
   // Any other page address is the app itself: the client router reads the path (e.g. /projects/{id}).

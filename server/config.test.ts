@@ -29,6 +29,31 @@ describe("loadConfig", () => {
     expect(tileOrigins(c)).toContain("https://tile.openstreetmap.org");
   });
 
+  test.each([
+    ["GELVORIN_PLACES", { apiKey: "k" }, "places", { url: "https://nominatim.openstreetmap.org", apiKey: "k", perUser: 60 }],
+    ["GELVORIN_PLACES", { url: "https://geo.example" }, "places", { url: "https://geo.example", apiKey: "", upstreamPerSecond: 1 }],
+    ["GELVORIN_LOGIN_LIMIT", { perAddress: 3 }, "loginLimit", { perAddress: 3, perClient: 50, windowSeconds: 900 }],
+    ["GELVORIN_ANONYMOUS_LIMIT", { perClient: 5 }, "anonymousLimit", { perClient: 5, windowSeconds: 3600 }],
+    ["GELVORIN_LOG_LIMIT", { perClient: 7 }, "logLimit", { perClient: 7, entryBytes: 16 * 1024 }],
+    ["GELVORIN_PASSWORD_HASHING", { maxWaiting: 9 }, "passwordHashing", { maxWaiting: 9 }],
+    ["GELVORIN_PUSH_RETRY", { attempts: 2 }, "pushRetry", { attempts: 2, delayMs: 1000 }],
+  ] as const)("a partial %s %j is laid over the defaults", (env, value, key, expected) => {
+    expect(loadConfig({ [env]: JSON.stringify(value) })[key]).toMatchObject(expected);
+  });
+
+  test.each([
+    ["true", 1],
+    ["false", false],
+    ["2", 2],
+    ["10.0.0.5, 10.1.0.0/16", ["10.0.0.5", "10.1.0.0/16"]],
+  ] as const)("GELVORIN_TRUST_PROXY=%s trusts the balancers only: %j", (value, expected) => {
+    expect(loadConfig({ GELVORIN_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  test("a GELVORIN_TRUST_PROXY that is no address list stops the start", () => {
+    expect(() => loadConfig({ GELVORIN_TRUST_PROXY: "balancer.example" })).toThrow(/^GELVORIN_TRUST_PROXY: /);
+  });
+
   test("bulk download of tiles is allowed only for sources the operator marks", () => {
     const defaults = publicConfig(loadConfig({}));
     const all = Object.values(defaults.tileStyles).flatMap((types) => Object.values(types).flat());

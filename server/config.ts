@@ -65,10 +65,28 @@ const schema = z.object({
   databaseUrl: z.string().default(""),
   /** Where this server is reached from outside; derived from the port when empty. */
   publicUrl: z.union([z.literal(""), z.string().url().regex(/^https?:\/\//i, "must be an http(s) address")]).default(""),
-  /** Trust X-Forwarded-For only behind a known proxy: it decides the client address rate limits count by. */
+  /**
+   * Which X-Forwarded-For entries to believe; it decides the client address every per-client limit counts
+   * by. The entries are read from the right, the last one written by the balancer in front: `true` (or a
+   * number N) trusts that many hops, so the client is the address the balancer saw; a list of the
+   * balancers' addresses or ranges ("10.0.0.5,10.1.0.0/16") trusts exactly those. What a client writes in
+   * front of them is never taken as its address.
+   */
   trustProxy: z
-    .union([z.boolean(), z.enum(["true", "false"]).transform((v) => v === "true"), z.string().min(1)])
-    .default(false),
+    .union([z.boolean(), z.number().int().min(0), z.string().min(1)])
+    .default(false)
+    .transform((v, ctx): false | number | string[] => {
+      if (v === false || v === "false" || v === 0 || v === "0") return false;
+      if (v === true || v === "true") return 1;
+      if (typeof v === "number") return v;
+      if (/^\d+$/.test(v)) return Number(v);
+      const list = v.split(",").map((a) => a.trim()).filter(Boolean);
+      if (!list.every((a) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a) || ["loopback", "linklocal", "uniquelocal"].includes(a))) {
+        ctx.addIssue({ code: "custom", message: "must be true, a number of hops, or the balancers' addresses (IPs or CIDR ranges, comma-separated)" });
+        return z.NEVER;
+      }
+      return list;
+    }),
   logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   /** Public deployment settings, served as /config.json. */
   webAddress: z.string().url().default("https://gelvorin.app"),
@@ -115,39 +133,51 @@ const schema = z.object({
   smtpUrl: z.string().default(""),
   mailFrom: z.string().default("Gelvorin <no-reply@gelvorin.app>"),
   /**
-   * Password sign-ins per window: `perAddress` failures at one e-mail address from one client address block that
-   * pair; past them, attempts at the address from anywhere are slowed (`slowStepMs` more per failure, up to
-   * `slowMaxMs`), never blocked, so its owner still gets in. `perClient` failures block a client address.
-   * Sign-ups with a password count `signUpPerClient` per client address; reset and verification mails
-   * count `perAddress` per address and `perClient` per client.
+   * Password sign-ins per window. Without a proof of an earlier session on the device: `perAddress` failures
+   * at one e-mail address from one client address block that pair, `perClient` failures block a client
+   * address, and `perAccount` checks at one e-mail address from all client addresses together are all it
+   * gets (guesses past them are refused unchecked, wherever they come from). A sign-in with the device
+   * cookie of an earlier sign-in to that account, or a live refresh token of it, is counted apart
+   * (`perAddress` failures per device) and hashed in its own lane. Sign-ups with a password count
+   * `signUpPerClient` per client address; reset and verification mails count `perAddress` per address
+   * and `perClient` per client.
    */
   loginLimit: z
     .object({
-      perAddress: z.number().int().min(1),
-      perClient: z.number().int().min(1),
-      windowSeconds: z.number().int().min(1),
-      slowStepMs: z.number().int().min(0).default(500),
-      slowMaxMs: z.number().int().min(0).default(5000),
+      perAddress: z.number().int().min(1).default(10),
+      perClient: z.number().int().min(1).default(50),
+      perAccount: z.number().int().min(1).default(10),
+      windowSeconds: z.number().int().min(1).default(900),
       signUpPerClient: z.number().int().min(1).default(20),
     })
-    .default({ perAddress: 10, perClient: 50, windowSeconds: 900, slowStepMs: 500, slowMaxMs: 5000, signUpPerClient: 20 }),
+    .prefault({}),
   /**
    * Password hashes (scrypt) computed at once, and waiting beyond those; more are refused with 429. Each
    * hash holds one thread of the pool that file reads share, so the default leaves half of it to them.
+   * Sign-ins that prove an earlier session on the device wait in a queue of their own (`proven…`).
    */
   passwordHashing: z
-    .object({ concurrency: z.number().int().min(1), maxWaiting: z.number().int().min(0) })
-    .default({ concurrency: Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2)), maxWaiting: 200 }),
+    .object({
+      concurrency: z.number().int().min(1).default(Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2))),
+      maxWaiting: z.number().int().min(0).default(200),
+      provenConcurrency: z.number().int().min(1).default(1),
+      provenMaxWaiting: z.number().int().min(0).default(50),
+    })
+    .prefault({}),
   /** Anonymous sign-ins per client address in each window. */
   anonymousLimit: z
-    .object({ perClient: z.number().int().min(1), windowSeconds: z.number().int().min(1) })
-    .default({ perClient: 30, windowSeconds: 3600 }),
+    .object({ perClient: z.number().int().min(1).default(30), windowSeconds: z.number().int().min(1).default(3600) })
+    .prefault({}),
   /** Anonymous accounts that stored nothing and were not used for this many days are removed. */
   anonymousAccountDays: z.coerce.number().min(1).default(30),
   /** Error-log and analytics entries: their largest size in bytes of JSON, and how many per client address. */
   logLimit: z
-    .object({ entryBytes: z.number().int().min(256), perClient: z.number().int().min(1), windowSeconds: z.number().int().min(1) })
-    .default({ entryBytes: 16 * 1024, perClient: 120, windowSeconds: 60 }),
+    .object({
+      entryBytes: z.number().int().min(256).default(16 * 1024),
+      perClient: z.number().int().min(1).default(120),
+      windowSeconds: z.number().int().min(1).default(60),
+    })
+    .prefault({}),
   /**
    * Bounds of the document store's work per request and per user: bytes of one query answer or
    * listener snapshot (a page ends early, with its cursor, before it would pass them), bytes of
@@ -162,11 +192,19 @@ const schema = z.object({
       listenersPerUser: z.number().int().min(1).default(100),
       /** bytes of documents one user (or address) may have read, written or sent per second, on average */
       bytesPerSecond: z.number().int().min(64 * 1024).default(4 * 1024 * 1024),
+      /** the same for one client address, whoever is signed in there: several accounts share it */
+      addressBytesPerSecond: z.number().int().min(64 * 1024).default(8 * 1024 * 1024),
+      /** commits given to the engine at once for the whole server; the others wait their fair turn */
+      commitsInFlight: z.number().int().min(1).default(8),
+      /** bytes of commits in flight per user and per client address (one commit each always may run) */
+      userWriteBytes: z.number().int().min(1024).default(1024 * 1024),
+      addressWriteBytes: z.number().int().min(1024).default(2 * 1024 * 1024),
+      /** commits one user or address may have waiting; more are answered 429 */
+      commitsWaiting: z.number().int().min(1).default(64),
     })
     .prefault({}),
   /** How recent a sign-in must be for an account deletion. */
   recentLoginSeconds: z.coerce.number().int().min(1).default(300),
-  /** Geocoder behind /api/places; keys stay here, never in /config.json. */
   /**
    * Geocoder behind /api/places; keys stay here, never in /config.json. Each user and client address may ask
    * `perUser` / `perClient` times per window; answers are kept `cacheSeconds`; the geocoder is asked at most
@@ -174,15 +212,15 @@ const schema = z.object({
    */
   places: z
     .object({
-      url: z.string().url(),
-      apiKey: z.string(),
+      url: z.string().url().default("https://nominatim.openstreetmap.org"),
+      apiKey: z.string().default(""),
       perUser: z.number().int().min(1).default(60),
       perClient: z.number().int().min(1).default(300),
       windowSeconds: z.number().int().min(1).default(60),
       cacheSeconds: z.number().int().min(0).default(600),
       upstreamPerSecond: z.number().min(0.01).default(1),
     })
-    .default({ url: "https://nominatim.openstreetmap.org", apiKey: "", perUser: 60, perClient: 300, windowSeconds: 60, cacheSeconds: 600, upstreamPerSecond: 1 }),
+    .prefault({}),
   /** The maker's pages on About: developer pages in the two stores and the maker's social pages. */
   makerPages: z
     .object({
@@ -209,16 +247,16 @@ const schema = z.object({
   /** Contact the push services are given with every push; the contact mail when empty. */
   vapidSubject: z.union([z.literal(""), z.string().regex(/^(mailto:|https:\/\/)/, "must be a mailto: or https:// address")]).default(""),
   /**
-   * Hosts a push subscription may point at (a leading "." allows every subdomain); pushes go
-   * nowhere else, so a stored subscription can't make the server call an address of its choosing.
+   * Hosts a push subscription may point at, exact names (https on port 443); pushes go nowhere else, so
+   * a stored subscription can't make the server call an address of its choosing.
    */
   pushEndpointHosts: z
-    .array(z.string().min(1))
-    .default([".googleapis.com", ".push.services.mozilla.com", ".notify.windows.com", ".push.apple.com"]),
+    .array(z.string().regex(/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/, "must be exact host names (no leading dot, port or scheme)"))
+    .default(["fcm.googleapis.com", "updates.push.services.mozilla.com", "web.push.apple.com"]),
   /** Attempts per push (the first included) and the wait before the second, doubled after; then the subscription is dropped. */
   pushRetry: z
-    .object({ attempts: z.number().int().min(1).max(10), delayMs: z.number().int().min(0).max(600_000) })
-    .default({ attempts: 3, delayMs: 1000 }),
+    .object({ attempts: z.number().int().min(1).max(10).default(3), delayMs: z.number().int().min(0).max(600_000).default(1000) })
+    .prefault({}),
 });
 
 export type Config = z.infer<typeof schema>;

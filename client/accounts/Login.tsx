@@ -6,7 +6,7 @@ import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { strings } from "../settings/translations";
 import { GOOGLE_CANCELLED } from "../platform/cloud/authProviders";
 import { useAuth, type CredentialResult } from "./authContextValue";
-import { AccountButton, codeOf, column, failureText, nativeMessage } from "./accountControls";
+import { AccountButton, codeOf, column, emptyFields, failureText, nativeMessage, useFieldMarks } from "./accountControls";
 
 export interface LoginParams {
   onSuccessfulLogin?: () => unknown;
@@ -24,6 +24,7 @@ export default function Login() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
+  const { mark, edited, setWrong } = useFieldMarks();
 
   useEffect(() => navigation.setOptions({ title: "Login" }), [navigation]);
 
@@ -48,6 +49,7 @@ export default function Login() {
 
   const login = async () => {
     if (!password || !email) {
+      setWrong(emptyFields({ email, password }));
       Alert.alert("Error", "Enter all fields to continue");
       return;
     }
@@ -55,6 +57,7 @@ export default function Login() {
     try {
       await auth.loginWithEmail!(email, password);
     } catch (e) {
+      setWrong(["email", "password"]);
       Alert.alert("Error Logging In", nativeMessage(e));
       setBusy(false);
       return;
@@ -121,7 +124,8 @@ export default function Login() {
         label="Email"
         placeholder="Enter email"
         value={email}
-        onChangeText={(t) => setEmail(t.trim())}
+        onChangeText={(t) => (edited("email"), setEmail(t.trim()))}
+        errorMessage={mark("email")}
         keyboardType="email-address"
         testID="email"
         onSubmitEditing={() => void login()}
@@ -130,7 +134,8 @@ export default function Login() {
         label="Password"
         placeholder="Enter password"
         value={password}
-        onChangeText={(t) => setPassword(t.trim())}
+        onChangeText={(t) => (edited("password"), setPassword(t.trim()))}
+        errorMessage={mark("password")}
         secureTextEntry
         testID="password"
         onSubmitEditing={() => void login()}

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { Alert, Progress, TextField } from "../controls";
 import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { useAuth, type CredentialResult } from "./authContextValue";
-import { AccountButton, column, failureText } from "./accountControls";
+import { AccountButton, column, emptyFields, failureText, useFieldMarks } from "./accountControls";
 
 export interface SignUpParams {
   onCompleteSignUp?: (result: CredentialResult) => unknown;
@@ -18,15 +18,18 @@ export default function SignUp() {
   const [password, setPassword] = useState("");
   const [confirmPassword, setConfirmPassword] = useState("");
   const [busy, setBusy] = useState(false);
+  const { mark, edited, setWrong } = useFieldMarks();
 
   useEffect(() => navigation.setOptions({ title: "Sign Up" }), [navigation]);
 
   const signUp = async () => {
     if (!password || !fullName.trim() || !confirmPassword || !email) {
+      setWrong(emptyFields({ fullName, email, password, confirmPassword }));
       Alert.alert("Error", "Enter all fields to continue");
       return;
     }
     if (password !== confirmPassword) {
+      setWrong(["confirmPassword"]);
       Alert.alert("Error", "Passwords do not match. Please enter again.");
       return;
     }
@@ -45,14 +48,15 @@ export default function SignUp() {
   if (busy) return <Progress />;
   return (
     <div style={column}>
-      <TextField label="Full Name" placeholder="Enter Full Name" value={fullName} onChangeText={setFullName} autoCapitalize="words" testID="fullName" onSubmitEditing={() => void signUp()} />
-      <TextField label="Email" placeholder="Enter email" value={email} onChangeText={(t) => setEmail(t.trim())} autoCapitalize="none" keyboardType="email-address" testID="email" onSubmitEditing={() => void signUp()} />
-      <TextField label="Password" placeholder="Enter password" value={password} onChangeText={(t) => setPassword(t.trim())} secureTextEntry testID="password" onSubmitEditing={() => void signUp()} />
+      <TextField label="Full Name" placeholder="Enter Full Name" value={fullName} onChangeText={(t) => (edited("fullName"), setFullName(t))} errorMessage={mark("fullName")} autoCapitalize="words" testID="fullName" onSubmitEditing={() => void signUp()} />
+      <TextField label="Email" placeholder="Enter email" value={email} onChangeText={(t) => (edited("email"), setEmail(t.trim()))} errorMessage={mark("email")} autoCapitalize="none" keyboardType="email-address" testID="email" onSubmitEditing={() => void signUp()} />
+      <TextField label="Password" placeholder="Enter password" value={password} onChangeText={(t) => (edited("password"), setPassword(t.trim()))} errorMessage={mark("password")} secureTextEntry testID="password" onSubmitEditing={() => void signUp()} />
       <TextField
         label="Confirm Password"
         placeholder="Re-enter password"
         value={confirmPassword}
-        onChangeText={(t) => setConfirmPassword(t.trim())}
+        onChangeText={(t) => (edited("confirmPassword"), setConfirmPassword(t.trim()))}
+        errorMessage={mark("confirmPassword")}
         secureTextEntry
         testID="confirmPassword"
         onSubmitEditing={() => void signUp()}

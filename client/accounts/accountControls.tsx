@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { useState, type CSSProperties, type ReactNode } from "react";
 
 /** Failure texts as the account screens show them. */
 export function failureText(e: unknown): string {
@@ -14,6 +14,26 @@ export function nativeMessage(e: unknown): string {
 export function codeOf(e: unknown): string | undefined {
   const code = (e as { code?: unknown })?.code;
   return typeof code === "string" ? code : undefined;
+}
+
+/** The fields of a form left empty (blank counts as empty), in the form's order. */
+export function emptyFields(values: Record<string, string>): string[] {
+  return Object.entries(values)
+    .filter(([, v]) => !v.trim())
+    .map(([k]) => k);
+}
+
+/**
+ * Fields the last attempt found wrong: marked red (and invalid for assistive tech) until edited.
+ * `mark` gives a field's errorMessage, `edited` clears a field's mark, `setWrong` marks after a try.
+ */
+export function useFieldMarks() {
+  const [wrong, setWrong] = useState<ReadonlySet<string>>(new Set());
+  const edited = (field: string) => {
+    if (wrong.has(field)) setWrong((w) => new Set([...w].filter((f) => f !== field)));
+  };
+  const mark = (field: string) => (wrong.has(field) ? "wrong" : undefined);
+  return { mark, edited, setWrong: (fields: readonly string[]) => setWrong(new Set(fields)) };
 }
 
 export interface AccountButtonProps {
@@ -33,7 +53,7 @@ export function AccountButton({ title, onPress, testID, kind = "solid", color = 
       ? { background: color, color: "white", border: "none", borderRadius: 4, padding: "14px 10px", fontWeight: 600 }
       : { background: "none", color, border: "none", padding: "10px 6px" };
   return (
-    <button type="button" data-testid={testID} onClick={onPress} style={{ fontSize: 16, cursor: "pointer", ...look, ...style }}>
+    <button type="button" data-testid={testID} onClick={onPress} style={{ fontSize: 16, cursor: "pointer", minHeight: 44, minWidth: 44, ...look, ...style }}>
       {title}
     </button>
   );

@@ -56,12 +56,15 @@ const alertShown = () => {
 const type = (id: string, text: string) => fireEvent.change(screen.getByTestId(id), { target: { value: text } });
 const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
+/** The test ids of the fields marked invalid, in the form's order. */
+const invalidFields = () => [...document.querySelectorAll('[aria-invalid="true"]')].map((el) => el.getAttribute("data-testid"));
+
 describe("Login", () => {
   test.each([
-    ["no password", "a@x.org", ""],
-    ["no e-mail", "", "secret-1"],
-    ["blanks only", "   ", "   "],
-  ])("LOGIN with %s asks for all fields and calls nothing", (_what, email, password) => {
+    ["no password", "a@x.org", "", ["password"]],
+    ["no e-mail", "", "secret-1", ["email"]],
+    ["blanks only", "   ", "   ", ["email", "password"]],
+  ])("LOGIN with %s asks for all fields, marks the empty ones and calls nothing", (_what, email, password, marked) => {
     overlayQueue.clear();
     const auth = fakeAuth();
     mount(<Login />, auth);
@@ -70,6 +73,10 @@ describe("Login", () => {
     fireEvent.click(screen.getByTestId("login"));
     expect(alertShown()).toEqual({ title: "Error", message: "Enter all fields to continue" });
     expect(auth.loginWithEmail).not.toHaveBeenCalled();
+    expect(invalidFields()).toEqual(marked);
+    // Typing into a marked field takes its mark away.
+    type(marked[0], "x");
+    expect(invalidFields()).toEqual(marked.slice(1));
   });
 
   test("blanks around the e-mail and password are removed as they are typed; success closes Login, then runs the caller's action", async () => {
@@ -165,10 +172,10 @@ describe("Login", () => {
 
 describe("SignUp", () => {
   test.each([
-    ["a full name of blanks", "   ", "a@x.org", "secret-1", "secret-1", "Enter all fields to continue"],
-    ["no confirmation", "Ada", "a@x.org", "secret-1", "", "Enter all fields to continue"],
-    ["different passwords", "Ada", "a@x.org", "secret-1", "secret-2", "Passwords do not match. Please enter again."],
-  ])("%s is refused before anything is called", (_what, name, email, password, confirm, message) => {
+    ["a full name of blanks", "   ", "a@x.org", "secret-1", "secret-1", "Enter all fields to continue", ["fullName"]],
+    ["no confirmation", "Ada", "a@x.org", "secret-1", "", "Enter all fields to continue", ["confirmPassword"]],
+    ["different passwords", "Ada", "a@x.org", "secret-1", "secret-2", "Passwords do not match. Please enter again.", ["confirmPassword"]],
+  ])("%s is refused before anything is called, and the field is marked", (_what, name, email, password, confirm, message, marked) => {
     overlayQueue.clear();
     const auth = fakeAuth();
     mount(<SignUp />, auth, {}, "SignUp");
@@ -179,6 +186,7 @@ describe("SignUp", () => {
     fireEvent.click(screen.getByTestId("signUp"));
     expect(alertShown()).toEqual({ title: "Error", message });
     expect(auth.signUpUser).not.toHaveBeenCalled();
+    expect(invalidFields()).toEqual(marked);
   });
 
   test("the full name is passed as typed, the result goes to onCompleteSignUp; a failure shows its text", async () => {

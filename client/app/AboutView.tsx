@@ -98,13 +98,13 @@ const row: CSSProperties = {
 const styles = {
   page: { padding: 20, maxWidth: 640, margin: "0 auto", width: "100%", boxSizing: "border-box", display: "flex", flexDirection: "column", alignItems: "center" },
   logo: { objectFit: "contain", borderRadius: 10 },
-  version: { color: "grey", fontSize: 13, margin: "8px 0 16px" },
+  version: { color: "#595959", fontSize: 13, margin: "8px 0 16px" },
   rows: { width: "100%" },
   row,
   rowButton: { ...row, background: "none", border: "none", borderBottom: "1px solid #dddddd", font: "inherit", fontSize: 15, fontWeight: 500, cursor: "pointer" },
   footer: { width: "100%", marginTop: 30 },
   social: { display: "flex", justifyContent: "space-evenly" },
-  socialLink: { display: "flex", padding: 6, position: "relative" },
+  socialLink: { display: "flex", padding: 7, position: "relative" },
   hidden: { position: "absolute", width: 1, height: 1, overflow: "hidden", clip: "rect(0 0 0 0)", whiteSpace: "nowrap" },
-  copyright: { textAlign: "center", color: "grey", fontSize: 12 },
+  copyright: { textAlign: "center", color: "#595959", fontSize: 12 },
 } satisfies Record<string, CSSProperties>;

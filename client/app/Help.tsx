@@ -67,7 +67,8 @@ export default function Help() {
           REPORT ISSUE
         </button>
         <button type="button" data-testid="button-issues" onClick={onIssues} style={styles.issues}>
-          ISSUES →
+          ISSUES
+          <Icon name="arrow-forward" size={18} color="#0071b3" />
         </button>
       </div>
       <hr style={styles.divider} />
@@ -93,6 +94,6 @@ const styles = {
     margin: "10px auto",
   },
   buttons: { display: "flex", gap: 12, justifyContent: "center", flexWrap: "wrap" },
-  report: { ...button, backgroundColor: "#00a6ff", color: "white", border: "none" },
-  issues: { ...button, backgroundColor: "white", color: "#00a6ff", border: "1px solid #00a6ff" },
+  report: { ...button, backgroundColor: "#0071b3", color: "white", border: "none" },
+  issues: { ...button, backgroundColor: "white", color: "#0071b3", border: "1px solid #0071b3", display: "inline-flex", alignItems: "center", gap: 6 },
 } satisfies Record<string, CSSProperties>;

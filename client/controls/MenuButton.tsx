@@ -22,6 +22,8 @@ export interface MenuButtonProps {
   style?: CSSProperties;
   testID?: string;
   accessibilityLabel?: string;
+  /** a toggle's state, read out as pressed or not */
+  pressed?: boolean;
 }
 
 /** The square button of the map screen's toolbars and panels. Drawn anew only when a property changes. */
@@ -38,6 +40,7 @@ export const MenuButton = memo(function MenuButton({
   style,
   testID,
   accessibilityLabel,
+  pressed,
 }: MenuButtonProps) {
   const button = (
     <button
@@ -45,12 +48,13 @@ export const MenuButton = memo(function MenuButton({
       data-testid={testID}
       aria-label={accessibleName(testID, accessibilityLabel, title, label)}
       disabled={disabled}
+      aria-pressed={pressed}
       onClick={() => {
         if (!disabled) onPress?.(name);
       }}
-      style={{ ...styles.button, borderColor, opacity: disabled ? 0.5 : 1, cursor: disabled ? "default" : "pointer", ...style }}
+      style={{ ...styles.button, borderColor, cursor: disabled ? "default" : "pointer", ...(disabled ? styles.disabled : null), ...style }}
     >
-      {icon && <Icon name={icon.name ?? ""} size={icon.size ?? 25} color={icon.color} type={icon.type} />}
+      {icon && <Icon name={icon.name ?? ""} size={icon.size ?? 25} color={disabled ? DISABLED_INK : icon.color} type={icon.type} />}
       {image && <img src={image} alt="" width={25} height={25} style={{ display: "block" }} />}
       {title !== undefined && <span style={{ fontSize: 22, ...titleStyle }}>{title}</span>}
     </button>
@@ -64,7 +68,14 @@ export const MenuButton = memo(function MenuButton({
   );
 });
 
+/*
+ * Disabled is told by more than fading: half opacity over imagery looked like an enabled button on a
+ * pale map. A grey ground, grey ink and a dashed rim read as "not now" on any map.
+ */
+const DISABLED_INK = "#6b6b6b";
+
 const styles = {
+  disabled: { backgroundColor: "#e6e6e6", borderStyle: "dashed", borderColor: "#8f8f8f", color: DISABLED_INK },
   row: { display: "flex", flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   pill: {
     backgroundColor: "white",

@@ -91,6 +91,7 @@ export function TextField({
       ...styles.input,
       ...outline,
       marginTop: label ? 5 : 0,
+      ...(editable ? null : styles.readOnly),
       ...(multiline ? { height: "auto", minHeight: 55, paddingTop: 15, paddingBottom: 15, resize: "vertical" } : {}),
       ...inputStyle,
     } as CSSProperties,
@@ -99,7 +100,8 @@ export function TextField({
     if (e.key === "Enter") onSubmitEditing?.();
   };
   return (
-    <div style={{ ...styles.field, opacity: editable ? 1 : 0.4, ...style }}>
+    // Read-only shows on a grey ground at full strength: faded to 0.4 its text fell below a readable contrast.
+    <div style={{ ...styles.field, ...style }}>
       {label !== undefined && <span style={styles.label}>{label}</span>}
       {multiline ? <textarea {...shared} rows={3} /> : <input {...shared} {...inputKind(keyboardType, secureTextEntry)} onKeyDown={onKeyDown} />}
       {description !== undefined && <p style={styles.description}>{description}</p>}
@@ -121,5 +123,6 @@ const styles = {
     outlineColor: "#1B6FEE",
     fontFamily: "inherit",
   },
+  readOnly: { backgroundColor: "#f2f2f2", color: "#3d3d3d" },
   description: { fontStyle: "italic", color: "#726e6e", marginTop: 2, marginBottom: 0, fontSize: 13 },
 } satisfies Record<string, CSSProperties>;

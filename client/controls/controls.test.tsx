@@ -21,14 +21,15 @@ describe("TextField", () => {
   });
 
   test.each([
-    ["not editable: faded and read-only", { editable: false }, { opacity: "0.4", readOnly: true, border: "#dddbdb" }],
-    ["error: red outline, no error text", { errorMessage: "Too short" }, { opacity: "1", readOnly: false, border: "red" }],
-    ["no outline: no border even with an error", { showOutline: false, errorMessage: "Too short" }, { opacity: "1", readOnly: false, border: null }],
+    ["not editable: read-only on a grey ground, its text at full strength", { editable: false }, { opacity: "", readOnly: true, border: "#dddbdb" }],
+    ["error: red outline, no error text", { errorMessage: "Too short" }, { opacity: "", readOnly: false, border: "red" }],
+    ["no outline: no border even with an error", { showOutline: false, errorMessage: "Too short" }, { opacity: "", readOnly: false, border: null }],
   ])("%s", (_label, props, expected) => {
     render(<TextField testID="input-x" value="abc" {...props} />);
     const input = screen.getByTestId("input-x") as HTMLInputElement;
     expect((input.parentElement as HTMLElement).style.opacity).toBe(expected.opacity);
     expect(input.readOnly).toBe(expected.readOnly);
+    expect(input.style.backgroundColor.replace(/\s/g, "")).toBe(expected.readOnly ? "#f2f2f2" : "white");
     if (expected.border === null) expect(input.style.borderWidth === "" || input.style.borderStyle === "none").toBe(true);
     else expect(input.style.borderColor.replace(/\s/g, "")).toBe(expected.border.replace(/\s/g, ""));
     expect(screen.queryByText("Too short")).toBeNull();
@@ -50,7 +51,7 @@ describe("MenuButton", () => {
     expect(onPress).toHaveBeenCalledWith("undo");
   });
 
-  test("a disabled button ignores presses and shows at half opacity; without onPress nothing happens", () => {
+  test("a disabled button ignores presses and looks disabled beyond fading (grey, dashed rim); without onPress nothing happens", () => {
     const onPress = vi.fn();
     render(
       <>
@@ -61,7 +62,8 @@ describe("MenuButton", () => {
     const a = screen.getByTestId("button-a");
     fireEvent.click(a);
     expect(onPress).not.toHaveBeenCalled();
-    expect(a.style.opacity).toBe("0.5");
+    expect([a.style.opacity, a.style.borderStyle, a.style.backgroundColor.replace(/\s/g, "")]).toEqual(["", "dashed", "#e6e6e6"]);
+    expect(screen.getByTestId("button-b").style.borderStyle).toBe("solid");
     expect(() => fireEvent.click(screen.getByTestId("button-b"))).not.toThrow();
   });
 

@@ -6,3 +6,5 @@ export { accessibleName } from "./accessibleName";
 export { Alert, showActionSheetWithOptions, type AlertButton, type ButtonStyle, type ActionSheetOptions } from "./overlayQueue";
 export { OverlayHost } from "./OverlayHost";
 export { useNotice, NOTICE_MS } from "./useNotice";
+export { useDialogFocus, focusables, wrapTab } from "./focusTrap";
+export { primaryButton, secondaryButton } from "./buttons";

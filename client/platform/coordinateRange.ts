@@ -14,6 +14,23 @@ export function coordinateProblem(latitude: unknown, longitude: unknown): string
   return null;
 }
 
+/**
+ * The same meridian within −180…180. A map shows copies of the world side by side, so a tap east
+ * of the antimeridian reads 180.5; stored and written, it is −179.5. Longitudes already in range
+ * are returned untouched (the arithmetic would blur their last digits).
+ */
+export function wrapLongitude(longitude: number): number {
+  if (!(longitude < -LONGITUDE_LIMIT || longitude > LONGITUDE_LIMIT)) return longitude;
+  const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return wrapped === 0 ? 0 : wrapped;
+}
+
+/** A coordinate with its longitude wrapped into range; other fields are kept. */
+export function wrapCoordinate<T extends LatLng>(c: T): T {
+  const longitude = wrapLongitude(c.longitude);
+  return longitude === c.longitude ? c : { ...c, longitude };
+}
+
 /** A record with a finite latitude and longitude, both within range. */
 export function isValidCoordinate(c: unknown): c is LatLng {
   if (!c || typeof c !== "object") return false;

@@ -7,6 +7,7 @@
 export const KML_MIME = "application/vnd.google-earth.kml+xml";
 export const GEOJSON_MIME = "application/geo+json";
 export const GPX_MIME = "application/gpx+xml";
+export const PDF_MIME = "application/pdf";
 
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);

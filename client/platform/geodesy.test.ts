@@ -1,6 +1,10 @@
 import { describe, expect, test } from "vitest";
+import { Geodesic } from "geographiclib-geodesic";
 import {
   centreOfBounds,
+  circleFigures,
+  circleRing,
+  ringCrossesItself,
   createRingAccumulator,
   densifyPath,
   densifySegment,
@@ -160,5 +164,76 @@ describe("densified geodesic lines", () => {
     for (let i = 1; i < path.length; i++) expect(Math.abs(path[i].longitude - path[i - 1].longitude)).toBeLessThan(1);
     expect(path[path.length - 1].longitude).toBeCloseTo(182, 9);
     expect(densifyPath([p(0, 0), p(0, 0.001)], 50_000)).toHaveLength(2);
+  });
+});
+
+describe("geodesic circles", () => {
+  // GeographicLib's own figures of a ring so dense that its shortfall (about 6.6/n² of the area)
+  // is below 2e-9: the reference the extrapolated figures are held to.
+  function denseRing(centre: { latitude: number; longitude: number }, radius: number) {
+    const n = 1 << 16;
+    const poly = Geodesic.WGS84.Polygon(false);
+    for (let i = 0; i < n; i++) {
+      const q = Geodesic.WGS84.Direct(centre.latitude, centre.longitude, (360 * i) / n, radius);
+      poly.AddPoint(q.lat2 as number, q.lon2 as number);
+    }
+    const r = poly.Compute(false, true);
+    return { area: Math.abs(r.area as number), perimeter: r.perimeter };
+  }
+
+  test.each([
+    ["1 000 km at 40°N", p(40, 10), 1_000_000],
+    ["10 km in Utrecht, where the series hands over to the ring", p(52.1, 5.12), 10_000],
+    ["9.9 km in Utrecht, by the series", p(52.1, 5.12), 9_900],
+    ["50 km at the equator", p(0, 0), 50_000],
+    ["5 000 km near the pole", p(80, -60), 5_000_000],
+    ["300 km on the antimeridian", p(-17, 180), 300_000],
+  ])("%s agrees with GeographicLib to 1e-6", (_, centre, radius) => {
+    const got = circleFigures(centre, radius);
+    const ref = denseRing(centre, radius);
+    expect(Math.abs(got.area - ref.area) / ref.area).toBeLessThan(1e-6);
+    expect(Math.abs(got.perimeter - ref.perimeter) / ref.perimeter).toBeLessThan(1e-6);
+  });
+
+  test("small circles are π r² to within their curvature (GeographicLib's own rounding is larger there)", () => {
+    for (const r of [0.5, 10, 900]) {
+      const got = circleFigures(p(52.1, 5.12), r);
+      expect(Math.abs(got.area / (Math.PI * r * r) - 1)).toBeLessThan(1e-8);
+      expect(got.area).toBeLessThan(Math.PI * r * r);
+      expect(Math.abs(got.perimeter / (2 * Math.PI * r) - 1)).toBeLessThan(1e-8);
+    }
+  });
+
+  test("π r² is far off at 1 000 km; the ring is not", () => {
+    const r = 1_000_000;
+    const got = circleFigures(p(40, 10), r);
+    expect(Math.PI * r * r / got.area - 1).toBeGreaterThan(1e-3);
+    expect(got.area / 1e6).toBeGreaterThan(3.13e6);
+    expect(circleFigures(p(40, 10), 0)).toEqual({ area: 0, perimeter: 0 });
+  });
+
+  test("a ring's points lie at the radius, evenly round the centre", () => {
+    const centre = p(-17, 179.9);
+    const ring = circleRing(centre, 50_000, 64);
+    expect(ring).toHaveLength(64);
+    for (const q of ring) {
+      expect(distance(centre, q)).toBeCloseTo(50_000, 6);
+      expect(Math.abs(q.longitude)).toBeLessThanOrEqual(180);
+    }
+    const unrolled = circleRing(centre, 50_000, 64, true);
+    expect(Math.max(...unrolled.map((q) => q.longitude))).toBeGreaterThan(180);
+  });
+});
+
+describe("rings that cross themselves", () => {
+  test.each([
+    ["a bow tie", [p(0, 0), p(1, 1), p(1, 0), p(0, 1)], true],
+    ["a square", [p(0, 0), p(0, 1), p(1, 1), p(1, 0)], false],
+    ["a concave ring", [p(0, 0), p(0, 2), p(1, 1), p(2, 2), p(2, 0)], false],
+    ["a bow tie over the antimeridian", [p(0, 179.5), p(1, -179.5), p(1, 179.5), p(0, -179.5)], true],
+    ["a square over the antimeridian", [p(0, 179.5), p(0, -179.5), p(1, -179.5), p(1, 179.5)], false],
+    ["a triangle", [p(0, 0), p(1, 1), p(1, 0)], false],
+  ])("%s: %s", (_, ring, crosses) => {
+    expect(ringCrossesItself(ring)).toBe(crosses);
   });
 });

@@ -70,6 +70,62 @@ export function polygonArea(ring: readonly LatLng[]): number {
   return acc.area();
 }
 
+/**
+ * `count` points at `radius` metres from `centre`, at even azimuths from north, clockwise; the ring
+ * is open (the first point is not repeated). With `unrolled` the longitudes run on continuously from
+ * the centre's, for drawing; otherwise they lie in −180…180.
+ */
+export function circleRing(centre: LatLng, radius: number, count: number, unrolled = false): LatLng[] {
+  const ring: LatLng[] = [];
+  const mask = Geodesic.LATITUDE | Geodesic.LONGITUDE | (unrolled ? Geodesic.LONG_UNROLL : 0);
+  for (let i = 0; i < count; i++) {
+    const p = WGS84.Direct(centre.latitude, centre.longitude, (360 * i) / count, Math.max(0, radius), mask);
+    ring.push({ latitude: p.lat2 as number, longitude: p.lon2 as number });
+  }
+  return ring;
+}
+
+function ringFigures(centre: LatLng, radius: number, count: number): { area: number; perimeter: number } {
+  const poly = WGS84.Polygon(false);
+  for (const p of circleRing(centre, radius, count)) poly.AddPoint(p.latitude, p.longitude);
+  const r = poly.Compute(false, true);
+  return { area: Math.abs(r.area ?? 0), perimeter: r.perimeter };
+}
+
+/** Vertices of the coarser ring the circle's figures are extrapolated from; the finer has twice. */
+const CIRCLE_RING_VERTICES = 256;
+
+/**
+ * Below this radius a circle is measured by the series in the surface's curvature: polygon areas of
+ * a few metres carry rounding of the earth's whole area (about 1e-7 of the figure at 10 m), while
+ * the series' first left-out term is (K r²)², under 1e-11 here.
+ */
+const SMALL_CIRCLE_METRES = 10_000;
+
+/** Gaussian curvature of the ellipsoid at a latitude: 1 / (meridian radius × normal radius). */
+function gaussianCurvature(latitudeDeg: number): number {
+  const s = Math.sin(latitudeDeg * RAD);
+  const w = 1 - E2 * s * s;
+  return (w * w) / (WGS84.a * WGS84.a * (1 - E2));
+}
+
+/**
+ * Area (m²) and circumference (m) of the geodesic circle: the points `radius` metres from `centre`
+ * along geodesics. A ring of n geodesic pieces falls short by a series in 1/n², so two rings, n and
+ * 2n, extrapolated (Richardson) leave an error in 1/n⁴: below 1e-8 of the figure at n = 256. Small
+ * circles take the curvature series A = πr²(1 − Kr²/12), C = 2πr(1 − Kr²/6).
+ */
+export function circleFigures(centre: LatLng, radius: number): { area: number; perimeter: number } {
+  if (!finite(centre) || !Number.isFinite(radius) || radius <= 0) return { area: 0, perimeter: 0 };
+  if (radius < SMALL_CIRCLE_METRES) {
+    const kr2 = gaussianCurvature(centre.latitude) * radius * radius;
+    return { area: Math.PI * radius * radius * (1 - kr2 / 12), perimeter: 2 * Math.PI * radius * (1 - kr2 / 6) };
+  }
+  const coarse = ringFigures(centre, radius, CIRCLE_RING_VERTICES);
+  const fine = ringFigures(centre, radius, 2 * CIRCLE_RING_VERTICES);
+  return { area: (4 * fine.area - coarse.area) / 3, perimeter: (4 * fine.perimeter - coarse.perimeter) / 3 };
+}
+
 /** The point halfway along the geodesic from a to b. */
 export function midpoint(a: LatLng, b: LatLng): LatLng {
   const line = WGS84.InverseLine(a.latitude, a.longitude, b.latitude, b.longitude, Geodesic.STANDARD | Geodesic.DISTANCE_IN);
@@ -104,7 +160,7 @@ export function rhumbBearing(a: LatLng, b: LatLng): number {
  * Smallest longitude interval holding every longitude, as [west, east] with west ≤ east; east may pass
  * 180 when the interval crosses the antimeridian.
  */
-function longitudeSpan(longitudes: number[]): [number, number] {
+export function longitudeSpan(longitudes: number[]): [number, number] {
   const lons = longitudes.map((l) => ((((l + 180) % 360) + 360) % 360) - 180).sort((x, y) => x - y);
   let gap = lons[0] + 360 - lons[lons.length - 1];
   let west = lons[0];
@@ -188,6 +244,12 @@ export function densifySegment(a: LatLng, b: LatLng, maxStep = 10_000, maxPoints
   return out;
 }
 
+/** The point `distance` metres from `from` along the geodesic that leaves it at `azimuth` degrees; longitude unrolled from `from`'s. */
+export function destination(from: LatLng, azimuth: number, distance: number): LatLng {
+  const p = WGS84.Direct(from.latitude, from.longitude, azimuth, distance, Geodesic.LATITUDE | Geodesic.LONGITUDE | Geodesic.LONG_UNROLL);
+  return { latitude: p.lat2 ?? from.latitude, longitude: p.lon2 ?? from.longitude };
+}
+
 /** A whole path densified segment by segment; each shared vertex appears once. */
 export function densifyPath(points: readonly LatLng[], maxStep = 10_000, maxPointsPerSegment = 256): LatLng[] {
   if (points.length < 2) return points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
@@ -201,6 +263,49 @@ export function densifyPath(points: readonly LatLng[], maxStep = 10_000, maxPoin
   return out;
 }
 
+/** Rings checked for crossing themselves at most this large: the test costs n² segment pairs. */
+const MAX_CROSSING_CHECK = 4000;
+
+function segmentsCross(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, dx: number, dy: number): boolean {
+  const d1 = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
+  const d2 = (bx - ax) * (dy - ay) - (by - ay) * (dx - ax);
+  const d3 = (dx - cx) * (ay - cy) - (dy - cy) * (ax - cx);
+  const d4 = (dx - cx) * (by - cy) - (dy - cy) * (bx - cx);
+  return ((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0)) && ((d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0));
+}
+
+/**
+ * Whether the closed ring's sides cross one another (a "bow tie"), whose area is the difference of
+ * its loops rather than their sum. Sides are taken straight in degrees, longitudes unrolled over
+ * the antimeridian: for the sizes people plot that tells a crossing as the geodesics would. Rings
+ * too large to check in a moment count as not crossing.
+ */
+export function ringCrossesItself(ring: readonly LatLng[]): boolean {
+  const n = ring.length;
+  if (n < 4 || n > MAX_CROSSING_CHECK) return false;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  // the nearest meridian to x that is the same as `to`: longitudes unrolled step by step
+  const next = (x: number, to: number) => x + (to - x) - 360 * Math.round((to - x) / 360);
+  for (let i = 0; i < n; i++) {
+    xs[i] = i === 0 ? ring[0].longitude : next(xs[i - 1], ring[i].longitude);
+    ys[i] = ring[i].latitude;
+  }
+  // the closing side's end is the first vertex, one turn of unrolling away at most
+  const closing = next(xs[n - 1], xs[0]);
+  for (let i = 0; i < n; i++) {
+    const i2 = (i + 1) % n;
+    const bx = i2 === 0 ? closing : xs[i2];
+    for (let j = i + 2; j < n; j++) {
+      if (i === 0 && j === n - 1) continue; // adjacent through the first vertex
+      const j2 = (j + 1) % n;
+      const dx = j2 === 0 ? closing : xs[j2];
+      if (segmentsCross(xs[i], ys[i], bx, ys[i2], xs[j], ys[j], dx, ys[j2])) return true;
+    }
+  }
+  return false;
+}
+
 /** The operations the workspace needs, as one value, for screens that take it as a dependency. */
 export interface GeodesyService {
   distance: typeof distance;
@@ -212,6 +317,7 @@ export interface GeodesyService {
   geoJsonBbox: typeof geoJsonBbox;
   densifySegment: typeof densifySegment;
   densifyPath: typeof densifyPath;
+  circleFigures: typeof circleFigures;
   createRingAccumulator: typeof createRingAccumulator;
 }
 
@@ -225,5 +331,6 @@ export const geodesy: GeodesyService = {
   geoJsonBbox,
   densifySegment,
   densifyPath,
+  circleFigures,
   createRingAccumulator,
 };

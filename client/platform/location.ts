@@ -1,4 +1,5 @@
 import { distance } from "./geodesy";
+import { wrapLongitude } from "./coordinateRange";
 
 /** The five answers a location permission request can give. */
 export type PermissionAnswer = "granted" | "denied" | "blocked" | "limited" | "unavailable";
@@ -39,12 +40,13 @@ function geolocation(): Geolocation | null {
   return typeof navigator !== "undefined" && navigator.geolocation ? navigator.geolocation : null;
 }
 
+// Receivers keep to −180…180, but a fix is a value from outside like any other.
 function toPosition(p: GeolocationPosition): DevicePosition {
   const c = p.coords;
   return {
     coords: {
       latitude: c.latitude,
-      longitude: c.longitude,
+      longitude: wrapLongitude(c.longitude),
       accuracy: c.accuracy,
       altitude: c.altitude,
       altitudeAccuracy: c.altitudeAccuracy,

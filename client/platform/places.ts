@@ -3,6 +3,7 @@
  * serves signed-in sessions only (the anonymous one every device has will do), so each call carries its token.
  */
 import { getAuth } from "./cloud/auth";
+import { wrapLongitude } from "./coordinateRange";
 
 export interface PlacePrediction {
   description: string;
@@ -63,7 +64,16 @@ export async function autocomplete(input: string, language = "en", signal?: Abor
   return (await getJson<{ predictions: PlacePrediction[] }>(`/api/places/autocomplete?${q}`, signal)).predictions ?? [];
 }
 
+/** A geocoder's longitude past ±180 is the same meridian; anything not a number is left for the caller to refuse. */
+function wrapped(p: LatLngLiteral | undefined): LatLngLiteral | undefined {
+  return p && typeof p.lng === "number" && Number.isFinite(p.lng) ? { ...p, lng: wrapLongitude(p.lng) } : p;
+}
+
 export async function placeDetails(placeId: string, language = "en", signal?: AbortSignal): Promise<PlaceDetails> {
   const q = new URLSearchParams({ place_id: placeId, language });
-  return (await getJson<{ result: PlaceDetails }>(`/api/places/details?${q}`, signal)).result;
+  const result = (await getJson<{ result: PlaceDetails }>(`/api/places/details?${q}`, signal)).result;
+  const g = result?.geometry;
+  if (!g) return result;
+  const viewport = g.viewport && { northeast: wrapped(g.viewport.northeast)!, southwest: wrapped(g.viewport.southwest)! };
+  return { ...result, geometry: { ...g, location: wrapped(g.location)!, ...(viewport ? { viewport } : {}) } };
 }

@@ -78,7 +78,7 @@ describe("Projects", () => {
   });
 
   test("libraries are searched by the trimmed lower-case text", async () => {
-    await signIn("admin", { roles: ["support"] });
+    await signIn("admin", { roles: ["admin"] });
     await Actions.writeDocument("libraries/l1", appendSearchTags({ name: "Farm Plots" }, { splitKeys: ["name"] }));
     await signIn("ann");
     expect((await API.Projects.searchLibraries("  FARM")).data.map((d) => d.id)).toEqual(["l1"]);
@@ -104,7 +104,7 @@ describe("isProjectOwner", () => {
 
 describe("Assets and Settings", () => {
   test("images go to the asset's folder with their type, cache control and metadata", async () => {
-    await signIn("admin", { roles: ["support"] });
+    await signIn("admin", { roles: ["admin"] });
     const asset = await API.Assets.create({ name: "Logo" });
     const png = `data:image/png;base64,${Buffer.from("PNGDATA").toString("base64")}`;
     const thumb = await API.Assets.uploadAsset(asset.id, png);
@@ -125,7 +125,7 @@ describe("Assets and Settings", () => {
   test("getAppSettings gives the published document, or nothing", async () => {
     await signIn(null);
     expect(await API.Settings.getAppSettings()).toBeUndefined();
-    await signIn("admin", { roles: ["support"] });
+    await signIn("admin", { roles: ["admin"] });
     await Actions.writeDocument("settings/app", { minimumBuild: 7 });
     await signIn(null);
     expect(await API.Settings.getAppSettings()).toEqual({ minimumBuild: 7 });

@@ -1,4 +1,5 @@
 import { useEffect, useState, type CSSProperties } from "react";
+import { HeaderBackButton } from "../core/navigation/StackHeader";
 import { Switch, ToggleGroup } from "radix-ui";
 import { Platform } from "../core/device";
 import { useNavigation, useRoute } from "../core/navigation/hooks";
@@ -53,11 +54,7 @@ export default function DrawSettings() {
     };
     navigation.setOptions({
       ...drawSettingsHeader(),
-      headerLeft: () => (
-        <button type="button" data-testid="button-back" aria-label="Back" style={styles.back} onClick={leave}>
-          <PanelIcon name="arrow-back" size={24} color="white" />
-        </button>
-      ),
+      headerLeft: () => <HeaderBackButton tint="white" onPress={leave} />,
     });
   }, [working, navigation, params.project, params.onUpdateSettings, updateSettings]);
 
@@ -203,7 +200,6 @@ function SwitchRow({ title, testID, checked, onChange }: { title: string; testID
 
 const styles = {
   list: { display: "flex", flexDirection: "column", overflowY: "auto", backgroundColor: "white", maxWidth: 640, width: "100%", margin: "0 auto", boxSizing: "border-box" },
-  back: { border: "none", background: "transparent", paddingRight: 10, paddingLeft: 4, cursor: "pointer", display: "flex", alignItems: "center" },
   row: {
     display: "flex",
     flexDirection: "row",
@@ -236,7 +232,7 @@ const styles = {
   },
   thumbnailName: { fontSize: 12, color: "white", textShadow: "0 0 3px black" },
   segments: { display: "flex", border: `1px solid ${DRAW_SETTINGS_BLUE}`, borderRadius: 6, overflow: "hidden" },
-  segment: { flex: 1, padding: "6px 0", border: "none", background: "white", color: DRAW_SETTINGS_BLUE, font: "inherit", cursor: "pointer" },
+  segment: { flex: 1, minHeight: 44, padding: "6px 0", border: "none", background: "white", color: DRAW_SETTINGS_BLUE, font: "inherit", cursor: "pointer" },
   switch: { width: 46, height: 26, borderRadius: 13, border: "none", position: "relative", padding: 3, cursor: "pointer", flex: "none" },
   switchThumb: { display: "block", width: 20, height: 20, borderRadius: "50%", backgroundColor: "white", transition: "transform 100ms" },
 } satisfies Record<string, CSSProperties>;

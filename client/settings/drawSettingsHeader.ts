@@ -13,5 +13,8 @@ export function pickerHeader(title: string): HeaderOptions {
   };
 }
 
-/** The draw settings screen's header, titled in the interface language; the back title is a blank. */
-export const drawSettingsHeader = (): HeaderOptions => ({ ...pickerHeader(strings.drawSettingsNavigationTitle), headerBackTitle: " " });
+/**
+ * The draw settings screen's header, titled in the interface language. Its back control is the same
+ * "‹ Back" as every other header's (a bare arrow had no words and a 28 px target).
+ */
+export const drawSettingsHeader = (): HeaderOptions => pickerHeader(strings.drawSettingsNavigationTitle);

@@ -95,5 +95,5 @@ const styles = {
   time: { fontSize: 10, alignSelf: "flex-end" },
   composer: { display: "flex", alignItems: "center", gap: 6, borderTop: "1px solid #dddddd", padding: 8 },
   input: { flex: 1, resize: "none", fontSize: 16, padding: 8, border: "1px solid #dddddd", borderRadius: 18, fontFamily: "inherit" },
-  send: { background: "none", border: "none", padding: 8, cursor: "pointer", display: "flex" },
+  send: { background: "none", border: "none", padding: 8, minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center", cursor: "pointer", display: "flex" },
 } satisfies Record<string, CSSProperties>;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type CSSProperties } from "react";
 import { useAuth } from "../accounts/authContextValue";
 import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { Progress } from "../controls";
@@ -40,12 +40,26 @@ export default function IssueDetail() {
 
   if (thread.loading || !report) return <Progress />;
   return (
-    <ChatThread
-      thread={thread}
-      currentUserId={user?.uid}
-      disabled={!isOpen(report)}
-      inputTestId="input-message"
-      sendTestId="button-send-message"
-    />
+    <div style={styles.page}>
+      {/* What the thread is about, so it reads on its own. */}
+      <section style={styles.report} aria-label="Report" data-testid="issue-report">
+        <h2 style={styles.title}>{report.title}</h2>
+        {report.description ? <p style={styles.description}>{report.description}</p> : null}
+      </section>
+      {thread.messages.length === 0 && (
+        <p style={styles.empty} data-testid="text-thread-empty">
+          {isOpen(report) ? "No messages yet. Add anything that helps us see the problem: what you did, what you expected, what happened." : "This report is closed."}
+        </p>
+      )}
+      <ChatThread thread={thread} currentUserId={user?.uid} disabled={!isOpen(report)} inputTestId="input-message" sendTestId="button-send-message" />
+    </div>
   );
 }
+
+const styles = {
+  page: { display: "flex", flexDirection: "column", flex: 1, minHeight: 0 },
+  report: { padding: "12px 15px", borderBottom: "1px solid #dddddd", background: "#f7f7f7" },
+  title: { margin: 0, fontSize: 17 },
+  description: { margin: "6px 0 0", fontSize: 14, color: "#3d3d3d", whiteSpace: "pre-wrap", overflowWrap: "anywhere" },
+  empty: { margin: 0, padding: "16px 15px", fontSize: 14, color: "#595959", textAlign: "center" },
+} satisfies Record<string, CSSProperties>;

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { failureText } from "../accounts/accountControls";
 import { useAuth } from "../accounts/authContextValue";
 import { useNavigation } from "../core/navigation/hooks";
-import { Alert, Progress } from "../controls";
+import { Alert, Progress, primaryButton } from "../controls";
 import { Analytics } from "./analyticsService";
 import { dayText } from "./issueText";
 import { bugReportOf, type BugReport } from "./records";
@@ -33,7 +33,21 @@ export default function Issues() {
   }, [uid]);
 
   if (loading) return <Progress />;
-  if (reports.length === 0) return <p style={styles.empty}>You have no open issues</p>;
+  if (reports.length === 0)
+    return (
+      <div style={styles.empty} data-testid="issues-empty">
+        <p style={{ margin: "0 0 16px" }}>You have no open issues</p>
+        <p style={{ margin: "0 0 20px", fontSize: 14 }}>Something not working as it should? Tell us, and follow our answer here.</p>
+        <button
+          type="button"
+          data-testid="button-report-first-issue"
+          style={primaryButton}
+          onClick={() => navigation.navigate("SubmitBug", { onSubmitBug: (report: BugReport) => navigation.navigate("IssueDetail", { chat: report, chatId: report.id }) })}
+        >
+          REPORT AN ISSUE
+        </button>
+      </div>
+    );
   return (
     <ul style={styles.list} aria-label="Issues">
       {reports.map((report) => (
@@ -75,5 +89,5 @@ const styles = {
   },
   left: { display: "flex", flexDirection: "column", gap: 6 },
   title: { fontSize: 16, fontWeight: 500 },
-  date: { fontSize: 13, color: "grey" },
+  date: { fontSize: 13, color: "#595959" },
 } satisfies Record<string, CSSProperties>;

@@ -95,7 +95,7 @@ const styles = {
     height: 48,
     border: "none",
     borderRadius: 4,
-    backgroundColor: "#00a6ff",
+    backgroundColor: "#0071b3",
     color: "white",
     fontWeight: "bold",
     fontSize: 14,

@@ -183,7 +183,7 @@ const styles = {
   head: { display: "flex", justifyContent: "space-between", alignItems: "flex-start", gap: 10, padding: 10, borderBottom: "1px solid #dddddd" },
   h2: { margin: 0, fontSize: 17 },
   description: { margin: "4px 0", whiteSpace: "pre-wrap" },
-  meta: { margin: 0, fontSize: 12, color: "grey" },
+  meta: { margin: 0, fontSize: 12, color: "#595959" },
   empty: { padding: 20, color: "#555", textAlign: "center" },
   refused: { padding: 20, color: "#a00", textAlign: "center" },
 } satisfies Record<string, CSSProperties>;

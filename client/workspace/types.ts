@@ -23,6 +23,8 @@ export interface Session {
   name: string;
   description: string;
   coordinates: Coordinate[];
+  /** polygons read from files: inner rings (each open, like `coordinates`), whose area is not the layer's */
+  holes?: Coordinate[][];
   labels: SegmentLabel[];
   fillColor?: string;
   lineColor?: string;

@@ -53,11 +53,13 @@ export async function openPhone(browser: Browser, phone: Phone = "android", opti
 }
 
 /** A phone page of the app that the browser's launch queue hands one file, as the manifest's file handler would. */
-export async function openWithFile(app: App, name: string, text: string, phone: Phone = "android", options: BrowserContextOptions = {}): Promise<PhonePage> {
+/** `text` is the file's text, or its bytes (a KMZ, a file in another encoding). */
+export async function openWithFile(app: App, name: string, text: string | number[], phone: Phone = "android", options: BrowserContextOptions = {}): Promise<PhonePage> {
   const context = await phoneContext(app.browser, phone, options);
   await context.addInitScript(
     ([fileName, content]) => {
-      const params = { targetURL: location.href, files: [{ getFile: async () => new File([content], fileName) }] };
+      const body = typeof content === "string" ? content : new Uint8Array(content);
+      const params = { targetURL: location.href, files: [{ getFile: async () => new File([body], fileName) }] };
       Object.defineProperty(window, "launchQueue", {
         configurable: true,
         value: { setConsumer: (consumer: (p: unknown) => void) => setTimeout(() => consumer(params), 0) },

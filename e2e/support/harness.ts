@@ -65,8 +65,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-function loopbackTiles() {
-  const src = [{ tiles: ["http://127.0.0.1:9/{z}/{x}/{y}.png"], attribution: "", maxzoom: 19, tileSize: 256 }];
+/** Tile styles that point at nothing on loopback; `attribution` is the credit the map shows for them. */
+export function loopbackTiles(attribution = "") {
+  const src = [{ tiles: ["http://127.0.0.1:9/{z}/{x}/{y}.png"], attribution, maxzoom: 19, tileSize: 256 }];
   const types = { standard: src, satellite: src, hybrid: src, terrain: src };
   return { google: types, apple: types };
 }

@@ -2,41 +2,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import { Geodesic } from "geographiclib-geodesic";
 
-/** The part of the page's map hook (`window.__gvMap`) the tests use. */
-export interface MapHook {
-  __gvMap: {
-    map: {
-      jumpTo(o: unknown): void;
-      once(e: string, f: () => void): void;
-      stop(): void;
-      getCenter(): { lat: number; lng: number };
-      getZoom(): number;
-      isMoving(): boolean;
-      getSource(id: string): { getData(): Promise<{ features: { properties: { image: string } }[] }> } | undefined;
-    };
-    coordinateForPoint(p: { x: number; y: number }): Promise<{ latitude: number; longitude: number }>;
-    takeSnapshot(): Promise<string>;
-  };
-}
-
-/**
- * Puts the camera at a fixed place, so screen points map to known coordinates. Waits first for the
- * workspace's own camera steps (the opening view after 200 ms, a fit after 500 ms): on a loaded machine
- * they would otherwise come after the jump and move the map away from under the test's taps.
- */
-export async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number): Promise<void> {
-  await page.locator('[data-testid="session-view"][data-camera-steps="0"]').waitFor({ state: "attached" });
-  await page.evaluate(
-    ([lat, lon, z]) =>
-      new Promise<void>((resolve) => {
-        const map = (window as unknown as MapHook).__gvMap.map;
-        map.stop();
-        map.jumpTo({ center: [lon, lat], zoom: z, bearing: 0 });
-        map.once("idle", () => resolve());
-      }),
-    [latitude, longitude, zoom],
-  );
-}
+export { jumpTo, vertexCount, type MapHook } from "./screens";
+import { vertexCount, type MapHook } from "./screens";
 
 /** The coordinate under a screen point of the map. */
 export function coordinateAt(page: Page, x: number, y: number): Promise<{ latitude: number; longitude: number }> {
@@ -49,9 +16,6 @@ export const TRIANGLE = [
   [300, 400],
   [210, 560],
 ] as const;
-
-/** How many vertex markers of the current layer the map shows. */
-export const vertexCount = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
 
 /** Taps each screen point in turn, waiting for its vertex marker before the next. */
 export async function plot(page: Page, points: readonly (readonly [number, number])[]): Promise<void> {

@@ -16,7 +16,8 @@ export function storedProjectsIn(dataDir: string, uid: string): { id: string; na
   }
 }
 
-export const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([inert])`);
+export { on, vertexCount } from "./screens";
+import { on, vertexCount } from "./screens";
 
 export async function uidOf(page: Page): Promise<string> {
   const uid = await page.evaluate(() => JSON.parse(localStorage.getItem("gelvorin.auth") ?? "{}").user?.uid as string | undefined);
@@ -44,8 +45,6 @@ export async function signUpFromHome(page: Page) {
   await on(page, "Home").getByTestId("account").waitFor();
   return email;
 }
-
-export const vertexCount = (page: Page) => page.locator("[data-testid^=marker-vertex-]").count();
 
 /** New project with a polygon of `taps` vertices (at most three), still being plotted. */
 export async function startPolygon(page: Page, taps = 3) {

@@ -1,6 +1,6 @@
 import { appSettingsCommand } from "./appSettings.js";
 import type { AdminCommand } from "./command.js";
-import { supportCommands } from "./supportRole.js";
+import { roleCommands } from "./roles.js";
 
 /** Every admin command; a new one is one module and one line here. */
-export const adminCommands: AdminCommand[] = [appSettingsCommand, ...supportCommands()];
+export const adminCommands: AdminCommand[] = [appSettingsCommand, ...roleCommands()];

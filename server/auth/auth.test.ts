@@ -34,8 +34,6 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
   let dataDir: string;
   let clock = Date.now();
   const erased: string[] = [];
-  /** the waits of slowed sign-ins, taken at once */
-  const waits: number[] = [];
   /** users that hold data of their own, for the sweep of unused anonymous accounts */
   const holding = new Set<string>();
 
@@ -53,7 +51,7 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
         appleClientId: TEST_APPLE_CLIENT_ID,
         googleJwksUrl: jwks.googleJwksUrl,
         appleJwksUrl: jwks.appleJwksUrl,
-        loginLimit: { perAddress: 3, perClient: 8, windowSeconds: 60, slowStepMs: 100, slowMaxMs: 1000, signUpPerClient: 3 },
+        loginLimit: { perAddress: 3, perClient: 8, perAccount: 6, windowSeconds: 60, signUpPerClient: 3 },
         anonymousLimit: { perClient: 3, windowSeconds: 60 },
         anonymousAccountDays: 30,
       },
@@ -62,7 +60,6 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     await setupAuth(app, config, {
       now: () => clock,
       eraseUserData: async (uid) => void erased.push(uid),
-      sleep: async (ms) => void waits.push(ms),
       hasUserData: async (uid) => holding.has(uid),
     });
     await app.listen({ port: 0, host: "127.0.0.1" });
@@ -418,7 +415,7 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     expect((await signUp(user.email)).user.uid).not.toBe(user.user.uid);
   });
 
-  test.skipIf(skip)("failed sign-ins block the client that made them at that address; the owner elsewhere is slowed, not locked out", async () => {
+  test.skipIf(skip)("failed sign-ins block the client that made them at that address, then the account's checks run out everywhere; the owner's device still gets in", async () => {
     const user = await signUp();
     const attacker = newClient();
     for (let i = 0; i < 3; i++) {
@@ -428,12 +425,13 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
     const blocked = await call("/v1/auth/signin", { body: { credential: password(user.email, user.password) }, client: attacker });
     expect(blocked.status).toBe(429);
     expect(codeOf(blocked)).toBe("auth/too-many-requests");
-    // Further guesses from elsewhere wait longer each, up to the cap, but are still answered.
-    waits.length = 0;
-    for (let i = 0; i < 12; i++) await call("/v1/auth/signin", { body: { credential: password(user.email, "wrong-pass") }, client: newClient() });
-    expect(waits).toEqual([100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1000, 1000]);
-    // The owner on another client gets in.
-    const owner = await call("/v1/auth/signin", { body: { credential: password(user.email, user.password) }, client: newClient() });
+    // Guesses from elsewhere share the account's checks: past them they are refused unchecked.
+    const elsewhere = [];
+    for (let i = 0; i < 6; i++) elsewhere.push((await call("/v1/auth/signin", { body: { credential: password(user.email, "wrong-pass") }, client: newClient() })).status);
+    expect(elsewhere).toEqual([401, 401, 401, 429, 429, 429]);
+    expect((await call("/v1/auth/signin", { body: { credential: password(user.email, user.password) }, client: newClient() })).status).toBe(429);
+    // The owner holding a session of the account proves an earlier sign-in on the device, and gets in.
+    const owner = await call("/v1/auth/signin", { body: { credential: password(user.email, user.password), refreshToken: user.refreshToken }, client: newClient() });
     expect(owner.status).toBe(200);
     expect(owner.json.user.uid).toBe(user.user.uid);
     // A reset mail still goes out, and its new password opens the account even from the blocked client.

@@ -13,7 +13,9 @@ import { isPlainAddress } from "../mail/address.js";
 import type { Mailer } from "../mail/mailer.js";
 import { AuthError, authErrors } from "./errors.js";
 import type { IdTokenVerifier, ProviderIdentity } from "./idTokens.js";
+import type { SessionProof } from "./deviceProof.js";
 import type { PasswordHasher } from "./passwords.js";
+import { SignInGate, type SignInLimits } from "./signInGate.js";
 import { isUniqueViolation, type Row, type Sql } from "./sql.js";
 import { ACCESS_TOKEN_SECONDS, type Identity, type TokenService } from "./tokens.js";
 
@@ -28,17 +30,8 @@ export interface AuthServiceOptions {
   idTokens: IdTokenVerifier;
   counters: CounterStore;
   hasher: PasswordHasher;
-  limits: {
-    perAddress: number;
-    perClient: number;
-    windowSeconds: number;
-    slowStepMs: number;
-    slowMaxMs: number;
-    signUpPerClient: number;
-  };
+  limits: SignInLimits & { signUpPerClient: number };
   anonymousLimit: { perClient: number; windowSeconds: number };
-  /** waits before a slowed sign-in; tests count the waits instead of spending them */
-  sleep?: (ms: number) => Promise<void>;
   /** how recent a sign-in must be for a deletion; RECENT_LOGIN_SECONDS unless told */
   recentLoginSeconds?: number;
   /** the server's public address, for the links in mails */
@@ -112,13 +105,13 @@ export class AuthService {
   private readonly sql: Sql;
   private readonly now: () => number;
   private readonly log: (message: string) => void;
-  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly gate: SignInGate;
 
   constructor(private readonly o: AuthServiceOptions) {
     this.sql = o.sql;
     this.now = o.now ?? Date.now;
     this.log = o.log ?? (() => undefined);
-    this.sleep = o.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.gate = new SignInGate(o.counters, o.limits);
   }
 
   /** Wired into the token service: tokens of ended sessions and deleted users stop working at once. */
@@ -139,9 +132,13 @@ export class AuthService {
     return this.startSession(await this.requireUser(uid));
   }
 
-  /** Signs in with a credential, replacing whoever was signed in on the client. */
-  async signIn(credential: AuthCredential, client: string): Promise<AuthSessionResponse> {
-    const user = await this.userForCredential(credential, client);
+  /**
+   * Signs in with a credential, replacing whoever was signed in on the client. `proof` is what the device
+   * holds of an earlier session (its device cookie, a refresh token): a password sign-in with it for the
+   * same account is counted apart from strangers' guesses.
+   */
+  async signIn(credential: AuthCredential, client: string, proof: SessionProof = {}): Promise<AuthSessionResponse> {
+    const user = await this.userForCredential(credential, client, proof);
     await this.sql.run("UPDATE auth_users SET last_sign_in = ? WHERE uid = ?", [this.now(), user.uid]);
     return this.startSession(await this.requireUser(user.uid));
   }
@@ -358,8 +355,7 @@ export class AuthService {
       await sql.run("UPDATE auth_sessions SET revoked = 1 WHERE uid = ?", [uid]);
     });
     // The owner is back in: nothing counted against the address, from any client, stands in the way.
-    await this.o.counters.clear(`signin:addr:${email}`);
-    await this.o.counters.clear(`signin:pair:${email}\n`, { prefix: true });
+    await this.gate.clear(email);
     return email;
   }
 
@@ -435,51 +431,29 @@ export class AuthService {
     }
   }
 
-  /**
-   * Each attempt is counted before its password is hashed, so parallel guesses each take a place and those past
-   * the limit are never checked. A right password takes its count back. The pair (address, client) and the
-   * client are blocked past their limits; the address alone is only slowed, so a stranger's guesses cannot
-   * lock its owner out.
-   */
-  private async passwordUser(email: string, password: string, client: string): Promise<UserRow> {
-    const { perAddress, perClient, windowSeconds, slowStepMs, slowMaxMs } = this.o.limits;
-    const windowMs = windowSeconds * 1000;
-    const keys = { pair: `signin:pair:${email}\n${client}`, client: `signin:client:${client}`, address: `signin:addr:${email}` };
-    const [pair, byClient, atAddress] = await Promise.all([
-      this.o.counters.hit(keys.pair, windowMs),
-      this.o.counters.hit(keys.client, windowMs),
-      this.o.counters.hit(keys.address, windowMs),
-    ]);
-    const giveBack = async (which: ("pair" | "client" | "address")[]) => {
-      await Promise.all(which.map((k) => this.o.counters.release(keys[k])));
-    };
-    if (pair > perAddress || byClient > perClient) {
-      // Refused without a guess: it slows nobody else's sign-in at the address.
-      await giveBack(["address"]);
-      throw authErrors.tooMany();
-    }
-    const past = atAddress - perAddress;
-    if (past > 0 && slowMaxMs > 0) await this.sleep(Math.min(slowMaxMs, past * slowStepMs));
-    let ok: boolean;
-    let user: UserRow | null;
-    try {
-      const rows = await this.sql.all("SELECT * FROM auth_users WHERE email = ?", [email]);
-      user = rows.length ? userOf(rows[0]) : null;
-      ok = await this.hashed(() => this.o.hasher.verify(password.slice(0, 1024), user?.passwordHash ?? null));
-    } catch (e) {
-      await giveBack(["pair", "client", "address"]);
-      throw e;
-    }
+  private async passwordUser(email: string, password: string, client: string, proof: SessionProof): Promise<UserRow> {
+    const rows = await this.sql.all("SELECT * FROM auth_users WHERE email = ?", [email]);
+    const user = rows.length ? userOf(rows[0]) : null;
+    const provenBy = user ? await this.provenBy(user.uid, proof) : null;
+    const ok = await this.gate.check(email, client, provenBy, (lane) => this.hashed(() => this.o.hasher.verify(password.slice(0, 1024), user?.passwordHash ?? null, lane)));
     if (!ok || !user) throw authErrors.wrongCredential();
-    await Promise.all([this.o.counters.clear(keys.pair), giveBack(["client", "address"])]);
     return user;
   }
 
-  private async userForCredential(credential: AuthCredential, client: string): Promise<UserRow> {
+  /** What proves an earlier session of `uid` on this device: its device cookie, or a live refresh token of the account. */
+  private async provenBy(uid: string, proof: SessionProof): Promise<string | null> {
+    if (proof.device?.uid === uid) return `device:${proof.device.deviceId}`;
+    const [sid, secret, extra] = typeof proof.refreshToken === "string" ? proof.refreshToken.split(".") : [];
+    if (!sid || !secret || extra !== undefined) return null;
+    const rows = await this.sql.all("SELECT refresh_hash FROM auth_sessions WHERE sid = ? AND uid = ? AND revoked = 0", [sid, uid]);
+    return rows.length && safeEqual(sha256(secret), String(rows[0].refresh_hash)) ? `session:${sid}` : null;
+  }
+
+  private async userForCredential(credential: AuthCredential, client: string, proof: SessionProof): Promise<UserRow> {
     if (credential?.providerId === "password") {
       const email = normaliseEmail(credential.email);
       if (typeof credential.password !== "string" || !credential.password) throw authErrors.wrongCredential();
-      return this.passwordUser(email, credential.password, client);
+      return this.passwordUser(email, credential.password, client, proof);
     }
     const { provider, who } = await this.verifyProvider(credential);
     const bound = await this.sql.all(

@@ -31,15 +31,24 @@ export async function verifyPassword(password: string, stored: string | null): P
   return stored !== null && key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** Hashing through a bounded queue: a flood of sign-ins waits its turn, or is refused, but never fills the thread pool. */
+/** Which queue a password check waits in: sign-ins that prove an earlier session on the device have their own. */
+export type HashLane = "open" | "proven";
+
+/**
+ * Hashing through bounded queues: a flood of sign-ins waits its turn, or is refused, but never fills the
+ * thread pool; the proven lane's queue is apart, so a flood in the open one never reaches it.
+ */
 export class PasswordHasher {
-  constructor(private readonly queue: WorkQueue) {}
+  constructor(
+    private readonly queue: WorkQueue,
+    private readonly provenQueue: WorkQueue = queue,
+  ) {}
 
   hash(password: string): Promise<string> {
     return this.queue.run(() => hashPassword(password));
   }
 
-  verify(password: string, stored: string | null): Promise<boolean> {
-    return this.queue.run(() => verifyPassword(password, stored));
+  verify(password: string, stored: string | null, lane: HashLane = "open"): Promise<boolean> {
+    return (lane === "proven" ? this.provenQueue : this.queue).run(() => verifyPassword(password, stored));
   }
 }

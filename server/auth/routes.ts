@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AuthCredential } from "../../common/authProtocol.js";
 import type { AuthService } from "./authService.js";
 import { isDatabaseUnavailable } from "../db/postgresPool.js";
+import { deviceCookie, deviceOf } from "./deviceProof.js";
 import { AuthError, authErrors } from "./errors.js";
 import { linkInvalid, resetDone, resetForm, verifyDone } from "./pages.js";
 import type { Identity, TokenService } from "./tokens.js";
@@ -49,8 +50,20 @@ export async function authRoutes(app: FastifyInstance, { service, tokens }: Auth
   const opts = { bodyLimit: 16 * 1024 };
 
   app.post("/v1/auth/anonymous", opts, async (req) => service.signInAnonymously(req.ip));
-  app.post("/v1/auth/signin", opts, async (req) => service.signIn(credential(req), req.ip));
-  app.post("/v1/auth/link", opts, async (req) => service.link(await caller(req), credential(req), req.ip));
+  // A device that signs in to an account keeps a cookie that proves it at its next sign-in to that account.
+  const remember = (req: FastifyRequest, reply: FastifyReply, device: ReturnType<typeof deviceOf>, uid: string) =>
+    reply.header("set-cookie", deviceCookie(tokens, uid, device, req.protocol === "https"));
+  app.post("/v1/auth/signin", opts, async (req, reply) => {
+    const device = deviceOf(tokens, req.headers.cookie);
+    const session = await service.signIn(credential(req), req.ip, { device: device ?? undefined, refreshToken: body(req).refreshToken });
+    remember(req, reply, device, session.user.uid);
+    return session;
+  });
+  app.post("/v1/auth/link", opts, async (req, reply) => {
+    const session = await service.link(await caller(req), credential(req), req.ip);
+    if (!session.user.isAnonymous) remember(req, reply, deviceOf(tokens, req.headers.cookie), session.user.uid);
+    return session;
+  });
   app.post("/v1/auth/refresh", opts, async (req) => service.refresh(body(req).refreshToken));
   app.post("/v1/auth/signout", opts, async (req, reply) => {
     const identity = await tokens.fromHeader(req.headers.authorization);

@@ -22,11 +22,10 @@ export interface AuthSetupOptions {
   eraseUserData: (uid: string) => Promise<void>;
   /** whether a user stored anything beyond its own user document; unused anonymous accounts without are removed */
   hasUserData?: (uid: string) => Promise<boolean>;
-  /** tests hand in their own clock, mailer, counters or waits */
+  /** tests hand in their own clock, mailer or counters */
   now?: () => number;
   mailer?: Mailer;
   counters?: CounterStore;
-  sleep?: (ms: number) => Promise<void>;
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
@@ -55,10 +54,12 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
     mailer,
     idTokens: new IdTokenVerifier(config),
     counters: options.counters ?? new MemoryCounterStore(options.now),
-    hasher: new PasswordHasher(new WorkQueue(config.passwordHashing.concurrency, config.passwordHashing.maxWaiting)),
+    hasher: new PasswordHasher(
+      new WorkQueue(config.passwordHashing.concurrency, config.passwordHashing.maxWaiting),
+      new WorkQueue(config.passwordHashing.provenConcurrency, config.passwordHashing.provenMaxWaiting),
+    ),
     limits: config.loginLimit,
     anonymousLimit: config.anonymousLimit,
-    sleep: options.sleep,
     recentLoginSeconds: config.recentLoginSeconds,
     publicUrl: () => publicUrlOf(config, listeningPort()),
     eraseUserData: options.eraseUserData,

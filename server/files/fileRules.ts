@@ -1,6 +1,6 @@
-import type { Caller } from "../store/rules.js";
+import { isAdmin, type Caller } from "../store/rules.js";
 
-/** File access, default deny: a user's own folder; assets readable by all, written by support. */
+/** File access, default deny: a user's own folder; assets readable by all, written by the admin role. */
 export function canReadFile(caller: Caller, segments: string[]): boolean {
   if (segments[0] === "users") return !!caller && caller.uid === segments[1];
   return segments[0] === "assets";
@@ -8,7 +8,7 @@ export function canReadFile(caller: Caller, segments: string[]): boolean {
 
 export function canWriteFile(caller: Caller, segments: string[]): boolean {
   if (segments[0] === "users") return segments.length > 2 && !!caller && caller.uid === segments[1];
-  return segments[0] === "assets" && !!caller && caller.roles.includes("support");
+  return segments[0] === "assets" && isAdmin(caller);
 }
 
 /** Files anybody may read (and so any cache may keep); every other file is its owner's alone. */

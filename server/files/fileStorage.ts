@@ -20,6 +20,8 @@ export interface StoredFile {
 export interface FileStorage {
   put(path: string, bytes: Buffer, meta: Omit<FileMetadata, "size" | "updatedAt">): Promise<FileMetadata>;
   get(path: string): Promise<StoredFile | null>;
+  /** Bytes of the file at `path`, null when there is none. */
+  size(path: string): Promise<number | null>;
   /** Removes `path` and every file below it; gives how many went. */
   deletePrefix(path: string): Promise<number>;
   /** Whether any file lies at or below `path`. */
@@ -115,6 +117,11 @@ export class LocalFileStorage implements FileStorage {
       if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") return null;
       throw e;
     }
+  }
+
+  async size(path: string): Promise<number | null> {
+    const s = await stat(this.locate(path).file).catch(() => null);
+    return s?.isFile() ? s.size : null;
   }
 
   async deletePrefix(path: string): Promise<number> {

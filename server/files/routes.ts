@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { StoreError, type UploadResponse } from "../../common/storeProtocol.js";
+import { quotaOwner } from "../store/engine.js";
 import { uploadSchema } from "../store/protocolSchemas.js";
 import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
@@ -10,8 +11,23 @@ import { decodeDataUrl, fileSegments, type FileStorage } from "./fileStorage.js"
 
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 
-export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorage; tokens: VerifiedTokens; budgets: ByteBudgets }): Promise<void> {
-  const { files, tokens, budgets } = opts;
+/**
+ * Types a browser only shows or hands over, never runs: images that <img> draws (SVG, which can carry
+ * script, is not among them), plain text, JSON and PDF. Every other upload is served as bytes.
+ */
+const PASSIVE_TYPES = new Set(["image/png", "image/jpeg", "image/webp", "image/gif", "image/avif", "text/plain", "application/json", "application/pdf", "application/octet-stream"]);
+export function servedType(stored: string): string {
+  return PASSIVE_TYPES.has(stored.split(";")[0].trim().toLowerCase()) ? stored : "application/octet-stream";
+}
+
+/** Counts bytes against a user's storage quota; refuses (too-large) a growth past it before anything is stored. */
+export type UsageCounter = (uid: string, delta: number) => Promise<void>;
+
+export async function fileRoutes(
+  app: FastifyInstance,
+  opts: { files: FileStorage; tokens: VerifiedTokens; budgets: ByteBudgets; usage: UsageCounter },
+): Promise<void> {
+  const { files, tokens, budgets, usage } = opts;
   app.setErrorHandler(errorHandler);
 
   // base64 makes the body a third larger than the file.
@@ -26,7 +42,17 @@ export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorag
       throw new StoreError("invalid-argument", `${body.path} is a private file: its Cache-Control cannot let shared caches keep it (no "public" or "s-maxage")`);
     }
     const contentType = body.contentType || type;
-    const meta = await files.put(body.path, bytes, { contentType, cacheControl: body.cacheControl, customMetadata: body.customMetadata });
+    // A file in a user's folder is that user's bytes: counted before it is stored, given back if storing fails.
+    const owner = quotaOwner(body.path);
+    const delta = owner === null ? 0 : bytes.length - ((await files.size(body.path)) ?? 0);
+    if (owner !== null) await usage(owner, delta);
+    let meta;
+    try {
+      meta = await files.put(body.path, bytes, { contentType, cacheControl: body.cacheControl, customMetadata: body.customMetadata });
+    } catch (e) {
+      if (owner !== null) await usage(owner, -delta).catch(() => {});
+      throw e;
+    }
     return { path: body.path, size: meta.size, contentType, url: `/files/${segments.map(encodeURIComponent).join("/")}` };
   });
 
@@ -38,7 +64,9 @@ export async function fileRoutes(app: FastifyInstance, opts: { files: FileStorag
     const file = await files.get(path);
     if (!file) throw new StoreError("not-found", `No file at ${path}`);
     const m = file.meta;
-    reply.header("content-type", m.contentType);
+    // Uploads are downloads: never a page, script or style sheet of this origin, whatever type they claim.
+    reply.header("content-type", servedType(m.contentType));
+    reply.header("content-disposition", "attachment");
     reply.header("content-length", file.bytes.length);
     // Files stored before the upload check may carry public caching; a private file never gets it.
     const privateCaching = !isPublicFile(segments) && m.cacheControl && allowsSharedCaching(m.cacheControl);

@@ -92,6 +92,13 @@ export class S3FileStorage implements FileStorage {
     };
   }
 
+  async size(path: string): Promise<number | null> {
+    const res = await this.send("HEAD", this.url(this.key(path)));
+    if (res.status === 404) return null;
+    if (!res.ok) throw new StoreError("unavailable", `File storage answered ${res.status}`);
+    return Number(res.headers.get("content-length") ?? 0);
+  }
+
   async hasBelow(path: string): Promise<boolean> {
     const base = this.key(path);
     const res = await this.send("GET", this.url("", { "list-type": "2", prefix: `${base}/`, "max-keys": "1" }));

@@ -3,6 +3,7 @@ import { createTestDatabase } from "../test/testDatabase";
 import { type CounterStore, MemoryCounterStore } from "./counterStore";
 import { PostgresCounterStore } from "./postgresCounterStore";
 import { QueueFullError, WorkQueue } from "./workQueue";
+import { FairShare } from "./fairShare";
 
 type Made = { counters: CounterStore; close(): Promise<void> };
 const stores: [string, (clock: () => number) => Promise<Made>][] = [["memory", async (clock) => ({ counters: new MemoryCounterStore(clock), close: async () => {} })]];
@@ -71,4 +72,56 @@ test("the work queue runs at most its concurrency, lets a bounded number wait an
   expect(await Promise.all(jobs)).toEqual(["done", "done", "done"]);
   expect(most).toBe(2);
   expect(queue.busy).toEqual({ running: 0, waiting: 0 });
+});
+
+describe("fair share of the engine's write work", () => {
+  /** A job that starts, logs its name and waits for its gate. */
+  function gated(share: FairShare, log: string[], name: string, user: string | null, address: string, bytes: number) {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const done = share.run({ user, address }, bytes, async () => {
+      log.push(name);
+      await gate;
+      return name;
+    });
+    return { done, open: () => open() };
+  }
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  test("an address flooding with many accounts gets its share in flight; another address's work goes before the flood's next", async () => {
+    const share = new FairShare({ inFlight: 3, userBytes: 1000, addressBytes: 1000, waiting: 20 });
+    const log: string[] = [];
+    const flood = Array.from({ length: 10 }, (_, i) => gated(share, log, `flood${i}`, `f${i}`, "10.66.0.1", 1000));
+    await turn();
+    // One at a time for the flooding address, however many accounts it uses.
+    expect(log).toEqual(["flood0"]);
+    const other = gated(share, log, "other", "ann", "10.0.0.2", 10);
+    await turn();
+    expect(log).toEqual(["flood0", "other"]);
+    flood[0].open();
+    await turn();
+    await turn();
+    expect(log).toEqual(["flood0", "other", "flood1"]);
+    // A second piece of the other address fits beside its first, and still goes before the flood's.
+    const again = gated(share, log, "other2", "bob", "10.0.0.2", 10);
+    await turn();
+    expect(log.at(-1)).toBe("other2");
+    other.open();
+    again.open();
+    for (const f of flood) f.open();
+    await Promise.all([...flood.map((f) => f.done), other.done, again.done]);
+    expect(share.busy).toEqual({ running: 0, waiting: 0 });
+  });
+
+  test("the server runs at most its pieces at once, and an address's waiting pieces are bounded", async () => {
+    const share = new FairShare({ inFlight: 2, userBytes: 1000, addressBytes: 1000, waiting: 2 });
+    const log: string[] = [];
+    const jobs = ["a", "b", "c", "d"].map((n) => gated(share, log, n, n, `10.0.0.${n.charCodeAt(0)}`, 10));
+    await turn();
+    expect(share.busy).toEqual({ running: 2, waiting: 2 });
+    const same = [gated(share, log, "x1", "x", "10.9.9.9", 2000), gated(share, log, "x2", "x", "10.9.9.9", 2000)];
+    await expect(share.run({ user: "y", address: "10.9.9.9" }, 10, async () => "refused?")).rejects.toMatchObject({ code: "resource-exhausted" });
+    for (const j of [...jobs, ...same]) j.open();
+    expect(await Promise.all([...jobs, ...same].map((j) => j.done))).toEqual(["a", "b", "c", "d", "x1", "x2"]);
+  });
 });

@@ -125,20 +125,33 @@ describe("failing subscriptions are dropped, never retried forever", () => {
 
 describe("subscription checks", () => {
   test.each([
-    ["fcm.googleapis.com", [".googleapis.com"], true],
-    ["googleapis.com", [".googleapis.com"], false],
-    ["evilgoogleapis.com", [".googleapis.com"], false],
+    ["fcm.googleapis.com", ["fcm.googleapis.com"], true],
+    ["FCM.googleapis.com", ["fcm.googleapis.com"], true],
+    // A suffix would also cover Google's hosts that serve anybody's content.
+    ["storage.googleapis.com", ["fcm.googleapis.com"], false],
+    ["fcm.googleapis.com", [".googleapis.com"], false],
+    ["evilfcm.googleapis.com", ["fcm.googleapis.com"], false],
     ["web.push.apple.com", ["web.push.apple.com"], true],
   ] as const)("host %s against %j: %s", (host, list, ok) => {
     expect(hostAllowed(host, list)).toBe(ok);
   });
 
-  test("plain http only to a listed loopback host", () => {
-    const keys = deviceKeys();
-    expect(parseSubscription(subscriptionToken("http://127.0.0.1:5/p", keys), ["127.0.0.1"])).not.toBeNull();
-    expect(parseSubscription(subscriptionToken("http://127.0.0.1:5/p", keys), [".googleapis.com"])).toBeNull();
-    expect(parseSubscription(subscriptionToken("http://fcm.googleapis.com/p", keys), [".googleapis.com"])).toBeNull();
-    expect(parseSubscription(subscriptionToken("https://user:pw@fcm.googleapis.com/p", keys), [".googleapis.com"])).toBeNull();
+  test.each([
+    ["https://fcm.googleapis.com/fcm/send/x", ["fcm.googleapis.com"], true],
+    ["https://fcm.googleapis.com:443/fcm/send/x", ["fcm.googleapis.com"], true],
+    ["https://fcm.googleapis.com:8443/fcm/send/x", ["fcm.googleapis.com"], false],
+    ["https://storage.googleapis.com/bucket/x", ["fcm.googleapis.com"], false],
+    ["http://127.0.0.1:5/p", ["127.0.0.1"], true],
+    ["http://127.0.0.1:5/p", ["fcm.googleapis.com"], false],
+    ["http://fcm.googleapis.com/p", ["fcm.googleapis.com"], false],
+    ["https://user:pw@fcm.googleapis.com/p", ["fcm.googleapis.com"], false],
+  ] as const)("endpoint %s against %j: %s (https on 443 to a listed host; plain http only to a listed loopback host)", (endpoint, list, ok) => {
+    expect(parseSubscription(subscriptionToken(endpoint, deviceKeys()), list) !== null).toBe(ok);
+  });
+
+  test("the settings take exact host names only", () => {
+    expect(() => loadConfig({ GELVORIN_PUSH_ENDPOINT_HOSTS: JSON.stringify([".googleapis.com"]) })).toThrow(/GELVORIN_PUSH_ENDPOINT_HOSTS|pushEndpointHosts/);
+    expect(loadConfig({}).pushEndpointHosts.every((h) => !h.startsWith("."))).toBe(true);
   });
 });
 

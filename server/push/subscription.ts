@@ -8,18 +8,18 @@ export interface PushSubscriptionRecord {
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
-/** Is the host allowed by the list ("push.example" exactly, ".example" any subdomain)? */
+/**
+ * Is the host on the list? Exact names only: a suffix such as ".googleapis.com" would also cover hosts
+ * that serve anybody's content, and a push carries the server's VAPID signature there.
+ */
 export function hostAllowed(host: string, allowed: readonly string[]): boolean {
   const h = host.toLowerCase();
-  return allowed.some((a) => {
-    const x = a.toLowerCase();
-    return x.startsWith(".") ? h.endsWith(x) && h.length > x.length : h === x;
-  });
+  return allowed.some((a) => a.toLowerCase() === h);
 }
 
 /**
- * The subscription a token holds, or null when it isn't one we may push to: https only (plain http
- * only to a loopback host that is listed by name, for local push services), to the allowed hosts.
+ * The subscription a token holds, or null when it isn't one we may push to: https on port 443 only (plain
+ * http only to a loopback host that is listed by name, for local push services), to the allowed hosts.
  */
 export function parseSubscription(token: unknown, allowedHosts: readonly string[]): PushSubscriptionRecord | null {
   if (typeof token !== "string" || token.length > 4096) return null;
@@ -42,7 +42,8 @@ export function parseSubscription(token: unknown, allowedHosts: readonly string[
     return null;
   }
   if (url.username || url.password) return null;
-  const secure = url.protocol === "https:";
+  // The URL parser drops ":443" from https addresses: any port left is another one.
+  const secure = url.protocol === "https:" && url.port === "";
   const localPlain = url.protocol === "http:" && LOOPBACK.has(url.hostname);
   if (!secure && !localPlain) return null;
   if (!hostAllowed(url.hostname, allowedHosts)) return null;

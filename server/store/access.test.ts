@@ -142,6 +142,24 @@ describe("access rules", () => {
     expect(inc.json.results[0].doc.data.totalProjects).toBe(2);
   });
 
+  test("the support role answers reports but does not run the app: settings, libraries and assets are the admin's", async () => {
+    const support = await srv.token("helper", { roles: ["support"] });
+    const admin = await srv.token("boss", { roles: ["admin"] });
+    const writes = [
+      { op: "set", writeId: "lock-out-all", path: "settings/app", merge: true, data: { minimumBuildNumber: 2147483647, mandatoryUpdate: true } },
+      { op: "set", writeId: "lib-by-role", path: "libraries/lib2", data: { tags: ["x"] } },
+      { op: "add", writeId: "asset-by-role", collection: "assets", stamp: true, data: { name: "a" } },
+    ];
+    const file = { path: "assets/as1/thumbnail.webp", dataUrl: "data:image/webp;base64,AAAA" };
+    for (const w of writes) expect((await srv.call("POST", "/v1/commit", { writes: [w] }, support)).status, w.writeId).toBe(403);
+    expect((await srv.call("POST", "/v1/files", file, support)).status).toBe(403);
+    expect((await srv.call("GET", "/v1/docs/settings/app")).json.doc.data).toEqual({ minimumBuild: 1 });
+    for (const w of writes) expect((await srv.call("POST", "/v1/commit", { writes: [{ ...w, writeId: `${w.writeId}-admin` }] }, admin)).status, w.writeId).toBe(200);
+    expect((await srv.call("POST", "/v1/files", file, admin)).status).toBe(200);
+    // The admin role is for the back office, not for support's threads.
+    expect((await srv.call("POST", "/v1/query", { collection: "bugReports" }, admin)).status).toBe(403);
+  });
+
   test("a bug report's author cannot be changed, nor a report filed in someone else's name", async () => {
     const steal = await srv.call("POST", "/v1/commit", { writes: [{ op: "set", writeId: "steal-report", path: "bugReports/bug1", merge: true, data: { createdBy: { uid: "other" } } }] }, tokens.owner);
     expect(steal.status).toBe(403);

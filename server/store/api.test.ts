@@ -151,7 +151,7 @@ describe("live listeners over WebSocket", () => {
 describe("files", () => {
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
   test("an upload is served back with its type, cache control and custom metadata", async () => {
-    const support = await srv.token("helper", { roles: ["support"] });
+    const support = await srv.token("helper", { roles: ["admin"] });
     const up = await srv.call(
       "POST",
       "/v1/files",
@@ -178,6 +178,25 @@ describe("files", () => {
     expect(own.headers.get("content-type")).toBe("image/png");
     expect(await srv.app.files.deletePrefix("users/ada")).toBe(1);
     expect((await fetch(`${srv.base}/files/users/ada/pics/p.png?token=${ada}`)).status).toBe(404);
+  });
+
+  test.each([
+    ["text/javascript", "alert(1)", "application/octet-stream"],
+    ["application/javascript", "alert(1)", "application/octet-stream"],
+    ["text/html", "<script>alert(1)</script>", "application/octet-stream"],
+    ["image/svg+xml", "<svg xmlns='http://www.w3.org/2000/svg' onload='alert(1)'/>", "application/octet-stream"],
+    ["text/css", "body{}", "application/octet-stream"],
+    ["text/plain", "notes", "text/plain"],
+    ["image/png", "PNG", "image/png"],
+  ])("an upload of %s (%s) is served as %s, as a download, never as active content", async (type, text, served) => {
+    const path = `users/ada/up/${type.replace(/\W/g, "-")}`;
+    const up = await srv.call("POST", "/v1/files", { path, dataUrl: `data:${type};base64,${Buffer.from(text).toString("base64")}`, contentType: type }, ada);
+    expect(up.status).toBe(200);
+    const res = await fetch(`${srv.base}/files/${path}?token=${ada}`);
+    expect(res.headers.get("content-type")).toBe(served);
+    expect(res.headers.get("content-disposition")).toBe("attachment");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(await res.text()).toBe(text);
   });
 
   test("a data address whose media type is not header-safe is refused", async () => {

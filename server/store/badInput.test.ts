@@ -65,6 +65,18 @@ describe.each(testEngines())("bad input (%s)", (_engine, makeDatabase) => {
     expect(r.json.error).toMatchObject({ code: "invalid-argument", message: expect.stringMatching(/cursor/i) });
   });
 
+  test.each([
+    ["not base64 JSON", "%%%not-a-cursor"],
+    ["a value that is a list", cursorOf({ v: [1], p: "users/ada/things/a" })],
+  ])("a listener whose cursor is %s ends with invalid-argument, which the client does not retry", async (_label, startAfter) => {
+    const ws = await srv.socket(`?token=${ada}`);
+    await ws.next((m) => m.type === "ready");
+    ws.send({ type: "listen", id: "bad-cursor", target: { query: { collection: "users/ada/things", orderBy: { fieldPath: "n" }, startAfter } } });
+    const answer = await ws.next((m) => "id" in m && m.id === "bad-cursor");
+    expect(answer).toMatchObject({ type: "error", error: { code: "invalid-argument", message: expect.stringMatching(/cursor/i) } });
+    ws.close();
+  });
+
   describe("projects", () => {
     const layer = (extra: Record<string, unknown> = {}) => ({
       id: "1734665012345",
@@ -103,6 +115,7 @@ describe.each(testEngines())("bad input (%s)", (_engine, makeDatabase) => {
     test.each([
       ["as the workspace saves it", project([layer()])],
       ["with a layer read from KML", project([{ name: "Pin", description: "", id: "1734665012345.3", type: "point", coordinates: [{ latitude: 1, longitude: 2 }] }])],
+      ["with a polygon that has a hole", project([layer({ holes: [[{ latitude: 46.22, longitude: 6.18 }, { latitude: 46.24, longitude: 6.2 }, { latitude: 46.22, longitude: 6.22 }]] })])],
       ["with no layers yet and fields the app does not know", { name: "Empty", sessions: [], updatedAt: { $timestamp: 5 }, extra: { any: ["thing"] }, mapType: null }],
     ])("a project %s is stored", async (_label, data) => {
       expect((await save(`Good${n}`, data)).status).toBe(200);
@@ -115,6 +128,8 @@ describe.each(testEngines())("bad input (%s)", (_engine, makeDatabase) => {
       ["a layer of an unknown type", project([layer({ type: "hexagon" })]), /type/],
       ["layers that are not a list", { ...project([]), sessions: { a: layer() } }, /sessions/],
       ["a measure that is text", project([layer({ area: "big" })]), /area/],
+      ["holes that are not rings", project([layer({ holes: [{ latitude: 1, longitude: 2 }] })]), /sessions\[0\]: holes/],
+      ["a hole's vertex past the pole", project([layer({ holes: [[{ latitude: 91, longitude: 2 }]] })]), /sessions\[0\]\.holes\[0\]\[0\].*latitude/],
       ["a view property of the wrong type", project([], { showAreaLabels: "yes" }), /showAreaLabels/],
     ])("a project with %s answers 400 naming the part", async (_label, data, where) => {
       const r = await save("BadProject", data);
@@ -201,7 +216,7 @@ describe("files: bad paths, caching and the data folder's modes", () => {
     expect((await upload("users/ada/pics/ok.txt", { cacheControl: "private, max-age=60" })).status).toBe(200);
     const res = await fetch(`${srv.base}/files/users/ada/pics/ok.txt?token=${ada}`);
     expect(res.headers.get("cache-control")).toBe("private, max-age=60");
-    const support = await srv.token("helper", { roles: ["support"] });
+    const support = await srv.token("helper", { roles: ["admin"] });
     const asset = await srv.call("POST", "/v1/files", { path: "assets/x/a.txt", dataUrl: "data:text/plain,a", cacheControl: "public, max-age=60" }, support);
     expect(asset.status).toBe(200);
   });

@@ -17,13 +17,18 @@ export interface CommitContext {
   caller: Caller;
   /** server-side writes (account deletion, analytics) skip the access rules */
   trusted?: boolean;
+  /** about how many bytes the batch carries (its request body), so an engine can tell large work from small */
+  bytes?: number;
 }
 
 /** What one request may cost an engine: bytes of a query answer, bytes one user keeps stored. */
 export interface EngineLimits {
   /** bytes of a query answer; the page ends before a document that would pass them (the first always comes) */
   answerBytes: number;
-  /** bytes of documents (their JSON text) kept under users/{uid}; writes past it fail, deletes never do */
+  /**
+   * bytes one user stores: documents (their JSON text) under users/{uid}, files under the user's folder,
+   * and the bug reports and messages the user wrote; writes past it fail, deletes never do
+   */
   quotaBytes: number;
 }
 export const DEFAULT_ENGINE_LIMITS: EngineLimits = { answerBytes: 4 * 1024 * 1024, quotaBytes: 100 * 1024 * 1024 };
@@ -43,11 +48,29 @@ export function quotaOwner(path: string): string | null {
   return s[0] === "users" && s.length >= 2 ? s[1] : null;
 }
 
+/**
+ * Whose stored bytes a document is: a user's own folder, or the author of a bug report or of a message
+ * in its thread (the author never changes, so the document before or after the write tells it).
+ */
+export function usageOwnerOf(path: string, creator: () => unknown): string | null {
+  const own = quotaOwner(path);
+  if (own !== null) return own;
+  const s = path.split("/");
+  if (s[0] !== "bugReports" || (s.length !== 2 && !(s.length === 4 && s[2] === "messages"))) return null;
+  const uid = creator();
+  return typeof uid === "string" && uid !== "" ? uid : null;
+}
+
+/** The author uid of a stored or planned document, for `usageOwnerOf`. */
+export const creatorUid = (d: WireData | null | undefined): unknown => {
+  const by = d?.createdBy;
+  return by && typeof by === "object" && !Array.isArray(by) ? (by as { uid?: unknown }).uid : undefined;
+};
+
 /** Bytes stored by each user in one batch: the change of each, and whether it may pass the quota. */
 export class UsageChanges {
   private readonly deltas = new Map<string, number>();
-  add(path: string, before: number, after: number): void {
-    const uid = quotaOwner(path);
+  add(uid: string | null, before: number, after: number): void {
     if (uid !== null && before !== after) this.deltas.set(uid, (this.deltas.get(uid) ?? 0) + after - before);
   }
   /** In uid order, so two batches never wait on each other's usage rows in opposite orders. */
@@ -57,11 +80,12 @@ export class UsageChanges {
 }
 
 /** Refuses a batch that leaves a user above the quota; one that shrinks or is trusted always passes. */
-export function checkQuota(uid: string, delta: number, total: number, limits: EngineLimits, ctx: CommitContext): void {
-  if (delta > 0 && !ctx.trusted && total > limits.quotaBytes) {
-    throw new StoreError("too-large", `The documents of users/${uid} would take ${total} bytes; the storage quota is ${limits.quotaBytes} bytes`);
-  }
+export function checkQuota(uid: string, delta: number, total: number, limits: EngineLimits, ctx: Pick<CommitContext, "trusted">): void {
+  if (delta > 0 && !ctx.trusted && total > limits.quotaBytes) throw quotaError(uid, total, limits);
 }
+
+export const quotaError = (uid: string, total: number, limits: EngineLimits) =>
+  new StoreError("too-large", `What ${uid} stores would take ${total} bytes; the storage quota is ${limits.quotaBytes} bytes`);
 
 /**
  * Write ids are remembered per caller; a caller without a token has no namespace of its own, so its
@@ -91,6 +115,11 @@ export interface Engine {
   explain(q: QuerySpec): Promise<string>;
   /** Applies the writes atomically, in order; writes whose ids were applied before answer their stored result. */
   commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]>;
+  /**
+   * Counts `delta` bytes (files, which live outside the engine) against the user's quota, refusing a
+   * growth past it with too-large before anything is stored; a negative delta gives bytes back.
+   */
+  addUsage(uid: string, delta: number): Promise<void>;
   /** Deletes the document at `path` and everything below it; gives the number removed. */
   deletePrefix(path: string): Promise<number>;
   /** Whether any document lies below `path` (the document at `path` itself not counted). */

@@ -8,6 +8,7 @@ import { LocalFileStorage, type FileStorage } from "../files/fileStorage.js";
 import { fileRoutes } from "../files/routes.js";
 import { S3FileStorage, s3SettingsFromEnv } from "../files/s3Storage.js";
 import { type CounterStore, MemoryCounterStore } from "../limits/counterStore.js";
+import { FairShare } from "../limits/fairShare.js";
 import { VerifiedTokens } from "./callers.js";
 import { DEFAULT_ENGINE_LIMITS, type Engine } from "./engine.js";
 import { privateFile } from "../dataFolder.js";
@@ -51,7 +52,11 @@ export async function registerStore(app: FastifyInstance, config: Config, counte
   const tokens = new VerifiedTokens(app.tokens);
   const limits = config.storeLimits;
   // Two answers' worth at once, then the steady rate.
-  const budgets = new ByteBudgets(limits.bytesPerSecond, Math.max(2 * limits.answerBytes, limits.bytesPerSecond));
+  const budgets = new ByteBudgets(limits.bytesPerSecond, Math.max(2 * limits.answerBytes, limits.bytesPerSecond), Date.now, {
+    rate: limits.addressBytesPerSecond,
+    burst: Math.max(2 * limits.answerBytes, limits.addressBytesPerSecond),
+  });
+  const shares = new FairShare({ inFlight: limits.commitsInFlight, userBytes: limits.userWriteBytes, addressBytes: limits.addressWriteBytes, waiting: limits.commitsWaiting });
   const hub = new ListenerHub(
     store,
     (sid, uid) => tokens.isActive(sid, uid),
@@ -66,8 +71,8 @@ export async function registerStore(app: FastifyInstance, config: Config, counte
     await store.close();
   });
   const logLimits = new LogLimits(counters, config.logLimit);
-  await app.register(storeRoutes, { store, tokens, budgets, logLimits });
+  await app.register(storeRoutes, { store, tokens, budgets, logLimits, shares });
   await app.register(listenRoutes, { store, tokens, hub, limits, budgets });
-  await app.register(fileRoutes, { files: app.files, tokens, budgets });
+  await app.register(fileRoutes, { files: app.files, tokens, budgets, usage: (uid, delta) => engine.addUsage(uid, delta) });
   await app.register(analyticsRoutes, { store, tokens, limits: logLimits });
 }

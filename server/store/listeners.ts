@@ -1,5 +1,5 @@
 import { DEFAULT_QUERY_LIMIT, type QueryText } from "./engine.js";
-import type { ListenTarget, QuerySpec, ServerMessage, WireData } from "../../common/storeProtocol.js";
+import { StoreError, type ListenTarget, type QuerySpec, type ServerMessage, type WireData } from "../../common/storeProtocol.js";
 import { isDatabaseUnavailable } from "../db/postgresPool.js";
 import { queryCanMatch } from "./queryMatch.js";
 import type { ByteBudgets } from "./perOwner.js";
@@ -238,9 +238,10 @@ export class ListenerHub {
         this.retryLater(entry);
         return;
       }
-      // As the protocol says, an error ends the listener; the client listens again when it wants.
-      const message = (e as Error).message;
-      for (const s of subs) this.end(s, { type: "error", id: s.id, error: { code: "unavailable", message } });
+      // As the protocol says, an error ends the listener. A refusal of the target itself (a malformed
+      // cursor) keeps its code, as REST answers it, so the client does not retry what can never work.
+      const error = e instanceof StoreError ? { code: e.code, message: e.message } : { code: "unavailable" as const, message: (e as Error).message };
+      for (const s of subs) this.end(s, { type: "error", id: s.id, error });
       return;
     }
     // Built from the stored text: a snapshot never parses and serializes its documents again.

@@ -3,6 +3,9 @@ import type { Caller } from "./rules.js";
 /** Whom a request's work is counted against: the user, or the client address without a token. */
 export const ownerOf = (caller: Caller, address: string): string => (caller ? `user ${caller.uid}` : `address ${address}`);
 
+/** Every budget a request's bytes count against: its user's and its client address's (several users may share one). */
+export const ownersOf = (caller: Caller, address: string): string[] => (caller ? [`user ${caller.uid}`, `address ${address}`] : [`address ${address}`]);
+
 /** How many of something (sockets, listeners) each owner holds, up to a limit per owner. */
 export class PerOwnerCounts {
   private readonly counts = new Map<string, number>();
@@ -34,34 +37,52 @@ export const MIN_WORK_BYTES = 16 * 1024;
  */
 export class ByteBudgets {
   private readonly owners = new Map<string, { balance: number; at: number }>();
+  readonly addressRate: number;
+  readonly addressBurst: number;
   constructor(
     readonly rate: number,
     readonly burst: number,
     private readonly now: () => number = Date.now,
-  ) {}
+    address: { rate: number; burst: number } = { rate, burst },
+  ) {
+    this.addressRate = address.rate;
+    this.addressBurst = address.burst;
+  }
+
+  private limitsOf(owner: string): { rate: number; burst: number } {
+    return owner.startsWith("address ") ? { rate: this.addressRate, burst: this.addressBurst } : { rate: this.rate, burst: this.burst };
+  }
 
   private refilled(owner: string): { balance: number; at: number } {
+    const { rate, burst } = this.limitsOf(owner);
     const t = this.now();
-    const s = this.owners.get(owner) ?? { balance: this.burst, at: t };
-    s.balance = Math.min(this.burst, s.balance + ((t - s.at) * this.rate) / 1000);
+    const s = this.owners.get(owner) ?? { balance: burst, at: t };
+    s.balance = Math.min(burst, s.balance + ((t - s.at) * rate) / 1000);
     s.at = t;
     return s;
   }
 
   /** Milliseconds until `owner` may start more work (0: now). */
   waitOf(owner: string): number {
+    const { rate, burst } = this.limitsOf(owner);
     const s = this.refilled(owner);
-    if (s.balance >= this.burst) this.owners.delete(owner);
-    return s.balance >= 0 ? 0 : Math.ceil((-s.balance * 1000) / this.rate);
+    if (s.balance >= burst) this.owners.delete(owner);
+    return s.balance >= 0 ? 0 : Math.ceil((-s.balance * 1000) / rate);
   }
 
-  async ready(owner: string): Promise<void> {
-    for (let wait = this.waitOf(owner); wait > 0; wait = this.waitOf(owner)) await new Promise((r) => setTimeout(r, wait));
+  /** Waits until every one of `owners` may start more work. */
+  async ready(...owners: string[]): Promise<void> {
+    for (let wait = Math.max(...owners.map((o) => this.waitOf(o))); wait > 0; wait = Math.max(...owners.map((o) => this.waitOf(o)))) {
+      await new Promise((r) => setTimeout(r, wait));
+    }
   }
 
-  spend(owner: string, bytes: number): void {
-    const s = this.refilled(owner);
-    s.balance -= Math.max(bytes, MIN_WORK_BYTES);
-    this.owners.set(owner, s);
+  /** Counts `bytes` against every one of `owners`. */
+  spend(owners: string | string[], bytes: number): void {
+    for (const owner of typeof owners === "string" ? [owners] : owners) {
+      const s = this.refilled(owner);
+      s.balance -= Math.max(bytes, MIN_WORK_BYTES);
+      this.owners.set(owner, s);
+    }
   }
 }

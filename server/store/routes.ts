@@ -13,7 +13,8 @@ import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
 import { commitResponseJson } from "./engine.js";
 import { errorHandler, toErrorBody } from "./errors.js";
-import { PerOwnerCounts, ownerOf, type ByteBudgets } from "./perOwner.js";
+import type { FairShare } from "../limits/fairShare.js";
+import { PerOwnerCounts, ownerOf, ownersOf, type ByteBudgets } from "./perOwner.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
 import type { Caller } from "./rules.js";
 import type { Store } from "./store.js";
@@ -51,27 +52,27 @@ export function apiHeaders(app: FastifyInstance): void {
 export function countBodyBytes(tokens: VerifiedTokens, budgets: ByteBudgets) {
   return async <P>(req: FastifyRequest, _reply: unknown, payload: P): Promise<P> => {
     const caller = await callerOf(tokens, req).catch(() => null);
-    const owner = ownerOf(caller, req.ip);
-    await budgets.ready(owner);
-    budgets.spend(owner, Number(req.headers["content-length"] ?? 0) || 0);
+    const owners = ownersOf(caller, req.ip);
+    await budgets.ready(...owners);
+    budgets.spend(owners, Number(req.headers["content-length"] ?? 0) || 0);
     return payload;
   };
 }
 
 /** Runs a read that answers JSON text, counting the text against the caller; one in debt waits first. */
 async function countedRead(budgets: ByteBudgets, caller: Caller, req: FastifyRequest, read: () => Promise<string>): Promise<string> {
-  const owner = ownerOf(caller, req.ip);
-  await budgets.ready(owner);
+  const owners = ownersOf(caller, req.ip);
+  await budgets.ready(...owners);
   const text = await read();
-  budgets.spend(owner, text.length);
+  budgets.spend(owners, text.length);
   return text;
 }
 
 export async function storeRoutes(
   app: FastifyInstance,
-  opts: { store: Store; tokens: VerifiedTokens; budgets: ByteBudgets; logLimits: LogLimits },
+  opts: { store: Store; tokens: VerifiedTokens; budgets: ByteBudgets; logLimits: LogLimits; shares: FairShare },
 ): Promise<void> {
-  const { store, tokens, budgets, logLimits } = opts;
+  const { store, tokens, budgets, logLimits, shares } = opts;
   app.setErrorHandler(errorHandler);
   apiHeaders(app);
 
@@ -97,7 +98,9 @@ export async function storeRoutes(
     const caller = await callerOf(tokens, req);
     // Anyone may add to the error log, here too: the same size and count limits as /v1/logs.
     await logLimits.admit(req.ip, LogLimits.logWrites(writes as Write[]).map((w) => ("data" in w ? w.data : null)));
-    const results = await store.commit(caller, writes as Write[]);
+    // The engine's write work is shared fairly between users and client addresses.
+    const bytes = Number(req.headers["content-length"] ?? 0) || 0;
+    const results = await shares.run({ user: caller?.uid ?? null, address: req.ip }, bytes, () => store.commit(caller, writes as Write[], bytes));
     return reply.type("application/json; charset=utf-8").send(commitResponseJson(results));
   });
 

@@ -1,4 +1,4 @@
-import { StoreError, type QuerySpec, type WireData } from "../../common/storeProtocol.js";
+import { StoreError, type QuerySpec, type WireData, type WireValue } from "../../common/storeProtocol.js";
 import type { Identity } from "../auth/tokens.js";
 import { fieldAt } from "./values.js";
 
@@ -10,6 +10,8 @@ export type Caller = Identity | null;
 export type WriteKind = "create" | "update" | "delete";
 
 const isSupport = (c: Caller) => !!c && c.roles.includes("support");
+/** The back office: what every installed app reads (settings, libraries, assets), never support's. */
+export const isAdmin = (c: Caller) => !!c && c.roles.includes("admin");
 const creatorOf = (d: WireData | null | undefined) => {
   const uid = fieldAt(d, "createdBy.uid");
   return typeof uid === "string" ? uid : null;
@@ -90,17 +92,48 @@ export function canWrite(
   const s = path.split("/");
   if (s[0] === "users") return !!caller && caller.uid === s[1];
   if (s[0] === "logs") return kind === "create" && s.length === 2;
-  if (PUBLIC_READ.has(s[0]) || s[0] === "analytics") return isSupport(caller);
+  if (PUBLIC_READ.has(s[0])) return isAdmin(caller);
+  if (s[0] === "analytics") return isSupport(caller);
   if (s[0] === "bugReports") {
     if (!caller) return false;
-    const support = isSupport(caller);
-    if (s.length > 4) return false;
-    const threadOwner = s.length === 2 ? creatorOf(kind === "create" ? after : before) : creatorOf(parent);
-    if (s.length === 4 && !parent) return false;
-    if (kind === "create") return creatorOf(after) === caller.uid && (support || threadOwner === caller.uid);
-    if (!support && threadOwner !== caller.uid) return false;
-    // The author of a report or message stays who it was.
-    return kind === "delete" || creatorOf(after) === creatorOf(before);
+    if (s.length === 2) return canWriteReport(caller, kind, before, after);
+    if (s.length === 4 && s[2] === "messages") return canWriteMessage(caller, kind, before, after, parent);
+    return false;
   }
   return false;
+}
+
+/** The author record a client may store: the account's own uid and name, as the add stamps them. */
+const isCallersAuthor = (caller: Identity, d: WireData | null) =>
+  creatorOf(d) === caller.uid && (fieldAt(d, "createdBy.displayName") ?? null) === (caller.displayName ?? null);
+const sameValue = (a: WireValue | undefined, b: WireValue | undefined) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+/** A report without a status counts as open, as the app shows it. */
+const isOpenReport = (d: WireData | null) => (fieldAt(d, "status") ?? "open") === "open";
+/** What a report holds when the app files it; only support moves it on from there. */
+const isNewReportState = (d: WireData | null) =>
+  isOpenReport(d) && (fieldAt(d, "unread") === undefined || sameValue(fieldAt(d, "unread"), { support: 1, user: 0 }));
+
+/**
+ * A report: filed by anyone signed in in their own name, edited by its reporter and support; its
+ * `status` and `unread` are support's, and only support removes it (filing it again would reopen it).
+ */
+function canWriteReport(caller: Identity, kind: WriteKind, before: WireData | null, after: WireData | null): boolean {
+  const support = isSupport(caller);
+  if (kind === "create") return isCallersAuthor(caller, after) && (support || isNewReportState(after));
+  if (!support && creatorOf(before) !== caller.uid) return false;
+  if (kind === "delete") return support;
+  if (!sameValue(fieldAt(before, "createdBy"), fieldAt(after, "createdBy"))) return false;
+  return support || (sameValue(fieldAt(before, "status"), fieldAt(after, "status")) && sameValue(fieldAt(before, "unread"), fieldAt(after, "unread")));
+}
+
+/**
+ * A message of a report's thread: written by the reporter or support in their own name, changed by its
+ * author only, removed by its author or support; the reporter writes only while the report is open.
+ */
+function canWriteMessage(caller: Identity, kind: WriteKind, before: WireData | null, after: WireData | null, parent: WireData | null): boolean {
+  const support = isSupport(caller);
+  if (!parent || (!support && creatorOf(parent) !== caller.uid)) return false;
+  if (kind === "delete") return support || creatorOf(before) === caller.uid;
+  if (kind === "create" ? !isCallersAuthor(caller, after) : creatorOf(before) !== caller.uid || !sameValue(fieldAt(before, "createdBy"), fieldAt(after, "createdBy"))) return false;
+  return support || isOpenReport(parent);
 }

@@ -57,8 +57,9 @@ export class Store {
     return { query: await this.authorize(caller, target.query) };
   }
 
-  async commit(caller: Caller, writes: Write[]): Promise<WriteResult[]> {
-    const results = await this.engine.commit(writes, { caller });
+  /** `bytes`: about how large the batch is (its request body), for the engine's scheduling. */
+  async commit(caller: Caller, writes: Write[], bytes?: number): Promise<WriteResult[]> {
+    const results = await this.engine.commit(writes, { caller, bytes });
     for (const fn of this.observers) {
       try {
         fn(caller, writes, results);

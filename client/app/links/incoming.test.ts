@@ -84,6 +84,12 @@ describe("the kind of a file", () => {
     ["<?xml version='1.0'?><kml><Document><name>gpx</name></Document></kml>", "kml"],
     ['<kml><Document><description>&lt;gpx&gt;</description></Document></kml>', "kml"],
     ['{"type":"FeatureCollection","features":[{"properties":{"note":"<gpx>"}}]}', "geojson"],
+    // an ogr2ogr round trip names the layer after the KML it came from
+    ['{"type":"FeatureCollection","name":"Field.kml","features":[]}', "geojson"],
+    ['\uFEFF {"type":"Feature","geometry":null,"properties":{"kml":1}}', "geojson"],
+    ['{"type":"Point","coordinates":[1,2]}', "geojson"],
+    ['<Placemark><name>alone</name></Placemark>', "kml"],
+    ['<?xml version="1.0"?><Document><name>gpx</name></Document>', "kml"],
   ])("%s is %s", (text, kind) => {
     expect(fileKindOf(text)).toBe(kind);
   });
@@ -168,7 +174,8 @@ describe("handleUrl", () => {
     ["a GPX file opens for editing, though its text says kml", { url: "file:///f/walk.gpx" }, [LOADER, "project:Walk:edit", "hide"]],
     ["a content address with a GPX root, prefixed", { url: "content://docs/43" }, [LOADER, "project:Walk:edit", "hide"]],
     ["a web address ending in .gpx is a file and can't be read", { url: "https://x.org/a.gpx" }, [LOADER, `${INVALID}Error: Can't read the file https://x.org/a.gpx`, "hide"]],
-    ["a .geojson whose text says kml is read as KML and fails", { url: "file:///f/tricky.geojson" }, [LOADER, `${INVALID}Error: Not a KML document`, "hide"]],
+    // the kind is the content's: a GeoJSON object whatever words its properties hold
+    ["a .geojson whose text says kml is GeoJSON", { url: "file:///f/tricky.geojson" }, [LOADER, "geojson:FeatureCollection", "hide"]],
     [
       "an unsupported kind",
       { url: "file:///f/plain.txt" },

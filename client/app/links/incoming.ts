@@ -5,7 +5,9 @@
  */
 import { readableProject } from "../../../common/projectShape";
 import { failureText } from "../../accounts/accountControls";
-import type { SessionGroup } from "../../workspace/types";
+import { IMPORT_SUMMARY_TITLE, isZip, kmlOfKmz, leadingText } from "../../projects/files";
+import { measureSession } from "../../workspace/measure/step";
+import type { Session, SessionGroup } from "../../workspace/types";
 import type { LinkRouter } from "./linkRouter";
 
 export interface Loader {
@@ -23,9 +25,9 @@ export interface IncomingDeps {
   alert(title: string, message: string): void;
   /** The file at a decoded path: one handed over by the platform, or an address this app may read. */
   openFile(path: string): Promise<Blob>;
-  readKMLFile(file: Blob): Promise<{ name?: string; sessions: unknown[] }>;
+  readKMLFile(file: Blob): Promise<{ name?: string; sessions: unknown[]; summary?: string }>;
   readGeoJSONFile(file: Blob): Promise<{ geoJson: unknown }>;
-  readGPXFile(file: Blob): Promise<{ name?: string; sessions: unknown[] }>;
+  readGPXFile(file: Blob): Promise<{ name?: string; sessions: unknown[]; summary?: string }>;
   getProjectWithId(id: string): Promise<SessionGroup | undefined>;
   openProject(group: SessionGroup, readOnly?: boolean): void;
   openGeoJSON(geoJson: unknown): void;
@@ -45,7 +47,7 @@ export const UNSUPPORTED_FILE = "Sorry, we do not support this file type. Please
 /** Tests on the address as it arrived, case-sensitive. */
 export function isFileAddress(url: string): boolean {
   return (
-    url.endsWith(".kml") || url.startsWith("content://") || url.startsWith("file://") || url.endsWith(".geojson") || url.endsWith(".gpx")
+    url.endsWith(".kml") || url.startsWith("content://") || url.startsWith("file://") || url.endsWith(".geojson") || url.endsWith(".gpx") || url.endsWith(".kmz")
   );
 }
 
@@ -69,14 +71,19 @@ export function rootElementName(text: string): string | null {
   return m ? m[2] : null;
 }
 
+/** Root elements of a KML document: kml, or a Document, Folder or Placemark standing alone. */
+const KML_ROOTS = ["kml", "Document", "Folder", "Placemark"];
+
 /**
- * The kind of a file is decided by its content, never by its name. A GPX document is known by its
- * root element, before the looser KML test: a track's text may well mention "kml".
+ * The kind of a file is decided by its content, never by its name: an XML document by its root
+ * element, JSON by its being an object (the GeoJSON reader then checks its "type"). Words inside a
+ * file ("see walk.kml" in a track, a layer named "Field.kml" in GeoJSON) decide nothing.
  */
 export function fileKindOf(text: string): "kml" | "geojson" | "gpx" {
-  if (rootElementName(text) === "gpx") return "gpx";
-  if (text.includes("kml")) return "kml";
-  if (text.includes("FeatureCollection")) return "geojson";
+  const root = rootElementName(text);
+  if (root === "gpx") return "gpx";
+  if (root !== null && KML_ROOTS.includes(root)) return "kml";
+  if (root === null && /^\uFEFF?\s*\{/.test(text)) return "geojson";
   throw new Error(UNSUPPORTED_FILE);
 }
 
@@ -111,11 +118,16 @@ export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
 
   async function openFileAt(url: string): Promise<void> {
     const path = decodeAddress(url);
-    const file = await deps.openFile(path);
-    const kind = fileKindOf(await file.text());
+    const handed = await deps.openFile(path);
+    // a KMZ is known by its zip signature; its KML document is read like any other
+    const file = (await isZip(handed)) ? await kmlOfKmz(handed) : handed;
+    const kind = fileKindOf(await leadingText(file));
     if (kind === "kml" || kind === "gpx") {
       const project = await (kind === "kml" ? deps.readKMLFile(file) : deps.readGPXFile(file));
-      deps.openProject(project as SessionGroup);
+      const { summary, ...group } = project;
+      // Layers from a file arrive with figures, as if each had been drawn here.
+      deps.openProject({ ...group, sessions: group.sessions.map((s) => (Array.isArray((s as Session)?.coordinates) ? measureSession(s as Session) : s)) } as SessionGroup);
+      if (summary) deps.alert(IMPORT_SUMMARY_TITLE, summary);
     } else {
       const { geoJson } = await deps.readGeoJSONFile(file);
       deps.openGeoJSON(geoJson);

@@ -7,6 +7,16 @@ interface StackHeaderProps {
   onBack: () => void;
 }
 
+/** The one back control of every header: a chevron icon and words, 44 px high. */
+export function HeaderBackButton({ tint, title, onPress }: { tint: string; title?: string; onPress: () => void }) {
+  return (
+    <button type="button" data-testid="button-back" onClick={onPress} style={{ ...styles.back, color: tint }}>
+      <Icon name="chevron-left" size={28} color={tint} style={styles.chevron} />
+      {title ?? "Back"}
+    </button>
+  );
+}
+
 export function StackHeader({ options, canGoBack, onBack }: StackHeaderProps) {
   const tint = options.headerTintColor ?? "#0062cc";
   const background = options.headerStyle?.backgroundColor ?? "white";
@@ -14,10 +24,7 @@ export function StackHeader({ options, canGoBack, onBack }: StackHeaderProps) {
     options.headerLeft !== undefined && options.headerLeft !== null ? (
       options.headerLeft()
     ) : canGoBack && options.headerLeft !== null ? (
-      <button type="button" data-testid="button-back" onClick={onBack} style={{ ...styles.back, color: tint }}>
-        <Icon name="chevron-left" size={28} color={tint} style={styles.chevron} />
-        {options.headerBackTitle ?? "Back"}
-      </button>
+      <HeaderBackButton tint={tint} title={options.headerBackTitle} onPress={onBack} />
     ) : null;
   return (
     <header style={{ ...styles.bar, backgroundColor: background }}>
@@ -50,6 +57,6 @@ const styles = {
   },
   side: { flex: 1, display: "flex", alignItems: "center", minWidth: 0 },
   title: { flex: 2, margin: 0, textAlign: "center", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
-  back: { background: "none", border: "none", fontSize: 17, padding: "8px 4px", minHeight: 44, display: "flex", alignItems: "center", gap: 2, cursor: "pointer" },
+  back: { background: "none", border: "none", fontSize: 17, padding: "8px 4px", minHeight: 44, minWidth: 44, display: "flex", alignItems: "center", gap: 2, cursor: "pointer" },
   chevron: { margin: "0 -4px" },
 } satisfies Record<string, React.CSSProperties>;

@@ -1,4 +1,4 @@
-import { Suspense, createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
+import { Suspense, createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 import { browserHistory, type HistoryPort } from "./historyPort";
 import { createNavigation, ScreenContext, type ScreenContextValue } from "./hooks";
 import { NavigationStore } from "./navigationStore";
@@ -90,10 +90,13 @@ function StackScreen({ entry, store, index, isTop, route, screenOptions, fallbac
   const Screen = route?.component;
   // A header change re-renders the frame only, not the screen (screens often set options in effects).
   const content = useMemo(() => (Screen ? <Screen /> : null), [Screen]);
+  const section = useRef<HTMLElement>(null);
+  useScreenFocus(section, isTop, index);
   return (
     // Screens below the top stay mounted (their state survives) and keep their size (a map beneath must not
     // collapse to nothing), but are hidden from view, from input and from assistive tech.
     <section
+      ref={section}
       style={{ ...styles.screen, ...(isTop ? null : styles.covered), backgroundColor: options.contentStyle?.backgroundColor ?? "white" }}
       aria-hidden={!isTop}
       inert={!isTop}
@@ -117,6 +120,41 @@ function StackScreen({ entry, store, index, isTop, route, screenOptions, fallbac
       </ScreenContext.Provider>
     </section>
   );
+}
+
+/**
+ * Focus follows the stack: a screen that opens takes it on its heading (a keyboard or screen reader
+ * user starts reading there), and a screen that comes back from under another gives it back to the
+ * control that had it, the one that opened the screen above. The first screen leaves it to the browser.
+ */
+function useScreenFocus(ref: React.RefObject<HTMLElement | null>, isTop: boolean, index: number) {
+  const last = useRef<HTMLElement | null>(null);
+  const seen = useRef(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const remember = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) last.current = e.target;
+    };
+    el.addEventListener("focusin", remember);
+    return () => el.removeEventListener("focusin", remember);
+  }, [ref]);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !isTop) return;
+    const opened = !seen.current;
+    seen.current = true;
+    if (opened && index === 0) return;
+    const back = last.current;
+    if (!opened && back?.isConnected && el.contains(back) && !back.closest("[inert]")) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    // A screen without a header names itself by its first heading, or is focused whole.
+    const heading = el.querySelector<HTMLElement>("h1, [role=heading]") ?? el;
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [ref, isTop, index]);
 }
 
 const styles = {

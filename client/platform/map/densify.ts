@@ -1,5 +1,4 @@
-import { Geodesic } from "geographiclib-geodesic";
-import { densifySegment } from "../geodesy";
+import { densifySegment, destination } from "../geodesy";
 
 export interface LatLon {
   latitude: number;
@@ -9,7 +8,6 @@ export interface LatLon {
 /** [longitude, latitude] as GeoJSON wants it. */
 export type Position = [number, number];
 
-const WGS84 = Geodesic.WGS84;
 /** Longest straight piece drawn between two points on a geodesic, in metres. */
 const STEP_METRES = 50_000;
 const MAX_STEPS = 128;
@@ -50,8 +48,8 @@ export function geodesicCircle(centre: LatLon, radius: number, segments = 72): P
   const ring: Position[] = [];
   for (let i = 0; i <= segments; i++) {
     const azimuth = (360 * (i % segments)) / segments;
-    const p = WGS84.Direct(centre.latitude, centre.longitude, azimuth, Math.max(0, radius), Geodesic.LATITUDE | Geodesic.LONGITUDE | Geodesic.LONG_UNROLL);
-    ring.push([p.lon2 ?? centre.longitude, p.lat2 ?? centre.latitude]);
+    const p = destination(centre, azimuth, Math.max(0, radius));
+    ring.push([p.longitude, p.latitude]);
   }
   return ring;
 }

@@ -1,13 +1,11 @@
-import * as maplibregl from "maplibre-gl";
 import "maplibre-gl/dist/maplibre-gl.css";
-// Bundling moves MapLibre away from its worker file; point it at the copy the build emits.
-import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
+import { maplibregl } from "./maplibre";
 import type { FeatureCollection, GeoJSON } from "geojson";
 import type { TileSourceConfig } from "../../../common/publicConfig";
 import { buildMapStyle } from "./style";
 import { drawLabelImage } from "./labelImage";
 import { covers, cullBox, inBox, type Box } from "./pinCulling";
-import { MAX_MERCATOR_LATITUDE, toLngLat, type LatLon } from "./lngLat";
+import { MAX_MERCATOR_LATITUDE, fromLngLat, narrowestSpan, toLngLat, type LatLon } from "./lngLat";
 
 export type { LatLon };
 export interface ScreenPoint {
@@ -62,6 +60,8 @@ export interface VisibleArea {
 
 export interface MapEvents {
   onPress?(press: MapPress): void;
+  /** a right click (or a long press where the browser sends contextmenu) at a point of the map */
+  onContextMenu?(press: MapPress): void;
   onRegionChange?(region: Region): void;
   onRegionChangeComplete?(region: Region): void;
   onMapReady?(): void;
@@ -69,7 +69,8 @@ export interface MapEvents {
 }
 
 /** Overlay sources the workspace fills; drawn in this order, bottom first. */
-export const OVERLAYS = ["geojson", "finished", "current", "ruler", "labels"] as const;
+// The user's position lies under the labels, so a label on it stays readable.
+export const OVERLAYS = ["geojson", "finished", "current", "ruler", "user", "labels"] as const;
 export type OverlayName = (typeof OVERLAYS)[number];
 
 export const LABEL_IMAGE_PREFIX = "gvlabel:";
@@ -96,16 +97,13 @@ export interface PinSpec {
 
 export type ScaleUnit = "metric" | "imperial" | "nautical";
 
-maplibregl.setWorkerUrl(workerUrl);
-
 const EMPTY: FeatureCollection = { type: "FeatureCollection", features: [] };
 
 function regionOf(map: maplibregl.Map): Region {
   const b = map.getBounds();
   const c = map.getCenter();
   return {
-    latitude: c.lat,
-    longitude: c.lng,
+    ...fromLngLat(c),
     latitudeDelta: b.getNorth() - b.getSouth(),
     longitudeDelta: b.getEast() - b.getWest(),
   };
@@ -140,7 +138,8 @@ export class MapView implements MapHandle {
       zoom: 1,
       minZoom: 0,
       maxZoom: 21,
-      attributionControl: { compact: true },
+      // Added below, beside the scale, where no button of the workspace sits.
+      attributionControl: false,
       // The snapshot reads the canvas after drawing.
       canvasContextAttributes: { preserveDrawingBuffer: true, antialias: true },
       dragRotate: true,
@@ -156,6 +155,8 @@ export class MapView implements MapHandle {
     this.map.getCanvasContainer().appendChild(this.pinLayer);
     // Zoom buttons and a scale on every platform: a mouse has no pinch. Bottom left, clear of the
     // round buttons on the right.
+    this.map.addControl(new maplibregl.AttributionControl({ compact: true }), "bottom-left");
+    collapseCreditOnce(container);
     this.scale = new maplibregl.ScaleControl({ unit: "metric" });
     this.map.addControl(this.scale, "bottom-left");
     this.map.addControl(new maplibregl.NavigationControl({ showCompass: false }), "bottom-left");
@@ -172,7 +173,11 @@ export class MapView implements MapHandle {
     this.map.on("click", (e) => {
       // Pins handle their own taps.
       if ((e.originalEvent.target as HTMLElement | null)?.closest?.(".maplibregl-marker")) return;
-      this.events.onPress?.({ coordinate: { latitude: e.lngLat.lat, longitude: e.lngLat.lng }, point: { x: e.point.x, y: e.point.y } });
+      this.events.onPress?.({ coordinate: fromLngLat(e.lngLat), point: { x: e.point.x, y: e.point.y } });
+    });
+    this.map.on("contextmenu", (e) => {
+      e.preventDefault();
+      this.events.onContextMenu?.({ coordinate: { latitude: e.lngLat.lat, longitude: e.lngLat.lng }, point: { x: e.point.x, y: e.point.y } });
     });
     this.map.on("move", () => {
       // Pins come in before the screen reaches the edge of the area drawn.
@@ -194,7 +199,7 @@ export class MapView implements MapHandle {
   /** The box on screen and the zoom, for saving the visible area offline. */
   visibleArea(): VisibleArea {
     const c = this.map.getCenter();
-    return { bounds: boxOf(this.map), zoom: this.map.getZoom(), center: { latitude: c.lat, longitude: c.lng } };
+    return { bounds: boxOf(this.map), zoom: this.map.getZoom(), center: fromLngLat(c) };
   }
 
   /** Double tap zooms in, unless taps are taken as input (plotting vertices by tap). */
@@ -231,9 +236,9 @@ export class MapView implements MapHandle {
     const m = this.map;
     for (const name of OVERLAYS) m.addSource(`gv-overlay-${name}`, { type: "geojson", data: EMPTY });
     // GeoJSON overlay with the map's default look.
-    m.addLayer({ id: "gv-overlay-geojson-fill", type: "fill", source: "gv-overlay-geojson", filter: ["==", ["geometry-type"], "Polygon"], paint: { "fill-color": "rgba(0,0,0,0.25)" } });
-    m.addLayer({ id: "gv-overlay-geojson-line", type: "line", source: "gv-overlay-geojson", filter: ["!=", ["geometry-type"], "Point"], paint: { "line-color": "#000000", "line-width": 1 } });
-    m.addLayer({ id: "gv-overlay-geojson-point", type: "circle", source: "gv-overlay-geojson", filter: ["==", ["geometry-type"], "Point"], paint: { "circle-color": "#d32f2f", "circle-radius": 5, "circle-stroke-color": "#fff", "circle-stroke-width": 1 } });
+    m.addLayer({ id: "gv-overlay-geojson-fill", type: "fill", source: "gv-overlay-geojson", filter: ["in", ["geometry-type"], ["literal", ["Polygon", "MultiPolygon"]]], paint: { "fill-color": "rgba(0,0,0,0.25)" } });
+    m.addLayer({ id: "gv-overlay-geojson-line", type: "line", source: "gv-overlay-geojson", filter: ["!", ["in", ["geometry-type"], ["literal", ["Point", "MultiPoint"]]]], paint: { "line-color": "#000000", "line-width": 1 } });
+    m.addLayer({ id: "gv-overlay-geojson-point", type: "circle", source: "gv-overlay-geojson", filter: ["in", ["geometry-type"], ["literal", ["Point", "MultiPoint"]]], paint: { "circle-color": "#d32f2f", "circle-radius": 5, "circle-stroke-color": "#fff", "circle-stroke-width": 1 } });
     // Figures carry their own colours as feature properties.
     for (const name of ["finished", "current", "ruler"] as const) {
       const source = `gv-overlay-${name}`;
@@ -255,6 +260,13 @@ export class MapView implements MapHandle {
         paint: { "circle-color": ["get", "stroke"], "circle-radius": 7, "circle-stroke-color": "#ffffff", "circle-stroke-width": 2 },
       });
     }
+    m.addLayer({ id: "gv-overlay-user-halo", type: "circle", source: "gv-overlay-user", paint: { "circle-color": "rgba(26,115,232,0.25)", "circle-radius": 14 } });
+    m.addLayer({
+      id: "gv-overlay-user-dot",
+      type: "circle",
+      source: "gv-overlay-user",
+      paint: { "circle-color": "#1a73e8", "circle-radius": 8, "circle-stroke-color": "#ffffff", "circle-stroke-width": 3 },
+    });
     // The ruler's labels ride on its own source.
     m.addLayer({
       id: "gv-overlay-ruler-labels",
@@ -284,10 +296,9 @@ export class MapView implements MapHandle {
   private makeLabelImage(id: string) {
     if (!id.startsWith(LABEL_IMAGE_PREFIX) || this.map.hasImage(id)) return;
     const rest = id.slice(LABEL_IMAGE_PREFIX.length);
-    const kind = rest.startsWith("area:") ? "area" : "segment";
     const text = rest.slice(rest.indexOf(":") + 1);
     const ratio = this.map.getPixelRatio();
-    const img = drawLabelImage(text, ratio, kind);
+    const img = drawLabelImage(text, ratio);
     if (img) this.map.addImage(id, img, { pixelRatio: ratio });
   }
 
@@ -385,7 +396,7 @@ export class MapView implements MapHandle {
       marker.on("dragend", () => {
         entry.dragging = false;
         const p = marker.getLngLat();
-        entry.spec.onDragEnd?.({ latitude: p.lat, longitude: p.lng });
+        entry.spec.onDragEnd?.(fromLngLat(p));
         // The click that ends a drag is not a tap.
         setTimeout(() => (entry.dragged = false), 0);
       });
@@ -406,7 +417,7 @@ export class MapView implements MapHandle {
 
   async getCamera(): Promise<Camera> {
     const c = this.map.getCenter();
-    return { center: { latitude: c.lat, longitude: c.lng }, zoom: this.map.getZoom(), heading: this.map.getBearing(), pitch: this.map.getPitch() };
+    return { center: fromLngLat(c), zoom: this.map.getZoom(), heading: this.map.getBearing(), pitch: this.map.getPitch() };
   }
 
   animateCamera(camera: { center?: LatLon; zoom?: number; heading?: number }, options: { duration?: number } = {}) {
@@ -428,7 +439,7 @@ export class MapView implements MapHandle {
 
   fitToCoordinates(coordinates: readonly LatLon[], options: { edgePadding?: Partial<EdgePadding>; animated?: boolean } = {}) {
     // A region's corners at world zoom lie past the poles: the box is clamped to what the map shows.
-    const valid = coordinates.map((c) => toLngLat(c, MAX_MERCATOR_LATITUDE)).filter((c) => c !== null);
+    const valid = narrowestSpan(coordinates.map((c) => toLngLat(c, MAX_MERCATOR_LATITUDE)).filter((c) => c !== null));
     if (valid.length === 0) return;
     const bounds = new maplibregl.LngLatBounds();
     for (const c of valid) bounds.extend(c);
@@ -457,7 +468,7 @@ export class MapView implements MapHandle {
     if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return null;
     const ll = this.map.unproject([point.x, point.y]);
     if (!Number.isFinite(ll.lat) || !Number.isFinite(ll.lng)) return null;
-    return { latitude: ll.lat, longitude: ll.lng };
+    return fromLngLat(ll);
   }
 
   takeSnapshot(): Promise<string> {
@@ -484,4 +495,24 @@ export class MapView implements MapHandle {
     this.specs = [];
     this.map.remove();
   }
+}
+
+/**
+ * MapLibre opens the compact credit when its first source arrives; it starts folded here (an "i" the
+ * user can open), so it never lies over the map's figures or the workspace's values.
+ */
+function collapseCreditOnce(container: HTMLElement) {
+  const credit = container.querySelector<HTMLElement>(".maplibregl-ctrl-attrib");
+  if (!credit) return;
+  const fold = () => {
+    if (!credit.classList.contains("maplibregl-compact-show")) return false;
+    credit.classList.remove("maplibregl-compact-show");
+    credit.removeAttribute("open");
+    return true;
+  };
+  if (fold()) return;
+  const watch = new MutationObserver(() => {
+    if (fold()) watch.disconnect();
+  });
+  watch.observe(credit, { attributes: true, attributeFilter: ["class"] });
 }

@@ -9,15 +9,16 @@ describe("reading coordinates text", () => {
     ["two-value tuples", "1,2 3,4", [1, 2, 3, 4]],
     ["altitude and extra values ignored", "1,2,300,9 3,4,-5", [1, 2, 3, 4]],
     ["signs, fractions and exponents", "-122.5,+37.25,0 .5,-0.,0 1e-7,2E3", [-122.5, 37.25, 0.5, -0, 1e-7, 2000]],
-    ["junk tuples are skipped", "1,2,0 abc 3 ,4 5,x,0 6,,0 0x10,1 NaN,1 1e999,1 7,8", [1, 2, 7, 8]],
-    ["blanks after commas split tuples, which are then skipped", "1, 2, 0 3,4", [3, 4]],
+    ["junk tuples are skipped", "1,2,0 abc 5,x,0 6,,0 0x10,1 NaN,1 1e999,1 7,8", [1, 2, 7, 8]],
+    // blanks beside a comma stand inside a tuple, as hand-written files have them
+    ["blanks after commas", "5.10, 52.10, 0 5.2, 52.2, 0", [5.1, 52.1, 5.2, 52.2]],
+    ["blanks before commas", "1 ,2 ,0\n3 , 4", [1, 2, 3, 4]],
     ["empty text", "  \n ", []],
   ])("%s", (_case, text, values) => {
     expect(readCoordinateText(text)).toEqual(values);
   });
 
-  test("a tuple cut between pieces of text reads as one", () => {
-    const text = "10.25,20.5,0 30.125,40.0625,0\n50,60";
+  test.each([["10.25,20.5,0 30.125,40.0625,0\n50,60"], ["10.25, 20.5, 0 30.125 ,40.0625,  0\n50,\n60"]])("a tuple cut between pieces of text reads as one: %j", (text) => {
     for (let cut = 0; cut <= text.length; cut++) {
       const values: number[] = [];
       const reader = new CoordinateTextReader({ add: (lon, lat) => values.push(lon, lat) });

@@ -81,28 +81,51 @@ export interface PointSink {
   add(longitude: number, latitude: number): void;
 }
 
+const COMMA = 0x2c;
+const COMMA_BESIDE_BLANK = /,[ \t\r\n]|[ \t\r\n],/;
+
+/**
+ * Whether text may be cut at the run of blanks [start, end): not when a comma stands next to it,
+ * as in "5.10, 52.10, 0", where the blanks are inside one tuple, nor at the text's end, where the
+ * next piece may begin with a comma.
+ */
+function cutsBetweenTuples(text: string, start: number, end: number): boolean {
+  return start > 0 && end < text.length && text.charCodeAt(start - 1) !== COMMA && text.charCodeAt(end) !== COMMA;
+}
+
 export class CoordinateTextReader {
   private carry = "";
 
   constructor(private readonly sink: PointSink) {}
 
   push(text: string): void {
+    // the last place where the text may be cut between two tuples
     let cut = -1;
     for (let i = text.length - 1; i >= 0; i--) {
-      if (isSpace(text.charCodeAt(i))) {
-        cut = i;
+      if (!isSpace(text.charCodeAt(i))) continue;
+      let start = i;
+      while (start > 0 && isSpace(text.charCodeAt(start - 1))) start--;
+      if (cutsBetweenTuples(text, start, i + 1)) {
+        cut = start;
         break;
       }
+      i = start;
     }
     if (cut < 0) {
       this.carry += text;
       return;
     }
     if (this.carry) {
-      // The carried start of a tuple ends at the first blank of this piece.
+      // The carried start of a tuple ends at the first place this piece may be cut.
       let first = 0;
-      while (!isSpace(text.charCodeAt(first))) first++;
-      this.tuple(this.carry + text.slice(0, first));
+      for (;;) {
+        while (!isSpace(text.charCodeAt(first))) first++;
+        let end = first;
+        while (isSpace(text.charCodeAt(end))) end++;
+        if (first >= cut || cutsBetweenTuples(text, first, end)) break;
+        first = end;
+      }
+      this.tuples(this.carry + text.slice(0, first), 0, this.carry.length + first);
       this.carry = "";
       this.tuples(text, first, cut);
     } else {
@@ -119,14 +142,33 @@ export class CoordinateTextReader {
   /** Splits in windows of about 64 K characters so one huge element never becomes one huge array. */
   private tuples(text: string, from: number, to: number): void {
     let start = from;
+    // a piece that ends with a comma, or is followed by one that begins with a comma, is part of a tuple
+    let pending = "";
     while (start < to) {
       let end = Math.min(start + WINDOW, to);
       while (end < to && !isSpace(text.charCodeAt(end))) end++;
       // The regex engine skips the blank runs far faster than a loop over characters.
-      const pieces = text.slice(start, end).split(BLANKS);
-      for (const piece of pieces) if (piece) this.tuple(piece);
+      const window = text.slice(start, end);
+      const pieces = window.split(BLANKS);
+      if (!pending && !COMMA_BESIDE_BLANK.test(window)) {
+        // the usual text: every piece a whole tuple, but the last may go on in the next window
+        let last = pieces.length - 1;
+        while (last >= 0 && !pieces[last]) last--;
+        for (let i = 0; i < last; i++) if (pieces[i]) this.tuple(pieces[i]);
+        if (last >= 0) pending = pieces[last];
+      } else {
+        for (const piece of pieces) {
+          if (!piece) continue;
+          if (pending && (pending.charCodeAt(pending.length - 1) === COMMA || piece.charCodeAt(0) === COMMA)) pending += piece;
+          else {
+            if (pending) this.tuple(pending);
+            pending = piece;
+          }
+        }
+      }
       start = end;
     }
+    if (pending) this.tuple(pending);
   }
 
   /** A tuple that does not give two numbers is skipped; a third value (altitude) is ignored. */

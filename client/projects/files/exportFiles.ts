@@ -2,9 +2,11 @@ import type { SessionGroup } from "../../workspace/types";
 import { GEOJSON_MIME, GPX_MIME, KML_MIME, createCacheFile } from "../../platform/files";
 import { shareContent, type ShareOptions, type ShareOutcome } from "../../platform/share";
 import { exportFileName } from "./fileNames";
-import { geoJsonText } from "./geoJsonWriter";
-import { gpxText } from "./gpxWriter";
-import { kmlText } from "./kmlWriter";
+import { geoJsonExport } from "./geoJsonWriter";
+import { gpxExport } from "./gpxWriter";
+import { kmlExport } from "./kmlWriter";
+
+type Build = (group: SessionGroup) => { text: string; notice: string | null };
 
 export type ShareFiles = (opts: ShareOptions) => Promise<ShareOutcome>;
 
@@ -13,32 +15,38 @@ const EXPORT_FAILED = "Error Exporting KML : ";
 async function exportFile(
   group: SessionGroup,
   extension: ".kml" | ".geojson" | ".gpx",
-  build: (group: SessionGroup) => string,
+  build: Build,
   type: string,
   share: ShareFiles,
-): Promise<void> {
+): Promise<string | null> {
   try {
     const fileName = exportFileName(group.name, extension);
-    const file = createCacheFile(fileName, build(group), type);
+    const { text, notice } = build(group);
+    const file = createCacheFile(fileName, text, type);
     const outcome = await share({ title: fileName, files: [file] });
     if (outcome === "dismissed") throw new Error("The share sheet was dismissed");
+    return notice;
   } catch (error) {
     // Exports are background work: the failure is logged, never shown and never passed on.
     console.error(EXPORT_FAILED, error);
+    return null;
   }
 }
 
-/** Writes the project's KML file and hands it to the share sheet; never fails to its caller. */
-export function buildKML(group: SessionGroup, share: ShareFiles = shareContent): Promise<void> {
-  return exportFile(group, ".kml", kmlText, KML_MIME, share);
+/**
+ * Writes the project's KML file and hands it to the share sheet; never fails to its caller. Gives
+ * what the file could not hold as the project has it (a notice for the user), or null.
+ */
+export function buildKML(group: SessionGroup, share: ShareFiles = shareContent): Promise<string | null> {
+  return exportFile(group, ".kml", kmlExport, KML_MIME, share);
 }
 
 /** Writes the project's GeoJSON file and hands it to the share sheet; never fails to its caller. */
-export function buildGeoJson(group: SessionGroup, share: ShareFiles = shareContent): Promise<void> {
-  return exportFile(group, ".geojson", geoJsonText, GEOJSON_MIME, share);
+export function buildGeoJson(group: SessionGroup, share: ShareFiles = shareContent): Promise<string | null> {
+  return exportFile(group, ".geojson", geoJsonExport, GEOJSON_MIME, share);
 }
 
 /** Writes the project's GPX file (its lines and polygons as tracks) and hands it to the share sheet. */
-export function buildGPX(group: SessionGroup, share: ShareFiles = shareContent): Promise<void> {
-  return exportFile(group, ".gpx", gpxText, GPX_MIME, share);
+export function buildGPX(group: SessionGroup, share: ShareFiles = shareContent): Promise<string | null> {
+  return exportFile(group, ".gpx", gpxExport, GPX_MIME, share);
 }

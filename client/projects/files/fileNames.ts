@@ -13,6 +13,14 @@ export function exportBaseName(name: unknown): string {
 }
 
 /** The name an export is written under: the project's name and extension, safe for any file system. */
-export function exportFileName(name: unknown, extension: ".kml" | ".geojson" | ".gpx"): string {
-  return (exportBaseName(name) + extension).replace(UNSAFE_IN_NAME, "_");
+export function exportFileName(name: unknown, extension: ".kml" | ".geojson" | ".gpx" | ".pdf"): string {
+  return (projectTitle(name) + extension).replace(UNSAFE_IN_NAME, "_");
+}
+
+/**
+ * A project's name as a file's title: the name without the ".kml" a file name (or an older export's
+ * document name) gave it, so Field stays Field however often it goes out and comes back.
+ */
+export function projectTitle(name: unknown): string {
+  return exportBaseName(typeof name === "string" ? name.replace(/\.km[lz]$/i, "") || name : name);
 }

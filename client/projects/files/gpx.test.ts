@@ -5,7 +5,7 @@ import type { SessionGroup } from "../../workspace/types";
 import { NO_GPX_CONTENT, NO_GPX_DOCUMENT } from "./errors";
 import { buildGPX } from "./exportFiles";
 import { fieldProject, session, square } from "../../test/fileFixtures";
-import { gpxText } from "./gpxWriter";
+import { gpxExport, gpxText } from "./gpxWriter";
 import { readGPXFile, readGPXString } from "./read";
 import { readXmlBlob } from "./xmlFileStream";
 import { GpxStreamReader } from "./gpxStream";
@@ -25,7 +25,7 @@ const GPX = (body: string, head = '<gpx version="1.1" creator="x" xmlns="http://
   `<?xml version="1.0" encoding="UTF-8"?>\n${head}${body}</gpx>`;
 
 describe("reading GPX", () => {
-  test("tracks and routes become lines in file order; waypoints keep their place in the numbering but give no layer", () => {
+  test("tracks and routes become lines and waypoints points, in file order; a track's segments are numbered parts", () => {
     const text = GPX(`
       <metadata><name>Morning &amp; walk</name><time>2024-05-01T06:00:00Z</time></metadata>
       <wpt lat="1" lon="2"><name>Gate</name></wpt>
@@ -37,12 +37,13 @@ describe("reading GPX", () => {
       </trk>`);
     const project = readGPXString(text);
     expect(project.name).toBe("Morning & walk");
-    expect(project.sessions.map((s) => [s.type, s.name, s.description, s.id.split(".")[1]])).toEqual([
+    expect(project.sessions.map((s) => [s.type, s.name, s.description, s.id.split(".").slice(1).join(".")])).toEqual([
+      ["point", "Gate", "", "0"],
       ["line", "Road", "to town", "1"],
-      ["line", "Loop 1", "", "2"],
-      ["line", "Loop 2", "", "3"],
+      ["line", "Loop 1", "", "2.1"],
+      ["line", "Loop 2", "", "2.2"],
     ]);
-    expect(points(project)).toEqual([[[1.5, 2.5], [1.6, 2.6]], [[10, 20], [10.001, 20]], [[11, 21]]]);
+    expect(points(project)).toEqual([[[1, 2]], [[1.5, 2.5], [1.6, 2.6]], [[10, 20], [10.001, 20]], [[11, 21]]]);
   });
 
   test("GPX 1.0 names, prefixed elements, and points that are no coordinates are skipped", () => {
@@ -58,7 +59,7 @@ describe("reading GPX", () => {
 
   test.each([
     ['<trkpt lat="91" lon="2"/>', /^Item 2 “Up”: Latitude 91/],
-    ['<trkpt lat="1" lon="181"/>', /^Item 2 “Up”: Longitude 181/],
+    ['<trkpt lat="1" lon="541"/>', /^Item 2 “Up”: Longitude 541/],
   ])("a point out of range (%s) refuses the whole file, naming where", (point, message) => {
     const text = GPX(`<wpt lat="0" lon="0"/><trk><name>Up</name><trkseg><trkpt lat="1" lon="2"/>${point}</trkseg></trk>`);
     expect(() => readGPXString(text)).toThrow(message);
@@ -76,8 +77,8 @@ describe("reading GPX", () => {
     }
   });
 
-  test("only waypoints: a project without layers", () => {
-    expect(readGPXString(GPX('<wpt lat="1" lon="2"/>')).sessions).toEqual([]);
+  test("only waypoints: a project of points", () => {
+    expect(readGPXString(GPX('<wpt lat="1" lon="2"/>')).sessions.map((s) => [s.type, s.coordinates])).toEqual([["point", [{ latitude: 1, longitude: 2 }]]]);
   });
 
   test.each([
@@ -106,17 +107,19 @@ describe("reading GPX", () => {
     const whole = readGPXString(text);
     const progress: number[] = [];
     const chunked = await readXmlBlob(new Blob([text]), () => new GpxStreamReader(coordinateCollector), { onProgress: (p) => progress.push(p.loaded) });
-    expect(chunked.placemarks[0]!.points).toEqual(whole.sessions[0].coordinates);
+    expect(chunked.placemarks[0].parts[0].points).toEqual(whole.sessions[0].coordinates);
     expect(whole.sessions[0].coordinates).toHaveLength(3000);
     expect(progress.length).toBeGreaterThan(1);
   });
 });
 
 describe("writing GPX", () => {
-  test("lines and polygons as tracks, valid against the GPX 1.1 schema; circles and points are not written", async () => {
-    const text = gpxText(fieldProject());
+  test("lines, polygons and circles as tracks, points as waypoints first, valid against the GPX 1.1 schema", async () => {
+    const { text, notice } = gpxExport(fieldProject());
     expect(await schemaErrors(text)).toEqual([]);
-    expect(text.match(/<trk>/g)).toHaveLength(2);
+    expect(text.match(/<trk>/g)).toHaveLength(3);
+    expect(text.indexOf('<wpt lat="5" lon="6"><name>Gate</name></wpt>')).toBeLessThan(text.indexOf("<trk>"));
+    expect(notice).toBe("Not written: 1 circle, written as its outline.");
     expect(text).toContain("<name>Field</name>");
     expect(text).toContain("<type>polygon</type>");
     // the polygon's ring is closed: its first point written again last
@@ -162,10 +165,23 @@ describe("writing GPX", () => {
     const back = readGPXString(gpxText(project));
     expect(back.name).toBe("Field");
     expect(back.sessions.map((s) => [s.type, s.name, s.description])).toEqual([
+      ["point", "Gate", ""],
       ["polygon", "North paddock", "fenced"],
       ["line", "Track", ""],
+      ["polygon", "Well", ""],
     ]);
-    expect(points(back)).toEqual([square.map((c) => [c.latitude, c.longitude]), [[-33.5, 151.25], [-33.4, 151.3]]]);
+    expect(points(back).slice(0, 3)).toEqual([[[5, 6]], square.map((c) => [c.latitude, c.longitude]), [[-33.5, 151.25], [-33.4, 151.3]]]);
+  });
+
+  test("GPX has no holes: they are left out and the export says so", () => {
+    const hole = [
+      { latitude: 10.0002, longitude: 20.0002 },
+      { latitude: 10.0004, longitude: 20.0002 },
+      { latitude: 10.0004, longitude: 20.0004 },
+    ];
+    const { text, notice } = gpxExport({ name: "P", sessions: [session({ type: "polygon", coordinates: square, holes: [hole] })] });
+    expect(text.match(/<trkpt/g)).toHaveLength(5);
+    expect(notice).toBe("Not written: 1 polygon's holes (GPX has none).");
   });
 
   test("a polygon whose last vertex equals its first keeps every vertex on the way back", () => {

@@ -1,13 +1,12 @@
 import { SaxesParser, type SaxesTag } from "saxes";
 import { KmlContentError, NO_GPX_CONTENT, NO_GPX_DOCUMENT } from "./errors";
-import type { RawKml, RawPlacemark } from "./kmlStream";
+import { EMPTY_GEOMETRY, type RawKml, type RawPlacemark } from "./kmlStream";
 import type { PointCollector } from "./points";
 import type { XmlStreamReader } from "./xmlFileStream";
 
 /**
  * Streaming GPX reader (1.0 and 1.1). Tracks and routes become lines, a track whose type is
- * "polygon" (as this app writes its areas) a polygon; waypoints are skipped the way the KML reader
- * skips points, keeping their place in the numbering. Like the KML reader it keeps no tree and sits
+ * "polygon" (as this app writes its areas) a polygon, and waypoints points. Like the KML reader it keeps no tree and sits
  * on saxes: no DTD processing and only the five built-in entities, so external entities and entity
  * bombs end in a parser error. Elements are matched by local name, whatever their prefix.
  */
@@ -25,7 +24,7 @@ function coordinate(text: string | undefined): number | null {
 const localName = (name: string) => name.slice(name.indexOf(":") + 1);
 
 interface Feature {
-  kind: "route" | "track";
+  kind: "route" | "track" | "waypoint";
   name: string | null;
   description: string | null;
   type: string | null;
@@ -51,7 +50,8 @@ export class GpxStreamReader<P> implements XmlStreamReader<RawKml<P>> {
   private capture: { parts: string[]; done: (value: string) => void; depth: number } | null = null;
   private rootIsGpx = false;
   private name: string | null = null;
-  private readonly placemarks: (RawPlacemark<P> | null)[] = [];
+  private readonly placemarks: RawPlacemark<P>[] = [];
+  private readonly skipped: Record<string, number> = {};
   private finished = false;
 
   constructor(private readonly collector: () => PointCollector<P>) {
@@ -72,7 +72,7 @@ export class GpxStreamReader<P> implements XmlStreamReader<RawKml<P>> {
     }
     if (!this.rootIsGpx) throw new KmlContentError(NO_GPX_DOCUMENT);
     if (this.placemarks.length === 0) throw new KmlContentError(NO_GPX_CONTENT);
-    return { name: this.name, placemarks: this.placemarks };
+    return { name: this.name, placemarks: this.placemarks, skipped: this.skipped };
   }
 
   private startCapture(done: (value: string) => void): void {
@@ -100,21 +100,19 @@ export class GpxStreamReader<P> implements XmlStreamReader<RawKml<P>> {
       case "root":
         if (name === "metadata") this.frames.push({ role: "metadata" });
         else if (name === "name" && this.name === null) this.startCapture((v) => (this.name = v));
-        else if (name === "wpt") {
-          this.placemarks.push(null);
-          this.skipDepth = 1;
-        } else if (name === "rte" || name === "trk") {
+        else if (name === "rte" || name === "trk" || name === "wpt") {
           const feature: Feature = {
-            kind: name === "rte" ? "route" : "track",
+            kind: name === "rte" ? "route" : name === "wpt" ? "waypoint" : "track",
             name: null,
             description: null,
             type: null,
-            points: name === "rte" ? this.collector() : null,
+            points: name === "trk" ? null : this.collector(),
             segments: [],
             segmentPoints: 0,
             pointCount: 0,
           };
           this.frames.push({ role: "feature", feature });
+          if (feature.kind === "waypoint") this.addPoint(tag, feature);
         } else this.skipDepth = 1;
         return;
       case "metadata":
@@ -146,6 +144,11 @@ export class GpxStreamReader<P> implements XmlStreamReader<RawKml<P>> {
 
   /** A point's place is in its attributes; what it holds (elevation, time, …) is not needed. */
   private point(tag: SaxesTag, feature: Feature): void {
+    this.addPoint(tag, feature);
+    this.frames.push({ role: "point" });
+  }
+
+  private addPoint(tag: SaxesTag, feature: Feature): void {
     const attributes = tag.attributes as Record<string, string>;
     const latitude = coordinate(attributes.lat);
     const longitude = coordinate(attributes.lon);
@@ -154,7 +157,6 @@ export class GpxStreamReader<P> implements XmlStreamReader<RawKml<P>> {
       feature.segmentPoints++;
       feature.pointCount++;
     }
-    this.frames.push({ role: "point" });
   }
 
   private close(): void {
@@ -179,26 +181,24 @@ export class GpxStreamReader<P> implements XmlStreamReader<RawKml<P>> {
   }
 
   /**
-   * A route is one line; each track segment with points is one layer of the track's name (numbered
-   * when there are several). A feature without any point gives no layer but keeps its place.
+   * A route is one line, a waypoint one point; each track segment with points is one part of the
+   * track's layer (numbered when there are several). A feature without any point gives no layer
+   * but keeps its place.
    */
   private finishFeature(feature: Feature): void {
-    const name = feature.name ?? "";
-    const description = feature.description ?? "";
     const polygon = feature.kind === "track" && feature.type?.toLowerCase() === "polygon";
-    const lists = feature.kind === "route" ? (feature.pointCount > 0 && feature.points ? [feature.points] : []) : feature.segments;
-    if (lists.length === 0) {
-      this.placemarks.push(null);
-      return;
-    }
-    lists.forEach((points, i) => {
-      this.placemarks.push({
-        type: polygon ? "polygon" : "line",
-        name: lists.length > 1 ? `${name} ${i + 1}`.trim() : name,
-        description,
+    const lists = feature.kind !== "track" ? (feature.pointCount > 0 && feature.points ? [feature.points] : []) : feature.segments;
+    if (lists.length === 0) this.skipped[EMPTY_GEOMETRY] = (this.skipped[EMPTY_GEOMETRY] ?? 0) + 1;
+    this.placemarks.push({
+      name: feature.name ?? "",
+      description: feature.description ?? "",
+      data: {},
+      parts: lists.map((points) => ({
+        type: feature.kind === "waypoint" ? "point" : polygon ? "polygon" : "line",
         // The collectors came from this.collector, so they give P.
         points: (points as PointCollector<P>).finish(polygon),
-      });
+        holes: [],
+      })),
     });
   }
 }

@@ -22,8 +22,15 @@ function readInWorker(format: TrackFileFormat, file: Blob, options: KmlReadOptio
       }
       worker.terminate();
       if (message.type === "done") {
-        const { name, placemarks } = message.raw;
-        resolve({ name, placemarks: placemarks.map((p) => p && { ...p, points: unpackCoordinates(p.points) }) });
+        const { name, placemarks, skipped } = message.raw;
+        resolve({
+          name,
+          skipped,
+          placemarks: placemarks.map((p) => ({
+            ...p,
+            parts: p.parts.map((part) => ({ ...part, points: unpackCoordinates(part.points), holes: part.holes.map(unpackCoordinates) })),
+          })),
+        });
       }
       else reject(deserializeError(message.error));
     };

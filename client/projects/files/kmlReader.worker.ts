@@ -17,7 +17,9 @@ scope.onmessage = async (event: MessageEvent<KmlWorkerRequest>) => {
       onProgress: (progress) => post({ type: "progress", ...progress }),
     });
     const buffers: Transferable[] = [];
-    for (const placemark of raw.placemarks) if (placemark) buffers.push(placemark.points.buffer);
+    for (const placemark of raw.placemarks) {
+      for (const part of placemark.parts) buffers.push(part.points.buffer, ...part.holes.map((hole) => hole.buffer));
+    }
     post({ type: "done", raw }, buffers);
   } catch (error) {
     post({ type: "error", error: serializeError(error) });

@@ -47,7 +47,7 @@ const expected = [
   ["nested", [24, 2526, 28, 29]],
 ];
 
-const flat = (raw: RawKml) => raw.placemarks.map((p) => [p?.name, p?.points.flatMap((c) => [c.longitude, c.latitude])]);
+const flat = (raw: RawKml) => raw.placemarks.map((p) => [p.name, (p.parts[0]?.points ?? []).flatMap((c) => [c.longitude, c.latitude])]);
 
 describe("KmlStreamReader", () => {
   test("reads coordinates alike whatever they hold and wherever the text is cut", () => {
@@ -86,8 +86,8 @@ describe("the worker's packed points", () => {
     const worker = new KmlStreamReader(packedCollector);
     page.write(text);
     worker.write(text);
-    const packed = worker.end().placemarks.map((p) => p && unpackCoordinates(p.points));
-    expect(packed).toEqual(page.end().placemarks.map((p) => p?.points));
-    expect(packed.map((points) => points?.length)).toEqual([3, 3, 3, 1]);
+    const packed = worker.end().placemarks.map((p) => p.parts.map((part) => unpackCoordinates(part.points)));
+    expect(packed).toEqual(page.end().placemarks.map((p) => p.parts.map((part) => part.points)));
+    expect(packed.map((parts) => parts[0]?.length ?? 0)).toEqual([3, 3, 3, 1]);
   });
 });

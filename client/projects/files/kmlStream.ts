@@ -2,41 +2,23 @@ import { SaxesParser, type SaxesTag } from "saxes";
 import { CoordinateTextReader } from "./coordinateText";
 import { KmlContentError, NO_DOCUMENT, NO_PLACEMARKS } from "./errors";
 import type { PointCollector } from "./points";
+import { EMPTY_GEOMETRY, SHAPELESS_PLACEMARK, SKIPPED_ELEMENTS, type RawKml, type RawPart, type RawPlacemark } from "./rawKml";
 import type { XmlStreamReader } from "./xmlFileStream";
 import type { Coordinate } from "../../workspace/types";
 
 /**
  * Streaming KML reader. It keeps only what a project needs (document name, placemark names,
- * descriptions and coordinates) and never builds a tree, so memory follows the result, not the file.
- * The saxes parser does no DTD processing and knows only the five built-in entities, so external
- * entities and entity bombs end in a parser error instead of being expanded.
+ * descriptions, extended data and geometries) and never builds a tree, so memory follows the result,
+ * not the file. The saxes parser does no DTD processing and knows only the five built-in entities,
+ * so external entities and entity bombs end in a parser error instead of being expanded.
+ *
+ * Placemarks are found in Documents and Folders at any depth, and a root Placemark or Document
+ * without a kml element is read too. Each container gives its own placemarks first, then those of
+ * the containers inside it, in order. Elements are matched by local name, whatever their prefix.
  */
 
-export interface RawPlacemark<P> {
-  type: "polygon" | "line";
-  name: string;
-  description: string;
-  points: P;
-}
-
-/** What a KML file holds for a project; `null` marks a placemark without polygon or line. */
-export interface RawKml<P = Coordinate[]> {
-  name: string | null;
-  placemarks: (RawPlacemark<P> | null)[];
-}
-
-export interface ReadProgress {
-  /** bytes read so far */
-  loaded: number;
-  /** the file's size in bytes, when known */
-  total: number | null;
-}
-
-export interface KmlReadOptions {
-  onProgress?: (progress: ReadProgress) => void;
-  /** largest file accepted, in bytes */
-  maxBytes?: number;
-}
+export type { RawPart, RawPartType, RawPlacemark, RawKml, ReadProgress, KmlReadOptions } from "./rawKml";
+export { SKIPPED_ELEMENTS, SHAPELESS_PLACEMARK, EMPTY_GEOMETRY } from "./rawKml";
 
 class TextCapture {
   private parts: string[] = [];
@@ -48,51 +30,66 @@ class TextCapture {
   }
 }
 
-interface PlacemarkState {
+const localName = (name: string) => name.slice(name.indexOf(":") + 1);
+
+interface PlacemarkState<P> {
   name: string | null;
   description: string | null;
-  polygon: GeometryState | null;
-  line: GeometryState | null;
+  parts: RawPart<P>[];
+  /** geometries it had with no point in them: counted as such, not as a placemark without a shape */
+  empty: number;
+  data: Record<string, string>;
 }
 
-/** Progress through the first Polygon (outerBoundaryIs → LinearRing → coordinates) or LineString. */
-interface GeometryState {
-  kind: "polygon" | "line";
-  outer: boolean;
-  ring: boolean;
-  coordinates: CoordinateTextReader | null;
-  points: PointCollector<unknown> | null;
+interface Container<P> {
+  /** this container's own placemarks, then each inner container's list */
+  lists: RawPlacemark<P>[][];
+  own: RawPlacemark<P>[];
+  sawName: boolean;
 }
 
-type Frame =
-  | { role: "root" }
-  | { role: "document"; sawName: boolean }
-  | { role: "folder" }
-  | { role: "placemark"; state: PlacemarkState; inFolder: boolean }
-  | { role: "geometry"; geometry: GeometryState }
-  | { role: "outer"; geometry: GeometryState }
-  | { role: "ring"; geometry: GeometryState };
+/** A polygon being read: its outer ring, then its holes. */
+interface PolygonState<P> {
+  outer: P | null;
+  outerCount: number;
+  holes: P[];
+  sawOuter: boolean;
+}
 
-function geometryError(kind: "polygon" | "line", position: number): Error {
-  const missing = kind === "polygon" ? "outerBoundaryIs, LinearRing or coordinates" : "coordinates";
-  return new Error(
-    `Placemark ${position + 1} has a ${kind === "polygon" ? "Polygon" : "LineString"} without ${missing}`,
-  );
+type Frame<P> =
+  | { role: "container"; container: Container<P> }
+  | { role: "placemark"; state: PlacemarkState<P> }
+  /** MultiGeometry and gx:MultiTrack: their parts go to the placemark */
+  | { role: "multi"; state: PlacemarkState<P> }
+  | { role: "polygon"; state: PlacemarkState<P>; polygon: PolygonState<P> }
+  | { role: "boundary"; polygon: PolygonState<P>; outer: boolean }
+  | { role: "ring"; polygon: PolygonState<P>; outer: boolean }
+  | { role: "simple"; state: PlacemarkState<P>; type: "line" | "point"; sawCoordinates: boolean }
+  | { role: "track"; state: PlacemarkState<P>; points: PointCollector<P>; count: number }
+  | { role: "extended"; state: PlacemarkState<P> }
+  | { role: "data"; state: PlacemarkState<P>; key: string }
+  | { role: "schemaData"; state: PlacemarkState<P> };
+
+function geometryError(kind: string, position: number): Error {
+  return new Error(`Placemark ${position + 1} has a ${kind} without coordinates`);
 }
 
 export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml<P>> {
   private readonly parser = new SaxesParser({ position: true });
-  private readonly frames: Frame[] = [];
+  private readonly frames: Frame<P>[] = [];
   /** depth inside an element whose content we skip */
   private skipDepth = 0;
   private capture: TextCapture | null = null;
   private captureDepth = 0;
   private coordinates: CoordinateTextReader | null = null;
-  private rootIsKml = false;
-  private sawDocument = false;
+  private onCoordinates: ((count: number) => void) | null = null;
+  private rootKnown = false;
   private name: string | null = null;
-  private readonly documentPlacemarks: (RawPlacemark<P> | null)[] = [];
-  private readonly folderPlacemarks: (RawPlacemark<P> | null)[] = [];
+  private readonly root: Container<P> = { lists: [], own: [], sawName: false };
+  private readonly skipped: Record<string, number> = {};
+  private placemarkCount = 0;
+  /** a geometry without coordinates, met in placemark n (counted from 0) */
+  private broken: { kind: string; position: number } | null = null;
   private finished = false;
   /** The parser has just opened our coordinates element and has been fed nothing since. */
   private plainText = false;
@@ -109,7 +106,7 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
     this.parser.on("cdata", (text) => this.text(text));
   }
 
-  /**
+/**
    * Feeds text to the parser. The text of a `coordinates` element we read, often most of a file,
    * is taken straight from the chunk when it is plain (no markup, references or odd characters):
    * the chunk is cut right after what looks like a `<coordinates…>` tag, and only when the parser
@@ -170,10 +167,11 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
       this.finished = true;
       this.parser.close();
     }
-    if (!this.rootIsKml || !this.sawDocument) throw new KmlContentError(NO_DOCUMENT);
-    const placemarks = this.documentPlacemarks.concat(this.folderPlacemarks);
+    if (!this.rootKnown) throw new KmlContentError(NO_DOCUMENT);
+    if (this.broken) throw geometryError(this.broken.kind, this.broken.position);
+    const placemarks = flatten(this.root);
     if (placemarks.length === 0) throw new KmlContentError(NO_PLACEMARKS);
-    return { name: this.name, placemarks };
+    return { name: this.name, placemarks, skipped: this.skipped };
   }
 
   private text(text: string): void {
@@ -186,39 +184,51 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
     this.skipDepth = 1;
   }
 
+  private count(kind: string): void {
+    this.skipped[kind] = (this.skipped[kind] ?? 0) + 1;
+  }
+
   private open(tag: SaxesTag): void {
     this.plainText = false;
     if (this.skipDepth > 0 || this.captureDepth > 0) {
       this.skipDepth++;
       return;
     }
-    const name = tag.name;
+    const name = localName(tag.name);
     const parent = this.frames[this.frames.length - 1];
     if (!parent) {
-      this.rootIsKml = name === "kml";
-      if (this.rootIsKml) this.frames.push({ role: "root" });
-      else this.skip();
+      if (this.rootKnown) return this.skip();
+      // The root: kml, or a Document, Folder or Placemark standing alone.
+      if (name === "kml") {
+        this.rootKnown = true;
+        this.frames.push({ role: "container", container: this.root });
+      } else if (name === "Document" || name === "Folder" || name === "Placemark") {
+        this.rootKnown = true;
+        this.frames.push({ role: "container", container: this.root });
+        this.open(tag);
+      } else this.skip();
       return;
     }
     switch (parent.role) {
-      case "root":
-        if (name === "Document" && !this.sawDocument) {
-          this.sawDocument = true;
-          this.frames.push({ role: "document", sawName: false });
-        } else this.skip();
+      case "container": {
+        const container = parent.container;
+        if (name === "Document" || name === "Folder") {
+          const inner: Container<P> = { lists: [], own: [], sawName: false };
+          container.lists.push(inner.own);
+          this.frames.push({ role: "container", container: inner });
+          // its inner containers' lists are added to the parent's on close (see close)
+        } else if (name === "name" && !container.sawName && container !== this.root) {
+          container.sawName = true;
+          if (this.name === null) this.startCapture((value) => (this.name = value || null));
+          else this.skip();
+        } else if (name === "Placemark") {
+          this.frames.push({ role: "placemark", state: { name: null, description: null, parts: [], empty: 0, data: {} } });
+        } else {
+          if (SKIPPED_ELEMENTS[name]) this.count(SKIPPED_ELEMENTS[name]);
+          this.skip();
+        }
         return;
-      case "document":
-        if (name === "name" && !parent.sawName) {
-          parent.sawName = true;
-          this.startCapture((value) => (this.name = value));
-        } else if (name === "Placemark") this.frames.push(this.placemarkFrame(false));
-        else if (name === "Folder") this.frames.push({ role: "folder" });
-        else this.skip();
-        return;
-      case "folder":
-        if (name === "Placemark") this.frames.push(this.placemarkFrame(true));
-        else this.skip();
-        return;
+      }
       case "placemark": {
         const state = parent.state;
         if (name === "name" && state.name === null) {
@@ -227,40 +237,121 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
         } else if (name === "description" && state.description === null) {
           state.description = "";
           this.startCapture((value) => (state.description = value));
-        } else if ((name === "Polygon" && !state.polygon) || (name === "LineString" && !state.line)) {
-          const geometry: GeometryState = {
-            kind: name === "Polygon" ? "polygon" : "line",
-            outer: false,
-            ring: false,
-            coordinates: null,
-            points: null,
-          };
-          if (geometry.kind === "polygon") state.polygon = geometry;
-          else state.line = geometry;
-          this.frames.push({ role: "geometry", geometry });
-        } else this.skip();
+        } else if (name === "ExtendedData") this.frames.push({ role: "extended", state });
+        else this.openGeometry(name, state);
         return;
       }
-      case "geometry": {
-        const geometry = parent.geometry;
-        if (geometry.kind === "polygon" && name === "outerBoundaryIs" && !geometry.outer) {
-          geometry.outer = true;
-          this.frames.push({ role: "outer", geometry });
-        } else if (geometry.kind === "line" && name === "coordinates" && !geometry.coordinates) {
-          this.startCoordinates(geometry);
-        } else this.skip();
+      case "multi":
+        this.openGeometry(name, parent.state);
         return;
-      }
-      case "outer":
-        if (name === "LinearRing" && !parent.geometry.ring) {
-          parent.geometry.ring = true;
-          this.frames.push({ role: "ring", geometry: parent.geometry });
-        } else this.skip();
-        return;
-      case "ring":
-        if (name === "coordinates" && !parent.geometry.coordinates) this.startCoordinates(parent.geometry);
+      case "polygon":
+        if (name === "outerBoundaryIs" && !parent.polygon.sawOuter) {
+          parent.polygon.sawOuter = true;
+          this.frames.push({ role: "boundary", polygon: parent.polygon, outer: true });
+        } else if (name === "innerBoundaryIs") this.frames.push({ role: "boundary", polygon: parent.polygon, outer: false });
         else this.skip();
         return;
+      case "boundary":
+        if (name === "LinearRing") this.frames.push({ role: "ring", polygon: parent.polygon, outer: parent.outer });
+        else this.skip();
+        return;
+      case "ring": {
+        const { polygon, outer } = parent;
+        if (name === "coordinates" && (outer ? polygon.outer === null : true)) {
+          this.startCoordinates(true, (points, count) => {
+            if (outer) {
+              polygon.outer = points;
+              polygon.outerCount = count;
+            } else if (count >= 3) polygon.holes.push(points);
+          });
+        } else this.skip();
+        return;
+      }
+      case "simple":
+        if (name === "coordinates" && !parent.sawCoordinates) {
+          parent.sawCoordinates = true;
+          const { state, type } = parent;
+          this.startCoordinates(false, (points, count) => this.addPart(state, { type, points, holes: [] }, count));
+        } else this.skip();
+        return;
+      case "track":
+        if (name === "coord") {
+          const track = parent;
+          this.startCapture((value) => {
+            const [lon, lat] = value.split(/\s+/).map(Number);
+            if (Number.isFinite(lon) && Number.isFinite(lat)) {
+              track.points.add(lon, lat);
+              track.count++;
+            }
+          });
+        } else this.skip();
+        return;
+      case "extended":
+        if (name === "Data") {
+          const key = (tag.attributes as Record<string, string>).name ?? "";
+          this.frames.push({ role: "data", state: parent.state, key });
+        } else if (name === "SchemaData") this.frames.push({ role: "schemaData", state: parent.state });
+        else this.skip();
+        return;
+      case "data": {
+        const { state, key } = parent;
+        if (name === "value" && key) this.startCapture((value) => (state.data[key] = value));
+        else this.skip();
+        return;
+      }
+      case "schemaData": {
+        const key = (tag.attributes as Record<string, string>).name ?? "";
+        const state = parent.state;
+        if (name === "SimpleData" && key) this.startCapture((value) => (state.data[key] = value));
+        else this.skip();
+        return;
+      }
+    }
+  }
+
+  private openGeometry(name: string, state: PlacemarkState<P>): void {
+    switch (name) {
+      case "MultiGeometry":
+      case "MultiTrack":
+        this.frames.push({ role: "multi", state });
+        return;
+      case "Polygon":
+        this.frames.push({ role: "polygon", state, polygon: { outer: null, outerCount: 0, holes: [], sawOuter: false } });
+        return;
+      case "LinearRing":
+        // a ring standing alone is an area without holes
+        this.frames.push({ role: "ring", polygon: this.loneRing(state), outer: true });
+        return;
+      case "LineString":
+        this.frames.push({ role: "simple", state, type: "line", sawCoordinates: false });
+        return;
+      case "Point":
+        this.frames.push({ role: "simple", state, type: "point", sawCoordinates: false });
+        return;
+      case "Track":
+        this.frames.push({ role: "track", state, points: this.collector(), count: 0 });
+        return;
+      default:
+        if (SKIPPED_ELEMENTS[name]) this.count(SKIPPED_ELEMENTS[name]);
+        this.skip();
+    }
+  }
+
+  /** A lone LinearRing reads like a Polygon's outer ring; its frame finishes it on close. */
+  private loneRing(state: PlacemarkState<P>): PolygonState<P> {
+    const polygon: PolygonState<P> = { outer: null, outerCount: 0, holes: [], sawOuter: true };
+    this.loneRings.set(polygon, state);
+    return polygon;
+  }
+
+  private readonly loneRings = new WeakMap<PolygonState<P>, PlacemarkState<P>>();
+
+  private addPart(state: PlacemarkState<P>, part: RawPart<P>, count: number): void {
+    // a shape too small to measure is still the user's: only one with no point at all is left out
+    if (count >= 1) state.parts.push(part);
+    else {
+      state.empty++;
+      this.count(EMPTY_GEOMETRY);
     }
   }
 
@@ -272,11 +363,20 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
     this.captureDepth = 1;
   }
 
-  private startCoordinates(geometry: GeometryState): void {
+  private startCoordinates(ring: boolean, done: (points: P, count: number) => void): void {
     const points = this.collector();
-    geometry.points = points;
-    geometry.coordinates = new CoordinateTextReader(points);
-    this.coordinates = geometry.coordinates;
+    let count = 0;
+    this.coordinates = new CoordinateTextReader({
+      add: (longitude, latitude) => {
+        count++;
+        points.add(longitude, latitude);
+      },
+    });
+    const reader = this.coordinates;
+    this.onCoordinates = () => {
+      reader.finish();
+      done(points.finish(ring), count);
+    };
     this.captureDepth = 1;
     this.plainText = true;
     // While the parser reads, its position counts from the start of the stream.
@@ -289,10 +389,12 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
       // Inside a captured element every nested element's text belongs to it too.
       if (this.skipDepth > 0) this.skipDepth--;
       else if (--this.captureDepth === 0) {
-        if (this.capture && this.onCaptured) this.onCaptured(this.capture.value());
+        if (this.coordinates && this.onCoordinates) this.onCoordinates(0);
+        else if (this.capture && this.onCaptured) this.onCaptured(this.capture.value());
         this.capture = null;
         this.onCaptured = null;
         this.coordinates = null;
+        this.onCoordinates = null;
       }
       return;
     }
@@ -301,31 +403,59 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
       return;
     }
     const frame = this.frames.pop();
-    if (frame?.role === "placemark") {
-      const list = frame.inFolder ? this.folderPlacemarks : this.documentPlacemarks;
-      list.push(this.finishPlacemark(frame.state, this.documentPlacemarks.length + this.folderPlacemarks.length));
+    if (!frame) return;
+    const parent = this.frames[this.frames.length - 1];
+    switch (frame.role) {
+      case "container":
+        // An inner container's own list is already in its parent's; the lists inside it follow it there.
+        if (parent?.role === "container") {
+          const at = parent.container.lists.indexOf(frame.container.own);
+          parent.container.lists.splice(at + 1, 0, ...frame.container.lists);
+        }
+        return;
+      case "placemark": {
+        this.placemarkCount++;
+        if (frame.state.parts.length === 0 && frame.state.empty === 0) this.count(SHAPELESS_PLACEMARK);
+        const container = parent?.role === "container" ? parent.container : this.root;
+        container.own.push({
+          name: frame.state.name ?? "",
+          description: frame.state.description ?? "",
+          parts: frame.state.parts,
+          data: frame.state.data,
+        });
+        return;
+      }
+      case "polygon": {
+        const { polygon, state } = frame;
+        if (polygon.outer === null) {
+          this.broken ??= { kind: "Polygon", position: this.placemarkCount };
+          return;
+        }
+        this.addPart(state, { type: "polygon", points: polygon.outer, holes: polygon.holes }, polygon.outerCount);
+        return;
+      }
+      case "ring": {
+        const lone = this.loneRings.get(frame.polygon);
+        if (lone && frame.polygon.outer !== null) this.addPart(lone, { type: "polygon", points: frame.polygon.outer, holes: [] }, frame.polygon.outerCount);
+        return;
+      }
+      case "simple":
+        if (!frame.sawCoordinates) this.broken ??= { kind: frame.type === "line" ? "LineString" : "Point", position: this.placemarkCount };
+        return;
+      case "track":
+        this.addPart(frame.state, { type: "line", points: frame.points.finish(false), holes: [] }, frame.count);
+        return;
+      default:
+        return;
     }
   }
+}
 
-  private placemarkFrame(inFolder: boolean): Frame {
-    return { role: "placemark", inFolder, state: { name: null, description: null, polygon: null, line: null } };
-  }
-
-  private finishPlacemark(state: PlacemarkState, seen: number): RawPlacemark<P> | null {
-    const geometry = state.polygon ?? state.line;
-    if (!geometry) return null;
-    if (!geometry.coordinates || (geometry.kind === "polygon" && !(geometry.outer && geometry.ring))) {
-      throw geometryError(geometry.kind, seen);
-    }
-    geometry.coordinates.finish();
-    return {
-      type: geometry.kind,
-      name: state.name ?? "",
-      description: state.description ?? "",
-      // The collector came from this.collector, so it gives P.
-      points: (geometry.points as PointCollector<P>).finish(geometry.kind === "polygon"),
-    };
-  }
+/** A container's placemarks: its own, then each inner container's, in order. */
+function flatten<P>(container: Container<P>): RawPlacemark<P>[] {
+  const out: RawPlacemark<P>[] = [...container.own];
+  for (const list of container.lists) out.push(...list);
+  return out;
 }
 
 /**

@@ -1,7 +1,13 @@
 import type { Coordinate, Session, SessionGroup } from "../../workspace/types";
 import { decimalText } from "./coordinateText";
-import { exportBaseName } from "./fileNames";
+import { circleData } from "./circleData";
+import { exportShape, type ExportShape, type Notes } from "./exportShapes";
+import { projectTitle } from "./fileNames";
+import { exportNotice } from "./messages";
 import { closedRing } from "./ring";
+import { areaFigures } from "./areaFigures";
+
+export const KML_NAMESPACE = "http://www.opengis.net/kml/2.2";
 
 // Characters XML 1.0 cannot carry at all, lone surrogates included.
 const NOT_XML_CHAR = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
@@ -28,67 +34,89 @@ function coordinatesText(points: readonly Coordinate[]): string {
   return tuples.join("\n");
 }
 
-function geometryLines(session: Partial<Session>, indent: string): string[] {
-  const points = session.coordinates;
-  if (!Array.isArray(points)) return [];
+function ringLines(boundary: "outerBoundaryIs" | "innerBoundaryIs", ring: readonly Coordinate[], indent: string): string[] {
+  return [
+    `${indent}<${boundary}>`,
+    `${indent}  <LinearRing>`,
+    `${indent}    <coordinates>${coordinatesText(closedRing(ring, true))}</coordinates>`,
+    `${indent}  </LinearRing>`,
+    `${indent}</${boundary}>`,
+  ];
+}
+
+function pointLines(p: Coordinate, indent: string): string[] {
+  return [`${indent}<Point>`, `${indent}  <coordinates>${coordinatesText([p])}</coordinates>`, `${indent}</Point>`];
+}
+
+function geometryLines(shape: ExportShape, indent: string): string[] {
   const inner = indent + "  ";
-  switch (session.type) {
+  switch (shape.kind) {
     case "polygon":
       return [
         `${indent}<Polygon>`,
         `${inner}<extrude>1</extrude>`,
         `${inner}<altitudeMode>relativeToGround</altitudeMode>`,
-        `${inner}<outerBoundaryIs>`,
-        `${inner}  <LinearRing>`,
-        `${inner}    <coordinates>${coordinatesText(closedRing(points, true))}</coordinates>`,
-        `${inner}  </LinearRing>`,
-        `${inner}</outerBoundaryIs>`,
+        ...ringLines("outerBoundaryIs", shape.outer, inner),
+        ...shape.holes.flatMap((hole) => ringLines("innerBoundaryIs", hole, inner)),
         `${indent}</Polygon>`,
       ];
     case "line":
-    case "circle":
       return [
         `${indent}<LineString>`,
         `${inner}<extrude>1</extrude>`,
         `${inner}<altitudeMode>relativeToGround</altitudeMode>`,
-        `${inner}<coordinates>${coordinatesText(points)}</coordinates>`,
+        `${inner}<coordinates>${coordinatesText(shape.points)}</coordinates>`,
         `${indent}</LineString>`,
       ];
+    case "point":
+      return shape.points.length === 1
+        ? pointLines(shape.points[0], indent)
+        : [`${indent}<MultiGeometry>`, ...shape.points.flatMap((p) => pointLines(p, inner)), `${indent}</MultiGeometry>`];
     default:
       return [];
   }
 }
 
-/** A recorded area and its ± (square metres, one σ) as ExtendedData; nothing for other layers. */
-function areaData(session: Partial<Session>, indent: string): string[] {
-  const u = session.areaUncertainty;
-  if (typeof u !== "number" || !Number.isFinite(u) || typeof session.area !== "number" || !Number.isFinite(session.area)) return [];
+/** A circle's centre, rim point and radius, for reading it back as a circle; a recorded area's ±. */
+function extendedDataLines(shape: ExportShape, session: Partial<Session>, indent: string): string[] {
+  const data: Record<string, string | number> = {
+    ...(shape.kind === "polygon" && shape.circle ? circleData(shape.circle.centre, shape.circle.rim, shape.circle.radius) : {}),
+    ...(shape.kind === "polygon" ? areaFigures(session) : {}),
+  };
+  if (Object.keys(data).length === 0) return [];
   return [
     `${indent}<ExtendedData>`,
-    `${indent}  <Data name="area"><value>${decimalText(session.area)}</value></Data>`,
-    `${indent}  <Data name="areaUncertainty"><value>${decimalText(u)}</value></Data>`,
+    ...Object.entries(data).map(([key, value]) => `${indent}  <Data name="${key}"><value>${escapeXmlText(typeof value === "number" ? decimalText(value) : value)}</value></Data>`),
     `${indent}</ExtendedData>`,
   ];
 }
 
-/** The project as a KML document: one placemark per session, no styles. */
-export function kmlText(group: SessionGroup): string {
+/** The project's KML and what it could not write, in words (null when it wrote everything). */
+export function kmlExport(group: SessionGroup): { text: string; notice: string | null } {
+  const notes: Notes = {};
   const lines = [
     `<?xml version="1.0" encoding="UTF-8"?>`,
-    `<kml>`,
+    `<kml xmlns="${KML_NAMESPACE}">`,
     `  <Document>`,
-    `    <name>${escapeXmlText(exportBaseName(group.name) + ".kml")}</name>`,
+    // the project's own name: a file name's ".kml" here would come back as part of the name
+    `    <name>${escapeXmlText(projectTitle(group.name))}</name>`,
   ];
   for (const session of group.sessions ?? []) {
+    const shape = exportShape(session, notes);
     lines.push(
       `    <Placemark>`,
       `      <name>${placemarkName(session)}</name>`,
       `      <description>${text(session.description)}</description>`,
-      ...areaData(session, "      "),
-      ...geometryLines(session, "      "),
+      ...extendedDataLines(shape, session, "      "),
+      ...geometryLines(shape, "      "),
       `    </Placemark>`,
     );
   }
   lines.push(`  </Document>`, `</kml>`, ``);
-  return lines.join("\n");
+  return { text: lines.join("\n"), notice: exportNotice(notes) };
+}
+
+/** The project as a KML document: one placemark per session, no styles. */
+export function kmlText(group: SessionGroup): string {
+  return kmlExport(group).text;
 }

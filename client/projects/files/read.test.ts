@@ -72,27 +72,39 @@ describe("readKMLString", () => {
   test.each([
     ["document placemarks first, then each folder's", `<Folder>${line("f1")}${line("f2")}</Folder>${line("d1")}<Folder/><Folder>${line("f3")}</Folder>${line("d2")}`, ["d1", "d2", "f1", "f2", "f3"]],
     ["a Folder-only document", `<name>x</name><Folder>${line("a")}${line("b")}</Folder>`, ["a", "b"]],
-    ["folders inside folders are not searched", `<Folder>${line("a")}<Folder>${line("deep")}</Folder></Folder>`, ["a"]],
-    ["a Polygon wins over a LineString before it", `<Placemark><name>both</name><LineString><coordinates>1,2</coordinates></LineString><Polygon><outerBoundaryIs><LinearRing><coordinates>5,6 7,8 9,9</coordinates></LinearRing></outerBoundaryIs><innerBoundaryIs><LinearRing><coordinates>0,0</coordinates></LinearRing></innerBoundaryIs></Polygon></Placemark>`, ["both"]],
-    ["geometry nested in MultiGeometry is skipped", `<Placemark><name>m</name><MultiGeometry><LineString><coordinates>1,2</coordinates></LineString></MultiGeometry></Placemark>${line("l")}`, ["l"]],
+    ["folders and documents inside folders are read, each container's own placemarks first", `<Folder>${line("a")}<Folder>${line("deep")}<Document>${line("deeper")}</Document></Folder>${line("b")}</Folder>`, ["a", "b", "deep", "deeper"]],
+    ["a LineString and a Polygon in one placemark are both read", `<Placemark><name>both</name><LineString><coordinates>1,2</coordinates></LineString><Polygon><outerBoundaryIs><LinearRing><coordinates>5,6 7,8 9,9</coordinates></LinearRing></outerBoundaryIs><innerBoundaryIs><LinearRing><coordinates>0,0</coordinates></LinearRing></innerBoundaryIs></Polygon></Placemark>`, ["both 1", "both 2"]],
+    ["each part of a MultiGeometry is a layer of its own, numbered", `<Placemark><name>m</name><MultiGeometry><LineString><coordinates>1,2 3,4</coordinates></LineString><Point><coordinates>5,6</coordinates></Point><MultiGeometry><LineString><coordinates>1,2 3,5</coordinates></LineString></MultiGeometry></MultiGeometry></Placemark>${line("l")}`, ["m 1", "m 2", "m 3", "l"]],
     ["an element in a name never counts as geometry", `<Placemark><name>n<LineString><coordinates>1,2</coordinates></LineString></name></Placemark>`, []],
   ])("%s", (_case, document, expected) => {
     expect(names(kml(document))).toEqual(expected);
   });
 
-  test("skipped placemarks keep their place in the id numbering", () => {
-    expect(positions(kml(`${point("p")}${line("a")}<Folder>${point("q")}${line("b")}</Folder>`))).toEqual(["1", "3"]);
+  test("skipped placemarks keep their place in the id numbering, and the summary names them", () => {
+    const shapeless = `<Placemark><name>note</name></Placemark>`;
+    const project = readKMLString(kml(`${shapeless}${line("a")}<Folder>${shapeless}${line("b")}<NetworkLink/></Folder><GroundOverlay/>`));
+    expect(project.sessions.map((s) => s.id.split(".")[1])).toEqual(["1", "3"]);
+    expect(project.summary).toBe("Opened 2 layers. Skipped 2 placemarks without a shape, 1 network link and 1 ground overlay.");
   });
 
-  test("a file whose placemarks are all points opens as a project without layers", () => {
-    expect(readKMLString(kml(`<name>pins</name>${point("a")}${point("b")}`))).toEqual({ name: "pins", sessions: [] });
+  test("a shape with no point in it is named as such, once", () => {
+    const project = readKMLString(kml(`${line("a")}<Placemark><name>e</name><LineString><coordinates> </coordinates></LineString></Placemark>`));
+    expect(project.summary).toBe("Opened 1 layer. Skipped 1 empty shape.");
   });
 
-  test("only the first Document and first name elements are read", () => {
+  test("points become point layers; a file read whole has no summary", () => {
+    const project = readKMLString(kml(`<name>pins</name>${point("a")}${point("b")}`));
+    expect(project).toEqual({
+      name: "pins",
+      sessions: ["a", "b"].map((name, i) => ({ name, description: "", id: expect.stringMatching(new RegExp(`\\.${i}$`)), type: "point", coordinates: [{ latitude: 2, longitude: 1 }] })),
+    });
+  });
+
+  test("the first name of the first container names the project; every Document is read", () => {
     const text = `<kml><Document><name>one</name><name>two</name><Placemark><name>a</name><name>b</name><description>d1</description><description>d2</description><LineString><coordinates>1,2</coordinates></LineString></Placemark></Document><Document>${line("other")}</Document></kml>`;
     const project = readKMLString(text);
     expect(project.name).toBe("one");
-    expect(project.sessions.map((s) => [s.name, s.description])).toEqual([["a", "d1"]]);
+    expect(project.sessions.map((s) => [s.name, s.description])).toEqual([["a", "d1"], ["other", ""]]);
   });
 
   test("a document without a name gives a project without one; byte order mark and comments are fine", () => {
@@ -128,7 +140,6 @@ describe("hostile and broken KML ends in a clear failure", () => {
     ["billion laughs", billionLaughs, /^Error: .*undefined entity/],
     ["external entity", externalEntity, /^Error: .*undefined entity/],
     ["no kml root", `<gpx><Document>${line("a")}</Document></gpx>`, /^No Document Found$/],
-    ["no Document", `<kml>${line("a")}</kml>`, /^No Document Found$/],
     ["no placemarks", kml("<name>x</name><Folder><name>empty</name></Folder>"), /^No Placemarks Found$/],
     ["deep nesting", kml(`${"<a>".repeat(100_000)}${"</a>".repeat(100_000)}`), /^No Placemarks Found$/],
     ["deep nesting left open", kml("<a>".repeat(100_000)), /^Error: .*\d+:\d+: /],
@@ -240,8 +251,8 @@ describe("reading files", () => {
 describe("points out of range refuse the whole file, naming where", () => {
   test.each([
     ["a latitude past the pole", kml(line("a") + line("Rows", "20.26,91,0 20.25,10.5,0")), "Placemark 2 “Rows”: Latitude 91 is out of range: it must be between -90 and 90"],
-    ["a longitude past the antimeridian", kml(line("Fence", "400,10,0 20,10,0")), "Placemark 1 “Fence”: Longitude 400 is out of range: it must be between -180 and 180"],
-    ["an unnamed placemark in a folder", kml(`${point("p")}<Folder><Placemark><LineString><coordinates>1,2 -180.5,2</coordinates></LineString></Placemark></Folder>`), "Placemark 2: Longitude -180.5 is out of range"],
+    ["a longitude past the next world copy", kml(line("Fence", "600,10,0 20,10,0")), "Placemark 1 “Fence”: Longitude 600 is out of range: it must be between -180 and 180"],
+    ["an unnamed placemark in a folder", kml(`${point("p")}<Folder><Placemark><LineString><coordinates>1,2 -540.5,2</coordinates></LineString></Placemark></Folder>`), "Placemark 2: Longitude -540.5 is out of range"],
   ])("KML with %s", (_case, text, message) => {
     let failure: unknown;
     try {

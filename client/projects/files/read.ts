@@ -1,5 +1,7 @@
 import { openFileSource } from "../../platform/files";
+import { blobText } from "./encoding";
 import { DEFAULT_MAX_FILE_BYTES, fileTooLarge } from "./errors";
+import { refuseNonGeoJson } from "./geoJsonKinds";
 import { readTrackFileContent } from "./kmlFileReader";
 import { projectFromRaw, type KmlProject } from "./kmlProject";
 import type { KmlReadOptions } from "./kmlStream";
@@ -52,8 +54,9 @@ export async function readGeoJSONFile(
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_FILE_BYTES;
   const file = await openFileSource(source, maxBytes);
   if (file.size > maxBytes) throw fileTooLarge(maxBytes);
-  const text = await file.text();
-  const geoJson = JSON.parse(text) as unknown;
+  const text = await blobText(file);
+  const geoJson = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+  refuseNonGeoJson(geoJson);
   refuseOutOfRangeGeoJson(geoJson);
   return { geoJson };
 }

@@ -1,3 +1,4 @@
+import { decoderFor, HEAD_BYTES, sniffEncoding } from "./encoding";
 import { DEFAULT_MAX_FILE_BYTES, fileTooLarge } from "./errors";
 import type { KmlReadOptions } from "./kmlStream";
 
@@ -41,7 +42,7 @@ export async function readXmlBlob<R>(
   const total = blob.size;
   if (total > maxBytes) throw fileTooLarge(maxBytes);
   const reader = makeReader();
-  const decoder = new TextDecoder("utf-8");
+  const decoder = decoderFor(sniffEncoding(new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer())));
   const sliceAt = (offset: number) => {
     const read = blob.slice(offset, offset + READ_BYTES).arrayBuffer();
     read.catch(() => {}); // awaited below; this only keeps an abandoned read from going unhandled

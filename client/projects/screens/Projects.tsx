@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from "react";
 import { failureText } from "../../accounts/accountControls";
 import { useAuth } from "../../accounts/authContextValue";
 import { useRoute } from "../../core/navigation/hooks";
-import { Alert, Icon, Progress } from "../../controls";
+import { Alert, Icon, Progress, primaryButton, secondaryButton } from "../../controls";
+import { filterAndSort, projectDrawing, projectFigure, type DrawingShape, type ProjectSort } from "./projectDrawing";
 import { strings } from "../../settings/translations";
 import type { SessionGroup } from "../../workspace/types";
 import type { DocumentRecord, ReadResult } from "../actions";
@@ -118,43 +119,81 @@ export default function Projects() {
     ]);
   };
 
+  const [search, setSearch] = useState("");
+  const [sort, setSort] = useState<ProjectSort>("date");
+  const shown = useMemo(() => filterAndSort(state.projects, search, sort), [state.projects, search, sort]);
+
   if (state.loading) return <Progress />;
 
   return (
     <div style={styles.list} data-testid="projects-list">
       {state.projects.length === 0 && <p style={styles.empty}>There are no projects saved</p>}
-      {state.projects.map((project) => (
-        <article key={project.id} style={styles.row} data-testid={`project-${project.id}`} aria-label={String(project.name ?? "")}>
-          <div style={styles.top}>
-            <span style={styles.name} data-testid="text-project-name">
-              {String(project.name ?? "")}
-            </span>
-            <span style={styles.grey} data-testid="text-project-updated">
-              {updatedText(project.updatedAt)}
-            </span>
-          </div>
-          <span style={styles.grey} data-testid="text-project-layers">
-            {layersText(project.sessions)}
-          </span>
-          <div style={styles.controls}>
-            <button type="button" data-testid="button-view" style={styles.textButton} onClick={() => params.onSelectProject?.(project as unknown as SessionGroup, true)}>
-              VIEW
-            </button>
-            <button
-              type="button"
-              data-testid="button-edit"
-              style={{ ...styles.textButton, marginLeft: 15 }}
-              onClick={() => params.onSelectProject?.(project as unknown as SessionGroup)}
-            >
-              EDIT
-            </button>
-            <span style={{ flex: 1 }} />
-            <button type="button" data-testid="button-delete" aria-label="Delete project" style={styles.iconButton} onClick={() => remove(project)}>
-              <Icon name="delete" size={22} color="#d33" />
-            </button>
-          </div>
-        </article>
-      ))}
+      {state.projects.length > 0 && (
+        <div style={styles.tools} role="search">
+          <input
+            type="search"
+            data-testid="input-search-projects"
+            aria-label="Search projects by name"
+            placeholder="Search by name"
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+            style={styles.search}
+          />
+          <label style={styles.sortLabel}>
+            Sort
+            <select data-testid="select-sort-projects" value={sort} onChange={(e) => setSort(e.target.value === "name" ? "name" : "date")} style={styles.sort}>
+              <option value="date">Newest first</option>
+              <option value="name">Name</option>
+            </select>
+          </label>
+        </div>
+      )}
+      {state.projects.length > 0 && shown.length === 0 && (
+        <p style={styles.noMatch} data-testid="text-no-match">
+          No project is named like “{search.trim()}”.{" "}
+          <button type="button" style={styles.link} onClick={() => setSearch("")}>
+            Show all projects
+          </button>
+        </p>
+      )}
+      {shown.map((project) => {
+        const figure = projectFigure(project);
+        return (
+          <article key={project.id} style={styles.row} data-testid={`project-${project.id}`} aria-label={String(project.name ?? "")}>
+            <Drawing shapes={projectDrawing(project.sessions)} />
+            <div style={styles.body}>
+              <span style={styles.name} data-testid="text-project-name">
+                {String(project.name ?? "")}
+              </span>
+              <span style={styles.grey}>
+                {figure && (
+                  <>
+                    <b style={styles.figure} data-testid="text-project-figure">
+                      {figure}
+                    </b>
+                    {" · "}
+                  </>
+                )}
+                <span data-testid="text-project-layers">{layersText(project.sessions)}</span>
+                {" · "}
+                <span data-testid="text-project-updated">{updatedText(project.updatedAt)}</span>
+              </span>
+              <div style={styles.controls}>
+                <button type="button" data-testid="button-view" style={styles.view} onClick={() => params.onSelectProject?.(project as unknown as SessionGroup, true)}>
+                  VIEW
+                </button>
+                <button type="button" data-testid="button-edit" style={styles.edit} onClick={() => params.onSelectProject?.(project as unknown as SessionGroup)}>
+                  EDIT
+                </button>
+                <span style={{ flex: 1 }} />
+                <button type="button" data-testid="button-delete" aria-label="Delete project" style={styles.iconButton} onClick={() => remove(project)}>
+                  <Icon name="delete" size={22} color="#c62828" />
+                </button>
+              </div>
+            </div>
+          </article>
+        );
+      })}
       <div ref={footer} style={styles.footer} data-testid="projects-footer">
         {state.loadingMore && (
           <svg role="status" aria-label="Loading more" data-testid="loading-more" width="22" height="22" viewBox="0 0 44 44">
@@ -169,15 +208,43 @@ export default function Projects() {
   );
 }
 
+/** A project's layers drawn from their geometry, 56 px square. */
+function Drawing({ shapes }: { shapes: DrawingShape[] }) {
+  return (
+    <svg width="56" height="56" viewBox="0 0 56 56" aria-hidden="true" data-testid="project-drawing" style={styles.drawing}>
+      {shapes.map((s, i) =>
+        s.kind === "circle" ? (
+          <circle key={i} cx={s.cx} cy={s.cy} r={s.r} fill={s.fill} stroke={s.stroke} strokeWidth={1.5} />
+        ) : s.kind === "point" ? (
+          <circle key={i} cx={s.cx} cy={s.cy} r={3} fill={s.fill} stroke="#fff" strokeWidth={1} />
+        ) : s.kind === "polygon" ? (
+          <polygon key={i} points={s.points} fill={s.fill} stroke={s.stroke} strokeWidth={1.5} strokeLinejoin="round" />
+        ) : (
+          <polyline key={i} points={s.points} fill="none" stroke={s.stroke} strokeWidth={2} strokeLinejoin="round" strokeLinecap="round" />
+        ),
+      )}
+    </svg>
+  );
+}
+
 const styles = {
   list: { padding: "0 10px", maxWidth: 640, width: "100%", margin: "0 auto", boxSizing: "border-box" },
   empty: { textAlign: "center", margin: 50, fontSize: 20 },
-  row: { display: "flex", flexDirection: "column", gap: 4, padding: "12px 0", borderBottom: "1px solid #dddddd" },
-  top: { display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 10 },
-  name: { fontSize: 17 },
-  grey: { fontSize: 13, color: "#6b6b6b" },
-  controls: { display: "flex", alignItems: "center", marginTop: 6 },
-  textButton: { background: "none", border: "none", padding: "4px 0", fontWeight: "bold", fontSize: 14, color: "#1B6FEE", cursor: "pointer" },
+  row: { display: "flex", gap: 12, padding: "12px 0", borderBottom: "1px solid #dddddd", alignItems: "flex-start" },
+  drawing: { flex: "none", borderRadius: 6, background: "#eef3f8", border: "1px solid #d5dde6" },
+  body: { display: "flex", flexDirection: "column", gap: 4, flex: 1, minWidth: 0 },
+  name: { fontSize: 17, fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+  grey: { fontSize: 13, color: "#595959" },
+  figure: { color: "#1f1f1f" },
+  controls: { display: "flex", alignItems: "center", gap: 10, marginTop: 6 },
+  view: { ...secondaryButton, fontSize: 14 },
+  edit: { ...primaryButton, fontSize: 14 },
+  tools: { display: "flex", gap: 10, alignItems: "center", padding: "12px 0", flexWrap: "wrap" },
+  search: { flex: "1 1 180px", minHeight: 44, boxSizing: "border-box", padding: "0 12px", fontSize: 16, border: "1px solid #8f8f8f", borderRadius: 6 },
+  sortLabel: { display: "flex", alignItems: "center", gap: 6, fontSize: 14, color: "#3d3d3d" },
+  sort: { minHeight: 44, fontSize: 15, padding: "0 8px", border: "1px solid #8f8f8f", borderRadius: 6, background: "white" },
+  noMatch: { textAlign: "center", margin: "30px 10px", fontSize: 16 },
+  link: { background: "none", border: "none", color: "#0062cc", textDecoration: "underline", font: "inherit", minHeight: 44, cursor: "pointer" },
   iconButton: { background: "none", border: "none", padding: 4, cursor: "pointer", display: "flex", minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
   footer: { borderTop: "1px solid #dddddd", minHeight: 40, display: "flex", justifyContent: "center", alignItems: "center" },
 } satisfies Record<string, CSSProperties>;

@@ -108,9 +108,9 @@ describe("projects list", () => {
 });
 
 describe("share options", () => {
-  test("four options without a snapshot (GPX beside KML and GeoJSON), five with one, Share Image last", () => {
-    expect(shareOptions(undefined).map((o) => o.id)).toEqual(["share-link", "export-kml", "export-geojson", "export-gpx"]);
-    expect(shareOptions("iVBOR").map((o) => o.caption)).toEqual(["Share link", "Export KML", "Export GeoJSON", "Export GPX", "Share Image"]);
+  test("five options without a snapshot (GPX and PDF beside KML and GeoJSON), six with one, Share Image last", () => {
+    expect(shareOptions(undefined).map((o) => o.id)).toEqual(["share-link", "export-kml", "export-geojson", "export-gpx", "export-pdf"]);
+    expect(shareOptions("iVBOR").map((o) => o.caption)).toEqual(["Share link", "Export KML", "Export GeoJSON", "Export GPX", "Export PDF", "Share Image"]);
   });
 
   test.each([
@@ -132,6 +132,7 @@ describe("share options", () => {
       buildKML: vi.fn(async () => {}),
       buildGeoJson: vi.fn(async () => {}),
       buildGPX: vi.fn(async () => {}),
+      buildPDF: vi.fn(async () => {}),
       log: (label) => void logged.push(label),
     };
     return { d, logged };
@@ -173,6 +174,10 @@ describe("share options", () => {
     expect(d.buildKML).toHaveBeenCalledWith(group);
     expect(d.buildGeoJson).toHaveBeenCalledWith(group);
     expect(d.buildGPX).toHaveBeenCalledWith(group);
+    // The report is made with the sections chosen before export and the values in effect.
+    const options = { segments: true, vertices: false, gps: true };
+    await runShareOption("export-pdf", group, undefined, d, { options, settings: { fillColor: "#25BCC299" } });
+    expect(d.buildPDF).toHaveBeenCalledWith(group, options, { fillColor: "#25BCC299" });
     expect(d.share).not.toHaveBeenCalled();
   });
 });

@@ -181,6 +181,25 @@ describe("Projects", () => {
     expect(onSelectProject.mock.calls).toEqual([[a, true], [b]]);
   });
 
+  test("search by name and sort by name; a search that finds nothing offers the whole list again", async () => {
+    const polygon = { type: "polygon", area: 2000, coordinates: [{ latitude: 1, longitude: 1 }, { latitude: 1, longitude: 1.01 }, { latitude: 1.01, longitude: 1 }] };
+    vi.spyOn(ProjectsService, "getProjects").mockResolvedValue(result([{ id: "c", name: "field 10", sessions: [polygon] }, { id: "a", name: "Barn" }, { id: "b", name: "Field 2" }]));
+    mount(<Projects />, {}, "Projects");
+    await flush();
+    expect(rows()).toEqual(["field 10", "Barn", "Field 2"]);
+    // The row's drawing comes from its geometry; its figure is on the line with the date.
+    expect(screen.getAllByTestId("project-drawing")[0].querySelectorAll("polygon")).toHaveLength(1);
+    expect(screen.getByTestId("text-project-figure").textContent).toBe("2000.00 sqMts");
+    fireEvent.change(screen.getByTestId("select-sort-projects"), { target: { value: "name" } });
+    expect(rows()).toEqual(["Barn", "Field 2", "field 10"]);
+    fireEvent.change(screen.getByRole("searchbox", { name: "Search projects by name" }), { target: { value: "FIELD" } });
+    expect(rows()).toEqual(["Field 2", "field 10"]);
+    fireEvent.change(screen.getByTestId("input-search-projects"), { target: { value: "orchard" } });
+    expect(rows()).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Show all projects" }));
+    expect(rows()).toEqual(["Barn", "Field 2", "field 10"]);
+  });
+
   test("a failed first read is only logged: the empty list", async () => {
     vi.spyOn(ProjectsService, "getProjects").mockRejectedValue(new Error("offline"));
     const log = vi.spyOn(console, "log").mockImplementation(() => {});

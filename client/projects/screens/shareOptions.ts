@@ -1,9 +1,12 @@
 /** The share screen without the screen: its options, the project link and each option's action. */
+import { EXPORT_NOTICE_TITLE } from "../files/messages";
 import type { SessionGroup } from "../../workspace/types";
 import type { ShareOptions, ShareOutcome } from "../../platform/share";
 import { exportFileName } from "../files/fileNames";
+import { NO_EXTRA_SECTIONS, type ReportOptions, type ReportSettings } from "../report/reportContent";
+import { reportText } from "../report/reportText";
 
-export type ShareOptionId = "share-link" | "export-kml" | "export-geojson" | "export-gpx" | "share-image";
+export type ShareOptionId = "share-link" | "export-kml" | "export-geojson" | "export-gpx" | "export-pdf" | "share-image";
 
 export interface ShareOption {
   id: ShareOptionId;
@@ -16,6 +19,7 @@ const ALL: ShareOption[] = [
   { id: "export-kml", caption: "Export KML", icon: "file-download" },
   { id: "export-geojson", caption: "Export GeoJSON", icon: "file-download" },
   { id: "export-gpx", caption: "Export GPX", icon: "file-download" },
+  { id: "export-pdf", caption: reportText.exportCaption, icon: "file-download" },
   { id: "share-image", caption: "Share Image", icon: "image" },
 ];
 
@@ -40,10 +44,20 @@ export function snapshotFile(base64: string, name: unknown): File {
 export interface ShareDeps {
   viewerBaseUrl(): Promise<string>;
   share(options: ShareOptions): Promise<ShareOutcome>;
-  buildKML(group: SessionGroup): Promise<void>;
-  buildGeoJson(group: SessionGroup): Promise<void>;
-  buildGPX(group: SessionGroup): Promise<void>;
+  /** each gives what its file could not hold as the project has it, in words, or null */
+  buildKML(group: SessionGroup): Promise<string | null | void>;
+  buildGeoJson(group: SessionGroup): Promise<string | null | void>;
+  buildGPX(group: SessionGroup): Promise<string | null | void>;
+  buildPDF(group: SessionGroup, options: ReportOptions, settings: ReportSettings): Promise<void>;
   log(label: string, error: unknown): void;
+  /** shows an export's notice */
+  notify?(title: string, message: string): void;
+}
+
+/** What the report is made with: the sections chosen before export and the values in effect. */
+export interface ReportChoice {
+  options: ReportOptions;
+  settings: ReportSettings;
 }
 
 /** Runs one option; nothing fails to the caller: failures are logged, a dismissed sheet is no failure. */
@@ -52,6 +66,7 @@ export async function runShareOption(
   group: SessionGroup,
   imageUrl: string | null | undefined,
   deps: ShareDeps,
+  report?: ReportChoice,
 ): Promise<ShareOutcome | undefined> {
   const title = group.name ?? "";
   switch (id) {
@@ -66,13 +81,15 @@ export async function runShareOption(
         return undefined;
       }
     case "export-kml":
-      await deps.buildKML(group);
-      return undefined;
     case "export-geojson":
-      await deps.buildGeoJson(group);
+    case "export-gpx": {
+      const build = id === "export-kml" ? deps.buildKML : id === "export-geojson" ? deps.buildGeoJson : deps.buildGPX;
+      const notice = await build(group);
+      if (notice) deps.notify?.(EXPORT_NOTICE_TITLE, notice);
       return undefined;
-    case "export-gpx":
-      await deps.buildGPX(group);
+    }
+    case "export-pdf":
+      await deps.buildPDF(group, report?.options ?? NO_EXTRA_SECTIONS, report?.settings ?? {});
       return undefined;
     case "share-image":
       try {

@@ -29,6 +29,8 @@ type Unit = "°" | "'" | '"';
 const SLOT: Record<Unit, number> = { "°": 0, "'": 1, '"': 2 };
 
 interface Part {
+  /** this part was begun only because the one before was full (three numbers, or a fraction) */
+  implicit: boolean;
   hemisphere: Hemisphere | null;
   /** the letter stood before the numbers */
   leading: boolean;
@@ -37,13 +39,22 @@ interface Part {
   units: (Unit | null)[];
 }
 
-const newPart = (): Part => ({ hemisphere: null, leading: false, negative: null, numbers: [], units: [] });
+const newPart = (): Part => ({ implicit: false, hemisphere: null, leading: false, negative: null, numbers: [], units: [] });
 
-// number | unit | hemisphere | sign | separator | blanks | anything else
-const TOKEN = /(\d+(?:[.,]\d+)?)|([°'"])|([NSEW])|([+-])|([,;])|(\s+)|(.)/gy;
+// number | unit | hemisphere | sign | separator | blanks | anything else; a comma between digits is
+// either a decimal comma or a separator, and each reading has its own tokens
+const TOKEN_DECIMAL_COMMA = /(\d+(?:[.,]\d+)?)|([°'"])|([NSEW])|([+-])|([,;])|(\s+)|(.)/gy;
+const TOKEN_SEPARATOR_COMMA = /(\d+(?:\.\d+)?)|([°'"])|([NSEW])|([+-])|([,;])|(\s+)|(.)/gy;
+
+/** "40:26:46" and "40:26.5" are degrees, minutes and seconds written with colons. */
+function colonDegrees(text: string): string {
+  return text
+    .replace(/(\d+):(\d+(?:[.,]\d+)?):(\d+(?:[.,]\d+)?)/g, `$1°$2'$3"`)
+    .replace(/(\d+):(\d+(?:[.,]\d+)?)/g, `$1°$2'`);
+}
 
 function normalise(text: string): string {
-  return text
+  return colonDegrees(text)
     .toUpperCase()
     .replace(/[º˚]/g, "°")
     .replace(/[″“”]|''/g, '"')
@@ -51,7 +62,8 @@ function normalise(text: string): string {
 }
 
 /** Splits marked text into its two parts, or null when it is not two parts. */
-function markedParts(text: string): Part[] | null {
+function markedParts(text: string, commaIsDecimal: boolean): Part[] | null {
+  const TOKEN = commaIsDecimal ? TOKEN_DECIMAL_COMMA : TOKEN_SEPARATOR_COMMA;
   const parts: Part[] = [];
   let cur = newPart();
   const close = (): boolean => {
@@ -68,19 +80,21 @@ function markedParts(text: string): Part[] | null {
   let m: RegExpExecArray | null;
   let afterNumber = false;
   while ((m = TOKEN.exec(text))) {
-    const [, number, unit, hemisphere, sign, separator, , other] = m;
+    const [, number, unit, hemisphere, sign, separator, blanks, other] = m;
     if (other !== undefined) return null;
     if (number !== undefined) {
       const last = cur.numbers[cur.numbers.length - 1];
       // a fraction ends a part: nothing finer follows it
       if (cur.numbers.length === 3 || (last !== undefined && !Number.isInteger(last))) {
         if (!close()) return null;
+        cur.implicit = true;
       }
       cur.numbers.push(readDecimal(number));
       cur.units.push(null);
       afterNumber = true;
       continue;
     }
+    if (blanks !== undefined) continue; // "40 °26'": a blank may stand before a unit mark
     if (unit !== undefined) {
       if (!afterNumber) return null;
       const u = unit as Unit;
@@ -120,7 +134,11 @@ function markedParts(text: string): Part[] | null {
     }
   }
   if (!close()) return null;
-  return parts.length === 2 ? parts : null;
+  if (parts.length !== 2) return null;
+  // Numbers alone, split only because the first part seemed full, must split evenly: "52 06 5 07"
+  // could be 52°06' 5°07' as well as 52°06'05" 7°.
+  if (parts[1].implicit && parts[0].numbers.length !== parts[1].numbers.length) return null;
+  return parts;
 }
 
 /** Decimal degrees of one part, or null when its minutes or seconds are not proper. */
@@ -143,8 +161,8 @@ function degreesOf(part: Part): number | null {
 
 const axisOf = (h: Hemisphere | null) => (h === "N" || h === "S" ? "latitude" : h === "E" || h === "W" ? "longitude" : null);
 
-function markedPair(text: string): CoordinatePair | null {
-  const parts = markedParts(normalise(text));
+function markedPairReading(text: string, commaIsDecimal: boolean): CoordinatePair | null {
+  const parts = markedParts(text, commaIsDecimal);
   if (!parts) return null;
   const values = parts.map(degreesOf);
   if (values[0] === null || values[1] === null) return null;
@@ -157,13 +175,59 @@ function markedPair(text: string): CoordinatePair | null {
   return first === "latitude" ? { latitude: values[0], longitude: values[1] } : { latitude: values[1], longitude: values[0] };
 }
 
+const samePair = (a: CoordinatePair, b: CoordinatePair) =>
+  Math.abs(a.latitude - b.latitude) < 1e-12 && Math.abs(a.longitude - b.longitude) < 1e-12;
+
+/**
+ * A comma between two digits may be a decimal comma or the separator: "40 26 46,79 58 56". Both
+ * readings are tried; when both give a pair and the pairs differ, the text is refused.
+ */
+function markedPair(text: string): CoordinatePair | null {
+  const normal = normalise(text);
+  const decimal = markedPairReading(normal, true);
+  // without blanks, "52,1005" is a decimal comma and nothing else
+  if (!/\d,\d/.test(normal) || !/\s/.test(normal)) return decimal;
+  const separated = markedPairReading(normal, false);
+  if (decimal && separated) return samePair(decimal, separated) ? decimal : null;
+  return decimal ?? separated;
+}
+
+/** "geo:52.1005,5.1207", with an altitude or parameters after it (a geo: address). */
+const GEO_URI = /^geo:\s*([+-]?\d+(?:\.\d+)?)\s*,\s*([+-]?\d+(?:\.\d+)?)(?:,[+-]?\d+(?:\.\d+)?)?(?:;.*)?$/i;
+
+const LABEL = /\b(lat(?:itude)?|lng|lon(?:g(?:itude)?)?)\b\s*[:=]?\s*/gi;
+
+/**
+ * "Lat: 52.1 Long: 5.1" or "Long: 5.1, Lat: 52.1": the words go, and say which number is which.
+ * Gives the text without them and whether the longitude came first; null when the words don't name
+ * one of each.
+ */
+function unlabelled(text: string): { text: string; longitudeFirst: boolean } | null {
+  const labels = [...text.matchAll(LABEL)].map((m) => (m[1].toLowerCase().startsWith("lat") ? "lat" : "lon"));
+  if (labels.length === 0) return { text, longitudeFirst: false };
+  if (labels.length !== 2 || labels[0] === labels[1]) return null;
+  return { text: text.replace(LABEL, " ").trim(), longitudeFirst: labels[0] === "lon" };
+}
+
+/** Characters that look like ours: the minus sign, full-width digits' punctuation. */
+function plainCharacters(text: string): string {
+  return text.replace(/[\u2212\u2012\u2013\uFE63\uFF0D]/g, "-").replace(/\uFF0C/g, ",").replace(/\uFF1B/g, ";").replace(/\uFF1A/g, ":");
+}
+
 /**
  * The latitude and longitude a text names, or null when it is not one pair: "52.1005, 5.1207",
  * "52,1005 5,1207", "52.1005N 5.1207E", "N 52° 6' 1.8\" E 5° 7' 14.5\"", "5.1207 E, 52.1005 N".
  * Without letters the latitude comes first.
  */
 export function parseCoordinatePair(text: string): CoordinatePair | null {
-  const trimmed = text.trim().replace(/^[([]\s*(.*?)\s*[)\]]$/, "$1");
+  const plain = plainCharacters(text).trim();
+  const geo = GEO_URI.exec(plain);
+  if (geo) return { latitude: Number(geo[1]), longitude: Number(geo[2]) };
+  const labelled = unlabelled(plain);
+  if (!labelled) return null;
+  const trimmed = labelled.text.replace(/^[([]\s*(.*?)\s*[)\]]$/, "$1");
   if (!trimmed) return null;
-  return plainPair(trimmed) ?? markedPair(trimmed);
+  const pair = plainPair(trimmed) ?? markedPair(trimmed);
+  if (!pair || !labelled.longitudeFirst) return pair;
+  return { latitude: pair.longitude, longitude: pair.latitude };
 }

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type MutableRefObject } from "react";
+import { LABEL_LOOK } from "../../platform/map/labelImage";
 import type { FeatureCollection, GeoJSON } from "geojson";
 import { MapView, type FilterSpecification, type MapHandle, type MapPress, type PinSpec, type Region, type ScaleUnit, type ScreenPoint } from "../../platform/map/mapView";
 import { tileSourcesFor, type PlatformOS } from "../../platform/map/style";
@@ -47,6 +48,7 @@ export interface GVMapViewProps {
   showsUserLocation: boolean;
   userLocation?: { latitude: number; longitude: number } | null;
   onPress?: (press: MapPress) => void;
+  onContextMenu?: (press: MapPress) => void;
   onRegionChange?: (region: Region) => void;
   onRegionChangeComplete?: (region: Region) => void;
   onMapLoaded?: () => void;
@@ -125,6 +127,7 @@ export function GVMapView(props: GVMapViewProps) {
     const p = latest.current;
     const view = new MapView(container.current, [], {
       onPress: (e) => latest.current.onPress?.(e),
+      onContextMenu: (e) => latest.current.onContextMenu?.(e),
       onRegionChange: (r) => {
         latest.current.onRegionChange?.(r);
         const { showRuler, drawType } = latest.current;
@@ -228,6 +231,11 @@ export function GVMapView(props: GVMapViewProps) {
     view.setLabelFilter(bySize && room ? ["all", bySize, room] : (bySize ?? room));
   }, [bulkLabels, minMetres, heading, viewTick, mapWidth, loaded]);
   useEffect(() => viewRef.current?.setOverlay("labels", bulkLabels), [bulkLabels]);
+  const user = props.showsUserLocation ? props.userLocation : null;
+  useEffect(
+    () => viewRef.current?.setOverlay("user", user ? { type: "Feature", properties: {}, geometry: { type: "Point", coordinates: [user.longitude, user.latitude] } } : null),
+    [user?.latitude, user?.longitude], // eslint-disable-line react-hooks/exhaustive-deps
+  );
 
   const markers = useMemo(() => planMarkers(input), [input]);
   useEffect(() => {
@@ -274,15 +282,12 @@ export function GVMapView(props: GVMapViewProps) {
       const s = props.searchLocation;
       pins.push({ key: `search:${s.title}`, coordinate: s.coordinate, anchor: "bottom", element: () => createSearchPinElement(s.title) });
     }
-    if (props.showsUserLocation && props.userLocation) {
-      pins.push({ key: "user", coordinate: props.userLocation, element: createUserDot });
-    }
     if (props.snapCue) {
       const cue = props.snapCue;
       pins.push({ key: `snap:${cue.kind}`, coordinate: cue.coordinate, element: () => createSnapCueElement(cue.kind) });
     }
     view.setPins(pins);
-  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.showsUserLocation, props.userLocation, props.snapCue, viewTick, mapWidth]);
+  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.snapCue, viewTick, mapWidth]);
 
   return (
     <>
@@ -322,7 +327,7 @@ function screenItems(view: MapView, markers: readonly MarkerPlan[], unit: UnitRo
     if (plan.label) {
       const text = formatWithUnit(plan.label.value, unit);
       // Estimated, not measured: reading the layout of every label would lay out all pins per change.
-      return { ...item, width: text.length * 7 + 14, height: 18, rotation: labelRotation(plan.label.rotation, heading) - heading };
+      return { ...item, width: text.length * 7.5 + 2 * LABEL_LOOK.padX + 2, height: LABEL_LOOK.height, rotation: labelRotation(plan.label.rotation, heading) - heading };
     }
     const size = pinSize(plan);
     return { ...item, width: size, height: size };
@@ -357,11 +362,4 @@ function bulkLabelItems(view: MapView, labels: FeatureCollection, minMetres: num
     });
   }
   return items.sort((a, b) => a.rank - b.rank).map((i) => i.item);
-}
-
-function createUserDot(): HTMLElement {
-  const el = document.createElement("div");
-  el.dataset.testid = "marker-user-location";
-  Object.assign(el.style, { width: "16px", height: "16px", borderRadius: "50%", background: "#1a73e8", border: "3px solid #fff", boxShadow: "0 0 0 6px rgba(26,115,232,0.25)", pointerEvents: "none" });
-  return el;
 }

@@ -1,8 +1,10 @@
 import type { MarkerPlan } from "./overlayPlan";
+import { LABEL_LOOK } from "../../platform/map/labelImage";
 
 /** Looks of the map's DOM pins; the map adapter positions them. */
 const PIN_COLOURS: Record<string, string> = {
-  major: "#ea4413",
+  // Darker than the line colour: white numbers on #ea4413 read at only 3.9:1.
+  major: "#c2360b",
   mini: "#1B6FEE",
   point: "#7b1fa2",
 };
@@ -27,14 +29,17 @@ export function createPinElement(plan: MarkerPlan): HTMLElement {
   if (plan.role === "segment") {
     el.className = "gv-label";
     Object.assign(el.style, {
-      padding: "1px 5px",
-      borderRadius: "8px",
-      background: "rgba(17,17,17,0.65)",
-      color: "#fff",
-      font: "600 11px system-ui, sans-serif",
+      boxSizing: "border-box",
+      height: `${LABEL_LOOK.height}px`,
+      lineHeight: `${LABEL_LOOK.height - 2}px`,
+      padding: `0 ${LABEL_LOOK.padX}px`,
+      borderRadius: `${LABEL_LOOK.height / 2}px`,
+      background: LABEL_LOOK.fill,
+      color: LABEL_LOOK.text,
+      font: `600 ${LABEL_LOOK.fontPx}px system-ui, sans-serif`,
       whiteSpace: "nowrap",
       cursor: "grab",
-      border: "1px solid rgba(255,255,255,0.8)",
+      border: `1px solid ${LABEL_LOOK.rim}`,
       touchAction: "none",
       zIndex: "1",
     });
@@ -46,14 +51,14 @@ export function createPinElement(plan: MarkerPlan): HTMLElement {
     width: `${size}px`,
     height: `${size}px`,
     borderRadius: "50%",
-    background: PIN_COLOURS[plan.id] ?? "#ea4413",
+    background: PIN_COLOURS[plan.id] ?? PIN_COLOURS.major,
     color: "#fff",
     border: "2px solid #fff",
     boxShadow: "0 1px 3px rgba(0,0,0,0.5)",
     display: "flex",
     alignItems: "center",
     justifyContent: "center",
-    font: "700 11px system-ui, sans-serif",
+    font: "700 12px system-ui, sans-serif",
     cursor: plan.draggable ? "grab" : "pointer",
     touchAction: "none",
     boxSizing: "border-box",

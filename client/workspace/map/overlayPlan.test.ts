@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Session } from "../types";
 import { AreaUnits, DistanceUnits } from "../units";
 import { measureSession } from "../measure/step";
-import { labelRotation, planBulkLabels, planCurrentFigure, planMarkers, planRuler, type OverlayInput } from "./overlayPlan";
+import { labelRotation, planBulkLabels, planCurrentFigure, planFinishedFigures, planMarkers, planRuler, type OverlayInput } from "./overlayPlan";
 
 const pt = (i: number) => ({ latitude: 10 + i * 0.001, longitude: 20 + (i % 2) * 0.001 });
 const layer = (type: Session["type"], n: number, extra: Partial<Session> = {}): Session =>
@@ -29,8 +29,9 @@ const segments = (input: OverlayInput) => planMarkers(input).filter((m) => m.rol
 
 describe("vertex markers", () => {
   test.each([
-    ["a line of five in draw mode shows its ends", layer("line", 5), "draw", ["1@0", "2@4"]],
-    ["a line of five in live mode shows its ends", layer("line", 5), "live", ["1@0", "2@4"]],
+    ["a line of five in draw mode shows its ends, numbered as vertices", layer("line", 5), "draw", ["1@0", "5@4"]],
+    ["a line of five in live mode shows its ends, numbered as vertices", layer("line", 5), "live", ["1@0", "5@4"]],
+    ["a track of forty fixes: its last pin reads 40", layer("line", 40), "live", ["1@0", "40@39"]],
     ["a line of two in draw mode shows both", layer("line", 2), "draw", ["1@0", "2@1"]],
     ["a polygon in tap mode shows every vertex", layer("polygon", 3), "tap", ["1@0", "2@1", "3@2"]],
     ["a circle shows centre and rim", layer("circle", 3), "tap", ["1@0", "2@2"]],
@@ -113,4 +114,20 @@ test.each([
   [0, 90, 90],
 ])("a label along bearing %s under heading %s turns %s° on the map (kept upright)", (bearing, heading, rotation) => {
   expect(labelRotation(bearing, heading)).toBeCloseTo(rotation, 9);
+});
+
+describe("polygons with holes", () => {
+  test("are drawn with their holes, in the outer ring's copy of the world", () => {
+    const p = (latitude: number, longitude: number) => ({ latitude, longitude });
+    const across = [p(-17, 179.5), p(-17, -179.5), p(-16, -179.5), p(-16, 179.5)];
+    const pond = [p(-16.6, -179.8), p(-16.6, -179.7), p(-16.4, -179.7)];
+    const field = layer("polygon", 0, { coordinates: across, holes: [pond] });
+    const [figure] = planFinishedFigures(base({ sessions: [field] })).features;
+    const rings = (figure.geometry as { coordinates: number[][][] }).coordinates;
+    expect(rings).toHaveLength(2);
+    // the outer ring runs on from 179.5 past 180; the hole is drawn there too, not a world away
+    expect(Math.max(...rings[0].map(([lon]) => lon))).toBeGreaterThan(180);
+    for (const [lon] of rings[1]) expect(lon).toBeGreaterThan(180);
+    expect(field.area!).toBeLessThan(measureSession({ ...field, holes: [] }).area!);
+  });
 });

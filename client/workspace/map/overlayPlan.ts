@@ -51,9 +51,10 @@ export function planMarkers(input: OverlayInput): MarkerPlan[] {
     const c = session.coordinates ?? [];
     const n = c.length;
     if (session.type !== "circle") {
+      // A pin reads its vertex's number: numbered by the pins drawn, a 40-fix track ended in a "2".
       const indexes = tracing && n > 2 ? [0, n - 1] : c.map((_, i) => i);
-      indexes.forEach((index, k) =>
-        out.push({ key: `v:${index}`, id: "major", size: 20, index, pinLabel: String(k + 1), coords: c[index], draggable: true, role: "vertex" }),
+      indexes.forEach((index) =>
+        out.push({ key: `v:${index}`, id: "major", size: 20, index, pinLabel: String(index + 1), coords: c[index], draggable: true, role: "vertex" }),
       );
     } else if (n > 0 && !(tracing && n > 2)) {
       out.push({ key: "v:0", id: "mini", size: 20, index: 0, pinLabel: "1", coords: c[0], draggable: true, role: "vertex" });
@@ -127,6 +128,21 @@ interface Style {
   width: number;
 }
 
+/**
+ * A polygon's holes, drawn in the same copy of the world as its outer ring: a ring over the
+ * antimeridian is unrolled from its first vertex, and each hole is moved by whole turns to match.
+ */
+function holeRings(layer: Session, outer: readonly number[][]): number[][][] {
+  const rings: number[][][] = [];
+  for (const hole of layer.holes ?? []) {
+    if (!Array.isArray(hole) || hole.length < 3) continue;
+    const ring = densifyGeodesic(hole, true);
+    const turns = Math.round((outer[0][0] - ring[0][0]) / 360);
+    rings.push(turns === 0 ? ring : ring.map(([lon, lat]) => [lon + 360 * turns, lat]));
+  }
+  return rings;
+}
+
 function figure(layer: Session, style: Style, current: boolean): Feature[] {
   const c = layer.coordinates ?? [];
   const props = { fill: cssColour(style.fill), stroke: cssColour(style.stroke), width: style.width };
@@ -138,7 +154,8 @@ function figure(layer: Session, style: Style, current: boolean): Feature[] {
   if (layer.type === "polygon") {
     if (c.length === 0) return [];
     if (c.length < 3) return [{ type: "Feature", properties: props, geometry: { type: "LineString", coordinates: densifyGeodesic(c) } }];
-    return [{ type: "Feature", properties: props, geometry: { type: "Polygon", coordinates: [densifyGeodesic(c, true)] } }];
+    const outer = densifyGeodesic(c, true);
+    return [{ type: "Feature", properties: props, geometry: { type: "Polygon", coordinates: [outer, ...holeRings(layer, outer)] } }];
   }
   if (layer.type === "line") {
     if (c.length < 2) return [];

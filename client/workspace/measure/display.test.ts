@@ -3,6 +3,7 @@ import { centreOfBounds, distance, midpoint, pathLength, rhumbBearing } from "..
 import type { Session, SessionGroup, SessionType } from "../types";
 import { resolveAreaUnit, resolveDistanceUnit } from "./format";
 import { areaLabels, labelViewContext, regionCorners, segmentLabelsOnMap } from "./mapLabels";
+import { SELF_CROSSING_NOTICE } from "./messages";
 import { measurementPanelLines, storedMeasureLines } from "./panel";
 import { crosshairCoordinatesText, crosshairDistance, crosshairDistanceText, rulerFor, toggleFollowMeasure } from "./scope";
 import { measureSession } from "./step";
@@ -32,6 +33,20 @@ describe("measurement panel", () => {
     ["point", [""]],
   ] as const)("a %s shows %j", (type, titles) => {
     expect(measurementPanelLines(layer(type), sqMetres, metres).map((l) => l.title)).toEqual(titles);
+  });
+
+  test("a polygon that crosses itself says so under its figures, once it does", () => {
+    const D = { latitude: 0.01, longitude: 0 };
+    const bowTie = layer("polygon", [A, C, B, D]);
+    // its loops cancel: the area is far from the sum of the two triangles
+    expect(bowTie.area!).toBeLessThan(1);
+    expect(measurementPanelLines(bowTie, sqMetres, metres).map((l) => l.value)).toContain(SELF_CROSSING_NOTICE);
+    expect(measurementPanelLines(layer("polygon", [A, B, C, D]), sqMetres, metres)).toHaveLength(2);
+    // the same list grown by an append is checked again
+    const growing = [A, B, C];
+    expect(measurementPanelLines(layer("polygon", growing), sqMetres, metres)).toHaveLength(2);
+    growing.push({ latitude: -0.01, longitude: 0.005 }, { latitude: 0.02, longitude: 0.005 });
+    expect(measurementPanelLines({ ...layer("polygon", [A]), coordinates: growing }, sqMetres, metres)).toHaveLength(3);
   });
 
   test("changing the unit changes the text, not the stored value", () => {

@@ -18,5 +18,5 @@ export function previewSession(session: Session | null, preview: DragPreview | n
   if (!Number.isInteger(index) || index < 0 || index >= c.length || !Number.isFinite(coordinate.latitude) || !Number.isFinite(coordinate.longitude)) return session;
   const coordinates = c.slice();
   coordinates[index] = { latitude: coordinate.latitude, longitude: coordinate.longitude };
-  return { ...session, coordinates, ...computeMeasures(session.type, coordinates) };
+  return { ...session, coordinates, ...computeMeasures(session.type, coordinates, session.holes) };
 }

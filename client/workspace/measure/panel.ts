@@ -1,4 +1,6 @@
+import { ringCrossesItself } from "../../platform/geodesy";
 import type { UnitRow } from "../units";
+import { SELF_CROSSING_NOTICE } from "./messages";
 import type { Session } from "../types";
 import { formatAreaWithUncertainty, formatWithUnit } from "./format";
 
@@ -20,16 +22,30 @@ export function measurementPanelLines(session: Session, areaUnit: UnitRow, dista
   if (type === "line") lines.push({ title: "Length: ", value: formatWithUnit(session.length, distanceUnit) });
   if (hasArea) lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
   if (type === "circle") lines.push({ title: "Radius: ", value: formatWithUnit(session.radius, distanceUnit) });
+  if (type === "polygon" && crossesItself(session.coordinates)) lines.push({ title: "", value: SELF_CROSSING_NOTICE });
   if (lines.length === 0) lines.push({ title: "", value: "" });
   return lines;
+}
+
+// The panel is drawn on every change; a layer's vertex list is checked again only when it changed.
+// Appends grow the same array, so its length is part of the key.
+const crossingCache = new WeakMap<object, { count: number; crosses: boolean }>();
+
+function crossesItself(coordinates: Session["coordinates"] | undefined): boolean {
+  if (!Array.isArray(coordinates)) return false;
+  const known = crossingCache.get(coordinates);
+  if (known && known.count === coordinates.length) return known.crosses;
+  const crosses = ringCrossesItself(coordinates);
+  crossingCache.set(coordinates, { count: coordinates.length, crosses });
+  return crosses;
 }
 
 const present = (v: number | null | undefined): v is number => typeof v === "number" && Number.isFinite(v);
 
 /**
  * A finished layer's stored measures as the layers panel lists them: "Radius: ", "Perimeter: ",
- * "Area: ", "Distance: ", each only when the layer carries it. A layer read from a file has none
- * until it is edited, so it lists none rather than zeros.
+ * "Area: ", "Distance: ", each only when the layer carries it (files are measured as they are read;
+ * a stored layer without figures lists none rather than zeros).
  */
 export function storedMeasureLines(
   session: Pick<Session, "radius" | "perimeter" | "area" | "length" | "areaUncertainty">,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { distance, midpoint, polygonArea, rhumbBearing } from "../../platform/geodesy";
+import { circleFigures, distance, midpoint, polygonArea, rhumbBearing } from "../../platform/geodesy";
 import type { Coordinate, Session, SessionType } from "../types";
 import { appendAndMeasure, computeMeasures, coordinatesOf, measureSession, openPathLength, reviseSession } from "./step";
 
@@ -52,8 +52,8 @@ describe("measures by type", () => {
       labels: [{ coordinate: midpoint(A, C), rotation: rhumbBearing(A, C), value: r }],
       length: null,
       radius: r,
-      area: Math.PI * r * r,
-      perimeter: 2 * Math.PI * r,
+      // the geodesic circle on the ellipsoid, not π r² (checked against GeographicLib in geodesy.test.ts)
+      ...circleFigures(A, r),
     });
     expect(computeMeasures("circle", [])).toMatchObject({ radius: 0, area: 0, perimeter: 0, labels: [] });
   });

@@ -7,6 +7,7 @@
 // correct — it copies the record's own prefix and recomputes — only slower. Records made by spreading
 // a layer by hand own nothing and take the slow path once.
 import {
+  circleFigures,
   createRingAccumulator,
   distance,
   midpoint,
@@ -58,18 +59,33 @@ function chainOf(type: SessionType, c: readonly Coordinate[]): Coordinate[] {
   return c.slice();
 }
 
-function measuresOf(type: SessionType, c: readonly Coordinate[], openLength: number, ring: RingAccumulator | null): Omit<Measures, "labels"> {
+/** Total area of a polygon's inner rings; a file may give them, the user never draws them. */
+function holesArea(holes: readonly (readonly Coordinate[])[] | undefined): number {
+  let total = 0;
+  for (const hole of holes ?? []) total += polygonArea(hole);
+  return total;
+}
+
+function measuresOf(
+  type: SessionType,
+  c: readonly Coordinate[],
+  openLength: number,
+  ring: RingAccumulator | null,
+  holes?: readonly (readonly Coordinate[])[],
+): Omit<Measures, "labels"> {
   const n = c.length;
   switch (type) {
     case "circle": {
       const radius = n === 0 ? 0 : distance(c[0], c[n - 1]);
-      return { length: null, perimeter: 2 * Math.PI * radius, area: Math.PI * radius * radius, radius };
+      const { area, perimeter } = n === 0 ? { area: 0, perimeter: 0 } : circleFigures(c[0], radius);
+      return { length: null, perimeter, area, radius };
     }
     case "polygon":
       return {
         length: null,
         perimeter: n === 0 ? 0 : openLength + distance(c[n - 1], c[0]),
-        area: ring ? ring.area() : polygonArea(c),
+        // the outer ring less its holes: a field with a pond in it is smaller than its fence
+        area: Math.max(0, (ring ? ring.area() : polygonArea(c)) - holesArea(holes)),
         radius: null,
       };
     case "line":
@@ -99,7 +115,7 @@ function cumulativeLengths(c: readonly Coordinate[]): number[] {
   return cum;
 }
 
-function computeFull(type: SessionType, coordinates: readonly Coordinate[]): FullResult {
+function computeFull(type: SessionType, coordinates: readonly Coordinate[], holes?: readonly (readonly Coordinate[])[]): FullResult {
   const chain = chainOf(type, coordinates);
   const labels: SegmentLabel[] = [];
   for (let i = 1; i < chain.length; i++) labels.push(segmentLabel(chain[i - 1], chain[i]));
@@ -110,12 +126,12 @@ function computeFull(type: SessionType, coordinates: readonly Coordinate[]): Ful
     ring = createRingAccumulator();
     for (const p of coordinates) ring.add(p);
   }
-  return { measures: { labels, ...measuresOf(type, coordinates, openLength, ring) }, openLength, ring, cum };
+  return { measures: { labels, ...measuresOf(type, coordinates, openLength, ring, holes) }, openLength, ring, cum };
 }
 
-/** Labels and measures of a type and coordinates, computed from scratch. */
-export function computeMeasures(type: SessionType, coordinates: readonly Coordinate[]): Measures {
-  return computeFull(type, coordinates).measures;
+/** Labels and measures of a type and coordinates (and a polygon's holes), computed from scratch. */
+export function computeMeasures(type: SessionType, coordinates: readonly Coordinate[], holes?: readonly (readonly Coordinate[])[]): Measures {
+  return computeFull(type, coordinates, holes).measures;
 }
 
 function adopt(record: Session, tip: Tip): Session {
@@ -150,7 +166,7 @@ export function coordinatesOf(s: Session): Coordinate[] {
  */
 export function measureSession(s: Session): Session {
   const coordinates = coordinatesOf(s).slice();
-  const { measures, openLength, ring, cum } = computeFull(s.type, coordinates);
+  const { measures, openLength, ring, cum } = computeFull(s.type, coordinates, s.holes);
   const record: Session = { ...s, coordinates, ...measures };
   return adopt(record, { type: s.type, coordinates, labels: measures.labels, count: coordinates.length, openLength, ring, cum });
 }
@@ -192,7 +208,7 @@ export function appendAndMeasure(s: Session, coordinate: Coordinate): Session {
     default:
       break;
   }
-  const record: Session = { ...s, coordinates: c, labels, ...measuresOf(s.type, c, openLength, tip.ring) };
+  const record: Session = { ...s, coordinates: c, labels, ...measuresOf(s.type, c, openLength, tip.ring, s.holes) };
   return adopt(record, { ...tip, count: c.length, openLength });
 }
 

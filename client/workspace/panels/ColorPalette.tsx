@@ -1,10 +1,11 @@
-import { useEffect, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { createPortal } from "react-dom";
 import Wheel from "@uiw/react-color-wheel";
 import { Slider } from "radix-ui";
-import { Icon } from "../../controls";
+import { Icon, primaryButton, useDialogFocus } from "../../controls";
 import { ColorTypes } from "../units";
 import { readPickerColor, writePickerColor } from "./pickerColor";
+import { colourName } from "./colourNames";
 
 export interface ColorPalleteProps {
   defaultColor?: string | null;
@@ -33,6 +34,8 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
   const result = writePickerColor({ color, opacity });
   const wide = Math.round(useScreenWidth() * 0.8);
   const wheelSize = Math.max(120, Math.min(400, wide));
+  const screen = useRef<HTMLDivElement>(null);
+  useDialogFocus(screen, "[data-dialog-title]");
 
   useEffect(() => {
     // Caught first, so Escape closes only the picker and not the panel beneath it.
@@ -46,12 +49,25 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
   }, [onCancel]);
 
   const picker = (
-    <div role="dialog" aria-modal="true" aria-label="Custom Color" style={styles.screen} data-testid="color-picker">
+    <div ref={screen} role="dialog" aria-modal="true" aria-labelledby="color-picker-title" style={styles.screen} data-testid="color-picker">
       <div style={styles.topRow}>
         <button type="button" style={styles.iconButton} data-testid="button-close-color-picker" aria-label="Close" onClick={onCancel}>
           <Icon name="close" size={30} />
         </button>
-        <span data-testid="text-picker-color">{result}</span>
+        <h2 id="color-picker-title" data-dialog-title tabIndex={-1} style={styles.title}>
+          Custom Color
+        </h2>
+        <span style={styles.result}>
+          <span aria-hidden="true" style={{ ...styles.resultSwatch, background: `linear-gradient(${result}, ${result}), ${checkerboard}` }} />
+          <span>
+            <span style={styles.resultWords} data-testid="text-picker-colour-name">
+              {colourName(result)}
+            </span>
+            <span style={styles.resultCode} data-testid="text-picker-color">
+              {result}
+            </span>
+          </span>
+        </span>
       </div>
       <Wheel color={color} width={wheelSize} height={wheelSize} onChange={(c) => setColor(c.hex)} />
       <div style={styles.presets}>
@@ -60,11 +76,14 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
             key={preset}
             type="button"
             data-testid={`button-preset-${preset}`}
-            aria-label={`Colour ${preset}`}
+            aria-label={colourName(preset)}
             style={{ ...styles.preset, backgroundColor: preset }}
             onClick={() => setColor(preset)}
           />
         ))}
+      </div>
+      <div style={styles.opacityLabel} aria-hidden="true">
+        OPACITY {opacity} %
       </div>
       <div style={{ ...styles.opacityBox, width: wide, background: checkerboard }}>
         <Slider.Root
@@ -76,7 +95,7 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
           style={{ ...styles.sliderRoot, backgroundColor: result }}
         >
           <Slider.Track style={{ flex: 1, height: 40, background: "transparent" }} />
-          <Slider.Thumb data-testid="slider-opacity" aria-label="Opacity" style={{ ...styles.thumb, backgroundColor: color }} />
+          <Slider.Thumb data-testid="slider-opacity" aria-label="Opacity" aria-valuetext={`${opacity} %`} style={{ ...styles.thumb, backgroundColor: color }} />
         </Slider.Root>
       </div>
       <button type="button" style={styles.select} data-testid="button-select-color" onClick={() => onSelectColor(result)}>
@@ -104,12 +123,18 @@ const styles = {
     boxSizing: "border-box",
     overflowY: "auto",
   },
-  topRow: { width: "100%", display: "flex", justifyContent: "space-between", alignItems: "center" },
+  topRow: { width: "100%", display: "flex", justifyContent: "space-between", alignItems: "center", gap: 8 },
+  title: { margin: 0, fontSize: 20, fontWeight: "normal", flex: 1, textAlign: "center" },
+  result: { display: "flex", alignItems: "center", gap: 8 },
+  resultSwatch: { width: 28, height: 28, borderRadius: 4, border: "1px solid #767676" },
+  resultWords: { display: "block", fontSize: 14 },
+  resultCode: { display: "block", fontSize: 12, color: "#595959", fontFamily: "ui-monospace, monospace" },
+  opacityLabel: { fontSize: 13, fontWeight: "bold" },
   iconButton: { border: "none", background: "transparent", padding: 4, cursor: "pointer", display: "flex", minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
   presets: { display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 8 },
   preset: { width: 44, height: 44, borderRadius: "50%", border: "1px solid #999", cursor: "pointer", padding: 0 },
   opacityBox: { borderRadius: 30, border: "2px solid black", overflow: "hidden", boxSizing: "border-box" },
   sliderRoot: { position: "relative", display: "flex", alignItems: "center", height: 40, touchAction: "none", userSelect: "none", padding: "0 20px" },
   thumb: { display: "block", width: 36, height: 36, borderRadius: "50%", border: "2px solid black", boxSizing: "border-box", cursor: "grab" },
-  select: { border: "none", background: "transparent", fontWeight: "bold", fontSize: 20, cursor: "pointer", padding: 10 },
+  select: { ...primaryButton, fontSize: 20 },
 } satisfies Record<string, CSSProperties>;

@@ -1,6 +1,6 @@
 import { useState, type CSSProperties, type ReactNode } from "react";
 import { Slider } from "radix-ui";
-import { Icon, MenuButton, TextField } from "../../controls";
+import { Icon, MenuButton, TextField, primaryButton, secondaryButton } from "../../controls";
 import { useSettings } from "../../settings/StorageContext";
 import { fillColorInEffect, lineColorInEffect, lineWidthInEffect } from "../state/effective";
 import type { Session, SessionGroup, SessionType } from "../types";
@@ -51,7 +51,9 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
   return (
     <div style={styles.panel} data-testid="layer-settings">
       <div style={styles.titleRow}>
-        <span style={styles.title}>Layer Settings</span>
+        <h2 id="layer-settings-title" data-dialog-title tabIndex={-1} style={styles.title}>
+          Layer Settings
+        </h2>
         <button
           type="button"
           style={styles.close}
@@ -90,7 +92,7 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
       </div>
 
       {canReversePath(working.type) && (
-        <button type="button" style={styles.textButton} data-testid="button-reverse-path" onClick={() => setWorking(reverseLayerPath)}>
+        <button type="button" style={styles.reverse} data-testid="button-reverse-path" onClick={() => setWorking(reverseLayerPath)}>
           REVERSE PATH
         </button>
       )}
@@ -116,17 +118,17 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
       </Section>
 
       <Section title="LINE COLOR">
-        <Pallete testID="line-color" selectedColor={working.lineColor} onSelectColor={(c) => setWorking((w) => setLayerLineColor(w, c))} />
+        <Pallete testID="line-color" label="Line color" selectedColor={working.lineColor} onSelectColor={(c) => setWorking((w) => setLayerLineColor(w, c))} />
       </Section>
 
       {hasFillColor(working.type) && (
         <Section title="FILL COLOR">
-          <Pallete testID="fill-color" selectedColor={working.fillColor} onSelectColor={(c) => setWorking((w) => setLayerFillColor(w, c))} />
+          <Pallete testID="fill-color" label="Fill color" selectedColor={working.fillColor} onSelectColor={(c) => setWorking((w) => setLayerFillColor(w, c))} />
         </Section>
       )}
 
       <div style={styles.applyRow}>
-        <button type="button" style={styles.textButton} data-testid="button-apply-layer-settings" onClick={apply}>
+        <button type="button" style={primaryButton} data-testid="button-apply-layer-settings" onClick={apply}>
           APPLY
         </button>
       </div>
@@ -146,8 +148,8 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 const styles = {
   panel: { padding: 15, overflowY: "auto", maxHeight: "80vh", display: "flex", flexDirection: "column", gap: 10, backgroundColor: "white", boxSizing: "border-box" },
   titleRow: { position: "relative", display: "flex", justifyContent: "center", alignItems: "center", minHeight: 34 },
-  title: { fontSize: 20 },
-  close: { position: "absolute", right: 0, top: 0, border: "none", background: "transparent", padding: 7, cursor: "pointer", display: "flex" },
+  title: { fontSize: 20, fontWeight: "normal", margin: 0 },
+  close: { position: "absolute", right: -7, top: -5, border: "none", background: "transparent", padding: 7, cursor: "pointer", display: "flex" },
   types: {
     border: "1px solid #dddddd",
     borderRadius: 5,
@@ -158,7 +160,7 @@ const styles = {
     gap: 8,
   },
   typeButton: { width: 80, height: 70, flexDirection: "column", boxSizing: "border-box" },
-  textButton: { alignSelf: "flex-start", border: "none", background: "transparent", fontWeight: "bold", fontSize: 13, padding: "8px 4px", cursor: "pointer" },
+  reverse: { ...secondaryButton, alignSelf: "flex-start" },
   section: { display: "flex", flexDirection: "column", gap: 4 },
   sectionTitle: { fontSize: 13, fontWeight: "bold" },
   sliderRoot: { position: "relative", display: "flex", alignItems: "center", height: 36, touchAction: "none", userSelect: "none" },

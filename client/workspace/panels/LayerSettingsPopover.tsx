@@ -1,4 +1,5 @@
-import { useEffect, type CSSProperties } from "react";
+import { useEffect, useRef, type CSSProperties } from "react";
+import { useDialogFocus } from "../../controls";
 import { LayerSettings, type LayerSettingsProps } from "./LayerSettings";
 
 /**
@@ -7,6 +8,8 @@ import { LayerSettings, type LayerSettingsProps } from "./LayerSettings";
  */
 export function LayerSettingsPopover(props: LayerSettingsProps) {
   const { onPressClose } = props;
+  const card = useRef<HTMLDivElement>(null);
+  useDialogFocus(card, "[data-dialog-title]");
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") onPressClose();
@@ -17,7 +20,7 @@ export function LayerSettingsPopover(props: LayerSettingsProps) {
   return (
     <div style={styles.layer}>
       <div style={styles.backdrop} data-testid="layer-settings-backdrop" onClick={onPressClose} />
-      <div role="dialog" aria-label="Layer Settings" style={styles.card}>
+      <div ref={card} role="dialog" aria-modal="true" aria-labelledby="layer-settings-title" style={styles.card}>
         <LayerSettings {...props} />
       </div>
     </div>

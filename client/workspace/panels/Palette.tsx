@@ -2,6 +2,7 @@ import { useState, type CSSProperties } from "react";
 import { ColorTypes } from "../units";
 import { ColorPallete } from "./ColorPalette";
 import { PanelIcon } from "./panelIcon";
+import { colourName } from "./colourNames";
 
 export interface PalleteProps {
   selectedColor?: string;
@@ -9,15 +10,17 @@ export interface PalleteProps {
   style?: CSSProperties;
   /** tells this palette apart from another on the same panel: "line-color", "fill-color" */
   testID?: string;
+  /** what the colours are for, read with the group: "Line color" */
+  label?: string;
 }
 
 const PALETTE = Object.keys(ColorTypes);
 
 /** Six fixed swatches and the custom-colour button. The selected swatch is the one whose text is equal. */
-export function Pallete({ selectedColor, onSelectColor, style, testID = "color" }: PalleteProps) {
+export function Pallete({ selectedColor, onSelectColor, style, testID = "color", label }: PalleteProps) {
   const [picking, setPicking] = useState(false);
   return (
-    <div style={{ ...styles.row, ...style }} data-testid={`pallete-${testID}`}>
+    <div style={{ ...styles.row, ...style }} data-testid={`pallete-${testID}`} role="group" aria-label={label}>
       {PALETTE.map((color) => {
         const selected = color === selectedColor;
         return (
@@ -25,7 +28,7 @@ export function Pallete({ selectedColor, onSelectColor, style, testID = "color" 
             key={color}
             type="button"
             data-testid={`button-color-${color}`}
-            aria-label={`Colour ${color}`}
+            aria-label={colourName(color)}
             aria-pressed={selected}
             style={{ ...styles.swatch, backgroundColor: color, outline: `${selected ? 2 : 0.2}px solid black` }}
             onClick={() => onSelectColor(color)}
@@ -35,7 +38,7 @@ export function Pallete({ selectedColor, onSelectColor, style, testID = "color" 
       <button
         type="button"
         data-testid={`button-custom-${testID}`}
-        aria-label="Custom colour"
+        aria-label={selectedColor ? `Custom colour (now ${colourName(selectedColor)})` : "Custom colour"}
         style={{ ...styles.custom, backgroundColor: selectedColor }}
         onClick={() => setPicking(true)}
       >

@@ -1,5 +1,5 @@
-import { useEffect, useRef } from "react";
-import { Icon } from "../../controls";
+import { useRef } from "react";
+import { Icon, useDialogFocus } from "../../controls";
 
 export type MenuItemId = "save" | "save-as" | "share" | "save-offline" | "clear" | "close";
 
@@ -22,9 +22,9 @@ export function disabledMenuItems(hasGroup: boolean, hasCurrent: boolean): Set<M
 
 /** The project menu: a popover under its anchor at (75, 50), 80 % of the window wide. */
 export function ProjectMenu({ disabled, onChoose, onClose }: { disabled: Set<MenuItemId>; onChoose: (id: MenuItemId) => void; onClose: () => void }) {
-  // Keyboard users land on the first item they can choose.
+  // Keyboard users land on the first item they can choose, and back on the menu button when it closes.
   const menu = useRef<HTMLDivElement>(null);
-  useEffect(() => menu.current?.querySelector<HTMLButtonElement>("button:not(:disabled)")?.focus(), []);
+  useDialogFocus(menu);
   return (
     <div style={{ position: "fixed", inset: 0, zIndex: 40 }} data-testid="menu-backdrop" onClick={onClose}>
       <div

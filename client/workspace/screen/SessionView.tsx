@@ -45,13 +45,16 @@ import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
-import { isTextField, shortcutFor } from "./shortcuts";
+import { isTextField, SHORTCUT_LIST, shortcutFor } from "./shortcuts";
 import { DEFAULT_SETTINGS, positiveSetting, type DrawType } from "../../settings/settingsRecord";
 import { loadTileStyles } from "../../platform/map/tileConfig";
 import { tileSourcesFor } from "../../platform/map/style";
 import { freeStorageBytes, offlineDownloads } from "../../platform/tiles/offlineTiles";
 import { saveMapOffline } from "./saveMapOffline";
 import { OfflineDownloadBar } from "./OfflineDownloadBar";
+import { FiguresAnnouncer } from "./FiguresAnnouncer";
+import { ContextMenu, type ContextItemId } from "./ContextMenu";
+import { SIDE_PANEL_WIDTH, useWideScreen } from "./wideScreen";
 
 type DialogKind = "mode" | "coordinates" | "search" | null;
 
@@ -94,6 +97,9 @@ export default function SessionView() {
   const [userPosition, setUserPosition] = useState<{ latitude: number; longitude: number } | null>(null);
   const [viewContext, setViewContext] = useState<MapViewContextValue>({ dynamicLabels: settings.dynamicLabels });
   const [notice, showNotice] = useNotice();
+  const [contextMenu, setContextMenu] = useState<MapPress | null>(null);
+  const wide = useWideScreen();
+  const [topHeight, setTopHeight] = useState(0);
   const regionCentre = useRef<{ latitude: number; longitude: number } | null>(null);
   const locationModeRef = useRef(locationMode);
   locationModeRef.current = locationMode;
@@ -176,13 +182,22 @@ export default function SessionView() {
 
   useEffect(() => setViewContext((c) => ({ ...c, dynamicLabels: settings.dynamicLabels })), [settings.dynamicLabels]);
 
-  // Map area size, for the crosshair and draw start.
+  // Map area size, for the crosshair and draw start; on a wide screen the map stands beside the side
+  // panel and under the top bar, so its own box is measured.
+  const mapBox = useRef<HTMLDivElement>(null);
+  const topBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const measure = () => setMapSize({ width: window.innerWidth, height: window.innerHeight });
+    const measure = () => {
+      const el = mapBox.current;
+      setMapSize(el ? { width: el.clientWidth, height: el.clientHeight } : { width: window.innerWidth, height: window.innerHeight });
+      setTopHeight(topBox.current?.offsetHeight ?? 0);
+    };
     measure();
-    window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
-  }, []);
+    const observer = new ResizeObserver(measure);
+    if (mapBox.current) observer.observe(mapBox.current);
+    if (topBox.current) observer.observe(topBox.current);
+    return () => observer.disconnect();
+  }, [wide]);
 
   // Exit guard: leaving with unsaved work asks first.
   const unsavedRef = useRef(state.hasUnsavedChanges);
@@ -412,6 +427,27 @@ export default function SessionView() {
     if (position) actions.startAveraging(positiveSetting(settings.averageTarget, DEFAULT_SETTINGS.averageTarget));
   };
 
+  const onContextMenu = useCallback((press: MapPress) => setContextMenu(press), []);
+  const chooseContext = (id: ContextItemId) => {
+    const press = contextMenu;
+    setContextMenu(null);
+    if (!press) return;
+    const c = { latitude: press.coordinate.latitude, longitude: press.coordinate.longitude };
+    if (id === "copy-coordinates") {
+      const text = coordinateClipboardText(c);
+      setClipboardText(text).then(
+        () => showNotice(`Coordinates copied: ${text}`),
+        (e: unknown) => console.log("Error Copying Coordinates : ", e),
+      );
+    } else if (id === "add-vertex" && sessionRef.current) {
+      actions.addCoordinate(c);
+      if (sessionRef.current.type === "point") actions.onPressDone();
+    } else if (id === "measure-from-here" && !sessionRef.current) {
+      actions.createNewSession("line");
+      actions.addCoordinate(c);
+    }
+  };
+
   const closeLayerSettings = useCallback(() => setLayerSettingsTarget(null), []);
 
   const onShape = (type: SessionType) => {
@@ -463,38 +499,80 @@ export default function SessionView() {
     else void actions.addCoordinateWhenResolved(pending);
   };
 
-  // Keyboard: undo and redo while nothing sits over the map; Escape closes the menu or the drag surface
-  // (dialogs, sheets and alerts close themselves).
-  const keys = useRef({ editable, canUndo: ws.canUndo, canRedo: ws.canRedo, covered: false, menuOpen, dragging: false, actions, endDrag });
+  const confirmDeleteLayer = () =>
+    Alert.alert(strings.warningAlertTitle, strings.deleteAlertMessage, [
+      { text: strings.cancelButtonTitle, style: "cancel" },
+      { text: "Delete", style: "destructive", onPress: () => actions.clearSession() },
+    ]);
+
+  // Keyboard: undo, redo and the single-key shortcuts while nothing sits over the map; Escape closes the
+  // menu or the drag surface first (dialogs, sheets and alerts close themselves).
+  const keys = useRef({ editable, canUndo: ws.canUndo, canRedo: ws.canRedo, covered: false, menuOpen, dragging: false, actions, endDrag, session, selected: state.selectedVertex, onShape, confirmDeleteLayer });
   keys.current = {
     editable,
     canUndo: ws.canUndo,
     canRedo: ws.canRedo,
-    covered: menuOpen || dialog !== null || layerSettingsTarget !== null || !!state.dragStartPoint,
+    covered: menuOpen || dialog !== null || layerSettingsTarget !== null || !!state.dragStartPoint || contextMenu !== null,
     menuOpen,
     dragging: !!state.dragStartPoint,
     actions,
     endDrag,
+    session,
+    selected: state.selectedVertex,
+    onShape,
+    confirmDeleteLayer,
   };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const k = keys.current;
       // Screens opened over the workspace (settings, save, login) keep their keys.
       if (e.defaultPrevented || overlayQueue.current() || !navigation.isFocused()) return;
-      if (e.key === "Escape") {
-        if (k.menuOpen) setMenuOpen(false);
-        else if (k.dragging) k.endDrag();
-        return;
-      }
       const shortcut = shortcutFor({ key: e.key, ctrlKey: e.ctrlKey, metaKey: e.metaKey, shiftKey: e.shiftKey, altKey: e.altKey, inTextField: isTextField(e.target) });
+      if (shortcut === "cancel" && k.menuOpen) return setMenuOpen(false);
+      if (shortcut === "cancel" && k.dragging) return k.endDrag();
       if (!shortcut || !k.editable || k.covered) return;
-      e.preventDefault();
+      // Enter and Escape on a control keep the control's meaning; a focused vertex pin is the selection.
+      const target = e.target instanceof HTMLElement ? e.target : null;
+      const pin = target?.closest<HTMLElement>("[data-testid^=marker-vertex-]");
+      const onControl = !pin && !!target?.closest("button, a, select, [role=button], [role=menuitem]");
+      if ((shortcut === "finish" || shortcut === "cancel") && onControl) return;
+      const cur = k.session;
       if (shortcut === "undo" && k.canUndo) k.actions.onPressUndo();
       else if (shortcut === "redo" && k.canRedo) k.actions.onPressRedo();
+      else if (shortcut === "shape-polygon") k.onShape("polygon");
+      else if (shortcut === "shape-line") k.onShape("line");
+      else if (shortcut === "shape-circle") k.onShape("circle");
+      else if (shortcut === "finish" && cur && (cur.coordinates?.length ?? 0) > 0) k.actions.onPressDone();
+      else if (shortcut === "cancel" && cur) k.confirmDeleteLayer();
+      else if (shortcut === "delete-vertex" && cur) {
+        const index = pin ? Number(pin.dataset.testid?.replace("marker-vertex-", "")) : k.selected;
+        if (index === null || !Number.isInteger(index)) return;
+        k.actions.deleteCoordinate(index);
+        k.actions.setSelectedVertex(null);
+      } else if (shortcut === "list-shortcuts") Alert.alert("Keyboard Shortcuts", SHORTCUT_LIST.map(([key, what]) => `${key}: ${what}`).join("\n"));
+      else return;
+      e.preventDefault();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [navigation]);
+
+  const topBar = (
+    <TopBar
+      editable={editable}
+      showShare={values.readOnly && values.isOwner}
+      os={os}
+      unsaved={state.hasUnsavedChanges}
+      session={shownSession}
+      group={group}
+      distanceUnit={values.distanceUnit}
+      areaUnit={values.areaUnit}
+      onHome={leave}
+      onMenu={() => setMenuOpen((o) => !o)}
+      onShare={() => void runShare()}
+      onProjectSettings={() => navigation.navigate("DrawSettings", { project: group, onUpdateSettings: actions.onChangeDrawSettings })}
+    />
+  );
 
   const finishedCount = group?.sessions?.length ?? 0;
   const showLive = drawType === "live" && !!session;
@@ -507,6 +585,7 @@ export default function SessionView() {
         data-camera-steps={state.isMapReady ? state.effects.filter((e) => e.kind === "setCamera" || e.kind === "fitToCoordinate").length : "map"}
         style={{ position: "fixed", inset: 0, overflow: "hidden", fontFamily: "system-ui, sans-serif" }}
       >
+        <div ref={mapBox} style={wide ? { position: "absolute", top: topHeight, left: SIDE_PANEL_WIDTH, right: 0, bottom: 0 } : { position: "absolute", inset: 0 }}>
         <GVMapView
           os={os}
           mapSource={values.mapSource}
@@ -516,11 +595,12 @@ export default function SessionView() {
           showsUserLocation={locationMode !== "hide"}
           userLocation={userPosition}
           onPress={onPress}
+          onContextMenu={editable ? onContextMenu : undefined}
           onRegionChange={onRegionChange}
           onRegionChangeComplete={onRegionChangeComplete}
           onMapLoaded={() => {}}
           onMapReady={onMapReady}
-          style={{ position: "fixed", inset: 0 }}
+          style={{ position: "absolute", inset: 0 }}
           drawType={drawType}
           onDragMarker={onDragMarker}
           onDraggingMarker={onDraggingMarker}
@@ -541,6 +621,7 @@ export default function SessionView() {
           showRuler={settings.showRuler}
           snapCue={snapping.cue}
         />
+        </div>
         {drawType === "scope" && editable && (
           <ScopeOverlay
             mapSize={mapSize}
@@ -552,22 +633,19 @@ export default function SessionView() {
             onToggleFollow={() => void updateSettings({ followMeasure: toggleFollowMeasure(settings.followMeasure) })}
           />
         )}
-        {/* At desktop widths the bars keep a phone's comfortable width instead of spanning the screen. */}
-        <div style={{ position: "absolute", top: 0, left: 0, width: "min(100%, 720px)", zIndex: 10 }}>
-          <TopBar
-            editable={editable}
-            showShare={values.readOnly && values.isOwner}
-            os={os}
-            unsaved={state.hasUnsavedChanges}
-            session={shownSession}
-            group={group}
-            distanceUnit={values.distanceUnit}
-            areaUnit={values.areaUnit}
-            onHome={leave}
-            onMenu={() => setMenuOpen((o) => !o)}
-            onShare={() => void runShare()}
-            onProjectSettings={() => navigation.navigate("DrawSettings", { project: group, onUpdateSettings: actions.onChangeDrawSettings })}
-          />
+        {/*
+          On a phone the bars and the layers panel lie over the map's top. From 1024 px the top bar runs
+          across, and the tools and layers stand in a side panel beside the map, at a readable size.
+        */}
+        <div ref={topBox} style={wide ? { position: "absolute", top: 0, left: 0, right: 0, zIndex: 11 } : { display: "contents" }}>
+          {wide && topBar}
+        </div>
+        <div
+          className={wide ? "gv-side-panel" : undefined}
+          data-testid="workspace-bars"
+          style={wide ? { position: "absolute", top: topHeight, left: 0, bottom: 0, width: SIDE_PANEL_WIDTH, zIndex: 10, overflowY: "auto", background: "#fff", borderRight: "1px solid #ddd", boxSizing: "border-box" } : { position: "absolute", top: 0, left: 0, width: "min(100%, 720px)", zIndex: 10 }}
+        >
+          {!wide && topBar}
           <ToolRow
             editable={editable}
             canUndo={ws.canUndo}
@@ -611,15 +689,19 @@ export default function SessionView() {
             fetching={fetching}
             permissionError={permission !== null && permission !== "granted"}
             onDone={actions.onPressDone}
-            onDelete={() =>
-              Alert.alert(strings.warningAlertTitle, strings.deleteAlertMessage, [
-                { text: strings.cancelButtonTitle, style: "cancel" },
-                { text: "Delete", style: "destructive", onPress: () => actions.clearSession() },
-              ])
-            }
+            onDelete={confirmDeleteLayer}
             onShape={onShape}
             onPlot={() => void onPlot()}
             onLocation={() => void fetchLocation(locationDeps, { explicit: false, silent: false })}
+          />
+        )}
+        {contextMenu && editable && (
+          <ContextMenu
+            x={contextMenu.point.x + (wide ? SIDE_PANEL_WIDTH : 0)}
+            y={contextMenu.point.y + (wide ? topHeight : 0)}
+            disabled={new Set<ContextItemId>(session ? ["measure-from-here"] : ["add-vertex"])}
+            onChoose={chooseContext}
+            onClose={() => setContextMenu(null)}
           />
         )}
         {menuOpen && editable && <ProjectMenu disabled={disabledMenuItems(!!group, !!session)} onChoose={chooseMenu} onClose={() => setMenuOpen(false)} />}
@@ -650,6 +732,7 @@ export default function SessionView() {
           )}
           {dialog === "search" && <SearchAddress onSelectAddress={onSelectAddress} onFailSearch={onFailSearch} onCancel={closeSearch} />}
         </DialogLayer>
+        <FiguresAnnouncer session={session} areaUnit={values.areaUnit} distanceUnit={values.distanceUnit} />
         {notice && (
           <p role="status" data-testid="text-notice" style={noticeStyle}>
             {notice}

@@ -26,13 +26,24 @@ export function ToolRow(p: ToolRowProps) {
         data-testid="button-compass"
         aria-label="Compass: turn north up"
         onClick={p.onCompass}
-        style={{ width: 50, height: 50, borderRadius: 25, background: "#000", border: "none", flex: "none", display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
+        // Shaped like the row's other buttons; the needle keeps its red so north stands out.
+        style={{ boxSizing: "border-box", minWidth: 47, minHeight: 47, padding: 10, borderRadius: 3, background: "#fff", border: "1px solid #dddddd", flex: "none", display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
       >
-        <Icon name="navigation" size={34} color="#ff5a52" testID="compass-needle" style={{ transform: `rotate(${-p.heading}deg)` }} />
+        <Icon name="navigation" size={25} color="#d32f2f" testID="compass-needle" style={{ transform: `rotate(${-p.heading}deg)` }} />
       </button>
       {p.editable && <MenuButton name="plot-mode" icon={{ name: p.modeIcon }} testID="button-select-mode" accessibilityLabel="Plot mode" onPress={p.onSelectMode} />}
       <div style={{ position: "relative" }}>
-        <MenuButton name="show-layers" icon={{ name: p.layersShown ? "layers-clear" : "layers" }} testID="button-show-layers" accessibilityLabel={p.layersShown ? "Hide layers" : "Show layers"} disabled={p.finishedCount < 1} onPress={p.onToggleLayers} />
+        {/* One stack icon; shown layers press the button in (blue ground) rather than crossing the stack out. */}
+        <MenuButton
+          name="show-layers"
+          icon={{ name: "layers", color: p.layersShown && p.finishedCount > 0 ? "#ffffff" : undefined }}
+          testID="button-show-layers"
+          accessibilityLabel="Layers panel"
+          pressed={p.finishedCount > 0 ? p.layersShown : undefined}
+          disabled={p.finishedCount < 1}
+          onPress={p.onToggleLayers}
+          style={p.layersShown && p.finishedCount > 0 ? { backgroundColor: "#1B6FEE", borderColor: "#1B6FEE" } : undefined}
+        />
         {p.finishedCount > 0 && <Badge testId="badge-layers">{p.finishedCount}</Badge>}
       </div>
       {p.editable && <MenuButton name="search" icon={{ name: "search" }} testID="button-project-search" accessibilityLabel="Search address" onPress={p.onSearch} />}

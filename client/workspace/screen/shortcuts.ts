@@ -9,12 +9,41 @@ export interface KeyPress {
   inTextField: boolean;
 }
 
-export type Shortcut = "undo" | "redo";
+export type Shortcut = "undo" | "redo" | "delete-vertex" | "finish" | "cancel" | "shape-polygon" | "shape-line" | "shape-circle" | "list-shortcuts";
 
-/** Ctrl+Z undoes, Ctrl+Shift+Z and Ctrl+Y redo (Cmd on a Mac); text fields keep their own. */
+/** Single keys of the workspace, as the shortcut list shows them. */
+export const SHORTCUT_LIST: readonly [string, string][] = [
+  ["A", "Area: start a polygon (or its settings)"],
+  ["D", "Distance: start a line (or its settings)"],
+  ["C", "Circle: start a circle (or its settings)"],
+  ["Enter", "Finish the layer"],
+  ["Escape", "Cancel: close the menu, or delete the layer being drawn (asks first)"],
+  ["Delete", "Remove the selected vertex"],
+  ["Ctrl+Z", "Undo"],
+  ["Ctrl+Shift+Z, Ctrl+Y", "Redo"],
+  ["?", "This list"],
+];
+
+const SINGLE: Record<string, Shortcut> = {
+  a: "shape-polygon",
+  d: "shape-line",
+  c: "shape-circle",
+  enter: "finish",
+  escape: "cancel",
+  delete: "delete-vertex",
+  backspace: "delete-vertex",
+  "?": "list-shortcuts",
+};
+
+/**
+ * Ctrl+Z undoes, Ctrl+Shift+Z and Ctrl+Y redo (Cmd on a Mac); single keys choose a shape, finish,
+ * cancel, delete the selected vertex and list the shortcuts. Text fields keep their own keys.
+ */
 export function shortcutFor(press: KeyPress): Shortcut | null {
-  if (press.inTextField || press.altKey || press.ctrlKey === press.metaKey) return null;
+  if (press.inTextField || press.altKey) return null;
   const key = press.key.toLowerCase();
+  if (!press.ctrlKey && !press.metaKey) return key === "?" || !press.shiftKey ? (SINGLE[key] ?? null) : null;
+  if (press.ctrlKey === press.metaKey) return null;
   if (key === "z") return press.shiftKey ? "redo" : "undo";
   if (key === "y" && !press.shiftKey) return "redo";
   return null;

@@ -10,6 +10,7 @@ import {
   UsageChanges,
   checkQueryValues,
   checkQuota,
+  creatorUid,
   decodeCursor,
   docBytesOf,
   pageText,
@@ -17,11 +18,13 @@ import {
   type PageRow,
   type QueryText,
   planWrite,
+  quotaError,
   quotaOwner,
   remembersWrites,
   replayedResult,
   targetPath,
   uniqueIdOf,
+  usageOwnerOf,
 } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
@@ -63,6 +66,12 @@ const MIGRATIONS: string[] = [
   `CREATE TABLE user_usage (uid text PRIMARY KEY, bytes bigint NOT NULL);
    INSERT INTO user_usage (uid, bytes)
      SELECT split_part(path, '/', 2), sum(octet_length(data::text)) FROM docs WHERE path >= 'users/' AND path < 'users0' GROUP BY 1;`,
+  // Bug reports and their messages count against their authors too.
+  `INSERT INTO user_usage (uid, bytes)
+     SELECT data #>> '{createdBy,uid}', sum(octet_length(data::text)) FROM docs
+     WHERE path >= 'bugReports/' AND path < 'bugReports0' AND jsonb_typeof(data #> '{createdBy,uid}') = 'string' AND data #>> '{createdBy,uid}' <> ''
+     GROUP BY 1
+     ON CONFLICT (uid) DO UPDATE SET bytes = user_usage.bytes + excluded.bytes;`,
 ];
 
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -82,6 +91,10 @@ const SQL = {
   insert: "INSERT INTO docs (path, parent, grp, data) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
   delete: "DELETE FROM docs WHERE path = $1",
   notify: "SELECT pg_notify($1, $2)",
+  // Nothing is counted when the growth would pass the quota ($3): no row comes back then.
+  reserveUsage: `INSERT INTO user_usage AS u (uid, bytes) SELECT $1, GREATEST($2::bigint, 0) WHERE $2::bigint <= $3::bigint
+    ON CONFLICT (uid) DO UPDATE SET bytes = GREATEST(u.bytes + $2::bigint, 0) WHERE $2::bigint <= 0 OR u.bytes + $2::bigint <= $3::bigint
+    RETURNING bytes`,
   addUsage: "INSERT INTO user_usage (uid, bytes) VALUES ($1, GREATEST($2::bigint, 0)) ON CONFLICT (uid) DO UPDATE SET bytes = GREATEST(user_usage.bytes + $2::bigint, 0) RETURNING bytes",
 };
 
@@ -308,7 +321,8 @@ export class PostgresEngine implements Engine {
         if (plan.json && existing) await c.query({ name: "update", text: SQL.update, values: [path, plan.json] });
         else if (plan.json) await c.query({ name: "insert", text: SQL.insert, values: [path, parentColl, group, plan.json] });
         else await c.query({ name: "delete", text: SQL.delete, values: [path] });
-        if (quotaOwner(path) !== null) usage.add(path, existing ? Buffer.byteLength(JSON.stringify(existing)) : 0, plan.json ? Buffer.byteLength(plan.json) : 0);
+        const owner = usageOwnerOf(path, () => creatorUid(plan.data ?? existing));
+        if (owner !== null) usage.add(owner, existing ? Buffer.byteLength(JSON.stringify(existing)) : 0, plan.json ? Buffer.byteLength(plan.json) : 0);
         results.push({ writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null });
         changed.push(path);
       }
@@ -330,6 +344,15 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  async addUsage(uid: string, delta: number): Promise<void> {
+    if (delta === 0) return;
+    const { rows } = await this.pool.query<{ bytes: string }>({ name: "reserveUsage", text: SQL.reserveUsage, values: [uid, delta, this.limits.quotaBytes] });
+    if (!rows[0]) {
+      const { rows: now } = await this.pool.query<{ bytes: string }>("SELECT bytes FROM user_usage WHERE uid = $1", [uid]);
+      throw quotaError(uid, Number(now[0]?.bytes ?? 0) + delta, this.limits);
+    }
+  }
+
   async hasBelow(path: string): Promise<boolean> {
     const { rows } = await this.pool.query("SELECT 1 FROM docs WHERE path >= $1 AND path < $2 LIMIT 1", [`${path}/`, `${path}0`]);
     return rows.length > 0;
@@ -339,16 +362,20 @@ export class PostgresEngine implements Engine {
     const c = await this.pool.connect();
     try {
       await c.query("BEGIN");
-      const { rows } = await c.query<{ path: string }>("DELETE FROM docs WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING path", [path, `${path}/`, `${path}0`]);
+      const { rows } = await c.query<{ path: string; bytes: string; creator: string | null }>(
+        "DELETE FROM docs WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING path, octet_length(data::text) AS bytes, data #>> '{createdBy,uid}' AS creator",
+        [path, `${path}/`, `${path}0`],
+      );
       const paths = rows.map((r) => r.path);
       const uid = quotaOwner(path);
+      // A whole account, or every account: their usage goes with them.
       if (uid !== null && path === `users/${uid}`) await c.query("DELETE FROM user_usage WHERE uid = $1", [uid]);
-      else if (uid !== null) {
-        await c.query(
-          "INSERT INTO user_usage (uid, bytes) SELECT $1, coalesce(sum(octet_length(data::text)), 0) FROM docs WHERE path = $2 OR (path >= $3 AND path < $4) ON CONFLICT (uid) DO UPDATE SET bytes = excluded.bytes",
-          [uid, `users/${uid}`, `users/${uid}/`, `users/${uid}0`],
-        );
-      } else if (path === "users") await c.query("DELETE FROM user_usage");
+      else if (path === "users") await c.query("DELETE FROM user_usage");
+      const usage = new UsageChanges();
+      for (const r of rows) usage.add(usageOwnerOf(r.path, () => r.creator), Number(r.bytes), 0);
+      for (const [owner, delta] of usage.entries()) {
+        if (path !== "users" && !(owner === uid && path === `users/${uid}`)) await c.query({ name: "addUsage", text: SQL.addUsage, values: [owner, delta] });
+      }
       for (const chunk of chunkPaths(paths.length > 1000 ? ["*"] : paths)) await c.query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify(chunk)]);
       await c.query("COMMIT");
       return paths.length;

@@ -10,6 +10,7 @@ import {
   UsageChanges,
   checkQueryValues,
   checkQuota,
+  creatorUid,
   decodeCursor,
   pageText,
   parsePage,
@@ -21,6 +22,7 @@ import {
   replayedResult,
   targetPath,
   uniqueIdOf,
+  usageOwnerOf,
 } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
@@ -78,7 +80,27 @@ const MIGRATIONS: string[] = [
               length(CAST(data AS BLOB)) AS bytes
        FROM docs WHERE path >= 'users/' AND path < 'users0')
      GROUP BY uid;`,
+  // Bug reports and their messages count against their authors too.
+  `INSERT INTO user_usage (uid, bytes)
+     SELECT json_extract(data, '$.createdBy.uid'), sum(length(CAST(data AS BLOB))) FROM docs
+     WHERE path >= 'bugReports/' AND path < 'bugReports0' AND json_type(data, '$.createdBy.uid') = 'text' AND json_extract(data, '$.createdBy.uid') <> ''
+     GROUP BY 1
+     ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes;`,
 ];
+
+/** Bytes of documents one slice of a batch reads and writes before the event loop gets a turn. */
+const SLICE_BYTES = 128 * 1024;
+/** A batch past this many bytes is large: it runs in a transaction of its own, so small ones never wait on two. */
+const LARGE_JOB_BYTES = 64 * 1024;
+/** What a write costs a slice besides its documents' bytes. */
+const MIN_WRITE_COST = 2048;
+
+interface Job {
+  run(changed: string[]): unknown;
+  large: boolean;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
 
 /** How long a write id is remembered: longer than any client keeps a write queued. */
 const WRITE_ID_DAYS = 90;
@@ -96,21 +118,91 @@ export class SqliteEngine implements Engine {
   private stmts!: ReturnType<SqliteEngine["prepare"]>;
   /** prepared query statements by their SQL text (field paths are part of it) */
   private readonly queries = new Map<string, Database.Statement<unknown[], PageRow>>();
-  private group!: Database.Transaction<(batch: SqliteEngine["pending"], changed: string[]) => ({ ok: WriteResult[] } | { err: unknown })[]>;
-  private pending: { writes: Write[]; ctx: CommitContext; resolve(r: WriteResult[]): void; reject(e: unknown): void }[] = [];
+  /** the connection every write goes through; reads use `db`, so they never see a transaction in progress */
+  private readonly wdb: Database.Database;
+  private rget!: Database.Statement<[string], { data: string }>;
+  private pending: Job[] = [];
+  private draining: Promise<void> | null = null;
+  private smallRanLast = false;
+
+  /** Runs `run` inside the writer's next transaction, in a savepoint of its own. */
+  private enqueue<T>(run: (changed: string[]) => T | Promise<T>, large = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run, large, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.draining) this.draining = this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    // Whatever arrives in the same turn joins the first group.
+    await new Promise((r) => setImmediate(r));
+    while (this.pending.length) await this.runGroup(this.nextGroup());
+    // In the same step as the last check, so a job queued after it always starts a new drain.
+    this.draining = null;
+  }
+
+  /**
+   * The small jobs waiting, all together, and the first large one alone, taking turns: a small job waits
+   * on one large one at most, and a stream of small ones never keeps a large one waiting for good.
+   */
+  private nextGroup(): Job[] {
+    const large = this.pending.findIndex((j) => j.large);
+    const small = this.pending.filter((j) => !j.large);
+    if (large >= 0 && (this.smallRanLast || small.length === 0)) {
+      this.smallRanLast = false;
+      return this.pending.splice(large, 1);
+    }
+    this.smallRanLast = true;
+    this.pending = this.pending.filter((j) => j.large);
+    return small;
+  }
+
+  /**
+   * The jobs that gathered while the last group ran share one transaction (one WAL commit), each in a
+   * savepoint of its own, so one failing batch never takes another with it. A job may yield between its
+   * slices: the transaction stays open on the writer while the event loop serves everything else.
+   */
+  private async runGroup(batch: Job[]): Promise<void> {
+    const changed: string[] = [];
+    const outcomes: ({ ok: unknown } | { err: unknown })[] = [];
+    try {
+      this.wdb.exec("BEGIN IMMEDIATE");
+      for (const job of batch) {
+        this.wdb.exec("SAVEPOINT job");
+        const mine: string[] = [];
+        try {
+          const value = await job.run(mine);
+          this.wdb.exec("RELEASE job");
+          changed.push(...mine);
+          outcomes.push({ ok: value });
+        } catch (err) {
+          this.wdb.exec("ROLLBACK TO job");
+          this.wdb.exec("RELEASE job");
+          outcomes.push({ err });
+        }
+      }
+      this.wdb.exec("COMMIT");
+    } catch (err) {
+      if (this.wdb.inTransaction) this.wdb.exec("ROLLBACK");
+      for (const job of batch) job.reject(err);
+      return;
+    }
+    if (changed.length) this.events.emit("change", changed);
+    outcomes.forEach((o, i) => ("ok" in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)));
+  }
 
   constructor(
     file: string,
     private readonly limits: EngineLimits = DEFAULT_ENGINE_LIMITS,
   ) {
-    this.db = new Database(file);
+    this.wdb = new Database(file);
     // First, so that a second process opening the file at the same moment waits instead of failing.
-    this.db.pragma("busy_timeout = 5000");
+    this.wdb.pragma("busy_timeout = 5000");
     // Switching a new file to WAL can answer SQLITE_BUSY at once, without waiting, while another
     // process is doing the same: try again for a while.
     for (let attempt = 0; ; attempt++) {
       try {
-        this.db.pragma("journal_mode = WAL");
+        this.wdb.pragma("journal_mode = WAL");
         break;
       } catch (e) {
         if ((e as { code?: string }).code !== "SQLITE_BUSY" || attempt >= 100) throw e;
@@ -118,65 +210,57 @@ export class SqliteEngine implements Engine {
       }
     }
     // In WAL mode NORMAL loses nothing when the process dies; only a power cut may drop the last commits.
-    this.db.pragma("synchronous = NORMAL");
+    this.wdb.pragma("synchronous = NORMAL");
+    // Reads on a connection of their own: in WAL mode they see the last commit, never the writer's work in progress.
+    this.db = new Database(file);
+    this.db.pragma("busy_timeout = 5000");
     this.events.setMaxListeners(0);
   }
 
   async init(): Promise<void> {
     // The version is read inside the write lock: two processes starting on one fresh file must not
     // both run the same migration.
-    this.db.transaction(() => {
-      const version = this.db.pragma("user_version", { simple: true }) as number;
+    this.wdb.transaction(() => {
+      const version = this.wdb.pragma("user_version", { simple: true }) as number;
       for (let v = version; v < MIGRATIONS.length; v++) {
-        this.db.exec(MIGRATIONS[v]);
-        this.db.pragma(`user_version = ${v + 1}`);
+        this.wdb.exec(MIGRATIONS[v]);
+        this.wdb.pragma(`user_version = ${v + 1}`);
       }
     }).immediate();
     this.stmts = this.prepare();
-    // Inside `group`, each `one` runs as a savepoint of its own.
-    const one = this.db.transaction((writes: Write[], ctx: CommitContext, changed: string[]) => this.apply(writes, ctx, changed));
-    this.group = this.db.transaction((batch: typeof this.pending, changed: string[]) =>
-      batch.map((item) => {
-        try {
-          return { ok: one(item.writes, item.ctx, changed) };
-        } catch (err) {
-          return { err };
-        }
-      }),
-    );
+    this.rget = this.db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?");
     this.stmts.pruneWrites.run(Date.now() - WRITE_ID_DAYS * 86_400_000);
   }
 
   private prepare() {
     return {
-      get: this.db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"),
-      insert: this.db.prepare("INSERT INTO docs (path, parent, grp, data) VALUES (?, ?, ?, ?)"),
-      update: this.db.prepare("UPDATE docs SET data = ? WHERE path = ?"),
-      del: this.db.prepare("DELETE FROM docs WHERE path = ?"),
-      idTaken: this.db.prepare<[string, string, string], { one: number }>(`SELECT 1 AS one FROM docs WHERE grp = ? AND ${extract("id")} = ? AND path <> ? LIMIT 1`),
-      applied: this.db.prepare<[string, string], { path: string; deleted: number }>("SELECT path, deleted FROM applied_writes WHERE uid = ? AND write_id = ?"),
-      remember: this.db.prepare("INSERT INTO applied_writes (uid, write_id, path, deleted, at) VALUES (?, ?, ?, ?, ?)"),
-      pruneWrites: this.db.prepare("DELETE FROM applied_writes WHERE at < ?"),
-      underPrefix: this.db.prepare<[string, string, string], { path: string }>("SELECT path FROM docs WHERE path = ? OR (path >= ? AND path < ?)"),
-      deletePrefix: this.db.prepare("DELETE FROM docs WHERE path = ? OR (path >= ? AND path < ?)"),
-      addUsage: this.db.prepare<{ uid: string; delta: number }, { bytes: number }>(
+      get: this.wdb.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"),
+      insert: this.wdb.prepare("INSERT INTO docs (path, parent, grp, data) VALUES (?, ?, ?, ?)"),
+      update: this.wdb.prepare("UPDATE docs SET data = ? WHERE path = ?"),
+      del: this.wdb.prepare("DELETE FROM docs WHERE path = ?"),
+      idTaken: this.wdb.prepare<[string, string, string], { one: number }>(`SELECT 1 AS one FROM docs WHERE grp = ? AND ${extract("id")} = ? AND path <> ? LIMIT 1`),
+      applied: this.wdb.prepare<[string, string], { path: string; deleted: number }>("SELECT path, deleted FROM applied_writes WHERE uid = ? AND write_id = ?"),
+      remember: this.wdb.prepare("INSERT INTO applied_writes (uid, write_id, path, deleted, at) VALUES (?, ?, ?, ?, ?)"),
+      pruneWrites: this.wdb.prepare("DELETE FROM applied_writes WHERE at < ?"),
+      underPrefix: this.wdb.prepare<[string, string, string], { path: string; bytes: number; creator: unknown }>(
+        `SELECT path, length(CAST(data AS BLOB)) AS bytes, ${extract("createdBy.uid")} AS creator FROM docs WHERE path = ? OR (path >= ? AND path < ?)`,
+      ),
+      deletePrefix: this.wdb.prepare("DELETE FROM docs WHERE path = ? OR (path >= ? AND path < ?)"),
+      addUsage: this.wdb.prepare<{ uid: string; delta: number }, { bytes: number }>(
         "INSERT INTO user_usage (uid, bytes) VALUES (@uid, max(@delta, 0)) ON CONFLICT (uid) DO UPDATE SET bytes = max(bytes + @delta, 0) RETURNING bytes",
       ),
-      recountUsage: this.db.prepare<[string, string, string, string]>(
-        "INSERT OR REPLACE INTO user_usage (uid, bytes) SELECT ?, coalesce(sum(length(CAST(data AS BLOB))), 0) FROM docs WHERE path = ? OR (path >= ? AND path < ?)",
-      ),
-      clearUsage: this.db.prepare("DELETE FROM user_usage"),
-      dropUsage: this.db.prepare("DELETE FROM user_usage WHERE uid = ?"),
+      clearUsage: this.wdb.prepare("DELETE FROM user_usage"),
+      dropUsage: this.wdb.prepare("DELETE FROM user_usage WHERE uid = ?"),
     };
   }
 
   async get(path: string): Promise<WireDoc | null> {
-    const row = this.stmts.get.get(path);
+    const row = this.rget.get(path);
     return row ? { path, data: JSON.parse(row.data) as WireData } : null;
   }
 
   async getJson(path: string): Promise<string | null> {
-    return this.stmts.get.get(path)?.data ?? null;
+    return this.rget.get(path)?.data ?? null;
   }
 
   async query(q: QuerySpec): Promise<QueryResponse> {
@@ -267,32 +351,15 @@ export class SqliteEngine implements Engine {
   }
 
   /**
-   * Commits that arrive in the same turn of the event loop share one transaction (one WAL commit),
-   * each in a savepoint of its own, so one failing batch never takes another with it.
+   * Commits wait for the writer's next transaction; a large batch is applied in slices, a turn of the
+   * event loop between them, so that reads and other requests never wait on it for long.
    */
   commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ writes, ctx, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
-    });
+    const large = (ctx.bytes ?? writes.length * MIN_WRITE_COST) > LARGE_JOB_BYTES;
+    return this.enqueue((changed) => this.apply(writes, ctx, changed), large);
   }
 
-  private flush(): void {
-    const batch = this.pending;
-    this.pending = [];
-    const changed: string[] = [];
-    let outcomes: ({ ok: WriteResult[] } | { err: unknown })[];
-    try {
-      outcomes = this.group.immediate(batch, changed);
-    } catch (err) {
-      for (const item of batch) item.reject(err);
-      return;
-    }
-    if (changed.length) this.events.emit("change", changed);
-    outcomes.forEach((o, i) => ("ok" in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)));
-  }
-
-  private apply(writes: Write[], ctx: CommitContext, changed: string[]): WriteResult[] {
+  private async apply(writes: Write[], ctx: CommitContext, changed: string[]): Promise<WriteResult[]> {
     const now = Date.now();
     const uidKey = ctx.caller?.uid ?? "";
     const remember = remembersWrites(ctx);
@@ -304,7 +371,13 @@ export class SqliteEngine implements Engine {
       const parentRow = parentPath ? this.stmts.get.get(parentPath) : undefined;
       return parentRow ? (JSON.parse(parentRow.data) as WireData) : null;
     };
+    let slice = 0;
     for (const w of writes) {
+      if (slice >= SLICE_BYTES) {
+        slice = 0;
+        await new Promise((r) => setImmediate(r));
+      }
+      slice += MIN_WRITE_COST;
       const seen = remember ? this.stmts.applied.get(uidKey, w.writeId) : undefined;
       if (seen) {
         const row = seen.deleted ? undefined : this.stmts.get.get(seen.path);
@@ -324,7 +397,8 @@ export class SqliteEngine implements Engine {
       if (plan.json && row) this.stmts.update.run(plan.json, path);
       else if (plan.json) this.stmts.insert.run(path, parentColl, group, plan.json);
       else this.stmts.del.run(path);
-      usage.add(path, row ? Buffer.byteLength(row.data) : 0, plan.json ? Buffer.byteLength(plan.json) : 0);
+      usage.add(usageOwnerOf(path, () => creatorUid(plan.data ?? existing)), row ? Buffer.byteLength(row.data) : 0, plan.json ? Buffer.byteLength(plan.json) : 0);
+      slice += (row?.data.length ?? 0) + (plan.json?.length ?? 0);
       if (remember) this.stmts.remember.run(uidKey, w.writeId, path, plan.data ? 0 : 1, now);
       results.push({ writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null });
       mine.push(path);
@@ -337,17 +411,29 @@ export class SqliteEngine implements Engine {
 
   async deletePrefix(path: string): Promise<number> {
     const args = [path, `${path}/`, `${path}0`] as const; // "0" follows "/" in code-point order
-    const paths = this.db.transaction(() => {
-      const found = this.stmts.underPrefix.all(...args).map((r) => r.path);
+    const paths = await this.enqueue(() => {
+      const found = this.stmts.underPrefix.all(...args);
       this.stmts.deletePrefix.run(...args);
       const uid = quotaOwner(path);
+      // A whole account, or every account: their usage goes with them.
       if (uid !== null && path === `users/${uid}`) this.stmts.dropUsage.run(uid);
-      else if (uid !== null) this.stmts.recountUsage.run(uid, `users/${uid}`, `users/${uid}/`, `users/${uid}0`);
       else if (path === "users") this.stmts.clearUsage.run();
-      return found;
-    }).immediate();
+      const usage = new UsageChanges();
+      for (const r of found) usage.add(usageOwnerOf(r.path, () => r.creator), r.bytes, 0);
+      for (const [owner, delta] of usage.entries()) if (path !== "users" && !(owner === uid && path === `users/${uid}`)) this.stmts.addUsage.get({ uid: owner, delta });
+      return found.map((r) => r.path);
+    });
     if (paths.length) this.events.emit("change", paths.length > 1000 ? ["*"] : paths);
     return paths.length;
+  }
+
+  async addUsage(uid: string, delta: number): Promise<void> {
+    if (delta === 0) return;
+    await this.enqueue(() => {
+      const total = this.stmts.addUsage.get({ uid, delta })?.bytes ?? 0;
+      // Thrown inside the savepoint, so the refused bytes are never counted.
+      checkQuota(uid, delta, total, this.limits, {});
+    });
   }
 
   async hasBelow(path: string): Promise<boolean> {
@@ -360,6 +446,8 @@ export class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
+    await this.draining;
     if (this.db.open) this.db.close();
+    if (this.wdb.open) this.wdb.close();
   }
 }

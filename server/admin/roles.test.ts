@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startStoreServer, type StoreTestServer } from "../test/storeServer";
 import { openSqlite, type Sql } from "../auth/sql";
-import { supportCommands as makeCommands } from "./supportRole";
+import { roleCommands as makeCommands } from "./roles";
 import { runAdmin } from "./run";
 
 let server: StoreTestServer;
@@ -72,4 +72,18 @@ test("through the admin runner: listed, run by name with its address, a wrong in
   expect(lines.at(-1)).toMatch(/Usage: npm run admin -- revoke-support EMAIL/);
   expect(await runAdmin(["revoke-support", "nobody@example.org"], commands, out)).toBe(1);
   expect(lines.at(-1)).toBe("Error: no account has the e-mail address nobody@example.org");
+});
+
+test("grant-admin gives the role that writes settings/app; the support role does not", async () => {
+  const boss = await account("boss@example.org");
+  const publish = (token: string) =>
+    server.call("POST", "/v1/commit", { writes: [{ op: "set", writeId: `publish-${token.slice(-8)}`, path: "settings/app", merge: true, data: { minimumBuildNumber: 9 } }] }, token);
+  await run("grant-support", ["boss@example.org"]);
+  const asSupport = (await server.call("POST", "/v1/auth/refresh", { refreshToken: boss.refreshToken })).json as Session;
+  expect((await publish(asSupport.accessToken)).status).toBe(403);
+  expect(await run("grant-admin", ["boss@example.org"])).toMatch(/admin role granted/);
+  const asAdmin = (await server.call("POST", "/v1/auth/refresh", { refreshToken: asSupport.refreshToken })).json as Session;
+  expect((await publish(asAdmin.accessToken)).status).toBe(200);
+  expect(await run("revoke-admin", ["boss@example.org"])).toMatch(/revoked/);
+  expect((await publish(asAdmin.accessToken)).status).toBe(401);
 });
