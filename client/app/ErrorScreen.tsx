@@ -44,15 +44,15 @@ export function ErrorScreen({ error, onRestore }: { error: unknown; onRestore():
 export function ScreenError({ error, reset }: { error: unknown; reset(): void }) {
   const navigation = useNavigation();
   const route = useRoute<SessionViewParams>();
-  const restore = () => {
+  const restore = async () => {
     if (route.name === "SessionView") {
-      const draft = workspaceDrafts.readUnsaved();
+      const draft = await workspaceDrafts.readUnsaved();
       if (draft) navigation.setParams({ draft });
       reset();
     } else if (navigation.canGoBack()) navigation.goBack();
     else reset();
   };
-  return <ErrorScreen error={error} onRestore={restore} />;
+  return <ErrorScreen error={error} onRestore={() => void restore()} />;
 }
 
 const styles = {

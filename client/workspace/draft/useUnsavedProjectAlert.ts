@@ -12,15 +12,20 @@ export function useUnsavedProjectAlert(open: (draft: WorkspaceDraft) => void, st
   openRef.current = open;
   useEffect(() => {
     const restoreAtOnce = takeRestoreRequest();
-    const draft = store.readUnsaved();
-    if (!draft) return;
-    if (restoreAtOnce) {
-      openRef.current(draft);
-      return;
-    }
-    Alert.alert(UNSAVED_PROJECT_TITLE, UNSAVED_PROJECT_MESSAGE, [
-      { text: "Discard", style: "destructive", onPress: () => store.clear() },
-      { text: "Restore", onPress: () => openRef.current(store.readUnsaved() ?? draft) },
-    ]);
+    let live = true;
+    void store.readUnsaved().then((draft) => {
+      if (!draft || !live) return;
+      if (restoreAtOnce) {
+        openRef.current(draft);
+        return;
+      }
+      Alert.alert(UNSAVED_PROJECT_TITLE, UNSAVED_PROJECT_MESSAGE, [
+        { text: "Discard", style: "destructive", onPress: () => void store.clear() },
+        { text: "Restore", onPress: () => void store.readUnsaved().then((newest) => openRef.current(newest ?? draft)) },
+      ]);
+    });
+    return () => {
+      live = false;
+    };
   }, [store]);
 }
