@@ -14,10 +14,10 @@ export const offlineTilesText = (tiles: number) => t("settings.tiles", { count: 
 export const unitChoices = (rows: readonly UnitRow[], name: (id: string) => string): ListPickerEntry[] =>
   rows.map((row) => ({ id: row.id, name: name(row.id) }));
 
-type TitleKey = "settings.gpsAccuracy" | "settings.tileCache" | "settings.offlineArea";
+type TitleKey = "settings.gpsAccuracy" | "settings.averageTarget" | "settings.tileCache" | "settings.offlineArea";
 type PickerTitleKey = `${TitleKey}Title`;
 
-type NumberKey = "maxGpsAccuracy" | "tileCacheMB" | "maxOfflineTiles";
+type NumberKey = "maxGpsAccuracy" | "tileCacheMB" | "maxOfflineTiles" | "averageTarget";
 
 export interface NumberSetting {
   key: NumberKey;
@@ -31,6 +31,7 @@ export interface NumberSetting {
 
 export const NUMBER_SETTINGS: readonly NumberSetting[] = [
   { key: "maxGpsAccuracy", title: "settings.gpsAccuracy", pickerTitle: "settings.gpsAccuracyTitle", testID: "button-select-max-gps-accuracy", values: [5, 10, 20, 30, 50, 100], text: accuracyText },
+  { key: "averageTarget", title: "settings.averageTarget", pickerTitle: "settings.averageTargetTitle", testID: "button-select-average-target", values: [0.5, 1, 2, 3, 5], text: (m) => t("units.accuracyMeters", { value: formatNumber(m) }) },
   { key: "tileCacheMB", title: "settings.tileCache", pickerTitle: "settings.tileCacheTitle", testID: "button-select-tile-cache", values: [100, 300, 500, 1000, 2000], text: tileCacheText },
   { key: "maxOfflineTiles", title: "settings.offlineArea", pickerTitle: "settings.offlineAreaTitle", testID: "button-select-max-offline-tiles", values: [5000, 20000, 50000, 100000], text: offlineTilesText },
 ];

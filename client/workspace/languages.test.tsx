@@ -26,7 +26,7 @@ describe.each(LANGUAGE_CODES)("the workspace in %s", (code) => {
     setLanguage(code);
     render(
       <>
-        <SelectMode os="android" cancelTitle={strings.cancelButtonTitle} onSelect={noop} onCancel={noop} />
+        <SelectMode os="android" cancelTitle={strings.cancelButtonTitle} onSelect={noop} onCancel={noop} snapping onChangeSnapping={noop} />
         <Sessions sessionGroup={{ sessions: [] }} isEditable onPressNavigate={noop} onEditSession={noop} onChangeVisibility={noop} onDeleteSession={noop} />
         <EnterCoordinates cancelTitle={strings.cancelButtonTitle} onSubmitCoordinates={noop} onCancelCoordinates={noop} readClipboard={async () => ""} />
         <TopBar editable showShare={false} os="android" unsaved={false} session={null} group={{ sessions: [] }} distanceUnit={resolveDistanceUnit("meter")} areaUnit={resolveAreaUnit("acre")} onHome={noop} onMenu={noop} onShare={noop} onProjectSettings={noop} />

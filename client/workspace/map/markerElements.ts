@@ -108,3 +108,22 @@ export function createSearchPinElement(title: string): HTMLElement {
   el.append(callout, pin);
   return el;
 }
+
+/** Where a placed vertex snapped to: a ring on another layer's vertex, a bar across its edge. */
+export function createSnapCueElement(kind: "vertex" | "edge"): HTMLElement {
+  const el = document.createElement("div");
+  el.dataset.testid = "marker-snap";
+  el.dataset.kind = kind;
+  el.setAttribute("role", "img");
+  el.setAttribute("aria-label", kind === "vertex" ? "Snapped to a vertex" : "Snapped to an edge");
+  Object.assign(el.style, {
+    width: "26px",
+    height: "26px",
+    borderRadius: kind === "vertex" ? "50%" : "4px",
+    border: "3px solid #00e5ff",
+    boxShadow: "0 0 0 2px rgba(0,0,0,0.5)",
+    pointerEvents: "none",
+    boxSizing: "border-box",
+  });
+  return el;
+}

@@ -66,6 +66,17 @@ describe("measurement panel", () => {
     ]);
     expect(storedMeasureLines({ ...layer("line"), length: 5 }, sqMetres, metres)).toEqual([{ title: "Distance: ", value: "5.00 mts" }]);
   });
+
+  test.each([
+    ["square-meters", 2400, 87.3, "2400.00 sqMts ± 87"],
+    ["hectare", 2400, 87.3, "0.24 hectare ± 0.0087"],
+    ["square-meters", 150000, 1234, "150000.00 sqMts ± 1200"],
+    ["square-meters", 2400, null, "2400.00 sqMts"],
+  ] as const)("a recorded area in %s shows its ± in the same unit, to two digits: %s m² ± %s", (unit, area, uncertainty, text) => {
+    const polygon = { ...layer("polygon", [A, B, C]), area, areaUncertainty: uncertainty };
+    expect(measurementPanelLines(polygon, resolveAreaUnit(unit), metres)[0].value).toBe(text);
+    expect(storedMeasureLines(polygon, resolveAreaUnit(unit), metres).find((l) => l.title === "Area: ")!.value).toBe(text);
+  });
 });
 
 describe("crosshair", () => {

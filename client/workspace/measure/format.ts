@@ -43,3 +43,19 @@ export function formatWithUnit(value: number | null | undefined, unit: UnitRow):
 export function formatWholeWithUnit(value: number, unit: UnitRow): string {
   return withUnit(String(Math.round(value * unit.unit) + 0), 0, unit);
 }
+
+/**
+ * The ± after a measure, in the measure's unit: two significant digits ("± 90", "± 0.0087"), since
+ * an uncertainty is itself only known roughly.
+ */
+export function formatUncertainty(value: number, unit: UnitRow): string {
+  const v = value * unit.unit;
+  if (!Number.isFinite(v) || v <= 0) return "± 0";
+  return `± ${Number(v.toPrecision(2))}`;
+}
+
+/** An area with its ± when it has one: "2400.00 sqMts ± 90". */
+export function formatAreaWithUncertainty(area: number | null | undefined, uncertainty: number | null | undefined, unit: UnitRow): string {
+  const text = formatWithUnit(area, unit);
+  return typeof uncertainty === "number" && Number.isFinite(uncertainty) ? `${text} ${formatUncertainty(uncertainty, unit)}` : text;
+}

@@ -10,8 +10,7 @@ export function gpsStatusText(gpsFix: GpsFix, maxAccuracy: number): string {
   const accuracy = gpsFix.accuracy === null ? t("workspace.accuracyUnknown") : accuracyText(gpsFix.accuracy);
   const verdict = gpsFix.verdict;
   if (verdict.take) return t("workspace.takingFixes", { accuracy });
-  if (verdict.reason === "inaccurate") return t("workspace.skippingInaccurate", { accuracy, limit: accuracyText(maxAccuracy) });
-  return t("workspace.skippingStanding", { accuracy });
+  return t("workspace.skippingInaccurate", { accuracy, limit: accuracyText(maxAccuracy) });
 }
 
 /** Under the toolbar in live mode: recording on red, standby on green. */

@@ -17,6 +17,8 @@ import type { PlaceDetails } from "../../platform/places";
 import { CoordinateRangeError, coordinateProblem } from "../../platform/coordinateRange";
 import { labelViewContext, regionCorners } from "../measure/mapLabels";
 import { toggleFollowMeasure } from "../measure/scope";
+import { previewSession, type DragPreview } from "../measure/dragPreview";
+import { useSnapping } from "../map/useSnapping";
 import type { SessionViewParams } from "../state";
 import type { Coordinate, SessionType } from "../types";
 import { useWorkspace } from "../useWorkspace";
@@ -28,6 +30,7 @@ import { drawModeIcon, plotsWithButton } from "../modes/drawModes";
 import { SelectMode } from "../modes/SelectMode";
 import { ScopeOverlay } from "../modes/ScopeOverlay";
 import { LiveBanner } from "../modes/LiveBanner";
+import { AverageHere } from "../modes/AverageHere";
 import { usePositionWatch } from "../modes/usePositionWatch";
 import { useScreenWakeLock } from "../modes/useScreenWakeLock";
 import { maxGpsAccuracyInEffect } from "../modes/gpsGate";
@@ -154,6 +157,7 @@ export default function SessionView() {
   const group = state.sessionGroup;
   const drawType = settings.drawType;
   const editable = values.editable;
+  const snapping = useSnapping({ enabled: settings.snapping !== false, layers: group?.sessions ?? null, zoom: () => mapRef.current?.visibleArea().zoom ?? null });
 
   // Live recording and following share one position watch.
   const recordingRef = useRef(state.isRecording);
@@ -161,13 +165,19 @@ export default function SessionView() {
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   useScreenWakeLock(state.isRecording);
-  usePositionWatch(state.isRecording || locationMode === "follow", (p) => {
+  const averagingRef = useRef(!!state.averaging);
+  averagingRef.current = !!state.averaging;
+  usePositionWatch(state.isRecording || !!state.averaging || locationMode === "follow", (p) => {
     setUserPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+    const fix = { ...p.coords, timestamp: p.timestamp };
+    const maxAccuracy = maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy);
     if (recordingRef.current) {
       mapRef.current?.animateCamera({ center: p.coords });
-      actions.recordPosition({ ...p.coords }, maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy));
-    } else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
-  });
+      actions.recordPosition(fix, maxAccuracy);
+    } else if (averagingRef.current) actions.averagePosition(fix, maxAccuracy);
+    else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
+    // An average wants every fix of the spot, however close to the last.
+  }, state.averaging ? 0 : 1);
 
   // A new layer or project drops the search result's marker.
   useEffect(() => {
@@ -342,11 +352,11 @@ export default function SessionView() {
         return;
       }
       if (!cur) return;
-      actions.addCoordinate({ latitude: press.coordinate.latitude, longitude: press.coordinate.longitude });
+      actions.addCoordinate(snapping.place({ latitude: press.coordinate.latitude, longitude: press.coordinate.longitude }));
       if (cur.type === "point") actions.onPressDone();
       triggerHaptic("impactLight");
     },
-    [drawType, actions],
+    [drawType, actions, snapping],
   );
   // The crosshair's centre is known as soon as scope mode starts, before the map first moves.
   useEffect(() => {
@@ -385,7 +395,11 @@ export default function SessionView() {
   );
   const onMapReady = useCallback(() => actions.setMapReady(true), [actions]);
   const onPressMarker = useCallback((index: number) => actions.setSelectedVertex(index), [actions]);
-  const onDragMarker = useCallback((index: number, c: Coordinate) => actions.moveCoordinateAtIndex(index, c), [actions]);
+  const onDragMarker = useCallback((index: number, c: Coordinate) => actions.moveCoordinateAtIndex(index, snapping.place(c)), [actions, snapping]);
+  // While a vertex pin is dragged, the figure and the panel show it where it would land.
+  const [dragPreview, setDragPreview] = useState<DragPreview | null>(null);
+  const onDraggingMarker = useCallback((index: number, c: Coordinate | null) => setDragPreview(c ? { index, coordinate: snapping.place(c) } : null), [snapping]);
+  const shownSession = useMemo(() => previewSession(session, dragPreview), [session, dragPreview]);
   const onDragMiniMarker = useCallback((c: Coordinate, position: number) => actions.addCoordinate(c, position), [actions]);
 
   // Plot control.
@@ -412,6 +426,12 @@ export default function SessionView() {
         if (position) actions.setRecording(true);
       }
     }
+  };
+
+  // "Average Here" asks for the position as the plot control does in live mode, then averages.
+  const onStartAverage = async () => {
+    const position = await fetchLocation(locationDeps, { explicit: true, silent: false });
+    if (position) actions.startAveraging(positiveSetting(settings.averageTarget, DEFAULT_SETTINGS.averageTarget));
   };
 
   const onContextMenu = useCallback((press: MapPress) => setContextMenu(press), []);
@@ -444,7 +464,10 @@ export default function SessionView() {
 
   const onSelectMode = (id: DrawType) => {
     setDialog(null);
-    if (id !== "live") actions.setRecording(false);
+    if (id !== "live") {
+      actions.setRecording(false);
+      actions.cancelAveraging();
+    }
     void updateSettings({ drawType: id });
   };
 
@@ -547,7 +570,7 @@ export default function SessionView() {
       showShare={values.readOnly && values.isOwner}
       os={os}
       unsaved={state.hasUnsavedChanges}
-      session={session}
+      session={shownSession}
       group={group}
       distanceUnit={values.distanceUnit}
       areaUnit={values.areaUnit}
@@ -588,9 +611,10 @@ export default function SessionView() {
           style={{ position: "absolute", inset: 0 }}
           drawType={drawType}
           onDragMarker={onDragMarker}
+          onDraggingMarker={onDraggingMarker}
           onPressMarker={onPressMarker}
           onDragMiniMarker={onDragMiniMarker}
-          session={session}
+          session={shownSession}
           sessions={group?.sessions ?? null}
           distanceUnit={values.distanceUnit}
           areaUnit={values.areaUnit}
@@ -603,6 +627,7 @@ export default function SessionView() {
           geoJson={(route.params as SessionViewParams).geoJson as never}
           searchLocation={searchResult}
           showRuler={settings.showRuler}
+          snapCue={snapping.cue}
         />
         </div>
         {drawType === "scope" && editable && (
@@ -660,6 +685,9 @@ export default function SessionView() {
           )}
           <OfflineDownloadBar />
           {showLive && <LiveBanner recording={state.isRecording} gpsFix={state.gpsFix} maxAccuracy={maxGpsAccuracyInEffect(settings.maxGpsAccuracy)} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
+          {showLive && editable && !state.isRecording && (
+            <AverageHere averaging={state.averaging} onStart={() => void onStartAverage()} onCancel={actions.cancelAveraging} />
+          )}
         </div>
         {editable && (
           <BottomPanel
@@ -690,7 +718,16 @@ export default function SessionView() {
           <LayerSettingsPopover session={session} sessionGroup={group} onUpdateSession={actions.applyLayerSettings} onPressClose={closeLayerSettings} />
         )}
         <DialogLayer open={dialog !== null} label={dialog ? t(DIALOG_TITLES[dialog]) : ""} onDismiss={() => setDialog(null)}>
-          {dialog === "mode" && <SelectMode os={os} cancelTitle={strings.cancelButtonTitle} onSelect={onSelectMode} onCancel={() => setDialog(null)} />}
+          {dialog === "mode" && (
+            <SelectMode
+              os={os}
+              cancelTitle={strings.cancelButtonTitle}
+              onSelect={onSelectMode}
+              onCancel={() => setDialog(null)}
+              snapping={settings.snapping !== false}
+              onChangeSnapping={(on) => void updateSettings({ snapping: on })}
+            />
+          )}
           {dialog === "coordinates" && (
             <EnterCoordinates
               cancelTitle={strings.cancelButtonTitle}

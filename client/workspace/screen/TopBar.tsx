@@ -1,6 +1,7 @@
-import type { ReactNode } from "react";
+import { useEffect, useId, useState, type HTMLAttributes, type ReactNode } from "react";
 import { Icon, MenuButton } from "../../controls";
 import { measurementPanelLines } from "../measure/panel";
+import { nextUnit, panelLineFamily, type UnitFamily } from "../measure/unitSteps";
 import type { Session, SessionGroup } from "../types";
 import type { UnitRow } from "../units";
 import { t } from "../../settings/translations";
@@ -31,15 +32,49 @@ const Badge = ({ children, testId }: { children?: ReactNode; testId: string }) =
 );
 export { Badge };
 
+/** Words for the tap on a figure, kept together for the translation tables. */
+const STEP_UNIT_HINT = "Tap a figure to show it in another unit.";
+
 export function MeasurementPanel({ session, group, distanceUnit, areaUnit }: Pick<TopBarProps, "session" | "group" | "distanceUnit" | "areaUnit">) {
+  // A tap on a figure steps its unit for this panel only; a new unit in effect starts from it again.
+  const [shownArea, setShownArea] = useState(areaUnit);
+  const [shownDistance, setShownDistance] = useState(distanceUnit);
+  useEffect(() => setShownArea(areaUnit), [areaUnit]);
+  useEffect(() => setShownDistance(distanceUnit), [distanceUnit]);
+  const hintId = useId();
+  const step = (family: UnitFamily) => (family === "area" ? setShownArea((u) => nextUnit("area", u)) : setShownDistance((u) => nextUnit("distance", u)));
   let content: ReactNode;
+  // The whole panel is the control (big enough for a finger); the line under the finger says which family steps.
+  let control: HTMLAttributes<HTMLDivElement> = {};
   if (session) {
-    content = measurementPanelLines(session, areaUnit, distanceUnit).map((l, i) => (
-      <div key={i} data-testid={`measure-line-${i}`}>
+    const lines = measurementPanelLines(session, shownArea, shownDistance);
+    const families = lines.map((_, i) => panelLineFamily(session.type, i));
+    content = lines.map((l, i) => (
+      <div key={i} data-testid={`measure-line-${i}`} data-family={families[i] ?? undefined}>
         {l.title}
         <b>{l.value}</b>
       </div>
     ));
+    const first = families.find((f): f is UnitFamily => f !== null);
+    if (first) {
+      control = {
+        role: "button",
+        tabIndex: 0,
+        // the name is the figures as shown; the hint describes what a tap does
+        "aria-describedby": hintId,
+        style: { cursor: "pointer" },
+        onClick: (e) => {
+          const family = (e.target as HTMLElement).closest?.("[data-family]")?.getAttribute("data-family") as UnitFamily | null;
+          step(family ?? first);
+        },
+        // Enter steps the first figure's unit, Shift+Enter the lengths'
+        onKeyDown: (e) => {
+          if (e.key !== "Enter" && e.key !== " ") return;
+          e.preventDefault();
+          step(e.shiftKey && families.includes("distance") ? "distance" : first);
+        },
+      };
+    }
   } else if (group) {
     content = group.name ? (
       <b style={{ display: "block", textAlign: "center" }}>{group.name}</b>
@@ -50,8 +85,17 @@ export function MeasurementPanel({ session, group, distanceUnit, areaUnit }: Pic
     );
   } else content = t("workspace.tapAreaOrDistance");
   return (
-    <div data-testid="measurement-panel" style={{ flex: 1, minWidth: 0, border: "1px solid #ccc", borderRadius: 6, padding: "4px 8px", fontSize: 14, textAlign: "center", alignSelf: "stretch", display: "flex", flexDirection: "column", justifyContent: "center" }}>
+    <div
+      data-testid="measurement-panel"
+      {...control}
+      style={{ flex: 1, minWidth: 0, minHeight: 44, boxSizing: "border-box", border: "1px solid #ccc", borderRadius: 6, padding: "4px 8px", fontSize: 14, textAlign: "center", alignSelf: "stretch", display: "flex", flexDirection: "column", justifyContent: "center", ...control.style }}
+    >
       {content}
+      {control.role && (
+        <span id={hintId} hidden>
+          {STEP_UNIT_HINT}
+        </span>
+      )}
     </div>
   );
 }

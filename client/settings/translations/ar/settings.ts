@@ -43,4 +43,6 @@ export const settings: Messages = {
   deleteOfflineMap: "حذف {{name}}",
   delete: "حذف",
   cancel: "إلغاء",
+  averageTarget: "هدف «المتوسط هنا»",
+  averageTargetTitle: "هدف «المتوسط هنا»",
 };

@@ -38,4 +38,6 @@ export const settings: Messages = {
   deleteOfflineMap: "删除{{name}}",
   delete: "删除",
   cancel: "取消",
+  averageTarget: "“此处取平均”目标",
+  averageTargetTitle: "“此处取平均”目标",
 };

@@ -39,4 +39,6 @@ export const settings: Messages = {
   deleteOfflineMap: "{{name}} löschen",
   delete: "Löschen",
   cancel: "Abbrechen",
+  averageTarget: "ZIEL FÜR „HIER MITTELN“",
+  averageTargetTitle: "Ziel für „Hier mitteln“",
 };

@@ -38,4 +38,6 @@ export const settings = {
   deleteOfflineMap: "Delete {{name}}",
   delete: "Delete",
   cancel: "Cancel",
+  averageTarget: "AVERAGE HERE TARGET",
+  averageTargetTitle: "Average Here Target",
 };

@@ -40,4 +40,6 @@ export const settings: Messages = {
   deleteOfflineMap: "Eliminar {{name}}",
   delete: "Eliminar",
   cancel: "Cancelar",
+  averageTarget: "OBJETIVO DE «PROMEDIAR AQUÍ»",
+  averageTargetTitle: "Objetivo de «Promediar aquí»",
 };

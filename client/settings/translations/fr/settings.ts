@@ -40,4 +40,6 @@ export const settings: Messages = {
   deleteOfflineMap: "Supprimer {{name}}",
   delete: "Supprimer",
   cancel: "Annuler",
+  averageTarget: "OBJECTIF DE « MOYENNE ICI »",
+  averageTargetTitle: "Objectif de « Moyenne ici »",
 };

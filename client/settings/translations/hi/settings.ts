@@ -39,4 +39,6 @@ export const settings: Messages = {
   deleteOfflineMap: "{{name}} हटाएँ",
   delete: "हटाएँ",
   cancel: "रद्द करें",
+  averageTarget: "“यहाँ औसत” लक्ष्य",
+  averageTargetTitle: "“यहाँ औसत” लक्ष्य",
 };

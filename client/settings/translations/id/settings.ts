@@ -38,4 +38,6 @@ export const settings: Messages = {
   deleteOfflineMap: "Hapus {{name}}",
   delete: "Hapus",
   cancel: "Batal",
+  averageTarget: "TARGET \"RATA-RATA DI SINI\"",
+  averageTargetTitle: "Target \"Rata-rata di Sini\"",
 };

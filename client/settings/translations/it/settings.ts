@@ -40,4 +40,6 @@ export const settings: Messages = {
   deleteOfflineMap: "Elimina {{name}}",
   delete: "Elimina",
   cancel: "Annulla",
+  averageTarget: "OBIETTIVO DI «MEDIA QUI»",
+  averageTargetTitle: "Obiettivo di «Media qui»",
 };

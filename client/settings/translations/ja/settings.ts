@@ -38,4 +38,6 @@ export const settings: Messages = {
   deleteOfflineMap: "{{name}}を削除",
   delete: "削除",
   cancel: "キャンセル",
+  averageTarget: "「ここで平均」の目標",
+  averageTargetTitle: "「ここで平均」の目標",
 };

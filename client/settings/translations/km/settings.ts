@@ -38,4 +38,6 @@ export const settings: Messages = {
   deleteOfflineMap: "លុប{{name}}",
   delete: "លុប",
   cancel: "បោះបង់",
+  averageTarget: "គោលដៅ \"មធ្យមនៅទីនេះ\"",
+  averageTargetTitle: "គោលដៅ \"មធ្យមនៅទីនេះ\"",
 };

@@ -38,4 +38,6 @@ export const settings: Messages = {
   deleteOfflineMap: "Padam {{name}}",
   delete: "Padam",
   cancel: "Batal",
+  averageTarget: "SASARAN \"PURATA DI SINI\"",
+  averageTargetTitle: "Sasaran \"Purata di Sini\"",
 };

@@ -38,4 +38,6 @@ export const settings: Messages = {
   deleteOfflineMap: "Xóa {{name}}",
   delete: "Xóa",
   cancel: "Hủy",
+  averageTarget: "MỤC TIÊU \"LẤY TRUNG BÌNH TẠI ĐÂY\"",
+  averageTargetTitle: "Mục tiêu \"Lấy trung bình tại đây\"",
 };
