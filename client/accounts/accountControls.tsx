@@ -1,8 +1,9 @@
+import { failureMessage } from "../settings/translations/phrase";
 import { useState, type CSSProperties, type ReactNode } from "react";
 
 /** Failure texts as the account screens show them. */
 export function failureText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  return e instanceof Error ? `${e.name}: ${failureMessage(e)}` : String(e);
 }
 
 /** The service's own message when it gave one (its code stays out), else the failure's text. */

@@ -4,15 +4,14 @@
  */
 import { useEffect, type CSSProperties } from "react";
 import { logInAppError } from "../accounts/errorLog";
+import { failureText } from "../accounts/accountControls";
 import type { SessionViewParams } from "../workspace/state/types";
 import { workspaceDrafts } from "../workspace/draft/draftStore";
 import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { retryFailedScreens } from "../core/navigation/lazyScreen";
 import { t } from "../settings/translations";
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
+export const errorText = failureText;
 
 /** Records a failure that replaced a screen; the text is bounded so the log stays small. */
 export function reportRenderError(where: string, error: unknown): void {

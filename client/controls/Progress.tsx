@@ -1,3 +1,5 @@
+import { useTranslation } from "react-i18next";
+
 export interface ProgressProps {
   title?: string;
   description?: string;
@@ -20,8 +22,9 @@ export function Progress({ title, description, onLongPressTitle }: ProgressProps
 }
 
 function Spinner() {
+  const { t } = useTranslation();
   return (
-    <svg width="44" height="44" viewBox="0 0 44 44" aria-label="Loading" role="img">
+    <svg width="44" height="44" viewBox="0 0 44 44" aria-label={t("controls.loading")} role="img">
       <circle cx="22" cy="22" r="18" fill="none" stroke="#e4e4e4" strokeWidth="4" />
       <path d="M22 4 a18 18 0 0 1 18 18" fill="none" stroke="grey" strokeWidth="4" strokeLinecap="round">
         <animateTransform attributeName="transform" type="rotate" from="0 22 22" to="360 22 22" dur="0.9s" repeatCount="indefinite" />

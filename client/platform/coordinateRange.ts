@@ -1,16 +1,18 @@
 // Where a coordinate may lie on the earth: latitude -90…90, longitude -180…180. Every edge that takes
 // coordinates from outside (typed fields, files, search answers) asks here before the value goes on.
+import { PhraseError, phrase, type Phrase } from "../settings/translations/phrase";
 import type { LatLng } from "./geodesy";
 
 export const LATITUDE_LIMIT = 90;
 export const LONGITUDE_LIMIT = 180;
 
 /** Why a latitude and longitude are not a place on the earth, or null when they are. */
-export function coordinateProblem(latitude: unknown, longitude: unknown): string | null {
-  if (typeof latitude !== "number" || !Number.isFinite(latitude)) return "Latitude is not a number";
-  if (typeof longitude !== "number" || !Number.isFinite(longitude)) return "Longitude is not a number";
-  if (Math.abs(latitude) > LATITUDE_LIMIT) return `Latitude ${latitude} is out of range: it must be between -${LATITUDE_LIMIT} and ${LATITUDE_LIMIT}`;
-  if (Math.abs(longitude) > LONGITUDE_LIMIT) return `Longitude ${longitude} is out of range: it must be between -${LONGITUDE_LIMIT} and ${LONGITUDE_LIMIT}`;
+export function coordinateProblem(latitude: unknown, longitude: unknown): Phrase | null {
+  if (typeof latitude !== "number" || !Number.isFinite(latitude)) return phrase("files.latitudeNotNumber");
+  if (typeof longitude !== "number" || !Number.isFinite(longitude)) return phrase("files.longitudeNotNumber");
+  // the value as typed or read ("95", not "95,0"): it names what the person has to find and mend
+  if (Math.abs(latitude) > LATITUDE_LIMIT) return phrase("files.latitudeRange", { value: String(latitude), limit: LATITUDE_LIMIT });
+  if (Math.abs(longitude) > LONGITUDE_LIMIT) return phrase("files.longitudeRange", { value: String(longitude), limit: LONGITUDE_LIMIT });
   return null;
 }
 
@@ -39,6 +41,6 @@ export function isValidCoordinate(c: unknown): c is LatLng {
 }
 
 /** A value from outside (a file, an answer) that is no place on the earth. */
-export class CoordinateRangeError extends Error {
+export class CoordinateRangeError extends PhraseError {
   override name = "CoordinateRangeError";
 }

@@ -4,6 +4,7 @@
  * directory" of an export is an in-memory File.
  */
 
+import { PhraseError, phrase } from "../settings/translations/phrase";
 export const KML_MIME = "application/vnd.google-earth.kml+xml";
 export const GEOJSON_MIME = "application/geo+json";
 export const GPX_MIME = "application/gpx+xml";
@@ -15,7 +16,7 @@ function megabytes(bytes: number): string {
 }
 
 export function fileTooLarge(limit: number): Error {
-  return new Error(`The file is larger than the limit of ${megabytes(limit)}`);
+  return new PhraseError(phrase("files.tooLarge", { size: megabytes(limit) }));
 }
 
 /** URI component decoding; an address that is not valid encoding is taken as it stands. */

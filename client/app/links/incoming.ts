@@ -5,11 +5,12 @@
  */
 import { readableProject } from "../../../common/projectShape";
 import { failureText } from "../../accounts/accountControls";
-import { IMPORT_SUMMARY_TITLE, isZip, kmlOfKmz, leadingText } from "../../projects/files";
+import { isZip, kmlOfKmz, leadingText } from "../../projects/files";
 import { measureSession } from "../../workspace/measure/step";
 import type { Session, SessionGroup } from "../../workspace/types";
 import type { LinkRouter } from "./linkRouter";
 import { t } from "../../settings/translations";
+import { sentencesText, type Phrase } from "../../settings/translations/phrase";
 
 export interface Loader {
   title?: string;
@@ -26,9 +27,9 @@ export interface IncomingDeps {
   alert(title: string, message: string): void;
   /** The file at a decoded path: one handed over by the platform, or an address this app may read. */
   openFile(path: string): Promise<Blob>;
-  readKMLFile(file: Blob): Promise<{ name?: string; sessions: unknown[]; summary?: string }>;
+  readKMLFile(file: Blob): Promise<{ name?: string; sessions: unknown[]; summary?: Phrase[] }>;
   readGeoJSONFile(file: Blob): Promise<{ geoJson: unknown }>;
-  readGPXFile(file: Blob): Promise<{ name?: string; sessions: unknown[]; summary?: string }>;
+  readGPXFile(file: Blob): Promise<{ name?: string; sessions: unknown[]; summary?: Phrase[] }>;
   getProjectWithId(id: string): Promise<SessionGroup | undefined>;
   openProject(group: SessionGroup, readOnly?: boolean): void;
   openGeoJSON(geoJson: unknown): void;
@@ -132,7 +133,7 @@ export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
       const { summary, ...group } = project;
       // Layers from a file arrive with figures, as if each had been drawn here.
       deps.openProject({ ...group, sessions: group.sessions.map((s) => (Array.isArray((s as Session)?.coordinates) ? measureSession(s as Session) : s)) } as SessionGroup);
-      if (summary) deps.alert(IMPORT_SUMMARY_TITLE, summary);
+      if (summary) deps.alert(t("files.importTitle"), sentencesText(summary));
     } else {
       const { geoJson } = await deps.readGeoJSONFile(file);
       deps.openGeoJSON(geoJson);

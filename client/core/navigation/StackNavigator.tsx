@@ -5,6 +5,7 @@ import { NavigationStore } from "./navigationStore";
 import type { HeaderOptions, RouteParams, StackEntry } from "./stackState";
 import { StackHeader } from "./StackHeader";
 import { ErrorBoundary } from "../../controls/ErrorBoundary";
+import { t } from "../../settings/translations";
 
 export interface RouteDefinition {
   component: ComponentType;
@@ -114,7 +115,7 @@ function StackScreen({ entry, store, index, isTop, route, screenOptions, fallbac
               <Suspense fallback={fallback}>{content}</Suspense>
             )
           ) : (
-            <p style={styles.missing}>This screen is not available.</p>
+            <p style={styles.missing}>{t("controls.screenMissing")}</p>
           )}
         </div>
       </ScreenContext.Provider>

@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { countTiles } from "./tileMath";
-import { estimateArea, estimateText, refusal, runDownload, type DownloadDeps, type DownloadProgress } from "./tileDownload";
+import { estimateArea, refusal, runDownload, type DownloadDeps, type DownloadProgress } from "./tileDownload";
 import { fetchTileOverNetwork } from "./tileNetwork";
 import { TileStore, type SavedArea } from "./tileStore";
 
@@ -65,17 +65,15 @@ function deps(store: TileStore, waits: { count: number } = { count: 0 }): Downlo
 }
 
 describe("saving an area offline", () => {
-  test("the estimate, its text, and the refusals", () => {
+  test("the estimate and the refusals", () => {
     const e = estimateArea(BOUNDS, 14, 16, ["a", "b"], "satellite");
     expect(e.tiles).toBe(2 * countTiles(BOUNDS, 14, 16));
-    expect(estimateText({ tiles: 4200, bytes: 70 * 1024 * 1024 })).toBe("≈ 4 200 tiles, ≈ 70 MB");
-    expect(estimateText({ tiles: 12, bytes: 0.2 * 1024 * 1024 })).toBe("≈ 12 tiles, ≈ 0.20 MB");
     const ok = { maxTiles: 20_000, freeBytes: 1e9, allowed: true };
     expect(refusal({ tiles: 4200, bytes: 70e6 }, ok)).toBeNull();
-    expect(refusal({ tiles: 25_000, bytes: 70e6 }, ok)).toMatch(/at most 20 000 tiles/);
-    expect(refusal({ tiles: 4200, bytes: 70e6 }, { ...ok, freeBytes: 10 * 1024 * 1024 })).toMatch(/not enough storage.*about 10 MB are free/);
-    expect(refusal({ tiles: 4200, bytes: 70e6 }, { ...ok, allowed: false })).toMatch(/does not allow/);
-    expect(refusal({ tiles: 0, bytes: 0 }, ok)).toMatch(/nothing to save/);
+    expect(refusal({ tiles: 25_000, bytes: 70e6 }, ok)).toEqual({ reason: "too-many", maxTiles: 20_000 });
+    expect(refusal({ tiles: 4200, bytes: 70e6 }, { ...ok, freeBytes: 10 * 1024 * 1024 })).toEqual({ reason: "no-room", freeBytes: 10 * 1024 * 1024 });
+    expect(refusal({ tiles: 4200, bytes: 70e6 }, { ...ok, allowed: false })).toEqual({ reason: "not-allowed" });
+    expect(refusal({ tiles: 0, bytes: 0 }, ok)).toEqual({ reason: "nothing" });
   });
 
   test("a download stores every tile of the area from the loopback server, and a missing tile is skipped", async () => {

@@ -21,25 +21,18 @@ export function estimateArea(bounds: TileBounds, minZoom: number, maxZoom: numbe
   return { tiles, bytes: tiles * averageTileBytes(mapType) };
 }
 
-const grouped = (n: number) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, " ");
+/** Why an area cannot be saved, or null when it can; the screen puts it in words. */
+export type Refusal =
+  | { reason: "not-allowed" }
+  | { reason: "nothing" }
+  | { reason: "too-many"; maxTiles: number }
+  | { reason: "no-room"; freeBytes: number };
 
-/** "≈ 4 200 tiles, ≈ 70 MB" */
-export function estimateText(estimate: AreaEstimate): string {
-  const mb = estimate.bytes / (1024 * 1024);
-  const size = mb >= 10 ? grouped(mb) : mb >= 1 ? mb.toFixed(1) : mb.toFixed(2);
-  return `≈ ${grouped(estimate.tiles)} tiles, ≈ ${size} MB`;
-}
-
-/** Why an area cannot be saved, in words for the user; null when it can. */
-export function refusal(estimate: AreaEstimate, limits: { maxTiles: number; freeBytes: number | null; allowed: boolean }): string | null {
-  if (!limits.allowed) return "The provider of this map does not allow saving it for offline use.";
-  if (estimate.tiles === 0) return "There is nothing to save at this zoom.";
-  if (estimate.tiles > limits.maxTiles) {
-    return `This area needs ${estimateText(estimate)}; at most ${grouped(limits.maxTiles)} tiles can be saved at once. Zoom in to save a smaller area.`;
-  }
-  if (limits.freeBytes !== null && estimate.bytes > limits.freeBytes) {
-    return `There is not enough storage on this device: the area needs ${estimateText(estimate)}, and about ${grouped(limits.freeBytes / (1024 * 1024))} MB are free.`;
-  }
+export function refusal(estimate: AreaEstimate, limits: { maxTiles: number; freeBytes: number | null; allowed: boolean }): Refusal | null {
+  if (!limits.allowed) return { reason: "not-allowed" };
+  if (estimate.tiles === 0) return { reason: "nothing" };
+  if (estimate.tiles > limits.maxTiles) return { reason: "too-many", maxTiles: limits.maxTiles };
+  if (limits.freeBytes !== null && estimate.bytes > limits.freeBytes) return { reason: "no-room", freeBytes: limits.freeBytes };
   return null;
 }
 

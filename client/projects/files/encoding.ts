@@ -53,7 +53,7 @@ export function decoderFor(label: string): TextDecoding {
   try {
     decoder = new TextDecoder(label);
   } catch {
-    throw new Error(unreadableEncoding(label));
+    throw unreadableEncoding(label);
   }
   return decoder.encoding === "windows-1252" ? windows1252(decoder) : decoder;
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { englishText } from "../../settings/translations/phrase";
 import type { ShareOptions } from "../../platform/share";
 import type { SessionGroup } from "../../workspace/types";
 import { buildGeoJson, buildKML } from "./exportFiles";
@@ -206,7 +207,7 @@ describe("export failures never reach the caller", () => {
       ],
     } as unknown as SessionGroup;
     const s = sheet();
-    await expect(buildKML(odd, s.share)).resolves.toBe("Not written: 1 layer without coordinates, 1 line of fewer than 2 points and 1 polygon of fewer than 3 corners.");
+    await expect(buildKML(odd, s.share).then((n) => n && englishText(n))).resolves.toBe("Not written: 1 layer without coordinates, 1 line of fewer than 2 points and 1 polygon of fewer than 3 corners.");
     const text = await s.file().text();
     expect(text.split("<Placemark>")).toHaveLength(5);
     expect(text.match(/<Polygon>|<LineString>/g)).toEqual(["<Polygon>"]);

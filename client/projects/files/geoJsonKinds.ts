@@ -1,4 +1,4 @@
-import { NOT_GEOJSON } from "./messages";
+import { notGeoJson } from "./messages";
 
 /** The objects a GeoJSON text may hold at its top (RFC 7946): a collection, a feature or a geometry. */
 export const GEOJSON_TYPES = [
@@ -20,5 +20,5 @@ export function isGeoJsonObject(value: unknown): boolean {
 }
 
 export function refuseNonGeoJson(value: unknown): void {
-  if (!isGeoJsonObject(value)) throw new Error(NOT_GEOJSON);
+  if (!isGeoJsonObject(value)) throw notGeoJson();
 }

@@ -1,3 +1,4 @@
+import type { Phrase } from "../../settings/translations/phrase";
 import type { Session, SessionGroup } from "../../workspace/types";
 import { cutLine, cutPolygon, unrolled, type Position } from "./antimeridian";
 import { circleData } from "./circleData";
@@ -47,7 +48,7 @@ function propertiesOf(session: Session, shape: ExportShape): Record<string, unkn
  * becomes a feature (one too small to be a shape has a null geometry); shapes over ±180° are cut
  * there; exteriors run counter-clockwise, holes clockwise. Absent values are left out.
  */
-export function geoJsonExport(group: SessionGroup): { text: string; notice: string | null } {
+export function geoJsonExport(group: SessionGroup): { text: string; notice: Phrase | null } {
   const notes: Notes = {};
   const features: object[] = [];
   for (const session of group.sessions ?? []) {

@@ -3,6 +3,7 @@ import { describe, expect, test } from "vitest";
 import { validateXML } from "xmllint-wasm";
 import type { SessionGroup } from "../../workspace/types";
 import { NO_GPX_CONTENT, NO_GPX_DOCUMENT } from "./errors";
+import { englishText } from "../../settings/translations/phrase";
 import { buildGPX } from "./exportFiles";
 import { fieldProject, session, square } from "../../test/fileFixtures";
 import { gpxExport, gpxText } from "./gpxWriter";
@@ -66,8 +67,8 @@ describe("reading GPX", () => {
   });
 
   test.each([
-    ["no gpx root", "<kml><Document/></kml>", NO_GPX_DOCUMENT],
-    ["a gpx with nothing in it", GPX("<metadata><name>x</name></metadata>"), NO_GPX_CONTENT],
+    ["no gpx root", "<kml><Document/></kml>", englishText(NO_GPX_DOCUMENT)],
+    ["a gpx with nothing in it", GPX("<metadata><name>x</name></metadata>"), englishText(NO_GPX_CONTENT)],
   ])("%s fails with its words alone", (_, text, message) => {
     expect(() => readGPXString(text)).toThrow(message);
     try {
@@ -119,7 +120,7 @@ describe("writing GPX", () => {
     expect(await schemaErrors(text)).toEqual([]);
     expect(text.match(/<trk>/g)).toHaveLength(3);
     expect(text.indexOf('<wpt lat="5" lon="6"><name>Gate</name></wpt>')).toBeLessThan(text.indexOf("<trk>"));
-    expect(notice).toBe("Not written: 1 circle, written as its outline.");
+    expect(notice && englishText(notice)).toBe("Not written: 1 circle, written as its outline.");
     expect(text).toContain("<name>Field</name>");
     expect(text).toContain("<type>polygon</type>");
     // the polygon's ring is closed: its first point written again last
@@ -181,7 +182,7 @@ describe("writing GPX", () => {
     ];
     const { text, notice } = gpxExport({ name: "P", sessions: [session({ type: "polygon", coordinates: square, holes: [hole] })] });
     expect(text.match(/<trkpt/g)).toHaveLength(5);
-    expect(notice).toBe("Not written: 1 polygon's holes (GPX has none).");
+    expect(notice && englishText(notice)).toBe("Not written: 1 polygon's holes (GPX has none).");
   });
 
   test("a polygon whose last vertex equals its first keeps every vertex on the way back", () => {

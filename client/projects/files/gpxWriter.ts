@@ -1,3 +1,4 @@
+import type { Phrase } from "../../settings/translations/phrase";
 import type { Coordinate, Session, SessionGroup } from "../../workspace/types";
 import { decimalText } from "./coordinateText";
 import { wrapLongitude } from "../../platform/coordinateRange";
@@ -63,7 +64,7 @@ export const NOTE_GPX_HOLES = "hole (GPX has no holes)";
 export const NOTE_GPX_CIRCLE = "circle (GPX has no areas)";
 
 /** The project as a GPX 1.1 document, with what it could not write as it stands in words. */
-export function gpxExport(group: SessionGroup): { text: string; notice: string | null } {
+export function gpxExport(group: SessionGroup): { text: string; notice: Phrase | null } {
   const notes: Notes = {};
   const lines = [
     `<?xml version="1.0" encoding="UTF-8"?>`,

@@ -9,4 +9,3 @@ export { geoJsonText } from "./geoJsonWriter";
 export { gpxText } from "./gpxWriter";
 export { isZip, kmlOfKmz, MAX_KMZ_ENTRIES } from "./kmz";
 export { leadingText, blobText } from "./encoding";
-export { IMPORT_SUMMARY_TITLE, EXPORT_NOTICE_TITLE } from "./messages";

@@ -1,8 +1,9 @@
+import type { Phrase } from "../../settings/translations/phrase";
 import { LONGITUDE_LIMIT, wrapLongitude } from "../../platform/coordinateRange";
 import type { Coordinate, Session } from "../../workspace/types";
 import { circleFromData } from "./circleData";
 import { importSummary } from "./messages";
-import { placeTitle, refuseOutOfRange } from "./outOfRange";
+import { placeTitle, refuseOutOfRange, type PlaceKind } from "./outOfRange";
 import type { RawKml, RawPart } from "./kmlStream";
 
 /** A layer read from a file: no colours, width, labels, visibility or measures; the workspace defaults them. */
@@ -12,7 +13,8 @@ export interface KmlProject {
   name?: string;
   sessions: KmlSession[];
   /** what the read left out or changed, in words; absent when it took everything as it was */
-  summary?: string;
+  /** the sentences of what the import left out or changed */
+  summary?: Phrase[];
 }
 
 export const WRAPPED_LONGITUDE = "longitude past ±180° wrapped";
@@ -40,7 +42,7 @@ function wrapped(points: Coordinate[], changed: { count: number }): Coordinate[]
  * the parts of a multi-geometry, which are named "Name 1", "Name 2", …; a placemark that gives no
  * layer keeps its position in that numbering.
  */
-export function projectFromRaw(raw: RawKml, now: number = Date.now(), kind = "Placemark"): KmlProject {
+export function projectFromRaw(raw: RawKml, now: number = Date.now(), kind: PlaceKind = "placemark"): KmlProject {
   const stamp = Math.floor(now);
   const sessions: KmlSession[] = [];
   const changed = { count: 0 };

@@ -1,6 +1,7 @@
 import { SaxesParser, type SaxesTag } from "saxes";
 import { CoordinateTextReader } from "./coordinateText";
 import { CoordinatesFeed } from "./coordinatesFeed";
+import { PhraseError, phrase } from "../../settings/translations/phrase";
 import { KmlContentError, NO_DOCUMENT, NO_PLACEMARKS } from "./errors";
 import type { PointCollector } from "./points";
 import { EMPTY_GEOMETRY, SHAPELESS_PLACEMARK, SHORT_HOLE, SKIPPED_ELEMENTS, type RawKml, type RawPart, type RawPlacemark } from "./rawKml";
@@ -72,7 +73,7 @@ type Frame<P> =
   | { role: "schemaData"; state: PlacemarkState<P> };
 
 function geometryError(kind: string, position: number): Error {
-  return new Error(`Placemark ${position + 1} has a ${kind} without coordinates`);
+  return new PhraseError(phrase("files.noCoordinates", { position: position + 1, kind }));
 }
 
 export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml<P>> {

@@ -1,3 +1,4 @@
+import { PhraseError, isPhrase, type Phrase } from "../../settings/translations/phrase";
 import { KmlContentError } from "./errors";
 import type { RawKml, ReadProgress } from "./kmlStream";
 
@@ -14,6 +15,8 @@ export interface SerializedError {
   name: string;
   message: string;
   content: boolean;
+  /** the failure's words as a phrase, written out on the page in its language */
+  phrase?: Phrase;
 }
 
 export type KmlWorkerMessage =
@@ -23,15 +26,17 @@ export type KmlWorkerMessage =
 
 export function serializeError(error: unknown): SerializedError {
   if (error instanceof Error) {
-    return { name: error.name, message: error.message, content: error instanceof KmlContentError };
+    const phrase = error instanceof PhraseError ? { phrase: error.phrase } : {};
+    return { name: error.name, message: error.message, content: error instanceof KmlContentError, ...phrase };
   }
   return { name: "Error", message: String(error), content: false };
 }
 
 /** Rebuilds a worker's failure so it reads on this side as it would have there. */
 export function deserializeError(error: SerializedError): Error {
-  if (error.content) return new KmlContentError(error.message);
-  const rebuilt = new Error(error.message);
+  const phrase = isPhrase(error.phrase) ? error.phrase : null;
+  if (error.content && phrase) return new KmlContentError(phrase);
+  const rebuilt = phrase ? new PhraseError(phrase) : new Error(error.message);
   rebuilt.name = error.name;
   return rebuilt;
 }

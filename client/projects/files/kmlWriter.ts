@@ -1,3 +1,4 @@
+import type { Phrase } from "../../settings/translations/phrase";
 import type { Coordinate, Session, SessionGroup } from "../../workspace/types";
 import { decimalText } from "./coordinateText";
 import { circleData } from "./circleData";
@@ -92,7 +93,7 @@ function extendedDataLines(shape: ExportShape, session: Partial<Session>, indent
 }
 
 /** The project's KML and what it could not write, in words (null when it wrote everything). */
-export function kmlExport(group: SessionGroup): { text: string; notice: string | null } {
+export function kmlExport(group: SessionGroup): { text: string; notice: Phrase | null } {
   const notes: Notes = {};
   const lines = [
     `<?xml version="1.0" encoding="UTF-8"?>`,

@@ -25,13 +25,13 @@ function documentEntry(bytes: Uint8Array): string {
   // Lists the directory only: the filter turns every entry down, so nothing is inflated here.
   unzipSync(bytes, {
     filter: (file) => {
-      if (++entries > MAX_KMZ_ENTRIES) throw new Error(kmzTooManyEntries(MAX_KMZ_ENTRIES));
+      if (++entries > MAX_KMZ_ENTRIES) throw kmzTooManyEntries(MAX_KMZ_ENTRIES);
       if (isKml(file.name)) names.push(file.name);
       return false;
     },
   });
   const doc = names.find((n) => n.toLowerCase() === "doc.kml") ?? names[0];
-  if (!doc) throw new Error(kmzNoDocument());
+  if (!doc) throw kmzNoDocument();
   return doc;
 }
 
@@ -53,7 +53,7 @@ export async function kmlOfKmz(file: Blob, maxBytes = DEFAULT_MAX_FILE_BYTES): P
       }
       size += data.length;
       if (size > maxBytes) {
-        failure = new Error(kmzTooLarge(maxBytes));
+        failure = kmzTooLarge(maxBytes);
         entry.terminate();
         return;
       }
@@ -67,7 +67,7 @@ export async function kmlOfKmz(file: Blob, maxBytes = DEFAULT_MAX_FILE_BYTES): P
   const PIECE = 1 << 16;
   for (let i = 0; i < bytes.length && !failure && !done; i += PIECE) unzip.push(bytes.subarray(i, i + PIECE), i + PIECE >= bytes.length);
   if (failure) throw failure;
-  if (!done) throw new Error(kmzNoDocument());
+  if (!done) throw kmzNoDocument();
   const name = file instanceof File ? file.name : "";
   return new File(chunks as BlobPart[], name, { type: "application/vnd.google-earth.kml+xml" });
 }

@@ -1,71 +1,62 @@
 /**
- * The words the file module shows people: import summaries and export notices. Kept together so
- * they move into the translation tables in one step.
+ * What the file module tells people, as phrases (keys and values of the translation tables): the
+ * readers run without an interface language, some of them in a Web Worker, so the screen that shows
+ * a summary or a failure writes it out in the language of that moment.
  */
+import { PhraseError, phrase, type Phrase } from "../../settings/translations/phrase";
 
-/** Singular and plural of each kind of thing an import or export leaves out or changes. */
-const THINGS: Record<string, [string, string]> = {
-  layer: ["layer", "layers"],
-  "network link": ["network link", "network links"],
-  "ground overlay": ["ground overlay", "ground overlays"],
-  "screen overlay": ["screen overlay", "screen overlays"],
-  "photo overlay": ["photo overlay", "photo overlays"],
-  "3D model": ["3D model", "3D models"],
-  tour: ["tour", "tours"],
-  "placemark without a shape": ["placemark without a shape", "placemarks without a shape"],
-  "empty shape": ["empty shape", "empty shapes"],
-  "hole of fewer than 3 corners": ["hole of fewer than 3 corners", "holes of fewer than 3 corners"],
-  "longitude past ±180° wrapped": ["longitude past ±180° wrapped", "longitudes past ±180° wrapped"],
-  "polygon of fewer than 3 corners": ["polygon of fewer than 3 corners", "polygons of fewer than 3 corners"],
-  "line of fewer than 2 points": ["line of fewer than 2 points", "lines of fewer than 2 points"],
-  "layer without coordinates": ["layer without coordinates", "layers without coordinates"],
-  "hole (GPX has no holes)": ["polygon's holes (GPX has none)", "polygons' holes (GPX has none)"],
-  "circle (GPX has no areas)": ["circle, written as its outline", "circles, written as their outlines"],
+/** The table key of each kind of thing an import or export leaves out or changes, by its name in the counts. */
+const THINGS: Record<string, string> = {
+  layer: "layer",
+  "network link": "networkLink",
+  "ground overlay": "groundOverlay",
+  "screen overlay": "screenOverlay",
+  "photo overlay": "photoOverlay",
+  "3D model": "model",
+  tour: "tour",
+  "placemark without a shape": "noShape",
+  "empty shape": "emptyShape",
+  "hole of fewer than 3 corners": "smallHole",
+  "longitude past ±180° wrapped": "wrappedLongitude",
+  "polygon of fewer than 3 corners": "smallPolygon",
+  "line of fewer than 2 points": "shortLine",
+  "layer without coordinates": "noCoordinates",
+  "hole (GPX has no holes)": "gpxHole",
+  "circle (GPX has no areas)": "gpxCircle",
 };
 
-export function countText(count: number, thing: string): string {
-  const [one, many] = THINGS[thing] ?? [thing, thing];
-  return `${count} ${count === 1 ? one : many}`;
-}
-
-/** "a", "a and b", "a, b and c" */
-function listText(items: string[]): string {
-  return items.length <= 1 ? items.join("") : `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
-}
+export const countPhrase = (count: number, thing: string): Phrase =>
+  phrase(`files.things.${THINGS[thing] ?? "layer"}` as Phrase["key"], { count });
 
 const counted = (counts: Record<string, number>) =>
   Object.entries(counts)
-    .filter(([, n]) => n > 0)
-    .map(([thing, n]) => countText(n, thing));
+    .filter(([thing, n]) => n > 0 && thing in THINGS)
+    .map(([thing, n]) => countPhrase(n, thing));
 
 /**
- * One message of what an import left out or changed, or null when it took everything as it was:
+ * The sentences of what an import left out or changed, or null when it took everything as it was:
  * "Opened 12 layers. Skipped 2 network links and 1 ground overlay."
  */
-export function importSummary(layers: number, skipped: Record<string, number>, changed: Record<string, number> = {}): string | null {
+export function importSummary(layers: number, skipped: Record<string, number>, changed: Record<string, number> = {}): Phrase[] | null {
   const left = counted(skipped);
   const altered = counted(changed);
   if (left.length === 0 && altered.length === 0) return null;
-  const parts = [`Opened ${countText(layers, "layer")}.`];
-  if (left.length) parts.push(`Skipped ${listText(left)}.`);
-  if (altered.length) parts.push(`Changed: ${listText(altered)}.`);
-  return parts.join(" ");
+  const sentences = [phrase("files.opened", { count: layers })];
+  if (left.length) sentences.push(phrase("files.skipped", { list: { list: left } }));
+  if (altered.length) sentences.push(phrase("files.changed", { list: { list: altered } }));
+  return sentences;
 }
 
 /** What an export could not write as it stands, or null: "Not written: 1 line of fewer than 2 points." */
-export function exportNotice(left: Record<string, number>): string | null {
+export function exportNotice(left: Record<string, number>): Phrase | null {
   const items = counted(left);
-  return items.length ? `Not written: ${listText(items)}.` : null;
+  return items.length ? phrase("files.notWritten", { list: { list: items } }) : null;
 }
 
-export const IMPORT_SUMMARY_TITLE = "File Opened";
-export const EXPORT_NOTICE_TITLE = "Exported With Changes";
+export const kmzNoDocument = () => new PhraseError(phrase("files.kmzNoDocument"));
+export const kmzTooManyEntries = (limit: number) => new PhraseError(phrase("files.kmzTooManyEntries", { limit }));
+export const kmzTooLarge = (limit: number) => new PhraseError(phrase("files.kmzTooLarge", { megabytes: Math.round(limit / (1024 * 1024)) }));
 
-export const kmzNoDocument = () => "The KMZ file holds no KML document";
-export const kmzTooManyEntries = (limit: number) => `The KMZ file holds more than ${limit} files; it is refused`;
-export const kmzTooLarge = (limit: number) =>
-  `The KMZ file unpacks to more than ${Math.round(limit / (1024 * 1024))} MB; it is refused (it may be a zip bomb)`;
+export const notGeoJson = () => new PhraseError(phrase("files.notGeoJson"));
 
-export const NOT_GEOJSON = 'The file is JSON but not GeoJSON: its "type" is none of FeatureCollection, Feature or a geometry';
-
-export const unreadableEncoding = (label: string) => `The file is written in the encoding "${label}", which this app can't read`;
+export const unreadableEncoding = (label: string) => new PhraseError(phrase("files.unreadableEncoding", { label }));

@@ -2,21 +2,29 @@
 // reaches the workspace or the map. The failure names the placemark or feature that holds it.
 import { CoordinateRangeError, coordinateProblem } from "../../platform/coordinateRange";
 import type { LatLng } from "../../platform/geodesy";
+import { phrase, type Phrase } from "../../settings/translations/phrase";
+
+/** What a file calls the things it holds: KML placemarks, GPX items, GeoJSON features. */
+export type PlaceKind = "placemark" | "item" | "feature";
 
 /** "Placemark 3 “Rows”", counted from 1 as people count. */
-export function placeTitle(kind: string, position: number, name: unknown): string {
-  return typeof name === "string" && name ? `${kind} ${position + 1} “${name}”` : `${kind} ${position + 1}`;
+export function placeTitle(kind: PlaceKind, position: number, name: unknown): Phrase {
+  return typeof name === "string" && name
+    ? phrase(`files.${kind}Named`, { position: position + 1, name })
+    : phrase(`files.${kind}`, { position: position + 1 });
 }
 
-export function refuseOutOfRange(points: readonly LatLng[], where: string): void {
+const refusal = (where: Phrase, problem: Phrase) => new CoordinateRangeError(phrase("files.problemAt", { where, problem }));
+
+export function refuseOutOfRange(points: readonly LatLng[], where: Phrase): void {
   for (const p of points) {
     const problem = coordinateProblem(p.latitude, p.longitude);
-    if (problem) throw new CoordinateRangeError(`${where}: ${problem}`);
+    if (problem) throw refusal(where, problem);
   }
 }
 
 /** The first position in a GeoJSON `coordinates` value (at any depth) that is out of range, as its problem. */
-function positionProblem(coordinates: unknown): string | null {
+function positionProblem(coordinates: unknown): Phrase | null {
   if (!Array.isArray(coordinates)) return null;
   if (typeof coordinates[0] === "number" || typeof coordinates[1] === "number") return coordinateProblem(coordinates[1], coordinates[0]);
   for (const inner of coordinates) {
@@ -26,7 +34,7 @@ function positionProblem(coordinates: unknown): string | null {
   return null;
 }
 
-function geometryProblem(geometry: unknown): string | null {
+function geometryProblem(geometry: unknown): Phrase | null {
   if (!geometry || typeof geometry !== "object") return null;
   const g = geometry as { type?: unknown; coordinates?: unknown; geometries?: unknown };
   if (g.type === "GeometryCollection" && Array.isArray(g.geometries)) {
@@ -45,12 +53,12 @@ type FeatureLike = { type?: unknown; geometry?: unknown; properties?: { name?: u
 export function refuseOutOfRangeGeoJson(value: unknown): void {
   if (!value || typeof value !== "object") return;
   const doc = value as FeatureLike & { features?: unknown };
-  const check = (feature: FeatureLike, where: string) => {
+  const check = (feature: FeatureLike, where: Phrase) => {
     const problem = geometryProblem(feature?.type === "Feature" ? feature.geometry : feature);
-    if (problem) throw new CoordinateRangeError(`${where}: ${problem}`);
+    if (problem) throw refusal(where, problem);
   };
   if (doc.type === "FeatureCollection" && Array.isArray(doc.features)) {
-    doc.features.forEach((f: FeatureLike, i) => check(f, placeTitle("Feature", i, f?.properties?.name)));
-  } else if (doc.type === "Feature") check(doc, placeTitle("Feature", 0, doc.properties?.name));
-  else check(doc, "Geometry");
+    doc.features.forEach((f: FeatureLike, i) => check(f, placeTitle("feature", i, f?.properties?.name)));
+  } else if (doc.type === "Feature") check(doc, placeTitle("feature", 0, doc.properties?.name));
+  else check(doc, phrase("files.geometry"));
 }

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { KmlContentError } from "./errors";
+import { KmlContentError, NO_DOCUMENT } from "./errors";
+import { sentencesText } from "../../settings/translations/phrase";
 import { CoordinateRangeError } from "../../platform/coordinateRange";
 import { readGeoJSONFile, readKMLFile, readKMLString } from "./read";
 
@@ -84,15 +85,15 @@ describe("readKMLString", () => {
     const shapeless = `<Placemark><name>note</name></Placemark>`;
     const project = readKMLString(kml(`${shapeless}${line("a")}<Folder>${shapeless}${line("b")}<NetworkLink/></Folder><GroundOverlay/>`));
     expect(project.sessions.map((s) => s.id.split(".")[1])).toEqual(["1", "3"]);
-    expect(project.summary).toBe("Opened 2 layers. Skipped 2 placemarks without a shape, 1 network link and 1 ground overlay.");
+    expect(sentencesText(project.summary ?? [])).toBe("Opened 2 layers. Skipped 2 placemarks without a shape, 1 network link and 1 ground overlay.");
   });
 
   test("a shape with no point in it is named as such, once", () => {
     const project = readKMLString(kml(`${line("a")}<Placemark><name>e</name><LineString><coordinates> </coordinates></LineString></Placemark>`));
-    expect(project.summary).toBe("Opened 1 layer. Skipped 1 empty shape.");
+    expect(sentencesText(project.summary ?? [])).toBe("Opened 1 layer. Skipped 1 empty shape.");
     const pond = readKMLString(kml(`<Placemark><Polygon><outerBoundaryIs><LinearRing><coordinates>0,0 1,0 1,1</coordinates></LinearRing></outerBoundaryIs><innerBoundaryIs><LinearRing><coordinates>0.5,0.2 0.6,0.3</coordinates></LinearRing></innerBoundaryIs></Polygon></Placemark>`));
     expect(pond.sessions[0].holes).toBeUndefined();
-    expect(pond.summary).toBe("Opened 1 layer. Skipped 1 hole of fewer than 3 corners.");
+    expect(sentencesText(pond.summary ?? [])).toBe("Opened 1 layer. Skipped 1 hole of fewer than 3 corners.");
   });
 
   test("points become point layers; a file read whole has no summary", () => {
@@ -162,7 +163,7 @@ describe("hostile and broken KML ends in a clear failure", () => {
 
   test("the content failures carry their words alone", () => {
     expect(() => readKMLString("<kml/>")).toThrow(KmlContentError);
-    expect(`${new KmlContentError("No Document Found")}`).toBe("No Document Found");
+    expect(`${new KmlContentError(NO_DOCUMENT)}`).toBe("No Document Found");
   });
 
   test("text over the size limit is refused before parsing", () => {

@@ -13,7 +13,7 @@ export type { KmlProject, KmlSession } from "./kmlProject";
 export type { KmlReadOptions, ReadProgress } from "./kmlStream";
 
 /** How a failure names a waypoint, route or track of a GPX file (counted together, from 1). */
-const GPX_ITEM = "Item";
+const GPX_ITEM = "item" as const;
 
 /** A file the user opens: a path or URI-encoded address, or a File from the platform's handlers. */
 export type FileSource = string | Blob;

@@ -1,3 +1,4 @@
+import { exportNotice } from "../files/messages";
 import { describe, expect, test, vi } from "vitest";
 import { Timestamp } from "../../platform/cloud/values";
 import type { SessionGroup } from "../../workspace/types";
@@ -171,7 +172,7 @@ describe("share options", () => {
     const { d } = deps();
     const shown: string[] = [];
     d.notify = (title, message) => void shown.push(`${title}|${message}`);
-    d.buildGPX = vi.fn(async () => "Not written: 1 polygon's holes (GPX has none).");
+    d.buildGPX = vi.fn(async () => exportNotice({ "hole (GPX has no holes)": 1 }));
     await runShareOption("export-gpx", group, undefined, d);
     await runShareOption("export-kml", group, undefined, d);
     expect(shown).toEqual(["Exported With Changes|Not written: 1 polygon's holes (GPX has none)."]);

@@ -1,5 +1,6 @@
 /** The share screen without the screen: its options, the project link and each option's action. */
-import { EXPORT_NOTICE_TITLE } from "../files/messages";
+import { t } from "../../settings/translations";
+import { phraseText, type Phrase } from "../../settings/translations/phrase";
 import type { SessionGroup } from "../../workspace/types";
 import type { ShareOptions, ShareOutcome } from "../../platform/share";
 import { exportFileName } from "../files/fileNames";
@@ -48,9 +49,9 @@ export interface ShareDeps {
   viewerBaseUrl(): Promise<string>;
   share(options: ShareOptions): Promise<ShareOutcome>;
   /** each gives what its file could not hold as the project has it, in words, or null */
-  buildKML(group: SessionGroup): Promise<string | null | void>;
-  buildGeoJson(group: SessionGroup): Promise<string | null | void>;
-  buildGPX(group: SessionGroup): Promise<string | null | void>;
+  buildKML(group: SessionGroup): Promise<Phrase | null | void>;
+  buildGeoJson(group: SessionGroup): Promise<Phrase | null | void>;
+  buildGPX(group: SessionGroup): Promise<Phrase | null | void>;
   buildPDF(group: SessionGroup, options: ReportOptions, settings: ReportSettings): Promise<void>;
   log(label: string, error: unknown): void;
   /** shows an export's notice */
@@ -87,7 +88,7 @@ export async function runShareOption(
     case "export-geojson":
     case "export-gpx": {
       const notice = await (id === "export-kml" ? deps.buildKML(group) : id === "export-geojson" ? deps.buildGeoJson(group) : deps.buildGPX(group));
-      if (notice) deps.notify?.(EXPORT_NOTICE_TITLE, notice);
+      if (notice) deps.notify?.(t("files.exportTitle"), phraseText(notice));
       return undefined;
     }
     case "export-pdf":

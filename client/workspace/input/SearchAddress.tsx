@@ -4,6 +4,7 @@ import { autocomplete, isOfflineError, placeDetails, type PlaceDetails, type Pla
 import { getCurrentPosition } from "../../platform/location";
 import { getNetwork } from "../../platform/network";
 import { LATITUDE_LIMIT, coordinateProblem } from "../../platform/coordinateRange";
+import { phraseText, type Phrase } from "../../settings/translations/phrase";
 import { crosshairCoordinatesText } from "../measure/scope";
 import { parseCoordinatePair, type CoordinatePair } from "./coordinatePair";
 import { t } from "../../settings/translations";
@@ -30,7 +31,7 @@ function pointDetails(lat: number, lng: number): PlaceDetails {
 }
 
 /** A typed coordinate pair, found on the device: its place, or why it is no place. */
-type TypedPoint = { pair: CoordinatePair; problem: string | null };
+type TypedPoint = { pair: CoordinatePair; problem: Phrase | null };
 
 /**
  * One search field with suggestions as the user types; "Current location" is always offered. A typed
@@ -140,7 +141,7 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
         )}
         {typed?.problem && (
           <li role="status" data-testid="search-coordinate-problem" style={notice}>
-            {typed.problem}
+            {phraseText(typed.problem)}
           </li>
         )}
         {rows.map((p, i) => (

@@ -1,4 +1,5 @@
 import { coordinateProblem } from "../../platform/coordinateRange";
+import { phraseText } from "../../settings/translations/phrase";
 import { parseCoordinatePair } from "./coordinatePair";
 import { t } from "../../settings/translations";
 
@@ -94,7 +95,7 @@ export function submitCoordinates(fields: CoordinateFields): { coordinate: { lat
   const coordinate = readCoordinates(fields);
   if (!coordinate) return { error: t("workspace.missingCoordinates") };
   const problem = coordinateProblem(coordinate.latitude, coordinate.longitude);
-  return problem ? { error: problem } : { coordinate };
+  return problem ? { error: phraseText(problem) } : { coordinate };
 }
 
 /**

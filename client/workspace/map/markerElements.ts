@@ -115,7 +115,7 @@ export function createSnapCueElement(kind: "vertex" | "edge"): HTMLElement {
   el.dataset.testid = "marker-snap";
   el.dataset.kind = kind;
   el.setAttribute("role", "img");
-  el.setAttribute("aria-label", kind === "vertex" ? "Snapped to a vertex" : "Snapped to an edge");
+  el.setAttribute("aria-label", t(kind === "vertex" ? "tools.snappedVertex" : "tools.snappedEdge"));
   Object.assign(el.style, {
     width: "26px",
     height: "26px",

@@ -1,5 +1,5 @@
 import { getLanguage, t } from "../../settings/translations";
-import { formatFixed } from "../../settings/translations/format";
+import { formatFixed, formatNumber } from "../../settings/translations/format";
 import { nameOf } from "../../settings/translations/names";
 import { AreaUnits, DistanceUnits, type UnitRow } from "../units";
 
@@ -50,8 +50,9 @@ export function formatWholeWithUnit(value: number, unit: UnitRow): string {
  */
 export function formatUncertainty(value: number, unit: UnitRow): string {
   const v = value * unit.unit;
-  if (!Number.isFinite(v) || v <= 0) return "± 0";
-  return `± ${Number(v.toPrecision(2))}`;
+  const rounded = !Number.isFinite(v) || v <= 0 ? 0 : Number(v.toPrecision(2));
+  if (getLanguage() === "en") return `± ${rounded}`;
+  return t("tools.plusMinus", { value: formatNumber(rounded, { maximumSignificantDigits: 2 }) });
 }
 
 /** An area with its ± when it has one: "2400.00 sqMts ± 90". */

@@ -14,7 +14,6 @@ export interface SelectModeProps {
 }
 
 /** The switch's words, kept together for the translation tables. */
-export const SNAP_TEXTS = { title: "Snap to other layers", hint: "Hold Alt to place one vertex without snapping." };
 
 /** The plot mode chooser: one tile per mode the platform offers. */
 export function SelectMode({ os, cancelTitle, onSelect, onCancel, snapping, onChangeSnapping }: SelectModeProps) {
@@ -32,10 +31,10 @@ export function SelectMode({ os, cancelTitle, onSelect, onCancel, snapping, onCh
       </div>
       <label style={snapRow}>
         <span>
-          <span style={{ display: "block", fontWeight: 600 }}>{SNAP_TEXTS.title}</span>
-          <span style={{ display: "block", fontSize: 12, color: "#555" }}>{SNAP_TEXTS.hint}</span>
+          <span style={{ display: "block", fontWeight: 600 }}>{t("tools.snapTitle")}</span>
+          <span style={{ display: "block", fontSize: 12, color: "#555" }}>{t("tools.snapHint")}</span>
         </span>
-        <Switch.Root checked={snapping} onCheckedChange={onChangeSnapping} data-testid="switch-snapping" aria-label={SNAP_TEXTS.title} style={switchTarget}>
+        <Switch.Root checked={snapping} onCheckedChange={onChangeSnapping} data-testid="switch-snapping" aria-label={t("tools.snapTitle")} style={switchTarget}>
           <span style={{ ...switchTrack, backgroundColor: snapping ? "#1B6FEE" : "#cccccc" }}>
             <Switch.Thumb style={{ ...switchThumb, transform: snapping ? "translateX(20px)" : "translateX(0)" }} />
           </span>

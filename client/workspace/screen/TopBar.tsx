@@ -33,7 +33,6 @@ const Badge = ({ children, testId }: { children?: ReactNode; testId: string }) =
 export { Badge };
 
 /** Words for the tap on a figure, kept together for the translation tables. */
-const STEP_UNIT_HINT = "Tap a figure to show it in another unit.";
 
 export function MeasurementPanel({ session, group, distanceUnit, areaUnit }: Pick<TopBarProps, "session" | "group" | "distanceUnit" | "areaUnit">) {
   // A tap on a figure steps its unit for this panel only; a new unit in effect starts from it again.
@@ -93,7 +92,7 @@ export function MeasurementPanel({ session, group, distanceUnit, areaUnit }: Pic
       {content}
       {control.role && (
         <span id={hintId} hidden>
-          {STEP_UNIT_HINT}
+          {t("tools.stepUnitHint")}
         </span>
       )}
     </div>

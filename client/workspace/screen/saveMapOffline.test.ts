@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import type { TileSourceConfig } from "../../../common/publicConfig";
 import type { SavedArea } from "../../platform/tiles/tileStore";
 import { positiveSetting } from "../../settings/settingsRecord";
-import { plannedArea, saveMapOffline, type SaveOfflineDeps } from "./saveMapOffline";
+import { setLanguage } from "../../settings/translations";
+import { estimateText, plannedArea, refusalText, saveMapOffline, type SaveOfflineDeps } from "./saveMapOffline";
 
 const source = (over: Partial<TileSourceConfig> = {}): TileSourceConfig => ({ tiles: ["https://t.example/{z}/{x}/{y}.png"], attribution: "", maxzoom: 17, tileSize: 256, bulkDownload: true, ...over });
 const VIEW = { bounds: { north: 0.01, south: -0.01, west: -0.01, east: 0.01 }, zoom: 14.6, center: { latitude: 0, longitude: 0 } };
@@ -26,6 +27,24 @@ function run(over: Partial<SaveOfflineDeps> = {}) {
 }
 
 describe("Save Map Offline", () => {
+  test("the estimate and the refusals in words: English as it was, other languages with their own numbers", () => {
+    expect(estimateText({ tiles: 4200, bytes: 70 * 1024 * 1024 })).toBe("≈ 4 200 tiles, ≈ 70 MB");
+    expect(estimateText({ tiles: 12, bytes: 0.2 * 1024 * 1024 })).toBe("≈ 12 tiles, ≈ 0.20 MB");
+    const e = { tiles: 25_000, bytes: 70e6 };
+    expect(refusalText({ reason: "too-many", maxTiles: 20_000 }, e)).toMatch(/at most 20 000 tiles/);
+    expect(refusalText({ reason: "no-room", freeBytes: 10 * 1024 * 1024 }, e)).toMatch(/not enough storage.*about 10 MB are free/);
+    expect(refusalText({ reason: "not-allowed" }, e)).toMatch(/does not allow/);
+    expect(refusalText({ reason: "nothing" }, e)).toMatch(/nothing to save/);
+    try {
+      setLanguage("de");
+      expect(estimateText({ tiles: 4200, bytes: 0.2 * 1024 * 1024 })).toBe("≈ 4.200 Kacheln, ≈ 0,20 MB");
+      expect(estimateText({ tiles: 1, bytes: 0.2 * 1024 * 1024 })).toBe("≈ 1 Kachel, ≈ 0,20 MB");
+      expect(refusalText({ reason: "too-many", maxTiles: 20_000 }, e)).toMatch(/höchstens 20\.000 Kacheln/);
+    } finally {
+      setLanguage("en");
+    }
+  });
+
   test("the area: from the zoom the map draws (256-pixel tiles one deeper, rounded) to the source's deepest", () => {
     const area = plannedArea(run().deps)!;
     expect(area).toMatchObject({ minZoom: 16, maxZoom: 17, templates: ["https://t.example/{z}/{x}/{y}.png"], done: 0, bytes: 0, mapType: "satellite" });

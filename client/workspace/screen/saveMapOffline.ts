@@ -5,12 +5,39 @@
  */
 import type { TileSourceConfig } from "../../../common/publicConfig";
 import type { VisibleArea } from "../../platform/map/mapView";
-import { estimateArea, estimateText, refusal } from "../../platform/tiles/tileDownload";
+import { estimateArea, refusal, type AreaEstimate, type Refusal } from "../../platform/tiles/tileDownload";
 import type { SavedArea } from "../../platform/tiles/tileStore";
 import { countTiles, drawnTileZoom } from "../../platform/tiles/tileMath";
-import { t } from "../../settings/translations";
+import { getLanguage, t } from "../../settings/translations";
+import { formatNumber } from "../../settings/translations/format";
 
 const saveOfflineTitle = () => t("workspace.saveOffline");
+
+/** A whole count: English groups thousands with a blank ("20 000"), other languages as their locale does. */
+const grouped = (n: number) => (getLanguage() === "en" ? String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, " ") : formatNumber(Math.round(n)));
+
+const decimals = (n: number, digits: number) => (getLanguage() === "en" ? n.toFixed(digits) : formatNumber(n, { minimumFractionDigits: digits, maximumFractionDigits: digits }));
+
+/** "≈ 4 200 tiles, ≈ 70 MB" */
+export function estimateText(estimate: AreaEstimate): string {
+  const mb = estimate.bytes / (1024 * 1024);
+  const size = mb >= 10 ? grouped(mb) : decimals(mb, mb >= 1 ? 1 : 2);
+  return t("tools.offlineEstimate", { count: estimate.tiles, tiles: grouped(estimate.tiles), size });
+}
+
+/** Why the area cannot be saved, in words. */
+export function refusalText(why: Refusal, estimate: AreaEstimate): string {
+  switch (why.reason) {
+    case "not-allowed":
+      return t("tools.offlineNotAllowed");
+    case "nothing":
+      return t("tools.offlineNothing");
+    case "too-many":
+      return t("tools.offlineTooMany", { estimate: estimateText(estimate), max: grouped(why.maxTiles) });
+    case "no-room":
+      return t("tools.offlineNoRoom", { estimate: estimateText(estimate), free: grouped(why.freeBytes / (1024 * 1024)) });
+  }
+}
 
 
 export interface SaveOfflineDeps {
@@ -58,7 +85,7 @@ export async function saveMapOffline(deps: SaveOfflineDeps): Promise<void> {
   const allowed = deps.sources.every((s) => s.bulkDownload === true);
   const why = refusal(estimate, { maxTiles: deps.maxTiles, freeBytes: allowed ? await deps.freeBytes() : null, allowed });
   if (why) {
-    deps.alert(saveOfflineTitle(), why);
+    deps.alert(saveOfflineTitle(), refusalText(why, estimate));
     return;
   }
   deps.alert(saveOfflineTitle(), t("workspace.saveOfflineMessage", { estimate: estimateText(estimate) }), [

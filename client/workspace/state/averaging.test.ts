@@ -2,6 +2,8 @@ import { describe, expect, test } from "vitest";
 import { DEFAULT_SETTINGS } from "../../settings/settingsRecord";
 import { AVERAGE_TIME_LIMIT_S, averageOf } from "../modes/averageFixes";
 import { averageStatusText } from "../modes/AverageHere";
+import { t } from "../../settings/translations";
+import type { Translate } from "../../settings/translations/phrase";
 import { coordinatesOf } from "../measure/step";
 import type { Coordinate } from "../types";
 import { createNewSession, initialWorkspaceState, workspaceReducer, type WorkspaceState } from "./index";
@@ -64,7 +66,7 @@ describe("Average Here", () => {
 
   test("the status counts the fixes and shows the ± so far; Cancel adds nothing; fixes worse than the limit are skipped", () => {
     let { s } = feed(averaging(0.1), standing(3));
-    expect(averageStatusText(s.averaging!)).toMatch(/^Averaging: 3 fixes · ±\d\.\d m \(target ±0\.1 m\)$/);
+    expect(averageStatusText(s.averaging!, t as Translate)).toMatch(/^Averaging: 3 fixes · ±\d\.\d m \(target ±0\.1 m\)$/);
     s = workspaceReducer(s, { type: "averagePosition", fix: { latitude: 0, longitude: 0, accuracy: 90, timestamp: 5_010_000 }, maxAccuracy: 20 });
     expect(s.averaging!.fixes).toHaveLength(3);
     s = workspaceReducer(s, { type: "cancelAveraging" });

@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "جارٍ التحميل",
   options: "الخيارات",
   ok: "حسنًا",
+  screenMissing: "هذه الشاشة غير متاحة.",
 };

@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "正在加载",
   options: "选项",
   ok: "确定",
+  screenMissing: "此页面不可用。",
 };

@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "Wird geladen",
   options: "Optionen",
   ok: "OK",
+  screenMissing: "Diese Ansicht ist nicht verfügbar.",
 };

@@ -3,4 +3,5 @@ export const controls = {
   loading: "Loading",
   options: "Options",
   ok: "OK",
+  screenMissing: "This screen is not available.",
 };

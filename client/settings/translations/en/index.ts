@@ -2,9 +2,11 @@ import { accounts } from "./accounts";
 import { app } from "./app";
 import { colours } from "./colours";
 import { controls } from "./controls";
+import { files } from "./files";
 import { projects } from "./projects";
 import { settings } from "./settings";
 import { support } from "./support";
+import { tools } from "./tools";
 import { enTable } from "./table";
 import { units } from "./units";
 import { workspace } from "./workspace";
@@ -21,6 +23,8 @@ export const en = {
   controls,
   workspace,
   colours,
+  files,
+  tools,
 };
 
 export type { TranslationKey, TranslationTable } from "./table";

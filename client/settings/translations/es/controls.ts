@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "Cargando",
   options: "Opciones",
   ok: "Aceptar",
+  screenMissing: "Esta pantalla no está disponible.",
 };

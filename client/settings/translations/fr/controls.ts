@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "Chargement",
   options: "Options",
   ok: "OK",
+  screenMissing: "Cet écran n'est pas disponible.",
 };

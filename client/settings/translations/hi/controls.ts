@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "लोड हो रहा है",
   options: "विकल्प",
   ok: "ठीक है",
+  screenMissing: "यह स्क्रीन उपलब्ध नहीं है।",
 };

@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "Memuat",
   options: "Opsi",
   ok: "Oke",
+  screenMissing: "Layar ini tidak tersedia.",
 };

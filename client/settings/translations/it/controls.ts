@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "Caricamento",
   options: "Opzioni",
   ok: "OK",
+  screenMissing: "Questa schermata non è disponibile.",
 };

@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "読み込み中",
   options: "オプション",
   ok: "OK",
+  screenMissing: "この画面は利用できません。",
 };

@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "កំពុងផ្ទុក",
   options: "ជម្រើស",
   ok: "យល់ព្រម",
+  screenMissing: "អេក្រង់នេះមិនមានទេ។",
 };

@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "Memuatkan",
   options: "Pilihan",
   ok: "OK",
+  screenMissing: "Skrin ini tidak tersedia.",
 };

@@ -4,4 +4,5 @@ export const controls: Messages = {
   loading: "Đang tải",
   options: "Tùy chọn",
   ok: "OK",
+  screenMissing: "Màn hình này không có sẵn.",
 };

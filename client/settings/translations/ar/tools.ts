@@ -1,0 +1,33 @@
+import type { Messages } from "../messages";
+
+/** The workspace's measuring aids: averaging GPS fixes, snapping to other layers, the figures' ±, saving a map offline. */
+export const tools: Messages = {
+  averageStart: "المتوسط هنا",
+  averageStartLabel: "المتوسط هنا: قف ثابتًا وأضف رأسًا واحدًا عند متوسط قراءات كثيرة",
+  averageCancel: "إلغاء",
+  averageCancelLabel: "إلغاء حساب المتوسط",
+  averageWaiting: "جارٍ حساب المتوسط… في انتظار GPS",
+  averageProgress_zero: "حساب المتوسط: {{count}} قراءات · {{error}} (الهدف {{target}})",
+  averageProgress_one: "حساب المتوسط: {{count}} قراءة · {{error}} (الهدف {{target}})",
+  averageProgress_two: "حساب المتوسط: {{count}} قراءات · {{error}} (الهدف {{target}})",
+  averageProgress_few: "حساب المتوسط: {{count}} قراءات · {{error}} (الهدف {{target}})",
+  averageProgress_many: "حساب المتوسط: {{count}} قراءة · {{error}} (الهدف {{target}})",
+  averageProgress_other: "حساب المتوسط: {{count}} قراءة · {{error}} (الهدف {{target}})",
+  plusMinusMetres: "±{{value}} م",
+  plusMinus: "± {{value}}",
+  snapTitle: "الالتقاط إلى الطبقات الأخرى",
+  snapHint: "اضغط مع الاستمرار على Alt لوضع رأس واحد دون التقاط.",
+  snappedVertex: "تم الالتقاط إلى رأس",
+  snappedEdge: "تم الالتقاط إلى ضلع",
+  stepUnitHint: "اضغط على رقم لعرضه بوحدة أخرى.",
+  offlineNotAllowed: "لا يسمح مزوّد هذه الخريطة بحفظها للاستخدام دون اتصال.",
+  offlineNothing: "لا يوجد ما يمكن حفظه عند مستوى التكبير هذا.",
+  offlineEstimate_zero: "≈ {{tiles}} بلاطات، ≈ {{size}} ميغابايت",
+  offlineEstimate_one: "≈ {{tiles}} بلاطة، ≈ {{size}} ميغابايت",
+  offlineEstimate_two: "≈ {{tiles}} بلاطات، ≈ {{size}} ميغابايت",
+  offlineEstimate_few: "≈ {{tiles}} بلاطات، ≈ {{size}} ميغابايت",
+  offlineEstimate_many: "≈ {{tiles}} بلاطة، ≈ {{size}} ميغابايت",
+  offlineEstimate_other: "≈ {{tiles}} بلاطة، ≈ {{size}} ميغابايت",
+  offlineTooMany: "تحتاج هذه المنطقة إلى {{estimate}}؛ ويمكن حفظ {{max}} بلاطة على الأكثر في المرة الواحدة. كبّر الخريطة لحفظ منطقة أصغر.",
+  offlineNoRoom: "لا توجد مساحة تخزين كافية على هذا الجهاز: تحتاج المنطقة إلى {{estimate}}، والمساحة الحرة نحو {{free}} ميغابايت.",
+};

@@ -1,0 +1,23 @@
+/** The workspace's measuring aids: averaging GPS fixes, snapping to other layers, the figures' ±, saving a map offline. */
+export const tools = {
+  averageStart: "Average Here",
+  averageStartLabel: "Average Here: stand still and add one vertex at the mean of many fixes",
+  averageCancel: "Cancel",
+  averageCancelLabel: "Cancel the average",
+  averageWaiting: "Averaging… waiting for GPS",
+  averageProgress_one: "Averaging: {{count}} fix · {{error}} (target {{target}})",
+  averageProgress_other: "Averaging: {{count}} fixes · {{error}} (target {{target}})",
+  plusMinusMetres: "±{{value}} m",
+  plusMinus: "± {{value}}",
+  snapTitle: "Snap to other layers",
+  snapHint: "Hold Alt to place one vertex without snapping.",
+  snappedVertex: "Snapped to a vertex",
+  snappedEdge: "Snapped to an edge",
+  stepUnitHint: "Tap a figure to show it in another unit.",
+  offlineNotAllowed: "The provider of this map does not allow saving it for offline use.",
+  offlineNothing: "There is nothing to save at this zoom.",
+  offlineEstimate_one: "≈ {{tiles}} tiles, ≈ {{size}} MB",
+  offlineEstimate_other: "≈ {{tiles}} tiles, ≈ {{size}} MB",
+  offlineTooMany: "This area needs {{estimate}}; at most {{max}} tiles can be saved at once. Zoom in to save a smaller area.",
+  offlineNoRoom: "There is not enough storage on this device: the area needs {{estimate}}, and about {{free}} MB are free.",
+};
