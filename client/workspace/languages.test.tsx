@@ -8,6 +8,8 @@ import { measurementPanelLines } from "./measure/panel";
 import { DrawModes } from "./modes/drawModes";
 import { gpsStatusText, LiveBanner } from "./modes/LiveBanner";
 import { SelectMode } from "./modes/SelectMode";
+import { AverageHere } from "./modes/AverageHere";
+import { formatAreaWithUncertainty } from "./measure/format";
 import { Sessions } from "./panels/Sessions";
 import { SessionTypeNames } from "./panels/sessionTypeNames";
 import { BottomPanel } from "./screen/BottomPanel";
@@ -49,6 +51,35 @@ describe.each(LANGUAGE_CODES)("the workspace in %s", (code) => {
     expect(area.title).toBe(textIn(code, "workspace.areaLine"));
     expect(area.value).toContain(textIn(code, "units.areaShort.hectare"));
   });
+
+  test("averaging, snapping, the step-unit hint and the area's ± speak the language", () => {
+    setLanguage(code);
+    render(
+      <>
+        <SelectMode os="android" cancelTitle={strings.cancelButtonTitle} onSelect={noop} onCancel={noop} snapping onChangeSnapping={noop} />
+        <AverageHere averaging={null} onStart={noop} onCancel={noop} />
+        <AverageHere averaging={{ fixes: [], target: 0.5 }} onStart={noop} onCancel={noop} />
+        <TopBar editable showShare={false} os="android" unsaved={false} session={polygon} group={{ sessions: [polygon] }} distanceUnit={resolveDistanceUnit("meter")} areaUnit={resolveAreaUnit("acre")} onHome={noop} onMenu={noop} onShare={noop} onProjectSettings={noop} />
+      </>,
+    );
+    expect(screen.getByTestId("button-average-here").textContent).toBe(textIn(code, "tools.averageStart"));
+    expect(screen.getByTestId("text-average-status").textContent).toBe(textIn(code, "tools.averageWaiting"));
+    expect(screen.getByTestId("switch-snapping").getAttribute("aria-label")).toBe(textIn(code, "tools.snapTitle"));
+    expectSpoken(code, ["tools.", "workspace."]);
+    expect(document.body.textContent).not.toMatch(/tools\./);
+    const withPlusMinus = formatAreaWithUncertainty(10000, 1234, resolveAreaUnit("hectare"));
+    expect(withPlusMinus).toContain(textIn(code, "units.areaShort.hectare"));
+    expect(withPlusMinus).toMatch(/± \S+$/);
+  });
+});
+
+test.each([
+  ["en", "1.00 hectare ± 0.12"],
+  ["de", "1,00 ha ± 0,12"],
+  ["fr", "1,00 ha ± 0,12"],
+])("the area's ± in %s is written with the language's decimal mark", (code, text) => {
+  setLanguage(code);
+  expect(formatAreaWithUncertainty(10000, 1234, resolveAreaUnit("hectare"))).toBe(text);
 });
 
 test.each([
