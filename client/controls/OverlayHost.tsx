@@ -1,5 +1,7 @@
 import { useSyncExternalStore, type CSSProperties } from "react";
 import { AlertDialog, Dialog } from "radix-ui";
+import { t } from "../settings/translations";
+import { englishOf } from "../settings/translations/englishOf";
 import { overlayQueue, type ActionSheetRequest, type AlertButton, type AlertRequest } from "./overlayQueue";
 
 /** Renders the alert or action sheet at the head of the queue; mounted once in the app root. */
@@ -9,8 +11,14 @@ export function OverlayHost() {
   return current.kind === "alert" ? <AlertView key={current.id} request={current} /> : <SheetView key={current.id} request={current} />;
 }
 
-function testIdOf(text: string): string {
-  return "alert-button-" + (text.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-|-$/g, "") || "ok");
+const slug = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-|-$/g, "");
+
+/**
+ * A button's test id, the same in every language: named after the English text it was translated
+ * from ("alert-button-delete" in Arabic too), else after its own text, else its place.
+ */
+export function buttonTestId(prefix: string, text: string, place: number | string): string {
+  return `${prefix}-${slug(englishOf(text) ?? text) || place}`;
 }
 
 function AlertView({ request }: { request: AlertRequest }) {
@@ -36,12 +44,12 @@ function AlertView({ request }: { request: AlertRequest }) {
               <button
                 key={i}
                 type="button"
-                data-testid={testIdOf(button.text ?? "OK")}
+                data-testid={button.testID ?? (button.text === undefined ? "alert-button-ok" : buttonTestId("alert-button", button.text, i))}
                 data-style={button.style ?? "default"}
                 onClick={() => press(button)}
                 style={{ ...styles.button, ...buttonLook(button.style) }}
               >
-                {button.text ?? "OK"}
+                {button.text ?? t("controls.ok")}
               </button>
             ))}
           </div>
@@ -71,14 +79,14 @@ function SheetView({ request }: { request: ActionSheetRequest }) {
           {request.title ? (
             <Dialog.Title style={styles.sheetTitle}>{request.title}</Dialog.Title>
           ) : (
-            <Dialog.Title style={{ display: "none" }}>Options</Dialog.Title>
+            <Dialog.Title style={{ display: "none" }}>{t("controls.options")}</Dialog.Title>
           )}
           {request.message && <p style={styles.sheetMessage}>{request.message}</p>}
           {request.options.map((text, i) => (
             <button
               key={i}
               type="button"
-              data-testid={"sheet-option-" + (text.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-|-$/g, "") || i)}
+              data-testid={buttonTestId("sheet-option", text, i)}
               disabled={disabled.has(i)}
               onClick={() => choose(i)}
               style={{

@@ -5,6 +5,7 @@ import { OverlayHost } from "./OverlayHost";
 import { Alert, overlayQueue, showActionSheetWithOptions } from "./overlayQueue";
 import { Progress } from "./Progress";
 import { TextField } from "./TextField";
+import { setLanguage, t } from "../settings/translations";
 
 afterEach(() => act(() => overlayQueue.clear()));
 
@@ -122,6 +123,34 @@ describe("Alert and action sheet", () => {
     expect(onDelete).toHaveBeenCalledOnce();
     expect(screen.getAllByRole("alertdialog")).toHaveLength(1);
     expect(screen.getByRole("alertdialog").textContent).toContain("Deleted");
+  });
+
+  test.each(["ar", "ja", "de", "en"])("in %s the buttons' test ids are the English ones, their names the language's words", (code) => {
+    try {
+      setLanguage(code);
+      render(<OverlayHost />);
+      act(() =>
+        Alert.alert(t("projects.delete"), t("projects.deleteMessage"), [
+          { text: t("projects.cancelButton"), style: "cancel" },
+          { text: t("projects.delete"), style: "destructive" },
+        ]),
+      );
+      const ids = screen.getAllByRole("button").map((b) => b.getAttribute("data-testid"));
+      expect(ids).toEqual(["alert-button-cancel", "alert-button-delete"]);
+      expect(screen.getByTestId("alert-button-delete").textContent).toBe(t("projects.delete"));
+      expect(screen.getByRole("button", { name: t("projects.cancelButton") }).getAttribute("data-testid")).toBe("alert-button-cancel");
+      if (code === "ar") expect(t("projects.delete")).not.toMatch(/[a-z]/i);
+      act(() => fireEvent.click(screen.getByTestId("alert-button-cancel")));
+      // an alert without buttons gets one OK, under the same id in every language
+      act(() => Alert.alert(t("projects.delete")));
+      expect(screen.getByTestId("alert-button-ok").textContent).toBe(t("controls.ok"));
+      act(() => fireEvent.click(screen.getByTestId("alert-button-ok")));
+      // sheet options: a text from the catalogue by its English, a name as it is, else its place
+      act(() => showActionSheetWithOptions({ options: [t("projects.exportKml"), "Rows 2", "حقل", t("projects.cancelButton")], cancelButtonIndex: 3 }, () => {}));
+      expect(screen.getAllByRole("button").map((b) => b.getAttribute("data-testid"))).toEqual(["sheet-option-export-kml", "sheet-option-rows-2", "sheet-option-2", "sheet-option-cancel"]);
+    } finally {
+      setLanguage("en");
+    }
   });
 
   test("alerts queue: the second shows once the first is answered; no buttons means one OK", () => {

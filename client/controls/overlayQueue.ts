@@ -6,6 +6,8 @@ export type ButtonStyle = "default" | "cancel" | "destructive";
 
 export interface AlertButton {
   text?: string;
+  /** a test id of its own, where the text alone would not tell two buttons apart */
+  testID?: string;
   style?: ButtonStyle;
   onPress?: () => void;
 }
@@ -81,7 +83,7 @@ export const Alert = {
       kind: "alert",
       title,
       message,
-      buttons: buttons && buttons.length > 0 ? buttons : [{ text: t("controls.ok") }],
+      buttons: buttons && buttons.length > 0 ? buttons : [{ text: t("controls.ok"), testID: "alert-button-ok" }],
       cancelable: options?.cancelable ?? true,
     });
   },
