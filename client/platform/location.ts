@@ -1,5 +1,6 @@
 import { distance } from "./geodesy";
 import { wrapLongitude } from "./coordinateRange";
+import { PhraseError, phrase } from "../settings/translations/phrase";
 
 /** The five answers a location permission request can give. */
 export type PermissionAnswer = "granted" | "denied" | "blocked" | "limited" | "unavailable";
@@ -26,12 +27,18 @@ export interface PositionOptions {
   maximumAge?: number;
 }
 
-export class LocationError extends Error {
-  constructor(
-    readonly code: "permission-denied" | "position-unavailable" | "timeout" | "unavailable",
-    message: string,
-  ) {
-    super(message);
+type LocationFailure = "permission-denied" | "position-unavailable" | "timeout" | "unavailable";
+
+const LOCATION_WORDS = {
+  "permission-denied": "tools.locationDenied",
+  "position-unavailable": "tools.positionUnavailable",
+  timeout: "tools.locationTimeout",
+  unavailable: "tools.locationServicesMissing",
+} as const;
+
+export class LocationError extends PhraseError {
+  constructor(readonly code: LocationFailure) {
+    super(phrase(LOCATION_WORDS[code]));
     this.name = "LocationError";
   }
 }
@@ -59,9 +66,7 @@ function toPosition(p: GeolocationPosition): DevicePosition {
 
 function toError(e: GeolocationPositionError): LocationError {
   const code = e.code === 1 ? "permission-denied" : e.code === 3 ? "timeout" : "position-unavailable";
-  const text =
-    code === "permission-denied" ? "Location permission was denied" : code === "timeout" ? "Location request timed out" : e.message || "Position unavailable";
-  return new LocationError(code, text);
+  return new LocationError(code);
 }
 
 async function permissionState(): Promise<PermissionState | null> {
@@ -75,7 +80,7 @@ async function permissionState(): Promise<PermissionState | null> {
 
 function rawFix(options: PositionOptions): Promise<DevicePosition> {
   const geo = geolocation();
-  if (!geo) return Promise.reject(new LocationError("unavailable", "Location services are not available"));
+  if (!geo) return Promise.reject(new LocationError("unavailable"));
   return new Promise((resolve, reject) =>
     geo.getCurrentPosition(
       (p) => resolve(toPosition(p)),
@@ -128,7 +133,7 @@ export function watchPosition(onPosition: (p: DevicePosition) => void, onError: 
   const geo = geolocation();
   const id = nextWatchId++;
   if (!geo) {
-    queueMicrotask(() => onError(new LocationError("unavailable", "Location services are not available")));
+    queueMicrotask(() => onError(new LocationError("unavailable")));
     watches.set(id, { browserId: -1, last: null });
     return id;
   }

@@ -3,6 +3,7 @@
  * and the save step. The store's services come in as dependencies.
  */
 import type { SessionGroup } from "../../workspace/types";
+import { PhraseError, phrase } from "../../settings/translations/phrase";
 
 export interface SaveServices {
   getDuplicateProjects(uid: string, name: string): Promise<{ data: unknown[] }>;
@@ -10,7 +11,7 @@ export interface SaveServices {
   updateProject(uid: string, id: string, record: Record<string, unknown>): Promise<void>;
 }
 
-export const EMPTY_NAME = "Please enter a project name";
+export const EMPTY_NAME = phrase("projects.emptyName");
 export const SAVE_FORM_DELAY_MS = 500;
 
 /** A stored project under "Save" is saved over itself without showing the form. */
@@ -26,7 +27,7 @@ export function canSubmit(name: string | null | undefined): boolean {
 /** True when no other project of the user has this name (compared without surrounding blanks). */
 export async function isNameFree(services: SaveServices, uid: string, name: string | null | undefined): Promise<boolean> {
   const trimmed = (name ?? "").trim();
-  if (!trimmed) throw new Error(EMPTY_NAME);
+  if (!trimmed) throw new PhraseError(EMPTY_NAME);
   const { data } = await services.getDuplicateProjects(uid, trimmed);
   return data.length === 0;
 }

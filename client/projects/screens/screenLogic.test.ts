@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from "vitest";
 import { Timestamp } from "../../platform/cloud/values";
 import type { SessionGroup } from "../../workspace/types";
 import type { DocumentRecord } from "../actions";
+import { englishText } from "../../settings/translations/phrase";
 import { canSubmit, EMPTY_NAME, isNameFree, recordToStore, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
 import { firstPageRead, INITIAL_LIST, layersText, nextPageRead, PAGE_SIZE, projectRemoved, updatedText, wantsMore } from "./projectsList";
 import { projectLink, runShareOption, shareOptions, snapshotFile, type ShareDeps } from "./shareOptions";
@@ -40,8 +41,8 @@ describe("save flow", () => {
     const s = services();
     await expect(isNameFree(s, "u1", "  Yard  ")).resolves.toBe(true);
     expect(s.getDuplicateProjects).toHaveBeenCalledWith("u1", "Yard");
-    await expect(isNameFree(s, "u1", "   ")).rejects.toThrow(new Error(EMPTY_NAME));
-    await expect(isNameFree(s, "u1", undefined)).rejects.toThrow(EMPTY_NAME);
+    await expect(isNameFree(s, "u1", "   ")).rejects.toThrow(englishText(EMPTY_NAME));
+    await expect(isNameFree(s, "u1", undefined)).rejects.toThrow(englishText(EMPTY_NAME));
     expect(s.getDuplicateProjects).toHaveBeenCalledTimes(1);
     await expect(isNameFree(services([{ id: "x" }]), "u1", "Yard")).resolves.toBe(false);
   });

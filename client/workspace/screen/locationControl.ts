@@ -1,6 +1,7 @@
 import type { AlertButton } from "../../controls/overlayQueue";
 import type { DevicePosition, PermissionAnswer, PositionOptions } from "../../platform/location";
 import { t } from "../../settings/translations";
+import { failureMessage } from "../../settings/translations/phrase";
 
 export type LocationMode = "show" | "follow" | "hide";
 
@@ -28,7 +29,7 @@ export interface FetchLocationOptions {
   options?: PositionOptions;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const messageOf = (e: unknown) => (e instanceof Error ? failureMessage(e) : String(e));
 
 /**
  * The location control, the live mode's start and the silent opening fetch. Cycles show → follow →

@@ -52,4 +52,5 @@ export const projects: Messages = {
     cancel: "إلغاء",
     making: "جارٍ إنشاء ملف PDF…",
   },
+  emptyName: "يرجى إدخال اسم للمشروع",
 };

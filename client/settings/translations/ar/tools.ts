@@ -30,4 +30,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ {{tiles}} بلاطة، ≈ {{size}} ميغابايت",
   offlineTooMany: "تحتاج هذه المنطقة إلى {{estimate}}؛ ويمكن حفظ {{max}} بلاطة على الأكثر في المرة الواحدة. كبّر الخريطة لحفظ منطقة أصغر.",
   offlineNoRoom: "لا توجد مساحة تخزين كافية على هذا الجهاز: تحتاج المنطقة إلى {{estimate}}، والمساحة الحرة نحو {{free}} ميغابايت.",
+  locationDenied: "تم رفض إذن الوصول إلى الموقع",
+  locationTimeout: "انتهت مهلة طلب الموقع",
+  positionUnavailable: "الموقع غير متاح",
+  locationServicesMissing: "خدمات الموقع غير متاحة",
 };

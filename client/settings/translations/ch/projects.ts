@@ -47,4 +47,5 @@ export const projects: Messages = {
     cancel: "取消",
     making: "正在生成 PDF…",
   },
+  emptyName: "请输入项目名称",
 };

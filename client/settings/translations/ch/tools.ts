@@ -20,4 +20,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ {{tiles}} 个图块，≈ {{size}} MB",
   offlineTooMany: "此区域需要 {{estimate}}；一次最多只能保存 {{max}} 个图块。请放大以保存较小的区域。",
   offlineNoRoom: "此设备的存储空间不足：该区域需要 {{estimate}}，可用空间约 {{free}} MB。",
+  locationDenied: "位置权限被拒绝",
+  locationTimeout: "位置请求超时",
+  positionUnavailable: "无法获取位置",
+  locationServicesMissing: "定位服务不可用",
 };

@@ -48,4 +48,5 @@ export const projects: Messages = {
     cancel: "Abbrechen",
     making: "PDF wird erstellt…",
   },
+  emptyName: "Bitte gib einen Projektnamen ein",
 };

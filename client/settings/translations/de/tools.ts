@@ -22,4 +22,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ {{tiles}} Kacheln, ≈ {{size}} MB",
   offlineTooMany: "Dieser Bereich braucht {{estimate}}; höchstens {{max}} Kacheln lassen sich auf einmal speichern. Zoome hinein, um einen kleineren Bereich zu speichern.",
   offlineNoRoom: "Auf diesem Gerät ist nicht genug Speicher frei: der Bereich braucht {{estimate}}, frei sind etwa {{free}} MB.",
+  locationDenied: "Die Standortberechtigung wurde verweigert",
+  locationTimeout: "Die Standortabfrage hat zu lange gedauert",
+  positionUnavailable: "Position nicht verfügbar",
+  locationServicesMissing: "Standortdienste sind nicht verfügbar",
 };

@@ -4,6 +4,7 @@ export const projects = {
   shareTitle: "Share Project",
   projectName: "Project Name",
   projectNamePlaceholder: "Eg: Backyard",
+  emptyName: "Please enter a project name",
   save: "SAVE",
   cancel: "CANCEL",
   okay: "Okay",

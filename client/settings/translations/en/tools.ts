@@ -19,5 +19,9 @@ export const tools = {
   offlineEstimate_one: "≈ {{tiles}} tiles, ≈ {{size}} MB",
   offlineEstimate_other: "≈ {{tiles}} tiles, ≈ {{size}} MB",
   offlineTooMany: "This area needs {{estimate}}; at most {{max}} tiles can be saved at once. Zoom in to save a smaller area.",
+  locationDenied: "Location permission was denied",
+  locationTimeout: "Location request timed out",
+  positionUnavailable: "Position unavailable",
+  locationServicesMissing: "Location services are not available",
   offlineNoRoom: "There is not enough storage on this device: the area needs {{estimate}}, and about {{free}} MB are free.",
 };

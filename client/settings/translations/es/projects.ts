@@ -49,4 +49,5 @@ export const projects: Messages = {
     cancel: "Cancelar",
     making: "Creando el PDF…",
   },
+  emptyName: "Introduzca un nombre de proyecto",
 };

@@ -24,4 +24,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ {{tiles}} teselas, ≈ {{size}} MB",
   offlineTooMany: "Esta zona necesita {{estimate}}; se pueden guardar como máximo {{max}} teselas a la vez. Acerque el zoom para guardar una zona más pequeña.",
   offlineNoRoom: "No hay suficiente almacenamiento en este dispositivo: la zona necesita {{estimate}} y quedan libres unos {{free}} MB.",
+  locationDenied: "Se denegó el permiso de ubicación",
+  locationTimeout: "Se agotó el tiempo de la solicitud de ubicación",
+  positionUnavailable: "Posición no disponible",
+  locationServicesMissing: "Los servicios de ubicación no están disponibles",
 };

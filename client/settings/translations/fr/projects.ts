@@ -49,4 +49,5 @@ export const projects: Messages = {
     cancel: "Annuler",
     making: "Création du PDF…",
   },
+  emptyName: "Veuillez saisir un nom de projet",
 };

@@ -24,4 +24,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ {{tiles}} tuiles, ≈ {{size}} Mo",
   offlineTooMany: "Cette zone nécessite {{estimate}} ; au plus {{max}} tuiles peuvent être enregistrées à la fois. Zoomez pour enregistrer une zone plus petite.",
   offlineNoRoom: "L'espace de stockage de cet appareil est insuffisant : la zone nécessite {{estimate}}, et environ {{free}} Mo sont libres.",
+  locationDenied: "L'autorisation de localisation a été refusée",
+  locationTimeout: "La demande de localisation a expiré",
+  positionUnavailable: "Position indisponible",
+  locationServicesMissing: "Les services de localisation ne sont pas disponibles",
 };

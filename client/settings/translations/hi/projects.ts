@@ -48,4 +48,5 @@ export const projects: Messages = {
     cancel: "रद्द करें",
     making: "PDF बन रहा है…",
   },
+  emptyName: "कृपया प्रोजेक्ट का नाम दर्ज करें",
 };

@@ -22,4 +22,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ {{tiles}} टाइलें, ≈ {{size}} MB",
   offlineTooMany: "इस क्षेत्र के लिए {{estimate}} चाहिए; एक बार में अधिकतम {{max}} टाइलें सहेजी जा सकती हैं। छोटा क्षेत्र सहेजने के लिए ज़ूम इन करें।",
   offlineNoRoom: "इस डिवाइस पर पर्याप्त स्टोरेज नहीं है: क्षेत्र के लिए {{estimate}} चाहिए, और लगभग {{free}} MB खाली है।",
+  locationDenied: "स्थान की अनुमति अस्वीकार कर दी गई",
+  locationTimeout: "स्थान के अनुरोध का समय समाप्त हो गया",
+  positionUnavailable: "स्थिति उपलब्ध नहीं है",
+  locationServicesMissing: "स्थान सेवाएँ उपलब्ध नहीं हैं",
 };

@@ -47,4 +47,5 @@ export const projects: Messages = {
     cancel: "Batal",
     making: "Membuat PDF…",
   },
+  emptyName: "Masukkan nama proyek",
 };

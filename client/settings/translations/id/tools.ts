@@ -20,4 +20,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ {{tiles}} ubin, ≈ {{size}} MB",
   offlineTooMany: "Area ini memerlukan {{estimate}}; paling banyak {{max}} ubin bisa disimpan sekaligus. Perbesar peta untuk menyimpan area yang lebih kecil.",
   offlineNoRoom: "Penyimpanan di perangkat ini tidak cukup: area ini memerlukan {{estimate}}, dan sekitar {{free}} MB yang tersisa.",
+  locationDenied: "Izin lokasi ditolak",
+  locationTimeout: "Permintaan lokasi kehabisan waktu",
+  positionUnavailable: "Posisi tidak tersedia",
+  locationServicesMissing: "Layanan lokasi tidak tersedia",
 };

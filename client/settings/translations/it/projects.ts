@@ -49,4 +49,5 @@ export const projects: Messages = {
     cancel: "Annulla",
     making: "Creazione del PDF…",
   },
+  emptyName: "Inserisci un nome per il progetto",
 };

@@ -24,4 +24,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ {{tiles}} tasselli, ≈ {{size}} MB",
   offlineTooMany: "Quest'area richiede {{estimate}}; si possono salvare al massimo {{max}} tasselli alla volta. Ingrandisci per salvare un'area più piccola.",
   offlineNoRoom: "Spazio di archiviazione insufficiente su questo dispositivo: l'area richiede {{estimate}} e sono liberi circa {{free}} MB.",
+  locationDenied: "L'autorizzazione alla posizione è stata negata",
+  locationTimeout: "La richiesta di posizione è scaduta",
+  positionUnavailable: "Posizione non disponibile",
+  locationServicesMissing: "I servizi di localizzazione non sono disponibili",
 };

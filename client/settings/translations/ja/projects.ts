@@ -47,4 +47,5 @@ export const projects: Messages = {
     cancel: "キャンセル",
     making: "PDF を作成中…",
   },
+  emptyName: "プロジェクト名を入力してください",
 };

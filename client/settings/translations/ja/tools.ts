@@ -20,4 +20,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ {{tiles}} タイル、≈ {{size}} MB",
   offlineTooMany: "この範囲には {{estimate}} が必要です。一度に保存できるのは最大 {{max}} タイルです。ズームインして狭い範囲を保存してください。",
   offlineNoRoom: "この端末の空き容量が足りません：範囲には {{estimate}} が必要で、空きは約 {{free}} MB です。",
+  locationDenied: "位置情報の許可が拒否されました",
+  locationTimeout: "位置情報の取得がタイムアウトしました",
+  positionUnavailable: "位置を取得できません",
+  locationServicesMissing: "位置情報サービスを利用できません",
 };

@@ -47,4 +47,5 @@ export const projects: Messages = {
     cancel: "បោះបង់",
     making: "កំពុងបង្កើត PDF…",
   },
+  emptyName: "សូមបញ្ចូលឈ្មោះគម្រោង",
 };

@@ -20,4 +20,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ ក្រឡា {{tiles}}, ≈ {{size}} MB",
   offlineTooMany: "តំបន់នេះត្រូវការ {{estimate}}; អាចរក្សាទុកបានច្រើនបំផុតក្រឡា {{max}} ក្នុងម្ដង។ ពង្រីកផែនទី ដើម្បីរក្សាទុកតំបន់តូចជាងនេះ។",
   offlineNoRoom: "ឧបករណ៍នេះមិនមានទំហំផ្ទុកគ្រប់គ្រាន់ទេ៖ តំបន់នេះត្រូវការ {{estimate}} ហើយទំហំទំនេរមានប្រហែល {{free}} MB។",
+  locationDenied: "ការអនុញ្ញាតទីតាំងត្រូវបានបដិសេធ",
+  locationTimeout: "សំណើទីតាំងអស់ពេល",
+  positionUnavailable: "មិនអាចរកទីតាំងបានទេ",
+  locationServicesMissing: "សេវាកម្មទីតាំងមិនមានទេ",
 };

@@ -20,4 +20,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ {{tiles}} jubin, ≈ {{size}} MB",
   offlineTooMany: "Kawasan ini memerlukan {{estimate}}; paling banyak {{max}} jubin boleh disimpan sekali gus. Zum masuk untuk menyimpan kawasan yang lebih kecil.",
   offlineNoRoom: "Storan pada peranti ini tidak mencukupi: kawasan ini memerlukan {{estimate}}, dan kira-kira {{free}} MB masih kosong.",
+  locationDenied: "Kebenaran lokasi ditolak",
+  locationTimeout: "Permintaan lokasi tamat masa",
+  positionUnavailable: "Kedudukan tidak tersedia",
+  locationServicesMissing: "Perkhidmatan lokasi tidak tersedia",
 };

@@ -47,4 +47,5 @@ export const projects: Messages = {
     cancel: "Hủy",
     making: "Đang tạo PDF…",
   },
+  emptyName: "Vui lòng nhập tên dự án",
 };

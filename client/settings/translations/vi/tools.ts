@@ -20,4 +20,8 @@ export const tools: Messages = {
   offlineEstimate_other: "≈ {{tiles}} ô, ≈ {{size}} MB",
   offlineTooMany: "Vùng này cần {{estimate}}; mỗi lần chỉ lưu được tối đa {{max}} ô. Hãy phóng to để lưu một vùng nhỏ hơn.",
   offlineNoRoom: "Thiết bị này không đủ dung lượng lưu trữ: vùng này cần {{estimate}}, và chỉ còn trống khoảng {{free}} MB.",
+  locationDenied: "Quyền truy cập vị trí đã bị từ chối",
+  locationTimeout: "Yêu cầu vị trí đã hết thời gian chờ",
+  positionUnavailable: "Không có vị trí",
+  locationServicesMissing: "Dịch vụ định vị không khả dụng",
 };
