@@ -40,6 +40,15 @@ export default function SaveProject() {
   const copyRef = useRef(copy);
   copyRef.current = copy;
 
+  // "Log In" on Session Expired: once the same account is signed in again, the save runs again.
+  const [retryFor, setRetryFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (!retryFor || !user) return;
+    setRetryFor(null);
+    // Another account signed in: the form stays for the user to decide.
+    if (user.uid === retryFor) void runSave();
+  }, [user, retryFor]);
+
   const runSave = async () => {
     setBusy(true);
     const working = copyRef.current;
@@ -62,9 +71,11 @@ export default function SaveProject() {
       }
       if (error instanceof CloudError && error.code === "unauthenticated") {
         // The session ended before anything was queued: nothing is stored, the workspace keeps it.
+        const uid = user?.uid;
         Alert.alert(SESSION_EXPIRED_TITLE, SESSION_NOT_SAVED_MESSAGE, [
           { text: "Okay", style: "cancel" },
           { text: "Export KML", style: "destructive", onPress: () => void buildKML(working as SessionGroup) },
+          { text: "Log In", onPress: () => navigation.navigate("Login", { onSuccessfulLogin: () => uid && setRetryFor(uid) }) },
         ]);
         if (live.current) setBusy(false);
         return;
