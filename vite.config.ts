@@ -37,6 +37,13 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 4000,
+    rollupOptions: {
+      output: {
+        // The map engine in a file of its own: it changes far less often than the app, so a new release
+        // does not send it again.
+        manualChunks: (id: string) => (/[\\/]node_modules[\\/]maplibre-gl[\\/]/.test(id) ? "maplibre" : undefined),
+      },
+    },
   },
   server: {
     proxy: {

@@ -9,19 +9,22 @@
 //             of 2 KB as fast as answered, while 200 other users (each from an address of its own) save
 //             once a second: their save p99 is measured beside nora's read p99, and /healthz's worst.
 // Prints each p99 and its ratio to the idle server's (goal ≤ 2). SCENARIOS=flood (comma list) runs some. The hostile clients run in a process of
-// their own (bench/abuseClients.ts). Run: npx tsx bench/abuse.bench.ts   (DURATION=seconds per
-// measurement, default 5; ROUNDS=3; BENCH_DATABASE_URL=postgres://… measures the PostgreSQL engine instead)
+// their own (bench/abuseClients.ts). Calm and hostile measurements take turns; a calm one starts only once
+// the server has answered the last hostile requests (its reads are back at their quiet pace), so it never
+// measures the hostile user's tail. Every request carries the token of a real session.
+// Run: npx tsx bench/abuse.bench.ts   (DURATION=seconds per measurement, default 5; ROUNDS=5;
+// BENCH_DATABASE_URL=postgres://… measures the PostgreSQL engine instead)
 import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { TokenService } from "../server/auth/tokens";
 import { loadConfig } from "../server/config";
 import { spawnStoreProcess } from "../server/test/storeServer";
+import { RUN, signedInUsers, within } from "./runKit";
 
 const DURATION = Number(process.env.DURATION ?? 5);
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p99Of = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] ?? 0;
 const SCENARIOS = (process.env.SCENARIOS ?? "large,fanout,flood").split(",");
@@ -39,10 +42,10 @@ async function reads(url: string, headers: Record<string, string>) {
 
 async function startClients(env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/abuseClients.ts"], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
-  await new Promise<void>((resolve, reject) => {
+  await within(60_000, "the hostile clients to get ready", new Promise<void>((resolve, reject) => {
     child.stdout?.on("data", (b: Buffer) => b.toString().includes("ready") && resolve());
     child.once("exit", (code) => reject(new Error(`hostile clients exited with ${code}`)));
-  });
+  }));
   // Let the first snapshots and the loops get going before measuring.
   await new Promise((r) => setTimeout(r, 1000));
   return child;
@@ -51,7 +54,21 @@ async function startClients(env: Record<string, string>): Promise<ChildProcess> 
 async function stopClients(child: ChildProcess): Promise<void> {
   const gone = new Promise((r) => child.once("exit", r));
   child.kill("SIGTERM");
-  await gone;
+  await within(10_000, "the hostile clients to exit", gone);
+}
+
+/** Waits until single reads are back at their quiet pace: the server has worked off what the hostile user left. */
+async function settle(url: string, headers: Record<string, string>): Promise<void> {
+  const once = async () => {
+    const t0 = performance.now();
+    await fetch(url, { headers }).then((r) => r.arrayBuffer());
+    return performance.now() - t0;
+  };
+  const quiet = [await once(), await once(), await once()].sort((a, b) => a - b)[0];
+  for (let streak = 0, tries = 0; streak < 5 && tries < 200; tries++) {
+    streak = (await once()) <= Math.max(2 * quiet, 5) ? streak + 1 : 0;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** SAVERS users, each from its own address, saving a small document once a second for DURATION seconds. */
@@ -109,6 +126,7 @@ async function flood(base: string, tokenOf: (uid: string) => Promise<string>, no
   const busy: { read: number; save: number }[] = [];
   const health: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    await settle(url, headers);
     const idle = await measure();
     const clients = await startClients({ ABUSE_BASE: base, ABUSE_SCENARIO: "flood", ABUSE_TOKENS: flooders.join(","), ABUSE_ADDRESS: "10.66.0.1" });
     try {
@@ -133,10 +151,11 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-abuse-"));
   const engine = process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite";
   // Behind a balancer on loopback, so each user below has a client address of its own.
-  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? "", GELVORIN_TRUST_PROXY: "true" });
-  const tokens = new TokenService({ dataDir });
-  const tokenOf = (uid: string) => tokens.sign({ uid, anonymous: true, displayName: uid, email: null, roles: [], sid: `s-${uid}`, authTime: 0 });
-  const [nora, mal, hex] = await Promise.all(["nora", "mal", "hex"].map(tokenOf));
+  const databaseUrl = process.env.BENCH_DATABASE_URL ?? "";
+  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, GELVORIN_TRUST_PROXY: "true" }, { realSessions: true });
+  // Anonymous users with sessions of their own in the account tables, signed in as the service signs them in.
+  const tokenOf = async (uid: string) => (await signedInUsers({ dataDir, databaseUrl }, [uid], { anonymous: true }))[0];
+  const [nora, mal, hex] = await signedInUsers({ dataDir, databaseUrl }, ["nora", "mal", "hex"], { anonymous: true });
   const commit = async (token: string, writes: unknown[]) => {
     const r = await fetch(`${store.base}/v1/commit`, { method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify({ writes }) });
     if (!r.ok) throw new Error(`seeding failed: ${r.status} ${await r.text()}`);
@@ -144,11 +163,11 @@ async function main() {
   try {
     console.log(`${DURATION} s per measurement, loopback, ${engine} engine; limits ${JSON.stringify(limits)}\n`);
     const coordinates = Array.from({ length: 40 }, (_, k) => ({ latitude: 46.2 + k * 0.001, longitude: 6.1 }));
-    await commit(nora, [{ op: "set", writeId: "abuse-seed-nora", path: "users/nora/projects/p0", data: { name: "Field", sessions: [{ id: "s", type: "polygon", coordinates }] } }]);
+    await commit(nora, [{ op: "set", writeId: `${RUN}-seed-nora`, path: "users/nora/projects/p0", data: { name: "Field", sessions: [{ id: "s", type: "polygon", coordinates }] } }]);
     // mal fills the quota with 1 MB documents (the last ones are refused at the quota).
     let stored = 0;
     for (let b = 0; b < 12; b++) {
-      const writes = Array.from({ length: 10 }, (_, k) => ({ op: "set", writeId: `abuse-seed-mal-${b}-${k}`, path: `users/mal/blobs/d${b * 10 + k}`, data: { text: "m".repeat(1_000_000) } }));
+      const writes = Array.from({ length: 10 }, (_, k) => ({ op: "set", writeId: `${RUN}-seed-mal-${b}-${k}`, path: `users/mal/blobs/d${b * 10 + k}`, data: { text: "m".repeat(1_000_000) } }));
       try {
         await commit(mal, writes);
         stored += 10;
@@ -158,13 +177,13 @@ async function main() {
     }
     for (let k = 0; stored < 200; k++) {
       try {
-        await commit(mal, [{ op: "set", writeId: `abuse-seed-mal-one-${k}`, path: `users/mal/blobs/e${k}`, data: { text: "m".repeat(1_000_000) } }]);
+        await commit(mal, [{ op: "set", writeId: `${RUN}-seed-mal-one-${k}`, path: `users/mal/blobs/e${k}`, data: { text: "m".repeat(1_000_000) } }]);
         stored++;
       } catch {
         break;
       }
     }
-    await commit(hex, Array.from({ length: 200 }, (_, i) => ({ op: "set", writeId: `abuse-seed-hex-${i}`, path: `users/hex/items/d${i}`, data: { i, name: `item ${i}`, body: "b".repeat(800) } })));
+    await commit(hex, Array.from({ length: 200 }, (_, i) => ({ op: "set", writeId: `${RUN}-seed-hex-${i}`, path: `users/hex/items/d${i}`, data: { i, name: `item ${i}`, body: "b".repeat(800) } })));
     console.log(`seeded: mal holds ${stored} documents of 1 MB (quota ${(limits.quotaBytes / 2 ** 20).toFixed(0)} MiB), hex 200 documents of 1 KB\n`);
 
     const url = `${store.base}/v1/docs/users/nora/projects/p0`;
@@ -182,6 +201,7 @@ async function main() {
       const idleP99: number[] = [];
       const health: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
+        await settle(url, headers);
         const idle = await reads(url, headers);
         const clients = await startClients({
           ABUSE_BASE: store.base,

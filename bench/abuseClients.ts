@@ -48,7 +48,7 @@ async function writeLoop(): Promise<void> {
   for (let i = 0; ; i++) {
     const data = scenario === "large" ? { i, text: "w".repeat(1_000_000) } : { i, name: `item ${i}`, body: "b".repeat(800) };
     const path = `${collection}/d${i % (scenario === "large" ? 90 : 200)}`;
-    await fetch(`${base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `abuse-${process.pid}-${i}`, path, data }] }) }).then((r) => r.arrayBuffer());
+    await fetch(`${base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `abuse-${process.pid}-${Date.now().toString(36)}-${i}`, path, data }] }) }).then((r) => r.arrayBuffer());
     if (scenario === "large") await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -63,7 +63,7 @@ async function queryLoop(): Promise<void> {
 async function floodLoop(account: string, accountToken: string, n: number): Promise<void> {
   const flood = { authorization: `Bearer ${accountToken}`, "content-type": "application/json", "x-forwarded-for": process.env.ABUSE_ADDRESS ?? "10.66.0.1" };
   for (let i = 0; ; i++) {
-    const writes = Array.from({ length: 450 }, (_, k) => ({ op: "set", writeId: `flood-${process.pid}-${n}-${i}-${k}`, path: `users/${account}/blobs/b${k}`, data: { i, k, text: "f".repeat(2000) } }));
+    const writes = Array.from({ length: 450 }, (_, k) => ({ op: "set", writeId: `flood-${process.pid}-${Date.now().toString(36)}-${n}-${i}-${k}`, path: `users/${account}/blobs/b${k}`, data: { i, k, text: "f".repeat(2000) } }));
     const r = await fetch(`${base}/v1/commit`, { method: "POST", headers: flood, body: JSON.stringify({ writes }) });
     await r.arrayBuffer();
     if (r.status === 429) refused++;

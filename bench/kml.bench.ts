@@ -57,7 +57,8 @@ async function generate(path: string, megabytes: number): Promise<number> {
   written += head.length;
   for (let p = 0; written < target; p++) {
     const tuples: string[] = [];
-    const lon0 = -180 + random() * 360;
+    // Each placemark spans 0.01°: it starts far enough west of 180° to stay a valid longitude.
+    const lon0 = -180 + random() * (360 - 0.01);
     const lat0 = -80 + random() * 160;
     for (let i = 0; i < COORDINATES_PER_PLACEMARK; i++) {
       tuples.push(`${(lon0 + random() * 0.01).toFixed(10)},${(lat0 + random() * 0.01).toFixed(10)},0`);

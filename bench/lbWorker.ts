@@ -6,7 +6,6 @@ import { loadConfig } from "../server/config";
 
 const config = loadConfig(process.env, { logLevel: "silent" });
 const app = await buildApp({ config, clientDir: "no-client" });
-app.tokens.isSessionActive = async () => true;
 await app.listen({ port: 0, host: "127.0.0.1" });
 process.on("message", (m, handle) => {
   if (m !== "connection" || !handle) return;

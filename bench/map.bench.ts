@@ -150,11 +150,11 @@ async function checkTapSpots(page: Page) {
   if (off.length) throw new Error(`tap spots not on the bare map: ${JSON.stringify(off)}`);
 }
 
-/** Taps each spot once and returns the timings of these taps. */
-async function measuredTaps(page: Page, vertices: number): Promise<{ dom: number[]; frame: number[]; idle: number[] }> {
+/** Taps `count` spots from `from` once each on a layer of `vertices` vertices; gives the timings of these taps. */
+async function measuredTaps(page: Page, vertices: number, from: number, count: number): Promise<{ dom: number[]; frame: number[]; idle: number[] }> {
   await installTapProbe(page);
-  for (let i = 0; i < MEASURED_TAPS; i++) {
-    const [x, y] = TAP_SPOTS[i];
+  for (let i = 0; i < count; i++) {
+    const [x, y] = TAP_SPOTS[from + i];
     await measuredTap(page, x, y, vertices + i + 1);
     // Let the map settle so each tap starts from a still map.
     await page.evaluate(() => new Promise<void>((resolve) => {
@@ -326,12 +326,6 @@ async function main() {
     await page.waitForTimeout(1500);
     await jumpTo(page, 0, 0, 15);
     await checkTapSpots(page);
-    // Baseline: the same taps on a layer that starts empty.
-    await page.getByTestId("button-line").click();
-    const small = await measuredTaps(page, 0);
-    await page.getByTestId("button-done").click();
-
-    await jumpTo(page, 0, 0, 15);
     await chooseMode(page, "draw");
     await page.getByTestId("button-line").click();
 
@@ -347,11 +341,35 @@ async function main() {
     // Back to tap mode: every vertex pin and segment label shows again.
     await chooseMode(page, "tap");
     await expectPins(page, VERTICES);
+    await page.getByTestId("button-done").click();
 
-    const big = await measuredTaps(page, VERTICES);
+    // Blocks of taps in turns on a layer that starts empty (the baseline) and on the long one, so both meet
+    // the same machine load and the same warmed-up page. A finished layer taken up goes to the end when it
+    // is finished again, so the layer to take up next is always the first.
+    const big = { dom: [] as number[], frame: [] as number[], idle: [] as number[] };
+    const small = { dom: [] as number[], frame: [] as number[], idle: [] as number[] };
+    const BLOCK = 5;
+    let tapped = 0;
+    for (let round = 0; round < MEASURED_TAPS / BLOCK / 2; round++) {
+      for (const [into, base] of [[small, 0], [big, VERTICES]] as const) {
+        const done = into.frame.length;
+        if (base === 0 && done === 0) await page.getByTestId("button-line").click();
+        else {
+          await page.getByTestId("button-edit-layer-0").click();
+          await expectPins(page, base + done);
+        }
+        const block = await measuredTaps(page, base + done, tapped, BLOCK);
+        tapped += BLOCK;
+        for (const key of ["dom", "frame", "idle"] as const) into[key].push(...block[key]);
+        await page.getByTestId("button-done").click();
+      }
+    }
+    // The long layer as measured (finished last, so it is the second), current again for the counts below.
+    await page.getByTestId("button-edit-layer-1").click();
+    await expectPins(page, VERTICES + big.frame.length);
     const pins = await page.locator("[data-testid^=marker-vertex-]").count();
     const labels = await page.locator("[data-testid^=label-segment-]").count();
-    console.log(`\ncurrent layer: ${VERTICES + MEASURED_TAPS} vertices, all in view (${pins} vertex pins and ${labels} segment labels in the page); baseline layer: ${MEASURED_TAPS} vertices`);
+    console.log(`\ncurrent layer: ${VERTICES + big.frame.length} vertices, all in view (${pins} vertex pins and ${labels} segment labels in the page); baseline layer: ${small.frame.length} vertices; blocks of 5 taps in turns`);
     for (const [name, key] of [
       ["tap → pin in the DOM (app work)", "dom"],
       ["tap → frame with the new vertex", "frame"],

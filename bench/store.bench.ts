@@ -1,24 +1,29 @@
-// Document store over HTTP and WebSocket against a bare Fastify route, all on loopback in one run:
-// reads/s and their ratio to the bare route, project saves/s on SQLite, p99 at 200 connections,
-// and listener delivery with 1 000 listeners.
+// Document store over HTTP and WebSocket against a bare Fastify route, all on loopback in one run, on
+// SQLite and then on PostgreSQL: reads/s and their ratio to the bare route, project saves/s as the app
+// sends them (an update of a project with its id, stamped), p99 at 200 connections, and listener delivery
+// with 1 000 listeners. Every request carries the token of a real session, checked as in production.
 // Run: npx tsx bench/store.bench.ts   (DURATION=seconds per measurement, default 5, reads split into ROUNDS=3;
-// BENCH_DATABASE_URL=postgres://… measures the PostgreSQL engine instead of SQLite)
+// BENCH_DATABASE_URL=postgres://… uses that server, otherwise a throw-away one is started; ENGINES=sqlite or postgres for one)
 import autocannon from "autocannon";
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { TokenService } from "../server/auth/tokens";
+import { loadConfig } from "../server/config";
 import { benchProject } from "./projectDoc";
+import { RUN, signedInUsers, within } from "./runKit";
 import { spawnStoreProcess } from "../server/test/storeServer";
+// @ts-expect-error -- a plain script of the test runner, without type declarations
+import { startPostgres } from "../scripts/postgres.mjs";
 
 const DURATION = Number(process.env.DURATION ?? 5);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function project(i: number) {
-  return benchProject(i, Array.from({ length: 12 }, (_, k) => ({ latitude: 46.2 + k * 0.001, longitude: 6.1 + i * 0.0001 })));
+/** Project number i of a user, with its id as the app keeps it in the document. */
+function project(i: number, id = `p${i % 1000}`) {
+  return benchProject(i, Array.from({ length: 12 }, (_, k) => ({ latitude: 46.2 + k * 0.001, longitude: 6.1 + i * 0.0001 })), id);
 }
 
 async function run(opts: autocannon.Options) {
@@ -29,36 +34,37 @@ async function run(opts: autocannon.Options) {
 
 async function spawnBare(doc: unknown) {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/bareServer.ts"], { env: { ...process.env, BARE_DOC: JSON.stringify(doc) }, stdio: ["ignore", "pipe", "inherit"] });
-  const port = await new Promise<number>((resolve) => {
+  const port = await within(10_000, "the bare server to listen", new Promise<number>((resolve) => {
     let out = "";
     child.stdout.on("data", (b: Buffer) => {
       out += b.toString();
       const m = /listening (\d+)/.exec(out);
       if (m) resolve(Number(m[1]));
     });
-  });
+  }));
   return { base: `http://127.0.0.1:${port}`, stop: () => child.kill("SIGTERM") };
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString("en");
 
-async function main() {
+async function measure(engine: string, databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-bench-"));
-  const engine = process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite";
   // One user does all the reading here and holds all 1 000 listening sockets: far above the per-user
   // limits a real server keeps, which this benchmark does not measure.
-  const limits = JSON.stringify({ socketsPerUser: 1000, listenersPerUser: 1000, bytesPerSecond: 2 ** 40 });
-  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? "", GELVORIN_STORE_LIMITS: limits });
-  const token = await new TokenService({ dataDir }).sign({ uid: "ada", anonymous: false, displayName: "Ada", email: null, roles: [], sid: "s", authTime: 0 });
+  // The server-wide number of commits in flight stays at its default: that is the production path.
+  const limits = JSON.stringify({ socketsPerUser: 1000, listenersPerUser: 1000, bytesPerSecond: 2 ** 40, addressBytesPerSecond: 2 ** 40, userWriteBytes: 2 ** 30, addressWriteBytes: 2 ** 30, commitsWaiting: 100_000 });
+  // Behind a balancer on loopback, so each of the many users below has a client address of its own.
+  const store = await spawnStoreProcess({ GELVORIN_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, GELVORIN_STORE_LIMITS: limits, GELVORIN_TRUST_PROXY: "true" }, { realSessions: true });
+  const [token] = await signedInUsers({ dataDir, databaseUrl }, ["ada"]);
   const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
   const stored = await fetch(`${store.base}/v1/commit`, {
     method: "POST",
     headers,
-    body: JSON.stringify({ writes: [{ op: "set", writeId: "bench-seed-0", path: "users/ada/projects/p0", data: project(0) }] }),
+    body: JSON.stringify({ writes: [{ op: "set", writeId: `${RUN}-seed-0`, path: "users/ada/projects/p0", data: project(0) }] }),
   }).then((r) => r.json() as Promise<{ results: { doc: unknown }[] }>);
   const bare = await spawnBare(stored.results[0].doc);
   try {
-    console.log(`${DURATION} s per measurement, loopback, ${engine} engine\n`);
+    console.log(`${engine}: ${DURATION} s per measurement, loopback, run ${RUN}; commits in flight per process ${loadConfig({}).storeLimits.commitsInFlight} (the default)\n`);
 
     // Reads: same document, same auth header, 100 connections. Bare route and ours take turns over
     // ROUNDS rounds, so a load that comes and goes on a shared machine falls on both; the median
@@ -75,11 +81,12 @@ async function main() {
     }
     const ratios = rates.store.map((v, i) => v / rates.bare[i]);
     console.log(
-      `document reads/s   bare route ${fmt(median(rates.bare))}   store ${fmt(median(rates.store))}   ratio ${median(ratios).toFixed(2)} (goal ≥ 0.50; rounds ${ratios.map((x) => x.toFixed(2)).join(" ")})`,
+      `document reads/s   bare route ${fmt(median(rates.bare))}   store ${fmt(median(rates.store))}   ratio ${median(ratios).toFixed(2)} (goal ≥ 0.80; rounds ${ratios.map((x) => x.toFixed(2)).join(" ")})`,
     );
     console.log(`                   app /healthz ${fmt(median(rates.health))}   store/healthz ratio ${median(rates.store.map((v, i) => v / rates.health[i])).toFixed(2)}`);
 
-    // Saves: every request a new write id, over 1 000 project documents.
+    // Saves as the app sends them: an update of the whole project with its id, stamped; every request a
+    // new write id, over 1 000 project documents.
     let n = 0;
     const saveRequest = () => ({
       method: "POST" as const,
@@ -87,36 +94,44 @@ async function main() {
       headers,
       setupRequest: (req: autocannon.Request) => {
         const i = n++;
-        return { ...req, body: JSON.stringify({ writes: [{ op: "update", writeId: `bench-save-${i}-x`, path: `users/ada/projects/p${i % 1000}`, stamp: true, data: project(i) }] }) };
+        return { ...req, body: JSON.stringify({ writes: [{ op: "update", writeId: `${RUN}-save-${i}`, path: `users/ada/projects/p${i % 1000}`, stamp: true, data: project(i) }] }) };
       },
     });
     for (const half of [0, 500]) {
       await fetch(`${store.base}/v1/commit`, {
         method: "POST",
         headers,
-        body: JSON.stringify({ writes: Array.from({ length: 500 }, (_, k) => ({ op: "set", writeId: `bench-seed-all-${half + k}`, path: `users/ada/projects/p${half + k}`, data: project(half + k) })) }),
+        body: JSON.stringify({ writes: Array.from({ length: 500 }, (_, k) => ({ op: "set", writeId: `${RUN}-seed-all-${half + k}`, path: `users/ada/projects/p${half + k}`, data: project(half + k) })) }),
       });
     }
     const seeded = await fetch(`${store.base}/v1/docs/users/ada/projects/p999`, { headers }).then((r) => r.json() as Promise<{ doc: unknown }>);
     if (!seeded.doc) throw new Error("seeding failed");
     const saves = await run({ url: store.base, connections: 50, requests: [saveRequest()] });
     if (saves.non2xx) throw new Error(`saves failed: ${saves.non2xx}`);
-    console.log(`project saves/s    ${fmt(saves.requests.average)}   ratio to the SQLite goal of 1 000/s: ${(saves.requests.average / 1000).toFixed(2)} (goal ≥ 1.00)`);
+    // The rate of the same saves before they took two round trips (PostgreSQL), for the ratio.
+    const before = engine === "PostgreSQL" ? 1170 : 1000;
+    console.log(`project saves/s    ${fmt(saves.requests.average)} (p99 ${saves.latency.p99} ms at 50 conns)   ratio to ${fmt(before)}/s: ${(saves.requests.average / before).toFixed(2)} (goal ≥ ${engine === "PostgreSQL" ? "2.00" : "1.00"})`);
 
     // 200 connections: p99 of reads and of saves.
     const read200 = await run({ url: `${store.base}/v1/docs/users/ada/projects/p0`, connections: 200, headers });
     const bare200 = await run({ url: `${bare.base}/bare`, connections: 200, headers });
     const save200 = await run({ url: store.base, connections: 200, requests: [saveRequest()] });
-    // The same saves from 200 users, one connection each, as 200 phones would send them: one user's
-    // saves take turns on that user's storage count, which the single-user run above measures too.
-    const tokens = new TokenService({ dataDir });
-    const userHeaders = await Promise.all(
-      Array.from({ length: 200 }, async (_, u) => ({
-        authorization: `Bearer ${await tokens.sign({ uid: `u${u}`, anonymous: false, displayName: `U${u}`, email: null, roles: [], sid: `s${u}`, authTime: 0 })}`,
-        "content-type": "application/json",
-      })),
+    // The same saves from 200 users, one connection each, as 200 phones would send them (one save of a
+    // user at a time): one user's saves take turns on that user's storage count, which the single-user
+    // run above measures.
+    const userTokens = await signedInUsers({ dataDir, databaseUrl }, Array.from({ length: 200 }, (_, u) => `u${u}`));
+    const userHeaders = userTokens.map((t, u) => ({ authorization: `Bearer ${t}`, "content-type": "application/json", "x-forwarded-for": `10.2.0.${u}` }));
+    // A project's id is unique among every user's projects (share links find it): each user's own five.
+    const userProject = (u: number, k: number) => `u${u}-p${k}`;
+    await Promise.all(
+      userHeaders.map(async (h, u) => {
+        const writes = Array.from({ length: 5 }, (_, k) => ({ op: "set", writeId: `${RUN}-seed-u${u}-${k}`, path: `users/u${u}/projects/${userProject(u, k)}`, data: project(k, userProject(u, k)) }));
+        const res = await fetch(`${store.base}/v1/commit`, { method: "POST", headers: h, body: JSON.stringify({ writes }) });
+        if (!res.ok) throw new Error(`seeding u${u} answered ${res.status}: ${await res.text()}`);
+      }),
     );
     let m = 0;
+    let connected = 0;
     const manyUsers = await run({
       url: store.base,
       connections: 200,
@@ -124,10 +139,11 @@ async function main() {
         {
           method: "POST",
           path: "/v1/commit",
-          setupRequest: (req: autocannon.Request) => {
+          // One user per connection, one save of a user at a time.
+          setupRequest: (req: autocannon.Request, context: object) => {
             const i = m++;
-            const u = i % 200;
-            return { ...req, headers: userHeaders[u], body: JSON.stringify({ writes: [{ op: "set", writeId: `bench-many-${i}-x`, path: `users/u${u}/projects/p${i % 5}`, data: project(i) }] }) };
+            const u = ((context as { u?: number }).u ??= connected++ % 200);
+            return { ...req, headers: userHeaders[u], body: JSON.stringify({ writes: [{ op: "update", stamp: true, writeId: `${RUN}-many-${i}`, path: `users/u${u}/projects/${userProject(u, i % 5)}`, data: project(i, userProject(u, i % 5)) }] }) };
           },
         },
       ],
@@ -144,7 +160,7 @@ async function main() {
     let round = -1;
     let waiting = 0;
     let done: () => void = () => {};
-    await Promise.all(
+    await within(60_000, "1 000 listeners to open", Promise.all(
       Array.from({ length: 1000 }, (_, i) =>
         new Promise<void>((resolve, reject) => {
           const ws = new WebSocket(`${wsBase}/v1/listen?token=${token}`);
@@ -167,7 +183,7 @@ async function main() {
           ws.on("error", reject);
         }),
       ),
-    );
+    ));
     const fanout: number[] = [];
     const firsts: number[] = [];
     for (round = 0; round < 20; round++) {
@@ -175,8 +191,8 @@ async function main() {
       waiting = sockets.length;
       const all = new Promise<void>((r) => (done = r));
       const t0 = performance.now();
-      await fetch(`${store.base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `bench-live-${round}-x`, path: "users/ada/live/doc", data: { round } }] }) });
-      await all;
+      await fetch(`${store.base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `${RUN}-live-${round}`, path: "users/ada/live/doc", data: { round } }] }) });
+      await within(10_000, `round ${round} to reach all 1 000 listeners (${waiting} still waiting)`, all);
       firsts.push(Math.min(...received) - t0);
       fanout.push(Math.max(...received) - t0);
     }
@@ -184,7 +200,7 @@ async function main() {
     const plain: number[] = [];
     for (let i = 0; i < 20; i++) {
       const t0 = performance.now();
-      await fetch(`${store.base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `bench-quiet-${i}-x`, path: "users/ada/quiet/doc", data: { i } }] }) });
+      await fetch(`${store.base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `${RUN}-quiet-${i}`, path: "users/ada/quiet/doc", data: { i } }] }) });
       plain.push(performance.now() - t0);
     }
     console.log(
@@ -198,4 +214,17 @@ async function main() {
   }
 }
 
-await main();
+const engines = (process.env.ENGINES ?? "sqlite,postgres").split(",");
+if (engines.includes("sqlite")) await measure("SQLite", "");
+if (engines.includes("postgres")) {
+  let pg: { url: string | null; reason: string | null; stop(): void } | null = null;
+  const url = process.env.BENCH_DATABASE_URL ?? ((pg = await startPostgres()), pg!.url);
+  try {
+    if (url) {
+      console.log("");
+      await measure("PostgreSQL", url);
+    } else console.log(`PostgreSQL skipped: ${pg?.reason}`);
+  } finally {
+    pg?.stop();
+  }
+}

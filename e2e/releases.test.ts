@@ -104,6 +104,8 @@ describe("releases", { timeout: 180_000 }, () => {
         const assets = join(release, "assets");
         const chunk = readdirSync(assets).find((f) => f.startsWith("Help-"))!;
         writeFileSync(join(assets, chunk), readFileSync(join(assets, chunk), "utf8") + "\n// changed\n");
+        // Its compressed copies would still be sent as signed: the change reaches every browser only without them.
+        for (const copy of [`${chunk}.br`, `${chunk}.gz`]) rmSync(join(assets, copy), { force: true });
       },
     ],
     ["a signature by another release's manifest", (release) => cpSync(join(mandatory, "release.json.sig"), join(release, "release.json.sig"))],

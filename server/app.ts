@@ -3,9 +3,10 @@ import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { relative, resolve } from "node:path";
+import { basename, dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SHARE_TARGET_PATH, isBackendPath } from "../common/release.js";
+import { compression } from "./compression.js";
 import { type Config, publicConfig, tileOrigins } from "./config.js";
 import { placesRoutes } from "./places/places.js";
 import { registerStore } from "./store/index.js";
@@ -15,7 +16,10 @@ import { PostgresCounterStore } from "./limits/postgresCounterStore.js";
 import { setupPush } from "./push/setup.js";
 import { loadVapidKeys } from "./push/vapid.js";
 
-export const CLIENT_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), "../dist/client");
+const here = dirname(fileURLToPath(import.meta.url));
+/** The project's folder, whether this file runs from server/ (tsx) or compiled into dist/server/server/. */
+const projectDir = basename(here) === "server" && basename(dirname(here)) === "server" && basename(dirname(dirname(here))) === "dist" ? resolve(here, "../../..") : resolve(here, "..");
+export const CLIENT_DIR = resolve(projectDir, "dist/client");
 
 /**
  * The assets folder of the origin a page was asked for. A host source of scheme http also matches https,
@@ -96,6 +100,9 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     crossOriginEmbedderPolicy: false,
   });
 
+  // Before every route, so each answer above a size goes compressed.
+  await compression(app);
+
   const vapid = loadVapidKeys(config);
   app.get("/healthz", async () => ({ ok: true }));
   app.get("/config.json", async (req, reply) => {
@@ -114,6 +121,7 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   // Accounts under /v1/auth, mail-link pages under /auth; ended sessions and deleted users lose their tokens.
   await setupAuth(app, config, {
     counters,
+    sessionEnds: (fn) => app.store.engine.onSessionEnded(fn),
     eraseUserData: async (uid) => {
       await app.store.deletePrefix(`users/${uid}`);
       await app.files.deletePrefix(`users/${uid}`);
@@ -134,6 +142,8 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
       root: clientDir,
       index: false,
       wildcard: false,
+      // The build writes .br and .gz copies beside the files; the one the browser accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         // Hashed assets never change; everything else must be revalidated. The test is on the path inside

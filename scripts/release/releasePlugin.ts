@@ -10,6 +10,7 @@ import {
   type ReleaseFile,
   type ReleaseManifest,
 } from "../../common/release.js";
+import { isCompressedCopy, precompress } from "./precompress.js";
 import { DEV_KEY_FILE, loadNextPublicKey, loadSigningKey, signRelease, type SigningKey } from "./signingKey.js";
 
 const WORKER_ENTRY = fileURLToPath(new URL("../../client/sw/sw.ts", import.meta.url));
@@ -20,7 +21,10 @@ export interface ReleaseOptions {
   mandatory: boolean;
 }
 
-/** Every file of the built app, as site paths, sorted; the worker and the release files themselves left out. */
+/**
+ * Every file of the built app, as site paths, sorted; the worker, the release files themselves and the
+ * compressed copies (the same files in another transfer encoding) left out.
+ */
 export async function appFiles(outDir: string): Promise<string[]> {
   const out: string[] = [];
   const walk = async (dir: string) => {
@@ -32,7 +36,7 @@ export async function appFiles(outDir: string): Promise<string[]> {
   };
   await walk(outDir);
   const own = new Set([WORKER_PATH, RELEASE_MANIFEST_PATH, RELEASE_SIGNATURE_PATH]);
-  return out.filter((p) => !own.has(p) && !p.endsWith(".map")).sort();
+  return out.filter((p) => !own.has(p) && !p.endsWith(".map") && !isCompressedCopy(p)).sort();
 }
 
 export async function hashFiles(outDir: string, paths: string[]): Promise<ReleaseFile[]> {
@@ -72,10 +76,16 @@ export function releasePlugin(options: ReleaseOptions): Plugin {
       await writeFile(join(outDir, RELEASE_MANIFEST_PATH.slice(1)), bytes);
       await writeFile(join(outDir, RELEASE_SIGNATURE_PATH.slice(1)), (await signRelease(bytes, key)) + "\n");
       await buildWorker(outDir, releaseHash, key.publicJwk);
-      config.logger.info(`release ${options.build} (${releaseHash.slice(0, 7)}): ${files.length} files, signed (${key.source})`);
+      // Last, so the worker and the manifest get their compressed copies too.
+      const packed = await precompress(outDir);
+      config.logger.info(
+        `release ${options.build} (${releaseHash.slice(0, 7)}): ${files.length} files, signed (${key.source}); ${packed.files} precompressed, ${kib(packed.bytes)} → ${kib(packed.brotliBytes)} with brotli`,
+      );
     },
   };
 }
+
+const kib = (n: number) => `${Math.round(n / 1024)} KiB`;
 
 async function buildWorker(outDir: string, releaseHash: string, publicJwk: JsonWebKey): Promise<void> {
   await build({

@@ -114,10 +114,15 @@ export class AuthService {
     this.gate = new SignInGate(o.counters, o.limits);
   }
 
-  /** Wired into the token service: tokens of ended sessions and deleted users stop working at once. */
+  /** Whether the session is signed in; the token service asks through a SessionCache over `activeSessions`. */
   async isSessionActive(sid: string, uid: string): Promise<boolean> {
-    const rows = await this.sql.all("SELECT 1 FROM auth_sessions WHERE sid = ? AND uid = ? AND revoked = 0", [sid, uid]);
-    return rows.length === 1;
+    return (await this.activeSessions([sid])).get(sid) === uid;
+  }
+
+  /** The uid of each of the sessions that is still signed in: one statement for many checks. */
+  async activeSessions(sids: string[]): Promise<Map<string, string>> {
+    const rows = await this.sql.all(this.sql.activeSessionsSql, [JSON.stringify(sids)], "activeSessions");
+    return new Map(rows.map((r) => [String(r.sid), String(r.uid)]));
   }
 
   async signInAnonymously(client: string): Promise<AuthSessionResponse> {

@@ -6,6 +6,7 @@ import { createMailer, type Mailer } from "../mail/mailer.js";
 import { AuthService } from "./authService.js";
 import { IdTokenVerifier } from "./idTokens.js";
 import { PasswordHasher } from "./passwords.js";
+import { SessionCache, type SessionEnds } from "./sessionCache.js";
 import { authRoutes } from "./routes.js";
 import { openAccountTables } from "./sql.js";
 import { TokenService } from "./tokens.js";
@@ -26,9 +27,20 @@ export interface AuthSetupOptions {
   now?: () => number;
   mailer?: Mailer;
   counters?: CounterStore;
+  /** ended sessions as every process hears of them (the store engine's LISTEN connection on PostgreSQL) */
+  sessionEnds?: SessionEnds;
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+/**
+ * How long a session found active is believed. Ends are heard at once (PostgreSQL tells every process;
+ * SQLite this process), so this only bounds what a process cannot hear: another process on the same
+ * SQLite file (the admin commands), or a PostgreSQL listener that is reconnecting.
+ */
+const SESSION_TTL_MS = { sqlite: 1000, postgres: 5000 };
+
+/** On PostgreSQL without a way to hear ends, nothing is believed: every check asks. */
+const sessionTtlOf = (config: Config, options: AuthSetupOptions) => (!config.databaseUrl ? SESSION_TTL_MS.sqlite : options.sessionEnds ? SESSION_TTL_MS.postgres : 0);
 
 /**
  * Accounts on this server: tables in the document store's database (PostgreSQL) or in
@@ -68,7 +80,10 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
     now: options.now,
     log: (m) => app.log.warn(m),
   });
-  tokens.isSessionActive = (sid, uid) => service.isSessionActive(sid, uid);
+  const sessions = new SessionCache((sids) => service.activeSessions(sids), { ttlMs: sessionTtlOf(config, options) });
+  const unhear = [sql.onSessionEnded((e) => sessions.ended(e)), options.sessionEnds?.((e) => sessions.ended(e))];
+  app.addHook("onClose", async () => unhear.forEach((off) => off?.()));
+  tokens.isSessionActive = (sid, uid) => sessions.isActive(sid, uid);
   app.decorate("auth", service);
   await app.register(authRoutes, { service, tokens });
 

@@ -1,19 +1,29 @@
 import Database from "better-sqlite3";
 import pg from "pg";
+import { EventEmitter } from "node:events";
+import { realpathSync } from "node:fs";
 import { createPool } from "../db/postgresPool.js";
 import { privateFile } from "../dataFolder.js";
-import { join } from "node:path";
+import { SESSION_CHANNEL, type EndedSession, type SessionEnds } from "./sessionCache.js";
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, unknown>;
 
 /** The few operations the account tables need, over SQLite or PostgreSQL. Statements use `?` placeholders. */
 export interface Sql {
-  all(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  /** `name` prepares the statement once per connection (PostgreSQL), for the statements of every request. */
+  all(sql: string, params?: SqlValue[], name?: string): Promise<Row[]>;
   run(sql: string, params?: SqlValue[]): Promise<number>;
   /** Runs fn atomically; fn must use the Sql it is given. */
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Where a session's active row is looked up in batches: `?` takes the sids as one JSON array text.
+   * Gives the rows (sid, uid) of those still active.
+   */
+  readonly activeSessionsSql: string;
+  /** Ended sessions heard by this process, where the tables themselves can tell (SQLite); PostgreSQL tells through its LISTEN connection. */
+  onSessionEnded: SessionEnds;
 }
 
 const SCHEMA = [
@@ -58,22 +68,55 @@ const SCHEMA = [
   )`,
 ];
 
+/** Every connection of this process to one SQLite file tells the same listeners of ended sessions. */
+const sqliteSessionEnds = new Map<string, EventEmitter>();
+
+/** A session's row revoked or deleted: the cached belief that it is active goes (see SessionCache). */
+const SQLITE_SESSION_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS auth_sessions_revoked AFTER UPDATE OF revoked ON auth_sessions
+     WHEN NEW.revoked <> 0 AND OLD.revoked = 0 BEGIN SELECT gelvorin_session_ended(OLD.sid, OLD.uid); END`,
+  `CREATE TRIGGER IF NOT EXISTS auth_sessions_deleted AFTER DELETE ON auth_sessions
+     BEGIN SELECT gelvorin_session_ended(OLD.sid, OLD.uid); END`,
+];
+
 /** SQLite file <dataDir>/auth.sqlite. One connection; statements are queued so a transaction never interleaves. */
 export function openSqlite(dataDir: string): Sql {
-  const db = new Database(privateFile(dataDir, "auth.sqlite"));
+  const file = privateFile(dataDir, "auth.sqlite");
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
+  const key = realpathSync(file);
+  let ends = sqliteSessionEnds.get(key);
+  if (!ends) sqliteSessionEnds.set(key, (ends = new EventEmitter().setMaxListeners(0)));
+  const tell = ends;
+  // Runs inside the revoking statement; other processes on the file learn of it by the cache's expiry.
+  db.function("gelvorin_session_ended", (sid: unknown, uid: unknown) => {
+    tell.emit("ended", { sid: String(sid), uid: String(uid) } satisfies EndedSession);
+    return null;
+  });
   for (const s of SCHEMA) db.exec(s);
+  for (const s of SQLITE_SESSION_TRIGGERS) db.exec(s);
   let queue: Promise<unknown> = Promise.resolve();
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = db.prepare(sql)));
+    return st;
+  };
   const direct: Sql = {
     async all(sql, params = []) {
-      return db.prepare(sql).all(...params) as Row[];
+      return prepared(sql).all(...params) as Row[];
     },
     async run(sql, params = []) {
-      return db.prepare(sql).run(...params).changes;
+      return prepared(sql).run(...params).changes;
     },
     tx: (fn) => fn(direct),
     async close() {},
+    activeSessionsSql: "SELECT sid, uid FROM auth_sessions WHERE sid IN (SELECT value FROM json_each(?)) AND revoked = 0",
+    onSessionEnded: (fn) => {
+      tell.on("ended", fn);
+      return () => void tell.off("ended", fn);
+    },
   };
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const next = queue.then(work, work);
@@ -81,6 +124,7 @@ export function openSqlite(dataDir: string): Sql {
     return next;
   };
   return {
+    ...direct,
     all: (sql, params) => serial(() => direct.all(sql, params)),
     run: (sql, params) => serial(() => direct.run(sql, params)),
     tx: (fn) =>
@@ -106,12 +150,27 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++i}`);
 }
 
+/** A session's row revoked or deleted: told on commit to every process (see SessionCache). */
+const POSTGRES_SESSION_TRIGGERS = [
+  `CREATE OR REPLACE FUNCTION gelvorin_session_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP = 'UPDATE' AND NOT (NEW.revoked <> 0 AND OLD.revoked = 0) THEN RETURN NULL; END IF;
+     PERFORM pg_notify('${SESSION_CHANNEL}', json_build_object('sid', OLD.sid, 'uid', OLD.uid)::text);
+     RETURN NULL;
+   END $$`,
+  `DO $$ BEGIN
+     IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'auth_sessions_ended' AND tgrelid = 'auth_sessions'::regclass) THEN
+       CREATE TRIGGER auth_sessions_ended AFTER UPDATE OF revoked OR DELETE ON auth_sessions FOR EACH ROW EXECUTE FUNCTION gelvorin_session_ended();
+     END IF;
+   END $$`,
+];
+
 /** PostgreSQL: the same database as the document store, tables of its own. */
 export async function openPostgres(url: string): Promise<Sql> {
   const pool = createPool(url, 5);
-  const over = (q: { query: pg.Pool["query"] } | pg.PoolClient): Omit<Sql, "tx" | "close"> => ({
-    async all(sql, params = []) {
-      return (await q.query(numbered(sql), params)).rows as Row[];
+  const over = (q: { query: pg.Pool["query"] } | pg.PoolClient): Pick<Sql, "all" | "run"> => ({
+    async all(sql, params = [], name) {
+      return (await q.query({ text: numbered(sql), values: params, ...(name ? { name } : {}) })).rows as Row[];
     },
     async run(sql, params = []) {
       return (await q.query(numbered(sql), params)).rowCount ?? 0;
@@ -122,17 +181,22 @@ export async function openPostgres(url: string): Promise<Sql> {
     // Several processes may start at once; the lock keeps CREATE IF NOT EXISTS from racing.
     await client.query("SELECT pg_advisory_lock(727001)");
     for (const s of SCHEMA) await client.query(s);
+    for (const s of POSTGRES_SESSION_TRIGGERS) await client.query(s);
     await client.query("SELECT pg_advisory_unlock(727001)");
   } finally {
     client.release();
   }
+  const activeSessionsSql = "SELECT sid, uid FROM auth_sessions WHERE sid = ANY (ARRAY(SELECT json_array_elements_text(?::json))) AND revoked = 0";
+  const onSessionEnded: SessionEnds = () => () => {};
   return {
     ...over(pool),
+    activeSessionsSql,
+    onSessionEnded,
     async tx(fn) {
       const c = await pool.connect();
       try {
         await c.query("BEGIN");
-        const inner: Sql = { ...over(c), tx: (f) => f(inner), close: async () => {} };
+        const inner: Sql = { ...over(c), tx: (f) => f(inner), close: async () => {}, activeSessionsSql, onSessionEnded };
         const result = await fn(inner);
         await c.query("COMMIT");
         return result;

@@ -10,6 +10,7 @@ import {
   type WriteResult,
 } from "../../common/storeProtocol.js";
 import { projectProblem } from "../../common/projectShape.js";
+import type { SessionEnds } from "../auth/sessionCache.js";
 import { canRead, canWrite, type Caller, type WriteKind } from "./rules.js";
 import { assertSize, docParts, mergeInto, newDocId, replaceWith, updateFields } from "./values.js";
 
@@ -126,6 +127,8 @@ export interface Engine {
   hasBelow(path: string): Promise<boolean>;
   /** Paths written by any process sharing this database ("*" when unknown: refresh everything). */
   onChange(fn: (paths: string[]) => void): () => void;
+  /** Sessions ended by any process sharing this database, where the engine hears of them (PostgreSQL). */
+  onSessionEnded: SessionEnds;
   close(): Promise<void>;
 }
 

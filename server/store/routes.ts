@@ -19,8 +19,18 @@ import type { ListenerHub, Subscription } from "./listeners.js";
 import type { Caller } from "./rules.js";
 import type { Store } from "./store.js";
 
+/** The caller of each request whose header was looked up: hooks and handler share one session check. */
+const callers = new WeakMap<FastifyRequest, Promise<Caller>>();
+
 /** The caller of a request; a token that is sent but not valid is refused rather than ignored. */
-export async function callerOf(tokens: VerifiedTokens, req: FastifyRequest, queryToken?: string): Promise<Caller> {
+export function callerOf(tokens: VerifiedTokens, req: FastifyRequest, queryToken?: string): Promise<Caller> {
+  if (queryToken !== undefined && !req.headers.authorization) return lookUpCaller(tokens, req, queryToken);
+  let caller = callers.get(req);
+  if (!caller) callers.set(req, (caller = lookUpCaller(tokens, req)));
+  return caller;
+}
+
+async function lookUpCaller(tokens: VerifiedTokens, req: FastifyRequest, queryToken?: string): Promise<Caller> {
   const header = req.headers.authorization;
   if (!header && !queryToken) return null;
   const identity = header ? await tokens.fromHeader(header) : await tokens.verify(queryToken);

@@ -166,6 +166,16 @@ describe("share options", () => {
     expect(failed.logged).toEqual(["Error Sharing Image : "]);
   });
 
+  test("an export's notice of what its file could not hold is shown once, titled; none, nothing shown", async () => {
+    const { d } = deps();
+    const shown: string[] = [];
+    d.notify = (title, message) => void shown.push(`${title}|${message}`);
+    d.buildGPX = vi.fn(async () => "Not written: 1 polygon's holes (GPX has none).");
+    await runShareOption("export-gpx", group, undefined, d);
+    await runShareOption("export-kml", group, undefined, d);
+    expect(shown).toEqual(["Exported With Changes|Not written: 1 polygon's holes (GPX has none)."]);
+  });
+
   test("the exports build their files", async () => {
     const { d } = deps();
     await runShareOption("export-kml", group, undefined, d);

@@ -83,8 +83,7 @@ export async function runShareOption(
     case "export-kml":
     case "export-geojson":
     case "export-gpx": {
-      const build = id === "export-kml" ? deps.buildKML : id === "export-geojson" ? deps.buildGeoJson : deps.buildGPX;
-      const notice = await build(group);
+      const notice = await (id === "export-kml" ? deps.buildKML(group) : id === "export-geojson" ? deps.buildGeoJson(group) : deps.buildGPX(group));
       if (notice) deps.notify?.(EXPORT_NOTICE_TITLE, notice);
       return undefined;
     }

@@ -48,6 +48,8 @@ export interface GVMapViewProps {
   userLocation?: { latitude: number; longitude: number } | null;
   onPress?: (press: MapPress) => void;
   onContextMenu?: (press: MapPress) => void;
+  /** Height of the map's top covered by the workspace's bars and panels: labels there give way. */
+  coveredTop?: number;
   onRegionChange?: (region: Region) => void;
   onRegionChangeComplete?: (region: Region) => void;
   onMapLoaded?: () => void;
@@ -220,11 +222,11 @@ export function GVMapView(props: GVMapViewProps) {
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
-    const gaveWay = [...declutter(bulkLabelItems(view, bulkLabels, minMetres, heading, { width: mapWidth, height: mapHeight.current }))];
+    const gaveWay = [...declutter([...coveredBand(props.coveredTop, mapWidth), ...bulkLabelItems(view, bulkLabels, minMetres, heading, { width: mapWidth, height: mapHeight.current })])];
     const bySize: FilterSpecification | null = minMetres > 0 ? ["any", ["!", ["get", "dynamic"]], [">=", ["get", "value"], minMetres]] : null;
     const room: FilterSpecification | null = gaveWay.length > 0 ? ["match", ["get", "key"], gaveWay, false, true] : null;
     view.setLabelFilter(bySize && room ? ["all", bySize, room] : (bySize ?? room));
-  }, [bulkLabels, minMetres, heading, viewTick, mapWidth, loaded]);
+  }, [bulkLabels, minMetres, heading, viewTick, mapWidth, loaded, props.coveredTop]);
   useEffect(() => viewRef.current?.setOverlay("labels", bulkLabels), [bulkLabels]);
   const user = props.showsUserLocation ? props.userLocation : null;
   useEffect(
@@ -236,7 +238,7 @@ export function GVMapView(props: GVMapViewProps) {
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
-    const crowded = declutter(screenItems(view, markers, props.distanceUnit, heading, { width: mapWidth, height: mapHeight.current }));
+    const crowded = declutter([...coveredBand(props.coveredTop, mapWidth), ...screenItems(view, markers, props.distanceUnit, heading, { width: mapWidth, height: mapHeight.current })]);
     const pins: PinSpec[] = markers.map((plan) => {
       const hidden = crowded.has(plan.key) || (!!plan.label && minMetres > 0 && plan.label.value < minMetres);
       const isVertex = plan.role === "vertex";
@@ -273,7 +275,7 @@ export function GVMapView(props: GVMapViewProps) {
       pins.push({ key: `search:${s.title}`, coordinate: s.coordinate, anchor: "bottom", element: () => createSearchPinElement(s.title) });
     }
     view.setPins(pins);
-  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, viewTick, mapWidth]);
+  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, viewTick, mapWidth, props.coveredTop]);
 
   return (
     <>
@@ -318,6 +320,16 @@ function screenItems(view: MapView, markers: readonly MarkerPlan[], unit: UnitRo
     const size = pinSize(plan);
     return { ...item, width: size, height: size };
   });
+}
+
+/**
+ * The band at the map's top under the workspace's bars and panels, as an item that is always placed:
+ * labels and pins there give way instead of being cut off under the panel.
+ */
+function coveredBand(height: number | undefined, width: number): ScreenItem[] {
+  if (!height || height <= 0) return [];
+  // Wide enough to take in the pins just beside the screen too.
+  return [{ key: "\u0000covered", x: width / 2, y: height / 2, width: width + 400, height, keep: true }];
 }
 
 /** Whether a screen point is on the screen or just beside it; items farther off take no part in the layout. */

@@ -25,6 +25,8 @@ export function createPinElement(plan: MarkerPlan): HTMLElement {
   if (plan.role !== "segment") {
     el.setAttribute("role", "button");
     el.setAttribute("aria-label", `${plan.role === "point" ? "Point" : "Vertex"} ${plan.pinLabel ?? plan.index + 1}`);
+    // A vertex is reached by Tab, so the keyboard can select it (Delete removes the focused one).
+    if (plan.role === "vertex") el.tabIndex = 0;
   }
   if (plan.role === "segment") {
     el.className = "gv-label";

@@ -47,6 +47,8 @@ describe("measurement panel", () => {
     expect(measurementPanelLines(layer("polygon", growing), sqMetres, metres)).toHaveLength(2);
     growing.push({ latitude: -0.01, longitude: 0.005 }, { latitude: 0.02, longitude: 0.005 });
     expect(measurementPanelLines({ ...layer("polygon", [A]), coordinates: growing }, sqMetres, metres)).toHaveLength(3);
+    // and the layers panel says it of a finished layer
+    expect(storedMeasureLines(bowTie, sqMetres, metres).map((l) => l.value)).toEqual([expect.any(String), expect.any(String), SELF_CROSSING_NOTICE]);
   });
 
   test("changing the unit changes the text, not the stored value", () => {

@@ -48,7 +48,7 @@ const present = (v: number | null | undefined): v is number => typeof v === "num
  * a stored layer without figures lists none rather than zeros).
  */
 export function storedMeasureLines(
-  session: Pick<Session, "radius" | "perimeter" | "area" | "length">,
+  session: Pick<Session, "radius" | "perimeter" | "area" | "length"> & Partial<Pick<Session, "type" | "coordinates">>,
   areaUnit: UnitRow,
   distanceUnit: UnitRow,
 ): PanelLine[] {
@@ -57,5 +57,6 @@ export function storedMeasureLines(
   if (present(session.perimeter)) lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
   if (present(session.area)) lines.push({ title: "Area: ", value: formatWithUnit(session.area, areaUnit) });
   if (present(session.length)) lines.push({ title: "Distance: ", value: formatWithUnit(session.length, distanceUnit) });
+  if (session.type === "polygon" && crossesItself(session.coordinates)) lines.push({ title: "", value: SELF_CROSSING_NOTICE });
   return lines;
 }

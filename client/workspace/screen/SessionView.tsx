@@ -97,6 +97,7 @@ export default function SessionView() {
   const [contextMenu, setContextMenu] = useState<MapPress | null>(null);
   const wide = useWideScreen();
   const [topHeight, setTopHeight] = useState(0);
+  const [barsHeight, setBarsHeight] = useState(0);
   const regionCentre = useRef<{ latitude: number; longitude: number } | null>(null);
   const locationModeRef = useRef(locationMode);
   locationModeRef.current = locationMode;
@@ -176,16 +177,19 @@ export default function SessionView() {
   // panel and under the top bar, so its own box is measured.
   const mapBox = useRef<HTMLDivElement>(null);
   const topBox = useRef<HTMLDivElement>(null);
+  const barsBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const measure = () => {
       const el = mapBox.current;
       setMapSize(el ? { width: el.clientWidth, height: el.clientHeight } : { width: window.innerWidth, height: window.innerHeight });
       setTopHeight(topBox.current?.offsetHeight ?? 0);
+      setBarsHeight(barsBox.current?.offsetHeight ?? 0);
     };
     measure();
     const observer = new ResizeObserver(measure);
     if (mapBox.current) observer.observe(mapBox.current);
     if (topBox.current) observer.observe(topBox.current);
+    if (barsBox.current) observer.observe(barsBox.current);
     return () => observer.disconnect();
   }, [wide]);
 
@@ -573,6 +577,7 @@ export default function SessionView() {
           userLocation={userPosition}
           onPress={onPress}
           onContextMenu={editable ? onContextMenu : undefined}
+          coveredTop={wide ? 0 : barsHeight}
           onRegionChange={onRegionChange}
           onRegionChangeComplete={onRegionChangeComplete}
           onMapLoaded={() => {}}
@@ -616,6 +621,7 @@ export default function SessionView() {
           {wide && topBar}
         </div>
         <div
+          ref={barsBox}
           className={wide ? "gv-side-panel" : undefined}
           data-testid="workspace-bars"
           style={wide ? { position: "absolute", top: topHeight, left: 0, bottom: 0, width: SIDE_PANEL_WIDTH, zIndex: 10, overflowY: "auto", background: "#fff", borderRight: "1px solid #ddd", boxSizing: "border-box" } : { position: "absolute", top: 0, left: 0, width: "min(100%, 720px)", zIndex: 10 }}

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { SESSION_CHANNEL, type EndedSession, type SessionEnds } from "../../auth/sessionCache.js";
 import { EventEmitter } from "node:events";
 import { StoreError, type QueryResponse, type QuerySpec, type WireData, type WireDoc, type WireValue, type Write, type WriteResult } from "../../../common/storeProtocol.js";
 import {
@@ -16,6 +17,7 @@ import {
   pageText,
   parsePage,
   type PageRow,
+  type PlannedWrite,
   type QueryText,
   planWrite,
   quotaError,
@@ -39,6 +41,66 @@ const CHANNEL = "gelvorin_docs";
 /** pg_notify payloads must stay under 8000 bytes. */
 const NOTIFY_CHUNK = 7000;
 const MIGRATION_LOCK = 7_301_115;
+
+/**
+ * One planned write, applied in one statement: claims the write id (a replay answers what it stored), swaps
+ * the row only if it is still the version the write was planned on (xmin; absent: nobody created it since),
+ * checks the project id under its lock, counts the user's bytes and refuses past the quota, and tells every
+ * process. A miss raises GV001 and undoes everything, the claim included: the caller plans again.
+ */
+const WRITE_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write(
+    p_uid text, p_write_id text, p_remember boolean, p_path text, p_parent text, p_grp text, p_rev xid,
+    p_data jsonb, p_bytes integer, p_unique text, p_owner text, p_quota bigint, p_channel text)
+  RETURNS TABLE (outcome text, replay_path text, replay_deleted boolean, replay_data text, usage_total bigint)
+  LANGUAGE plpgsql AS $fn$
+  #variable_conflict use_column
+  DECLARE
+    before bigint := 0;
+    after bigint := coalesce(p_bytes, 0);
+    total bigint;
+    created boolean;
+  BEGIN
+    IF p_remember THEN
+      INSERT INTO applied_writes (uid, write_id, path, deleted) VALUES (p_uid, p_write_id, p_path, p_data IS NULL) ON CONFLICT DO NOTHING;
+      IF NOT FOUND THEN
+        RETURN QUERY SELECT 'replayed'::text, a.path, a.deleted, d.data::text, NULL::bigint
+          FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = p_uid AND a.write_id = p_write_id;
+        RETURN;
+      END IF;
+    END IF;
+    IF p_rev IS NOT NULL THEN
+      SELECT coalesce(bytes, octet_length(data::text)) INTO before FROM docs WHERE path = p_path AND xmin = p_rev FOR UPDATE;
+      IF NOT FOUND THEN RAISE EXCEPTION 'the document changed since it was read' USING ERRCODE = 'GV001'; END IF;
+      IF p_data IS NULL THEN DELETE FROM docs WHERE path = p_path;
+      ELSE UPDATE docs SET data = p_data, bytes = p_bytes WHERE path = p_path;
+      END IF;
+    ELSE
+      -- Creators of one path take turns on a lock named by it, as in the engine's transactions.
+      PERFORM pg_advisory_xact_lock(hashtextextended(p_path, 0));
+      IF p_data IS NULL THEN
+        created := EXISTS (SELECT 1 FROM docs WHERE path = p_path);
+      ELSE
+        INSERT INTO docs (path, parent, grp, data, bytes) VALUES (p_path, p_parent, p_grp, p_data, p_bytes) ON CONFLICT (path) DO NOTHING;
+        created := NOT FOUND;
+      END IF;
+      IF created THEN RAISE EXCEPTION 'the document was created since it was read' USING ERRCODE = 'GV001'; END IF;
+    END IF;
+    IF p_unique IS NOT NULL THEN
+      PERFORM pg_advisory_xact_lock(hashtextextended(p_grp || '#' || p_unique, 1));
+      IF EXISTS (SELECT 1 FROM docs WHERE grp = p_grp AND (data -> 'id') = to_jsonb(p_unique) AND path <> p_path) THEN
+        RAISE EXCEPTION 'id taken' USING ERRCODE = 'GV002';
+      END IF;
+    END IF;
+    IF p_owner IS NOT NULL AND after <> before THEN
+      INSERT INTO user_usage AS u (uid, bytes) VALUES (p_owner, GREATEST(after - before, 0))
+        ON CONFLICT (uid) DO UPDATE SET bytes = GREATEST(u.bytes + (after - before), 0) RETURNING u.bytes INTO total;
+      IF after > before AND p_quota IS NOT NULL AND total > p_quota THEN
+        RAISE EXCEPTION '%', total USING ERRCODE = 'GV003';
+      END IF;
+    END IF;
+    PERFORM pg_notify(p_channel, json_build_array(p_path)::text);
+    RETURN QUERY SELECT 'written'::text, NULL::text, NULL::boolean, NULL::text, total;
+  END $fn$;`;
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE docs (
@@ -72,6 +134,11 @@ const MIGRATIONS: string[] = [
      WHERE path >= 'bugReports/' AND path < 'bugReports0' AND jsonb_typeof(data #> '{createdBy,uid}') = 'string' AND data #>> '{createdBy,uid}' <> ''
      GROUP BY 1
      ON CONFLICT (uid) DO UPDATE SET bytes = user_usage.bytes + excluded.bytes;`,
+  // Each document's size as written (its JSON text), so a write learns the size it replaces from the row
+  // itself; rows from before count in PostgreSQL's text form, as the usage above did. And one write in
+  // one statement: see WRITE_FUNCTION.
+  `ALTER TABLE docs ADD COLUMN IF NOT EXISTS bytes integer;
+   ${WRITE_FUNCTION}`,
 ];
 
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -82,13 +149,15 @@ const SQL = {
   getMany: "SELECT path, data::text AS data FROM docs WHERE path = ANY($1::text[])",
   claim: "INSERT INTO applied_writes (uid, write_id, path, deleted) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1",
   replayed: "SELECT a.path, a.deleted, d.data FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = $1 AND a.write_id = $2",
-  lockDoc: "SELECT data FROM docs WHERE path = $1 FOR UPDATE",
+  getForWrite: "SELECT path, data::text AS data, xmin::text AS rev FROM docs WHERE path = ANY($1::text[])",
+  write: "SELECT * FROM gelvorin_write($1, $2, $3, $4, $5, $6, $7::xid, $8::jsonb, $9, $10, $11, $12, $13)",
+  lockDoc: "SELECT data, coalesce(bytes, octet_length(data::text)) AS bytes FROM docs WHERE path = $1 FOR UPDATE",
   lockPath: "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))",
   lockId: "SELECT pg_advisory_xact_lock(hashtextextended($1, 1))",
   idTaken: `SELECT 1 FROM docs WHERE grp = $1 AND ${field("id")} = $2::jsonb AND path <> $3 LIMIT 1`,
-  update: "UPDATE docs SET data = $2::jsonb WHERE path = $1",
+  update: "UPDATE docs SET data = $2::jsonb, bytes = $3 WHERE path = $1",
   // ON CONFLICT only as a safety net: the path lock is held, so nobody else inserts it meanwhile.
-  insert: "INSERT INTO docs (path, parent, grp, data) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
+  insert: "INSERT INTO docs (path, parent, grp, data, bytes) VALUES ($1, $2, $3, $4::jsonb, $5) ON CONFLICT (path) DO UPDATE SET data = excluded.data, bytes = excluded.bytes",
   delete: "DELETE FROM docs WHERE path = $1",
   notify: "SELECT pg_notify($1, $2)",
   // Nothing is counted when the growth would pass the quota ($3): no row comes back then.
@@ -145,6 +214,7 @@ export class PostgresEngine implements Engine {
     if (this.closed) return;
     const client = new pg.Client({ connectionString: this.url });
     client.on("notification", (n) => {
+      if (n.channel === SESSION_CHANNEL) return this.events.emit("session", sessionOf(n.payload));
       if (n.channel !== CHANNEL || !n.payload) return;
       try {
         this.events.emit("change", JSON.parse(n.payload) as string[]);
@@ -163,6 +233,7 @@ export class PostgresEngine implements Engine {
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
+      await client.query(`LISTEN ${SESSION_CHANNEL}`);
     } catch (e) {
       client.end().catch(() => {});
       throw e;
@@ -175,7 +246,10 @@ export class PostgresEngine implements Engine {
     if (this.closed) return;
     setTimeout(() => {
       this.startListening().then(
-        () => this.events.emit("change", ["*"]),
+        () => {
+          this.events.emit("change", ["*"]);
+          this.events.emit("session", null);
+        },
         () => this.relisten(Math.min(delayMs * 2, 10_000)),
       );
     }, delayMs).unref();
@@ -266,7 +340,83 @@ export class PostgresEngine implements Engine {
     return { sql, params, page, pageParams };
   }
 
+  // The documents a write is planned on, with their row versions; one round trip for the writes of a turn.
+  private readonly forWrite = new ReadBatcher<{ data: string; rev: string }>(async (paths) => {
+    const { rows } = await this.pool.query<{ path: string; data: string; rev: string }>({ name: "getForWrite", text: SQL.getForWrite, values: [paths] });
+    return new Map(rows.map((r) => [r.path, { data: r.data, rev: r.rev }]));
+  });
+
   async commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
+    // One write (each save of the app) in two round trips; a batch in one transaction that locks as it goes.
+    if (writes.length === 1) return [await this.commitOne(writes[0], ctx)];
+    return this.commitInTransaction(writes, ctx);
+  }
+
+  /**
+   * Reads the document outside any transaction, plans the write on it, then applies the plan in one
+   * statement that swaps the row only if it is still the one read; when another write came between, plans
+   * again. After a few misses in a row (a document written without pause) the locking transaction takes over.
+   */
+  private async commitOne(w: Write, ctx: CommitContext): Promise<WriteResult> {
+    const path = targetPath(w);
+    const parentPath = ruleParentOf(path);
+    const remember = remembersWrites(ctx);
+    const uidKey = ctx.caller?.uid ?? "";
+    const { parent: parentColl, group } = docParts(path);
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const [current, parentText] = await Promise.all([this.forWrite.load(path), parentPath ? this.reads.load(parentPath) : null]);
+      const parent = parentText === null ? null : (JSON.parse(parentText) as WireData);
+      const existing = current ? (JSON.parse(current.data) as WireData) : null;
+      let plan: PlannedWrite;
+      try {
+        plan = planWrite(w, path, existing, parent, ctx, Date.now());
+      } catch (e) {
+        // A replay is answered with what the first one stored, even when planning it again would fail now.
+        const seen = remember ? await this.replayOf(uidKey, w.writeId) : null;
+        if (seen) return replayedResult(w.writeId, seen.path, seen.deleted ? null : seen.data, await this.parentData(seen.path), ctx);
+        throw e;
+      }
+      // Whose stored bytes the write changes: the user of users/{uid}/…, or a bug report's author.
+      const owner = usageOwnerOf(path, () => creatorUid(plan.data ?? existing));
+      const values = [
+        uidKey, w.writeId, remember, path, parentColl, group, current?.rev ?? null, plan.json, plan.json ? Buffer.byteLength(plan.json) : null,
+        uniqueIdOf(w, path, plan), owner, ctx.trusted ? null : this.limits.quotaBytes, CHANNEL,
+      ];
+      let row: { outcome: string; replay_path: string | null; replay_deleted: boolean | null; replay_data: string | null };
+      try {
+        ({ rows: [row] } = await this.pool.query({ name: "write", text: SQL.write, values }));
+      } catch (e) {
+        const code = (e as { code?: string }).code ?? "";
+        if (code === "GV001" || RETRYABLE.has(code)) continue;
+        if (code === "GV002") throw new StoreError("already-exists", `A document with id ${uniqueIdOf(w, path, plan)} already exists`);
+        if (code === "GV003" && owner !== null) throw quotaError(owner, Number((e as Error).message), this.limits);
+        if (UNSTORABLE.has(code)) throw new StoreError("invalid-argument", `The data cannot be stored: ${(e as Error).message}`);
+        throw e;
+      }
+      if (row.outcome === "replayed") {
+        const seenPath = row.replay_path as string;
+        const data = row.replay_deleted || row.replay_data === null ? null : (JSON.parse(row.replay_data) as WireData);
+        return replayedResult(w.writeId, seenPath, data, await this.parentData(seenPath), ctx);
+      }
+      return { writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null };
+    }
+    return (await this.commitInTransaction([w], ctx))[0];
+  }
+
+  /** What a write id stored when it was applied, or null when it was not. */
+  private async replayOf(uidKey: string, writeId: string): Promise<{ path: string; deleted: boolean; data: WireData | null } | null> {
+    const { rows } = await this.pool.query<{ path: string; deleted: boolean; data: WireData | null }>({ name: "replayed", text: SQL.replayed, values: [uidKey, writeId] });
+    return rows[0] ?? null;
+  }
+
+  private async parentData(path: string): Promise<WireData | null> {
+    const parentPath = ruleParentOf(path);
+    const text = parentPath ? await this.reads.load(parentPath) : null;
+    return text === null ? null : (JSON.parse(text) as WireData);
+  }
+
+  /** The writes in one transaction that locks each path as it goes: every batch of several writes (public so the store benchmark can set it beside the one-statement save). */
+  async commitInTransaction(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.commitOnce(writes, ctx);
@@ -303,10 +453,10 @@ export class PostgresEngine implements Engine {
           continue;
         }
         // Writers of one path take turns: on the row when it exists, else on a lock named by the path.
-        let { rows } = await c.query<{ data: WireData }>({ name: "lockDoc", text: SQL.lockDoc, values: [path] });
+        let { rows } = await c.query<{ data: WireData; bytes: number }>({ name: "lockDoc", text: SQL.lockDoc, values: [path] });
         if (!rows[0]) {
           await c.query({ name: "lockPath", text: SQL.lockPath, values: [path] });
-          ({ rows } = await c.query<{ data: WireData }>({ name: "lockDoc", text: SQL.lockDoc, values: [path] }));
+          ({ rows } = await c.query<{ data: WireData; bytes: number }>({ name: "lockDoc", text: SQL.lockDoc, values: [path] }));
         }
         const existing = rows[0]?.data ?? null;
         const plan = planWrite(w, path, existing, await parentOf(path), ctx, now);
@@ -318,11 +468,12 @@ export class PostgresEngine implements Engine {
           const dup = await c.query({ name: "idTaken", text: SQL.idTaken, values: [group, JSON.stringify(unique), path] });
           if (dup.rowCount) throw new StoreError("already-exists", `A document with id ${unique} already exists`);
         }
-        if (plan.json && existing) await c.query({ name: "update", text: SQL.update, values: [path, plan.json] });
-        else if (plan.json) await c.query({ name: "insert", text: SQL.insert, values: [path, parentColl, group, plan.json] });
+        const bytes = plan.json ? Buffer.byteLength(plan.json) : 0;
+        if (plan.json && existing) await c.query({ name: "update", text: SQL.update, values: [path, plan.json, bytes] });
+        else if (plan.json) await c.query({ name: "insert", text: SQL.insert, values: [path, parentColl, group, plan.json, bytes] });
         else await c.query({ name: "delete", text: SQL.delete, values: [path] });
         const owner = usageOwnerOf(path, () => creatorUid(plan.data ?? existing));
-        if (owner !== null) usage.add(owner, existing ? Buffer.byteLength(JSON.stringify(existing)) : 0, plan.json ? Buffer.byteLength(plan.json) : 0);
+        if (owner !== null) usage.add(owner, existing ? Number(rows[0].bytes) : 0, bytes);
         results.push({ writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null });
         changed.push(path);
       }
@@ -363,7 +514,7 @@ export class PostgresEngine implements Engine {
     try {
       await c.query("BEGIN");
       const { rows } = await c.query<{ path: string; bytes: string; creator: string | null }>(
-        "DELETE FROM docs WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING path, octet_length(data::text) AS bytes, data #>> '{createdBy,uid}' AS creator",
+        "DELETE FROM docs WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING path, coalesce(bytes, octet_length(data::text)) AS bytes, data #>> '{createdBy,uid}' AS creator",
         [path, `${path}/`, `${path}0`],
       );
       const paths = rows.map((r) => r.path);
@@ -392,12 +543,27 @@ export class PostgresEngine implements Engine {
     return () => this.events.off("change", fn);
   }
 
+  onSessionEnded: SessionEnds = (fn) => {
+    this.events.on("session", fn);
+    return () => void this.events.off("session", fn);
+  };
+
   async close(): Promise<void> {
     this.closed = true;
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => {});
     await this.pool.end();
+  }
+}
+
+/** An ended session as the account tables tell it; anything else counts as "any may have ended". */
+function sessionOf(payload: string | undefined): EndedSession {
+  try {
+    const p = JSON.parse(payload ?? "") as { sid?: unknown; uid?: unknown };
+    return typeof p.sid === "string" && typeof p.uid === "string" ? { sid: p.sid, uid: p.uid } : null;
+  } catch {
+    return null;
   }
 }
 

@@ -1,0 +1,40 @@
+// What every server benchmark shares: a run id for its write ids (a second run on the same database
+// must not replay the first one's writes), a time-out on every wait, and signed-in users with real
+// sessions in the account tables, so each request pays the session check that production pays.
+import { randomBytes } from "node:crypto";
+import { openAccountTables } from "../server/auth/sql";
+import { TokenService } from "../server/auth/tokens";
+
+/** Stands in every write id of this run. */
+export const RUN = randomBytes(4).toString("hex");
+
+/** The promise, or a failure naming what was awaited once `ms` have passed. */
+export function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms waiting for ${what}`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Users signed in as the accounts service signs them in: a user row and a live session row each, and an
+ * access token for that session. Gives the tokens in the order of `uids`.
+ */
+export async function signedInUsers(where: { dataDir: string; databaseUrl: string }, uids: string[], opts: { anonymous?: boolean } = {}): Promise<string[]> {
+  const sql = await openAccountTables(where);
+  const tokens = new TokenService({ dataDir: where.dataDir });
+  const now = Date.now();
+  try {
+    const out: string[] = [];
+    for (const uid of uids) {
+      const sid = `${RUN}-${uid}-${randomBytes(6).toString("base64url")}`;
+      await sql.run("INSERT INTO auth_users (uid, anonymous, created_at, last_sign_in) VALUES (?, ?, ?, ?) ON CONFLICT (uid) DO NOTHING", [uid, opts.anonymous ? 1 : 0, now, now]);
+      await sql.run("INSERT INTO auth_sessions (sid, uid, auth_time, refresh_hash, created_at, refreshed_at) VALUES (?, ?, ?, ?, ?, ?)", [sid, uid, now, randomBytes(16).toString("hex"), now, now]);
+      out.push(await tokens.sign({ uid, anonymous: opts.anonymous === true, displayName: uid, email: null, roles: [], sid, authTime: Math.floor(now / 1000) }));
+    }
+    return out;
+  } finally {
+    await sql.close();
+  }
+}
