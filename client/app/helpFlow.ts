@@ -1,5 +1,6 @@
 /** "REPORT ISSUE" on the help screen: permission and push token stored first, then the report form. */
 import type { PermissionStatus } from "../platform/push";
+import { t } from "../settings/translations";
 
 export interface ReportIssueDeps {
   isAnonymous: boolean;
@@ -28,7 +29,7 @@ export async function reportIssue(deps: ReportIssueDeps): Promise<void> {
     await deps.updateUserDetails({ token, notificationPermission: status });
     deps.openSubmitBug();
   } catch (error) {
-    deps.alert("Error Getting Notification Permission", deps.failureText(error));
+    deps.alert(t("app.notificationError"), deps.failureText(error));
   }
   deps.setBusy(false);
 }

@@ -106,5 +106,6 @@ export async function phoneContext(browser: Browser, phone: Phone = "android", e
     phone === "android" ? devices["Pixel 7"] : phone === "iphone" ? devices["iPhone 14"] : devices["Desktop Chrome"];
   // Playwright's iPhone descriptor asks for WebKit; we drive Chromium with its user agent and metrics.
   const { defaultBrowserType: _ignored, ...options } = base as typeof base & { defaultBrowserType?: string };
-  return browser.newContext({ ...options, ...extra });
+  // The app speaks the device's language: English unless a test asks for another locale.
+  return browser.newContext({ ...options, locale: "en-US", ...extra });
 }

@@ -3,9 +3,8 @@ import { useEffect, useRef } from "react";
 import { Alert } from "../../controls";
 import type { WorkspaceDraft } from "./draft";
 import { takeRestoreRequest, workspaceDrafts, type DraftStore } from "./draftStore";
+import { t } from "../../settings/translations";
 
-export const UNSAVED_PROJECT_TITLE = "Unsaved Project";
-export const UNSAVED_PROJECT_MESSAGE = "A project with unsaved changes was left open. Do you want to restore it?";
 
 export function useUnsavedProjectAlert(open: (draft: WorkspaceDraft) => void, store: DraftStore = workspaceDrafts): void {
   const openRef = useRef(open);
@@ -19,9 +18,9 @@ export function useUnsavedProjectAlert(open: (draft: WorkspaceDraft) => void, st
         openRef.current(draft);
         return;
       }
-      Alert.alert(UNSAVED_PROJECT_TITLE, UNSAVED_PROJECT_MESSAGE, [
-        { text: "Discard", style: "destructive", onPress: () => void store.clear() },
-        { text: "Restore", onPress: () => void store.readUnsaved().then((newest) => openRef.current(newest ?? draft)) },
+      Alert.alert(t("workspace.unsavedProject"), t("workspace.unsavedProjectMessage"), [
+        { text: t("workspace.discard"), style: "destructive", onPress: () => void store.clear() },
+        { text: t("workspace.restore"), onPress: () => void store.readUnsaved().then((newest) => openRef.current(newest ?? draft)) },
       ]);
     });
     return () => {

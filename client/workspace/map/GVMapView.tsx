@@ -31,7 +31,8 @@ import type { Coordinate, Session } from "../types";
 import type { UnitRow } from "../units";
 import { formatWithUnit } from "../measure/format";
 import { useMapViewContext, minLabelMetres } from "./MapViewContext";
-import { createPinElement, createSearchPinElement, pinSize, updatePinElement } from "./markerElements";
+import { createPinElement, createSearchPinElement, createSnapCueElement, pinSize, updatePinElement } from "./markerElements";
+import type { Snap } from "./snap";
 import { declutter, type ScreenItem } from "./declutter";
 import { labelRotation, planBulkLabels, planCurrentFigure, planFinishedFigures, planMarkers, planRuler, type MarkerPlan, type OverlayInput } from "./overlayPlan";
 
@@ -57,6 +58,8 @@ export interface GVMapViewProps {
   style?: CSSProperties;
   drawType: string;
   onDragMarker?: (index: number, coordinate: Coordinate) => void;
+  /** a vertex is being dragged: where it is now; null once the drag ends (before `onDragMarker`) */
+  onDraggingMarker?: (index: number, coordinate: Coordinate | null) => void;
   onPressMarker?: (index: number) => void;
   onDragMiniMarker?: (coordinate: Coordinate, position: number) => void;
   session: Session | null;
@@ -72,6 +75,8 @@ export interface GVMapViewProps {
   geoJson?: GeoJSON | null;
   searchLocation?: SearchLocation | null;
   showRuler: boolean;
+  /** where the last placed vertex snapped to, drawn as a cue */
+  snapCue?: Snap | null;
   os: PlatformOS;
   /** bytes the tiles the user viewed may take on the device */
   tileCacheBytes?: number;
@@ -257,12 +262,17 @@ export function GVMapView(props: GVMapViewProps) {
               p.onPress?.({ coordinate: { latitude: plan.coords.latitude, longitude: plan.coords.longitude }, point: { x: 0, y: 0 }, action: "marker-press" });
               p.onPressMarker?.(plan.index);
             }
-          : undefined,
+          : plan.role === "point"
+            ? // another layer's point: a tap there places a vertex right on it
+              () => latest.current.onPress?.({ coordinate: { latitude: plan.coords.latitude, longitude: plan.coords.longitude }, point: { x: 0, y: 0 } })
+            : undefined,
+        onDrag: plan.draggable && isVertex ? ({ latitude, longitude }) => latest.current.onDraggingMarker?.(plan.index, { latitude, longitude }) : undefined,
         onDragEnd: plan.draggable
           ? ({ latitude, longitude }) => {
               const p = latest.current;
               const coordinate: Coordinate = { latitude, longitude };
               if (isVertex) {
+                p.onDraggingMarker?.(plan.index, null);
                 console.log("Moving Coordinate At Index", plan.index);
                 p.onDragMarker?.(plan.index, coordinate);
               } else p.onDragMiniMarker?.(coordinate, plan.index + 1);
@@ -274,8 +284,12 @@ export function GVMapView(props: GVMapViewProps) {
       const s = props.searchLocation;
       pins.push({ key: `search:${s.title}`, coordinate: s.coordinate, anchor: "bottom", element: () => createSearchPinElement(s.title) });
     }
+    if (props.snapCue) {
+      const cue = props.snapCue;
+      pins.push({ key: `snap:${cue.kind}`, coordinate: cue.coordinate, element: () => createSnapCueElement(cue.kind) });
+    }
     view.setPins(pins);
-  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, viewTick, mapWidth, props.coveredTop]);
+  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.snapCue, viewTick, mapWidth, props.coveredTop]);
 
   return (
     <>
