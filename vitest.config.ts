@@ -12,6 +12,7 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["client/**/*.test.ts", "common/**/*.test.ts", "scripts/**/*.test.ts"],
+          setupFiles: ["client/test/setup-unit.ts"],
         },
       },
       {

@@ -10,7 +10,8 @@ import { measureSession } from "../../workspace/measure/step";
 import type { Session, SessionGroup } from "../../workspace/types";
 import type { LinkRouter } from "./linkRouter";
 import { t } from "../../settings/translations";
-import { sentencesText, type Phrase } from "../../settings/translations/phrase";
+import { type Phrase } from "../../settings/translations/phrase";
+import { sentencesText } from "../../settings/translations/phraseText";
 
 export interface Loader {
   title?: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { englishText } from "../../settings/translations/phrase";
+import { englishText } from "../../settings/translations/phraseText";
 import type { ShareOptions } from "../../platform/share";
 import type { SessionGroup } from "../../workspace/types";
 import { buildGeoJson, buildKML } from "./exportFiles";

@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import { validateXML } from "xmllint-wasm";
 import type { SessionGroup } from "../../workspace/types";
 import { NO_GPX_CONTENT, NO_GPX_DOCUMENT } from "./errors";
-import { englishText } from "../../settings/translations/phrase";
+import { englishText } from "../../settings/translations/phraseText";
 import { buildGPX } from "./exportFiles";
 import { fieldProject, session, square } from "../../test/fileFixtures";
 import { gpxExport, gpxText } from "./gpxWriter";

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { setLanguage } from "../../settings/translations";
-import { englishText, failureMessage, phraseText, sentencesText } from "../../settings/translations/phrase";
+import { failureMessage } from "../../settings/translations/phrase";
+import { englishText, phraseText, sentencesText } from "../../settings/translations/phraseText";
 import { CoordinateRangeError } from "../../platform/coordinateRange";
 import { KmlContentError } from "./errors";
 import { deserializeError, serializeError } from "./kmlWorkerProtocol";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { KmlContentError, NO_DOCUMENT } from "./errors";
-import { sentencesText } from "../../settings/translations/phrase";
+import { sentencesText } from "../../settings/translations/phraseText";
 import { CoordinateRangeError } from "../../platform/coordinateRange";
 import { readGeoJSONFile, readKMLFile, readKMLString } from "./read";
 

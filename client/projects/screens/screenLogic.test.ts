@@ -3,7 +3,7 @@ import { describe, expect, test, vi } from "vitest";
 import { Timestamp } from "../../platform/cloud/values";
 import type { SessionGroup } from "../../workspace/types";
 import type { DocumentRecord } from "../actions";
-import { englishText } from "../../settings/translations/phrase";
+import { englishText } from "../../settings/translations/phraseText";
 import { canSubmit, EMPTY_NAME, isNameFree, recordToStore, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
 import { firstPageRead, INITIAL_LIST, layersText, nextPageRead, PAGE_SIZE, projectRemoved, updatedText, wantsMore } from "./projectsList";
 import { projectLink, runShareOption, shareOptions, snapshotFile, type ShareDeps } from "./shareOptions";

@@ -1,6 +1,7 @@
 /** The share screen without the screen: its options, the project link and each option's action. */
 import { t } from "../../settings/translations";
-import { phraseText, type Phrase } from "../../settings/translations/phrase";
+import { type Phrase } from "../../settings/translations/phrase";
+import { phraseText } from "../../settings/translations/phraseText";
 import type { SessionGroup } from "../../workspace/types";
 import type { ShareOptions, ShareOutcome } from "../../platform/share";
 import { exportFileName } from "../files/fileNames";

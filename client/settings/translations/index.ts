@@ -4,6 +4,8 @@ import { i18n } from "./i18n";
 export { LANGUAGE_CODES, deviceLanguages, interfaceLanguage, isLanguageCode, localeOf, directionOf, type LanguageCode } from "./languages";
 export { activeDirection, activeLocale, clearMissingKeys, getLanguage, i18n, missingKeys, setLanguage, t } from "./i18n";
 export { catalogues } from "./catalogues";
+// Loading the catalogue also lets phrases named anywhere be written out in it.
+export { englishText, phraseText, sentencesText } from "./phraseText";
 export type { TranslationKey, TranslationTable };
 
 export function translate(key: TranslationKey): string {

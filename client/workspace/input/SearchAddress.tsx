@@ -4,7 +4,8 @@ import { autocomplete, isOfflineError, placeDetails, type PlaceDetails, type Pla
 import { getCurrentPosition } from "../../platform/location";
 import { getNetwork } from "../../platform/network";
 import { LATITUDE_LIMIT, coordinateProblem } from "../../platform/coordinateRange";
-import { phraseText, type Phrase } from "../../settings/translations/phrase";
+import { type Phrase } from "../../settings/translations/phrase";
+import { phraseText } from "../../settings/translations/phraseText";
 import { crosshairCoordinatesText } from "../measure/scope";
 import { parseCoordinatePair, type CoordinatePair } from "./coordinatePair";
 import { t } from "../../settings/translations";

@@ -1,5 +1,5 @@
 import { coordinateProblem } from "../../platform/coordinateRange";
-import { phraseText } from "../../settings/translations/phrase";
+import { phraseText } from "../../settings/translations/phraseText";
 import { parseCoordinatePair } from "./coordinatePair";
 import { t } from "../../settings/translations";
 
