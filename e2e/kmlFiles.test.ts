@@ -11,9 +11,12 @@ import { launchBrowser, phoneContext } from "./support/harness";
 // A page of its own that loads the file module as the app bundles it, so the reader's Web Worker
 // is built by Vite and run by Chromium for real.
 const readModule = fileURLToPath(new URL("../client/projects/files/read.ts", import.meta.url));
+// The app's pages carry the catalogue, which writes out what the reader names.
+const catalogueModule = fileURLToPath(new URL("../client/settings/translations/index.ts", import.meta.url));
 
 const pageScript = `
 import { readKMLFile } from ${JSON.stringify(readModule)};
+import { sentencesText } from ${JSON.stringify(catalogueModule)};
 window.readKml = async (text, name, maxBytes) => {
   const progress = [];
   try {
@@ -27,7 +30,7 @@ window.readKml = async (text, name, maxBytes) => {
 };
 window.readKmlBytes = async (bytes, name) => {
   const project = await readKMLFile(new File([new Uint8Array(bytes)], name));
-  return { name: project.name, summary: project.summary, sessions: project.sessions.map((s) => ({ name: s.name, type: s.type, points: s.coordinates.length, holes: (s.holes ?? []).map((h) => h.length) })) };
+  return { name: project.name, summary: project.summary && sentencesText(project.summary), sessions: project.sessions.map((s) => ({ name: s.name, type: s.type, points: s.coordinates.length, holes: (s.holes ?? []).map((h) => h.length) })) };
 };
 `;
 
