@@ -6,8 +6,8 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
-/** Files worth sending compressed: text and what compresses like it. Images and fonts are compressed already. */
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm|geojson|kml)$/i;
+/** Files worth sending compressed: text and what compresses like it (TrueType fonts too). Images and WOFF2 are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm|geojson|kml|ttf|otf)$/i;
 /** Below this, a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
 
