@@ -171,7 +171,7 @@ async function measuredTaps(page: Page, vertices: number, from: number, count: n
  * up fits the map to it: once that move is over, the camera goes back to the view the tap spots were
  * checked in.
  */
-async function takeUpFirstLayer(page: Page, pins: number, index = 0) {
+async function takeUpLayer(page: Page, pins: number, index = 0) {
   await page.getByTestId(`button-edit-layer-${index}`).click();
   await expectPins(page, pins);
   await page.evaluate(
@@ -376,7 +376,7 @@ async function main() {
       for (const [into, base] of [[small, 0], [big, VERTICES]] as const) {
         const done = into.frame.length;
         if (base === 0 && done === 0) await page.getByTestId("button-line").click();
-        else await takeUpFirstLayer(page, base + done);
+        else await takeUpLayer(page, base + done);
         const block = await measuredTaps(page, base + done, tapped, BLOCK);
         tapped += BLOCK;
         for (const key of ["dom", "frame", "idle"] as const) into[key].push(...block[key]);
@@ -384,7 +384,7 @@ async function main() {
       }
     }
     // The long layer as measured (finished last, so it is the second), current again for the counts below.
-    await takeUpFirstLayer(page, VERTICES + big.frame.length, 1);
+    await takeUpLayer(page, VERTICES + big.frame.length, 1);
     const pins = await page.locator("[data-testid^=marker-vertex-]").count();
     const labels = await page.locator("[data-testid^=label-segment-]").count();
     console.log(`\ncurrent layer: ${VERTICES + big.frame.length} vertices, all in view (${pins} vertex pins and ${labels} segment labels in the page); baseline layer: ${small.frame.length} vertices; blocks of 5 taps in turns`);
