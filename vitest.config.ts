@@ -22,6 +22,8 @@ export default defineConfig({
           environment: "happy-dom",
           include: ["client/**/*.test.tsx"],
           setupFiles: ["client/test/setup-dom.ts"],
+          // Rendering long lists in happy-dom is CPU-bound: a busy machine needs more than the default.
+          testTimeout: 20_000,
         },
       },
       {

@@ -4,7 +4,7 @@
  *  2. frame time while panning over 5 000 finished-layer labels drawn as one symbol layer, against the
  *     same labels drawn as one DOM marker each, side by side in this one run;
  *  3. a GPS Live recording appending to a 10 000-vertex line (three hours at a fix a second): position
- *     delivered → frame with the new vertex, against the same recording on an empty layer (goal ≤ 1.5×),
+ *     delivered → frame with the figure moved on, against the same recording on an empty layer (goal ≤ 1.5×),
  *     and the pins the page holds meanwhile.
  *
  *   npx tsx bench/map.bench.ts              (BENCH_PART=live: only part 3)
@@ -22,8 +22,8 @@ const LABELS = 5000;
 const PAN_MS = 3000;
 const LONG_LINE = Number(process.env.BENCH_LONG_LINE ?? 10_000);
 const MEASURED_FIXES = 30;
-/** Vertices 0.00003° of latitude (≈ 3.3 m) apart: each fix of a walk passes the GPS gate. */
-const FIX_STEP = 0.00003;
+/** Fixes 0.00005° of latitude (≈ 5.5 m) apart: each moves the recorded figure on, even the first steps, which must show a move before the walk counts as begun. */
+const FIX_STEP = 0.00005;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -230,20 +230,17 @@ function livePageScript([fileName, content]: readonly [string, string]) {
     );
 }
 
-/** The highest vertex index among the current layer's pins (live mode shows the first and the last). */
-const lastPinIndex = (page: Page) =>
-  page.evaluate(() => Math.max(-1, ...Array.from(document.querySelectorAll("[data-testid^=marker-vertex-]"), (el) => Number(el.getAttribute("data-testid")!.slice(14)))));
-
-/** Sets the next position of the walk and waits for the frame that shows its vertex's pin. */
+/** Sets the next position of the walk and waits for the frame whose figure shows it (the panel's length moved). */
 async function measuredFix(page: Page, context: import("playwright-core").BrowserContext, latitude: number) {
-  const next = (await lastPinIndex(page)) + 1;
+  const before = await page.getByTestId("measurement-panel").innerText();
   const wait = page.evaluate(
-    (index) =>
+    (shown) =>
       new Promise<void>((resolve, reject) => {
         const bench = (window as unknown as GvWindow).__gvBench;
-        const timer = setTimeout(() => reject(new Error(`no vertex ${index} after its fix`)), 15_000);
+        const timer = setTimeout(() => reject(new Error(`the figure did not move after its fix (${shown})`)), 15_000);
         const check = () => {
-          if (!document.querySelector(`[data-testid="marker-vertex-${index}"]`)) return requestAnimationFrame(check);
+          const panel = document.querySelector<HTMLElement>("[data-testid=measurement-panel]");
+          if (!panel || panel.innerText === shown) return requestAnimationFrame(check);
           bench.dom.push(performance.now() - bench.fixAt);
           requestAnimationFrame(() => {
             bench.frame.push(performance.now() - bench.fixAt);
@@ -253,7 +250,7 @@ async function measuredFix(page: Page, context: import("playwright-core").Browse
         };
         requestAnimationFrame(check);
       }),
-    next,
+    before,
   );
   await context.setGeolocation({ latitude, longitude: 0, accuracy: 1 });
   await wait;
@@ -316,8 +313,8 @@ async function liveRecording(browser: import("playwright-core").Browser, url: st
   const vertices = LONG_LINE + MEASURED_FIXES;
   console.log(`\nGPS Live: ${MEASURED_FIXES} fixes appended to a line of ${LONG_LINE} vertices, beside the same fixes on a line of a few vertices, in turns`);
   for (const [name, key] of [
-    ["fix → pin in the DOM (app work)", "dom"],
-    ["fix → frame with the new vertex", "frame"],
+    ["fix → figure in the DOM (app work)", "dom"],
+    ["fix → frame with the figure moved", "frame"],
   ] as const) {
     const b = median(long[key]);
     const a = median(empty[key]);

@@ -161,3 +161,37 @@ for (const lat of latitudes) {
 console.log(
   `\nworst relative error — length: ours ${pct(worstOursLen)}, sphere ${pct(worstTurfLen)}; area: ours ${pct(worstOursArea)}, sphere ${pct(worstTurfArea)}`,
 );
+
+// Circles: the measurement step's figures of a geodesic circle against GeographicLib's own figures of
+// a 65 536-sided geodesic ring (its own shortfall below 2e-9), and π r² beside them; the step's cost.
+console.log("\nCircles against GeographicLib's 65 536-gon (relative error): ours vs π r² / 2π r; ms per measurement step");
+console.log("   radius m   lat     area ours     area πr²    circ. ours    circ. 2πr    ms/step");
+let worstCircle = 0;
+for (const lat of latitudes) {
+  for (const radius of [10_000, 100_000, 1_000_000, 5_000_000]) {
+    const centre = { latitude: lat, longitude: 10 };
+    const n = 1 << 16;
+    const poly = WGS84.Polygon(false);
+    for (let i = 0; i < n; i++) {
+      const q = direct(centre, (360 * i) / n, radius);
+      poly.AddPoint(q.latitude, q.longitude);
+    }
+    const ref = poly.Compute(false, true);
+    const refArea = Math.abs(ref.area as number);
+    const rim: Coordinate = { ...direct(centre, 90, radius) };
+    const at: Coordinate = { ...centre };
+    const started = performance.now();
+    const runs = 50;
+    let m = computeMeasures("circle", [at, rim]);
+    for (let i = 1; i < runs; i++) m = computeMeasures("circle", [at, rim]);
+    const ms = (performance.now() - started) / runs;
+    const r = m.radius!;
+    const oursArea = Math.abs(m.area! - refArea) / refArea;
+    const flatArea = Math.abs(Math.PI * r * r - refArea) / refArea;
+    const oursCirc = Math.abs(m.perimeter! - ref.perimeter) / ref.perimeter;
+    const flatCirc = Math.abs(2 * Math.PI * r - ref.perimeter) / ref.perimeter;
+    worstCircle = Math.max(worstCircle, oursArea, oursCirc);
+    console.log(`${String(radius).padStart(11)} ${String(lat).padStart(5)} ${pct(oursArea)} ${pct(flatArea)} ${pct(oursCirc)} ${pct(flatCirc)} ${ms.toFixed(2).padStart(9)}`);
+  }
+}
+console.log(`\nworst relative error of a circle's figures: ${pct(worstCircle)} (goal ≤ 1e-6, that is ${pct(1e-6)})`);

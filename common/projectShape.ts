@@ -24,6 +24,7 @@ const SESSION_FIELDS: Record<string, (v: unknown) => boolean> = {
   perimeter: (v) => isNumber(v) || v === null,
   area: (v) => isNumber(v) || v === null,
   radius: (v) => isNumber(v) || v === null,
+  areaUncertainty: (v) => isNumber(v) || v === null,
 };
 
 /** Top-level fields of a project and what each may hold when present (null: stored as null). */

@@ -85,8 +85,15 @@ export function releaseLabel(info: Pick<ReleaseInfo, "build" | "shortHash">): st
   return `${info.build} (${info.shortHash})`;
 }
 
-/** Messages from a page to a worker; "release-info" is answered on the port that comes with it. */
-export type WorkerRequest = { type: "release-info" } | { type: "skip-waiting" };
+/** Each verified release's files live in a cache of this name followed by the manifest's SHA-256. */
+export const RELEASE_CACHE_PREFIX = "gelvorin-release-";
+
+/**
+ * Messages from a page to a worker: "worker-release" asks which release the worker was built for,
+ * answered on the port that comes with it. Pages never need to ask the running worker which release
+ * they run (they read it from the release caches), so nothing keeps a worker that is handing over busy.
+ */
+export type WorkerRequest = { type: "worker-release" };
 
 /** Messages from a worker to its pages. */
 export type WorkerNotice = { type: "release-rejected"; reason: string };

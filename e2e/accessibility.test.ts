@@ -174,7 +174,8 @@ describe("every screen, on a phone and on a desktop", () => {
     expect(found).toEqual({});
     expect(errors).toEqual([]);
     await context.close();
-  });
+    // Twenty-three screens, each with axe: longer than one flow on a loaded machine.
+  }, 300_000);
 });
 
 describe("desktop and keyboard", () => {

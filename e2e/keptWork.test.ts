@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { startRecordingLine, vertexCount } from "./support/map";
+import { startRecordingLine, stepTo, vertexCount } from "./support/map";
 import { clickMap } from "./support/screens";
 import { answerReviewPrompt, backOnWorkspace, menu, newPolygonProject, newProjectSavedOffline, on, saveWithName, signUpFromHome, startPolygon, storedProjectsIn, uidOf } from "./support/projectFlows";
 
@@ -213,9 +213,11 @@ describe("the open workspace is a draft on the device", () => {
     await page.getByTestId("button-polygon").waitFor();
     await startRecordingLine(page);
     for (let i = 1; i <= 2; i++) {
-      await context.setGeolocation({ latitude: home.latitude + i * 0.0001, longitude: home.longitude });
-      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe(`marker-vertex-${i}`);
+      await stepTo(context, page, { latitude: home.latitude + i * 0.0001, longitude: home.longitude });
+      // a straight walk: the first vertex and the moving end
+      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe("marker-vertex-1");
     }
+    await expect.poll(() => panelText(page)).toMatch(/Length: 2[12]\.\d\d mts/);
     const length = await panelText(page);
     await page.reload();
     await expect.poll(() => page.getByRole("alertdialog").innerText()).toContain("Unsaved Project");
@@ -223,12 +225,12 @@ describe("the open workspace is a draft on the device", () => {
     await page.getByTestId("banner-standby").waitFor();
     // A recorded line shows its first and last vertex.
     const lastVertex = () => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid");
-    await expect.poll(lastVertex, { timeout: 10_000 }).toBe("marker-vertex-2");
+    await expect.poll(lastVertex, { timeout: 10_000 }).toBe("marker-vertex-1");
     expect(await panelText(page)).toBe(length);
     // On standby: a new position adds nothing until recording resumes.
     await context.setGeolocation({ latitude: home.latitude + 0.001, longitude: home.longitude });
     await page.waitForTimeout(300);
-    expect(await lastVertex()).toBe("marker-vertex-2");
+    expect(await lastVertex()).toBe("marker-vertex-1");
     expect(await panelText(page)).toBe(length);
     expect(errors).toEqual([]);
     await context.close();

@@ -63,3 +63,40 @@ describe("the map's credit and controls stay in their place", () => {
     await context.close();
   });
 });
+
+describe("labels are never cut off under the panels", () => {
+  test("a finished figure reaching under the layers panel: none of its labels is drawn there", async () => {
+    const { context, page, errors } = await openPhone(app.browser, "android");
+    await page.goto(app.server.url);
+    await on(page, "Home").getByTestId("create").click();
+    await on(page, "SessionView").getByTestId("button-polygon").waitFor();
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-polygon").click();
+    // A tall triangle whose top side lies where the layers panel opens once it is finished.
+    for (const [i, [x, y]] of [
+      [80, 190],
+      [330, 190],
+      [205, 600],
+    ].entries()) {
+      await page.touchscreen.tap(x, y);
+      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").count()).toBe(i + 1);
+    }
+    await page.getByTestId("button-done").click();
+    await page.getByTestId("layers-panel").waitFor();
+    const bars = (await page.getByTestId("workspace-bars").boundingBox())!;
+    const drawn = () =>
+      page.evaluate(() => {
+        const map = (window as unknown as { __gvMap: { map: { queryRenderedFeatures(o: { layers: string[] }): { geometry: { coordinates: [number, number] } }[]; project(c: [number, number]): { y: number } } } }).__gvMap.map;
+        return map.queryRenderedFeatures({ layers: ["gv-overlay-labels"] }).map((f) => Math.round(map.project(f.geometry.coordinates).y));
+      });
+    // The area label and the slanted sides stay; the top side's label, under the panel, gives way.
+    await expect.poll(async () => (await drawn()).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await drawn()).filter((y) => y - 12 < bars.y + bars.height)).toEqual([]);
+    // Folding the panel uncovers the top side: its label comes back.
+    await page.getByTestId("button-show-layers").click();
+    await page.getByTestId("layers-panel").waitFor({ state: "detached" });
+    await expect.poll(async () => (await drawn()).some((y) => y < 220)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import type { Browser } from "playwright-core";
 import { openPhone } from "./support/app";
 import { launchBrowser, startServer, type RunningServer } from "./support/harness";
-import { buildRelease, hasWaitingRelease, releaseFolder, runningBuild, serveRelease } from "./support/releases";
+import { buildRelease, hasNewerRelease, releaseFolder, runningBuild, serveRelease } from "./support/releases";
 import { workerReady } from "./support/worker";
 import { runAdmin } from "../server/admin/run";
 
@@ -69,7 +69,7 @@ describe("releases", { timeout: 180_000 }, () => {
     const { context, page, errors } = await onFirstRelease();
     await deploy(optional);
     await restart(page);
-    await expect.poll(() => hasWaitingRelease(page), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => hasNewerRelease(page), { timeout: 30_000 }).toBe(true);
     // Still the running release until the app starts again; no dialog.
     expect(await runningBuild(page)).toBe(5001);
     expect(await page.getByRole("alertdialog").count()).toBe(0);
@@ -121,7 +121,7 @@ describe("releases", { timeout: 180_000 }, () => {
     await restart(page);
     await expect.poll(() => rejected.length, { timeout: 30_000 }).toBeGreaterThan(0);
     expect(rejected[0]).toMatch(/Error: /);
-    expect(await hasWaitingRelease(page)).toBe(false);
+    expect(await hasNewerRelease(page)).toBe(false);
     await restart(page);
     expect(await runningBuild(page)).toBe(5001);
     await expect(page.getByTestId("text-version").textContent()).resolves.toBe("v1.0.0(5001)");
@@ -151,7 +151,7 @@ describe("releases", { timeout: 180_000 }, () => {
       await deploy(optional);
       await restart(page);
       await alert.waitFor();
-      await expect.poll(() => hasWaitingRelease(page), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => hasNewerRelease(page), { timeout: 30_000 }).toBe(true);
       await page.getByTestId("alert-button-update").click();
       await expect.poll(() => runningBuild(page), { timeout: 30_000 }).toBe(5002);
       await page.getByTestId("home").waitFor();

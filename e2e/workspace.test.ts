@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import type { Phone } from "./support/harness";
 import { openPhone, useServerAndBrowser, type PhonePage } from "./support/app";
-import { chooseMode, coordinateAt, geodesicPolygon, jumpTo, plot, vertexCount, type MapHook } from "./support/map";
+import { chooseMode, coordinateAt, geodesicPolygon, jumpTo, plot, stepTo, TRIANGLE, vertexCount, type MapHook } from "./support/map";
 
 let geocoder: Server;
 
@@ -53,11 +53,6 @@ async function openWorkspace(phone: Phone = "android", grant = true): Promise<Ph
 const tap = (page: Page, x: number, y: number) => page.touchscreen.tap(x, y);
 const panel = (page: Page) => page.getByTestId("measurement-panel").innerText();
 
-const TRIANGLE = [
-  [120, 400],
-  [300, 400],
-  [210, 560],
-] as const;
 
 describe("tap mode", () => {
   test("a polygon by tap shows its area and perimeter; Done finishes it", async () => {
@@ -262,11 +257,12 @@ describe("other plot modes", () => {
     await page.getByTestId("banner-recording").waitFor();
     await expect.poll(() => vertexCount(page)).toBe(1);
     for (let i = 1; i <= 3; i++) {
-      await context.setGeolocation({ latitude: HOME.latitude + i * 0.0001, longitude: HOME.longitude });
-      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe(`marker-vertex-${i}`);
+      await stepTo(context, page, { latitude: HOME.latitude + i * 0.0001, longitude: HOME.longitude });
+      // a straight walk: the first vertex and the moving end
+      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").last().getAttribute("data-testid")).toBe("marker-vertex-1");
     }
     // 3 steps of 0.0001° of latitude ≈ 33 m
-    expect(await panel(page)).toMatch(/^Length: 3[23]\.\d\d mts$/);
+    await expect.poll(() => panel(page)).toMatch(/^Length: 3[23]\.\d\d mts$/);
     await page.getByTestId("button-done").click();
     // The next layer waits on standby: a new position adds nothing to it.
     await page.getByTestId("button-line").click();

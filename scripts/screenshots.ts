@@ -1,6 +1,6 @@
 /**
  * Pictures of every screen on a phone (390 × 844) and a desktop (1440 × 900), written to
- * docs/screenshots/. Run after `vite build`: `npm run screenshots`.
+ * docs/screenshots/, one file per screen named for it. `npm run screenshots` builds the app first.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -22,21 +22,21 @@ try {
     mkdirSync(dir, { recursive: true });
     const context = await phoneContext(browser, size.phone, {
       viewport: size.viewport,
+      // Pictures at one pixel per CSS pixel keep the folder small; the screens are the same.
+      deviceScaleFactor: 1,
       permissions: ["geolocation"],
       geolocation: { latitude: 51.5, longitude: -0.12 },
     });
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error(`${size.name}: ${e.message}`));
     await page.goto(server.url);
-    let n = 0;
     await tour(
       page,
       async (screen) => {
-        n += 1;
         // Fonts and map tiles settle before the picture.
         await page.evaluate(() => document.fonts.ready);
         await page.waitForTimeout(300);
-        await page.screenshot({ path: join(dir, `${String(n).padStart(2, "0")}-${screen}.png`) });
+        await page.screenshot({ path: join(dir, `${screen}.png`) });
         console.log(`${size.name}/${screen}`);
       },
       { dataDir: server.dataDir },

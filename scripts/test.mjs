@@ -1,13 +1,18 @@
-// Runs every test: builds the PWA for the browser tests, starts a PostgreSQL for the
-// engine suite when none is given, runs vitest and prints one plain closing line.
+// Runs every test: finds (or installs) Chromium for the browser tests, builds the PWA, starts a
+// PostgreSQL for the engine suite when none is given, runs vitest and prints one plain closing line.
 import { spawnSync } from "node:child_process";
 import { readFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ensureChromium } from "./browser.mjs";
 import { startPostgres } from "./postgres.mjs";
 
 const args = process.argv.slice(2);
 const env = { ...process.env };
+
+const browser = ensureChromium(env);
+if (browser.path) env.CHROMIUM = browser.path;
+else console.log(`Browser tests will fail: ${browser.reason}`);
 
 const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
 if (build.status !== 0) {

@@ -193,7 +193,7 @@ const schema = z.object({
       /** bytes of documents one user (or address) may have read, written or sent per second, on average */
       bytesPerSecond: z.number().int().min(64 * 1024).default(4 * 1024 * 1024),
       /** the same for one client address, whoever is signed in there: several accounts share it */
-      addressBytesPerSecond: z.number().int().min(64 * 1024).default(8 * 1024 * 1024),
+      addressBytesPerSecond: z.number().int().min(64 * 1024).default(4 * 1024 * 1024),
       /** commits given to the engine at once for the whole server; the others wait their fair turn */
       commitsInFlight: z.number().int().min(1).default(8),
       /** bytes of commits in flight per user and per client address (one commit each always may run) */

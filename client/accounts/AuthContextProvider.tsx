@@ -9,6 +9,7 @@ import { dropWritesOf, hasPendingWritesOf, setTokenProvider, setWriterSessions, 
 import { provideAuthService } from "./backend";
 import { AuthContext, type AuthContextValue, type AuthUser } from "./authContextValue";
 import * as flows from "./authFlows";
+import { t } from "../settings/translations";
 
 /** The service calls the provider needs; `AuthClient` has them, tests hand in their own. */
 export type AuthService = flows.AuthPort & Pick<AuthClient, "onAuthStateChanged" | "signInAnonymously">;
@@ -102,7 +103,7 @@ export function AuthContextProivder({ children, showLoader = false, auth: given,
   const gated = !user || ((userState === "loading" || userState === "loggedOut") && showLoader);
   return (
     <AuthContext.Provider value={value}>
-      {gated ? <Progress title="Starting Gelvorin..." description={`v${getAppVersion()}`} /> : children}
+      {gated ? <Progress title={t("accounts.starting")} description={t("accounts.version", { version: getAppVersion() })} /> : children}
     </AuthContext.Provider>
   );
 }

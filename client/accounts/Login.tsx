@@ -4,6 +4,7 @@ import { useConfig } from "../core/config";
 import { Platform } from "../core/device";
 import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { strings } from "../settings/translations";
+import { useTranslation } from "react-i18next";
 import { GOOGLE_CANCELLED } from "../platform/cloud/authProviders";
 import { useAuth, type CredentialResult } from "./authContextValue";
 import { AccountButton, codeOf, column, emptyFields, failureText, nativeMessage, useFieldMarks } from "./accountControls";
@@ -13,7 +14,6 @@ export interface LoginParams {
   reAuth?: boolean;
 }
 
-const NO_CREDENTIAL = "Error linking you credential. Please restart the app and try again.";
 
 /** E-mail and password, Google and Apple sign-in, password reset and the way to `SignUp`. */
 export default function Login() {
@@ -24,9 +24,10 @@ export default function Login() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
+  const { t, i18n } = useTranslation();
   const { mark, edited, setWrong } = useFieldMarks();
 
-  useEffect(() => navigation.setOptions({ title: "Login" }), [navigation]);
+  useEffect(() => navigation.setOptions({ title: t("accounts.loginTitle") }), [navigation, t, i18n.language]);
 
   // Login (and SignUp above it) close before the caller's action runs, so whatever that action
   // opens lands on the screen that opened Login.
@@ -42,7 +43,7 @@ export default function Login() {
       closeLogin();
       await params.onSuccessfulLogin?.();
     } catch (e) {
-      Alert.alert("Unable to Login: ", failureText(e));
+      Alert.alert(t("accounts.unableToLogin"), failureText(e));
       setBusy(false);
     }
   };
@@ -50,7 +51,7 @@ export default function Login() {
   const login = async () => {
     if (!password || !email) {
       setWrong(emptyFields({ email, password }));
-      Alert.alert("Error", "Enter all fields to continue");
+      Alert.alert(t("accounts.error"), t("accounts.enterAllFields"));
       return;
     }
     setBusy(true);
@@ -58,7 +59,7 @@ export default function Login() {
       await auth.loginWithEmail!(email, password);
     } catch (e) {
       setWrong(["email", "password"]);
-      Alert.alert("Error Logging In", nativeMessage(e));
+      Alert.alert(t("accounts.errorLoggingIn"), nativeMessage(e));
       setBusy(false);
       return;
     }
@@ -67,18 +68,15 @@ export default function Login() {
 
   const forgotPassword = async () => {
     if (!email.trim()) {
-      Alert.alert("Invalid Email", "Please enter an email address");
+      Alert.alert(t("accounts.invalidEmail"), t("accounts.enterEmail"));
       return;
     }
     setBusy(true);
     try {
       await auth.sendForgotPasswordLink!(email);
-      Alert.alert(
-        "Reset Link Sent",
-        "A password reset link has been to sent to your email address. Please check your email for further instructions",
-      );
+      Alert.alert(t("accounts.resetLinkSent"), t("accounts.resetLinkSentMessage"));
     } catch (e) {
-      Alert.alert("Error Resetting Password", failureText(e));
+      Alert.alert(t("accounts.errorResettingPassword"), failureText(e));
     }
     setBusy(false);
   };
@@ -87,9 +85,9 @@ export default function Login() {
     setBusy(true);
     try {
       const result: CredentialResult | null = await auth.signInWithGoogle!(params.reAuth === true);
-      if (!result) throw new Error(NO_CREDENTIAL);
+      if (!result) throw new Error(t("accounts.noCredential"));
     } catch (e) {
-      if (codeOf(e) !== GOOGLE_CANCELLED) Alert.alert("Error Signing In", failureText(e));
+      if (codeOf(e) !== GOOGLE_CANCELLED) Alert.alert(t("accounts.errorSigningIn"), failureText(e));
       setBusy(false);
       return;
     }
@@ -100,9 +98,9 @@ export default function Login() {
     setBusy(true);
     try {
       const result = await auth.signInWithApple!(false);
-      if (!result) throw new Error(NO_CREDENTIAL);
+      if (!result) throw new Error(t("accounts.noCredential"));
     } catch (e) {
-      if (codeOf(e) !== "auth/unknown") Alert.alert("Apple Sign-In Error", failureText(e));
+      if (codeOf(e) !== "auth/unknown") Alert.alert(t("accounts.appleSignInError"), failureText(e));
       setBusy(false);
       return;
     }
@@ -121,34 +119,34 @@ export default function Login() {
   return (
     <div style={column}>
       <TextField
-        label="Email"
-        placeholder="Enter email"
+        label={t("accounts.email")}
+        placeholder={t("accounts.emailPlaceholder")}
         value={email}
-        onChangeText={(t) => (edited("email"), setEmail(t.trim()))}
+        onChangeText={(text) => (edited("email"), setEmail(text.trim()))}
         errorMessage={mark("email")}
         keyboardType="email-address"
         testID="email"
         onSubmitEditing={() => void login()}
       />
       <TextField
-        label="Password"
-        placeholder="Enter password"
+        label={t("accounts.password")}
+        placeholder={t("accounts.passwordPlaceholder")}
         value={password}
-        onChangeText={(t) => (edited("password"), setPassword(t.trim()))}
+        onChangeText={(text) => (edited("password"), setPassword(text.trim()))}
         errorMessage={mark("password")}
         secureTextEntry
         testID="password"
         onSubmitEditing={() => void login()}
       />
-      <AccountButton title="Forgot Password?" kind="plain" onPress={() => void forgotPassword()} testID="forgotPassword" style={{ alignSelf: "flex-end", width: "50%", textAlign: "right" }} />
-      <AccountButton title="LOGIN" onPress={() => void login()} testID="login" />
-      {(config?.googleClientId || (config?.appleClientId && Platform.OS === "ios")) && <p style={{ textAlign: "center", margin: 0 }}>OR</p>}
-      {config?.googleClientId ? <AccountButton title="Sign In With Google" color="#db4437" onPress={() => void google()} testID="sign-in-with-google" /> : null}
+      <AccountButton title={t("accounts.forgotPassword")} kind="plain" onPress={() => void forgotPassword()} testID="forgotPassword" style={{ alignSelf: "flex-end", width: "50%", textAlign: "end" }} />
+      <AccountButton title={t("accounts.login")} onPress={() => void login()} testID="login" />
+      {(config?.googleClientId || (config?.appleClientId && Platform.OS === "ios")) && <p style={{ textAlign: "center", margin: 0 }}>{t("accounts.or")}</p>}
+      {config?.googleClientId ? <AccountButton title={t("accounts.signInWithGoogle")} color="#db4437" onPress={() => void google()} testID="sign-in-with-google" /> : null}
       {config?.appleClientId && Platform.OS === "ios" ? (
-        <AccountButton title=" Sign in with Apple" color="black" onPress={() => void apple()} testID="sign-in-with-apple" />
+        <AccountButton title={t("accounts.signInWithApple")} color="black" onPress={() => void apple()} testID="sign-in-with-apple" />
       ) : null}
       <hr style={{ width: "100%", border: 0, borderTop: "1px solid #ddd" }} />
-      <AccountButton title="CREATE AN ACCOUNT" kind="plain" onPress={createAccount} testID="create-account" />
+      <AccountButton title={t("accounts.createAccount")} kind="plain" onPress={createAccount} testID="create-account" />
       <p style={{ textAlign: "center", color: "#555", margin: 0 }}>{strings.previousVersionMessage}</p>
     </div>
   );

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { Alert, Progress, TextField } from "../controls";
 import { useNavigation } from "../core/navigation/hooks";
 import { useSettings } from "../settings/StorageContext";
@@ -18,6 +19,7 @@ export default function Profile() {
   const { logout } = useUser();
   const { reset } = useSettings();
   const [busy, setBusy] = useState(false);
+  const { t } = useTranslation();
   const [name, setName] = useState(user?.displayName ?? "");
   const verificationSent = useRef(false);
   const [, redraw] = useState(0);
@@ -48,7 +50,7 @@ export default function Profile() {
       redraw((n) => n + 1);
       try {
         await current!.sendEmailVerification();
-        Alert.alert("Email Sent", `A verification email has been sent to ${Users.getUserInfo().email}. Please click on the verification link.`);
+        Alert.alert(t("accounts.emailSent"), t("accounts.emailSentMessage", { email: Users.getUserInfo().email }));
       } catch (e) {
         console.log("Error Sending Email Verification", e);
       }
@@ -60,12 +62,12 @@ export default function Profile() {
           navigation.goBack();
         } else {
           Alert.alert(
-            "Unable to Verify",
-            `We are unable to verify email address. A verification email has been sent to ${Users.getUserInfo().email}. Please click on the verification link.`,
+            t("accounts.unableToVerify"),
+            t("accounts.unableToVerifyMessage", { email: Users.getUserInfo().email }),
             [
-              { text: "Okay", style: "cancel" },
+              { text: t("accounts.okay"), style: "cancel" },
               {
-                text: "Resend",
+                text: t("accounts.resend"),
                 onPress: () => {
                   verificationSent.current = false;
                   void verify();
@@ -86,7 +88,7 @@ export default function Profile() {
     const current = getAuth().currentUser ?? user;
     // The re-login may have been into another account; that one was never meant to go.
     if (!current || current.uid !== uid) {
-      Alert.alert("Error Deleting Account", "Error: You logged in to a different account, so no account was deleted.");
+      Alert.alert(t("accounts.errorDeletingAccount"), t("accounts.differentAccount"));
       setBusy(false);
       return;
     }
@@ -94,19 +96,19 @@ export default function Profile() {
       await current.delete();
     } catch (e) {
       if (codeOf(e) === "auth/requires-recent-login") {
-        Alert.alert("Security Alert", "This is a senstive operation and it requires you to login again in order for us to delete your account.", [
+        Alert.alert(t("accounts.securityAlert"), t("accounts.securityAlertMessage"), [
           {
-            text: "Login",
+            text: t("accounts.loginButton"),
             style: "destructive",
             onPress: () => {
               setBusy(false);
               navigation.navigate("Login", { reAuth: true, onSuccessfulLogin: () => deleteAccount(uid) });
             },
           },
-          { text: "Cancel", style: "cancel", onPress: () => setBusy(false) },
+          { text: t("accounts.cancel"), style: "cancel", onPress: () => setBusy(false) },
         ]);
       } else {
-        Alert.alert("Error Deleting Account", failureText(e));
+        Alert.alert(t("accounts.errorDeletingAccount"), failureText(e));
         setBusy(false);
       }
       return;
@@ -120,11 +122,11 @@ export default function Profile() {
 
   const confirmDeletion = () =>
     Alert.alert(
-      "Warning",
-      "Are you sure you want to delete the account? This process cannot be undone and all your projects will be permanently lost. Do you want to continue?",
+      t("accounts.warning"),
+      t("accounts.deleteAccountMessage"),
       [
-        { text: "Cancel", style: "cancel" },
-        { text: "Delete", style: "destructive", onPress: () => void deleteAccount(user?.uid) },
+        { text: t("accounts.cancel"), style: "cancel" },
+        { text: t("accounts.delete"), style: "destructive", onPress: () => void deleteAccount(user?.uid) },
       ],
     );
 
@@ -143,28 +145,25 @@ export default function Profile() {
   return (
     <div style={styles.screen}>
       <div style={styles.group}>
-        <TextField label="Full Name" value={name} onChangeText={setName} onBlur={saveName} autoCapitalize="words" testID="input-full-name" />
-        <TextField label="Email" value={user?.email ?? ""} editable={false} testID="input-email" />
-        <TextField label="Account created" value={creationTimeText(user?.metadata?.creationTime)} editable={false} testID="input-account-created" />
+        <TextField label={t("accounts.fullName")} value={name} onChangeText={setName} onBlur={saveName} autoCapitalize="words" testID="input-full-name" />
+        <TextField label={t("accounts.email")} value={user?.email ?? ""} editable={false} testID="input-email" />
+        <TextField label={t("accounts.accountCreated")} value={creationTimeText(user?.metadata?.creationTime)} editable={false} testID="input-account-created" />
         {user?.emailVerified === false && (
           <div>
             <AccountButton
-              title={verificationSent.current ? "Confirm Verification" : "Verify Email"}
+              title={verificationSent.current ? t("accounts.confirmVerification") : t("accounts.verifyEmail")}
               onPress={() => void verify()}
               testID="button-verify-email"
               style={{ width: "100%" }}
             />
-            <p style={styles.note}>
-              A verification email will to sent your email address. Please click on the link to verify your email. If your email is wrong, please logout
-              and create an account with a different email address.
-            </p>
+            <p style={styles.note}>{t("accounts.verificationNote")}</p>
           </div>
         )}
-        <AccountButton title="Delete Account" color="#e0252b" onPress={confirmDeletion} testID="button-delete-account" />
-        <AccountButton title="Reset Settings" kind="plain" onPress={reset} testID="button-reset-settings" />
+        <AccountButton title={t("accounts.deleteAccount")} color="#e0252b" onPress={confirmDeletion} testID="button-delete-account" />
+        <AccountButton title={t("accounts.resetSettings")} kind="plain" onPress={reset} testID="button-reset-settings" />
       </div>
       <div style={styles.group}>
-        <AccountButton title="LOGOUT" onPress={logoutNow} testID="button-logout" />
+        <AccountButton title={t("accounts.logout")} onPress={logoutNow} testID="button-logout" />
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { Alert, Progress, TextField } from "../controls";
 import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { useAuth, type CredentialResult } from "./authContextValue";
@@ -18,19 +19,20 @@ export default function SignUp() {
   const [password, setPassword] = useState("");
   const [confirmPassword, setConfirmPassword] = useState("");
   const [busy, setBusy] = useState(false);
+  const { t, i18n } = useTranslation();
   const { mark, edited, setWrong } = useFieldMarks();
 
-  useEffect(() => navigation.setOptions({ title: "Sign Up" }), [navigation]);
+  useEffect(() => navigation.setOptions({ title: t("accounts.signUpTitle") }), [navigation, t, i18n.language]);
 
   const signUp = async () => {
     if (!password || !fullName.trim() || !confirmPassword || !email) {
       setWrong(emptyFields({ fullName, email, password, confirmPassword }));
-      Alert.alert("Error", "Enter all fields to continue");
+      Alert.alert(t("accounts.error"), t("accounts.enterAllFields"));
       return;
     }
     if (password !== confirmPassword) {
       setWrong(["confirmPassword"]);
-      Alert.alert("Error", "Passwords do not match. Please enter again.");
+      Alert.alert(t("accounts.error"), t("accounts.passwordsDiffer"));
       return;
     }
     setBusy(true);
@@ -40,7 +42,7 @@ export default function SignUp() {
       // The caller usually closes Login and this screen with it.
       if (navigation.isFocused()) navigation.goBack();
     } catch (e) {
-      Alert.alert("Error Signing Up", failureText(e));
+      Alert.alert(t("accounts.errorSigningUp"), failureText(e));
     }
     setBusy(false);
   };
@@ -48,20 +50,20 @@ export default function SignUp() {
   if (busy) return <Progress />;
   return (
     <div style={column}>
-      <TextField label="Full Name" placeholder="Enter Full Name" value={fullName} onChangeText={(t) => (edited("fullName"), setFullName(t))} errorMessage={mark("fullName")} autoCapitalize="words" testID="fullName" onSubmitEditing={() => void signUp()} />
-      <TextField label="Email" placeholder="Enter email" value={email} onChangeText={(t) => (edited("email"), setEmail(t.trim()))} errorMessage={mark("email")} autoCapitalize="none" keyboardType="email-address" testID="email" onSubmitEditing={() => void signUp()} />
-      <TextField label="Password" placeholder="Enter password" value={password} onChangeText={(t) => (edited("password"), setPassword(t.trim()))} errorMessage={mark("password")} secureTextEntry testID="password" onSubmitEditing={() => void signUp()} />
+      <TextField label={t("accounts.fullName")} placeholder={t("accounts.fullNamePlaceholder")} value={fullName} onChangeText={(text) => (edited("fullName"), setFullName(text))} errorMessage={mark("fullName")} autoCapitalize="words" testID="fullName" onSubmitEditing={() => void signUp()} />
+      <TextField label={t("accounts.email")} placeholder={t("accounts.emailPlaceholder")} value={email} onChangeText={(text) => (edited("email"), setEmail(text.trim()))} errorMessage={mark("email")} autoCapitalize="none" keyboardType="email-address" testID="email" onSubmitEditing={() => void signUp()} />
+      <TextField label={t("accounts.password")} placeholder={t("accounts.passwordPlaceholder")} value={password} onChangeText={(text) => (edited("password"), setPassword(text.trim()))} errorMessage={mark("password")} secureTextEntry testID="password" onSubmitEditing={() => void signUp()} />
       <TextField
-        label="Confirm Password"
-        placeholder="Re-enter password"
+        label={t("accounts.confirmPassword")}
+        placeholder={t("accounts.confirmPasswordPlaceholder")}
         value={confirmPassword}
-        onChangeText={(t) => (edited("confirmPassword"), setConfirmPassword(t.trim()))}
+        onChangeText={(text) => (edited("confirmPassword"), setConfirmPassword(text.trim()))}
         errorMessage={mark("confirmPassword")}
         secureTextEntry
         testID="confirmPassword"
         onSubmitEditing={() => void signUp()}
       />
-      <AccountButton title="SIGNUP" onPress={() => void signUp()} testID="signUp" />
+      <AccountButton title={t("accounts.signUp")} onPress={() => void signUp()} testID="signUp" />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { getUserInfo } from "./authFlows";
 import { newUserDoc, reviewRequest, userUpdate, creationTimeOf, type UserDoc } from "./userDocument";
 import { UserContext, type UserContextValue } from "./userContextValue";
 import { Users } from "./usersService";
+import { t } from "../settings/translations";
 
 type Store = Pick<DocumentStore, "getDoc" | "commit">;
 
@@ -38,7 +39,7 @@ export function UserContextProvider({
 }: UserContextProviderProps) {
   const { user } = useAuth();
   const [userDoc, setUserDoc] = useState<UserDoc | undefined>(undefined);
-  const [message, setMessage] = useState<Message | null>({ title: "Getting your details", description: "Please wait..." });
+  const [message, setMessage] = useState<Message | null>(() => ({ title: t("accounts.gettingDetails"), description: t("accounts.pleaseWait") }));
   const store = useMemo<Store>(() => givenStore ?? getDocumentStore(), [givenStore]);
   const latest = useRef({ user, now, deviceInfo });
   latest.current = { user, now, deviceInfo };
@@ -107,8 +108,8 @@ export function UserContextProvider({
   else if (!userDoc) {
     content = (
       <Progress
-        title="Getting user profile"
-        description="Please wait..."
+        title={t("accounts.gettingProfile")}
+        description={t("accounts.pleaseWait")}
         onLongPressTitle={() => void signOut().catch((e: unknown) => console.log("Error signing out", e))}
       />
     );

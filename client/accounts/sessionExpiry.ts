@@ -5,11 +5,9 @@
 import { useEffect } from "react";
 import { Alert } from "../controls";
 import { getDocumentStore } from "../platform/cloud/index";
+import { t } from "../settings/translations";
 
-export const SESSION_EXPIRED_TITLE = "Session Expired";
-export const SESSION_EXPIRED_MESSAGE =
-  "Your session has ended. Changes you saved are kept on this device and are sent when you log in again with the same account.";
-export const SESSION_NOT_SAVED_MESSAGE = "Your session has ended. Log in again to save this project.";
+
 
 /** Which of `now` were not expired before: the users to tell. */
 export function newlyExpired(before: ReadonlySet<string>, now: readonly string[]): string[] {
@@ -27,9 +25,9 @@ export function useSessionExpiredAlert(openLogin: () => void): void {
       const fresh = newlyExpired(told, uids);
       told = new Set(uids);
       if (fresh.length === 0) return;
-      Alert.alert(SESSION_EXPIRED_TITLE, SESSION_EXPIRED_MESSAGE, [
-        { text: "Later", style: "cancel" },
-        { text: "Log In", onPress: openLogin },
+      Alert.alert(t("accounts.sessionExpired"), t("accounts.sessionExpiredMessage"), [
+        { text: t("accounts.later"), style: "cancel" },
+        { text: t("accounts.logIn"), onPress: openLogin },
       ]);
     };
     check(store.expiredWriters());

@@ -8,6 +8,7 @@ import { useNavigation } from "../core/navigation/hooks";
 import { runningReleaseLabel } from "./releaseLabel";
 import { openLink } from "../core/utils";
 import { APP_VERSION_LABEL } from "../core/versionLabel";
+import { t } from "../settings/translations";
 
 /** Version, the maker's other apps, the feedback mail, the legal pages and the maker's social pages. */
 export default function AboutView() {
@@ -17,7 +18,7 @@ export default function AboutView() {
   const [release, setRelease] = useState<string | null>(null);
 
   useEffect(() => {
-    navigation.setOptions({ title: "About Us" });
+    navigation.setOptions({ title: t("app.aboutTitle") });
     let live = true;
     runningReleaseLabel().then(
       (label) => live && setRelease(label),
@@ -44,18 +45,18 @@ export default function AboutView() {
         {APP_VERSION_LABEL}
         {release ? ` • ${release}` : ""}
       </p>
-      <nav aria-label="About" style={styles.rows}>
+      <nav aria-label={t("app.about")} style={styles.rows}>
         <a href={moreApps} target="_blank" rel="noopener noreferrer" style={styles.row} data-testid="about-more-apps">
-          MORE APPS FROM US
+          {t("app.moreApps")}
         </a>
         <a href={mail} style={styles.row} data-testid="about-write-to-us">
-          WRITE TO US
+          {t("app.writeToUs")}
         </a>
         <button type="button" style={styles.rowButton} data-testid="about-terms" onClick={() => config && void openLink(webPage(config.webAddress, "/terms-and-conditions"))}>
-          TERMS AND CONDITIONS
+          {t("app.terms")}
         </button>
         <button type="button" style={{ ...styles.rowButton, borderBottom: "none" }} data-testid="about-privacy" onClick={() => config && void openLink(webPage(config.webAddress, "/privacy-policy"))}>
-          PRIVACY POLICY
+          {t("app.privacy")}
         </button>
       </nav>
       <footer style={styles.footer}>
@@ -70,7 +71,7 @@ export default function AboutView() {
               style={styles.socialLink}
             >
               <Icon name={item.icon} type={item.type ?? "ionicon"} size={30} color={item.iconColor} />
-              <span style={styles.hidden}>{SOCIAL_NAMES[item.id]}</span>
+              <span style={styles.hidden}>{item.id === "web" ? t("app.website") : SOCIAL_NAMES[item.id]}</span>
             </a>
           ))}
         </div>

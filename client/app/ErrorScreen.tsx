@@ -8,8 +8,7 @@ import type { SessionViewParams } from "../workspace/state/types";
 import { workspaceDrafts } from "../workspace/draft/draftStore";
 import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { retryFailedScreens } from "../core/navigation/lazyScreen";
-
-export const ERROR_SCREEN_TITLE = "Something Went Wrong";
+import { t } from "../settings/translations";
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -25,13 +24,13 @@ export function ErrorScreen({ error, onRestore }: { error: unknown; onRestore():
   useEffect(() => retryFailedScreens(), []);
   return (
     <div role="alert" data-testid="error-screen" style={styles.page}>
-      <h1 style={styles.title}>{ERROR_SCREEN_TITLE}</h1>
+      <h1 style={styles.title}>{t("app.somethingWrong")}</h1>
       <p style={styles.text} data-testid="text-error">
         {errorText(error)}
       </p>
-      <p style={styles.text}>Your work is kept on this device.</p>
+      <p style={styles.text}>{t("app.workKept")}</p>
       <button type="button" data-testid="button-restore" onClick={onRestore} style={styles.button}>
-        Restore
+        {t("app.restore")}
       </button>
     </div>
   );
@@ -44,15 +43,15 @@ export function ErrorScreen({ error, onRestore }: { error: unknown; onRestore():
 export function ScreenError({ error, reset }: { error: unknown; reset(): void }) {
   const navigation = useNavigation();
   const route = useRoute<SessionViewParams>();
-  const restore = () => {
+  const restore = async () => {
     if (route.name === "SessionView") {
-      const draft = workspaceDrafts.readUnsaved();
+      const draft = await workspaceDrafts.readUnsaved();
       if (draft) navigation.setParams({ draft });
       reset();
     } else if (navigation.canGoBack()) navigation.goBack();
     else reset();
   };
-  return <ErrorScreen error={error} onRestore={restore} />;
+  return <ErrorScreen error={error} onRestore={() => void restore()} />;
 }
 
 const styles = {

@@ -8,6 +8,7 @@ import type { BugReport } from "../support/records";
 import { loadConfig, useConfig } from "../core/config";
 import { reportIssue } from "./helpFlow";
 import { useNavigation } from "../core/navigation/hooks";
+import { t } from "../settings/translations";
 
 /** Help videos and the way into bug reports. */
 export default function Help() {
@@ -39,35 +40,29 @@ export default function Help() {
   if (busy) return <Progress />;
   return (
     <main style={styles.page}>
-      <p style={styles.intro}>
-        The Gelvorin team takes your feedback very seriously, we encourage you to let us know your feedback about the app and anything else in
-        general.
-      </p>
+      <p style={styles.intro}>{t("helpScreenDescription")}</p>
       <hr style={styles.divider} />
-      <h2 style={styles.heading}>Learn to use Gelvorin</h2>
-      <p>We want you to learn to use Gelvorin like a professional and we are making documents and videos to help you.</p>
+      <h2 style={styles.heading}>{t("learnSectionTitle")}</h2>
+      <p>{t("learnSectionDescription")}</p>
       <a
         href={config?.helpChannel}
         target="_blank"
         rel="noopener noreferrer"
-        aria-label="Gelvorin on YouTube"
+        aria-label={t("app.youtube")}
         data-testid="button-youtube"
         style={styles.video}
       >
         <Icon name="youtube" type="zocial" size={60} color="white" />
       </a>
       <hr style={styles.divider} />
-      <h2 style={styles.heading}>Submit Error</h2>
-      <p>
-        Report issues, bugs or any errors or other technical issues. Our engineering team will look into your report and resolve the issue as
-        soon as possible
-      </p>
+      <h2 style={styles.heading}>{t("submitErrorSectionTitle")}</h2>
+      <p>{t("submitErrorSectionDescription")}</p>
       <div style={styles.buttons}>
         <button type="button" data-testid="button-report-issue" onClick={onReport} style={styles.report}>
-          REPORT ISSUE
+          {t("app.reportIssue")}
         </button>
         <button type="button" data-testid="button-issues" onClick={onIssues} style={styles.issues}>
-          ISSUES
+          {t("app.issues")}
           <Icon name="arrow-forward" size={18} color="#0071b3" />
         </button>
       </div>

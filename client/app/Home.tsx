@@ -11,7 +11,8 @@ import { useNotice } from "../controls/useNotice";
 import { installWaitingRelease } from "../platform/appWorker";
 import { shareContent } from "../platform/share";
 import { useSettings } from "../settings/StorageContext";
-import { setLanguage, strings } from "../settings/translations";
+import { Trans, useTranslation } from "react-i18next";
+import { deviceLanguages, interfaceLanguage, setLanguage, strings } from "../settings/translations";
 import type { SessionGroup } from "../workspace/types";
 import { loadConfig, useConfig } from "../core/config";
 import { Platform } from "../core/device";
@@ -42,6 +43,7 @@ export function Home() {
   const [updateRequired, setUpdateRequired] = useState(false);
   const [loader, setLoader] = useState<HomeLoader | null>(null);
   const [notice, showNotice] = useNotice();
+  const { t, i18n } = useTranslation();
 
   // Push messages: logged while the app is in front; a tap on a notification opens the report's thread.
   useEffect(
@@ -54,9 +56,11 @@ export function Home() {
     [navigation],
   );
 
-  const previousLanguage = usePrevious(settings.language);
+  // The picked language, else the device's: applied at once and whenever either changes.
+  const language = interfaceLanguage(settings, deviceLanguages());
+  const previousLanguage = usePrevious(language);
   useEffect(() => {
-    if (settings.language !== previousLanguage) setLanguage(settings.language);
+    if (language !== previousLanguage) setLanguage(language);
   });
 
   useEffect(() => {
@@ -75,7 +79,7 @@ export function Home() {
       UPDATE_REQUIRED.message,
       [
         {
-          text: "Update",
+          text: UPDATE_REQUIRED.button,
           style: "destructive",
           onPress: () => {
             setUpdateRequired(true);
@@ -110,7 +114,7 @@ export function Home() {
       rate: () => {
         void requestReview(true, true).then((result) =>
           logReviewRequest(result).catch((error: unknown) =>
-            Alert.alert("Sorry :(", "There was a problem with rating the app. We request you to try again later. Reason:" + failureText(error)),
+            Alert.alert(t("app.sorry"), t("app.ratingProblem", { reason: failureText(error) })),
           ),
         );
       },
@@ -119,7 +123,7 @@ export function Home() {
           .then((c) => shareContent({ text: shareAppMessage(c.webAddress) }))
           .then(
             (outcome) => {
-              if (outcome === "copied") showNotice("Message copied. Paste it to share Gelvorin.");
+              if (outcome === "copied") showNotice(t("app.messageCopied"));
             },
             (error: unknown) => console.log("Share App Error : ", error),
           );
@@ -132,7 +136,8 @@ export function Home() {
       },
     });
     // The menu follows the user and their state so the rows switch at once on login and logout.
-  }, [navigation, user, userState, logReviewRequest, showNotice]);
+    // The language too: the rows are named when the menu is built.
+  }, [navigation, user, userState, logReviewRequest, showNotice, t, i18n.language]);
 
   if (loader) return <Progress title={loader.title} description={loader.description} />;
 
@@ -149,22 +154,16 @@ export function Home() {
       </div>
       {user && (
         <p style={styles.greeting} data-testid="text-greeting">
-          Hello
           {user.displayName ? (
-            <>
-              {" "}
-              <span style={{ fontWeight: 600 }}>{user.displayName}</span>
-              {", "}
-            </>
+            <Trans i18nKey="app.greetingNamed" values={{ name: user.displayName }} components={{ b: <span style={{ fontWeight: 600 }} /> }} />
           ) : (
-            ", "
+            t("app.greeting")
           )}
-          Welcome back!
         </p>
       )}
-      <p style={styles.started}>Let's get started</p>
+      <p style={styles.started}>{t("app.started")}</p>
 
-      <nav aria-label="Main menu">
+      <nav aria-label={t("app.mainMenu")}>
         {visibleItems(menu).map((item) => (
           <button key={item.id} type="button" data-testid={item.id} onClick={item.onPress} style={styles.row}>
             <Icon name={item.icon.name} size={24} color="#1B6FEE" />

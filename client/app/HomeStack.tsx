@@ -1,3 +1,4 @@
+import { useTranslation } from "react-i18next";
 import { Progress } from "../controls/Progress";
 import { ScreenError, reportRenderError } from "./ErrorScreen";
 import { StackNavigator } from "../core/navigation/StackNavigator";
@@ -8,6 +9,8 @@ export { APP_VERSION_LABEL };
 
 /** The app's one navigation stack; Home is its first screen and stays at the bottom. */
 export function HomeStack() {
+  // A change of language draws the stack again, so route titles and back buttons follow it.
+  useTranslation();
   return (
     <StackNavigator
       routes={ROUTES}

@@ -44,9 +44,15 @@ describe("REPORT ISSUE", () => {
     expect(calls).toEqual(["busy:true", `store:${status}:null`, "form", "busy:false"]);
   });
 
+  test("granted but no push service answers (AbortError: Registration failed): stored as no token, the form opens", async () => {
+    const abort = Object.assign(new Error("Registration failed - permission denied"), { name: "AbortError" });
+    const { d, calls } = deps({ getToken: async () => Promise.reject(abort) });
+    await reportIssue(d);
+    expect(calls).toEqual(["busy:true", "store:granted:null", "form", "busy:false"]);
+  });
+
   test.each([
     ["asking fails", { requestPermission: async () => Promise.reject(new Error("no prompt")) }, "no prompt"],
-    ["the token fails", { getToken: async () => Promise.reject(new Error("push service error")) }, "push service error"],
     ["storing fails", { updateUserDetails: async () => Promise.reject(new Error("offline")) }, "offline"],
   ] as const)("%s: the alert, no form, busy cleared", async (_w, over, message) => {
     const { d, calls } = deps(over as Partial<ReportIssueDeps>);

@@ -1,5 +1,6 @@
 /** "REPORT ISSUE" on the help screen: permission and push token stored first, then the report form. */
 import type { PermissionStatus } from "../platform/push";
+import { t } from "../settings/translations";
 
 export interface ReportIssueDeps {
   isAnonymous: boolean;
@@ -21,11 +22,14 @@ export async function reportIssue(deps: ReportIssueDeps): Promise<void> {
   deps.setBusy(true);
   try {
     const status = await deps.requestPermission();
-    const token = status === "granted" ? await deps.getToken() : null;
+    let token: string | null = null;
+    // Alerts may be allowed where no push service answers (private windows, some builds): the report
+    // still opens, stored without a token, so support's replies show in the app instead.
+    if (status === "granted") token = await deps.getToken().catch((error: unknown) => (console.log("Push Subscription Error : ", error), null));
     await deps.updateUserDetails({ token, notificationPermission: status });
     deps.openSubmitBug();
   } catch (error) {
-    deps.alert("Error Getting Notification Permission", deps.failureText(error));
+    deps.alert(t("app.notificationError"), deps.failureText(error));
   }
   deps.setBusy(false);
 }

@@ -1,5 +1,6 @@
 import type { UserState } from "../accounts/authContextValue";
 import { currentConfig } from "../core/config";
+import { t } from "../settings/translations";
 
 export interface MenuItem {
   id: string;
@@ -28,13 +29,13 @@ export function isLoggedIn(userState: UserState): boolean {
 export function buildHomeMenu(userState: UserState, actions: HomeMenuActions): MenuItem[] {
   const loggedIn = isLoggedIn(userState);
   return [
-    { id: "create", name: "New Project", icon: { name: "add" }, onPress: actions.create },
-    { id: "login", name: "Login / Sign Up", icon: { name: "login" }, onPress: actions.login, isHidden: () => loggedIn },
-    { id: "projects", name: "My Projects", icon: { name: "list-alt" }, onPress: actions.projects, isHidden: () => !loggedIn },
-    { id: "account", name: "My Account", icon: { name: "person" }, onPress: actions.account, isHidden: () => !loggedIn },
-    { id: "rate", name: "Rate Gelvorin", icon: { name: "star" }, onPress: actions.rate },
-    { id: "share", name: "Share Gelvorin with Friends", icon: { name: "volunteer-activism" }, onPress: actions.share },
-    { id: "learn", name: "How to Use?", icon: { name: "ondemand-video" }, onPress: actions.learn },
+    { id: "create", name: t("app.newProject"), icon: { name: "add" }, onPress: actions.create },
+    { id: "login", name: t("app.loginSignUp"), icon: { name: "login" }, onPress: actions.login, isHidden: () => loggedIn },
+    { id: "projects", name: t("app.myProjects"), icon: { name: "list-alt" }, onPress: actions.projects, isHidden: () => !loggedIn },
+    { id: "account", name: t("app.myAccount"), icon: { name: "person" }, onPress: actions.account, isHidden: () => !loggedIn },
+    { id: "rate", name: t("app.rate"), icon: { name: "star" }, onPress: actions.rate },
+    { id: "share", name: t("app.share"), icon: { name: "volunteer-activism" }, onPress: actions.share },
+    { id: "learn", name: t("app.learn"), icon: { name: "ondemand-video" }, onPress: actions.learn },
   ];
 }
 
@@ -43,11 +44,8 @@ export function visibleItems(items: MenuItem[]): MenuItem[] {
 }
 
 /** The en dash is the product's own. */
-export const SHARE_APP_MESSAGE =
-  "Hey! Check out Gelvorin – a powerful tool for measuring distance and area with a wide range of features. Try it now: ";
-
 export function shareAppMessage(webAddress: string): string {
-  return SHARE_APP_MESSAGE + webAddress;
+  return t("app.shareMessage", { address: webAddress });
 }
 
 export interface SocialLink {
@@ -88,4 +86,4 @@ const SOCIAL_NAMES: Record<SocialLink["id"], string> = {
 };
 
 /** What a social link's button is called: the network's own name. */
-export const socialName = (id: SocialLink["id"]): string => SOCIAL_NAMES[id];
+export const socialName = (id: SocialLink["id"]): string => (id === "web" ? t("app.website") : SOCIAL_NAMES[id]);

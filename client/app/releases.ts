@@ -1,12 +1,20 @@
 import { useEffect } from "react";
 import { Alert } from "../controls/overlayQueue";
 import { installWaitingRelease, onMandatoryRelease } from "../platform/appWorker";
+import { t } from "../settings/translations";
 
+/** Read when shown, in the interface language. */
 export const UPDATE_DIALOG = {
-  title: "Update available",
-  message: "An update is available that must be installed.",
-  button: "Continue",
-} as const;
+  get title() {
+    return t("app.updateAvailable");
+  },
+  get message() {
+    return t("app.updateAvailableMessage");
+  },
+  get button() {
+    return t("app.continue");
+  },
+};
 
 /** A mandatory release installs at once, behind the update dialog; it offers no way to put it off. */
 export function useMandatoryReleaseDialog(): void {

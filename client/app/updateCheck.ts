@@ -1,5 +1,6 @@
 import { getAppSettings } from "../projects/settingsService";
 import { appBuild } from "../core/device";
+import { t } from "../settings/translations";
 
 /** The two fields of settings/app that are read, with their defaults when absent. */
 function publishedMinimum(settings: Record<string, unknown> | undefined): { minimum: number; mandatory: boolean } {
@@ -37,7 +38,15 @@ export async function checkAppUpdates(setUpdateRequired: (required: boolean) => 
   }
 }
 
+/** Read when shown, in the interface language. */
 export const UPDATE_REQUIRED = {
-  title: "Update Required",
-  message: "A new mandatory security update is available. Please update to continue using the app without an issues.",
-} as const;
+  get title() {
+    return t("app.updateRequired");
+  },
+  get message() {
+    return t("app.updateRequiredMessage");
+  },
+  get button() {
+    return t("app.update");
+  },
+};

@@ -83,7 +83,7 @@ const styles = {
     borderRadius: 10,
     padding: "2px 8px",
     marginBottom: 10,
-    marginRight: 5,
+    marginInlineEnd: 5,
     fontSize: 13,
     whiteSpace: "nowrap",
   },

@@ -111,7 +111,7 @@ export function TextField({
 
 const styles = {
   field: { position: "relative", paddingTop: 2, paddingBottom: 2 },
-  label: { position: "absolute", left: 15, top: -2, backgroundColor: "white", padding: "0 4px", fontSize: 13, zIndex: 1, color: "#333" },
+  label: { position: "absolute", insetInlineStart: 15, top: -2, backgroundColor: "white", padding: "0 4px", fontSize: 13, zIndex: 1, color: "#333" },
   input: {
     boxSizing: "border-box",
     width: "100%",

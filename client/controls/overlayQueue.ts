@@ -1,3 +1,5 @@
+import { t } from "../settings/translations";
+
 /** Alerts and action sheets wait in one queue and show one at a time, like the platform's own. */
 
 export type ButtonStyle = "default" | "cancel" | "destructive";
@@ -79,7 +81,7 @@ export const Alert = {
       kind: "alert",
       title,
       message,
-      buttons: buttons && buttons.length > 0 ? buttons : [{ text: "OK" }],
+      buttons: buttons && buttons.length > 0 ? buttons : [{ text: t("controls.ok") }],
       cancelable: options?.cancelable ?? true,
     });
   },

@@ -2,14 +2,19 @@ import { Alert } from "../controls/overlayQueue";
 import { webStoreRating, type RatingOptions, type StoreRating } from "../platform/storeRating";
 import { loadConfig } from "./config";
 import { Platform, type PlatformOS } from "./device";
+import { t } from "../settings/translations";
 
 export type ReviewResult = "success" | "error" | "unknown" | "denied" | "skipped";
 
+/** Read when shown, in the interface language. */
 export const REVIEW_QUESTION = {
-  title: "Need your support 😊",
-  message:
-    "Can you take a moment to give us a good review? It helps us make the app better and bring in more features for you. Thanks in advance.",
-} as const;
+  get title() {
+    return t("app.reviewTitle");
+  },
+  get message() {
+    return t("app.reviewMessage");
+  },
+};
 
 export interface ReviewDeps {
   /** shows the question; "rate" when the user chose to rate */
@@ -26,9 +31,9 @@ function askWithAlert(): Promise<"denied" | "skipped" | "rate"> {
       REVIEW_QUESTION.title,
       REVIEW_QUESTION.message,
       [
-        { text: "No, thanks", style: "default", onPress: () => resolve("denied") },
-        { text: "Remind Me Later", style: "default", onPress: () => resolve("skipped") },
-        { text: "Rate Gelvorin", style: "destructive", onPress: () => resolve("rate") },
+        { text: t("app.noThanks"), style: "default", onPress: () => resolve("denied") },
+        { text: t("app.remindLater"), style: "default", onPress: () => resolve("skipped") },
+        { text: t("app.rate"), style: "destructive", onPress: () => resolve("rate") },
       ],
       { cancelable: false },
     ),

@@ -1,4 +1,12 @@
-import { WORKER_PATH, type ReleaseInfo, type WorkerNotice, type WorkerRequest } from "../../common/release";
+import {
+  RELEASE_CACHE_PREFIX,
+  RELEASE_MANIFEST_PATH,
+  WORKER_PATH,
+  parseReleaseManifest,
+  type ReleaseInfo,
+  type WorkerNotice,
+  type WorkerRequest,
+} from "../../common/release";
 
 /** Time in the background after which a return to the foreground checks for a new release. */
 export const MINIMUM_BACKGROUND_MS = 300_000;
@@ -28,21 +36,16 @@ function ask(worker: ServiceWorker | null | undefined, timeoutMs = 3000): Promis
       clearTimeout(timer);
       resolve(event.data ?? null);
     };
-    const request: WorkerRequest = { type: "release-info" };
+    const request: WorkerRequest = { type: "worker-release" };
     worker.postMessage(request, [channel.port2]);
   });
 }
 
-function takeOver(worker: ServiceWorker): void {
-  const request: WorkerRequest = { type: "skip-waiting" };
-  worker.postMessage(request);
-}
-
 /**
  * Registers the worker, then checks for a new release now and on each return to the foreground after
- * MINIMUM_BACKGROUND_MS in the background. A new release installs in the background; an optional one
- * waits for the next start, a mandatory one is announced to `onMandatoryRelease` listeners. Rejected
- * releases are written to the console.
+ * MINIMUM_BACKGROUND_MS in the background. A new release installs in the background and takes over the
+ * worker at once, while this page goes on running its own release; the next start runs the new one. A
+ * mandatory one is announced to `onMandatoryRelease` listeners. Rejected releases are written to the console.
  */
 export async function startAppWorker(now: () => number = Date.now): Promise<void> {
   const container = workers();
@@ -54,13 +57,13 @@ export async function startAppWorker(now: () => number = Date.now): Promise<void
   const watchInstalling = () => {
     const installing = registration.installing;
     installing?.addEventListener("statechange", () => {
-      // Only a worker that replaces a running one waits; the first one simply becomes active.
-      if (installing.state === "installed" && container.controller) void announceWaiting(registration);
+      if (installing.state === "installed" || installing.state === "activated") void announceNewer(registration);
     });
   };
   registration.addEventListener("updatefound", watchInstalling);
   watchInstalling();
-  if (registration.waiting && container.controller) void announceWaiting(registration);
+  container.addEventListener("controllerchange", () => void announceNewer(registration));
+  void announceNewer(registration);
   void checkForRelease(registration);
 
   let hiddenAt: number | null = null;
@@ -77,18 +80,19 @@ async function checkForRelease(registration: ServiceWorkerRegistration): Promise
   await registration.update().catch((error: unknown) => console.log("Release Check Error : ", error));
 }
 
-async function announceWaiting(registration: ServiceWorkerRegistration): Promise<void> {
-  const waiting = registration.waiting;
-  // In the background, so the answers may take long: a worker that has just installed is started again to
-  // answer, and on a busy device that takes more than the few seconds a start may wait.
-  const [info, running] = await Promise.all([ask(waiting, BACKGROUND_ASK_MS), runningRelease(BACKGROUND_ASK_MS)]);
-  if (info && waiting && running?.shortHash === info.shortHash) {
-    // This page was started on the waiting release: once it runs, that release may take over from the old
-    // worker (asked only now, so no navigation of the start waits on the switch).
-    takeOver(waiting);
-    return;
-  }
-  if (!info?.mandatory) return;
+/** The release of the newest verified worker, when it is not the one this page runs; null otherwise. */
+async function newerRelease(registration: ServiceWorkerRegistration, timeoutMs = 3000): Promise<ReleaseInfo | null> {
+  // Only the newest worker is asked: a message to a worker that is handing over would keep it busy, and
+  // the browser holds the switch until it is idle.
+  const newest = registration.waiting ?? registration.active;
+  // In the background the answer may take long: a worker that has just installed is started again to answer.
+  const [info, running] = await Promise.all([ask(newest, timeoutMs), runningRelease()]);
+  return info && running && info.shortHash !== running.shortHash ? info : null;
+}
+
+async function announceNewer(registration: ServiceWorkerRegistration): Promise<void> {
+  const info = await newerRelease(registration, BACKGROUND_ASK_MS);
+  if (!info?.mandatory || pendingMandatory?.shortHash === info.shortHash) return;
   pendingMandatory = info;
   for (const listener of mandatoryListeners) listener(info);
 }
@@ -101,21 +105,37 @@ export function onMandatoryRelease(listener: Listener): () => void {
 }
 
 /**
- * Starts the app again on a verified release that waits to take over (the worker serves it to the new
- * page at once). False when none waits.
+ * Starts the app again on a newer verified release, one that has taken over or still waits to (either way
+ * the worker serves it to the new page at once, from its cache). False when this page runs the newest.
  */
 export async function installWaitingRelease(): Promise<boolean> {
   const registration = await workers()?.getRegistration().catch(() => undefined);
-  if (!registration?.waiting) return false;
+  if (!registration || !(await newerRelease(registration))) return false;
   window.location.reload();
   return true;
 }
 
-/** The release this page runs, as the worker that serves it tells; on a first visit the worker just installed. */
-export async function runningRelease(timeoutMs?: number): Promise<ReleaseInfo | null> {
-  const container = workers();
-  if (!container) return null;
-  if (container.controller) return ask(container.controller, timeoutMs);
-  const registration = await container.getRegistration().catch(() => undefined);
-  return ask(registration?.active, timeoutMs);
+/**
+ * The release this page runs, read from the release caches without asking any worker: the verified
+ * release of this build whose cache holds this page's own script. Null when no release cache holds it
+ * (a development build, or a first visit before its release has installed).
+ */
+export async function runningRelease(): Promise<ReleaseInfo | null> {
+  if (typeof caches === "undefined") return null;
+  const script = document.querySelector<HTMLScriptElement>("script[type=module][src]")?.getAttribute("src");
+  if (!script) return null;
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(RELEASE_CACHE_PREFIX)) continue;
+    const cache = await caches.open(name);
+    const [held, manifest] = await Promise.all([cache.match(script), cache.match(RELEASE_MANIFEST_PATH)]);
+    if (!held || !manifest) continue;
+    try {
+      const release = parseReleaseManifest(await manifest.json());
+      if (String(release.build) !== __APP_BUILD__) continue;
+      return { build: release.build, version: release.version, mandatory: release.mandatory, shortHash: name.slice(RELEASE_CACHE_PREFIX.length, RELEASE_CACHE_PREFIX.length + 7) };
+    } catch {
+      continue;
+    }
+  }
+  return null;
 }

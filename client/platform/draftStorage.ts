@@ -1,54 +1,96 @@
 /**
- * Where the open workspace's draft lives on the device: one text in localStorage, written
- * synchronously so a write from a page-hide handler lands before the tab is frozen or killed.
+ * Where workspace drafts live on the device: texts by key, in two places written together.
+ * - IndexedDB ("gelvorin-drafts"), one transaction with strict durability per change: once it has
+ *   committed the text is on disk, so a browser killed a moment later brings it back. localStorage alone
+ *   is written to disk late and rate-limited after many writes, and a kill brought back older drafts.
+ * - localStorage, written synchronously in the same call: a page being unloaded (a reload) may have its
+ *   IndexedDB transaction cut short, while its localStorage write stands.
+ * A read returns what either place holds; the caller keeps the newest.
  */
+import { type DBSchema, type IDBPDatabase, openDB } from "idb";
+
 export interface DraftStorage {
-  read(): string | null;
-  /** false when the device refused (storage full or disabled) */
-  write(text: string): boolean;
-  clear(): void;
+  /** every text stored under `key` (one per place that holds one) */
+  get(key: string): Promise<string[]>;
+  /** Sets (text) or removes (null) every key together; false when the device refused. */
+  commit(changes: Readonly<Record<string, string | null>>): Promise<boolean>;
 }
 
-const KEY = "gelvorin.workspaceDraft";
+interface DraftSchema extends DBSchema {
+  texts: { key: string; value: string };
+}
 
-export const deviceDraftStorage: DraftStorage = {
-  read() {
-    try {
-      return localStorage.getItem(KEY);
-    } catch {
-      return null;
-    }
-  },
-  write(text) {
-    try {
-      localStorage.setItem(KEY, text);
-      return true;
-    } catch (e) {
-      console.warn("Workspace draft not stored : ", e);
-      return false;
-    }
-  },
-  clear() {
-    try {
-      localStorage.removeItem(KEY);
-    } catch {
-      // nothing stored, nothing to clear
-    }
-  },
-};
+/** The draft's key; in localStorage it keeps the name it had before drafts moved to IndexedDB. */
+export const DRAFT_KEY = "draft";
+const mirrorKey = (key: string) => (key === DRAFT_KEY ? "gelvorin.workspaceDraft" : `gelvorin.drafts.${key}`);
 
-/** The same contract in memory, for tests. */
-export function memoryDraftStorage(): DraftStorage & { text: string | null } {
-  const s = {
-    text: null as string | null,
-    read: () => s.text,
-    write: (text: string) => {
-      s.text = text;
-      return true;
+function mirror(changes: Readonly<Record<string, string | null>>): void {
+  try {
+    for (const [key, text] of Object.entries(changes)) {
+      if (text === null) localStorage.removeItem(mirrorKey(key));
+      else localStorage.setItem(mirrorKey(key), text);
+    }
+  } catch (error) {
+    console.warn("Workspace draft not mirrored : ", error);
+  }
+}
+
+export function indexedDbDraftStorage(name = "gelvorin-drafts"): DraftStorage {
+  let db: Promise<IDBPDatabase<DraftSchema>> | null = null;
+  const open = () => {
+    db ??= openDB<DraftSchema>(name, 1, { upgrade: (d) => void d.createObjectStore("texts") });
+    db.catch(() => (db = null));
+    return db;
+  };
+  return {
+    async get(key) {
+      const texts: string[] = [];
+      try {
+        const text = await (await open()).get("texts", key);
+        if (text !== undefined) texts.push(text);
+      } catch (error) {
+        console.warn("Workspace draft not read : ", error);
+      }
+      try {
+        const text = localStorage.getItem(mirrorKey(key));
+        if (text !== null) texts.push(text);
+      } catch {
+        // no localStorage: IndexedDB alone
+      }
+      return texts;
     },
-    clear: () => {
-      s.text = null;
+    async commit(changes) {
+      mirror(changes);
+      try {
+        const tx = (await open()).transaction("texts", "readwrite", { durability: "strict" });
+        for (const [key, text] of Object.entries(changes)) void (text === null ? tx.store.delete(key) : tx.store.put(text, key));
+        // Asked at once, so a page that is going away has its commit under way.
+        tx.commit();
+        await tx.done;
+        return true;
+      } catch (error) {
+        console.warn("Workspace draft not stored : ", error);
+        return false;
+      }
     },
   };
-  return s;
+}
+
+/** The same contract in memory (one place), for tests. */
+export function memoryDraftStorage(): DraftStorage & { texts: Map<string, string> } {
+  const texts = new Map<string, string>();
+  return {
+    texts,
+    get: async (key) => {
+      const text = texts.get(key);
+      return text === undefined ? [] : [text];
+    },
+    commit: async (changes) => {
+      for (const [key, text] of Object.entries(changes)) {
+        if (text === null) texts.delete(key);
+        else texts.set(key, text);
+      }
+      return true;
+    },
+  };
 }

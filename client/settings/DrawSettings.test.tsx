@@ -145,7 +145,7 @@ describe("DrawSettings", () => {
 
   test.each([
     ["button-select-tile-cache", "list-picker-tileCacheMB", "300 MB", "button-list-item-1000", "1 GB", "tileCacheMB", 1000],
-    ["button-select-max-offline-tiles", "list-picker-maxOfflineTiles", "20 000 tiles", "button-list-item-5000", "5 000 tiles", "maxOfflineTiles", 5000],
+    ["button-select-max-offline-tiles", "list-picker-maxOfflineTiles", "20,000 tiles", "button-list-item-5000", "5,000 tiles", "maxOfflineTiles", 5000],
   ])("%s shows the default and stores the pick", async (row, list, shown, pick, picked, key, saved) => {
     const { storedRecord, back } = await openDrawSettings();
     expect(unitValue(row)).toContain(shown);

@@ -1,26 +1,21 @@
 import { useEffect, useState, type CSSProperties } from "react";
+import { useTranslation } from "react-i18next";
 import { HeaderBackButton } from "../core/navigation/StackHeader";
 import { Switch, ToggleGroup } from "radix-ui";
 import { Platform } from "../core/device";
 import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { PanelIcon } from "../workspace/panels/panelIcon";
 import type { SessionGroup } from "../workspace/types";
-import {
-  AppleMapTypes,
-  AreaUnits,
-  AreaUnitsTypes,
-  DistanceUnits,
-  DistanceUnitTypes,
-  GoogleMapTypes,
-  MapSourceTypes,
-} from "../workspace/units";
+import { AppleMapTypes, AreaUnits, DistanceUnits, GoogleMapTypes, MapSourceTypes } from "../workspace/units";
 import { DRAW_SETTINGS_BLUE, drawSettingsHeader } from "./drawSettingsHeader";
 import { leaveDrawSettings, openDrawSettings, setDrawSetting, showsDynamicLabels, showsMapSource, type DeviceOS } from "./drawSettingsState";
 import type { ListPickerParams } from "./ListPicker";
 import { MAP_TYPE_PICTURES } from "./mapTypePictures";
 import type { SettingsRecord } from "./settingsRecord";
-import { NUMBER_SETTINGS, numberSettingChoices, numberSettingValue } from "./settingChoices";
+import { NUMBER_SETTINGS, numberSettingChoices, numberSettingValue, unitChoices } from "./settingChoices";
 import { useSettings } from "./StorageContext";
+import { LANGUAGE_CODES, activeDirection, catalogues, getLanguage } from "./translations";
+import { areaUnitName, distanceUnitName, mapTypeName, nameOf } from "./translations/names";
 
 export interface DrawSettingsParams {
   project?: SessionGroup | null;
@@ -43,6 +38,7 @@ export default function DrawSettings() {
   const { settings, updateSettings } = useSettings();
   const [working, setWorking] = useState(() => openDrawSettings(settings, params.project));
   const os = Platform.OS;
+  const { t, i18n } = useTranslation();
 
   // Set anew on every change so the arrow always applies the latest record.
   useEffect(() => {
@@ -56,7 +52,7 @@ export default function DrawSettings() {
       ...drawSettingsHeader(),
       headerLeft: () => <HeaderBackButton tint="white" onPress={leave} />,
     });
-  }, [working, navigation, params.project, params.onUpdateSettings, updateSettings]);
+  }, [working, navigation, params.project, params.onUpdateSettings, updateSettings, i18n.language]);
 
   const set = <K extends keyof SettingsRecord>(key: K, value: SettingsRecord[K]) =>
     setWorking((w) => setDrawSetting(w, key, value));
@@ -69,9 +65,9 @@ export default function DrawSettings() {
   return (
     <div style={styles.list} data-testid="draw-settings">
       <div style={{ ...styles.row, height: "auto", flexDirection: "column", alignItems: "stretch" }}>
-        <span style={styles.title}>MAP TYPE</span>
+        <span style={styles.title}>{t("settings.mapType")}</span>
         <div style={styles.thumbnails}>
-          {Object.entries(mapTypes).map(([type, name]) => (
+          {Object.keys(mapTypes).map((type) => (
             <button
               key={type}
               type="button"
@@ -84,7 +80,7 @@ export default function DrawSettings() {
               }}
               onClick={() => set("mapType", type)}
             >
-              <span style={styles.thumbnailName}>{name}</span>
+              <span style={styles.thumbnailName}>{mapTypeName(type)}</span>
             </button>
           ))}
         </div>
@@ -92,7 +88,7 @@ export default function DrawSettings() {
 
       {showsMapSource(os) && (
         <div style={{ ...styles.row, flexDirection: "column", alignItems: "stretch", justifyContent: "center", gap: 10 }}>
-          <span style={styles.title}>MAP SOURCE</span>
+          <span style={styles.title}>{t("settings.mapSource")}</span>
           <ToggleGroup.Root
             type="single"
             value={working.mapSource}
@@ -100,7 +96,7 @@ export default function DrawSettings() {
             style={styles.segments}
             data-testid="segment-map-source"
           >
-            {Object.entries(MapSourceTypes).map(([key, caption]) => (
+            {Object.keys(MapSourceTypes).map((key) => (
               <ToggleGroup.Item
                 key={key}
                 value={key}
@@ -110,7 +106,7 @@ export default function DrawSettings() {
                   ...(working.mapSource === key ? { backgroundColor: DRAW_SETTINGS_BLUE, color: "white" } : {}),
                 }}
               >
-                {caption}
+                {nameOf("mapSources", key)}
               </ToggleGroup.Item>
             ))}
           </ToggleGroup.Root>
@@ -118,45 +114,50 @@ export default function DrawSettings() {
       )}
 
       <UnitRow
-        title="AREA UNIT"
+        title={t("settings.areaUnit")}
         testID="button-select-area-unit"
-        value={AreaUnitsTypes[working.areaUnit] ?? ""}
-        onPress={() => openPicker({ list: AreaUnits, selectedID: working.areaUnit, title: "Area Unit", name: "areaUnit" }, "areaUnit")}
+        value={AreaUnits.some((u) => u.id === working.areaUnit) ? areaUnitName(working.areaUnit) : ""}
+        onPress={() =>
+          openPicker({ list: unitChoices(AreaUnits, areaUnitName), selectedID: working.areaUnit, title: t("settings.areaUnitTitle"), name: "areaUnit" }, "areaUnit")
+        }
       />
       <UnitRow
-        title="DISTANCE UNIT"
+        title={t("settings.distanceUnit")}
         testID="button-select-distance-unit"
-        value={DistanceUnitTypes[working.distanceUnit] ?? ""}
+        value={DistanceUnits.some((u) => u.id === working.distanceUnit) ? distanceUnitName(working.distanceUnit) : ""}
         onPress={() =>
-          openPicker({ list: DistanceUnits, selectedID: working.distanceUnit, title: "Distance Unit", name: "distanceUnit" }, "distanceUnit")
+          openPicker(
+            { list: unitChoices(DistanceUnits, distanceUnitName), selectedID: working.distanceUnit, title: t("settings.distanceUnitTitle"), name: "distanceUnit" },
+            "distanceUnit",
+          )
         }
       />
 
-      <SwitchRow title="SHOW LINE LABELS" testID="switch-show-line-labels" checked={working.showLineLabels} onChange={(v) => set("showLineLabels", v)} />
+      <SwitchRow title={t("settings.showLineLabels")} testID="switch-show-line-labels" checked={working.showLineLabels} onChange={(v) => set("showLineLabels", v)} />
       {showsDynamicLabels(working) && (
-        <SwitchRow title="AUTO SHOW/HIDE LABELS" testID="switch-follow-curser" checked={working.dynamicLabels} onChange={(v) => set("dynamicLabels", v)} />
+        <SwitchRow title={t("settings.autoLabels")} testID="switch-follow-curser" checked={working.dynamicLabels} onChange={(v) => set("dynamicLabels", v)} />
       )}
-      <SwitchRow title="SHOW AREA LABELS" testID="switch-show-area-labels" checked={working.showAreaLabels} onChange={(v) => set("showAreaLabels", v)} />
+      <SwitchRow title={t("settings.showAreaLabels")} testID="switch-show-area-labels" checked={working.showAreaLabels} onChange={(v) => set("showAreaLabels", v)} />
       <SwitchRow
-        title="SHOW SCOPE COORINDATES"
+        title={t("settings.showScopeCoordinates")}
         testID="switch-scope-coordinates"
         checked={working.scopeCoordinates}
         onChange={(v) => set("scopeCoordinates", v)}
       />
-      <SwitchRow title="SHOW RULER" testID="switch-show-ruler" checked={working.showRuler} onChange={(v) => set("showRuler", v)} />
+      <SwitchRow title={t("settings.showRuler")} testID="switch-show-ruler" checked={working.showRuler} onChange={(v) => set("showRuler", v)} />
       {NUMBER_SETTINGS.map((setting) => {
         const value = numberSettingValue(setting, working);
         return (
           <UnitRow
             key={setting.key}
-            title={setting.title}
+            title={t(setting.title)}
             testID={setting.testID}
             value={setting.text(value)}
             onPress={() =>
               navigation.navigate("ListPicker", {
                 list: numberSettingChoices(setting, value),
                 selectedID: value,
-                title: setting.pickerTitle,
+                title: t(setting.pickerTitle),
                 name: setting.key,
                 onSelectItem: (id: string | number) => set(setting.key, numberSettingValue(setting, { [setting.key]: Number(id) })),
               } satisfies ListPickerParams)
@@ -164,7 +165,27 @@ export default function DrawSettings() {
           />
         );
       })}
-      <UnitRow title="OFFLINE MAPS" testID="button-offline-maps" value="" onPress={() => navigation.navigate("OfflineMaps", {})} />
+      <UnitRow title={t("settings.offlineMaps")} testID="button-offline-maps" value="" onPress={() => navigation.navigate("OfflineMaps", {})} />
+      <UnitRow
+        title={t("settings.language")}
+        testID="button-select-language"
+        value={catalogues[getLanguage()][getLanguage()] as string}
+        onPress={() =>
+          navigation.navigate("ListPicker", {
+            list: LANGUAGE_CODES.map((code) => ({ id: code, name: catalogues[code][code] as string, description: code === getLanguage() ? undefined : t(code) })),
+            selectedID: getLanguage(),
+            title: t("settings.languageTitle"),
+            name: "language",
+            // A device-wide choice: applied at once, and kept in the working record so the back arrow doesn't undo it.
+            onSelectItem: (id: string | number) => {
+              const language = String(id);
+              set("language", language);
+              set("languagePicked", true);
+              void updateSettings({ language, languagePicked: true });
+            },
+          } satisfies ListPickerParams)
+        }
+      />
     </div>
   );
 }
@@ -192,7 +213,7 @@ function SwitchRow({ title, testID, checked, onChange }: { title: string; testID
         aria-label={title}
         style={{ ...styles.switch, backgroundColor: checked ? DRAW_SETTINGS_BLUE : "#cccccc" }}
       >
-        <Switch.Thumb style={{ ...styles.switchThumb, transform: checked ? "translateX(20px)" : "translateX(0)" }} />
+        <Switch.Thumb style={{ ...styles.switchThumb, transform: checked ? `translateX(${activeDirection() === "rtl" ? -20 : 20}px)` : "translateX(0)" }} />
       </Switch.Root>
     </label>
   );
@@ -212,7 +233,7 @@ const styles = {
     borderBottom: "0.3px solid #dddddd",
     flex: "none",
   },
-  rowButton: { borderTop: "none", borderLeft: "none", borderRight: "none", width: "100%", font: "inherit", color: "black", cursor: "pointer", textAlign: "left" },
+  rowButton: { borderTop: "none", borderLeft: "none", borderRight: "none", width: "100%", font: "inherit", color: "black", cursor: "pointer", textAlign: "start" },
   title: { fontSize: 15 },
   valueBox: { display: "flex", alignItems: "center", gap: 10 },
   value: { fontSize: 16, color: "#6b6b6b" },

@@ -1,28 +1,37 @@
 import { useCallback, useEffect, useState, type CSSProperties } from "react";
-import dayjs from "dayjs";
+import { useTranslation } from "react-i18next";
 import { Alert } from "../controls";
 import { offlineDownloads, tileStore } from "../platform/tiles/offlineTiles";
 import { totalPositions } from "../platform/tiles/tileDownload";
 import type { SavedArea } from "../platform/tiles/tileStore";
-import { AppleMapTypes, GoogleMapTypes } from "../workspace/units";
+import { t } from "./translations";
+import { formatDay, formatNumber } from "./translations/format";
+import { mapTypeName } from "./translations/names";
 
 /** "12.4 MB", or "16 KB" below a tenth of a megabyte */
 export function sizeText(bytes: number): string {
   const mb = bytes / (1024 * 1024);
-  if (mb < 0.1) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
-  return `${mb >= 10 ? Math.round(mb) : mb.toFixed(1)} MB`;
+  if (mb < 0.1) return t("settings.kilobytes", { value: formatNumber(Math.max(1, Math.round(bytes / 1024))) });
+  const decimals = mb >= 10 ? 0 : 1;
+  return t("settings.megabytes", { value: formatNumber(mb, { minimumFractionDigits: decimals, maximumFractionDigits: decimals }) });
 }
 
 /** One saved area's line: map type, size, date, and how far a running download is. */
 export function areaLines(area: SavedArea): { title: string; detail: string } {
-  const type = GoogleMapTypes[area.mapType] ?? AppleMapTypes[area.mapType] ?? area.mapType;
+  const type = mapTypeName(area.mapType);
   const total = totalPositions(area);
-  const state = area.status === "complete" ? "" : ` · saving, ${total > 0 ? Math.floor((area.done / total) * 100) : 0} %`;
-  return { title: `${type} map`, detail: `${sizeText(area.bytes)} · ${dayjs(area.createdAt).format("DD MMM, YYYY")}${state}` };
+  const size = sizeText(area.bytes);
+  const date = formatDay(area.createdAt);
+  const detail =
+    area.status === "complete"
+      ? t("settings.offlineMapDetail", { size, date })
+      : t("settings.offlineMapSaving", { size, date, percent: formatNumber(total > 0 ? Math.floor((area.done / total) * 100) : 0) });
+  return { title: t("settings.offlineMapName", { type }), detail };
 }
 
 /** The areas saved for offline use, newest first, each deletable. */
 export default function OfflineMaps() {
+  const { t } = useTranslation();
   const [areas, setAreas] = useState<SavedArea[] | null>(null);
   const reload = useCallback(() => {
     tileStore()
@@ -38,9 +47,9 @@ export default function OfflineMaps() {
   }, [reload]);
 
   const remove = (area: SavedArea) =>
-    Alert.alert("Delete Offline Map", `Delete the ${areaLines(area).title.toLowerCase()} saved on ${dayjs(area.createdAt).format("DD MMM, YYYY")}?`, [
-      { text: "Cancel", style: "cancel" },
-      { text: "Delete", style: "destructive", onPress: () => void offlineDownloads().cancel(area.id).then(reload) },
+    Alert.alert(t("settings.deleteOfflineMapTitle"), t("settings.deleteOfflineMapMessage", { type: mapTypeName(area.mapType), date: formatDay(area.createdAt) }), [
+      { text: t("settings.cancel"), style: "cancel" },
+      { text: t("settings.delete"), style: "destructive", onPress: () => void offlineDownloads().cancel(area.id).then(reload) },
     ]);
 
   if (!areas) return <div style={styles.page} data-testid="offline-maps" />;
@@ -48,7 +57,7 @@ export default function OfflineMaps() {
     <div style={styles.page} data-testid="offline-maps">
       {areas.length === 0 && (
         <p style={styles.empty} data-testid="text-no-offline-maps">
-          No maps saved for offline use yet. Choose "Save Map Offline" in the project menu to keep the visible area.
+          {t("settings.noOfflineMaps")}
         </p>
       )}
       {areas.map((area) => {
@@ -59,8 +68,8 @@ export default function OfflineMaps() {
               <div style={styles.title}>{lines.title}</div>
               <div style={styles.detail}>{lines.detail}</div>
             </div>
-            <button type="button" data-testid={`button-delete-offline-map-${area.id}`} aria-label={`Delete ${lines.title}`} style={styles.delete} onClick={() => remove(area)}>
-              Delete
+            <button type="button" data-testid={`button-delete-offline-map-${area.id}`} aria-label={t("settings.deleteOfflineMap", { name: lines.title })} style={styles.delete} onClick={() => remove(area)}>
+              {t("settings.delete")}
             </button>
           </div>
         );

@@ -3,6 +3,7 @@ import { Progress } from "../controls/Progress";
 import { deviceStorage, type KeyValueStorage } from "../platform/storage";
 import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsRecord";
 import { SettingsStore } from "./settingsStore";
+import { t } from "./translations";
 
 export interface StorageContextValue {
   settings: SettingsRecord;
@@ -34,6 +35,6 @@ export function StorageContextProvider({ children, storage = deviceStorage }: { 
     [settings, store],
   );
   // Empty only during the second after a reset: the screens beneath are closed and built afresh after.
-  if (!value) return <Progress title="Initialzing Settings..." />;
+  if (!value) return <Progress title={t("settings.initializing")} />;
   return <StorageContext.Provider value={value}>{children}</StorageContext.Provider>;
 }

@@ -14,6 +14,8 @@ export interface SettingsRecord {
   showWelcome: boolean;
   isMigrated: boolean;
   language: string;
+  /** true once the user picked the language; until then it follows the device */
+  languagePicked?: boolean;
   isDownloadRegistered: boolean;
   appReviewAsked: boolean;
   version: string;
@@ -30,6 +32,10 @@ export interface SettingsRecord {
   tileCacheMB: number;
   /** the most tiles one "Save Map Offline" may download */
   maxOfflineTiles: number;
+  /** metres: "Average Here" collects fixes until the standard error of their mean is this small */
+  averageTarget: number;
+  /** a vertex placed near another layer's vertex or edge lands on it */
+  snapping: boolean;
   [extra: string]: unknown;
 }
 
@@ -58,6 +64,8 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
   maxGpsAccuracy: 20,
   tileCacheMB: 300,
   maxOfflineTiles: 20000,
+  averageTarget: 1,
+  snapping: true,
 });
 
 export const VIEW_PROPERTY_DEFAULTS: Readonly<ViewProperties> = Object.freeze({

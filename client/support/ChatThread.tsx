@@ -3,6 +3,7 @@ import { Icon } from "../controls";
 import { messageTimeText } from "./issueText";
 import { chatAuthorOf } from "./records";
 import type { ThreadState } from "./useThread";
+import { useTranslation } from "react-i18next";
 
 export interface ChatThreadProps {
   /** the messages (newest first), the composer text and sending */
@@ -17,6 +18,7 @@ export interface ChatThreadProps {
 
 /** A message thread: newest at the bottom beside the composer, an avatar for every author. */
 export function ChatThread({ thread, currentUserId, disabled, inputTestId, sendTestId }: ChatThreadProps) {
+  const { t } = useTranslation();
   const { messages, text, setText: onChangeText, send: onSend } = thread;
   const [sending, setSending] = useState(false);
   const canSend = !disabled && !sending && text.trim().length > 0;
@@ -26,7 +28,7 @@ export function ChatThread({ thread, currentUserId, disabled, inputTestId, sendT
     Promise.resolve(onSend(text)).finally(() => setSending(false));
   };
   return (
-    <section style={styles.screen} aria-label="Messages">
+    <section style={styles.screen} aria-label={t("support.messages")}>
       <ol style={styles.list} data-testid="chat-messages" aria-live="polite">
         {messages.map((m) => {
           const author = chatAuthorOf(m);
@@ -37,7 +39,7 @@ export function ChatThread({ thread, currentUserId, disabled, inputTestId, sendT
                 {author.name.slice(0, 1).toUpperCase()}
               </span>
               <div style={{ ...styles.bubble, ...(own ? styles.own : styles.theirs) }}>
-                <span style={styles.name}>{own ? "You" : author.name}</span>
+                <span style={styles.name}>{own ? t("support.you") : author.name}</span>
                 <span style={styles.text}>{m.text}</span>
                 <span style={styles.time}>{messageTimeText(m.createdAt)}</span>
               </div>
@@ -48,8 +50,8 @@ export function ChatThread({ thread, currentUserId, disabled, inputTestId, sendT
       <div style={styles.composer}>
         <textarea
           data-testid={inputTestId}
-          aria-label="Message"
-          placeholder={disabled ? "This report is closed" : "Type a message..."}
+          aria-label={t("support.message")}
+          placeholder={disabled ? t("support.closedPlaceholder") : t("support.messagePlaceholder")}
           value={text}
           disabled={disabled}
           rows={1}
@@ -62,7 +64,7 @@ export function ChatThread({ thread, currentUserId, disabled, inputTestId, sendT
           }}
           style={styles.input}
         />
-        <button type="button" data-testid={sendTestId} aria-label="Send" disabled={!canSend} onClick={send} style={{ ...styles.send, opacity: canSend ? 1 : 0.4 }}>
+        <button type="button" data-testid={sendTestId} aria-label={t("support.send")} disabled={!canSend} onClick={send} style={{ ...styles.send, opacity: canSend ? 1 : 0.4 }}>
           <Icon name="send" size={22} color="#1B6FEE" />
         </button>
       </div>

@@ -6,6 +6,7 @@ import { ChatThread } from "./ChatThread";
 import { isOpen, type BugReport } from "./records";
 import { Support } from "./supportService";
 import { useThread } from "./useThread";
+import { t } from "../settings/translations";
 
 export interface IssueDetailParams {
   chatId?: string;
@@ -22,7 +23,7 @@ export default function IssueDetail() {
   const thread = useThread(chatId, report !== undefined);
 
   useEffect(() => {
-    navigation.setOptions({ title: "Bug Report" });
+    navigation.setOptions({ title: t("support.reportTitle") });
   }, [navigation]);
 
   useEffect(() => {
@@ -42,13 +43,13 @@ export default function IssueDetail() {
   return (
     <div style={styles.page}>
       {/* What the thread is about, so it reads on its own. */}
-      <section style={styles.report} aria-label="Report" data-testid="issue-report">
+      <section style={styles.report} aria-label={t("support.report")} data-testid="issue-report">
         <h2 style={styles.title}>{report.title}</h2>
         {report.description ? <p style={styles.description}>{report.description}</p> : null}
       </section>
       {thread.messages.length === 0 && (
         <p style={styles.empty} data-testid="text-thread-empty">
-          {isOpen(report) ? "No messages yet. Add anything that helps us see the problem: what you did, what you expected, what happened." : "This report is closed."}
+          {isOpen(report) ? t("support.noMessages") : t("support.reportClosed")}
         </p>
       )}
       <ChatThread thread={thread} currentUserId={user?.uid} disabled={!isOpen(report)} inputTestId="input-message" sendTestId="button-send-message" />

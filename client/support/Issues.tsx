@@ -7,6 +7,7 @@ import { Analytics } from "./analyticsService";
 import { dayText } from "./issueText";
 import { bugReportOf, type BugReport } from "./records";
 import { StatusBadge } from "./StatusBadge";
+import { t } from "../settings/translations";
 
 /** The signed-in user's reports, newest first; read once each time the screen opens. */
 export default function Issues() {
@@ -24,7 +25,7 @@ export default function Issues() {
     Analytics.getBugReportsByUser(uid, { orderBy: { fieldPath: "createdAt", directionStr: "desc" } })
       .then(
         (result) => live.current && setReports(result.data.map((d) => bugReportOf(d.id, d))),
-        (error: unknown) => Alert.alert("Error Getting Issues", failureText(error)),
+        (error: unknown) => Alert.alert(t("support.errorGettingIssues"), failureText(error)),
       )
       .finally(() => live.current && setLoading(false));
     return () => {
@@ -36,20 +37,20 @@ export default function Issues() {
   if (reports.length === 0)
     return (
       <div style={styles.empty} data-testid="issues-empty">
-        <p style={{ margin: "0 0 16px" }}>You have no open issues</p>
-        <p style={{ margin: "0 0 20px", fontSize: 14 }}>Something not working as it should? Tell us, and follow our answer here.</p>
+        <p style={{ margin: "0 0 16px" }}>{t("support.noOpenIssues")}</p>
+        <p style={{ margin: "0 0 20px", fontSize: 14 }}>{t("support.noIssuesHint")}</p>
         <button
           type="button"
           data-testid="button-report-first-issue"
           style={primaryButton}
           onClick={() => navigation.navigate("SubmitBug", { onSubmitBug: (report: BugReport) => navigation.navigate("IssueDetail", { chat: report, chatId: report.id }) })}
         >
-          REPORT AN ISSUE
+          {t("support.reportFirstIssue")}
         </button>
       </div>
     );
   return (
-    <ul style={styles.list} aria-label="Issues">
+    <ul style={styles.list} aria-label={t("support.issues")}>
       {reports.map((report) => (
         <li key={report.id} style={styles.item}>
           <button

@@ -10,6 +10,7 @@ import { useSettings } from "../settings/StorageContext";
 import type { BugReport, BugReportFields } from "./records";
 import { canSubmit, newReportForm, withDevice } from "./reportForm";
 import { Support } from "./supportService";
+import { t } from "../settings/translations";
 
 export interface SubmitBugParams {
   onSubmitBug?: (report: BugReport) => void;
@@ -36,7 +37,7 @@ export default function SubmitBug() {
 
   useEffect(() => {
     live.current = true;
-    navigation.setOptions({ title: "Submit Issue" });
+    navigation.setOptions({ title: t("support.submitTitle") });
     void getDeviceInfo().then((info) => live.current && setForm((f) => withDevice(f, info)));
     return () => {
       live.current = false;
@@ -50,7 +51,7 @@ export default function SubmitBug() {
       navigation.goBack();
       params.onSubmitBug?.(report);
     } catch (error) {
-      Alert.alert("Error Submitting Bug", failureText(error));
+      Alert.alert(t("support.errorSubmitting"), failureText(error));
     }
     if (live.current) setBusy(false);
   };
@@ -60,28 +61,28 @@ export default function SubmitBug() {
   return (
     <main style={styles.page}>
       <TextField
-        label="Title"
-        placeholder="Enter Title"
+        label={t("support.title")}
+        placeholder={t("support.titlePlaceholder")}
         value={form.title}
         autoCapitalize="sentences"
         autoCorrect
         onChangeText={(title) => setForm((f) => ({ ...f, title }))}
         testID="input-bug-title"
-        accessibilityLabel="Title"
+        accessibilityLabel={t("support.title")}
       />
       <TextField
-        label="Description"
-        placeholder="Enter Description"
+        label={t("support.description")}
+        placeholder={t("support.descriptionPlaceholder")}
         value={form.description}
         autoCapitalize="sentences"
         multiline
         onChangeText={(description) => setForm((f) => ({ ...f, description }))}
         testID="input-bug-description"
-        accessibilityLabel="Description"
+        accessibilityLabel={t("support.description")}
         style={{ marginTop: 15 }}
       />
       <button type="button" data-testid="button-submit-bug" disabled={!ready} onClick={() => void submit()} style={{ ...styles.submit, opacity: ready ? 1 : 0.5 }}>
-        SUBMIT
+        {t("support.submit")}
       </button>
     </main>
   );

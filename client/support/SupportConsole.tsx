@@ -11,6 +11,8 @@ import { dayText } from "./issueText";
 import { bugReportOf, REPORT_STATUSES, type BugReport } from "./records";
 import { StatusBadge } from "./StatusBadge";
 import { useThread } from "./useThread";
+import { t } from "../settings/translations";
+import { statusName } from "./StatusBadge";
 
 const LIST_LIMIT = 200;
 type Filter = "all" | (typeof REPORT_STATUSES)[number];
@@ -29,7 +31,7 @@ export default function SupportConsole() {
   const thread = useThread(selected?.id, selected !== null);
 
   useEffect(() => {
-    navigation.setOptions({ title: "Support" });
+    navigation.setOptions({ title: t("support.consoleTitle") });
   }, [navigation]);
 
   useEffect(() => {
@@ -56,7 +58,7 @@ export default function SupportConsole() {
       (snap) => setReports(snap.docs.map((d) => bugReportOf(d.id, d.data ?? {}))),
       (error) => {
         setReports([]);
-        Alert.alert("Error Getting Issues", failureText(error));
+        Alert.alert(t("support.errorGettingIssues"), failureText(error));
       },
     );
   }, [allowed, filter]);
@@ -72,25 +74,25 @@ export default function SupportConsole() {
 
   const setStatus = (report: BugReport, status: string) => {
     setChosen({ ...report, status });
-    Analytics.updateError(report.id, { status }).catch((error: unknown) => Alert.alert("Error Updating Status", failureText(error)));
+    Analytics.updateError(report.id, { status }).catch((error: unknown) => Alert.alert(t("support.errorUpdatingStatus"), failureText(error)));
   };
 
   return (
     <main style={styles.page}>
       <aside style={styles.side}>
         <label style={styles.filter}>
-          Show
+          {t("support.show")}
           <select data-testid="support-filter" value={filter} onChange={(e) => setFilter(e.target.value as Filter)} style={styles.select}>
-            <option value="all">All reports</option>
+            <option value="all">{t("support.allReports")}</option>
             <StatusOptions />
           </select>
         </label>
         {reports === null ? (
           <Progress />
         ) : reports.length === 0 ? (
-          <p style={styles.empty}>No reports</p>
+          <p style={styles.empty}>{t("support.noReports")}</p>
         ) : (
-          <ul style={styles.list} aria-label="Reports">
+          <ul style={styles.list} aria-label={t("support.reports")}>
             {reports.map((r) => (
               <li key={r.id}>
                 <button
@@ -103,7 +105,7 @@ export default function SupportConsole() {
                   <span style={styles.rowTitle}>{r.title}</span>
                   <span style={styles.rowMeta}>
                     <StatusBadge status={r.status} />
-                    <span>{r.createdBy?.displayName || r.userInfo?.email || "Anonymous"}</span>
+                    <span>{r.createdBy?.displayName || r.userInfo?.email || t("support.anonymous")}</span>
                     <span>{dayText(r.createdAt)}</span>
                   </span>
                 </button>
@@ -112,7 +114,7 @@ export default function SupportConsole() {
           </ul>
         )}
       </aside>
-      <section style={styles.detail} aria-label="Report">
+      <section style={styles.detail} aria-label={t("support.report")}>
         {selected ? (
           <>
             <header style={styles.head}>
@@ -124,7 +126,7 @@ export default function SupportConsole() {
                 </p>
               </div>
               <label style={styles.filter}>
-                Status
+                {t("support.status")}
                 <select data-testid="support-status" value={selected.status ?? "open"} onChange={(e) => setStatus(selected, e.target.value)} style={styles.select}>
                   <StatusOptions />
                 </select>
@@ -143,7 +145,7 @@ export default function SupportConsole() {
             )}
           </>
         ) : (
-          <p style={styles.empty}>Choose a report</p>
+          <p style={styles.empty}>{t("support.chooseReport")}</p>
         )}
       </section>
     </main>
@@ -153,14 +155,14 @@ export default function SupportConsole() {
 function StatusOptions() {
   return REPORT_STATUSES.map((s) => (
     <option key={s} value={s}>
-      {s}
+      {statusName(s)}
     </option>
   ));
 }
 
 const styles = {
   page: { display: "flex", flexWrap: "wrap", height: "100%", minHeight: 0 },
-  side: { flex: "1 1 260px", maxWidth: 420, borderRight: "1px solid #dddddd", overflowY: "auto", maxHeight: "100%" },
+  side: { flex: "1 1 260px", maxWidth: 420, borderInlineEnd: "1px solid #dddddd", overflowY: "auto", maxHeight: "100%" },
   detail: { flex: "2 1 320px", display: "flex", flexDirection: "column", minHeight: 360, maxHeight: "100%" },
   filter: { display: "flex", alignItems: "center", gap: 8, padding: 10, fontSize: 14 },
   select: { fontSize: 14, padding: 4 },

@@ -3,6 +3,7 @@ import { failureText } from "../accounts/accountControls";
 import { Alert } from "../controls";
 import type { ChatMessage } from "./records";
 import { Support } from "./supportService";
+import { t } from "../settings/translations";
 
 /**
  * A report's thread while the screen shows it: the live listener (stopped when the screen closes or
@@ -49,7 +50,7 @@ export function useThread(chatId: string | undefined, active: boolean): ThreadSt
       setMessages((list) => (list.some((m) => m.id === stored.id) ? list : [stored, ...list]));
       setText("");
     } catch (error) {
-      Alert.alert("Error Adding Comment", failureText(error));
+      Alert.alert(t("support.errorAddingComment"), failureText(error));
     }
   };
 

@@ -1,10 +1,10 @@
 import { registerRoute } from "workbox-routing";
-import { isBackendPath } from "../../common/release";
-import { lookUp, waitingRelease } from "./releaseCache";
+import { RELEASE_MANIFEST_PATH, isBackendPath } from "../../common/release";
+import { isWhole, lookUpOrder, pageRelease, readRecord, recordPage, releaseForStart } from "./handOver";
+import { lookUp } from "./releaseCache";
 
 const META_CACHE = "gelvorin-meta";
 const CONFIG_PATH = "/config.json";
-const MAX_PAGES = 64;
 
 /**
  * The app's own routes, registered after every other so that more specific routes win:
@@ -13,7 +13,7 @@ const MAX_PAGES = 64;
  * - every other file of the release from its cache.
  * API, proxy, account-page and file addresses are never matched: the network answers them.
  */
-export function installAppRoutes(sw: ServiceWorkerGlobalScope, releaseHash: string, servedBy: Map<string, string>): void {
+export function installAppRoutes(sw: ServiceWorkerGlobalScope, releaseHash: string): void {
   const ownOrigin = (url: URL) => url.origin === sw.location.origin && !isBackendPath(url.pathname);
 
   registerRoute(({ url }) => ownOrigin(url) && url.pathname === CONFIG_PATH, async ({ request }) => {
@@ -30,28 +30,27 @@ export function installAppRoutes(sw: ServiceWorkerGlobalScope, releaseHash: stri
   });
 
   // A start of the app runs the newest verified release: one that waits to take over starts here at once,
-  // from its own cache; this worker serves its files until it has taken over.
+  // from its own cache, and the page is recorded as started on it (in the cache: this worker may be stopped
+  // before the page asks for its files). This worker serves that release's files until it has taken over.
   registerRoute(
     ({ url, request }) => ownOrigin(url) && request.mode === "navigate",
     async ({ request, event }) => {
-      const waiting = sw.registration.waiting ? await waitingRelease() : undefined;
-      const hash = waiting && waiting !== releaseHash ? waiting : releaseHash;
+      const record = await readRecord();
+      let hash = releaseForStart(record, releaseHash, Boolean(sw.registration.waiting));
+      if (hash !== releaseHash && !(await isWhole(hash, RELEASE_MANIFEST_PATH))) hash = releaseHash;
       const clientId = (event as FetchEvent).resultingClientId;
-      if (clientId) {
-        servedBy.set(clientId, hash);
-        // Pages that are long gone need no entry; the oldest go first.
-        for (const old of servedBy.keys()) {
-          if (servedBy.size <= MAX_PAGES) break;
-          servedBy.delete(old);
-        }
-      }
-      return (await lookUp(hash, "/index.html")) ?? fetch(request);
+      if (clientId) await recordPage(clientId, hash);
+      return (await lookUp(lookUpOrder(record, releaseHash, hash), "/index.html")) ?? fetch(request);
     },
   );
 
-  // Files come from the release the asking page runs.
+  // Files come from the release the asking page was started on.
   registerRoute(
     ({ url }) => ownOrigin(url) && url.search === "",
-    async ({ url, request, event }) => (await lookUp(servedBy.get((event as FetchEvent).clientId) ?? releaseHash, url.pathname)) ?? fetch(request),
+    async ({ url, request, event }) => {
+      const clientId = (event as FetchEvent).clientId;
+      const [record, started] = await Promise.all([readRecord(), clientId ? pageRelease(clientId) : undefined]);
+      return (await lookUp(lookUpOrder(record, releaseHash, started), url.pathname)) ?? fetch(request);
+    },
   );
 }

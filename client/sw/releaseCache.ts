@@ -7,17 +7,11 @@ import {
   type ReleaseFile,
   type ReleaseManifest,
 } from "../../common/release";
+import { releaseCacheName } from "./handOver";
 
-const PREFIX = "gelvorin-release-";
-const META_CACHE = "gelvorin-meta";
-/** The meta cache's entry naming the release that serves and the one before it. */
-const HISTORY_KEY = "/__release-history";
 const HASH_HEADER = "x-release-sha256";
 const PARALLEL_DOWNLOADS = 6;
 
-export function releaseCacheName(releaseHash: string): string {
-  return PREFIX + releaseHash;
-}
 
 /**
  * Downloads the release this worker was built for into a cache of its own and checks every byte of it.
@@ -70,74 +64,23 @@ async function storeFile(cache: Cache, file: ReleaseFile, fetcher: typeof fetch)
 /** A file that an installed release holds with the same hash is copied instead of downloaded again. */
 async function fromOtherRelease(file: ReleaseFile): Promise<Response | undefined> {
   for (const name of await caches.keys()) {
-    if (!name.startsWith(PREFIX)) continue;
+    if (!name.startsWith(releaseCacheName(""))) continue;
     const hit = await (await caches.open(name)).match(file.path);
     if (hit?.headers.get(HASH_HEADER) === file.sha256) return hit;
   }
   return undefined;
 }
 
-/**
- * A file of a release: from its own cache, else from the release that waits to take over (pages started on
- * it while this worker still serves), else from the one before (pages still running that release).
- */
-export async function lookUp(releaseHash: string, path: string): Promise<Response | undefined> {
-  const { waiting, previous } = await releaseHistory();
-  for (const hash of [releaseHash, waiting, previous]) {
-    if (!hash) continue;
+/** A file from the first of `releases` (cache per release, by hash) that holds it. */
+export async function lookUp(releases: readonly string[], path: string): Promise<Response | undefined> {
+  for (const hash of releases) {
     const hit = await (await caches.open(releaseCacheName(hash))).match(path);
     if (hit) return hit;
   }
   return undefined;
 }
 
-interface ReleaseHistory {
-  current?: string;
-  previous?: string;
-  /** installed and verified, waiting to take over */
-  waiting?: string;
-}
-
-async function releaseHistory(): Promise<ReleaseHistory> {
-  const res = await (await caches.open(META_CACHE)).match(HISTORY_KEY);
-  if (!res) return {};
-  try {
-    const data = (await res.json()) as Record<string, unknown>;
-    const text = (v: unknown) => (typeof v === "string" && /^[0-9a-f]{64}$/.test(v) ? v : undefined);
-    return { current: text(data.current), previous: text(data.previous), waiting: text(data.waiting) };
-  } catch {
-    return {};
-  }
-}
-
-async function writeHistory(history: ReleaseHistory): Promise<void> {
-  await (await caches.open(META_CACHE)).put(HISTORY_KEY, Response.json(history));
-}
-
-/** After a whole release has passed its checks: it waits to take over. */
-export async function markWaiting(releaseHash: string): Promise<void> {
-  await writeHistory({ ...(await releaseHistory()), waiting: releaseHash });
-}
-
-/** The release that waits to take over, if its cache is whole. */
-export async function waitingRelease(): Promise<string | undefined> {
-  const { waiting } = await releaseHistory();
-  if (!waiting) return undefined;
-  return (await (await caches.open(releaseCacheName(waiting))).match(RELEASE_MANIFEST_PATH)) ? waiting : undefined;
-}
-
-/** On activation: this release becomes current; the one before it stays, older ones go. */
-export async function retireOldReleases(releaseHash: string): Promise<void> {
-  const { current, previous } = await releaseHistory();
-  const history: ReleaseHistory = current === releaseHash ? { current, previous } : { current: releaseHash, previous: current };
-  const keep = new Set([history.current, history.previous].filter(Boolean).map((h) => releaseCacheName(h as string)));
-  for (const name of await caches.keys()) {
-    if (name.startsWith(PREFIX) && !keep.has(name)) await caches.delete(name);
-  }
-  await writeHistory(history);
-}
-
-/** The manifest this worker installed, read back from its cache (the worker may have been restarted). */
+/** A release's manifest, read back from its cache (the worker may have been restarted since it installed). */
 export async function installedManifest(releaseHash: string): Promise<{ manifest: ReleaseManifest } | undefined> {
   const res = await (await caches.open(releaseCacheName(releaseHash))).match(RELEASE_MANIFEST_PATH);
   return res ? { manifest: parseReleaseManifest(await res.json()) } : undefined;

@@ -1,21 +1,20 @@
 /// <reference lib="webworker" />
 import type { ReleaseInfo, WorkerNotice, WorkerRequest } from "../../common/release";
 import { installAppRoutes } from "./appRoutes";
+import { activated, installed, pageRelease, readRecord, recordPage, sweep, updateRecord } from "./handOver";
 import { installPushHandlers } from "./push";
 import { installShareTarget } from "./shareTarget";
-import { installRelease, installedManifest, markWaiting, retireOldReleases } from "./releaseCache";
+import { installRelease, installedManifest } from "./releaseCache";
 import { installTileRoutes } from "./tiles";
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const releaseHash = __RELEASE_HASH__;
-/** The release each page was started on (a page may start on a release that waits to take over). */
-const servedBy = new Map<string, string>();
 
 // Tile routes first: the app's routes end with a same-origin catch-all.
 installTileRoutes(sw);
 installPushHandlers(sw);
 installShareTarget(sw);
-installAppRoutes(sw, releaseHash, servedBy);
+installAppRoutes(sw, releaseHash);
 
 async function rejectRelease(error: unknown): Promise<never> {
   const reason = error instanceof Error ? error.message : String(error);
@@ -25,30 +24,54 @@ async function rejectRelease(error: unknown): Promise<never> {
   throw error;
 }
 
+// A verified release takes over as soon as it has installed, while the pages are idle, rather than at
+// the next start: a switch during a start makes that start wait on the browser's activation. Pages
+// already running keep their own release's files (recorded per page), so nothing changes under them.
 sw.addEventListener("install", (event) => {
-  event.waitUntil(installRelease(releaseHash, __RELEASE_PUBLIC_KEY__).then(() => markWaiting(releaseHash), rejectRelease));
+  event.waitUntil(
+    installRelease(releaseHash, __RELEASE_PUBLIC_KEY__).then(async () => {
+      await updateRecord((r) => installed(r, releaseHash));
+      // Not awaited: the browser may settle it only once this install has ended.
+      void sw.skipWaiting();
+    }, rejectRelease),
+  );
 });
 
+/** Pages that no start of ours recorded (a first visit, served by the network) run the release current before. */
+async function recordUnrecordedPages(release: string): Promise<void> {
+  for (const page of await sw.clients.matchAll({ type: "window", includeUncontrolled: true })) {
+    if (!(await pageRelease(page.id))) await recordPage(page.id, release);
+  }
+}
+
 sw.addEventListener("activate", (event) => {
-  event.waitUntil(retireOldReleases(releaseHash));
+  // Pages no release controls yet (a first visit) are taken too, so their tiles and files go through it.
+  const done = readRecord().then(async (before) => {
+    await recordUnrecordedPages(before.current ?? releaseHash);
+    await updateRecord((r) => activated(r, releaseHash));
+    await sw.clients.claim();
+  });
+  event.waitUntil(done);
+  // Outside the activation: a start that arrives meanwhile must not wait for caches being deleted.
+  void done
+    .then(() => sw.clients.matchAll({ type: "window", includeUncontrolled: true }))
+    .then((pages) => sweep(releaseHash, pages.map((p) => p.id)))
+    .catch((error: unknown) => console.log("Release Sweep Error : ", error));
 });
+
+/** A release as the pages are told of it. */
+async function releaseInfo(hash: string): Promise<ReleaseInfo | null> {
+  const held = await installedManifest(hash);
+  return held ? { build: held.manifest.build, version: held.manifest.version, mandatory: held.manifest.mandatory, shortHash: hash.slice(0, 7) } : null;
+}
 
 sw.addEventListener("message", (event) => {
   const request = event.data as WorkerRequest | null;
-  // Held by the event, so the browser cannot stop this worker before the switch has been asked for.
-  if (request?.type === "skip-waiting") event.waitUntil(sw.skipWaiting());
-  else if (request?.type === "release-info") {
+  if (request?.type === "worker-release") {
     const port = event.ports[0];
-    const source = event.source as Client | null;
-    const hash = (source && servedBy.get(source.id)) ?? releaseHash;
     event.waitUntil(
-      installedManifest(hash).then(
-        (held) => {
-          const info: ReleaseInfo | null = held
-            ? { build: held.manifest.build, version: held.manifest.version, mandatory: held.manifest.mandatory, shortHash: hash.slice(0, 7) }
-            : null;
-          port?.postMessage(info);
-        },
+      releaseInfo(releaseHash).then(
+        (info) => port?.postMessage(info),
         () => port?.postMessage(null),
       ),
     );

@@ -34,6 +34,8 @@ export interface Session {
   perimeter?: number | null;
   area?: number | null;
   radius?: number | null;
+  /** square metres, one standard deviation of `area`: set when a recording stops, dropped by any other edit */
+  areaUncertainty?: number | null;
 }
 
 /** The six keys a project stores for its own view. */

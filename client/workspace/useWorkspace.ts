@@ -73,6 +73,10 @@ export interface WorkspaceActions {
   setRecording(recording: boolean): void;
   /** a position the watch delivered while recording: appended when the GPS gate takes it */
   recordPosition(fix: Coordinate, maxAccuracy: number): void;
+  /** "Average Here": collect fixes until their mean's standard error is `target` metres */
+  startAveraging(target: number): void;
+  averagePosition(fix: Coordinate, maxAccuracy: number): void;
+  cancelAveraging(): void;
 }
 
 export interface UseWorkspace {
@@ -179,6 +183,9 @@ export function useWorkspace(options: UseWorkspaceOptions): UseWorkspace {
       setSelectedVertex: (index) => dispatch({ type: "setSelectedVertex", index }),
       setRecording: (recording) => dispatch({ type: "setRecording", recording }),
       recordPosition: (fix, maxAccuracy) => dispatch({ type: "recordPosition", fix, maxAccuracy }),
+      startAveraging: (target) => dispatch({ type: "startAveraging", target }),
+      averagePosition: (fix, maxAccuracy) => dispatch({ type: "averagePosition", fix, maxAccuracy }),
+      cancelAveraging: () => dispatch({ type: "cancelAveraging" }),
     }),
     // dispatch is stable and options are read through the ref
     // eslint-disable-next-line react-hooks/exhaustive-deps

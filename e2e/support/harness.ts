@@ -82,21 +82,20 @@ export function chromiumPath(): string {
   }
 }
 
+/** Chromium's switches for every browser of the tests: nothing in the background, software GL. */
+export const BROWSER_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--use-gl=angle",
+  "--use-angle=swiftshader",
+  "--enable-unsafe-swiftshader",
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      "--use-gl=angle",
-      "--use-angle=swiftshader",
-      "--enable-unsafe-swiftshader",
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
 }
 
 export type Phone = "android" | "iphone" | "desktop";
@@ -107,5 +106,6 @@ export async function phoneContext(browser: Browser, phone: Phone = "android", e
     phone === "android" ? devices["Pixel 7"] : phone === "iphone" ? devices["iPhone 14"] : devices["Desktop Chrome"];
   // Playwright's iPhone descriptor asks for WebKit; we drive Chromium with its user agent and metrics.
   const { defaultBrowserType: _ignored, ...options } = base as typeof base & { defaultBrowserType?: string };
-  return browser.newContext({ ...options, ...extra });
+  // The app speaks the device's language: English unless a test asks for another locale.
+  return browser.newContext({ ...options, locale: "en-US", ...extra });
 }

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import { Geodesic } from "geographiclib-geodesic";
 
@@ -9,6 +9,13 @@ import { vertexCount, type MapHook } from "./screens";
 export function coordinateAt(page: Page, x: number, y: number): Promise<{ latitude: number; longitude: number }> {
   return page.evaluate(([px, py]) => (window as unknown as MapHook).__gvMap.coordinateForPoint({ x: px, y: py }), [x, y]);
 }
+
+/** Three screen points of a triangle well inside a phone's map, for figures plotted by tap. */
+export const TRIANGLE = [
+  [120, 400],
+  [300, 400],
+  [210, 560],
+] as const;
 
 /** Taps each screen point in turn, waiting for its vertex marker before the next. */
 export async function plot(page: Page, points: readonly (readonly [number, number])[]): Promise<void> {
@@ -46,6 +53,15 @@ export async function settledOnDevice(page: Page): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(true);
+}
+
+/**
+ * One step of a simulated walk: the position changes a second after the last one, as a phone's GPS
+ * reports. The recorder weighs fixes by the time between them, so the pause is the walk's own time.
+ */
+export async function stepTo(context: BrowserContext, page: Page, position: { latitude: number; longitude: number; accuracy?: number }): Promise<void> {
+  await page.waitForTimeout(1000);
+  await context.setGeolocation(position);
 }
 
 /** In GPS Live: a new line, recording; once the first fix is its first vertex. */

@@ -26,22 +26,46 @@ export function serveRelease(liveDir: string, releaseDir: string): void {
   cpSync(releaseDir, liveDir, { recursive: true });
 }
 
-/** The build number of the release that serves the page, as its worker reports it; null while it reloads. */
+/**
+ * In the page: the release it runs (the release cache holding its own script, as the app finds it) and
+ * the newest worker's release. Only the newest worker is asked: messages to a worker that is handing
+ * over keep it busy, and the browser holds the switch until it is idle.
+ */
+function releasesOf(page: Page): Promise<{ running: { build: number; hash: string } | null; newest: string | null }> {
+  return page.evaluate(async () => {
+    const script = document.querySelector("script[type=module][src]")?.getAttribute("src");
+    let running: { build: number; hash: string } | null = null;
+    for (const name of await caches.keys()) {
+      if (!script || !name.startsWith("gelvorin-release-")) continue;
+      const cache = await caches.open(name);
+      const manifest = await cache.match("/release.json");
+      if (manifest && (await cache.match(script))) running = { build: ((await manifest.json()) as { build: number }).build, hash: name.slice(17, 24) };
+    }
+    const registration = await navigator.serviceWorker.getRegistration();
+    const worker = registration?.waiting ?? registration?.active;
+    const newest = await new Promise<string | null>((resolve) => {
+      if (!worker) return resolve(null);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (e: MessageEvent<{ shortHash: string } | null>) => resolve(e.data?.shortHash ?? null);
+      worker.postMessage({ type: "worker-release" }, [channel.port2]);
+    });
+    return { running, newest };
+  });
+}
+
+/** The build number of the release the page runs; null while it reloads or before its release is cached. */
 export function runningBuild(page: Page): Promise<number | null> {
-  return page
-    .evaluate(async () => {
-      const worker = navigator.serviceWorker.controller ?? (await navigator.serviceWorker.getRegistration())?.active;
-      if (!worker) return null;
-      return new Promise<number | null>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = (e: MessageEvent<{ build: number } | null>) => resolve(e.data?.build ?? null);
-        worker.postMessage({ type: "release-info" }, [channel.port2]);
-      });
-    })
+  return releasesOf(page)
+    .then((r) => r.running?.build ?? null)
     .catch(() => null);
 }
 
-/** Whether a release has been installed and waits to take over. */
-export function hasWaitingRelease(page: Page): Promise<boolean> {
-  return page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)).catch(() => false);
+/**
+ * Whether a newer verified release than the page runs is there: installed and waiting, or already taken
+ * over the worker (the page itself keeps running its own release until the next start).
+ */
+export function hasNewerRelease(page: Page): Promise<boolean> {
+  return releasesOf(page)
+    .then((r) => Boolean(r.running && r.newest && r.newest !== r.running.hash))
+    .catch(() => false);
 }

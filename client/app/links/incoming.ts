@@ -9,6 +9,7 @@ import { IMPORT_SUMMARY_TITLE, isZip, kmlOfKmz, leadingText } from "../../projec
 import { measureSession } from "../../workspace/measure/step";
 import type { Session, SessionGroup } from "../../workspace/types";
 import type { LinkRouter } from "./linkRouter";
+import { t } from "../../settings/translations";
 
 export interface Loader {
   title?: string;
@@ -37,12 +38,16 @@ export interface IncomingDeps {
   log?: (label: string, error: unknown) => void;
 }
 
+/** Read when shown, in the interface language. */
 export const OPENING_FILE_LOADER: Loader = {
-  title: "Opening file...",
-  description: "This might take sometime depending on the size of the file",
+  get title() {
+    return t("app.openingFile");
+  },
+  get description() {
+    return t("app.openingFileDescription");
+  },
 };
 
-export const UNSUPPORTED_FILE = "Sorry, we do not support this file type. Please try a different file.";
 
 /** Tests on the address as it arrived, case-sensitive. */
 export function isFileAddress(url: string): boolean {
@@ -84,7 +89,7 @@ export function fileKindOf(text: string): "kml" | "geojson" | "gpx" {
   if (root === "gpx") return "gpx";
   if (root !== null && KML_ROOTS.includes(root)) return "kml";
   if (root === null && /^\uFEFF?\s*\{/.test(text)) return "geojson";
-  throw new Error(UNSUPPORTED_FILE);
+  throw new Error(t("app.unsupportedFile"));
 }
 
 export interface IncomingHandlers {
@@ -108,9 +113,9 @@ export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
         const { project: readable, problems } = readableProject(project);
         if (problems.length) log(`Project ${id}: parts left out`, problems);
         deps.openProject(readable);
-      } else deps.alert("Not Found", "Project Not Found");
+      } else deps.alert(t("app.notFound"), t("app.projectNotFound"));
     } catch (error) {
-      deps.alert("Error Loading Project", failureText(error));
+      deps.alert(t("app.errorLoadingProject"), failureText(error));
     } finally {
       deps.hideLoader();
     }
@@ -149,7 +154,7 @@ export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
         if (!matched) deps.openLink(url);
       }
     } catch (error) {
-      deps.alert("Invalid File", "This file is not supported. Reason: " + failureText(error));
+      deps.alert(t("app.invalidFile"), t("app.invalidFileMessage", { reason: failureText(error) }));
     }
     if (!keepLoader) deps.hideLoader();
   }

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import type { AlertButton } from "../../controls";
-import { confirmBeforeOpening, hostOf, OPEN_LINK_TITLE, openLinkMessage } from "./outsideLinks";
+import { confirmBeforeOpening, hostOf, openLinkMessage, openLinkTitle } from "./outsideLinks";
 
 test.each([
   ["https://example.org/doc?x=1", "example.org"],
@@ -21,7 +21,7 @@ test("an outside page opens only when the user presses Open on the alert naming 
 
   openLink("https://gelvorin.app@evil.example/x");
   expect(opened).toEqual([]);
-  expect(asked[0]).toMatchObject({ title: OPEN_LINK_TITLE, message: openLinkMessage("evil.example") });
+  expect(asked[0]).toMatchObject({ title: openLinkTitle(), message: openLinkMessage("evil.example") });
   expect(asked[0].buttons.map((b) => [b.text, b.style])).toEqual([
     ["Cancel", "cancel"],
     ["Open", undefined],

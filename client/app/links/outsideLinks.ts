@@ -4,11 +4,12 @@
  * and look-alike letters show in their xn-- form) and opens it only by agreeing.
  */
 import type { AlertButton } from "../../controls";
+import { t } from "../../settings/translations";
 
-export const OPEN_LINK_TITLE = "Open Link?";
+export const openLinkTitle = (): string => t("app.openLinkTitle");
 
 export function openLinkMessage(host: string): string {
-  return `This link leads to ${host}, outside Gelvorin. Open it only if you trust it.`;
+  return t("app.openLinkMessage", { host });
 }
 
 /** The host an http(s) address leads to; null for anything else. */
@@ -28,6 +29,6 @@ export function confirmBeforeOpening(alert: AlertFn, open: (url: string) => void
   return (url) => {
     const host = hostOf(url);
     if (!host) return open(url);
-    alert(OPEN_LINK_TITLE, openLinkMessage(host), [{ text: "Cancel", style: "cancel" }, { text: "Open", onPress: () => open(url) }], { cancelable: true });
+    alert(openLinkTitle(), openLinkMessage(host), [{ text: t("app.cancel"), style: "cancel" }, { text: t("app.open"), onPress: () => open(url) }], { cancelable: true });
   };
 }

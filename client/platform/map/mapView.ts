@@ -90,6 +90,8 @@ export interface PinSpec {
   rotation?: number;
   anchor?: maplibregl.PositionAnchor;
   onPress?: () => void;
+  /** while the pin is dragged, with each position it passes */
+  onDrag?: (coordinate: LatLon) => void;
   onDragEnd?: (coordinate: LatLon) => void;
 }
 
@@ -386,6 +388,10 @@ export class MapView implements MapHandle {
       marker.on("dragstart", () => {
         entry.dragged = true;
         entry.dragging = true;
+      });
+      marker.on("drag", () => {
+        const p = marker.getLngLat();
+        entry.spec.onDrag?.({ latitude: p.lat, longitude: p.lng });
       });
       marker.on("dragend", () => {
         entry.dragging = false;

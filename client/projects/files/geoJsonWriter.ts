@@ -3,6 +3,7 @@ import { cutLine, cutPolygon, unrolled, type Position } from "./antimeridian";
 import { circleData } from "./circleData";
 import { exportShape, type ExportShape, type Notes } from "./exportShapes";
 import { exportNotice } from "./messages";
+import { areaFigures } from "./areaFigures";
 
 type Geometry = { type: string; coordinates: unknown } | null;
 
@@ -37,6 +38,7 @@ function propertiesOf(session: Session, shape: ExportShape): Record<string, unkn
         ? { name: session.name, stroke: session.lineColor }
         : { name: session.name, stroke: session.lineColor, "stroke-width": session.lineWidth };
   if (shape.kind === "polygon" && shape.circle) Object.assign(base, circleData(shape.circle.centre, shape.circle.rim, shape.circle.radius));
+  if (shape.kind === "polygon") Object.assign(base, areaFigures(session));
   return base;
 }
 

@@ -1,8 +1,9 @@
 import { SaxesParser, type SaxesTag } from "saxes";
 import { CoordinateTextReader } from "./coordinateText";
+import { CoordinatesFeed } from "./coordinatesFeed";
 import { KmlContentError, NO_DOCUMENT, NO_PLACEMARKS } from "./errors";
 import type { PointCollector } from "./points";
-import { EMPTY_GEOMETRY, SHAPELESS_PLACEMARK, SKIPPED_ELEMENTS, type RawKml, type RawPart, type RawPlacemark } from "./rawKml";
+import { EMPTY_GEOMETRY, SHAPELESS_PLACEMARK, SHORT_HOLE, SKIPPED_ELEMENTS, type RawKml, type RawPart, type RawPlacemark } from "./rawKml";
 import type { XmlStreamReader } from "./xmlFileStream";
 import type { Coordinate } from "../../workspace/types";
 
@@ -18,7 +19,7 @@ import type { Coordinate } from "../../workspace/types";
  */
 
 export type { RawPart, RawPartType, RawPlacemark, RawKml, ReadProgress, KmlReadOptions } from "./rawKml";
-export { SKIPPED_ELEMENTS, SHAPELESS_PLACEMARK, EMPTY_GEOMETRY } from "./rawKml";
+export { SKIPPED_ELEMENTS, SHAPELESS_PLACEMARK, EMPTY_GEOMETRY, SHORT_HOLE } from "./rawKml";
 
 class TextCapture {
   private parts: string[] = [];
@@ -91,12 +92,7 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
   /** a geometry without coordinates, met in placemark n (counted from 0) */
   private broken: { kind: string; position: number } | null = null;
   private finished = false;
-  /** The parser has just opened our coordinates element and has been fed nothing since. */
-  private plainText = false;
-  /** where in the stream that element's start tag ended */
-  private coordinatesTagEnd = -1;
-  /** characters handed to the parser so far */
-  private fed = 0;
+  private readonly feed = new CoordinatesFeed(this.parser, () => this.coordinates);
 
   /** Each geometry's points go straight into a collector of the form wanted. */
   constructor(private readonly collector: () => PointCollector<P>) {
@@ -106,60 +102,9 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
     this.parser.on("cdata", (text) => this.text(text));
   }
 
-/**
-   * Feeds text to the parser. The text of a `coordinates` element we read, often most of a file,
-   * is taken straight from the chunk when it is plain (no markup, references or odd characters):
-   * the chunk is cut right after what looks like a `<coordinates…>` tag, and only when the parser
-   * has just opened that element for us with the last character it read, and so sits at the start
-   * of its text, is the text up to the next "<" read here.
-   * Anything else, or any doubt, goes through the parser as usual.
-   */
+  /** Feeds text to the parser, `coordinates` text past it where it is plain (see coordinatesFeed.ts). */
   write(chunk: string): void {
-    let pos = 0;
-    const n = chunk.length;
-    while (pos < n) {
-      if (this.plainText && this.coordinates) {
-        let end = chunk.indexOf("<", pos);
-        if (end < 0) end = n;
-        const span = pos === 0 && end === n ? chunk : chunk.slice(pos, end);
-        if (end > pos && !NOT_PLAIN_TEXT.test(span)) {
-          this.coordinates.push(span);
-          this.skipPosition(span);
-          pos = end;
-          continue;
-        }
-        this.plainText = false;
-      }
-      const tag = chunk.indexOf("<coordinates", pos);
-      const close = tag < 0 ? -1 : chunk.indexOf(">", tag + 12);
-      const end = close < 0 ? n : close + 1;
-      this.parser.write(pos === 0 && end === n ? chunk : chunk.slice(pos, end));
-      this.fed += end - pos;
-      // Only when that element's start tag was the very last thing read is the parser in its text.
-      if (this.plainText && this.fed !== this.coordinatesTagEnd) this.plainText = false;
-      pos = end;
-    }
-  }
-
-  /** Keeps the parser's line and column, used in its error messages, true after text it never saw. */
-  private skipPosition(span: string): void {
-    let lines = 0;
-    let last = -1;
-    if (span.indexOf("\r") < 0) {
-      for (let i = span.indexOf("\n"); i >= 0; i = span.indexOf("\n", i + 1)) {
-        lines++;
-        last = i;
-      }
-    } else {
-      for (const match of span.matchAll(/\r\n?|\n/g)) {
-        lines++;
-        last = match.index + match[0].length - 1;
-      }
-    }
-    if (lines > 0) {
-      this.parser.line += lines;
-      this.parser.column = span.length - last - 1;
-    } else this.parser.column += span.length;
+    this.feed.write(chunk);
   }
 
   end(): RawKml<P> {
@@ -175,7 +120,7 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
   }
 
   private text(text: string): void {
-    this.plainText = false;
+    this.feed.interrupt();
     if (this.coordinates) this.coordinates.push(text);
     else if (this.capture) this.capture.add(text);
   }
@@ -189,7 +134,7 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
   }
 
   private open(tag: SaxesTag): void {
-    this.plainText = false;
+    this.feed.interrupt();
     if (this.skipDepth > 0 || this.captureDepth > 0) {
       this.skipDepth++;
       return;
@@ -263,6 +208,7 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
               polygon.outer = points;
               polygon.outerCount = count;
             } else if (count >= 3) polygon.holes.push(points);
+            else this.count(SHORT_HOLE);
           });
         } else this.skip();
         return;
@@ -378,13 +324,11 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
       done(points.finish(ring), count);
     };
     this.captureDepth = 1;
-    this.plainText = true;
-    // While the parser reads, its position counts from the start of the stream.
-    this.coordinatesTagEnd = this.parser.position;
+    this.feed.coordinatesOpened();
   }
 
   private close(): void {
-    this.plainText = false;
+    this.feed.interrupt();
     if (this.captureDepth > 0) {
       // Inside a captured element every nested element's text belongs to it too.
       if (this.skipDepth > 0) this.skipDepth--;
@@ -457,10 +401,3 @@ function flatten<P>(container: Container<P>): RawPlacemark<P>[] {
   for (const list of container.lists) out.push(...list);
   return out;
 }
-
-/**
- * Text that only the parser may read: markup, references, "]" (of "]]>"), characters XML forbids,
- * and surrogates, whose pairing the parser checks.
- */
-// eslint-disable-next-line no-control-regex
-const NOT_PLAIN_TEXT = /[&\]\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800-\udfff\ufffe\uffff]/;

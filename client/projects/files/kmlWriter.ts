@@ -5,6 +5,7 @@ import { exportShape, type ExportShape, type Notes } from "./exportShapes";
 import { projectTitle } from "./fileNames";
 import { exportNotice } from "./messages";
 import { closedRing } from "./ring";
+import { areaFigures } from "./areaFigures";
 
 export const KML_NAMESPACE = "http://www.opengis.net/kml/2.2";
 
@@ -76,10 +77,13 @@ function geometryLines(shape: ExportShape, indent: string): string[] {
   }
 }
 
-/** A circle's centre, rim point and radius, for reading it back as a circle. */
-function extendedDataLines(shape: ExportShape, indent: string): string[] {
-  if (shape.kind !== "polygon" || !shape.circle) return [];
-  const data = circleData(shape.circle.centre, shape.circle.rim, shape.circle.radius);
+/** A circle's centre, rim point and radius, for reading it back as a circle; a recorded area's ±. */
+function extendedDataLines(shape: ExportShape, session: Partial<Session>, indent: string): string[] {
+  const data: Record<string, string | number> = {
+    ...(shape.kind === "polygon" && shape.circle ? circleData(shape.circle.centre, shape.circle.rim, shape.circle.radius) : {}),
+    ...(shape.kind === "polygon" ? areaFigures(session) : {}),
+  };
+  if (Object.keys(data).length === 0) return [];
   return [
     `${indent}<ExtendedData>`,
     ...Object.entries(data).map(([key, value]) => `${indent}  <Data name="${key}"><value>${escapeXmlText(typeof value === "number" ? decimalText(value) : value)}</value></Data>`),
@@ -103,7 +107,7 @@ export function kmlExport(group: SessionGroup): { text: string; notice: string |
       `    <Placemark>`,
       `      <name>${placemarkName(session)}</name>`,
       `      <description>${text(session.description)}</description>`,
-      ...extendedDataLines(shape, "      "),
+      ...extendedDataLines(shape, session, "      "),
       ...geometryLines(shape, "      "),
       `    </Placemark>`,
     );

@@ -14,6 +14,7 @@ const THINGS: Record<string, [string, string]> = {
   tour: ["tour", "tours"],
   "placemark without a shape": ["placemark without a shape", "placemarks without a shape"],
   "empty shape": ["empty shape", "empty shapes"],
+  "hole of fewer than 3 corners": ["hole of fewer than 3 corners", "holes of fewer than 3 corners"],
   "longitude past ±180° wrapped": ["longitude past ±180° wrapped", "longitudes past ±180° wrapped"],
   "polygon of fewer than 3 corners": ["polygon of fewer than 3 corners", "polygons of fewer than 3 corners"],
   "line of fewer than 2 points": ["line of fewer than 2 points", "lines of fewer than 2 points"],

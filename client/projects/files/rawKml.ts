@@ -52,4 +52,5 @@ export const SKIPPED_ELEMENTS: Record<string, string> = {
 };
 export const SHAPELESS_PLACEMARK = "placemark without a shape";
 export const EMPTY_GEOMETRY = "empty shape";
+export const SHORT_HOLE = "hole of fewer than 3 corners";
 

@@ -90,6 +90,9 @@ describe("readKMLString", () => {
   test("a shape with no point in it is named as such, once", () => {
     const project = readKMLString(kml(`${line("a")}<Placemark><name>e</name><LineString><coordinates> </coordinates></LineString></Placemark>`));
     expect(project.summary).toBe("Opened 1 layer. Skipped 1 empty shape.");
+    const pond = readKMLString(kml(`<Placemark><Polygon><outerBoundaryIs><LinearRing><coordinates>0,0 1,0 1,1</coordinates></LinearRing></outerBoundaryIs><innerBoundaryIs><LinearRing><coordinates>0.5,0.2 0.6,0.3</coordinates></LinearRing></innerBoundaryIs></Polygon></Placemark>`));
+    expect(pond.sessions[0].holes).toBeUndefined();
+    expect(pond.summary).toBe("Opened 1 layer. Skipped 1 hole of fewer than 3 corners.");
   });
 
   test("points become point layers; a file read whole has no summary", () => {

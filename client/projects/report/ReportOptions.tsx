@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from "react";
 import { NO_EXTRA_SECTIONS, type ReportOptions as Options } from "./reportContent";
-import { reportText } from "./reportText";
+import { t } from "../../settings/translations";
 
 interface Props {
   /** Makes and shares the report; the panel shows it is busy until this ends. */
@@ -8,10 +8,10 @@ interface Props {
   onCancel(): void;
 }
 
-const CHOICES: { key: keyof Options; label: string; testId: string }[] = [
-  { key: "segments", label: reportText.optionSegments, testId: "switch-report-segments" },
-  { key: "vertices", label: reportText.optionVertices, testId: "switch-report-vertices" },
-  { key: "gps", label: reportText.optionGps, testId: "switch-report-gps" },
+const CHOICES: { key: keyof Options; label: "projects.report.segments" | "projects.report.vertices" | "projects.report.gps"; testId: string }[] = [
+  { key: "segments", label: "projects.report.segments", testId: "switch-report-segments" },
+  { key: "vertices", label: "projects.report.vertices", testId: "switch-report-vertices" },
+  { key: "gps", label: "projects.report.gps", testId: "switch-report-gps" },
 ];
 
 /** The choice before "Export PDF": which sections follow page 1. */
@@ -30,8 +30,8 @@ export default function ReportOptions({ onMake, onCancel }: Props) {
 
   return (
     <fieldset style={styles.panel} data-testid="report-options" disabled={busy}>
-      <legend style={styles.title}>{reportText.optionsTitle}</legend>
-      <p style={styles.note}>{reportText.optionsNote}</p>
+      <legend style={styles.title}>{t("projects.report.title")}</legend>
+      <p style={styles.note}>{t("projects.report.note")}</p>
       {CHOICES.map((c) => (
         <label key={c.key} style={styles.choice}>
           <input
@@ -41,20 +41,20 @@ export default function ReportOptions({ onMake, onCancel }: Props) {
             onChange={(e) => setOptions({ ...options, [c.key]: e.target.checked })}
             style={styles.box}
           />
-          {c.label}
+          {t(c.label)}
         </label>
       ))}
       <div style={styles.buttons}>
         <button type="button" data-testid="button-cancel-pdf" style={styles.secondary} onClick={onCancel}>
-          {reportText.cancel}
+          {t("projects.report.cancel")}
         </button>
         <button type="button" data-testid="button-make-pdf" style={styles.primary} onClick={() => void make()}>
-          {reportText.makeReport}
+          {t("projects.report.make")}
         </button>
       </div>
       {busy && (
         <p role="status" data-testid="text-making-pdf" style={styles.note}>
-          {reportText.making}
+          {t("projects.report.making")}
         </p>
       )}
     </fieldset>

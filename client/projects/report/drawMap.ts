@@ -11,6 +11,8 @@ export interface LayerShape {
   kind: "area" | "path" | "points";
   /** [longitude, latitude], longitudes unrolled along the path */
   positions: Position[];
+  /** a polygon's inner rings, unrolled to the same world copy as its outline */
+  holes?: Position[][];
 }
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
@@ -20,8 +22,12 @@ export function layerShape(s: Session): LayerShape | null {
   const c = (Array.isArray(s.coordinates) ? s.coordinates : []).filter((p) => p && finite(p.latitude) && finite(p.longitude));
   if (c.length === 0) return null;
   switch (s.type) {
-    case "polygon":
-      return { kind: c.length > 2 ? "area" : "path", positions: densifyGeodesic(c, true) };
+    case "polygon": {
+      if (c.length <= 2) return { kind: "path", positions: densifyGeodesic(c, true) };
+      const positions = densifyGeodesic(c, true);
+      const holes = holeRings(s, positions[0][0]);
+      return holes.length > 0 ? { kind: "area", positions, holes } : { kind: "area", positions };
+    }
     case "line":
       return { kind: "path", positions: densifyGeodesic(c) };
     case "circle": {
@@ -34,15 +40,42 @@ export function layerShape(s: Session): LayerShape | null {
   }
 }
 
+function holeRings(s: Session, nearLongitude: number): Position[][] {
+  if (!Array.isArray(s.holes)) return [];
+  return s.holes.flatMap((ring) => {
+    const c = (Array.isArray(ring) ? ring : []).filter((p) => p && finite(p.latitude) && finite(p.longitude));
+    if (c.length < 3) return [];
+    const positions = densifyGeodesic(c, true);
+    const shift = Math.round((nearLongitude - positions[0][0]) / 360) * 360;
+    return [shift === 0 ? positions : positions.map(([lon, lat]) => [lon + shift, lat] as Position)];
+  });
+}
+
 const n2 = (v: number) => (Math.round(v * 100) / 100).toString();
 
-function svgPath(view: MapView, positions: readonly Position[], closed: boolean): string {
-  let d = "";
-  positions.forEach(([lon, lat], i) => {
-    const p = view.project({ latitude: lat, longitude: lon });
-    d += `${i === 0 ? "M" : "L"}${n2(p.x)} ${n2(p.y)}`;
+/** Twice the signed area of a ring on the page: its winding. */
+function winding(points: readonly { x: number; y: number }[]): number {
+  let a = 0;
+  points.forEach((p, i) => {
+    const q = points[(i + 1) % points.length];
+    a += p.x * q.y - q.x * p.y;
   });
-  return closed ? `${d}Z` : d;
+  return a;
+}
+
+function svgPath(view: MapView, positions: readonly Position[], closed: boolean, holes: readonly Position[][] = []): string {
+  const project = (ring: readonly Position[]) => ring.map(([lon, lat]) => view.project({ latitude: lat, longitude: lon }));
+  const ringPath = (points: readonly { x: number; y: number }[]) =>
+    points.map((p, i) => `${i === 0 ? "M" : "L"}${n2(p.x)} ${n2(p.y)}`).join("") + (closed ? "Z" : "");
+  const outer = project(positions);
+  let d = ringPath(outer);
+  // Filled with the non-zero rule, a hole must wind against its outline to stay open.
+  const outerWinding = Math.sign(winding(outer));
+  for (const hole of holes) {
+    const points = project(hole);
+    d += ringPath(Math.sign(winding(points)) === outerWinding ? [...points].reverse() : points);
+  }
+  return d;
 }
 
 export interface Basemap {
@@ -77,7 +110,7 @@ export function drawMapFrame(w: ReportWriter, x: number, top: number, view: MapV
       }
       return;
     }
-    const path = svgPath(view, shape.positions, shape.kind === "area");
+    const path = svgPath(view, shape.positions, shape.kind === "area", shape.holes);
     page.drawSvgPath(path, {
       ...origin,
       ...(shape.kind === "area" && fill.opacity > 0 ? { color: fill.color, opacity: fill.opacity } : {}),

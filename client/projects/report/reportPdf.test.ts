@@ -99,6 +99,25 @@ describe.skipIf(!hasPoppler)("the report read back", () => {
     expect(pixel.every((v, k) => Math.abs(v - expected[k]) <= 10), `${pixel} ≈ ${expected}`).toBe(true);
   });
 
+  test("a field with a pond is drawn with the pond open, whichever way either ring winds", async () => {
+    const white: [number, number, number] = [255, 255, 255];
+    const ring = [offset(LAT, LON, 0, 0), offset(LAT, LON, 0, 100), offset(LAT, LON, 60, 100), offset(LAT, LON, 60, 0)];
+    const pond = [offset(LAT, LON, 20, 30), offset(LAT, LON, 20, 70), offset(LAT, LON, 40, 70), offset(LAT, LON, 40, 30)];
+    for (const hole of [pond, [...pond].reverse()]) {
+      const group = { name: "Pond", sessions: [layer("a", "polygon", "Field", ring, { fillColor: "#ea4413ff", holes: [hole] })] };
+      const bytes = await buildReport({ group, paper: "a4", fonts, now, basemap: async () => ({ bytes: solidPng(8, 8, white), type: "png", credit: "" }) });
+      const plan = planReport(group, "a4");
+      const page = renderPage(bytes);
+      const at = (north: number, east: number) => {
+        const p = plan.view.project(offset(LAT, LON, north, east));
+        return page.at(plan.frame.x + p.x, plan.frame.top + p.y);
+      };
+      const near = (pixel: number[], rgb: number[]) => pixel.every((v, k) => Math.abs(v - rgb[k]) <= 10);
+      expect(near(at(10, 10), [0xea, 0x44, 0x13]), `field ${at(10, 10)}`).toBe(true);
+      expect(near(at(35, 62), white), `pond ${at(35, 62)}`).toBe(true);
+    }
+  });
+
   test("a project of 200 layers stays a few pages and small; with every section it grows by its vertices, not by more", async () => {
     const group = manyLayerProject(200);
     const bytes = await buildReport({ group, paper: "a4", fonts, now });

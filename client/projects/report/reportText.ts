@@ -1,15 +1,6 @@
-/** Every word the PDF report and its export choice show, in one place so they move to translations together. */
+/** Every word the PDF report shows. The report is written in English: its embedded font has no Arabic, CJK, Devanagari or Khmer glyphs. */
 
 export const reportText = {
-  exportCaption: "Export PDF",
-  optionsTitle: "What the report holds",
-  optionsNote: "Page 1 always shows the map, its scale and legend, and a table of the layers.",
-  optionSegments: "Segment lengths",
-  optionVertices: "Vertex coordinates (decimal degrees and UTM)",
-  optionGps: "GPS accuracy (±) where recorded",
-  makeReport: "Make PDF",
-  cancel: "Cancel",
-  making: "Making the PDF…",
   failedLog: "Error Exporting PDF : ",
 
   savedOn: (date: string) => `Saved ${date}`,

@@ -4,7 +4,7 @@ import { useAuth } from "../../accounts/authContextValue";
 import { useRoute } from "../../core/navigation/hooks";
 import { Alert, Icon, Progress, primaryButton, secondaryButton } from "../../controls";
 import { filterAndSort, projectDrawing, projectFigure, type DrawingShape, type ProjectSort } from "./projectDrawing";
-import { strings } from "../../settings/translations";
+import { strings, t } from "../../settings/translations";
 import type { SessionGroup } from "../../workspace/types";
 import type { DocumentRecord, ReadResult } from "../actions";
 import { Projects as ProjectsService } from "../projectsService";
@@ -46,7 +46,6 @@ function listReducer(state: ProjectsListState, action: ListAction): ProjectsList
   }
 }
 
-export const DELETE_MESSAGE = "Are you sure you want to delete this project? This action cannot be undone.";
 
 /** The signed-in user's stored projects, newest first, with view, edit and delete. */
 export default function Projects() {
@@ -96,10 +95,10 @@ export default function Projects() {
   }, [loadMore, state.loading, state.projects.length]);
 
   const remove = (project: DocumentRecord) => {
-    Alert.alert(strings.warningAlertTitle, DELETE_MESSAGE, [
-      { text: "Cancel", style: "cancel" },
+    Alert.alert(strings.warningAlertTitle, t("projects.deleteMessage"), [
+      { text: t("projects.cancelButton"), style: "cancel" },
       {
-        text: "Delete",
+        text: t("projects.delete"),
         style: "destructive",
         onPress: async () => {
           send({ type: "loading", on: true });
@@ -111,7 +110,7 @@ export default function Projects() {
             }
           } catch (error) {
             console.log("Error Deleting Project", error);
-            Alert.alert("Error Deleting Project", failureText(error));
+            Alert.alert(t("projects.errorDeleting"), failureText(error));
           }
           send({ type: "loading", on: false });
         },
@@ -127,32 +126,32 @@ export default function Projects() {
 
   return (
     <div style={styles.list} data-testid="projects-list">
-      {state.projects.length === 0 && <p style={styles.empty}>There are no projects saved</p>}
+      {state.projects.length === 0 && <p style={styles.empty}>{t("projects.noProjects")}</p>}
       {state.projects.length > 0 && (
         <div style={styles.tools} role="search">
           <input
             type="search"
             data-testid="input-search-projects"
-            aria-label="Search projects by name"
-            placeholder="Search by name"
+            aria-label={t("projects.searchLabel")}
+            placeholder={t("projects.searchPlaceholder")}
             value={search}
             onChange={(e) => setSearch(e.target.value)}
             style={styles.search}
           />
           <label style={styles.sortLabel}>
-            Sort
+            {t("projects.sort")}
             <select data-testid="select-sort-projects" value={sort} onChange={(e) => setSort(e.target.value === "name" ? "name" : "date")} style={styles.sort}>
-              <option value="date">Newest first</option>
-              <option value="name">Name</option>
+              <option value="date">{t("projects.newestFirst")}</option>
+              <option value="name">{t("projects.byName")}</option>
             </select>
           </label>
         </div>
       )}
       {state.projects.length > 0 && shown.length === 0 && (
         <p style={styles.noMatch} data-testid="text-no-match">
-          No project is named like “{search.trim()}”.{" "}
+          {t("projects.noMatch", { search: search.trim() })}{" "}
           <button type="button" style={styles.link} onClick={() => setSearch("")}>
-            Show all projects
+            {t("projects.showAll")}
           </button>
         </p>
       )}
@@ -180,13 +179,13 @@ export default function Projects() {
               </span>
               <div style={styles.controls}>
                 <button type="button" data-testid="button-view" style={styles.view} onClick={() => params.onSelectProject?.(project as unknown as SessionGroup, true)}>
-                  VIEW
+                  {t("projects.view")}
                 </button>
                 <button type="button" data-testid="button-edit" style={styles.edit} onClick={() => params.onSelectProject?.(project as unknown as SessionGroup)}>
-                  EDIT
+                  {t("projects.edit")}
                 </button>
                 <span style={{ flex: 1 }} />
-                <button type="button" data-testid="button-delete" aria-label="Delete project" style={styles.iconButton} onClick={() => remove(project)}>
+                <button type="button" data-testid="button-delete" aria-label={t("projects.deleteProject")} style={styles.iconButton} onClick={() => remove(project)}>
                   <Icon name="delete" size={22} color="#c62828" />
                 </button>
               </div>
@@ -196,7 +195,7 @@ export default function Projects() {
       })}
       <div ref={footer} style={styles.footer} data-testid="projects-footer">
         {state.loadingMore && (
-          <svg role="status" aria-label="Loading more" data-testid="loading-more" width="22" height="22" viewBox="0 0 44 44">
+          <svg role="status" aria-label={t("projects.loadingMore")} data-testid="loading-more" width="22" height="22" viewBox="0 0 44 44">
             <circle cx="22" cy="22" r="18" fill="none" stroke="#e4e4e4" strokeWidth="5" />
             <path d="M22 4 a18 18 0 0 1 18 18" fill="none" stroke="grey" strokeWidth="5" strokeLinecap="round">
               <animateTransform attributeName="transform" type="rotate" from="0 22 22" to="360 22 22" dur="0.9s" repeatCount="indefinite" />

@@ -3,16 +3,15 @@ import { failureText } from "../../accounts/accountControls";
 import { useAuth } from "../../accounts/authContextValue";
 import { useNavigation, useRoute } from "../../core/navigation/hooks";
 import { Alert, Progress, TextField } from "../../controls";
-import { strings } from "../../settings/translations";
+import { strings, t } from "../../settings/translations";
 import { deepCopy } from "../../workspace/state/open";
 import type { SessionGroup } from "../../workspace/types";
-import { SESSION_EXPIRED_TITLE, SESSION_NOT_SAVED_MESSAGE } from "../../accounts/sessionExpiry";
 import { CloudError, SessionExpiredError } from "../../platform/cloud/index";
 import { toRecord } from "../actions";
 import { logInAppError } from "../../accounts/errorLog";
 import { buildKML } from "../files";
 import { Projects } from "../projectsService";
-import { canSubmit, isNameFree, NAME_EXISTS_MESSAGE, NAME_EXISTS_TITLE, SAVE_FORM_DELAY_MS, saveFailureSummary, savesAsNew, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
+import { canSubmit, isNameFree, SAVE_FORM_DELAY_MS, saveFailureSummary, savesAsNew, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
 
 export interface SaveProjectParams {
   sessionGroup?: SessionGroup | null;
@@ -62,9 +61,9 @@ export default function SaveProject() {
       }
       if (error instanceof CloudError && error.code === "unauthenticated") {
         // The session ended before anything was queued: nothing is stored, the workspace keeps it.
-        Alert.alert(SESSION_EXPIRED_TITLE, SESSION_NOT_SAVED_MESSAGE, [
-          { text: "Okay", style: "cancel" },
-          { text: "Export KML", style: "destructive", onPress: () => void buildKML(working as SessionGroup) },
+        Alert.alert(t("accounts.sessionExpired"), t("accounts.sessionNotSaved"), [
+          { text: t("projects.okay"), style: "cancel" },
+          { text: t("projects.exportKml"), style: "destructive", onPress: () => void buildKML(working as SessionGroup) },
         ]);
         if (live.current) setBusy(false);
         return;
@@ -72,8 +71,8 @@ export default function SaveProject() {
       const text = failureText(error);
       logSaveFailure(working, text);
       Alert.alert(strings.errorSavingProjectTitle, text, [
-        { text: "Okay", style: "cancel" },
-        { text: "Export KML", style: "destructive", onPress: () => void buildKML(working as SessionGroup) },
+        { text: t("projects.okay"), style: "cancel" },
+        { text: t("projects.exportKml"), style: "destructive", onPress: () => void buildKML(working as SessionGroup) },
       ]);
       if (live.current) setBusy(false);
     }
@@ -88,12 +87,12 @@ export default function SaveProject() {
         return;
       }
       setBusy(false);
-      Alert.alert(NAME_EXISTS_TITLE, NAME_EXISTS_MESSAGE, [
-        { text: "Cancel", style: "cancel" },
-        { text: "Continue", style: "destructive", onPress: () => void runSave() },
+      Alert.alert(t("projects.nameExists"), t("projects.nameExistsMessage"), [
+        { text: t("projects.cancelButton"), style: "cancel" },
+        { text: t("projects.continueButton"), style: "destructive", onPress: () => void runSave() },
       ]);
     } catch (error) {
-      Alert.alert("Error Saving Project", failureText(error));
+      Alert.alert(strings.errorSavingProjectTitle, failureText(error));
       setBusy(false);
     }
   };
@@ -114,8 +113,8 @@ export default function SaveProject() {
   return (
     <div style={styles.page} data-testid="save-project">
       <TextField
-        label="Project Name"
-        placeholder="Eg: Backyard"
+        label={t("projects.projectName")}
+        placeholder={t("projects.projectNamePlaceholder")}
         autoCapitalize="words"
         autoFocus
         value={name}
@@ -130,10 +129,10 @@ export default function SaveProject() {
         onClick={() => void checkAndSave()}
         style={{ ...styles.solid, ...(canSubmit(copy.name) ? null : styles.disabled) }}
       >
-        SAVE
+        {t("projects.save")}
       </button>
       <button type="button" data-testid="button-cancel" onClick={() => navigation.goBack()} style={styles.outlined}>
-        CANCEL
+        {t("projects.cancel")}
       </button>
     </div>
   );

@@ -8,6 +8,7 @@ import { useSettings } from "../../settings/StorageContext";
 import { buildGPX, buildGeoJson, buildKML } from "../files";
 import ReportOptions from "../report/ReportOptions";
 import { runShareOption, shareOptions, type ShareDeps, type ShareOptionId } from "./shareOptions";
+import { t } from "../../settings/translations";
 
 export interface ShareProjectParams {
   sessionGroup?: SessionGroup;
@@ -40,7 +41,7 @@ export default function ShareProject() {
     if (id === "export-pdf") return setChoosingReport((open) => !open);
     const outcome = await runShareOption(id, group, params.imageUrl, deps);
     if (outcome === "copied") {
-      setNotice("Link copied. Paste it to share the project.");
+      setNotice(t("projects.linkCopied"));
       if (timer.current) clearTimeout(timer.current);
       timer.current = setTimeout(() => setNotice(null), 3000);
     }
@@ -52,7 +53,7 @@ export default function ShareProject() {
         <Fragment key={option.id}>
           <button type="button" data-testid={`button-${option.id}`} style={styles.row} onClick={() => void press(option.id)} aria-expanded={option.id === "export-pdf" ? choosingReport : undefined}>
             <Icon name={option.icon} size={24} color="#1B6FEE" />
-            <span>{option.caption}</span>
+            <span>{t(option.caption)}</span>
           </button>
           {option.id === "export-pdf" && choosingReport && (
             <ReportOptions

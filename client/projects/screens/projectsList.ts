@@ -1,8 +1,9 @@
 /** The projects list without the screen: its state, its paging and the texts of a row. */
-import dayjs from "dayjs";
 import type { Cursor } from "../../platform/cloud/index.js";
 import { Timestamp } from "../../platform/cloud/values.js";
 import type { DocumentRecord, ReadResult } from "../actions.js";
+import { t } from "../../settings/translations";
+import { formatDay } from "../../settings/translations/format";
 
 export const PAGE_SIZE = 100;
 
@@ -52,9 +53,9 @@ function dateOf(value: unknown): Date | null {
 /** "Saved Locally" until the store has stamped the save, else "Updated DD MMM, YYYY". */
 export function updatedText(updatedAt: unknown): string {
   const date = dateOf(updatedAt);
-  return date ? `Updated ${dayjs(date).format("DD MMM, YYYY")}` : "Saved Locally";
+  return date ? t("projects.updated", { date: formatDay(date) }) : t("projects.savedLocally");
 }
 
 export function layersText(sessions: unknown): string {
-  return `${Array.isArray(sessions) ? sessions.length : 0} Layers`;
+  return t("projects.layers", { count: Array.isArray(sessions) ? sessions.length : 0 });
 }

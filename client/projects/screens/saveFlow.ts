@@ -11,9 +11,6 @@ export interface SaveServices {
 }
 
 export const EMPTY_NAME = "Please enter a project name";
-export const NAME_EXISTS_TITLE = "Name Exists";
-export const NAME_EXISTS_MESSAGE =
-  "There is a project with the same name. Do you want to continue? Continuing will not delete the older project.";
 export const SAVE_FORM_DELAY_MS = 500;
 
 /** A stored project under "Save" is saved over itself without showing the form. */

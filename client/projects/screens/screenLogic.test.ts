@@ -5,6 +5,7 @@ import type { DocumentRecord } from "../actions";
 import { canSubmit, EMPTY_NAME, isNameFree, recordToStore, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
 import { firstPageRead, INITIAL_LIST, layersText, nextPageRead, PAGE_SIZE, projectRemoved, updatedText, wantsMore } from "./projectsList";
 import { projectLink, runShareOption, shareOptions, snapshotFile, type ShareDeps } from "./shareOptions";
+import { t } from "../../settings/translations";
 
 function services(duplicates: unknown[] = []) {
   return {
@@ -110,7 +111,7 @@ describe("projects list", () => {
 describe("share options", () => {
   test("five options without a snapshot (GPX and PDF beside KML and GeoJSON), six with one, Share Image last", () => {
     expect(shareOptions(undefined).map((o) => o.id)).toEqual(["share-link", "export-kml", "export-geojson", "export-gpx", "export-pdf"]);
-    expect(shareOptions("iVBOR").map((o) => o.caption)).toEqual(["Share link", "Export KML", "Export GeoJSON", "Export GPX", "Export PDF", "Share Image"]);
+    expect(shareOptions("iVBOR").map((o) => t(o.caption))).toEqual(["Share link", "Export KML", "Export GeoJSON", "Export GPX", "Export PDF", "Share Image"]);
   });
 
   test.each([
@@ -164,6 +165,16 @@ describe("share options", () => {
     const failed = deps(new Error("no"));
     await runShareOption("share-image", group, png, failed.d);
     expect(failed.logged).toEqual(["Error Sharing Image : "]);
+  });
+
+  test("an export's notice of what its file could not hold is shown once, titled; none, nothing shown", async () => {
+    const { d } = deps();
+    const shown: string[] = [];
+    d.notify = (title, message) => void shown.push(`${title}|${message}`);
+    d.buildGPX = vi.fn(async () => "Not written: 1 polygon's holes (GPX has none).");
+    await runShareOption("export-gpx", group, undefined, d);
+    await runShareOption("export-kml", group, undefined, d);
+    expect(shown).toEqual(["Exported With Changes|Not written: 1 polygon's holes (GPX has none)."]);
   });
 
   test("the exports build their files", async () => {

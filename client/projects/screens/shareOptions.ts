@@ -8,19 +8,22 @@ import { reportText } from "../report/reportText";
 
 export type ShareOptionId = "share-link" | "export-kml" | "export-geojson" | "export-gpx" | "export-pdf" | "share-image";
 
+type ShareCaptionKey = "projects.shareLink" | "projects.exportKml" | "projects.exportGeoJson" | "projects.exportGpx" | "projects.exportPdf" | "projects.shareImage";
+
 export interface ShareOption {
   id: ShareOptionId;
-  caption: string;
+  /** catalogue key of the caption */
+  caption: ShareCaptionKey;
   icon: string;
 }
 
 const ALL: ShareOption[] = [
-  { id: "share-link", caption: "Share link", icon: "insert-link" },
-  { id: "export-kml", caption: "Export KML", icon: "file-download" },
-  { id: "export-geojson", caption: "Export GeoJSON", icon: "file-download" },
-  { id: "export-gpx", caption: "Export GPX", icon: "file-download" },
-  { id: "export-pdf", caption: reportText.exportCaption, icon: "file-download" },
-  { id: "share-image", caption: "Share Image", icon: "image" },
+  { id: "share-link", caption: "projects.shareLink", icon: "insert-link" },
+  { id: "export-kml", caption: "projects.exportKml", icon: "file-download" },
+  { id: "export-geojson", caption: "projects.exportGeoJson", icon: "file-download" },
+  { id: "export-gpx", caption: "projects.exportGpx", icon: "file-download" },
+  { id: "export-pdf", caption: "projects.exportPdf", icon: "file-download" },
+  { id: "share-image", caption: "projects.shareImage", icon: "image" },
 ];
 
 /** "Share Image" only when there is a snapshot. */
@@ -83,8 +86,7 @@ export async function runShareOption(
     case "export-kml":
     case "export-geojson":
     case "export-gpx": {
-      const build = id === "export-kml" ? deps.buildKML : id === "export-geojson" ? deps.buildGeoJson : deps.buildGPX;
-      const notice = await build(group);
+      const notice = await (id === "export-kml" ? deps.buildKML(group) : id === "export-geojson" ? deps.buildGeoJson(group) : deps.buildGPX(group));
       if (notice) deps.notify?.(EXPORT_NOTICE_TITLE, notice);
       return undefined;
     }

@@ -1,66 +1,83 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { en } from "./en";
-import { LANGUAGE_CODES, getLanguage, setLanguage, strings, translations } from "./index";
+import { catalogueFaults, flatten } from "./catalogueCheck";
+import { enTable } from "./en/table";
+import { LANGUAGE_CODES, catalogues, getLanguage, localeOf, setLanguage, strings, t } from "./index";
 
 afterEach(() => setLanguage("en"));
 
 const others = LANGUAGE_CODES.filter((code) => code !== "en");
 
-/** Keys whose text stays the English one in the named tables. */
-const keptEnglish: Record<string, string[]> = {
-  deleteAlertMessage: others,
-  clearAlertMessage: others,
-  rateMenuTitle: ["de"],
-  helpScreenDescription: ["fr"],
-  previousVersionMessage: ["hi"],
-  overwriteAlertMessage: ["it"],
-  chooseSessionTypeTitle: ["vi"],
-  ja: ["id"],
-};
-
-describe("translation tables", () => {
-  test("thirteen tables under their codes, in order", () => {
+describe("catalogues", () => {
+  test("thirteen languages under their codes, in order", () => {
     expect(LANGUAGE_CODES).toEqual(["ar", "ch", "de", "en", "es", "fr", "hi", "id", "it", "ja", "km", "ma", "vi"]);
   });
 
-  test("every table has the English keys in the same order, language names first", () => {
-    const keys = Object.keys(en);
+  test.each(others)("%s has every English key, the plural forms of its language and the same placeholders", (code) => {
+    expect(catalogueFaults(catalogues.en, catalogues[code], localeOf(code))).toEqual([]);
+  });
+
+  test("the check itself catches a missing key, an extra key, a changed placeholder and a missing plural form", () => {
+    const english = { a: "A {{name}}", b: { c: "C" }, n_one: "one {{count}}", n_other: "{{count}} n" };
+    const faulty = { a: "A {{nom}}", b: {}, x: "X", n_other: "{{count}} n" };
+    expect(catalogueFaults(english, faulty, "de")).toEqual([
+      "placeholders of a",
+      "missing b.c",
+      "extra x",
+      "plural forms of n: other, wanted one,other",
+    ]);
+  });
+
+  test("the shared table starts with the language names in their order, in every language", () => {
+    const keys = Object.keys(enTable);
     expect(keys.slice(0, 13)).toEqual(["en", "ch", "de", "es", "fr", "id", "it", "ar", "hi", "km", "ja", "ma", "vi"]);
-    for (const code of LANGUAGE_CODES) {
-      expect(Object.keys(translations[code]), code).toEqual(keys);
-      for (const key of keys) expect(translations[code][key as keyof typeof en].trim(), `${code}.${key}`).not.toBe("");
+    for (const code of LANGUAGE_CODES) expect(Object.keys(catalogues[code]).slice(0, keys.length), code).toEqual(keys);
+  });
+
+  test.each(others)("%s is translated: no text is blank and no phrase is left in English", (code) => {
+    const english = flatten(catalogues.en);
+    // Single words may read the same ("Hybrid", "Standard", "GPS"); a phrase of three words never does.
+    const words = (text: string) => text.replace(/\{\{[^}]*\}\}/g, " ").split(/\s+/).filter((w) => /\p{L}/u.test(w));
+    for (const [key, text] of flatten(catalogues[code])) {
+      expect(text.trim(), `${code}.${key}`).not.toBe("");
+      const base = key.replace(/_(zero|one|two|few|many|other)$/, "_other");
+      if (words(text).length >= 3) expect(text, `${code}.${key}`).not.toBe(english.get(base));
     }
   });
 
-  test.each(others)("%s keeps English exactly where it should and is translated elsewhere", (code) => {
-    const table = translations[code];
-    for (const key of Object.keys(en) as (keyof typeof en)[]) {
-      const english = keptEnglish[key]?.includes(code) ?? false;
-      // Hindi's name is "Hindi" in the Latin-script languages, so language names are only checked where kept.
-      if (key in translations && !english) continue;
-      if (english) expect(table[key], `${code}.${key}`).toBe(en[key]);
-      else expect(table[key], `${code}.${key}`).not.toBe(en[key]);
+  test("a text starts or ends with a blank only where the product's English one does, so none is a fragment to be joined", () => {
+    const ends = (text: string) => [/^\s/.test(text), /\s$/.test(text)];
+    const english = flatten(catalogues.en);
+    // Alert titles and panel labels the product writes with a trailing blank.
+    const trailing = ["accounts.unableToLogin", "workspace.areaLine", "workspace.lengthLine", "workspace.perimeterLine", "workspace.radiusLine", "workspace.distanceLine"];
+    for (const [key, text] of english) expect(ends(text), `en.${key}`).toEqual([false, trailing.includes(key)]);
+    for (const code of others) {
+      for (const [key, text] of flatten(catalogues[code])) {
+        const base = english.get(key) ?? english.get(key.replace(/_(zero|one|two|few|many|other)$/, "_other")) ?? "";
+        expect(ends(text), `${code}.${key}`).toEqual(ends(base));
+      }
     }
   });
 
   test("texts that name the product name it Gelvorin", () => {
     for (const code of LANGUAGE_CODES) {
       for (const key of ["learnSectionTitle", "downloadTitle", "followUsMessage"] as const) {
-        expect(translations[code][key], `${code}.${key}`).toContain("Gelvorin");
+        expect(catalogues[code][key], `${code}.${key}`).toContain("Gelvorin");
       }
     }
   });
 });
 
-describe("the translation object", () => {
-  test("reads the active language at read time, keeping the English delete message under a German title", () => {
+describe("the active language", () => {
+  test("is read at the moment a text is read", () => {
     expect(strings.warningAlertTitle).toBe("Warning");
     setLanguage("de");
     expect(strings.warningAlertTitle).toBe("Warnung");
-    expect(strings.deleteAlertMessage).toBe("Are you sure want to delete the current layer? Dont' worry, your project will not cleared.");
+    expect(t("warningAlertTitle")).toBe("Warnung");
+    setLanguage("ch");
+    expect(strings.cancelButtonTitle).toBe("取消");
   });
 
-  test.each(["xx", "constructor", "__proto__", "toString"])("a code without a table (%s) shows English", (code) => {
+  test.each(["xx", "constructor", "__proto__", "toString"])("a code without a catalogue (%s) shows English", (code) => {
     setLanguage("de");
     setLanguage(code);
     expect(getLanguage()).toBe("en");

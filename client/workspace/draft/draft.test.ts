@@ -48,16 +48,33 @@ describe("the workspace draft", () => {
     expect(hasUnsavedWork(draftOf(state(over as Partial<WorkspaceState>), 1))).toBe(unsaved);
   });
 
-  test("the store reads back only what passes the check, and only unsaved work as unsaved", () => {
+  test("the store reads back only what passes the check, and only unsaved work as unsaved", async () => {
     const storage = memoryDraftStorage();
     const store = createDraftStore(storage);
-    expect(store.readUnsaved()).toBeNull();
-    store.write(draftOf(state({ currentSession: layer(), hasUnsavedChanges: true }), 5));
-    expect(store.readUnsaved()?.savedAt).toBe(5);
-    storage.text = storage.text!.replace('"v":1', '"v":0');
-    expect(store.read()).toBeNull();
-    store.clear();
-    expect(storage.text).toBeNull();
+    expect(await store.readUnsaved()).toBeNull();
+    void store.write(draftOf(state({ currentSession: layer(), hasUnsavedChanges: true }), 5));
+    expect((await store.readUnsaved())?.savedAt).toBe(5);
+    storage.texts.set("draft", storage.texts.get("draft")!.replace('"v":1', '"v":0'));
+    expect(await store.read()).toBeNull();
+    await store.clear();
+    expect(storage.texts.has("draft")).toBe(false);
+  });
+
+  test("a draft written before its project's last save on this device is never offered; one written after is", async () => {
+    const store = createDraftStore(memoryDraftStorage());
+    const work = (savedAt: number) => draftOf(state({ sessionGroup: { id: "P1", sessions: [layer()] }, hasUnsavedChanges: true }), savedAt);
+    await store.write(work(10));
+    await store.saved("P1", 20);
+    expect(await store.read()).toBeNull();
+    // A late copy of the older draft (another tab, a write that was queued) does not come back.
+    await store.write(work(15));
+    expect(await store.readUnsaved()).toBeNull();
+    await store.write(work(25));
+    expect((await store.readUnsaved())?.savedAt).toBe(25);
+    // Another project's save says nothing about this draft.
+    await store.saved("P2", 30);
+    await store.write(work(26));
+    expect((await store.readUnsaved())?.savedAt).toBe(26);
   });
 
   test("restoring: the same layers and measures, the unsaved flag, a recording paused, the map fitted to the work", () => {

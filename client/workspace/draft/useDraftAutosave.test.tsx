@@ -22,42 +22,49 @@ const idle: Saved = { sessionGroup: null, currentSession: null, hasUnsavedChange
 
 function setup(existing?: string) {
   const storage = memoryDraftStorage();
-  storage.text = existing ?? null;
+  if (existing) storage.texts.set("draft", existing);
   const store = createDraftStore(storage);
   const hook = renderHook((state: Saved) => useDraftAutosave(state, { store, now: () => 7 }), { initialProps: idle });
-  const stored = () => parseDraft(storage.text)?.currentSession?.coordinates.length ?? null;
-  return { ...hook, storage, stored };
+  const stored = () => parseDraft(storage.texts.get("draft"))?.currentSession?.coordinates.length ?? null;
+  return { ...hook, storage, stored, text: () => storage.texts.get("draft") ?? null };
 }
 
-test("written within a second of a change, coalesced; at once when the page hides; cleared once saved", () => {
-  const { rerender, stored, storage } = setup();
+/** Lets the store's queued changes land. */
+const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+
+test("written within a second of a change, coalesced; at once when the page hides; cleared once saved", async () => {
+  const { rerender, stored, text } = setup();
   rerender({ ...idle, currentSession: current(1), hasUnsavedChanges: true });
   rerender({ ...idle, currentSession: current(2), hasUnsavedChanges: true });
+  await settle();
   expect(stored()).toBeNull();
-  act(() => void vi.advanceTimersByTime(DRAFT_WRITE_DELAY_MS));
+  await act(async () => void (await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS)));
   expect(stored()).toBe(2);
 
   rerender({ ...idle, currentSession: current(3), hasUnsavedChanges: true });
   act(() => void window.dispatchEvent(new Event("pagehide")));
+  await settle();
   expect(stored()).toBe(3);
 
   rerender({ ...idle, hasUnsavedChanges: false });
-  expect(storage.text).toBeNull();
+  await settle();
+  expect(text()).toBeNull();
 });
 
-test("a workspace that never held unsaved work leaves a waiting draft alone; closing writes what is pending; discard clears", () => {
+test("a workspace that never held unsaved work leaves a waiting draft alone; closing writes what is pending; discard clears", async () => {
   const waiting = JSON.stringify({ v: 1, savedAt: 1, sessionGroup: null, currentSession: current(4), hasUnsavedChanges: true, isRecording: false, extra: {} });
   const first = setup(waiting);
-  act(() => void vi.advanceTimersByTime(5000));
+  await act(async () => void (await vi.advanceTimersByTimeAsync(5000)));
   expect(first.stored()).toBe(4);
   first.rerender({ ...idle, currentSession: current(5), hasUnsavedChanges: true });
   first.unmount();
+  await settle();
   expect(first.stored()).toBe(5);
 
   const second = setup();
   second.rerender({ ...idle, currentSession: current(1), hasUnsavedChanges: true });
   act(() => second.result.current.discard());
   second.unmount();
-  act(() => void vi.advanceTimersByTime(5000));
-  expect(second.storage.text).toBeNull();
+  await act(async () => void (await vi.advanceTimersByTimeAsync(5000)));
+  expect(second.text()).toBeNull();
 });

@@ -35,7 +35,7 @@ export function useDraftAutosave(state: Saved, options: DraftAutosaveOptions = {
     if (!pending.current || discarded.current) return;
     pending.current = false;
     const o = opts.current;
-    (o.store ?? workspaceDrafts).write(draftOf(latest.current, (o.now ?? Date.now)(), o.extra?.() ?? {}));
+    void (o.store ?? workspaceDrafts).write(draftOf(latest.current, (o.now ?? Date.now)(), o.extra?.() ?? {}));
   }, []);
 
   const { sessionGroup, currentSession, hasUnsavedChanges, isRecording } = state;
@@ -46,7 +46,7 @@ export function useDraftAutosave(state: Saved, options: DraftAutosaveOptions = {
       timer.current = null;
       // Saved (or nothing left to lose): the draft goes. A workspace that never held unsaved work
       // leaves alone a draft that is still waiting for the user's answer.
-      if (hadUnsaved.current) (opts.current.store ?? workspaceDrafts).clear();
+      if (hadUnsaved.current) void (opts.current.store ?? workspaceDrafts).saved(latest.current.sessionGroup?.id, (opts.current.now ?? Date.now)());
       hadUnsaved.current = false;
       return;
     }
@@ -65,7 +65,7 @@ export function useDraftAutosave(state: Saved, options: DraftAutosaveOptions = {
     pending.current = false;
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    (opts.current.store ?? workspaceDrafts).clear();
+    void (opts.current.store ?? workspaceDrafts).clear();
   }, []);
   return useMemo(() => ({ discard }), [discard]);
 }

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { Alert, TextField } from "../../controls";
 import { getClipboardText } from "../../platform/clipboard";
 import { canAddCoordinates, changeField, prefillFromClipboard, submitCoordinates, type CoordinateFields } from "./coordinateText";
+import { t } from "../../settings/translations";
 
 export interface EnterCoordinatesProps {
   cancelTitle: string;
@@ -30,15 +31,15 @@ export function EnterCoordinates({ cancelTitle, onSubmitCoordinates, onCancelCoo
 
   const add = () => {
     const result = submitCoordinates(fields);
-    if ("error" in result) Alert.alert("Error", result.error);
+    if ("error" in result) Alert.alert(t("workspace.error"), result.error);
     else onSubmitCoordinates(result.coordinate);
   };
 
   return (
     <div style={panel} data-testid="enter-coordinates">
-      <div style={{ fontSize: 18, fontWeight: 700, marginBottom: 14 }}>Enter Coordinates</div>
+      <div style={{ fontSize: 18, fontWeight: 700, marginBottom: 14 }}>{t("workspace.coordinatesTitle")}</div>
       <TextField
-        label="Latitude"
+        label={t("workspace.latitude")}
         placeholder="00.000000"
         value={fields.latitude}
         keyboardType="decimal-pad"
@@ -46,7 +47,7 @@ export function EnterCoordinates({ cancelTitle, onSubmitCoordinates, onCancelCoo
         testID="input-latitude"
       />
       <TextField
-        label="Longitude"
+        label={t("workspace.longitude")}
         placeholder="00.000000"
         value={fields.longitude}
         keyboardType="decimal-pad"
@@ -64,7 +65,7 @@ export function EnterCoordinates({ cancelTitle, onSubmitCoordinates, onCancelCoo
           onClick={add}
           style={{ ...button, background: "#1B6FEE", color: "#fff", opacity: canAddCoordinates(fields) ? 1 : 0.5 }}
         >
-          Add
+          {t("workspace.add")}
         </button>
       </div>
     </div>

@@ -6,8 +6,8 @@ import { getNetwork } from "../../platform/network";
 import { LATITUDE_LIMIT, coordinateProblem } from "../../platform/coordinateRange";
 import { crosshairCoordinatesText } from "../measure/scope";
 import { parseCoordinatePair, type CoordinatePair } from "./coordinatePair";
+import { t } from "../../settings/translations";
 
-export const CURRENT_LOCATION = "Current location";
 /** The row of a typed coordinate pair among the suggestions. */
 const TYPED: PlacePrediction = { description: "", place_id: "" };
 
@@ -20,7 +20,6 @@ export interface SearchAddressProps {
 /** Degrees around a single point (the device, a typed coordinate) shown when it is chosen. */
 const HERE_SPAN = 0.005;
 
-export const OFFLINE_MESSAGE = "Address search needs a network connection. Coordinates such as 52.1005, 5.1207 are found without one.";
 
 /** The details of a place that is one point, with a small area around it to show. */
 function pointDetails(lat: number, lng: number): PlaceDetails {
@@ -86,7 +85,7 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
     try {
       if (!p) {
         const { coords } = await getCurrentPosition({ enableHighAccuracy: true, timeout: 10_000 });
-        onSelectAddress({ description: CURRENT_LOCATION }, pointDetails(coords.latitude, coords.longitude));
+        onSelectAddress({ description: t("workspace.currentLocation") }, pointDetails(coords.latitude, coords.longitude));
       } else onSelectAddress(p, await placeDetails(p.place_id, "en"));
     } catch (e) {
       if (isOfflineError(e)) setOffline(true);
@@ -114,8 +113,8 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
         <input
           ref={input}
           data-testid="input-search-address"
-          aria-label="Search Address"
-          placeholder="Search Address"
+          aria-label={t("workspace.searchTitle")}
+          placeholder={t("workspace.searchTitle")}
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => e.key === "Enter" && goToTyped()}
@@ -125,7 +124,7 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
         <button
           type="button"
           data-testid="button-close-search"
-          aria-label="Close"
+          aria-label={t("workspace.close")}
           onPointerDown={(e) => e.preventDefault()}
           onClick={onCancel}
           style={{ border: "none", background: "none", cursor: "pointer", padding: 4 }}
@@ -136,7 +135,7 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
       <ul style={{ listStyle: "none", margin: "6px 0 0", padding: 0, background: "#fff", borderRadius: 8, overflow: "hidden" }}>
         {offline && (
           <li role="status" data-testid="search-offline" style={notice}>
-            {OFFLINE_MESSAGE}
+            {t("workspace.searchOffline")}
           </li>
         )}
         {typed?.problem && (
@@ -155,7 +154,7 @@ export function SearchAddress({ onSelectAddress, onFailSearch, onCancel }: Searc
               onClick={() => (p === TYPED ? goToTyped() : void choose(p))}
               style={{ display: "block", width: "100%", textAlign: "left", padding: "12px", border: "none", borderTop: i ? "1px solid #eee" : "none", background: "#fff", font: "inherit", cursor: "pointer" }}
             >
-              {p === TYPED && typed ? crosshairCoordinatesText(typed.pair) : p ? p.description : CURRENT_LOCATION}
+              {p === TYPED && typed ? crosshairCoordinatesText(typed.pair) : p ? p.description : t("workspace.currentLocation")}
             </button>
           </li>
         ))}

@@ -1,5 +1,6 @@
 import { useRef, useState, type PointerEvent } from "react";
 import { fingerMove, initialPinCorner, PIN_SIZE, type Point } from "./dragSurface";
+import { t } from "../../settings/translations";
 
 export interface TouchViewProps {
   initialDrawPoint: Point | null;
@@ -28,7 +29,7 @@ export function TouchView({ initialDrawPoint, onPanMove, onPanResign, onCancel }
   return (
     <div
       data-testid="touch-view"
-      aria-label="Drawing surface"
+      aria-label={t("workspace.drawingSurface")}
       style={{ position: "fixed", inset: 0, border: "2px solid red", boxSizing: "border-box", zIndex: 60, touchAction: "none", background: "transparent" }}
       onPointerDown={(e) => {
         if ((e.target as HTMLElement).closest("button")) return;

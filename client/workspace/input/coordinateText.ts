@@ -1,5 +1,6 @@
 import { coordinateProblem } from "../../platform/coordinateRange";
 import { parseCoordinatePair } from "./coordinatePair";
+import { t } from "../../settings/translations";
 
 /** Digits and minus signs, at most one decimal point, then digits; the empty text passes. */
 const COORDINATE_TEXT = /^[0-9-]*\.?[0-9]*$/;
@@ -88,12 +89,10 @@ export function readCoordinates(fields: CoordinateFields): { latitude: number; l
   return latitude === null || longitude === null ? null : { latitude, longitude };
 }
 
-export const MISSING_COORDINATES = "Enter latitude and longitude values";
-
 /** What "Add" does with the fields: the coordinate, or the message of the alert titled "Error". */
 export function submitCoordinates(fields: CoordinateFields): { coordinate: { latitude: number; longitude: number } } | { error: string } {
   const coordinate = readCoordinates(fields);
-  if (!coordinate) return { error: MISSING_COORDINATES };
+  if (!coordinate) return { error: t("workspace.missingCoordinates") };
   const problem = coordinateProblem(coordinate.latitude, coordinate.longitude);
   return problem ? { error: problem } : { coordinate };
 }

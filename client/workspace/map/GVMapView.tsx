@@ -31,7 +31,8 @@ import type { Coordinate, Session } from "../types";
 import type { UnitRow } from "../units";
 import { formatWithUnit } from "../measure/format";
 import { useMapViewContext, minLabelMetres } from "./MapViewContext";
-import { createPinElement, createSearchPinElement, pinSize, updatePinElement } from "./markerElements";
+import { createPinElement, createSearchPinElement, createSnapCueElement, pinSize, updatePinElement } from "./markerElements";
+import type { Snap } from "./snap";
 import { declutter, type ScreenItem } from "./declutter";
 import { labelRotation, planBulkLabels, planCurrentFigure, planFinishedFigures, planMarkers, planRuler, type MarkerPlan, type OverlayInput } from "./overlayPlan";
 
@@ -48,6 +49,8 @@ export interface GVMapViewProps {
   userLocation?: { latitude: number; longitude: number } | null;
   onPress?: (press: MapPress) => void;
   onContextMenu?: (press: MapPress) => void;
+  /** Height of the map's top covered by the workspace's bars and panels: labels there give way. */
+  coveredTop?: number;
   onRegionChange?: (region: Region) => void;
   onRegionChangeComplete?: (region: Region) => void;
   onMapLoaded?: () => void;
@@ -55,6 +58,8 @@ export interface GVMapViewProps {
   style?: CSSProperties;
   drawType: string;
   onDragMarker?: (index: number, coordinate: Coordinate) => void;
+  /** a vertex is being dragged: where it is now; null once the drag ends (before `onDragMarker`) */
+  onDraggingMarker?: (index: number, coordinate: Coordinate | null) => void;
   onPressMarker?: (index: number) => void;
   onDragMiniMarker?: (coordinate: Coordinate, position: number) => void;
   session: Session | null;
@@ -70,6 +75,8 @@ export interface GVMapViewProps {
   geoJson?: GeoJSON | null;
   searchLocation?: SearchLocation | null;
   showRuler: boolean;
+  /** where the last placed vertex snapped to, drawn as a cue */
+  snapCue?: Snap | null;
   os: PlatformOS;
   /** bytes the tiles the user viewed may take on the device */
   tileCacheBytes?: number;
@@ -220,11 +227,11 @@ export function GVMapView(props: GVMapViewProps) {
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
-    const gaveWay = [...declutter(bulkLabelItems(view, bulkLabels, minMetres, heading, { width: mapWidth, height: mapHeight.current }))];
+    const gaveWay = [...declutter([...coveredBand(props.coveredTop, mapWidth), ...bulkLabelItems(view, bulkLabels, minMetres, heading, { width: mapWidth, height: mapHeight.current })])];
     const bySize: FilterSpecification | null = minMetres > 0 ? ["any", ["!", ["get", "dynamic"]], [">=", ["get", "value"], minMetres]] : null;
     const room: FilterSpecification | null = gaveWay.length > 0 ? ["match", ["get", "key"], gaveWay, false, true] : null;
     view.setLabelFilter(bySize && room ? ["all", bySize, room] : (bySize ?? room));
-  }, [bulkLabels, minMetres, heading, viewTick, mapWidth, loaded]);
+  }, [bulkLabels, minMetres, heading, viewTick, mapWidth, loaded, props.coveredTop]);
   useEffect(() => viewRef.current?.setOverlay("labels", bulkLabels), [bulkLabels]);
   const user = props.showsUserLocation ? props.userLocation : null;
   useEffect(
@@ -236,7 +243,7 @@ export function GVMapView(props: GVMapViewProps) {
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
-    const crowded = declutter(screenItems(view, markers, props.distanceUnit, heading, { width: mapWidth, height: mapHeight.current }));
+    const crowded = declutter([...coveredBand(props.coveredTop, mapWidth), ...screenItems(view, markers, props.distanceUnit, heading, { width: mapWidth, height: mapHeight.current })]);
     const pins: PinSpec[] = markers.map((plan) => {
       const hidden = crowded.has(plan.key) || (!!plan.label && minMetres > 0 && plan.label.value < minMetres);
       const isVertex = plan.role === "vertex";
@@ -255,12 +262,17 @@ export function GVMapView(props: GVMapViewProps) {
               p.onPress?.({ coordinate: { latitude: plan.coords.latitude, longitude: plan.coords.longitude }, point: { x: 0, y: 0 }, action: "marker-press" });
               p.onPressMarker?.(plan.index);
             }
-          : undefined,
+          : plan.role === "point"
+            ? // another layer's point: a tap there places a vertex right on it
+              () => latest.current.onPress?.({ coordinate: { latitude: plan.coords.latitude, longitude: plan.coords.longitude }, point: { x: 0, y: 0 } })
+            : undefined,
+        onDrag: plan.draggable && isVertex ? ({ latitude, longitude }) => latest.current.onDraggingMarker?.(plan.index, { latitude, longitude }) : undefined,
         onDragEnd: plan.draggable
           ? ({ latitude, longitude }) => {
               const p = latest.current;
               const coordinate: Coordinate = { latitude, longitude };
               if (isVertex) {
+                p.onDraggingMarker?.(plan.index, null);
                 console.log("Moving Coordinate At Index", plan.index);
                 p.onDragMarker?.(plan.index, coordinate);
               } else p.onDragMiniMarker?.(coordinate, plan.index + 1);
@@ -272,8 +284,12 @@ export function GVMapView(props: GVMapViewProps) {
       const s = props.searchLocation;
       pins.push({ key: `search:${s.title}`, coordinate: s.coordinate, anchor: "bottom", element: () => createSearchPinElement(s.title) });
     }
+    if (props.snapCue) {
+      const cue = props.snapCue;
+      pins.push({ key: `snap:${cue.kind}`, coordinate: cue.coordinate, element: () => createSnapCueElement(cue.kind) });
+    }
     view.setPins(pins);
-  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, viewTick, mapWidth]);
+  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.snapCue, viewTick, mapWidth, props.coveredTop]);
 
   return (
     <>
@@ -318,6 +334,16 @@ function screenItems(view: MapView, markers: readonly MarkerPlan[], unit: UnitRo
     const size = pinSize(plan);
     return { ...item, width: size, height: size };
   });
+}
+
+/**
+ * The band at the map's top under the workspace's bars and panels, as an item that is always placed:
+ * labels and pins there give way instead of being cut off under the panel.
+ */
+function coveredBand(height: number | undefined, width: number): ScreenItem[] {
+  if (!height || height <= 0) return [];
+  // Wide enough to take in the pins just beside the screen too.
+  return [{ key: "\u0000covered", x: width / 2, y: height / 2, width: width + 400, height, keep: true }];
 }
 
 /** Whether a screen point is on the screen or just beside it; items farther off take no part in the layout. */

@@ -1,4 +1,5 @@
 import type { MarkerPlan } from "./overlayPlan";
+import { t } from "../../settings/translations";
 import { LABEL_LOOK } from "../../platform/map/labelImage";
 
 /** Looks of the map's DOM pins; the map adapter positions them. */
@@ -24,7 +25,9 @@ export function createPinElement(plan: MarkerPlan): HTMLElement {
   // points are buttons named by their number.
   if (plan.role !== "segment") {
     el.setAttribute("role", "button");
-    el.setAttribute("aria-label", `${plan.role === "point" ? "Point" : "Vertex"} ${plan.pinLabel ?? plan.index + 1}`);
+    el.setAttribute("aria-label", t(plan.role === "point" ? "workspace.point" : "workspace.vertex", { label: plan.pinLabel ?? plan.index + 1 }));
+    // A vertex is reached by Tab, so the keyboard can select it (Delete removes the focused one).
+    if (plan.role === "vertex") el.tabIndex = 0;
   }
   if (plan.role === "segment") {
     el.className = "gv-label";
@@ -103,5 +106,24 @@ export function createSearchPinElement(title: string): HTMLElement {
   const pin = document.createElement("div");
   Object.assign(pin.style, { width: "18px", height: "18px", borderRadius: "50% 50% 50% 0", background: "#d32f2f", transform: "rotate(-45deg)", border: "2px solid #fff" });
   el.append(callout, pin);
+  return el;
+}
+
+/** Where a placed vertex snapped to: a ring on another layer's vertex, a bar across its edge. */
+export function createSnapCueElement(kind: "vertex" | "edge"): HTMLElement {
+  const el = document.createElement("div");
+  el.dataset.testid = "marker-snap";
+  el.dataset.kind = kind;
+  el.setAttribute("role", "img");
+  el.setAttribute("aria-label", kind === "vertex" ? "Snapped to a vertex" : "Snapped to an edge");
+  Object.assign(el.style, {
+    width: "26px",
+    height: "26px",
+    borderRadius: kind === "vertex" ? "50%" : "4px",
+    border: "3px solid #00e5ff",
+    boxShadow: "0 0 0 2px rgba(0,0,0,0.5)",
+    pointerEvents: "none",
+    boxSizing: "border-box",
+  });
   return el;
 }

@@ -3,7 +3,7 @@ import { centreOfBounds, distance, midpoint, pathLength, rhumbBearing } from "..
 import type { Session, SessionGroup, SessionType } from "../types";
 import { resolveAreaUnit, resolveDistanceUnit } from "./format";
 import { areaLabels, labelViewContext, regionCorners, segmentLabelsOnMap } from "./mapLabels";
-import { SELF_CROSSING_NOTICE } from "./messages";
+import { selfCrossingNotice } from "./messages";
 import { measurementPanelLines, storedMeasureLines } from "./panel";
 import { crosshairCoordinatesText, crosshairDistance, crosshairDistanceText, rulerFor, toggleFollowMeasure } from "./scope";
 import { measureSession } from "./step";
@@ -40,13 +40,15 @@ describe("measurement panel", () => {
     const bowTie = layer("polygon", [A, C, B, D]);
     // its loops cancel: the area is far from the sum of the two triangles
     expect(bowTie.area!).toBeLessThan(1);
-    expect(measurementPanelLines(bowTie, sqMetres, metres).map((l) => l.value)).toContain(SELF_CROSSING_NOTICE);
+    expect(measurementPanelLines(bowTie, sqMetres, metres).map((l) => l.value)).toContain(selfCrossingNotice());
     expect(measurementPanelLines(layer("polygon", [A, B, C, D]), sqMetres, metres)).toHaveLength(2);
     // the same list grown by an append is checked again
     const growing = [A, B, C];
     expect(measurementPanelLines(layer("polygon", growing), sqMetres, metres)).toHaveLength(2);
     growing.push({ latitude: -0.01, longitude: 0.005 }, { latitude: 0.02, longitude: 0.005 });
     expect(measurementPanelLines({ ...layer("polygon", [A]), coordinates: growing }, sqMetres, metres)).toHaveLength(3);
+    // and the layers panel says it of a finished layer
+    expect(storedMeasureLines(bowTie, sqMetres, metres).map((l) => l.value)).toEqual([expect.any(String), expect.any(String), selfCrossingNotice()]);
   });
 
   test("changing the unit changes the text, not the stored value", () => {
@@ -63,6 +65,17 @@ describe("measurement panel", () => {
       { title: "Area: ", value: "3.00 sqMts" },
     ]);
     expect(storedMeasureLines({ ...layer("line"), length: 5 }, sqMetres, metres)).toEqual([{ title: "Distance: ", value: "5.00 mts" }]);
+  });
+
+  test.each([
+    ["square-meters", 2400, 87.3, "2400.00 sqMts ± 87"],
+    ["hectare", 2400, 87.3, "0.24 hectare ± 0.0087"],
+    ["square-meters", 150000, 1234, "150000.00 sqMts ± 1200"],
+    ["square-meters", 2400, null, "2400.00 sqMts"],
+  ] as const)("a recorded area in %s shows its ± in the same unit, to two digits: %s m² ± %s", (unit, area, uncertainty, text) => {
+    const polygon = { ...layer("polygon", [A, B, C]), area, areaUncertainty: uncertainty };
+    expect(measurementPanelLines(polygon, resolveAreaUnit(unit), metres)[0].value).toBe(text);
+    expect(storedMeasureLines(polygon, resolveAreaUnit(unit), metres).find((l) => l.title === "Area: ")!.value).toBe(text);
   });
 });
 

@@ -1,3 +1,6 @@
+import { getLanguage, t } from "../../settings/translations";
+import { formatFixed } from "../../settings/translations/format";
+import { nameOf } from "../../settings/translations/names";
 import { AreaUnits, DistanceUnits, type UnitRow } from "../units";
 
 /** The row whose id matches, else the table's first row (square metres, nautical mile). */
@@ -21,12 +24,38 @@ export function formatTwoDecimals(value: number): string {
   return (rounded + 0).toFixed(2); // + 0 turns -0 into 0
 }
 
+/**
+ * A number and its unit in the interface language. English writes the tables' own short names and plain
+ * digits (the product's "1093.61 yd"); other languages their own unit names, digits and decimal mark.
+ */
+function withUnit(number: string, decimals: number, unit: UnitRow): string {
+  if (getLanguage() === "en") return `${number} ${unit.shortName}`;
+  const group = AreaUnits.includes(unit) ? "areaShort" : "distanceShort";
+  return t("units.value", { value: formatFixed(Number(number), decimals), unit: nameOf(group, unit.id) });
+}
+
 /** Stored metric value (absent counts as 0) converted and written as "12.34 shortName". */
 export function formatWithUnit(value: number | null | undefined, unit: UnitRow): string {
-  return `${formatTwoDecimals((value ?? 0) * unit.unit)} ${unit.shortName}`;
+  return withUnit(formatTwoDecimals((value ?? 0) * unit.unit), 2, unit);
 }
 
 /** Converted and rounded to a whole number, as the crosshair distance shows it: "12 mts". */
 export function formatWholeWithUnit(value: number, unit: UnitRow): string {
-  return `${Math.round(value * unit.unit) + 0} ${unit.shortName}`;
+  return withUnit(String(Math.round(value * unit.unit) + 0), 0, unit);
+}
+
+/**
+ * The ± after a measure, in the measure's unit: two significant digits ("± 90", "± 0.0087"), since
+ * an uncertainty is itself only known roughly.
+ */
+export function formatUncertainty(value: number, unit: UnitRow): string {
+  const v = value * unit.unit;
+  if (!Number.isFinite(v) || v <= 0) return "± 0";
+  return `± ${Number(v.toPrecision(2))}`;
+}
+
+/** An area with its ± when it has one: "2400.00 sqMts ± 90". */
+export function formatAreaWithUncertainty(area: number | null | undefined, uncertainty: number | null | undefined, unit: UnitRow): string {
+  const text = formatWithUnit(area, unit);
+  return typeof uncertainty === "number" && Number.isFinite(uncertainty) ? `${text} ${formatUncertainty(uncertainty, unit)}` : text;
 }

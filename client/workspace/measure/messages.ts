@@ -1,2 +1,4 @@
-/** Words the measurement panel shows beside its figures; kept together for the translation tables. */
-export const SELF_CROSSING_NOTICE = "This shape crosses itself: its area is that of its loops one against another.";
+import { t } from "../../settings/translations";
+
+/** Words the measurement panel shows beside its figures, read in the interface language. */
+export const selfCrossingNotice = (): string => t("workspace.selfCrossing");

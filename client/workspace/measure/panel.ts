@@ -1,8 +1,9 @@
 import { ringCrossesItself } from "../../platform/geodesy";
 import type { UnitRow } from "../units";
-import { SELF_CROSSING_NOTICE } from "./messages";
+import { selfCrossingNotice } from "./messages";
 import type { Session } from "../types";
-import { formatWithUnit } from "./format";
+import { formatAreaWithUncertainty, formatWithUnit } from "./format";
+import { t } from "../../settings/translations";
 
 /** One line of the measurement panel: a title such as "Area: " and the formatted value. */
 export interface PanelLine {
@@ -18,11 +19,11 @@ export function measurementPanelLines(session: Session, areaUnit: UnitRow, dista
   const lines: PanelLine[] = [];
   const { type } = session;
   const hasArea = type === "polygon" || type === "circle";
-  if (hasArea) lines.push({ title: "Area: ", value: formatWithUnit(session.area, areaUnit) });
-  if (type === "line") lines.push({ title: "Length: ", value: formatWithUnit(session.length, distanceUnit) });
-  if (hasArea) lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
-  if (type === "circle") lines.push({ title: "Radius: ", value: formatWithUnit(session.radius, distanceUnit) });
-  if (type === "polygon" && crossesItself(session.coordinates)) lines.push({ title: "", value: SELF_CROSSING_NOTICE });
+  if (hasArea) lines.push({ title: t("workspace.areaLine"), value: formatAreaWithUncertainty(session.area, session.areaUncertainty, areaUnit) });
+  if (type === "line") lines.push({ title: t("workspace.lengthLine"), value: formatWithUnit(session.length, distanceUnit) });
+  if (hasArea) lines.push({ title: t("workspace.perimeterLine"), value: formatWithUnit(session.perimeter, distanceUnit) });
+  if (type === "circle") lines.push({ title: t("workspace.radiusLine"), value: formatWithUnit(session.radius, distanceUnit) });
+  if (type === "polygon" && crossesItself(session.coordinates)) lines.push({ title: "", value: selfCrossingNotice() });
   if (lines.length === 0) lines.push({ title: "", value: "" });
   return lines;
 }
@@ -48,14 +49,15 @@ const present = (v: number | null | undefined): v is number => typeof v === "num
  * a stored layer without figures lists none rather than zeros).
  */
 export function storedMeasureLines(
-  session: Pick<Session, "radius" | "perimeter" | "area" | "length">,
+  session: Pick<Session, "radius" | "perimeter" | "area" | "length" | "areaUncertainty"> & Partial<Pick<Session, "type" | "coordinates">>,
   areaUnit: UnitRow,
   distanceUnit: UnitRow,
 ): PanelLine[] {
   const lines: PanelLine[] = [];
-  if (present(session.radius)) lines.push({ title: "Radius: ", value: formatWithUnit(session.radius, distanceUnit) });
-  if (present(session.perimeter)) lines.push({ title: "Perimeter: ", value: formatWithUnit(session.perimeter, distanceUnit) });
-  if (present(session.area)) lines.push({ title: "Area: ", value: formatWithUnit(session.area, areaUnit) });
-  if (present(session.length)) lines.push({ title: "Distance: ", value: formatWithUnit(session.length, distanceUnit) });
+  if (present(session.radius)) lines.push({ title: t("workspace.radiusLine"), value: formatWithUnit(session.radius, distanceUnit) });
+  if (present(session.perimeter)) lines.push({ title: t("workspace.perimeterLine"), value: formatWithUnit(session.perimeter, distanceUnit) });
+  if (present(session.area)) lines.push({ title: t("workspace.areaLine"), value: formatAreaWithUncertainty(session.area, session.areaUncertainty, areaUnit) });
+  if (present(session.length)) lines.push({ title: t("workspace.distanceLine"), value: formatWithUnit(session.length, distanceUnit) });
+  if (session.type === "polygon" && crossesItself(session.coordinates)) lines.push({ title: "", value: selfCrossingNotice() });
   return lines;
 }

@@ -41,6 +41,8 @@ interface Tip {
   count: number;
   /** path length of the vertices in order, no closing segment */
   openLength: number;
+  /** lines: path length up to each vertex, so the end of a line can be rewritten cheaply */
+  cum: number[] | null;
   /** polygons only: the ring so far */
   ring: RingAccumulator | null;
 }
@@ -104,19 +106,27 @@ interface FullResult {
   measures: Measures;
   openLength: number;
   ring: RingAccumulator | null;
+  cum: number[] | null;
+}
+
+function cumulativeLengths(c: readonly Coordinate[]): number[] {
+  const cum = c.length > 0 ? [0] : [];
+  for (let i = 1; i < c.length; i++) cum.push(cum[i - 1] + distance(c[i - 1], c[i]));
+  return cum;
 }
 
 function computeFull(type: SessionType, coordinates: readonly Coordinate[], holes?: readonly (readonly Coordinate[])[]): FullResult {
   const chain = chainOf(type, coordinates);
   const labels: SegmentLabel[] = [];
   for (let i = 1; i < chain.length; i++) labels.push(segmentLabel(chain[i - 1], chain[i]));
-  const openLength = type === "line" || type === "polygon" ? openLengthOf(coordinates) : 0;
+  const cum = type === "line" ? cumulativeLengths(coordinates) : null;
+  const openLength = cum ? (cum.length > 0 ? cum[cum.length - 1] : 0) : type === "polygon" ? openLengthOf(coordinates) : 0;
   let ring: RingAccumulator | null = null;
   if (type === "polygon") {
     ring = createRingAccumulator();
     for (const p of coordinates) ring.add(p);
   }
-  return { measures: { labels, ...measuresOf(type, coordinates, openLength, ring, holes) }, openLength, ring };
+  return { measures: { labels, ...measuresOf(type, coordinates, openLength, ring, holes) }, openLength, ring, cum };
 }
 
 /** Labels and measures of a type and coordinates (and a polygon's holes), computed from scratch. */
@@ -156,9 +166,9 @@ export function coordinatesOf(s: Session): Coordinate[] {
  */
 export function measureSession(s: Session): Session {
   const coordinates = coordinatesOf(s).slice();
-  const { measures, openLength, ring } = computeFull(s.type, coordinates, s.holes);
+  const { measures, openLength, ring, cum } = computeFull(s.type, coordinates, s.holes);
   const record: Session = { ...s, coordinates, ...measures };
-  return adopt(record, { type: s.type, coordinates, labels: measures.labels, count: coordinates.length, openLength, ring });
+  return adopt(record, { type: s.type, coordinates, labels: measures.labels, count: coordinates.length, openLength, ring, cum });
 }
 
 /**
@@ -177,6 +187,7 @@ export function appendAndMeasure(s: Session, coordinate: Coordinate): Session {
   let openLength = tip.openLength;
   if (n >= 1 && (s.type === "line" || s.type === "polygon")) openLength += distance(last, coordinate);
   if (tip.ring) tip.ring.add(coordinate);
+  if (tip.cum) tip.cum.push(openLength);
 
   switch (s.type) {
     case "line":
@@ -199,6 +210,36 @@ export function appendAndMeasure(s: Session, coordinate: Coordinate): Session {
   }
   const record: Session = { ...s, coordinates: c, labels, ...measuresOf(s.type, c, openLength, tip.ring, s.holes) };
   return adopt(record, { ...tip, count: c.length, openLength });
+}
+
+/**
+ * Keeps the first `keep` vertices and puts `tail` after them, with the step run. A line that is the
+ * newest record of its layer rewrites only its end (a live recording moves its last vertices with
+ * every fix); anything else is measured afresh.
+ */
+export function replaceTailAndMeasure(s: Session, keep: number, tail: readonly Coordinate[]): Session {
+  const tip = tips.get(s);
+  const c = coordinatesOf(s);
+  keep = Math.max(0, Math.min(keep, c.length));
+  if (!ownsItsArrays(s, tip) || s.type !== "line" || !tip.cum || keep === 0) {
+    return measureSession({ ...s, coordinates: [...c.slice(0, keep), ...tail] });
+  }
+  // Copies, not truncation: an older record (a reducer run twice) must keep its vertices.
+  const coordinates = tip.coordinates.slice(0, keep);
+  const labels = tip.labels.slice(0, keep - 1);
+  const cum = tip.cum.slice(0, keep);
+  const openLength = cum[keep - 1];
+  let record = adopt({ ...s, coordinates, labels, ...measuresOf("line", coordinates, openLength, null) }, {
+    type: "line",
+    coordinates,
+    labels,
+    count: keep,
+    openLength,
+    ring: null,
+    cum,
+  });
+  for (const p of tail) record = appendAndMeasure(record, p);
+  return record;
 }
 
 /**

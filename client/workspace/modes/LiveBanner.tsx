@@ -1,16 +1,16 @@
 import type { WorkspaceState } from "../state/types";
 import { accuracyText } from "./gpsGate";
+import { t } from "../../settings/translations";
 
 type GpsFix = WorkspaceState["gpsFix"];
 
 /** The GPS line of a recording: the last fix's accuracy and whether fixes are taken or skipped. */
 export function gpsStatusText(gpsFix: GpsFix, maxAccuracy: number): string {
-  if (!gpsFix) return "Waiting for GPS…";
-  const accuracy = gpsFix.accuracy === null ? "accuracy unknown" : accuracyText(gpsFix.accuracy);
+  if (!gpsFix) return t("workspace.waitingForGps");
+  const accuracy = gpsFix.accuracy === null ? t("workspace.accuracyUnknown") : accuracyText(gpsFix.accuracy);
   const verdict = gpsFix.verdict;
-  if (verdict.take) return `${accuracy} · taking fixes`;
-  if (verdict.reason === "inaccurate") return `${accuracy} · skipping fixes (worse than ${accuracyText(maxAccuracy)})`;
-  return `${accuracy} · skipping fixes (not moved)`;
+  if (verdict.take) return t("workspace.takingFixes", { accuracy });
+  return t("workspace.skippingInaccurate", { accuracy, limit: accuracyText(maxAccuracy) });
 }
 
 /** Under the toolbar in live mode: recording on red, standby on green. */
@@ -34,7 +34,7 @@ export function LiveBanner({
       role="status"
       style={{ background: recording ? "#d32f2f" : "#2e7d32", color: "#fff", padding: "6px 10px", textAlign: "center" }}
     >
-      <div style={{ fontWeight: 700 }}>{recording ? "RECORDING LOCATION CHANGES.." : "ON STANDBY"}</div>
+      <div style={{ fontWeight: 700 }}>{recording ? t("workspace.recording") : t("workspace.standby")}</div>
       <div style={{ fontSize: 13 }}>{recording ? recordingMessage : standbyMessage}</div>
       {recording && (
         <div

@@ -1,20 +1,31 @@
 import type { DrawType } from "../../settings/settingsRecord";
+import { t } from "../../settings/translations";
 
 export interface DrawMode {
   id: DrawType;
-  title: string;
+  /** the mode's name, read in the interface language */
+  readonly title: string;
   /** Material icon name */
   icon: string;
   hiddenOnWeb: boolean;
 }
 
 /** The plot modes, in the order the chooser shows them. */
+const mode = (id: DrawType, icon: string, hiddenOnWeb: boolean): DrawMode => ({
+  id,
+  icon,
+  hiddenOnWeb,
+  get title() {
+    return t(`workspace.modes.${id}`);
+  },
+});
+
 export const DrawModes: readonly DrawMode[] = Object.freeze([
-  { id: "tap", title: "Tap", icon: "touch-app", hiddenOnWeb: false },
-  { id: "scope", title: "Scope", icon: "gps-not-fixed", hiddenOnWeb: true },
-  { id: "draw", title: "Draw", icon: "gesture", hiddenOnWeb: true },
-  { id: "coordinates", title: "Coordinates", icon: "edit-location", hiddenOnWeb: false },
-  { id: "live", title: "GPS Live", icon: "location-on", hiddenOnWeb: true },
+  mode("tap", "touch-app", false),
+  mode("scope", "gps-not-fixed", true),
+  mode("draw", "gesture", true),
+  mode("coordinates", "edit-location", false),
+  mode("live", "location-on", true),
 ]);
 
 export function visibleDrawModes(os: "android" | "ios" | "web"): DrawMode[] {

@@ -2,10 +2,11 @@ import { useEffect, useRef } from "react";
 import { clearWatch, watchPosition, type DevicePosition } from "../../platform/location";
 
 /**
- * Runs one position watch (high accuracy, 1 metre filter) while `active`, and only then. Each
- * delivered position goes to the latest `onPosition`, in order.
+ * Runs one position watch (high accuracy, 1 metre filter unless told otherwise) while `active`, and
+ * only then. Each delivered position goes to the latest `onPosition`, in order. A new filter starts a
+ * new watch.
  */
-export function usePositionWatch(active: boolean, onPosition: (p: DevicePosition) => void) {
+export function usePositionWatch(active: boolean, onPosition: (p: DevicePosition) => void, distanceFilter = 1) {
   const handler = useRef(onPosition);
   handler.current = onPosition;
   useEffect(() => {
@@ -13,11 +14,11 @@ export function usePositionWatch(active: boolean, onPosition: (p: DevicePosition
     const id = watchPosition(
       (p) => handler.current(p),
       (e) => console.log("Error Watching Position: ", e),
-      { enableHighAccuracy: true, distanceFilter: 1 },
+      { enableHighAccuracy: true, distanceFilter },
     );
     return () => {
       console.log("Clearing Watcher with Id", id);
       clearWatch(id);
     };
-  }, [active]);
+  }, [active, distanceFilter]);
 }

@@ -5,6 +5,7 @@ import { Slider } from "radix-ui";
 import { Icon, primaryButton, useDialogFocus } from "../../controls";
 import { ColorTypes } from "../units";
 import { readPickerColor, writePickerColor } from "./pickerColor";
+import { t } from "../../settings/translations";
 import { colourName } from "./colourNames";
 
 export interface ColorPalleteProps {
@@ -51,7 +52,7 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
   const picker = (
     <div ref={screen} role="dialog" aria-modal="true" aria-labelledby="color-picker-title" style={styles.screen} data-testid="color-picker">
       <div style={styles.topRow}>
-        <button type="button" style={styles.iconButton} data-testid="button-close-color-picker" aria-label="Close" onClick={onCancel}>
+        <button type="button" style={styles.iconButton} data-testid="button-close-color-picker" aria-label={t("workspace.close")} onClick={onCancel}>
           <Icon name="close" size={30} />
         </button>
         <h2 id="color-picker-title" data-dialog-title tabIndex={-1} style={styles.title}>
@@ -95,7 +96,7 @@ export function ColorPallete({ defaultColor, onSelectColor, onCancel }: ColorPal
           style={{ ...styles.sliderRoot, backgroundColor: result }}
         >
           <Slider.Track style={{ flex: 1, height: 40, background: "transparent" }} />
-          <Slider.Thumb data-testid="slider-opacity" aria-label="Opacity" aria-valuetext={`${opacity} %`} style={{ ...styles.thumb, backgroundColor: color }} />
+          <Slider.Thumb data-testid="slider-opacity" aria-label={t("workspace.opacity")} aria-valuetext={`${opacity} %`} style={{ ...styles.thumb, backgroundColor: color }} />
         </Slider.Root>
       </div>
       <button type="button" style={styles.select} data-testid="button-select-color" onClick={() => onSelectColor(result)}>

@@ -22,6 +22,7 @@ import {
 import { Pallete } from "./Palette";
 import { SessionTypeNames } from "./sessionTypeNames";
 import { typePicture } from "./panelIcon";
+import { t } from "../../settings/translations";
 
 export interface LayerSettingsProps {
   session: Session;
@@ -52,13 +53,13 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
     <div style={styles.panel} data-testid="layer-settings">
       <div style={styles.titleRow}>
         <h2 id="layer-settings-title" data-dialog-title tabIndex={-1} style={styles.title}>
-          Layer Settings
+          {t("workspace.layerSettingsTitle")}
         </h2>
         <button
           type="button"
           style={styles.close}
           data-testid="button-close-layer-settings"
-          aria-label="Close"
+          aria-label={t("workspace.close")}
           onClick={onPressClose}
         >
           <Icon name="close" size={30} />
@@ -66,8 +67,8 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
       </div>
 
       <TextField
-        label="Layer Name"
-        placeholder="Layer Name"
+        label={t("workspace.layerName")}
+        placeholder={t("workspace.layerName")}
         autoCapitalize="words"
         autoCorrect={false}
         testID="input-layer-name"
@@ -75,7 +76,7 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
         onChangeText={(name) => setWorking((w) => setLayerName(w, name))}
       />
 
-      <div style={styles.types} role="group" aria-label="Layer Type">
+      <div style={styles.types} role="group" aria-label={t("workspace.layerType")}>
         {LAYER_SETTINGS_TYPES.map((type: SessionType) => (
           <MenuButton
             key={type}
@@ -97,7 +98,7 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
         </button>
       )}
 
-      <Section title="LINE WIDTH">
+      <Section title={t("workspace.lineWidth")}>
         <Slider.Root
           min={LINE_WIDTH_MIN}
           max={LINE_WIDTH_MAX}
@@ -111,19 +112,19 @@ export function LayerSettings({ session, onUpdateSession, onPressClose }: LayerS
           </Slider.Track>
           <Slider.Thumb
             data-testid="slider-line-width"
-            aria-label="Line width"
+            aria-label={t("workspace.lineWidthLabel")}
             style={{ ...styles.thumb, backgroundColor: working.lineColor }}
           />
         </Slider.Root>
       </Section>
 
-      <Section title="LINE COLOR">
-        <Pallete testID="line-color" label="Line color" selectedColor={working.lineColor} onSelectColor={(c) => setWorking((w) => setLayerLineColor(w, c))} />
+      <Section title={t("workspace.lineColor")}>
+        <Pallete testID="line-color" label={t("workspace.lineColorLabel")} selectedColor={working.lineColor} onSelectColor={(c) => setWorking((w) => setLayerLineColor(w, c))} />
       </Section>
 
       {hasFillColor(working.type) && (
-        <Section title="FILL COLOR">
-          <Pallete testID="fill-color" label="Fill color" selectedColor={working.fillColor} onSelectColor={(c) => setWorking((w) => setLayerFillColor(w, c))} />
+        <Section title={t("workspace.fillColor")}>
+          <Pallete testID="fill-color" label={t("workspace.fillColorLabel")} selectedColor={working.fillColor} onSelectColor={(c) => setWorking((w) => setLayerFillColor(w, c))} />
         </Section>
       )}
 
@@ -149,7 +150,7 @@ const styles = {
   panel: { padding: 15, overflowY: "auto", maxHeight: "80vh", display: "flex", flexDirection: "column", gap: 10, backgroundColor: "white", boxSizing: "border-box" },
   titleRow: { position: "relative", display: "flex", justifyContent: "center", alignItems: "center", minHeight: 34 },
   title: { fontSize: 20, fontWeight: "normal", margin: 0 },
-  close: { position: "absolute", right: -7, top: -5, border: "none", background: "transparent", padding: 7, cursor: "pointer", display: "flex" },
+  close: { position: "absolute", insetInlineEnd: -7, top: -5, border: "none", background: "transparent", padding: 7, cursor: "pointer", display: "flex" },
   types: {
     border: "1px solid #dddddd",
     borderRadius: 5,

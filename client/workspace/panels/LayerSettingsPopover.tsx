@@ -1,6 +1,7 @@
 import { useEffect, useRef, type CSSProperties } from "react";
 import { useDialogFocus } from "../../controls";
 import { LayerSettings, type LayerSettingsProps } from "./LayerSettings";
+import { t } from "../../settings/translations";
 
 /**
  * The layer settings panel floating over the map. A tap beside it or Escape closes it like its close

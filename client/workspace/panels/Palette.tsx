@@ -2,6 +2,7 @@ import { useState, type CSSProperties } from "react";
 import { ColorTypes } from "../units";
 import { ColorPallete } from "./ColorPalette";
 import { PanelIcon } from "./panelIcon";
+import { t } from "../../settings/translations";
 import { colourName } from "./colourNames";
 
 export interface PalleteProps {
@@ -38,7 +39,7 @@ export function Pallete({ selectedColor, onSelectColor, style, testID = "color",
       <button
         type="button"
         data-testid={`button-custom-${testID}`}
-        aria-label={selectedColor ? `Custom colour (now ${colourName(selectedColor)})` : "Custom colour"}
+        aria-label={selectedColor ? t("workspace.customColourNow", { colour: colourName(selectedColor) }) : t("workspace.customColour")}
         style={{ ...styles.custom, backgroundColor: selectedColor }}
         onClick={() => setPicking(true)}
       >

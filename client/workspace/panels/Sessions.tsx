@@ -4,6 +4,7 @@ import { PanelIcon, typePicture } from "./panelIcon";
 import type { Session, SessionGroup } from "../types";
 import { sessionMeasureLines } from "./sessionMeasures";
 import { SessionTypeNames } from "./sessionTypeNames";
+import { t } from "../../settings/translations";
 
 export interface SessionsProps {
   sessionGroup: SessionGroup;
@@ -31,7 +32,7 @@ export const Sessions = memo(function Sessions({
         type="button"
         style={styles.strip}
         data-testid="button-toggle-layers"
-        aria-label="Layers"
+        aria-label={t("workspace.layers")}
         aria-expanded={expanded}
         onClick={() => setExpanded((e) => !e)}
       >
@@ -40,7 +41,7 @@ export const Sessions = memo(function Sessions({
       {expanded && (
         <div style={styles.list}>
           {sessions.length === 0 ? (
-            <div style={styles.empty}>No Layers</div>
+            <div style={styles.empty}>{t("workspace.noLayers")}</div>
           ) : (
             sessions.map((session, index) => (
               <SessionRow
@@ -72,9 +73,9 @@ function SessionRow({ index, session, sessionGroup, isEditable, onPressNavigate,
   const visible = session.visible !== false;
   const lines = sessionMeasureLines(session, sessionGroup);
   const confirmDelete = () =>
-    Alert.alert("Delete Layer", "Are you sure you want to delete this layer?", [
-      { text: "Cancel", style: "cancel" },
-      { text: "Delete", style: "destructive", onPress: () => onDeleteSession(session.id) },
+    Alert.alert(t("workspace.deleteLayerTitle"), t("workspace.deleteLayerMessage"), [
+      { text: t("workspace.cancel"), style: "cancel" },
+      { text: t("workspace.delete"), style: "destructive", onPress: () => onDeleteSession(session.id) },
     ]);
   const id = (action: string) => `button-${action}-layer-${index}`;
   return (
@@ -90,17 +91,17 @@ function SessionRow({ index, session, sessionGroup, isEditable, onPressNavigate,
         ))}
       </div>
       <div style={styles.actions}>
-        <IconButton testID={id("navigate")} label="Go to layer" icon="directions" size={28} onPress={() => onPressNavigate(session.id)} />
-        {isEditable && <IconButton testID={id("edit")} label="Edit layer" icon="edit" onPress={() => onEditSession(session.id)} />}
+        <IconButton testID={id("navigate")} label={t("workspace.goToLayer")} icon="directions" size={28} onPress={() => onPressNavigate(session.id)} />
+        {isEditable && <IconButton testID={id("edit")} label={t("workspace.editLayer")} icon="edit" onPress={() => onEditSession(session.id)} />}
         <IconButton
           testID={id("visibility")}
-          label="Visible"
+          label={t("workspace.visible")}
           icon={visible ? "visibility" : "visibility-off"}
           color={visible ? "black" : "grey"}
           pressed={visible}
           onPress={() => onChangeVisibility(session.id)}
         />
-        <IconButton testID={id("delete")} label="Delete layer" icon="delete" onPress={confirmDelete} />
+        <IconButton testID={id("delete")} label={t("workspace.deleteLayer")} icon="delete" onPress={confirmDelete} />
       </div>
     </div>
   );
@@ -159,6 +160,6 @@ const styles = {
   line: { fontSize: 10 },
   caption: { color: "#6b6b6b" },
   value: { color: "black", fontWeight: "bold" },
-  actions: { display: "flex", flexDirection: "row", alignItems: "center", marginLeft: "auto", gap: 2 },
+  actions: { display: "flex", flexDirection: "row", alignItems: "center", marginInlineStart: "auto", gap: 2 },
   iconButton: { border: "none", background: "transparent", padding: 4, cursor: "pointer", display: "flex", minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
 } satisfies Record<string, CSSProperties>;

@@ -1,16 +1,20 @@
-/** Colours told in words, for the names of swatches and the picker's reading. */
+/** Colours told in words, for the names of swatches and the picker's reading, in the interface language. */
+import { t } from "../../settings/translations";
+import { formatNumber } from "../../settings/translations/format";
 
-const HUES: readonly [number, string][] = [
-  [10, "Red"],
-  [20, "Red-orange"],
-  [40, "Orange"],
-  [70, "Yellow"],
-  [160, "Green"],
-  [190, "Turquoise"],
-  [250, "Blue"],
-  [290, "Purple"],
-  [340, "Pink"],
-  [360, "Red"],
+type Hue = "red" | "redOrange" | "orange" | "yellow" | "green" | "turquoise" | "blue" | "purple" | "pink";
+
+const HUES: readonly [number, Hue][] = [
+  [10, "red"],
+  [20, "redOrange"],
+  [40, "orange"],
+  [70, "yellow"],
+  [160, "green"],
+  [190, "turquoise"],
+  [250, "blue"],
+  [290, "purple"],
+  [340, "pink"],
+  [360, "red"],
 ];
 
 function parse(colour: string): { r: number; g: number; b: number; a: number } | null {
@@ -28,21 +32,21 @@ function hueName(r: number, g: number, b: number): string {
   const light = (max + min) / 2;
   const chroma = max - min;
   const saturation = chroma === 0 ? 0 : chroma / (1 - Math.abs(2 * light - 1));
-  if (light > 0.93) return "White";
-  if (light < 0.1) return "Black";
-  if (saturation < 0.15 || chroma < 0.08) return light < 0.4 ? "Dark grey" : light > 0.75 ? "Light grey" : "Grey";
+  if (light > 0.93) return t("colours.white");
+  if (light < 0.1) return t("colours.black");
+  if (saturation < 0.15 || chroma < 0.08) return light < 0.4 ? t("colours.darkGrey") : light > 0.75 ? t("colours.lightGrey") : t("colours.grey");
   const [R, G, B] = [r / 255, g / 255, b / 255];
   let hue = max === R ? ((G - B) / chroma) % 6 : max === G ? (B - R) / chroma + 2 : (R - G) / chroma + 4;
   hue = (hue * 60 + 360) % 360;
-  const name = HUES.find(([upTo]) => hue < upTo)?.[1] ?? "Red";
-  return light < 0.3 ? `Dark ${name.toLowerCase()}` : light > 0.8 ? `Light ${name.toLowerCase()}` : name;
+  const name = t(`colours.${HUES.find(([upTo]) => hue < upTo)?.[1] ?? "red"}`);
+  return light < 0.3 ? t("colours.dark", { name }) : light > 0.8 ? t("colours.light", { name }) : name;
 }
 
 /** "Blue, 60 % opaque", "Transparent", "Red"; the text itself when it is no colour. */
 export function colourName(colour: string): string {
   const c = parse(colour);
   if (!c) return colour;
-  if (c.a === 0) return "Transparent";
+  if (c.a === 0) return t("colours.transparent");
   const name = hueName(c.r, c.g, c.b);
-  return c.a === 255 ? name : `${name}, ${Math.round((c.a / 255) * 100)} % opaque`;
+  return c.a === 255 ? name : t("colours.opaque", { name, percent: formatNumber(Math.round((c.a / 255) * 100)) });
 }

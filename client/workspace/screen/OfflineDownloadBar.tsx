@@ -1,13 +1,14 @@
 import { useEffect, useState } from "react";
 import type { DownloadProgress } from "../../platform/tiles/tileDownload";
 import { offlineDownloads } from "../../platform/tiles/offlineTiles";
+import { t } from "../../settings/translations";
 
 /** The words of a download's progress. */
 export function downloadText(p: DownloadProgress): string {
   const percent = p.total > 0 ? Math.floor((p.done / p.total) * 100) : 0;
-  if (p.state === "waiting-for-network") return `Saving map offline: ${percent} % — waiting for the network…`;
-  if (p.state === "complete") return "Map saved offline";
-  return `Saving map offline: ${percent} %`;
+  if (p.state === "waiting-for-network") return t("workspace.savingOfflineWaiting", { percent });
+  if (p.state === "complete") return t("workspace.savedOffline");
+  return t("workspace.savingOffline", { percent });
 }
 
 /** Progress of the running "Save Map Offline", with its cancel. */
@@ -25,7 +26,7 @@ export function OfflineDownloadBar() {
         </div>
         <div
           role="progressbar"
-          aria-label="Saving map offline"
+          aria-label={t("workspace.savingOfflineLabel")}
           aria-valuemin={0}
           aria-valuemax={progress.total}
           aria-valuenow={progress.done}
@@ -40,7 +41,7 @@ export function OfflineDownloadBar() {
         onClick={() => void manager.cancel(progress.areaId)}
         style={{ border: "1px solid #fff", background: "transparent", color: "#fff", borderRadius: 4, padding: "4px 12px", minHeight: 44, minWidth: 44, font: "inherit", fontSize: 14, cursor: "pointer" }}
       >
-        Cancel
+        {t("workspace.cancel")}
       </button>
     </div>
   );

@@ -1,15 +1,18 @@
 import { useRef } from "react";
 import { Icon, useDialogFocus } from "../../controls";
+import { t } from "../../settings/translations";
 
 export type MenuItemId = "save" | "save-as" | "share" | "save-offline" | "clear" | "close";
 
-export const MENU_ITEMS: readonly { id: MenuItemId; title: string; icon: string }[] = [
-  { id: "save", title: "Save", icon: "save" },
-  { id: "save-as", title: "Save As", icon: "save" },
-  { id: "share", title: "Share", icon: "share" },
-  { id: "save-offline", title: "Save Map Offline", icon: "download" },
-  { id: "clear", title: "Clear", icon: "delete" },
-  { id: "close", title: "Exit Project", icon: "exit-to-app" },
+type TitleKey = "workspace.save" | "workspace.saveAs" | "workspace.share" | "workspace.saveOffline" | "workspace.clear" | "workspace.exitProject";
+
+export const MENU_ITEMS: readonly { id: MenuItemId; title: TitleKey; icon: string }[] = [
+  { id: "save", title: "workspace.save", icon: "save" },
+  { id: "save-as", title: "workspace.saveAs", icon: "save" },
+  { id: "share", title: "workspace.share", icon: "share" },
+  { id: "save-offline", title: "workspace.saveOffline", icon: "download" },
+  { id: "clear", title: "workspace.clear", icon: "delete" },
+  { id: "close", title: "workspace.exitProject", icon: "exit-to-app" },
 ];
 
 /** Which items are disabled, from what is open. */
@@ -30,10 +33,10 @@ export function ProjectMenu({ disabled, onChoose, onClose }: { disabled: Set<Men
       <div
         ref={menu}
         role="menu"
-        aria-label="Project menu"
+        aria-label={t("workspace.projectMenu")}
         data-testid="project-menu"
         onClick={(e) => e.stopPropagation()}
-        style={{ position: "absolute", left: "max(4px, calc(85px - 40vw))", top: 90, width: "min(80vw, 360px)", background: "#fff", borderRadius: 8, boxShadow: "0 4px 16px rgba(0,0,0,0.3)", overflow: "hidden" }}
+        style={{ position: "absolute", insetInlineStart: "max(4px, calc(85px - 40vw))", top: 90, width: "min(80vw, 360px)", background: "#fff", borderRadius: 8, boxShadow: "0 4px 16px rgba(0,0,0,0.3)", overflow: "hidden" }}
       >
         {MENU_ITEMS.map((item, i) => {
           const off = disabled.has(item.id);
@@ -48,7 +51,7 @@ export function ProjectMenu({ disabled, onChoose, onClose }: { disabled: Set<Men
               style={{ display: "flex", alignItems: "center", gap: 12, width: "100%", height: 55, padding: "0 16px", border: "none", borderTop: i ? "1px solid #eee" : "none", background: "#fff", font: "inherit", fontSize: 16, opacity: off ? 0.4 : 1, cursor: off ? "default" : "pointer" }}
             >
               <Icon name={item.icon} size={22} />
-              {item.title}
+              {t(item.title)}
             </button>
           );
         })}

@@ -4,7 +4,8 @@ import { overlayQueue } from "../../controls/overlayQueue";
 import { useNavigation, useRoute } from "../../core/navigation/hooks";
 import { Platform } from "../../core/device";
 import { useSettings } from "../../settings/StorageContext";
-import { strings } from "../../settings/translations";
+import { strings, t } from "../../settings/translations";
+import { useTranslation } from "react-i18next";
 import { useAuth } from "../../accounts/authContextValue";
 import { useUser } from "../../accounts/userContextValue";
 import { requestReview, shouldAskForReview } from "../../core/review";
@@ -16,6 +17,8 @@ import type { PlaceDetails } from "../../platform/places";
 import { CoordinateRangeError, coordinateProblem } from "../../platform/coordinateRange";
 import { labelViewContext, regionCorners } from "../measure/mapLabels";
 import { toggleFollowMeasure } from "../measure/scope";
+import { previewSession, type DragPreview } from "../measure/dragPreview";
+import { useSnapping } from "../map/useSnapping";
 import type { SessionViewParams } from "../state";
 import type { Coordinate, SessionType } from "../types";
 import { useWorkspace } from "../useWorkspace";
@@ -27,6 +30,7 @@ import { drawModeIcon, plotsWithButton } from "../modes/drawModes";
 import { SelectMode } from "../modes/SelectMode";
 import { ScopeOverlay } from "../modes/ScopeOverlay";
 import { LiveBanner } from "../modes/LiveBanner";
+import { AverageHere } from "../modes/AverageHere";
 import { usePositionWatch } from "../modes/usePositionWatch";
 import { useScreenWakeLock } from "../modes/useScreenWakeLock";
 import { maxGpsAccuracyInEffect } from "../modes/gpsGate";
@@ -42,7 +46,7 @@ import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
-import { isTextField, SHORTCUT_LIST, shortcutFor } from "./shortcuts";
+import { isTextField, shortcutFor, shortcutListText } from "./shortcuts";
 import { DEFAULT_SETTINGS, positiveSetting, type DrawType } from "../../settings/settingsRecord";
 import { loadTileStyles } from "../../platform/map/tileConfig";
 import { tileSourcesFor } from "../../platform/map/style";
@@ -56,12 +60,12 @@ import { SIDE_PANEL_WIDTH, useWideScreen } from "./wideScreen";
 type DialogKind = "mode" | "coordinates" | "search" | null;
 
 /** Each dialog is named by the title it shows. */
-const DIALOG_TITLES: Record<Exclude<DialogKind, null>, string> = { mode: "How do you want to plot?", coordinates: "Enter Coordinates", search: "Search Address" };
+const DIALOG_TITLES = { mode: "workspace.modeTitle", coordinates: "workspace.coordinatesTitle", search: "workspace.searchTitle" } as const satisfies Record<Exclude<DialogKind, null>, string>;
 
 const VERTEX_ACTIONS = [
-  { id: "delete-marker", title: "Delete Marker" },
-  { id: "copy-coordinates", title: "Copy Coordinates" },
-  { id: "move-marker", title: "Move Marker" },
+  { id: "delete-marker", title: "workspace.deleteMarker" },
+  { id: "copy-coordinates", title: "workspace.copyCoordinates" },
+  { id: "move-marker", title: "workspace.moveMarker" },
 ] as const;
 
 const toCoordinate = (c: { latitude: number; longitude: number } | null): Coordinate | null => (c ? { latitude: c.latitude, longitude: c.longitude } : null);
@@ -70,6 +74,8 @@ const sameCoordinate = (a: Coordinate, b: { latitude: number; longitude: number 
 
 /** The map workspace: the map under its controls, menus, dialogs and plot modes. */
 export default function SessionView() {
+  // Drawn again when the language changes (the settings screen opens above it).
+  useTranslation();
   const navigation = useNavigation();
   const route = useRoute<SessionViewParams>();
   const { settings, updateSettings } = useSettings();
@@ -97,6 +103,7 @@ export default function SessionView() {
   const [contextMenu, setContextMenu] = useState<MapPress | null>(null);
   const wide = useWideScreen();
   const [topHeight, setTopHeight] = useState(0);
+  const [barsHeight, setBarsHeight] = useState(0);
   const regionCentre = useRef<{ latitude: number; longitude: number } | null>(null);
   const locationModeRef = useRef(locationMode);
   locationModeRef.current = locationMode;
@@ -150,6 +157,7 @@ export default function SessionView() {
   const group = state.sessionGroup;
   const drawType = settings.drawType;
   const editable = values.editable;
+  const snapping = useSnapping({ enabled: settings.snapping !== false, layers: group?.sessions ?? null, zoom: () => mapRef.current?.visibleArea().zoom ?? null });
 
   // Live recording and following share one position watch.
   const recordingRef = useRef(state.isRecording);
@@ -157,13 +165,19 @@ export default function SessionView() {
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   useScreenWakeLock(state.isRecording);
-  usePositionWatch(state.isRecording || locationMode === "follow", (p) => {
+  const averagingRef = useRef(!!state.averaging);
+  averagingRef.current = !!state.averaging;
+  usePositionWatch(state.isRecording || !!state.averaging || locationMode === "follow", (p) => {
     setUserPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+    const fix = { ...p.coords, timestamp: p.timestamp };
+    const maxAccuracy = maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy);
     if (recordingRef.current) {
       mapRef.current?.animateCamera({ center: p.coords });
-      actions.recordPosition({ ...p.coords }, maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy));
-    } else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
-  });
+      actions.recordPosition(fix, maxAccuracy);
+    } else if (averagingRef.current) actions.averagePosition(fix, maxAccuracy);
+    else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
+    // An average wants every fix of the spot, however close to the last.
+  }, state.averaging ? 0 : 1);
 
   // A new layer or project drops the search result's marker.
   useEffect(() => {
@@ -176,16 +190,19 @@ export default function SessionView() {
   // panel and under the top bar, so its own box is measured.
   const mapBox = useRef<HTMLDivElement>(null);
   const topBox = useRef<HTMLDivElement>(null);
+  const barsBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const measure = () => {
       const el = mapBox.current;
       setMapSize(el ? { width: el.clientWidth, height: el.clientHeight } : { width: window.innerWidth, height: window.innerHeight });
       setTopHeight(topBox.current?.offsetHeight ?? 0);
+      setBarsHeight(barsBox.current?.offsetHeight ?? 0);
     };
     measure();
     const observer = new ResizeObserver(measure);
     if (mapBox.current) observer.observe(mapBox.current);
     if (topBox.current) observer.observe(topBox.current);
+    if (barsBox.current) observer.observe(barsBox.current);
     return () => observer.disconnect();
   }, [wide]);
 
@@ -198,12 +215,12 @@ export default function SessionView() {
         if (!unsavedRef.current) return;
         e.preventDefault();
         Alert.alert(
-          "Project Open",
-          "There is a project that is open. If you have any unsaved changes you will lose them. Are you sure to discard them and leave the screen?",
+          t("workspace.projectOpen"),
+          t("workspace.projectOpenMessage"),
           [
-            { text: "Don't leave", style: "cancel" },
+            { text: t("workspace.dontLeave"), style: "cancel" },
             {
-              text: "Discard",
+              text: t("workspace.discard"),
               style: "destructive",
               onPress: () => {
                 draft.discard();
@@ -223,7 +240,7 @@ export default function SessionView() {
   useEffect(() => {
     const index = state.selectedVertex;
     if (index === null || state.dragStartPoint) return;
-    showActionSheetWithOptions({ options: [...VERTEX_ACTIONS.map((a) => a.title), "Cancel"], cancelButtonIndex: VERTEX_ACTIONS.length }, (chosen) => {
+    showActionSheetWithOptions({ options: [...VERTEX_ACTIONS.map((a) => t(a.title)), t("workspace.cancel")], cancelButtonIndex: VERTEX_ACTIONS.length }, (chosen) => {
       const action = chosen === undefined ? undefined : VERTEX_ACTIONS[chosen];
       const vertex = sessionRef.current?.coordinates?.[index];
       if (action?.id === "delete-marker") {
@@ -233,7 +250,7 @@ export default function SessionView() {
         if (vertex) {
           const text = coordinateClipboardText(vertex);
           setClipboardText(text).then(
-            () => showNotice(`Coordinates copied: ${text}`),
+            () => showNotice(t("workspace.coordinatesCopied", { text })),
             (e: unknown) => console.log("Error Copying Coordinates : ", e),
           );
         }
@@ -250,7 +267,7 @@ export default function SessionView() {
   const runSave = useCallback(
     (saveAs: boolean) => {
       if (sessionRef.current) {
-        Alert.alert("Unfinished Layer", "Please save the current layer and then save the project. Tap on ✅ on the bottom right panel to save the layer.");
+        Alert.alert(t("workspace.unfinishedLayer"), t("workspace.unfinishedLayerMessage"));
         return;
       }
       // A GeoJSON document shown on its own has no project to save.
@@ -271,9 +288,9 @@ export default function SessionView() {
 
   const runShare = useCallback(async () => {
     if (!group?.id) {
-      Alert.alert("Save Project", "You need to save the project before sharing it. Do you want to save this project?", [
-        { text: "Cancel", style: "cancel" },
-        { text: "Save", style: "destructive", onPress: () => runSave(true) },
+      Alert.alert(t("workspace.saveProject"), t("workspace.saveBeforeSharing"), [
+        { text: t("workspace.cancel"), style: "cancel" },
+        { text: t("workspace.save"), style: "destructive", onPress: () => runSave(true) },
       ]);
       return;
     }
@@ -293,7 +310,7 @@ export default function SessionView() {
     }
     Alert.alert(strings.warningAlertTitle, strings.clearAlertMessage, [
       { text: strings.cancelButtonTitle, style: "cancel" },
-      { text: "Clear", style: "destructive", onPress: () => actions.clearAllSession() },
+      { text: t("workspace.clear"), style: "destructive", onPress: () => actions.clearAllSession() },
     ]);
   }, [editable, actions]);
 
@@ -335,11 +352,11 @@ export default function SessionView() {
         return;
       }
       if (!cur) return;
-      actions.addCoordinate({ latitude: press.coordinate.latitude, longitude: press.coordinate.longitude });
+      actions.addCoordinate(snapping.place({ latitude: press.coordinate.latitude, longitude: press.coordinate.longitude }));
       if (cur.type === "point") actions.onPressDone();
       triggerHaptic("impactLight");
     },
-    [drawType, actions],
+    [drawType, actions, snapping],
   );
   // The crosshair's centre is known as soon as scope mode starts, before the map first moves.
   useEffect(() => {
@@ -378,7 +395,11 @@ export default function SessionView() {
   );
   const onMapReady = useCallback(() => actions.setMapReady(true), [actions]);
   const onPressMarker = useCallback((index: number) => actions.setSelectedVertex(index), [actions]);
-  const onDragMarker = useCallback((index: number, c: Coordinate) => actions.moveCoordinateAtIndex(index, c), [actions]);
+  const onDragMarker = useCallback((index: number, c: Coordinate) => actions.moveCoordinateAtIndex(index, snapping.place(c)), [actions, snapping]);
+  // While a vertex pin is dragged, the figure and the panel show it where it would land.
+  const [dragPreview, setDragPreview] = useState<DragPreview | null>(null);
+  const onDraggingMarker = useCallback((index: number, c: Coordinate | null) => setDragPreview(c ? { index, coordinate: snapping.place(c) } : null), [snapping]);
+  const shownSession = useMemo(() => previewSession(session, dragPreview), [session, dragPreview]);
   const onDragMiniMarker = useCallback((c: Coordinate, position: number) => actions.addCoordinate(c, position), [actions]);
 
   // Plot control.
@@ -407,6 +428,12 @@ export default function SessionView() {
     }
   };
 
+  // "Average Here" asks for the position as the plot control does in live mode, then averages.
+  const onStartAverage = async () => {
+    const position = await fetchLocation(locationDeps, { explicit: true, silent: false });
+    if (position) actions.startAveraging(positiveSetting(settings.averageTarget, DEFAULT_SETTINGS.averageTarget));
+  };
+
   const onContextMenu = useCallback((press: MapPress) => setContextMenu(press), []);
   const chooseContext = (id: ContextItemId) => {
     const press = contextMenu;
@@ -416,7 +443,7 @@ export default function SessionView() {
     if (id === "copy-coordinates") {
       const text = coordinateClipboardText(c);
       setClipboardText(text).then(
-        () => showNotice(`Coordinates copied: ${text}`),
+        () => showNotice(t("workspace.coordinatesCopied", { text })),
         (e: unknown) => console.log("Error Copying Coordinates : ", e),
       );
     } else if (id === "add-vertex" && sessionRef.current) {
@@ -437,7 +464,10 @@ export default function SessionView() {
 
   const onSelectMode = (id: DrawType) => {
     setDialog(null);
-    if (id !== "live") actions.setRecording(false);
+    if (id !== "live") {
+      actions.setRecording(false);
+      actions.cancelAveraging();
+    }
     void updateSettings({ drawType: id });
   };
 
@@ -451,7 +481,7 @@ export default function SessionView() {
       .map((p) => coordinateProblem(p?.lat, p?.lng))
       .find((p) => p !== null);
     if (problem) {
-      Alert.alert("Error Searching Address", errorText(new CoordinateRangeError(problem)));
+      Alert.alert(t("workspace.errorSearching"), errorText(new CoordinateRangeError(problem)));
       return;
     }
     setSearchResult({ title: suggestion.description, coordinate: { latitude: place.lat, longitude: place.lng } });
@@ -460,7 +490,7 @@ export default function SessionView() {
       { latitude: g.viewport.southwest.lat, longitude: g.viewport.southwest.lng },
     ]);
   };
-  const onFailSearch = useCallback((e: unknown) => Alert.alert("Error Searching Address", errorText(e)), []);
+  const onFailSearch = useCallback((e: unknown) => Alert.alert(t("workspace.errorSearching"), errorText(e)), []);
   const closeSearch = useCallback(() => setDialog((d) => (d === "search" ? null : d)), []);
 
   const endDrag = () => {
@@ -479,7 +509,7 @@ export default function SessionView() {
   const confirmDeleteLayer = () =>
     Alert.alert(strings.warningAlertTitle, strings.deleteAlertMessage, [
       { text: strings.cancelButtonTitle, style: "cancel" },
-      { text: "Delete", style: "destructive", onPress: () => actions.clearSession() },
+      { text: t("workspace.delete"), style: "destructive", onPress: () => actions.clearSession() },
     ]);
 
   // Keyboard: undo, redo and the single-key shortcuts while nothing sits over the map; Escape closes the
@@ -526,7 +556,7 @@ export default function SessionView() {
         if (index === null || !Number.isInteger(index)) return;
         k.actions.deleteCoordinate(index);
         k.actions.setSelectedVertex(null);
-      } else if (shortcut === "list-shortcuts") Alert.alert("Keyboard Shortcuts", SHORTCUT_LIST.map(([key, what]) => `${key}: ${what}`).join("\n"));
+      } else if (shortcut === "list-shortcuts") Alert.alert(t("workspace.shortcutsTitle"), shortcutListText());
       else return;
       e.preventDefault();
     };
@@ -540,7 +570,7 @@ export default function SessionView() {
       showShare={values.readOnly && values.isOwner}
       os={os}
       unsaved={state.hasUnsavedChanges}
-      session={session}
+      session={shownSession}
       group={group}
       distanceUnit={values.distanceUnit}
       areaUnit={values.areaUnit}
@@ -573,6 +603,7 @@ export default function SessionView() {
           userLocation={userPosition}
           onPress={onPress}
           onContextMenu={editable ? onContextMenu : undefined}
+          coveredTop={wide ? 0 : barsHeight}
           onRegionChange={onRegionChange}
           onRegionChangeComplete={onRegionChangeComplete}
           onMapLoaded={() => {}}
@@ -580,9 +611,10 @@ export default function SessionView() {
           style={{ position: "absolute", inset: 0 }}
           drawType={drawType}
           onDragMarker={onDragMarker}
+          onDraggingMarker={onDraggingMarker}
           onPressMarker={onPressMarker}
           onDragMiniMarker={onDragMiniMarker}
-          session={session}
+          session={shownSession}
           sessions={group?.sessions ?? null}
           distanceUnit={values.distanceUnit}
           areaUnit={values.areaUnit}
@@ -595,6 +627,7 @@ export default function SessionView() {
           geoJson={(route.params as SessionViewParams).geoJson as never}
           searchLocation={searchResult}
           showRuler={settings.showRuler}
+          snapCue={snapping.cue}
         />
         </div>
         {drawType === "scope" && editable && (
@@ -616,6 +649,7 @@ export default function SessionView() {
           {wide && topBar}
         </div>
         <div
+          ref={barsBox}
           className={wide ? "gv-side-panel" : undefined}
           data-testid="workspace-bars"
           style={wide ? { position: "absolute", top: topHeight, left: 0, bottom: 0, width: SIDE_PANEL_WIDTH, zIndex: 10, overflowY: "auto", background: "#fff", borderRight: "1px solid #ddd", boxSizing: "border-box" } : { position: "absolute", top: 0, left: 0, width: "min(100%, 720px)", zIndex: 10 }}
@@ -651,6 +685,9 @@ export default function SessionView() {
           )}
           <OfflineDownloadBar />
           {showLive && <LiveBanner recording={state.isRecording} gpsFix={state.gpsFix} maxAccuracy={maxGpsAccuracyInEffect(settings.maxGpsAccuracy)} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
+          {showLive && editable && !state.isRecording && (
+            <AverageHere averaging={state.averaging} onStart={() => void onStartAverage()} onCancel={actions.cancelAveraging} />
+          )}
         </div>
         {editable && (
           <BottomPanel
@@ -680,8 +717,17 @@ export default function SessionView() {
         {session && layerSettingsTarget === session.id && (
           <LayerSettingsPopover session={session} sessionGroup={group} onUpdateSession={actions.applyLayerSettings} onPressClose={closeLayerSettings} />
         )}
-        <DialogLayer open={dialog !== null} label={dialog ? DIALOG_TITLES[dialog] : ""} onDismiss={() => setDialog(null)}>
-          {dialog === "mode" && <SelectMode os={os} cancelTitle={strings.cancelButtonTitle} onSelect={onSelectMode} onCancel={() => setDialog(null)} />}
+        <DialogLayer open={dialog !== null} label={dialog ? t(DIALOG_TITLES[dialog]) : ""} onDismiss={() => setDialog(null)}>
+          {dialog === "mode" && (
+            <SelectMode
+              os={os}
+              cancelTitle={strings.cancelButtonTitle}
+              onSelect={onSelectMode}
+              onCancel={() => setDialog(null)}
+              snapping={settings.snapping !== false}
+              onChangeSnapping={(on) => void updateSettings({ snapping: on })}
+            />
+          )}
           {dialog === "coordinates" && (
             <EnterCoordinates
               cancelTitle={strings.cancelButtonTitle}
@@ -709,8 +755,8 @@ export default function SessionView() {
 
 const noticeStyle = {
   position: "absolute",
-  left: 20,
-  right: 90,
+  insetInlineStart: 20,
+  insetInlineEnd: 90,
   bottom: 30,
   zIndex: 20,
   margin: 0,

@@ -1,5 +1,6 @@
 import type { AlertButton } from "../../controls/overlayQueue";
 import type { DevicePosition, PermissionAnswer, PositionOptions } from "../../platform/location";
+import { t } from "../../settings/translations";
 
 export type LocationMode = "show" | "follow" | "hide";
 
@@ -39,7 +40,7 @@ export async function fetchLocation(deps: LocationDeps, { explicit, silent, opti
   const positionError = (e: unknown) => {
     deps.log("Error Getting Current Location : ", e);
     deps.setFetching(false);
-    deps.alert("Error Getting Location", messageOf(e));
+    deps.alert(t("workspace.errorGettingLocation"), messageOf(e));
     return null;
   };
   let answer: PermissionAnswer;
@@ -54,11 +55,11 @@ export async function fetchLocation(deps: LocationDeps, { explicit, silent, opti
     deps.setFetching(false);
     if (!silent) {
       if (answer === "blocked")
-        deps.alert("Location Services Disabled", "Please turn on location services in your settings to use this feature.", [
-          { text: "Open Settings", style: "destructive", onPress: () => deps.openSettings() },
-          { text: "Cancel", style: "cancel" },
+        deps.alert(t("workspace.locationDisabled"), t("workspace.locationDisabledMessage"), [
+          { text: t("workspace.openSettings"), style: "destructive", onPress: () => deps.openSettings() },
+          { text: t("workspace.cancel"), style: "cancel" },
         ]);
-      else deps.alert("Error Getting Location", "We are unable to get your current location. Please check the settings.");
+      else deps.alert(t("workspace.errorGettingLocation"), t("workspace.locationUnavailable"));
     }
     return null;
   }

@@ -8,8 +8,9 @@ import type { VisibleArea } from "../../platform/map/mapView";
 import { estimateArea, estimateText, refusal } from "../../platform/tiles/tileDownload";
 import type { SavedArea } from "../../platform/tiles/tileStore";
 import { countTiles, drawnTileZoom } from "../../platform/tiles/tileMath";
+import { t } from "../../settings/translations";
 
-export const SAVE_OFFLINE_TITLE = "Save Map Offline";
+const saveOfflineTitle = () => t("workspace.saveOffline");
 
 
 export interface SaveOfflineDeps {
@@ -50,18 +51,18 @@ export function plannedArea(deps: Pick<SaveOfflineDeps, "area" | "sources" | "ma
 export async function saveMapOffline(deps: SaveOfflineDeps): Promise<void> {
   const area = plannedArea(deps);
   if (!area) {
-    deps.alert(SAVE_OFFLINE_TITLE, "There is no map imagery here to save.");
+    deps.alert(saveOfflineTitle(), t("workspace.noImagery"));
     return;
   }
   const estimate = estimateArea(area.bounds, area.minZoom, area.maxZoom, area.templates, area.mapType);
   const allowed = deps.sources.every((s) => s.bulkDownload === true);
   const why = refusal(estimate, { maxTiles: deps.maxTiles, freeBytes: allowed ? await deps.freeBytes() : null, allowed });
   if (why) {
-    deps.alert(SAVE_OFFLINE_TITLE, why);
+    deps.alert(saveOfflineTitle(), why);
     return;
   }
-  deps.alert(SAVE_OFFLINE_TITLE, `${estimateText(estimate)}: the visible area from this zoom to the deepest the map offers.`, [
-    { text: "Cancel", style: "cancel" },
-    { text: "Save", onPress: () => void deps.start(area).catch((e: unknown) => deps.alert(SAVE_OFFLINE_TITLE, e instanceof Error ? `${e.name}: ${e.message}` : String(e))) },
+  deps.alert(saveOfflineTitle(), t("workspace.saveOfflineMessage", { estimate: estimateText(estimate) }), [
+    { text: t("workspace.cancel"), style: "cancel" },
+    { text: t("workspace.save"), onPress: () => void deps.start(area).catch((e: unknown) => deps.alert(saveOfflineTitle(), e instanceof Error ? `${e.name}: ${e.message}` : String(e))) },
   ]);
 }

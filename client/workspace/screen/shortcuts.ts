@@ -1,3 +1,5 @@
+import { t } from "../../settings/translations";
+
 /** The keys of a key press that decide a shortcut, as any keyboard event carries them. */
 export interface KeyPress {
   key: string;
@@ -11,18 +13,24 @@ export interface KeyPress {
 
 export type Shortcut = "undo" | "redo" | "delete-vertex" | "finish" | "cancel" | "shape-polygon" | "shape-line" | "shape-circle" | "list-shortcuts";
 
-/** Single keys of the workspace, as the shortcut list shows them. */
-export const SHORTCUT_LIST: readonly [string, string][] = [
-  ["A", "Area: start a polygon (or its settings)"],
-  ["D", "Distance: start a line (or its settings)"],
-  ["C", "Circle: start a circle (or its settings)"],
-  ["Enter", "Finish the layer"],
-  ["Escape", "Cancel: close the menu, or delete the layer being drawn (asks first)"],
-  ["Delete", "Remove the selected vertex"],
-  ["Ctrl+Z", "Undo"],
-  ["Ctrl+Shift+Z, Ctrl+Y", "Redo"],
-  ["?", "This list"],
+type ShortcutKey = "polygon" | "line" | "circle" | "finish" | "cancel" | "deleteVertex" | "undo" | "redo" | "list";
+
+/** Single keys of the workspace and what each does, as the shortcut list shows them. */
+export const SHORTCUT_LIST: readonly [string, ShortcutKey][] = [
+  ["A", "polygon"],
+  ["D", "line"],
+  ["C", "circle"],
+  ["Enter", "finish"],
+  ["Escape", "cancel"],
+  ["Delete", "deleteVertex"],
+  ["Ctrl+Z", "undo"],
+  ["Ctrl+Shift+Z, Ctrl+Y", "redo"],
+  ["?", "list"],
 ];
+
+/** The shortcut list as the alert shows it, one line a key, in the interface language. */
+export const shortcutListText = (): string =>
+  SHORTCUT_LIST.map(([key, what]) => t("workspace.shortcutLine", { key, what: t(`workspace.shortcuts.${what}`) })).join("\n");
 
 const SINGLE: Record<string, Shortcut> = {
   a: "shape-polygon",

@@ -5,4 +5,5 @@ export * from "./layerOps";
 export * from "./groupOps";
 export * from "./open";
 export * from "./recording";
+export * from "./averaging";
 export * from "./reducer";

@@ -29,7 +29,8 @@ export function updateSession(state: WorkspaceState, patch: Partial<Session>): W
   if (!cur) return state;
   const remeasure =
     ("coordinates" in patch && patch.coordinates !== cur.coordinates) || ("type" in patch && patch.type !== cur.type);
-  let next = reviseSession(cur, patch);
+  // a recorded area's ± holds only for the vertices the recording gave
+  let next = reviseSession(cur, remeasure && cur.areaUncertainty != null ? { ...patch, areaUncertainty: null } : patch);
   if (remeasure) next = measureSession(next);
   return settleFlag(state, { ...state, currentSession: next });
 }
@@ -80,7 +81,8 @@ export function addCoordinate(state: WorkspaceState, coordinate: Coordinate | nu
     const coordinates = [...c.slice(0, position), coordinate, ...c.slice(position)];
     return updateSession(state, { coordinates, labels: [] });
   }
-  return settleFlag(state, { ...state, currentSession: appendAndMeasure(cur, coordinate) });
+  const appended = appendAndMeasure(cur, coordinate);
+  return settleFlag(state, { ...state, currentSession: cur.areaUncertainty != null ? reviseSession(appended, { areaUncertainty: null }) : appended });
 }
 
 /** Removes the vertex at the index. */
@@ -139,7 +141,7 @@ export function applyLayerSettings(state: WorkspaceState, edited: Partial<Sessio
   if (!cur || !edited || typeof edited !== "object") return state;
   const patch: Partial<Session> = { ...edited };
   // measures and labels are derived here, never taken from a copy that may be older than the layer
-  for (const key of ["labels", "length", "perimeter", "area", "radius"] as const) delete patch[key];
+  for (const key of ["labels", "length", "perimeter", "area", "radius", "areaUncertainty"] as const) delete patch[key];
   if (patch.type !== undefined && !isSessionType(patch.type)) delete patch.type;
   const current = coordinatesOf(cur);
   if (patch.coordinates !== undefined) {
@@ -154,7 +156,7 @@ export function applyLayerSettings(state: WorkspaceState, edited: Partial<Sessio
 
 /** Drops the current layer and the redo stack, and stops recording. */
 export function clearSession(state: WorkspaceState): WorkspaceState {
-  return settleFlag(state, { ...state, isRecording: false, currentSession: null, redoStack: [] });
+  return settleFlag(state, { ...state, isRecording: false, gpsTrack: null, gpsFix: null, averaging: null, currentSession: null, redoStack: [] });
 }
 
 /**

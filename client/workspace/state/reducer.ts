@@ -28,6 +28,7 @@ import {
 } from "./layerOps";
 import { openSessionView } from "./open";
 import { recordPosition, setRecording, stopRecording } from "./recording";
+import { averagePosition, cancelAveraging, startAveraging } from "./averaging";
 import type { ScreenPoint, SessionViewParams, WorkspaceState } from "./types";
 
 export type WorkspaceAction =
@@ -55,6 +56,9 @@ export type WorkspaceAction =
   | { type: "setSelectedVertex"; index: number | null }
   | { type: "setRecording"; recording: boolean }
   | { type: "recordPosition"; fix: Coordinate; maxAccuracy: number }
+  | { type: "startAveraging"; target: number }
+  | { type: "averagePosition"; fix: Coordinate; maxAccuracy: number }
+  | { type: "cancelAveraging" }
   | { type: "takeEffects"; ids: readonly number[] };
 
 export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction): WorkspaceState {
@@ -107,6 +111,12 @@ export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction)
       return setRecording(state, action.recording);
     case "recordPosition":
       return recordPosition(state, action.fix, action.maxAccuracy);
+    case "startAveraging":
+      return startAveraging(state, action.target);
+    case "averagePosition":
+      return averagePosition(state, action.fix, action.maxAccuracy);
+    case "cancelAveraging":
+      return cancelAveraging(state);
     case "takeEffects":
       return takeEffects(state, action.ids);
     default:

@@ -1,6 +1,8 @@
 import type { LatLng } from "../../platform/geodesy";
 import type { Coordinate, SessionGroup, Session } from "../types";
 import type { FixVerdict } from "../modes/gpsGate";
+import type { TrackFix } from "../modes/gpsEstimate";
+import type { LiveTrack } from "../modes/liveTrack";
 import type { WorkspaceDraft } from "../draft/draft";
 
 /** A point on the screen in CSS pixels. */
@@ -35,6 +37,15 @@ export type WorkspaceEffect =
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 export type NewEffect = DistributiveOmit<WorkspaceEffect, "id">;
 
+/** One recording, from start to stop. */
+export interface GpsTrack {
+  /** vertices the layer had before the recording began; the recording owns those after them */
+  base: number;
+  /** every fix the accuracy gate took, in time order */
+  fixes: TrackFix[];
+  live: LiveTrack;
+}
+
 /** Everything the workspace holds while `SessionView` is open. */
 export interface WorkspaceState {
   /** the open project (a deep copy of what was opened), or none */
@@ -52,7 +63,11 @@ export interface WorkspaceState {
   selectedVertex: number | null;
   isRecording: boolean;
   /** what became of the last position a recording handled, or none yet */
-  gpsFix: { accuracy: number | null; verdict: FixVerdict; standing?: Coordinate } | null;
+  gpsFix: { accuracy: number | null; verdict: FixVerdict } | null;
+  /** the running recording: every fix it took and the live estimate, or none */
+  gpsTrack: GpsTrack | null;
+  /** a running "Average Here": the fixes so far and the target standard error in metres, or none */
+  averaging: { fixes: TrackFix[]; target: number } | null;
   /** camera steps and prompts waiting for the map screen */
   effects: WorkspaceEffect[];
   nextEffectId: number;
@@ -68,6 +83,8 @@ export const initialWorkspaceState: Readonly<WorkspaceState> = Object.freeze({
   selectedVertex: null,
   isRecording: false,
   gpsFix: null,
+  gpsTrack: null,
+  averaging: null,
   effects: [],
   nextEffectId: 1,
 });

@@ -18,6 +18,7 @@ import {
   type PageRow,
   type QueryText,
   planWrite,
+  type PlannedWrite,
   quotaOwner,
   remembersWrites,
   replayedResult,
@@ -28,83 +29,40 @@ import {
 import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
 
-// Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here,
-// so they can stand inside the JSON path literal; every value is a bound parameter.
-const extract = (f: string) => `json_extract(data, '$.${f}')`;
-const typeOf = (f: string) => `json_type(data, '$.${f}')`;
-/** Timestamps order by their milliseconds; the same text is used in the indexes below. */
-const sortExpr = (f: string) => `(CASE ${typeOf(f)} WHEN 'object' THEN json_extract(data, '$.${f}."$timestamp"') ELSE ${extract(f)} END)`;
+import { MIGRATIONS } from "./migrations.js";
+import { WriterQueue } from "./writerQueue.js";
+import { extract, sortExpr, typeOf } from "./sqlText.js";
 
-const MIGRATIONS: string[] = [
-  // A rowid table: documents run to kilobytes, too large for WITHOUT ROWID to pay off.
-  `CREATE TABLE docs (
-     path TEXT NOT NULL UNIQUE,
-     parent TEXT NOT NULL,
-     grp TEXT NOT NULL,
-     data TEXT NOT NULL
-   );
-   CREATE INDEX docs_parent ON docs (parent, path);
-   CREATE INDEX docs_parent_updated ON docs (parent, ${sortExpr("updatedAt")}, path);
-   CREATE INDEX docs_parent_name ON docs (parent, ${extract("name")});
-   CREATE INDEX docs_grp_id ON docs (grp, ${extract("id")});
-   CREATE INDEX docs_parent_creator ON docs (parent, ${extract("createdBy.uid")}, ${sortExpr("createdAt")}, path);
-   CREATE TABLE applied_writes (
-     uid TEXT NOT NULL,
-     write_id TEXT NOT NULL,
-     path TEXT NOT NULL,
-     deleted INTEGER NOT NULL,
-     at INTEGER NOT NULL,
-     PRIMARY KEY (uid, write_id)
-   ) WITHOUT ROWID;
-   CREATE INDEX applied_writes_at ON applied_writes (at);`,
-  // Early files kept whole results per write id; only path and outcome are kept now.
-  `DROP TABLE applied_writes;
-   CREATE TABLE applied_writes (
-     uid TEXT NOT NULL,
-     write_id TEXT NOT NULL,
-     path TEXT NOT NULL,
-     deleted INTEGER NOT NULL,
-     at INTEGER NOT NULL,
-     PRIMARY KEY (uid, write_id)
-   ) WITHOUT ROWID;
-   CREATE INDEX applied_writes_at ON applied_writes (at);`,
-  // Equality lookups keep their results in path order straight from the index.
-  `DROP INDEX docs_parent_name;
-   CREATE INDEX docs_parent_name ON docs (parent, ${extract("name")}, path);
-   DROP INDEX docs_grp_id;
-   CREATE INDEX docs_grp_id ON docs (grp, ${extract("id")}, path);`,
-  // Bytes each user keeps, kept up to date by every write, so the quota costs one row per batch.
-  `CREATE TABLE user_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
-   INSERT INTO user_usage (uid, bytes)
-     SELECT uid, sum(bytes) FROM (
-       SELECT CASE WHEN instr(substr(path, 7), '/') = 0 THEN substr(path, 7) ELSE substr(path, 7, instr(substr(path, 7), '/') - 1) END AS uid,
-              length(CAST(data AS BLOB)) AS bytes
-       FROM docs WHERE path >= 'users/' AND path < 'users0')
-     GROUP BY uid;`,
-  // Bug reports and their messages count against their authors too.
-  `INSERT INTO user_usage (uid, bytes)
-     SELECT json_extract(data, '$.createdBy.uid'), sum(length(CAST(data AS BLOB))) FROM docs
-     WHERE path >= 'bugReports/' AND path < 'bugReports0' AND json_type(data, '$.createdBy.uid') = 'text' AND json_extract(data, '$.createdBy.uid') <> ''
-     GROUP BY 1
-     ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes;`,
-];
 
 /** Bytes of documents one slice of a batch reads and writes before the event loop gets a turn. */
-const SLICE_BYTES = 128 * 1024;
+const SLICE_BYTES = 256 * 1024;
 /** A batch past this many bytes is large: it runs in a transaction of its own, so small ones never wait on two. */
 const LARGE_JOB_BYTES = 64 * 1024;
 /** What a write costs a slice besides its documents' bytes. */
 const MIN_WRITE_COST = 2048;
 
-interface Job {
-  run(changed: string[]): unknown;
-  large: boolean;
-  resolve(value: unknown): void;
-  reject(err: unknown): void;
+/** A write planned ahead of its transaction, with the stored text it was planned from. */
+interface Planned {
+  path: string;
+  row: string | null;
+  parentRow: string | null;
+  plan: PlannedWrite | null;
 }
 
 /** How long a write id is remembered: longer than any client keeps a write queued. */
 const WRITE_ID_DAYS = 90;
+
+/** Runs `fn` again while SQLite answers SQLITE_BUSY at once (as it may while another process sets up the file). */
+function untilNotBusy<T>(fn: () => T): T {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return fn();
+    } catch (e) {
+      if ((e as { code?: string }).code !== "SQLITE_BUSY" || attempt >= 100) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
 
 function sqlValue(v: WireValue): unknown {
   if (isTimestamp(v)) return v.$timestamp;
@@ -122,75 +80,7 @@ export class SqliteEngine implements Engine {
   /** the connection every write goes through; reads use `db`, so they never see a transaction in progress */
   private readonly wdb: Database.Database;
   private rget!: Database.Statement<[string], { data: string }>;
-  private pending: Job[] = [];
-  private draining: Promise<void> | null = null;
-  private smallRanLast = false;
-
-  /** Runs `run` inside the writer's next transaction, in a savepoint of its own. */
-  private enqueue<T>(run: (changed: string[]) => T | Promise<T>, large = false): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run, large, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.draining) this.draining = this.drain();
-    });
-  }
-
-  private async drain(): Promise<void> {
-    // Whatever arrives in the same turn joins the first group.
-    await new Promise((r) => setImmediate(r));
-    while (this.pending.length) await this.runGroup(this.nextGroup());
-    // In the same step as the last check, so a job queued after it always starts a new drain.
-    this.draining = null;
-  }
-
-  /**
-   * The small jobs waiting, all together, and the first large one alone, taking turns: a small job waits
-   * on one large one at most, and a stream of small ones never keeps a large one waiting for good.
-   */
-  private nextGroup(): Job[] {
-    const large = this.pending.findIndex((j) => j.large);
-    const small = this.pending.filter((j) => !j.large);
-    if (large >= 0 && (this.smallRanLast || small.length === 0)) {
-      this.smallRanLast = false;
-      return this.pending.splice(large, 1);
-    }
-    this.smallRanLast = true;
-    this.pending = this.pending.filter((j) => j.large);
-    return small;
-  }
-
-  /**
-   * The jobs that gathered while the last group ran share one transaction (one WAL commit), each in a
-   * savepoint of its own, so one failing batch never takes another with it. A job may yield between its
-   * slices: the transaction stays open on the writer while the event loop serves everything else.
-   */
-  private async runGroup(batch: Job[]): Promise<void> {
-    const changed: string[] = [];
-    const outcomes: ({ ok: unknown } | { err: unknown })[] = [];
-    try {
-      this.wdb.exec("BEGIN IMMEDIATE");
-      for (const job of batch) {
-        this.wdb.exec("SAVEPOINT job");
-        const mine: string[] = [];
-        try {
-          const value = await job.run(mine);
-          this.wdb.exec("RELEASE job");
-          changed.push(...mine);
-          outcomes.push({ ok: value });
-        } catch (err) {
-          this.wdb.exec("ROLLBACK TO job");
-          this.wdb.exec("RELEASE job");
-          outcomes.push({ err });
-        }
-      }
-      this.wdb.exec("COMMIT");
-    } catch (err) {
-      if (this.wdb.inTransaction) this.wdb.exec("ROLLBACK");
-      for (const job of batch) job.reject(err);
-      return;
-    }
-    if (changed.length) this.events.emit("change", changed);
-    outcomes.forEach((o, i) => ("ok" in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)));
-  }
+  private writer!: WriterQueue;
 
   constructor(
     file: string,
@@ -201,15 +91,7 @@ export class SqliteEngine implements Engine {
     this.wdb.pragma("busy_timeout = 5000");
     // Switching a new file to WAL can answer SQLITE_BUSY at once, without waiting, while another
     // process is doing the same: try again for a while.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        this.wdb.pragma("journal_mode = WAL");
-        break;
-      } catch (e) {
-        if ((e as { code?: string }).code !== "SQLITE_BUSY" || attempt >= 100) throw e;
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
-      }
-    }
+    untilNotBusy(() => this.wdb.pragma("journal_mode = WAL"));
     // In WAL mode NORMAL loses nothing when the process dies; only a power cut may drop the last commits.
     this.wdb.pragma("synchronous = NORMAL");
     // Reads on a connection of their own: in WAL mode they see the last commit, never the writer's work in progress.
@@ -229,7 +111,9 @@ export class SqliteEngine implements Engine {
       }
     }).immediate();
     this.stmts = this.prepare();
-    this.rget = this.db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?");
+    this.writer = new WriterQueue(this.wdb, (paths) => this.events.emit("change", paths));
+    // The reader's first look at the schema can meet another process's start in the same way.
+    this.rget = untilNotBusy(() => this.db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"));
     this.stmts.pruneWrites.run(Date.now() - WRITE_ID_DAYS * 86_400_000);
   }
 
@@ -352,54 +236,78 @@ export class SqliteEngine implements Engine {
   }
 
   /**
-   * Commits wait for the writer's next transaction; a large batch is applied in slices, a turn of the
-   * event loop between them, so that reads and other requests never wait on it for long.
+   * Commits are planned in slices, a turn of the event loop between them, then wait for the writer's
+   * next transaction, which they hold only to store: reads and other requests never wait on them for long.
    */
   commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
     const large = (ctx.bytes ?? writes.length * MIN_WRITE_COST) > LARGE_JOB_BYTES;
-    return this.enqueue((changed) => this.apply(writes, ctx, changed), large);
+    const now = Date.now();
+    return this.prePlan(writes, ctx, now).then((planned) => this.writer.run((changed) => this.apply(writes, planned, ctx, now, changed), large));
   }
 
-  private async apply(writes: Write[], ctx: CommitContext, changed: string[]): Promise<WriteResult[]> {
-    const now = Date.now();
-    const uidKey = ctx.caller?.uid ?? "";
-    const remember = remembersWrites(ctx);
-    const results: WriteResult[] = [];
-    const mine: string[] = [];
-    const usage = new UsageChanges();
-    const parentOf = (path: string) => {
-      const parentPath = ruleParentOf(path);
-      const parentRow = parentPath ? this.stmts.get.get(parentPath) : undefined;
-      return parentRow ? (JSON.parse(parentRow.data) as WireData) : null;
-    };
+  /**
+   * Plans every write against what is committed, on the reader and in slices, before the batch waits for
+   * the writer: the transaction then only checks that nothing it read has changed (else plans that write
+   * again) and stores, so it holds the writer briefly however large the batch.
+   */
+  private async prePlan(writes: Write[], ctx: CommitContext, now: number): Promise<Planned[]> {
+    const planned: Planned[] = [];
     let slice = 0;
     for (const w of writes) {
       if (slice >= SLICE_BYTES) {
         slice = 0;
         await new Promise((r) => setImmediate(r));
       }
-      slice += MIN_WRITE_COST;
+      const path = targetPath(w);
+      const row = this.rget.get(path)?.data ?? null;
+      const parentPath = ruleParentOf(path);
+      const parentRow = parentPath ? (this.rget.get(parentPath)?.data ?? null) : null;
+      let plan: PlannedWrite | null = null;
+      try {
+        plan = planWrite(w, path, row === null ? null : (JSON.parse(row) as WireData), parentRow === null ? null : (JSON.parse(parentRow) as WireData), ctx, now);
+      } catch {
+        // Planned again in the transaction, which gives the failure its answer.
+      }
+      planned.push({ path, row, parentRow, plan });
+      slice += MIN_WRITE_COST + (row?.length ?? 0) + (plan?.json?.length ?? 0);
+    }
+    return planned;
+  }
+
+  private apply(writes: Write[], planned: Planned[], ctx: CommitContext, now: number, changed: string[]): WriteResult[] {
+    const uidKey = ctx.caller?.uid ?? "";
+    const remember = remembersWrites(ctx);
+    const results: WriteResult[] = [];
+    const mine: string[] = [];
+    const usage = new UsageChanges();
+    const parentRowOf = (path: string) => {
+      const parentPath = ruleParentOf(path);
+      return parentPath ? (this.stmts.get.get(parentPath)?.data ?? null) : null;
+    };
+    const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as WireData));
+    for (const [i, w] of writes.entries()) {
       const seen = remember ? this.stmts.applied.get(uidKey, w.writeId) : undefined;
       if (seen) {
         const row = seen.deleted ? undefined : this.stmts.get.get(seen.path);
-        results.push(replayedResult(w.writeId, seen.path, row ? (JSON.parse(row.data) as WireData) : null, parentOf(seen.path), ctx));
+        results.push(replayedResult(w.writeId, seen.path, row ? (JSON.parse(row.data) as WireData) : null, parse(parentRowOf(seen.path)), ctx));
         continue;
       }
-      const path = targetPath(w);
+      const { path, plan: early } = planned[i];
       const row = this.stmts.get.get(path);
-      const existing = row ? (JSON.parse(row.data) as WireData) : null;
-      const plan = planWrite(w, path, existing, parentOf(path), ctx, now);
+      const parentRow = parentRowOf(path);
+      const existing = parse(row?.data ?? null);
+      // Within this transaction nobody else writes: what the plan was made from is what is stored, or it is made again.
+      const unchanged = early !== null && (row?.data ?? null) === planned[i].row && parentRow === planned[i].parentRow;
+      const plan = unchanged ? early : planWrite(w, path, existing, parse(parentRow), ctx, now);
       const { parent: parentColl, group } = docParts(path);
       const unique = uniqueIdOf(w, path, plan);
       if (unique !== null && this.stmts.idTaken.get(group, unique, path)) {
         throw new StoreError("already-exists", `A document with id ${unique} already exists`);
       }
-      // Within this transaction nobody else writes, so what was read decides insert or update.
       if (plan.json && row) this.stmts.update.run(plan.json, path);
       else if (plan.json) this.stmts.insert.run(path, parentColl, group, plan.json);
       else this.stmts.del.run(path);
       usage.add(usageOwnerOf(path, () => creatorUid(plan.data ?? existing)), row ? Buffer.byteLength(row.data) : 0, plan.json ? Buffer.byteLength(plan.json) : 0);
-      slice += (row?.data.length ?? 0) + (plan.json?.length ?? 0);
       if (remember) this.stmts.remember.run(uidKey, w.writeId, path, plan.data ? 0 : 1, now);
       results.push({ writeId: w.writeId, path, doc: plan.data ? { path, data: plan.data } : null });
       mine.push(path);
@@ -412,7 +320,7 @@ export class SqliteEngine implements Engine {
 
   async deletePrefix(path: string): Promise<number> {
     const args = [path, `${path}/`, `${path}0`] as const; // "0" follows "/" in code-point order
-    const paths = await this.enqueue(() => {
+    const paths = await this.writer.run(() => {
       const found = this.stmts.underPrefix.all(...args);
       this.stmts.deletePrefix.run(...args);
       const uid = quotaOwner(path);
@@ -430,7 +338,7 @@ export class SqliteEngine implements Engine {
 
   async addUsage(uid: string, delta: number): Promise<void> {
     if (delta === 0) return;
-    await this.enqueue(() => {
+    await this.writer.run(() => {
       const total = this.stmts.addUsage.get({ uid, delta })?.bytes ?? 0;
       // Thrown inside the savepoint, so the refused bytes are never counted.
       checkQuota(uid, delta, total, this.limits, {});
@@ -450,7 +358,7 @@ export class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    await this.draining;
+    await this.writer?.idle();
     if (this.db.open) this.db.close();
     if (this.wdb.open) this.wdb.close();
   }

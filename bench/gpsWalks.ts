@@ -1,0 +1,129 @@
+// Simulated GPS walks with known truth: shapes, a walker, and two noise models (white noise, and white
+// noise plus a slowly wandering offset), for the recorder benchmark.
+import { localPlane } from "../client/platform/localPlane";
+import { seededUniform } from "../client/test/seededNoise";
+
+export type Rand = () => number;
+
+/** Every seed gives the same walk on every run. */
+export const rng = (seed: number): Rand => seededUniform(seed);
+
+const gauss = (r: Rand) => Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
+const between = (r: Rand, lo: number, hi: number) => lo + (hi - lo) * r();
+
+interface P {
+  x: number;
+  y: number;
+}
+
+export interface Shape {
+  kind: string;
+  /** the path walked, in metres of a local plane */
+  path: P[];
+  closed: boolean;
+  /** true length (line) or perimeter (polygon), m */
+  length: number;
+  /** true area for closed shapes, m² */
+  area: number | null;
+}
+
+const len = (path: P[]) => path.slice(1).reduce((s, p, i) => s + Math.hypot(p.x - path[i].x, p.y - path[i].y), 0);
+const shoelace = (ring: P[]) => Math.abs(ring.reduce((s, p, i) => s + p.x * ring[(i + 1) % ring.length].y - ring[(i + 1) % ring.length].x * p.y, 0)) / 2;
+const rotate = (ps: P[], a: number) => ps.map((p) => ({ x: p.x * Math.cos(a) - p.y * Math.sin(a), y: p.x * Math.sin(a) + p.y * Math.cos(a) }));
+
+export function straightLine(r: Rand): Shape {
+  const L = between(r, 60, 200);
+  const path = rotate([{ x: 0, y: 0 }, { x: L, y: 0 }], between(r, 0, 2 * Math.PI));
+  return { kind: "straight line", path, closed: false, length: L, area: null };
+}
+
+/** A field: a rectangle or a convex polygon of 4 to 6 corners, 30 to 90 m across, walked round. */
+export function field(r: Rand): Shape {
+  let ring: P[];
+  if (r() < 0.5) {
+    const w = between(r, 30, 90);
+    const h = between(r, 30, 90);
+    ring = [{ x: 0, y: 0 }, { x: w, y: 0 }, { x: w, y: h }, { x: 0, y: h }];
+  } else {
+    const n = 4 + Math.floor(r() * 3);
+    const R = between(r, 20, 45);
+    const angles = Array.from({ length: n }, (_, i) => ((i + between(r, -0.25, 0.25)) * 2 * Math.PI) / n);
+    ring = angles.map((a) => ({ x: R * between(r, 0.8, 1.2) * Math.cos(a), y: R * between(r, 0.8, 1.2) * Math.sin(a) }));
+  }
+  ring = rotate(ring, between(r, 0, 2 * Math.PI));
+  const path = [...ring, ring[0]];
+  return { kind: "field with corners", path, closed: true, length: len(path), area: shoelace(ring) };
+}
+
+/** An arc of a circle 30 to 80 m in radius, a quarter to three quarters round. */
+export function curvedPath(r: Rand): Shape {
+  const R = between(r, 30, 80);
+  const sweep = between(r, Math.PI / 2, 1.5 * Math.PI);
+  const start = between(r, 0, 2 * Math.PI);
+  const path = Array.from({ length: 200 }, (_, i) => {
+    const a = start + (sweep * i) / 199;
+    return { x: R * Math.cos(a), y: R * Math.sin(a) };
+  });
+  return { kind: "curved path", path, closed: false, length: R * sweep, area: null };
+}
+
+export type NoiseModel = "white" | "white + wandering offset";
+
+export interface WalkOptions {
+  /** seconds of standing still before and after the walk */
+  standStart: number;
+  standEnd: number;
+  noise: NoiseModel;
+}
+
+export type SimFix = {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude: null;
+  timestamp: number;
+};
+
+/**
+ * One fix a second while a walker at 1.0–1.6 m/s follows the shape, with the reported accuracy of
+ * the walk (3–10 m, each fix within 10 % of it). The error per axis has σ = accuracy / 1.5, all white
+ * or, for the wandering model, half to three quarters of its variance in an offset that wanders with a
+ * time constant of 20–60 s.
+ */
+export function walkFixes(shape: Shape, r: Rand, options: WalkOptions): SimFix[] {
+  const origin = { latitude: between(r, -60, 60), longitude: between(r, -179, 179) };
+  const plane = localPlane(origin);
+  const speed = between(r, 1.0, 1.6);
+  const accuracy = between(r, 3, 10);
+  const sigma = accuracy / 1.5;
+  const share = options.noise === "white" ? 0 : between(r, 0.5, 0.75);
+  const tau = between(r, 20, 60);
+  const white = sigma * Math.sqrt(1 - share);
+  const wander = sigma * Math.sqrt(share);
+  const decay = Math.exp(-1 / tau);
+  let ox = wander * gauss(r);
+  let oy = wander * gauss(r);
+  const segs = shape.path.slice(1).map((p, i) => Math.hypot(p.x - shape.path[i].x, p.y - shape.path[i].y));
+  const total = segs.reduce((a, b) => a + b, 0);
+  const at = (s: number): P => {
+    let k = 0;
+    while (k < segs.length - 1 && s > segs[k]) s -= segs[k++];
+    const u = segs[k] === 0 ? 0 : Math.min(1, s / segs[k]);
+    const a = shape.path[k];
+    const b = shape.path[k + 1];
+    return { x: a.x + u * (b.x - a.x), y: a.y + u * (b.y - a.y) };
+  };
+  const walkSeconds = total / speed;
+  const seconds = Math.ceil(options.standStart + walkSeconds + options.standEnd);
+  const t0 = 1_700_000_000_000 + Math.floor(r() * 1e9);
+  const out: SimFix[] = [];
+  for (let i = 0; i <= seconds; i++) {
+    const walked = Math.max(0, Math.min(total, (i - options.standStart) * speed));
+    const truth = at(walked);
+    ox = ox * decay + wander * Math.sqrt(1 - decay * decay) * gauss(r);
+    oy = oy * decay + wander * Math.sqrt(1 - decay * decay) * gauss(r);
+    const p = plane.toLatLng({ x: truth.x + ox + white * gauss(r), y: truth.y + oy + white * gauss(r) });
+    out.push({ ...p, accuracy: accuracy * between(r, 0.9, 1.1), altitude: null, timestamp: t0 + i * 1000 });
+  }
+  return out;
+}

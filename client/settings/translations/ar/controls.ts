@@ -1,0 +1,7 @@
+import type { Messages } from "../messages";
+
+export const controls: Messages = {
+  loading: "جارٍ التحميل",
+  options: "الخيارات",
+  ok: "حسنًا",
+};

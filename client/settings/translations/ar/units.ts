@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "متر مربع",
+    "square-kilometers": "كيلومتر مربع",
+    hectare: "هكتار",
+    cents: "سنت",
+    acre: "فدان إنجليزي",
+    "square-inch": "بوصة مربعة",
+    "square-foot": "قدم مربعة",
+    "square-yard": "ياردة مربعة",
+    "square-mile": "ميل مربع",
+  },
+  areaShort: {
+    "square-meters": "م²",
+    "square-kilometers": "كم²",
+    hectare: "هكتار",
+    cents: "سنت",
+    acre: "فدان",
+    "square-inch": "بوصة²",
+    "square-foot": "قدم²",
+    "square-yard": "ياردة²",
+    "square-mile": "ميل²",
+  },
+  distance: {
+    "nautical-mile": "ميل بحري",
+    mile: "ميل",
+    kilometer: "كيلومتر",
+    meter: "متر",
+    yard: "ياردة",
+    feet: "قدم",
+  },
+  distanceShort: {
+    "nautical-mile": "ميل بحري",
+    mile: "ميل",
+    kilometer: "كم",
+    meter: "م",
+    yard: "ياردة",
+    feet: "قدم",
+  },
+  mapTypes: {
+    standard: "عادية",
+    satellite: "قمر صناعي",
+    hybrid: "مختلطة",
+    terrain: "تضاريس",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "نقطة",
+    polygon: "مضلع",
+    line: "خط",
+    circle: "دائرة",
+  },
+  accuracyMeters: "±{{value}} م",
+  accuracyKilometers: "±{{value}} كم",
+  value: "{{value}} {{unit}}",
+};

@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "平方米",
+    "square-kilometers": "平方千米",
+    hectare: "公顷",
+    cents: "分（英亩）",
+    acre: "英亩",
+    "square-inch": "平方英寸",
+    "square-foot": "平方英尺",
+    "square-yard": "平方码",
+    "square-mile": "平方英里",
+  },
+  areaShort: {
+    "square-meters": "平方米",
+    "square-kilometers": "平方千米",
+    hectare: "公顷",
+    cents: "分",
+    acre: "英亩",
+    "square-inch": "平方英寸",
+    "square-foot": "平方英尺",
+    "square-yard": "平方码",
+    "square-mile": "平方英里",
+  },
+  distance: {
+    "nautical-mile": "海里",
+    mile: "英里",
+    kilometer: "千米",
+    meter: "米",
+    yard: "码",
+    feet: "英尺",
+  },
+  distanceShort: {
+    "nautical-mile": "海里",
+    mile: "英里",
+    kilometer: "千米",
+    meter: "米",
+    yard: "码",
+    feet: "英尺",
+  },
+  mapTypes: {
+    standard: "标准",
+    satellite: "卫星",
+    hybrid: "混合",
+    terrain: "地形",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "点",
+    polygon: "多边形",
+    line: "线",
+    circle: "圆",
+  },
+  accuracyMeters: "±{{value}} 米",
+  accuracyKilometers: "±{{value}} 千米",
+  value: "{{value}} {{unit}}",
+};

@@ -1,0 +1,61 @@
+import type { TranslationTable } from "../en/table";
+
+export const deTable: TranslationTable = {
+  en: "Englisch",
+  ch: "Chinesisch",
+  de: "Deutsch",
+  es: "Spanisch",
+  fr: "Französisch",
+  id: "Indonesisch",
+  it: "Italienisch",
+  ar: "Arabisch",
+  hi: "Hindi",
+  km: "Kambodschanisch",
+  ja: "Japanisch",
+  ma: "Malaiisch",
+  vi: "Vietnamesisch",
+  startMeasuringTitle: "Tippe auf ⊕, um mit dem Messen zu beginnen",
+  drawSettingsNavigationTitle: "Projekteinstellungen",
+  chooseSessionTypeTitle: "Wähle aus, was hinzugefügt werden soll",
+  cancelButtonTitle: "Abbrechen",
+  continueButtonTitle: "Weiter",
+  warningAlertTitle: "Warnung",
+  overwriteAlertMessage:
+    "Auf deiner Fläche liegt ein laufendes Projekt. Wenn du fortfährst, werden die Daten ersetzt, und das lässt sich nicht rückgängig machen. Möchtest du trotzdem fortfahren?",
+  errorSavingProjectTitle: "Fehler beim Speichern des Projekts",
+  errorSavingProjectMessage:
+    "Wir können dieses Projekt im Moment nicht speichern. Wir empfehlen dir, es als KML-Datei zu exportieren, damit keine Daten verloren gehen",
+  deleteAlertMessage: "Möchtest du die aktuelle Ebene wirklich löschen? Keine Sorge, dein Projekt wird nicht geleert.",
+  clearAlertMessage: "Möchtest du wirklich alle Ebenen löschen?",
+  deleteButtonTitle: "Löschen",
+  deleteMarkerOptionTitle: "Markierung löschen",
+  loginMenuTitle: "Anmelden",
+  profileMenuTitle: "Profil",
+  projectsMenuTitle: "Projekte",
+  settingsMenuTitle: "Einstellungen",
+  referMenuTitle: "Einen Freund einladen",
+  rateMenuTitle: "Gelvorin bewerten",
+  helpMenuTitle: "Hilfe",
+  aboutMenuTitle: "Über uns",
+  helpScreenDescription:
+    "Das Gelvorin-Team nimmt dein Feedback sehr ernst. Wir ermutigen dich, uns deine Meinung zur App und zu allem anderen mitzuteilen.",
+  learnSectionTitle: "Lerne, Gelvorin zu benutzen",
+  learnSectionDescription:
+    "Wir möchten, dass du Gelvorin wie ein Profi benutzen kannst, und erstellen Anleitungen und Videos, die dir dabei helfen.",
+  submitErrorSectionTitle: "Fehler melden",
+  submitErrorSectionDescription:
+    "Melde Probleme, Bugs, Fehler oder andere technische Schwierigkeiten. Unser Entwicklungsteam prüft deine Meldung und behebt das Problem so schnell wie möglich",
+  downloadTitle: "Gelvorin auf das Telefon laden",
+  previousVersionMessage:
+    "Wenn du eine frühere Version von Gelvorin benutzt hast, erstelle bitte ein Konto mit deiner E-Mail-Adresse. Deine alten Projekte stehen dir dann wieder zur Verfügung.",
+  overwriteWarningMessage:
+    "Auf deiner Fläche liegt ein laufendes Projekt. Wenn du fortfährst, wird das Projekt ersetzt, und das lässt sich nicht rückgängig machen. Möchtest du trotzdem fortfahren?",
+  moveMarkerAlertTitle: "Markierung verschieben",
+  moveMarkerAlertMessage: "Halte die Markierung 3 Sekunden lang gedrückt, um sie an eine andere Stelle zu verschieben",
+  onGoingSessionAlertMessage: "Es läuft bereits eine Sitzung. Möchtest du fortfahren?",
+  tapAnywhereMessage: "Tippe irgendwo auf die Karte, um eine Markierung zu setzen",
+  locationWillBeRecordedMessage: "Dein Standort wird aufgezeichnet, während du dich bewegst",
+  startRecordingMessage: "Bitte drücke die Aufnahmetaste, um die Aufzeichnung zu starten",
+  followUsTitle: "Folge uns",
+  followUsMessage: "Folge uns auf Instagram, um Neuigkeiten zu erhalten und Gelvorin wie ein Profi zu nutzen",
+};

@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "Quadratmeter",
+    "square-kilometers": "Quadratkilometer",
+    hectare: "Hektar",
+    cents: "Cents",
+    acre: "Acre",
+    "square-inch": "Quadratzoll",
+    "square-foot": "Quadratfuß",
+    "square-yard": "Quadratyard",
+    "square-mile": "Quadratmeile",
+  },
+  areaShort: {
+    "square-meters": "m²",
+    "square-kilometers": "km²",
+    hectare: "ha",
+    cents: "Cents",
+    acre: "ac",
+    "square-inch": "in²",
+    "square-foot": "ft²",
+    "square-yard": "yd²",
+    "square-mile": "mi²",
+  },
+  distance: {
+    "nautical-mile": "Seemeile",
+    mile: "Meile",
+    kilometer: "Kilometer",
+    meter: "Meter",
+    yard: "Yard",
+    feet: "Fuß",
+  },
+  distanceShort: {
+    "nautical-mile": "sm",
+    mile: "mi",
+    kilometer: "km",
+    meter: "m",
+    yard: "yd",
+    feet: "ft",
+  },
+  mapTypes: {
+    standard: "Standard",
+    satellite: "Satellit",
+    hybrid: "Hybrid",
+    terrain: "Gelände",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "Punkt",
+    polygon: "Polygon",
+    line: "Linie",
+    circle: "Kreis",
+  },
+  accuracyMeters: "±{{value}} m",
+  accuracyKilometers: "±{{value}} km",
+  value: "{{value}} {{unit}}",
+};

@@ -1,0 +1,21 @@
+/** Colours told in words: swatch names and the picker's reading. */
+export const colours = {
+  red: "Red",
+  redOrange: "Red-orange",
+  orange: "Orange",
+  yellow: "Yellow",
+  green: "Green",
+  turquoise: "Turquoise",
+  blue: "Blue",
+  purple: "Purple",
+  pink: "Pink",
+  white: "White",
+  black: "Black",
+  grey: "Grey",
+  darkGrey: "Dark grey",
+  lightGrey: "Light grey",
+  dark: "Dark {{name, lowercase}}",
+  light: "Light {{name, lowercase}}",
+  transparent: "Transparent",
+  opaque: "{{name}}, {{percent}} % opaque",
+};

@@ -1,0 +1,61 @@
+import type { TranslationTable } from "../en/table";
+
+export const esTable: TranslationTable = {
+  en: "Inglés",
+  ch: "Chino",
+  de: "Alemán",
+  es: "Español",
+  fr: "Francés",
+  id: "Indonesio",
+  it: "Italiano",
+  ar: "Árabe",
+  hi: "Hindi",
+  km: "Camboyano",
+  ja: "Japonés",
+  ma: "Malayo",
+  vi: "Vietnamita",
+  startMeasuringTitle: "Toca ⊕ para empezar a medir",
+  drawSettingsNavigationTitle: "Ajustes del proyecto",
+  chooseSessionTypeTitle: "Elige una opción para añadir",
+  cancelButtonTitle: "Cancelar",
+  continueButtonTitle: "Continuar",
+  warningAlertTitle: "Advertencia",
+  overwriteAlertMessage:
+    "Hay un proyecto en curso en tu tablero y si continúas se reemplazarán los datos, lo que no se puede deshacer. ¿Quieres continuar de todos modos?",
+  errorSavingProjectTitle: "Error al guardar el proyecto",
+  errorSavingProjectMessage:
+    "No podemos guardar este proyecto en este momento. Te recomendamos exportarlo como archivo KML para no perder datos",
+  deleteAlertMessage: "¿Seguro que quieres eliminar la capa actual? No te preocupes, tu proyecto no se borrará.",
+  clearAlertMessage: "¿Seguro que quieres borrar todas las capas?",
+  deleteButtonTitle: "Eliminar",
+  deleteMarkerOptionTitle: "Eliminar marcador",
+  loginMenuTitle: "Iniciar sesión",
+  profileMenuTitle: "Perfil",
+  projectsMenuTitle: "Proyectos",
+  settingsMenuTitle: "Ajustes",
+  referMenuTitle: "Recomendar a un amigo",
+  rateMenuTitle: "Valorar Gelvorin",
+  helpMenuTitle: "Ayuda",
+  aboutMenuTitle: "Acerca de",
+  helpScreenDescription:
+    "El equipo de Gelvorin se toma muy en serio tus comentarios; te animamos a contarnos tu opinión sobre la aplicación y sobre cualquier otra cosa.",
+  learnSectionTitle: "Aprende a usar Gelvorin",
+  learnSectionDescription:
+    "Queremos que aprendas a usar Gelvorin como un profesional y estamos preparando documentos y vídeos para ayudarte.",
+  submitErrorSectionTitle: "Informar de un error",
+  submitErrorSectionDescription:
+    "Informa de problemas, fallos, errores u otras incidencias técnicas. Nuestro equipo de ingeniería revisará tu informe y resolverá el problema lo antes posible",
+  downloadTitle: "Descarga Gelvorin en tu teléfono",
+  previousVersionMessage:
+    "Si usabas una versión anterior de Gelvorin, crea una cuenta con tu correo electrónico. Así volverás a tener disponibles tus proyectos anteriores.",
+  overwriteWarningMessage:
+    "Hay un proyecto en curso en tu tablero y si continúas se reemplazará el proyecto, lo que no se puede deshacer. ¿Quieres continuar de todos modos?",
+  moveMarkerAlertTitle: "Mover marcador",
+  moveMarkerAlertMessage: "Mantén pulsado el marcador durante 3 segundos para moverlo a otra posición",
+  onGoingSessionAlertMessage: "Ya hay una sesión en curso. ¿Quieres continuar?",
+  tapAnywhereMessage: "Toca cualquier punto del mapa para añadir un marcador",
+  locationWillBeRecordedMessage: "Tu ubicación se registrará mientras te desplazas",
+  startRecordingMessage: "Pulsa el botón de grabación para empezar a grabar",
+  followUsTitle: "Síguenos",
+  followUsMessage: "Síguenos en Instagram para recibir novedades y aprender a usar Gelvorin como un profesional",
+};

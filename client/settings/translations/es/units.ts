@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "Metros cuadrados",
+    "square-kilometers": "Kilómetro cuadrado",
+    hectare: "Hectárea",
+    cents: "Cents",
+    acre: "Acre",
+    "square-inch": "Pulgada cuadrada",
+    "square-foot": "Pie cuadrado",
+    "square-yard": "Yarda cuadrada",
+    "square-mile": "Milla cuadrada",
+  },
+  areaShort: {
+    "square-meters": "m²",
+    "square-kilometers": "km²",
+    hectare: "ha",
+    cents: "cents",
+    acre: "acres",
+    "square-inch": "pulg²",
+    "square-foot": "pies²",
+    "square-yard": "yd²",
+    "square-mile": "mi²",
+  },
+  distance: {
+    "nautical-mile": "Milla náutica",
+    mile: "Milla",
+    kilometer: "Kilómetro",
+    meter: "Metro",
+    yard: "Yarda",
+    feet: "Pies",
+  },
+  distanceShort: {
+    "nautical-mile": "M",
+    mile: "mi",
+    kilometer: "km",
+    meter: "m",
+    yard: "yd",
+    feet: "pies",
+  },
+  mapTypes: {
+    standard: "Estándar",
+    satellite: "Satélite",
+    hybrid: "Híbrido",
+    terrain: "Relieve",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "Punto",
+    polygon: "Polígono",
+    line: "Línea",
+    circle: "Círculo",
+  },
+  accuracyMeters: "±{{value}} m",
+  accuracyKilometers: "±{{value}} km",
+  value: "{{value}} {{unit}}",
+};

@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "Mètres carrés",
+    "square-kilometers": "Kilomètre carré",
+    hectare: "Hectare",
+    cents: "Cents",
+    acre: "Acre",
+    "square-inch": "Pouce carré",
+    "square-foot": "Pied carré",
+    "square-yard": "Yard carré",
+    "square-mile": "Mille carré",
+  },
+  areaShort: {
+    "square-meters": "m²",
+    "square-kilometers": "km²",
+    hectare: "ha",
+    cents: "cents",
+    acre: "acres",
+    "square-inch": "po²",
+    "square-foot": "pi²",
+    "square-yard": "yd²",
+    "square-mile": "mi²",
+  },
+  distance: {
+    "nautical-mile": "Mille marin",
+    mile: "Mille",
+    kilometer: "Kilomètre",
+    meter: "Mètre",
+    yard: "Yard",
+    feet: "Pieds",
+  },
+  distanceShort: {
+    "nautical-mile": "M",
+    mile: "mi",
+    kilometer: "km",
+    meter: "m",
+    yard: "yd",
+    feet: "pi",
+  },
+  mapTypes: {
+    standard: "Standard",
+    satellite: "Satellite",
+    hybrid: "Hybride",
+    terrain: "Relief",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "Point",
+    polygon: "Polygone",
+    line: "Ligne",
+    circle: "Cercle",
+  },
+  accuracyMeters: "±{{value}} m",
+  accuracyKilometers: "±{{value}} km",
+  value: "{{value}} {{unit}}",
+};

@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "वर्ग मीटर",
+    "square-kilometers": "वर्ग किलोमीटर",
+    hectare: "हेक्टेयर",
+    cents: "सेंट",
+    acre: "एकड़",
+    "square-inch": "वर्ग इंच",
+    "square-foot": "वर्ग फ़ुट",
+    "square-yard": "वर्ग गज़",
+    "square-mile": "वर्ग मील",
+  },
+  areaShort: {
+    "square-meters": "वर्ग मी.",
+    "square-kilometers": "वर्ग किमी",
+    hectare: "हेक्टेयर",
+    cents: "सेंट",
+    acre: "एकड़",
+    "square-inch": "वर्ग इंच",
+    "square-foot": "वर्ग फ़ुट",
+    "square-yard": "वर्ग गज़",
+    "square-mile": "वर्ग मील",
+  },
+  distance: {
+    "nautical-mile": "समुद्री मील",
+    mile: "मील",
+    kilometer: "किलोमीटर",
+    meter: "मीटर",
+    yard: "गज़",
+    feet: "फ़ुट",
+  },
+  distanceShort: {
+    "nautical-mile": "समुद्री मील",
+    mile: "मील",
+    kilometer: "किमी",
+    meter: "मी.",
+    yard: "गज़",
+    feet: "फ़ुट",
+  },
+  mapTypes: {
+    standard: "सामान्य",
+    satellite: "उपग्रह",
+    hybrid: "हाइब्रिड",
+    terrain: "भू-भाग",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "बिंदु",
+    polygon: "बहुभुज",
+    line: "रेखा",
+    circle: "वृत्त",
+  },
+  accuracyMeters: "±{{value}} मी.",
+  accuracyKilometers: "±{{value}} किमी",
+  value: "{{value}} {{unit}}",
+};

@@ -1,0 +1,61 @@
+import type { TranslationTable } from "../en/table";
+
+export const idTable: TranslationTable = {
+  en: "Inggris",
+  ch: "Tionghoa",
+  de: "Jerman",
+  es: "Spanyol",
+  fr: "Prancis",
+  id: "Bahasa Indonesia",
+  it: "Italia",
+  ar: "Arab",
+  hi: "Hindi",
+  km: "Kamboja",
+  ja: "Jepang",
+  ma: "Melayu",
+  vi: "Vietnam",
+  startMeasuringTitle: "Ketuk ⊕ untuk mulai mengukur",
+  drawSettingsNavigationTitle: "Pengaturan Proyek",
+  chooseSessionTypeTitle: "Pilih yang ingin ditambahkan",
+  cancelButtonTitle: "Batal",
+  continueButtonTitle: "Lanjutkan",
+  warningAlertTitle: "Peringatan",
+  overwriteAlertMessage:
+    "Ada proyek yang sedang berjalan di papan Anda dan melanjutkan akan mengganti datanya serta tidak dapat dibatalkan. Apakah Anda tetap ingin melanjutkan?",
+  errorSavingProjectTitle: "Gagal Menyimpan Proyek",
+  errorSavingProjectMessage:
+    "Kami tidak dapat menyimpan proyek ini saat ini. Kami menyarankan Anda mengekspornya sebagai file KML agar data tidak hilang",
+  deleteAlertMessage: "Yakin ingin menghapus lapisan saat ini? Jangan khawatir, proyek Anda tidak akan dikosongkan.",
+  clearAlertMessage: "Yakin ingin menghapus semua lapisan?",
+  deleteButtonTitle: "Hapus",
+  deleteMarkerOptionTitle: "Hapus Penanda",
+  loginMenuTitle: "Masuk",
+  profileMenuTitle: "Profil",
+  projectsMenuTitle: "Proyek",
+  settingsMenuTitle: "Pengaturan",
+  referMenuTitle: "Ajak teman",
+  rateMenuTitle: "Beri Nilai Gelvorin",
+  helpMenuTitle: "Bantuan",
+  aboutMenuTitle: "Tentang",
+  helpScreenDescription:
+    "Tim Gelvorin sangat menghargai masukan Anda. Kami mengajak Anda untuk memberi tahu kami pendapat Anda tentang aplikasi ini dan hal lainnya.",
+  learnSectionTitle: "Belajar menggunakan Gelvorin",
+  learnSectionDescription:
+    "Kami ingin Anda bisa menggunakan Gelvorin seperti seorang profesional, dan kami sedang membuat dokumen serta video untuk membantu Anda.",
+  submitErrorSectionTitle: "Laporkan Kesalahan",
+  submitErrorSectionDescription:
+    "Laporkan masalah, bug, kesalahan, atau kendala teknis lainnya. Tim teknis kami akan memeriksa laporan Anda dan menyelesaikan masalahnya secepat mungkin",
+  downloadTitle: "Unduh Gelvorin di Ponsel",
+  previousVersionMessage:
+    "Jika Anda menggunakan versi Gelvorin sebelumnya, silakan buat akun dengan email Anda. Setelah itu proyek lama Anda akan tersedia kembali.",
+  overwriteWarningMessage:
+    "Ada proyek yang sedang berjalan di papan Anda dan melanjutkan akan mengganti proyek tersebut serta tidak dapat dibatalkan. Apakah Anda tetap ingin melanjutkan?",
+  moveMarkerAlertTitle: "Pindahkan Penanda",
+  moveMarkerAlertMessage: "Tahan penanda selama 3 detik untuk memindahkannya ke posisi lain",
+  onGoingSessionAlertMessage: "Sudah ada sesi yang sedang berjalan. Apakah Anda ingin melanjutkan?",
+  tapAnywhereMessage: "Ketuk di mana saja pada peta untuk menambahkan penanda",
+  locationWillBeRecordedMessage: "Lokasi Anda akan direkam saat Anda bergerak",
+  startRecordingMessage: "Tekan tombol rekam untuk mulai merekam",
+  followUsTitle: "Ikuti Kami",
+  followUsMessage: "Ikuti kami di Instagram untuk info terbaru dan belajar menggunakan Gelvorin seperti seorang profesional",
+};

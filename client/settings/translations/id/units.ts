@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "Meter Persegi",
+    "square-kilometers": "Kilometer Persegi",
+    hectare: "Hektare",
+    cents: "Sen",
+    acre: "Ekar",
+    "square-inch": "Inci Persegi",
+    "square-foot": "Kaki Persegi",
+    "square-yard": "Yard Persegi",
+    "square-mile": "Mil Persegi",
+  },
+  areaShort: {
+    "square-meters": "m²",
+    "square-kilometers": "km²",
+    hectare: "ha",
+    cents: "sen",
+    acre: "ekar",
+    "square-inch": "inci²",
+    "square-foot": "kaki²",
+    "square-yard": "yd²",
+    "square-mile": "mil²",
+  },
+  distance: {
+    "nautical-mile": "Mil Laut",
+    mile: "Mil",
+    kilometer: "Kilometer",
+    meter: "Meter",
+    yard: "Yard",
+    feet: "Kaki",
+  },
+  distanceShort: {
+    "nautical-mile": "mil laut",
+    mile: "mil",
+    kilometer: "km",
+    meter: "m",
+    yard: "yd",
+    feet: "kaki",
+  },
+  mapTypes: {
+    standard: "Standar",
+    satellite: "Satelit",
+    hybrid: "Hibrida",
+    terrain: "Medan",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "Titik",
+    polygon: "Poligon",
+    line: "Garis",
+    circle: "Lingkaran",
+  },
+  accuracyMeters: "±{{value}} m",
+  accuracyKilometers: "±{{value}} km",
+  value: "{{value}} {{unit}}",
+};

@@ -1,0 +1,7 @@
+import type { Messages } from "../messages";
+
+export const controls: Messages = {
+  loading: "Caricamento",
+  options: "Opzioni",
+  ok: "OK",
+};

@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "Metri quadrati",
+    "square-kilometers": "Chilometro quadrato",
+    hectare: "Ettaro",
+    cents: "Cents",
+    acre: "Acro",
+    "square-inch": "Pollice quadrato",
+    "square-foot": "Piede quadrato",
+    "square-yard": "Iarda quadrata",
+    "square-mile": "Miglio quadrato",
+  },
+  areaShort: {
+    "square-meters": "m²",
+    "square-kilometers": "km²",
+    hectare: "ha",
+    cents: "cents",
+    acre: "acri",
+    "square-inch": "in²",
+    "square-foot": "ft²",
+    "square-yard": "yd²",
+    "square-mile": "mi²",
+  },
+  distance: {
+    "nautical-mile": "Miglio nautico",
+    mile: "Miglio",
+    kilometer: "Chilometro",
+    meter: "Metro",
+    yard: "Iarda",
+    feet: "Piedi",
+  },
+  distanceShort: {
+    "nautical-mile": "NM",
+    mile: "mi",
+    kilometer: "km",
+    meter: "m",
+    yard: "yd",
+    feet: "ft",
+  },
+  mapTypes: {
+    standard: "Standard",
+    satellite: "Satellite",
+    hybrid: "Ibrida",
+    terrain: "Rilievo",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "Punto",
+    polygon: "Poligono",
+    line: "Linea",
+    circle: "Cerchio",
+  },
+  accuracyMeters: "±{{value}} m",
+  accuracyKilometers: "±{{value}} km",
+  value: "{{value}} {{unit}}",
+};

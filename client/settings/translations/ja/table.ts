@@ -1,0 +1,61 @@
+import type { TranslationTable } from "../en/table";
+
+export const jaTable: TranslationTable = {
+  en: "英語",
+  ch: "中国語",
+  de: "ドイツ語",
+  es: "スペイン語",
+  fr: "フランス語",
+  id: "インドネシア語",
+  it: "イタリア語",
+  ar: "アラビア語",
+  hi: "ヒンディー語",
+  km: "カンボジア語",
+  ja: "日本語",
+  ma: "マレー語",
+  vi: "ベトナム語",
+  startMeasuringTitle: "⊕ をタップして測定を開始",
+  drawSettingsNavigationTitle: "プロジェクト設定",
+  chooseSessionTypeTitle: "追加する項目を選択してください",
+  cancelButtonTitle: "キャンセル",
+  continueButtonTitle: "続ける",
+  warningAlertTitle: "警告",
+  overwriteAlertMessage:
+    "ボードに進行中のプロジェクトがあります。続けるとデータが置き換えられ、元に戻すことはできません。それでも続けますか？",
+  errorSavingProjectTitle: "プロジェクトの保存エラー",
+  errorSavingProjectMessage:
+    "現在このプロジェクトを保存できません。データの消失を防ぐため、KML ファイルとしてエクスポートすることをおすすめします",
+  deleteAlertMessage: "現在のレイヤーを削除してもよろしいですか？プロジェクトが消去されることはありません。",
+  clearAlertMessage: "すべてのレイヤーを消去してもよろしいですか？",
+  deleteButtonTitle: "削除",
+  deleteMarkerOptionTitle: "マーカーを削除",
+  loginMenuTitle: "ログイン",
+  profileMenuTitle: "プロフィール",
+  projectsMenuTitle: "プロジェクト",
+  settingsMenuTitle: "設定",
+  referMenuTitle: "友達に紹介する",
+  rateMenuTitle: "Gelvorin を評価する",
+  helpMenuTitle: "ヘルプ",
+  aboutMenuTitle: "このアプリについて",
+  helpScreenDescription:
+    "Gelvorin チームは皆さまのご意見をとても大切にしています。アプリについて、またそのほかのことについても、ぜひご意見をお聞かせください。",
+  learnSectionTitle: "Gelvorin の使い方を学ぶ",
+  learnSectionDescription:
+    "Gelvorin をプロのように使いこなしていただけるよう、ドキュメントや動画を作成しています。",
+  submitErrorSectionTitle: "エラーを報告",
+  submitErrorSectionDescription:
+    "問題、バグ、エラー、そのほかの技術的な不具合を報告してください。エンジニアリングチームが報告を確認し、できるだけ早く問題を解決します",
+  downloadTitle: "スマートフォンに Gelvorin をダウンロード",
+  previousVersionMessage:
+    "以前のバージョンの Gelvorin をお使いだった場合は、メールアドレスでアカウントを作成してください。作成すると、以前のプロジェクトを再び利用できるようになります。",
+  overwriteWarningMessage:
+    "ボードに進行中のプロジェクトがあります。続けるとプロジェクトが置き換えられ、元に戻すことはできません。それでも続けますか？",
+  moveMarkerAlertTitle: "マーカーを移動",
+  moveMarkerAlertMessage: "マーカーを 3 秒間長押しすると、別の位置に移動できます",
+  onGoingSessionAlertMessage: "すでに進行中のセッションがあります。続けますか？",
+  tapAnywhereMessage: "地図上の任意の場所をタップしてマーカーを追加",
+  locationWillBeRecordedMessage: "移動中の位置情報が記録されます",
+  startRecordingMessage: "記録ボタンを押して記録を開始してください",
+  followUsTitle: "フォローする",
+  followUsMessage: "Instagram でフォローして最新情報を受け取り、Gelvorin をプロのように使いこなしましょう",
+};

@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "平方メートル",
+    "square-kilometers": "平方キロメートル",
+    hectare: "ヘクタール",
+    cents: "セント",
+    acre: "エーカー",
+    "square-inch": "平方インチ",
+    "square-foot": "平方フィート",
+    "square-yard": "平方ヤード",
+    "square-mile": "平方マイル",
+  },
+  areaShort: {
+    "square-meters": "m²",
+    "square-kilometers": "km²",
+    hectare: "ha",
+    cents: "セント",
+    acre: "エーカー",
+    "square-inch": "平方インチ",
+    "square-foot": "平方フィート",
+    "square-yard": "平方ヤード",
+    "square-mile": "平方マイル",
+  },
+  distance: {
+    "nautical-mile": "海里",
+    mile: "マイル",
+    kilometer: "キロメートル",
+    meter: "メートル",
+    yard: "ヤード",
+    feet: "フィート",
+  },
+  distanceShort: {
+    "nautical-mile": "海里",
+    mile: "マイル",
+    kilometer: "km",
+    meter: "m",
+    yard: "ヤード",
+    feet: "フィート",
+  },
+  mapTypes: {
+    standard: "標準",
+    satellite: "航空写真",
+    hybrid: "ハイブリッド",
+    terrain: "地形",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "ポイント",
+    polygon: "ポリゴン",
+    line: "ライン",
+    circle: "円",
+  },
+  accuracyMeters: "±{{value}} m",
+  accuracyKilometers: "±{{value}} km",
+  value: "{{value}} {{unit}}",
+};

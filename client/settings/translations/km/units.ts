@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "ម៉ែត្រការ៉េ",
+    "square-kilometers": "គីឡូម៉ែត្រការ៉េ",
+    hectare: "ហិកតា",
+    cents: "សេន",
+    acre: "អា",
+    "square-inch": "អ៊ីញការ៉េ",
+    "square-foot": "ហ្វីតការ៉េ",
+    "square-yard": "យ៉ាតការ៉េ",
+    "square-mile": "ម៉ាយការ៉េ",
+  },
+  areaShort: {
+    "square-meters": "ម²",
+    "square-kilometers": "គម²",
+    hectare: "ហិកតា",
+    cents: "សេន",
+    acre: "អា",
+    "square-inch": "អ៊ីញ²",
+    "square-foot": "ហ្វីត²",
+    "square-yard": "យ៉ាត²",
+    "square-mile": "ម៉ាយ²",
+  },
+  distance: {
+    "nautical-mile": "ម៉ាយសមុទ្រ",
+    mile: "ម៉ាយ",
+    kilometer: "គីឡូម៉ែត្រ",
+    meter: "ម៉ែត្រ",
+    yard: "យ៉ាត",
+    feet: "ហ្វីត",
+  },
+  distanceShort: {
+    "nautical-mile": "ម៉ាយសមុទ្រ",
+    mile: "ម៉ាយ",
+    kilometer: "គម",
+    meter: "ម",
+    yard: "យ៉ាត",
+    feet: "ហ្វីត",
+  },
+  mapTypes: {
+    standard: "ស្តង់ដារ",
+    satellite: "ផ្កាយរណប",
+    hybrid: "ចម្រុះ",
+    terrain: "សណ្ឋានដី",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "ចំណុច",
+    polygon: "ពហុកោណ",
+    line: "បន្ទាត់",
+    circle: "រង្វង់",
+  },
+  accuracyMeters: "±{{value}} ម",
+  accuracyKilometers: "±{{value}} គម",
+  value: "{{value}} {{unit}}",
+};

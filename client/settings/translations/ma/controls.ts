@@ -1,0 +1,7 @@
+import type { Messages } from "../messages";
+
+export const controls: Messages = {
+  loading: "Memuatkan",
+  options: "Pilihan",
+  ok: "OK",
+};

@@ -1,0 +1,61 @@
+import type { TranslationTable } from "../en/table";
+
+export const maTable: TranslationTable = {
+  en: "Inggeris",
+  ch: "Cina",
+  de: "Jerman",
+  es: "Sepanyol",
+  fr: "Perancis",
+  id: "Indonesia",
+  it: "Itali",
+  ar: "Arab",
+  hi: "Hindi",
+  km: "Kemboja",
+  ja: "Jepun",
+  ma: "Bahasa Melayu",
+  vi: "Vietnam",
+  startMeasuringTitle: "Ketik ⊕ untuk mula mengukur",
+  drawSettingsNavigationTitle: "Tetapan Projek",
+  chooseSessionTypeTitle: "Pilih pilihan untuk ditambah",
+  cancelButtonTitle: "Batal",
+  continueButtonTitle: "Teruskan",
+  warningAlertTitle: "Amaran",
+  overwriteAlertMessage:
+    "Terdapat projek yang sedang berjalan pada papan anda dan meneruskan akan menggantikan data tersebut serta tidak boleh dibatalkan. Adakah anda masih mahu meneruskan?",
+  errorSavingProjectTitle: "Ralat Menyimpan Projek",
+  errorSavingProjectMessage:
+    "Kami tidak dapat menyimpan projek ini buat masa ini. Kami mengesyorkan anda mengeksportnya sebagai fail KML untuk mengelakkan kehilangan data",
+  deleteAlertMessage: "Adakah anda pasti mahu memadam lapisan semasa? Jangan risau, projek anda tidak akan dikosongkan.",
+  clearAlertMessage: "Adakah anda pasti mahu mengosongkan semua lapisan?",
+  deleteButtonTitle: "Padam",
+  deleteMarkerOptionTitle: "Padam Penanda",
+  loginMenuTitle: "Log Masuk",
+  profileMenuTitle: "Profil",
+  projectsMenuTitle: "Projek",
+  settingsMenuTitle: "Tetapan",
+  referMenuTitle: "Syorkan kepada rakan",
+  rateMenuTitle: "Nilai Gelvorin",
+  helpMenuTitle: "Bantuan",
+  aboutMenuTitle: "Perihal",
+  helpScreenDescription:
+    "Pasukan Gelvorin mengambil maklum balas anda dengan sangat serius. Kami menggalakkan anda memberitahu kami pendapat anda tentang aplikasi ini dan perkara lain secara umum.",
+  learnSectionTitle: "Belajar menggunakan Gelvorin",
+  learnSectionDescription:
+    "Kami mahu anda belajar menggunakan Gelvorin seperti seorang profesional dan kami sedang menyediakan dokumen serta video untuk membantu anda.",
+  submitErrorSectionTitle: "Hantar Ralat",
+  submitErrorSectionDescription:
+    "Laporkan isu, pepijat, ralat atau masalah teknikal lain. Pasukan kejuruteraan kami akan meneliti laporan anda dan menyelesaikan isu itu secepat mungkin",
+  downloadTitle: "Muat Turun Gelvorin pada Telefon",
+  previousVersionMessage:
+    "Jika anda menggunakan versi Gelvorin yang terdahulu, sila cipta akaun dengan e-mel anda. Projek lama anda kemudiannya akan tersedia semula.",
+  overwriteWarningMessage:
+    "Terdapat projek yang sedang berjalan pada papan anda dan meneruskan akan menggantikan projek tersebut serta tidak boleh dibatalkan. Adakah anda masih mahu meneruskan?",
+  moveMarkerAlertTitle: "Alihkan Penanda",
+  moveMarkerAlertMessage: "Tekan dan tahan penanda selama 3 saat untuk mengalihkannya ke kedudukan lain",
+  onGoingSessionAlertMessage: "Sudah ada sesi yang sedang berjalan. Adakah anda mahu meneruskan?",
+  tapAnywhereMessage: "Ketik di mana-mana pada peta untuk menambah penanda",
+  locationWillBeRecordedMessage: "Lokasi anda akan dirakam semasa anda bergerak",
+  startRecordingMessage: "Sila tekan butang rakam untuk mula merakam",
+  followUsTitle: "Ikuti Kami",
+  followUsMessage: "Ikuti kami di Instagram untuk kemas kini dan belajar menggunakan Gelvorin seperti seorang pakar",
+};

@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "Meter Persegi",
+    "square-kilometers": "Kilometer Persegi",
+    hectare: "Hektar",
+    cents: "Sen",
+    acre: "Ekar",
+    "square-inch": "Inci Persegi",
+    "square-foot": "Kaki Persegi",
+    "square-yard": "Ela Persegi",
+    "square-mile": "Batu Persegi",
+  },
+  areaShort: {
+    "square-meters": "m²",
+    "square-kilometers": "km²",
+    hectare: "ha",
+    cents: "sen",
+    acre: "ekar",
+    "square-inch": "inci²",
+    "square-foot": "kaki²",
+    "square-yard": "ela²",
+    "square-mile": "batu²",
+  },
+  distance: {
+    "nautical-mile": "Batu Nautika",
+    mile: "Batu",
+    kilometer: "Kilometer",
+    meter: "Meter",
+    yard: "Ela",
+    feet: "Kaki",
+  },
+  distanceShort: {
+    "nautical-mile": "bn",
+    mile: "batu",
+    kilometer: "km",
+    meter: "m",
+    yard: "ela",
+    feet: "kaki",
+  },
+  mapTypes: {
+    standard: "Standard",
+    satellite: "Satelit",
+    hybrid: "Hibrid",
+    terrain: "Rupa Bumi",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "Titik",
+    polygon: "Poligon",
+    line: "Garisan",
+    circle: "Bulatan",
+  },
+  accuracyMeters: "±{{value}} m",
+  accuracyKilometers: "±{{value}} km",
+  value: "{{value}} {{unit}}",
+};

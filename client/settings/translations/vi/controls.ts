@@ -1,0 +1,7 @@
+import type { Messages } from "../messages";
+
+export const controls: Messages = {
+  loading: "Đang tải",
+  options: "Tùy chọn",
+  ok: "OK",
+};

@@ -1,0 +1,61 @@
+import type { TranslationTable } from "../en/table";
+
+export const viTable: TranslationTable = {
+  en: "Tiếng Anh",
+  ch: "Tiếng Trung",
+  de: "Tiếng Đức",
+  es: "Tiếng Tây Ban Nha",
+  fr: "Tiếng Pháp",
+  id: "Tiếng Indonesia",
+  it: "Tiếng Ý",
+  ar: "Tiếng Ả Rập",
+  hi: "Tiếng Hindi",
+  km: "Tiếng Campuchia",
+  ja: "Tiếng Nhật",
+  ma: "Tiếng Mã Lai",
+  vi: "Tiếng Việt",
+  startMeasuringTitle: "Chạm ⊕ để bắt đầu đo",
+  drawSettingsNavigationTitle: "Cài đặt dự án",
+  chooseSessionTypeTitle: "Chọn một mục để thêm",
+  cancelButtonTitle: "Hủy",
+  continueButtonTitle: "Tiếp tục",
+  warningAlertTitle: "Cảnh báo",
+  overwriteAlertMessage:
+    "Đang có một dự án trên bảng của bạn; tiếp tục sẽ thay thế dữ liệu và không thể hoàn tác. Bạn vẫn muốn tiếp tục chứ?",
+  errorSavingProjectTitle: "Lỗi khi lưu dự án",
+  errorSavingProjectMessage:
+    "Hiện chúng tôi không thể lưu dự án này. Bạn nên xuất dự án thành tệp KML để tránh mất dữ liệu",
+  deleteAlertMessage: "Bạn có chắc muốn xóa lớp hiện tại không? Đừng lo, dự án của bạn sẽ không bị xóa trắng.",
+  clearAlertMessage: "Bạn có chắc muốn xóa tất cả các lớp không?",
+  deleteButtonTitle: "Xóa",
+  deleteMarkerOptionTitle: "Xóa điểm đánh dấu",
+  loginMenuTitle: "Đăng nhập",
+  profileMenuTitle: "Hồ sơ",
+  projectsMenuTitle: "Dự án",
+  settingsMenuTitle: "Cài đặt",
+  referMenuTitle: "Giới thiệu cho bạn bè",
+  rateMenuTitle: "Đánh giá Gelvorin",
+  helpMenuTitle: "Trợ giúp",
+  aboutMenuTitle: "Giới thiệu",
+  helpScreenDescription:
+    "Đội ngũ Gelvorin rất coi trọng ý kiến của bạn. Hãy cho chúng tôi biết cảm nhận của bạn về ứng dụng và bất cứ điều gì khác.",
+  learnSectionTitle: "Học cách dùng Gelvorin",
+  learnSectionDescription:
+    "Chúng tôi muốn bạn dùng Gelvorin thành thạo như một chuyên gia và đang soạn tài liệu cùng video để giúp bạn.",
+  submitErrorSectionTitle: "Báo lỗi",
+  submitErrorSectionDescription:
+    "Báo cáo sự cố, lỗi phần mềm hoặc các vấn đề kỹ thuật khác. Đội ngũ kỹ thuật của chúng tôi sẽ xem xét báo cáo và khắc phục sự cố sớm nhất có thể",
+  downloadTitle: "Tải Gelvorin về điện thoại",
+  previousVersionMessage:
+    "Nếu bạn đã dùng phiên bản Gelvorin trước đây, vui lòng tạo tài khoản bằng email của bạn. Sau đó các dự án cũ của bạn sẽ có lại.",
+  overwriteWarningMessage:
+    "Đang có một dự án trên bảng của bạn; tiếp tục sẽ thay thế dự án đó và không thể hoàn tác. Bạn vẫn muốn tiếp tục chứ?",
+  moveMarkerAlertTitle: "Di chuyển điểm đánh dấu",
+  moveMarkerAlertMessage: "Giữ điểm đánh dấu trong 3 giây để di chuyển nó đến vị trí khác",
+  onGoingSessionAlertMessage: "Đã có một phiên đang diễn ra. Bạn có muốn tiếp tục không?",
+  tapAnywhereMessage: "Chạm vào bất kỳ đâu trên bản đồ để thêm điểm đánh dấu",
+  locationWillBeRecordedMessage: "Vị trí của bạn sẽ được ghi lại khi bạn di chuyển",
+  startRecordingMessage: "Vui lòng nhấn nút ghi để bắt đầu ghi",
+  followUsTitle: "Theo dõi chúng tôi",
+  followUsMessage: "Theo dõi chúng tôi trên Instagram để nhận tin mới và học cách dùng Gelvorin như một chuyên gia",
+};

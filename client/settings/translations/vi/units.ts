@@ -1,0 +1,61 @@
+import type { Messages } from "../messages";
+
+export const units: Messages = {
+  area: {
+    "square-meters": "Mét vuông",
+    "square-kilometers": "Ki-lô-mét vuông",
+    hectare: "Héc-ta",
+    cents: "Cent",
+    acre: "Mẫu Anh",
+    "square-inch": "Inch vuông",
+    "square-foot": "Foot vuông",
+    "square-yard": "Yard vuông",
+    "square-mile": "Dặm vuông",
+  },
+  areaShort: {
+    "square-meters": "m²",
+    "square-kilometers": "km²",
+    hectare: "ha",
+    cents: "cent",
+    acre: "mẫu Anh",
+    "square-inch": "in²",
+    "square-foot": "ft²",
+    "square-yard": "yd²",
+    "square-mile": "dặm²",
+  },
+  distance: {
+    "nautical-mile": "Hải lý",
+    mile: "Dặm",
+    kilometer: "Ki-lô-mét",
+    meter: "Mét",
+    yard: "Yard",
+    feet: "Feet",
+  },
+  distanceShort: {
+    "nautical-mile": "hải lý",
+    mile: "dặm",
+    kilometer: "km",
+    meter: "m",
+    yard: "yd",
+    feet: "ft",
+  },
+  mapTypes: {
+    standard: "Tiêu chuẩn",
+    satellite: "Vệ tinh",
+    hybrid: "Kết hợp",
+    terrain: "Địa hình",
+  },
+  mapSources: {
+    apple: "Apple",
+    google: "Google",
+  },
+  sessionTypes: {
+    point: "Điểm",
+    polygon: "Đa giác",
+    line: "Đường",
+    circle: "Hình tròn",
+  },
+  accuracyMeters: "±{{value}} m",
+  accuracyKilometers: "±{{value}} km",
+  value: "{{value}} {{unit}}",
+};

@@ -1,0 +1,145 @@
+/**
+ * The hand-over from one release to the next. Everything it decides from is kept in the meta cache, never
+ * in the worker's memory: the browser stops an idle worker whenever it likes, and the next event starts a
+ * fresh one that must answer exactly as the last did.
+ *
+ *   installing ──all files verified──▶ waiting ──skipWaiting (at once)──▶ activating ──▶ current
+ *       │                                  │                                              │
+ *   any fault: cache dropped,        the browser holds the switch while             the one before stays
+ *   the running release serves       the old worker is busy; a start meanwhile      "previous"; pages no
+ *                                    is answered by the old worker with this        release controls are
+ *                                    release's index.html                           claimed
+ *
+ * - Every start (navigation) records, per page, the release it was started on; that page's files come
+ *   first from that release, so a page keeps running its own release whatever the worker does meanwhile.
+ * - The switch happens right after the install, while pages are idle, not during a start: a start that
+ *   meets an activation waits for it.
+ * - Old release caches and the records of pages that are gone are swept after the activation, outside
+ *   it, keeping every release an open page was started on.
+ */
+
+import { RELEASE_CACHE_PREFIX } from "../../common/release";
+
+const META_CACHE = "gelvorin-meta";
+const RECORD_KEY = "/__hand-over";
+const PAGE_PREFIX = "/__hand-over/page/";
+
+export interface HandOverRecord {
+  current?: string;
+  previous?: string;
+  /** installed and verified, waiting to take over */
+  waiting?: string;
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+
+/** The record as stored, each field checked; anything else reads as no release. */
+export function recordOf(value: unknown): HandOverRecord {
+  if (typeof value !== "object" || value === null) return {};
+  const v = value as Record<string, unknown>;
+  const hash = (x: unknown) => (typeof x === "string" && HASH.test(x) ? x : undefined);
+  const out: HandOverRecord = {};
+  for (const key of ["current", "previous", "waiting"] as const) {
+    const h = hash(v[key]);
+    if (h) out[key] = h;
+  }
+  return out;
+}
+
+/** After a release has installed and passed every check. */
+export function installed(record: HandOverRecord, hash: string): HandOverRecord {
+  return { ...record, waiting: hash };
+}
+
+/** On activation of `hash`: it becomes current, the one before stays as previous for pages still on it. */
+export function activated(record: HandOverRecord, hash: string): HandOverRecord {
+  if (record.current === hash) return { current: hash, previous: record.previous };
+  return { current: hash, previous: record.current };
+}
+
+/**
+ * The release a start is answered with: the waiting one when a worker waits with it (the registration
+ * says so, and the record names a release other than this worker's), else this worker's own.
+ */
+export function releaseForStart(record: HandOverRecord, own: string, workerWaits: boolean): string {
+  return workerWaits && record.waiting && record.waiting !== own ? record.waiting : own;
+}
+
+/** Where a page's files are looked for, first to last: the release it was started on, then the others kept. */
+export function lookUpOrder(record: HandOverRecord, own: string, pageRelease: string | undefined): string[] {
+  const order = [pageRelease, own, record.waiting, record.current, record.previous].filter((h): h is string => Boolean(h));
+  return [...new Set(order)];
+}
+
+/** The release caches to keep: those the record names and this worker's own. */
+export function keptReleases(record: HandOverRecord, own: string): Set<string> {
+  return new Set([own, record.current, record.previous, record.waiting].filter((h): h is string => Boolean(h)));
+}
+
+export function releaseCacheName(hash: string): string {
+  return RELEASE_CACHE_PREFIX + hash;
+}
+
+async function meta(): Promise<Cache> {
+  return caches.open(META_CACHE);
+}
+
+export async function readRecord(): Promise<HandOverRecord> {
+  const res = await (await meta()).match(RECORD_KEY);
+  if (!res) return {};
+  try {
+    return recordOf(await res.json());
+  } catch {
+    return {};
+  }
+}
+
+let writes: Promise<unknown> = Promise.resolve();
+
+/** Changes the record; changes made by this worker are applied one after the other, never interleaved. */
+export function updateRecord(change: (record: HandOverRecord) => HandOverRecord): Promise<HandOverRecord> {
+  const next = writes.then(async () => {
+    const record = change(await readRecord());
+    await (await meta()).put(RECORD_KEY, Response.json(record));
+    return record;
+  });
+  writes = next.catch(() => undefined);
+  return next;
+}
+
+/** Notes the release a page was started on, before that page asks for any of its files. */
+export async function recordPage(clientId: string, hash: string): Promise<void> {
+  await (await meta()).put(PAGE_PREFIX + encodeURIComponent(clientId), new Response(hash));
+}
+
+/** The release a page was started on, as recorded; undefined for a page no start of ours recorded. */
+export async function pageRelease(clientId: string): Promise<string | undefined> {
+  const res = await (await meta()).match(PAGE_PREFIX + encodeURIComponent(clientId));
+  const text = res ? (await res.text()).trim() : "";
+  return HASH.test(text) ? text : undefined;
+}
+
+/** Whether a release's cache is whole: its manifest is stored last, after every file passed. */
+export async function isWhole(hash: string, manifestPath: string): Promise<boolean> {
+  return Boolean(await (await caches.open(releaseCacheName(hash))).match(manifestPath));
+}
+
+/**
+ * Drops release caches nobody needs (not named by the record, and no open page was started on them) and
+ * the page records of pages that are gone. Safe to run at any time.
+ */
+export async function sweep(own: string, livePages: readonly string[]): Promise<void> {
+  const onPages = await Promise.all(livePages.map(pageRelease));
+  const kept = keptReleases(await readRecord(), own);
+  for (const hash of onPages) if (hash) kept.add(hash);
+  const keep = new Set([...kept].map(releaseCacheName));
+  for (const name of await caches.keys()) {
+    if (name.startsWith(RELEASE_CACHE_PREFIX) && !keep.has(name)) await caches.delete(name);
+  }
+  const live = new Set(livePages.map((id) => PAGE_PREFIX + encodeURIComponent(id)));
+  const cache = await meta();
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).pathname;
+    if (path.startsWith(PAGE_PREFIX) && !live.has(path)) await cache.delete(request);
+  }
+}

@@ -1,0 +1,86 @@
+// The live figure of a running recording: the same filter as the finished estimate, run forward one
+// fix at a time, with vertices committed as soon as the path leaves the tolerance of a straight run.
+// Each fix costs the same however long the walk, so the figure keeps up with the walker.
+import type { PlanePoint } from "../../platform/localPlane";
+import { filterStep, stillThreshold, STILL_HALF_WINDOW_S, type FilterState } from "./gpsEstimate";
+
+interface Timed extends PlanePoint {
+  t: number;
+}
+
+/** Longest straight run held open before a vertex is committed anyway, so a step stays cheap. */
+const MAX_OPEN_RUN = 300;
+
+export interface LiveTrack {
+  filter: FilterState | null;
+  /** filtered points of the last window, for telling standing from walking */
+  recent: Timed[];
+  /** filtered points since the last committed vertex */
+  run: Timed[];
+  /** the committed vertices, the first included */
+  vertices: PlanePoint[];
+  /** the moving end, or null while it sits on the last committed vertex */
+  tail: PlanePoint | null;
+  /** the walker has moved since the recording began */
+  started: boolean;
+}
+
+export const emptyLiveTrack = (): LiveTrack => ({ filter: null, recent: [], run: [], vertices: [], tail: null, started: false });
+
+/** Everything the figure shows: committed vertices, then the tail. */
+export const liveVertices = (live: LiveTrack): PlanePoint[] => (live.tail ? [...live.vertices, live.tail] : live.vertices);
+
+function deviation(p: PlanePoint, a: PlanePoint, b: PlanePoint): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = Math.hypot(dx, dy);
+  if (len === 0) return Math.hypot(p.x - a.x, p.y - a.y);
+  return Math.abs((p.x - a.x) * dy - (p.y - a.y) * dx) / len;
+}
+
+/**
+ * Takes one fix (already in the plane). Gives the new state and how many of the committed vertices
+ * before the step are unchanged, so the layer only rewrites what follows them.
+ */
+export function liveStep(live: LiveTrack, t: number, z: PlanePoint, accuracy: number, tolerance: number): { live: LiveTrack; unchanged: number } {
+  const { state } = filterStep(live.filter, t, z, accuracy);
+  const f: Timed = { x: state.x.p, y: state.y.p, t };
+  const recent = [...live.recent.filter((p) => p.t >= t - 2 * STILL_HALF_WINDOW_S), f];
+  const oldest = recent[0];
+  const still = Math.hypot(f.x - oldest.x, f.y - oldest.y) < stillThreshold(Math.max(f.t - oldest.t, STILL_HALF_WINDOW_S), accuracy);
+  const base = { ...live, filter: state, recent };
+
+  if (!live.started) {
+    // Until the walker moves, the walk begins where the window begins: once a move shows, that is
+    // still the spot the walker stood on, not a point already some steps along.
+    const spot = { x: oldest.x, y: oldest.y };
+    if (still) return { live: { ...base, vertices: [spot], run: recent, tail: null }, unchanged: 0 };
+    return runOn({ ...base, vertices: [spot], run: recent.slice(0, -1) }, f, tolerance, 0);
+  }
+  if (still) return { live: base, unchanged: live.vertices.length };
+  return runOn(base, f, tolerance, live.vertices.length);
+}
+
+function runOn(base: LiveTrack, f: Timed, tolerance: number, unchanged: number): { live: LiveTrack; unchanged: number } {
+  const live = base;
+  const anchor = live.vertices[live.vertices.length - 1];
+  const run = [...live.run, f];
+  let worst = 0;
+  let at = -1;
+  for (let k = 1; k < run.length - 1; k++) {
+    const d = deviation(run[k], anchor, f);
+    if (d > worst) {
+      worst = d;
+      at = k;
+    }
+  }
+  if (at < 0 || (worst <= tolerance && run.length < MAX_OPEN_RUN)) {
+    return { live: { ...base, started: true, run, tail: { x: f.x, y: f.y } }, unchanged };
+  }
+  if (worst <= tolerance) at = run.length - 2;
+  const corner = run[at];
+  return {
+    live: { ...base, started: true, vertices: [...live.vertices, { x: corner.x, y: corner.y }], run: run.slice(at), tail: { x: f.x, y: f.y } },
+    unchanged,
+  };
+}

@@ -1,0 +1,97 @@
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { openPhone, useServerAndBrowser } from "./support/app";
+import { clickMap, jumpTo, on, vertexCount } from "./support/screens";
+
+const app = useServerAndBrowser();
+
+async function desktopWorkspace() {
+  const opened = await openPhone(app.browser, "desktop", { viewport: { width: 1440, height: 900 }, permissions: ["clipboard-read", "clipboard-write"] });
+  await opened.page.goto(app.server.url);
+  await on(opened.page, "Home").getByTestId("create").click();
+  await on(opened.page, "SessionView").getByTestId("button-polygon").waitFor();
+  await jumpTo(opened.page, 0, 0, 16);
+  return opened;
+}
+
+const rightClickMap = async (page: Page, x: number, y: number) => {
+  const box = (await page.getByTestId("map-view").boundingBox())!;
+  await page.mouse.click(box.x + x, box.y + y, { button: "right" });
+  await page.getByTestId("context-menu").waitFor();
+};
+const panelText = async (page: Page) => page.getByTestId("measurement-panel").innerText();
+
+describe("a desktop workspace", () => {
+  test("right click: Measure from here starts a line, Add vertex here extends it, Copy coordinates copies the point", async () => {
+    const { context, page, errors } = await desktopWorkspace();
+    await rightClickMap(page, 300, 300);
+    // Nothing is being drawn: adding a vertex has nowhere to go.
+    expect(await page.getByTestId("context-item-add-vertex").isDisabled()).toBe(true);
+    await page.getByRole("menuitem", { name: "Measure from here" }).click();
+    await expect.poll(() => vertexCount(page)).toBe(1);
+    expect(await panelText(page)).toMatch(/^Length: 0\.00 mts$/);
+    await rightClickMap(page, 500, 300);
+    expect(await page.getByTestId("context-item-measure-from-here").isDisabled()).toBe(true);
+    await page.getByRole("menuitem", { name: "Add vertex here" }).click();
+    await expect.poll(() => vertexCount(page)).toBe(2);
+    expect(await panelText(page)).toMatch(/^Length: [1-9][\d.]* mts$/);
+    await rightClickMap(page, 450, 360);
+    await page.getByRole("menuitem", { name: "Copy coordinates" }).click();
+    await page.getByTestId("text-notice").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/);
+    // Escape closes the menu and gives focus back to the page.
+    await page.getByTestId("text-notice").waitFor({ state: "detached" });
+    await rightClickMap(page, 400, 400);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("context-menu").waitFor({ state: "detached" });
+    expect(await vertexCount(page)).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("shortcuts: D starts a line, Delete removes the focused vertex, Enter finishes, A and C choose shapes, Escape asks, ? lists them", async () => {
+    const { context, page, errors } = await desktopWorkspace();
+    await page.keyboard.press("d");
+    await expect.poll(() => page.getByTestId("button-line").getAttribute("aria-label")).not.toBe("Distance");
+    for (const [x, y] of [
+      [200, 300],
+      [400, 300],
+      [400, 500],
+    ] as const)
+      await clickMap(page, x, y);
+    await expect.poll(() => vertexCount(page)).toBe(3);
+    await page.getByTestId("marker-vertex-1").focus();
+    await page.keyboard.press("Delete");
+    await expect.poll(() => vertexCount(page)).toBe(2);
+    await page.locator("body").focus();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Enter");
+    await page.getByTestId("layers-panel").waitFor();
+    await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+
+    // A starts a polygon; a second A opens its settings; Escape closes them.
+    await page.keyboard.press("a");
+    await clickMap(page, 300, 400);
+    await expect.poll(() => vertexCount(page)).toBe(1);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("a");
+    await page.getByTestId("layer-settings").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("layer-settings").waitFor({ state: "detached" });
+    // Escape on the map asks before the layer being drawn goes.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Escape");
+    const ask = page.getByRole("alertdialog");
+    await ask.getByText("Are you sure want to delete the current layer?", { exact: false }).waitFor();
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    expect(await vertexCount(page)).toBe(1);
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("?");
+    const list = page.getByRole("alertdialog").filter({ hasText: "Keyboard Shortcuts" });
+    await list.waitFor();
+    for (const key of ["A: Area", "D: Distance", "C: Circle", "Enter: Finish", "Delete: Remove"]) expect(await list.innerText()).toContain(key);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
