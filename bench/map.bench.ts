@@ -166,6 +166,28 @@ async function measuredTaps(page: Page, vertices: number, from: number, count: n
   return page.evaluate(() => (window as unknown as GvWindow).__gvBench);
 }
 
+/**
+ * Takes up finished layer `index` from the layers panel and waits for its `pins` vertex pins. Taking a layer
+ * up fits the map to it: once that move is over, the camera goes back to the view the tap spots were
+ * checked in.
+ */
+async function takeUpLayer(page: Page, pins: number, index = 0) {
+  await page.getByTestId(`button-edit-layer-${index}`).click();
+  await expectPins(page, pins);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const map = (window as unknown as GvWindow).__gvMap.map;
+        const late = setTimeout(resolve, 2000);
+        map.once("moveend", () => {
+          clearTimeout(late);
+          resolve();
+        });
+      }),
+  );
+  await jumpTo(page, 0, 0, 15);
+}
+
 async function chooseMode(page: Page, mode: string) {
   await page.getByTestId("button-select-mode").click();
   await page.getByTestId(`mode-${mode}`).click();
@@ -351,10 +373,7 @@ async function main() {
       for (const [into, base] of [[small, 0], [big, VERTICES]] as const) {
         const done = into.frame.length;
         if (base === 0 && done === 0) await page.getByTestId("button-line").click();
-        else {
-          await page.getByTestId("button-edit-layer-0").click();
-          await expectPins(page, base + done);
-        }
+        else await takeUpLayer(page, base + done);
         const block = await measuredTaps(page, base + done, tapped, BLOCK);
         tapped += BLOCK;
         for (const key of ["dom", "frame", "idle"] as const) into[key].push(...block[key]);
@@ -362,8 +381,7 @@ async function main() {
       }
     }
     // The long layer as measured (finished last, so it is the second), current again for the counts below.
-    await page.getByTestId("button-edit-layer-1").click();
-    await expectPins(page, VERTICES + big.frame.length);
+    await takeUpLayer(page, VERTICES + big.frame.length, 1);
     const pins = await page.locator("[data-testid^=marker-vertex-]").count();
     const labels = await page.locator("[data-testid^=label-segment-]").count();
     console.log(`\ncurrent layer: ${VERTICES + big.frame.length} vertices, all in view (${pins} vertex pins and ${labels} segment labels in the page); baseline layer: ${small.frame.length} vertices; blocks of 5 taps in turns`);

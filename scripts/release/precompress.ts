@@ -6,8 +6,8 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
-/** Files worth sending compressed: text and what compresses like it. Images and fonts are compressed already. */
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm|geojson|kml)$/i;
+/** Files worth sending compressed: text and what compresses like it (TrueType fonts too). Images and WOFF2 are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm|geojson|kml|ttf|otf)$/i;
 /** Below this, a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
 
@@ -27,7 +27,8 @@ export async function precompress(outDir: string): Promise<{ files: number; byte
       else if (COMPRESSIBLE.test(entry.name) && (await stat(full)).size >= MIN_BYTES) {
         const bytes = await readFile(full);
         const [br, gzipped] = await Promise.all([
-          brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+          // Quality 9: within a tenth of the smallest (11) at a fifteenth of its time, so a build stays quick.
+          brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
           gz(bytes, { level: 9 }),
         ]);
         if (br.length < bytes.length) await writeFile(`${full}.br`, br);

@@ -71,7 +71,16 @@ const ends: [string, (base: string, s: Session) => Promise<Response>][] = [
   ["deletion", (base, s) => fetch(`${base}/v1/auth/user`, { method: "DELETE", headers: { authorization: `Bearer ${s.accessToken}` } })],
 ];
 
-describe.each(testEngines())("%s: a session that ends stops its tokens at the next request", (_name, makeDb) => {
+/** The status of reads of `base` once a session ended: the first refusal, or 200 when a second passed without one. */
+async function refusedWithinASecond(base: string, s: Session): Promise<number> {
+  const endedAt = performance.now();
+  let status = await read(base, s);
+  while (status === 200 && performance.now() - endedAt < 1000) status = await read(base, s);
+  return status;
+}
+
+// SQLite asks the table on every check; PostgreSQL believes a session until the end is heard (ms later).
+describe.each(testEngines())("%s: a session that ends stops its tokens on the same process", (_name, makeDb) => {
   test.each(ends)("%s", async (_end, end) => {
     const db = await makeDb();
     const server = await startStoreServer({ DATABASE_URL: db.url }, { realSessions: true });
@@ -80,7 +89,7 @@ describe.each(testEngines())("%s: a session that ends stops its tokens at the ne
       // Believed many times over, then ended.
       for (let i = 0; i < 5; i++) expect(await read(server.base, s)).toBe(200);
       expect((await end(server.base, s)).ok).toBe(true);
-      expect(await read(server.base, s)).toBe(401);
+      expect(await (db.url ? refusedWithinASecond(server.base, s) : read(server.base, s))).toBe(401);
     } finally {
       await server.close();
       await db.drop();
@@ -109,10 +118,7 @@ describe.runIf(process.env.DATABASE_URL_TEST)("several processes on one PostgreS
       for (let i = 0; i < 5; i++) expect(await read(b.base, s)).toBe(200);
       expect((await end(a.base, s)).ok).toBe(true);
       // B believes an active session for seconds unless told; told, it refuses within a second.
-      const endedAt = performance.now();
-      let status = await read(b.base, s);
-      while (status === 200 && performance.now() - endedAt < 1000) status = await read(b.base, s);
-      expect(status).toBe(401);
+      expect(await refusedWithinASecond(b.base, s)).toBe(401);
       await Promise.all([a.stop(), b.stop()]);
     } finally {
       await db.drop();

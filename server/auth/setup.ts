@@ -33,14 +33,12 @@ export interface AuthSetupOptions {
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 /**
- * How long a session found active is believed. Ends are heard at once (PostgreSQL tells every process;
- * SQLite this process), so this only bounds what a process cannot hear: another process on the same
- * SQLite file (the admin commands), or a PostgreSQL listener that is reconnecting.
+ * How long a session found active is believed on PostgreSQL: ends are heard at once (a trigger notifies
+ * every process), so this only bounds a listener that is reconnecting. Without a way to hear ends, and on
+ * SQLite (whose check is a local statement, and whose file other processes may change), nothing is believed.
  */
-const SESSION_TTL_MS = { sqlite: 1000, postgres: 5000 };
-
-/** On PostgreSQL without a way to hear ends, nothing is believed: every check asks. */
-const sessionTtlOf = (config: Config, options: AuthSetupOptions) => (!config.databaseUrl ? SESSION_TTL_MS.sqlite : options.sessionEnds ? SESSION_TTL_MS.postgres : 0);
+const SESSION_TTL_MS = 5000;
+const sessionTtlOf = (config: Config, options: AuthSetupOptions) => (config.databaseUrl && options.sessionEnds ? SESSION_TTL_MS : 0);
 
 /**
  * Accounts on this server: tables in the document store's database (PostgreSQL) or in
@@ -81,8 +79,8 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
     log: (m) => app.log.warn(m),
   });
   const sessions = new SessionCache((sids) => service.activeSessions(sids), { ttlMs: sessionTtlOf(config, options) });
-  const unhear = [sql.onSessionEnded((e) => sessions.ended(e)), options.sessionEnds?.((e) => sessions.ended(e))];
-  app.addHook("onClose", async () => unhear.forEach((off) => off?.()));
+  const unhear = options.sessionEnds?.((e) => sessions.ended(e));
+  app.addHook("onClose", async () => unhear?.());
   tokens.isSessionActive = (sid, uid) => sessions.isActive(sid, uid);
   app.decorate("auth", service);
   await app.register(authRoutes, { service, tokens });

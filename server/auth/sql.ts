@@ -1,10 +1,8 @@
 import Database from "better-sqlite3";
 import pg from "pg";
-import { EventEmitter } from "node:events";
-import { realpathSync } from "node:fs";
 import { createPool } from "../db/postgresPool.js";
 import { privateFile } from "../dataFolder.js";
-import { SESSION_CHANNEL, type EndedSession, type SessionEnds } from "./sessionCache.js";
+import { SESSION_CHANNEL } from "./sessionCache.js";
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, unknown>;
@@ -22,8 +20,6 @@ export interface Sql {
    * Gives the rows (sid, uid) of those still active.
    */
   readonly activeSessionsSql: string;
-  /** Ended sessions heard by this process, where the tables themselves can tell (SQLite); PostgreSQL tells through its LISTEN connection. */
-  onSessionEnded: SessionEnds;
 }
 
 const SCHEMA = [
@@ -68,34 +64,19 @@ const SCHEMA = [
   )`,
 ];
 
-/** Every connection of this process to one SQLite file tells the same listeners of ended sessions. */
-const sqliteSessionEnds = new Map<string, EventEmitter>();
-
-/** A session's row revoked or deleted: the cached belief that it is active goes (see SessionCache). */
-const SQLITE_SESSION_TRIGGERS = [
-  `CREATE TRIGGER IF NOT EXISTS auth_sessions_revoked AFTER UPDATE OF revoked ON auth_sessions
-     WHEN NEW.revoked <> 0 AND OLD.revoked = 0 BEGIN SELECT gelvorin_session_ended(OLD.sid, OLD.uid); END`,
-  `CREATE TRIGGER IF NOT EXISTS auth_sessions_deleted AFTER DELETE ON auth_sessions
-     BEGIN SELECT gelvorin_session_ended(OLD.sid, OLD.uid); END`,
-];
+/**
+ * Session checks on SQLite ask the table every time (a local statement), so nothing needs telling when a
+ * session ends; triggers that an earlier version made for that go.
+ */
+const SQLITE_DROPPED = ["DROP TRIGGER IF EXISTS auth_sessions_revoked", "DROP TRIGGER IF EXISTS auth_sessions_deleted"];
 
 /** SQLite file <dataDir>/auth.sqlite. One connection; statements are queued so a transaction never interleaves. */
 export function openSqlite(dataDir: string): Sql {
-  const file = privateFile(dataDir, "auth.sqlite");
-  const db = new Database(file);
+  const db = new Database(privateFile(dataDir, "auth.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
-  const key = realpathSync(file);
-  let ends = sqliteSessionEnds.get(key);
-  if (!ends) sqliteSessionEnds.set(key, (ends = new EventEmitter().setMaxListeners(0)));
-  const tell = ends;
-  // Runs inside the revoking statement; other processes on the file learn of it by the cache's expiry.
-  db.function("gelvorin_session_ended", (sid: unknown, uid: unknown) => {
-    tell.emit("ended", { sid: String(sid), uid: String(uid) } satisfies EndedSession);
-    return null;
-  });
   for (const s of SCHEMA) db.exec(s);
-  for (const s of SQLITE_SESSION_TRIGGERS) db.exec(s);
+  for (const s of SQLITE_DROPPED) db.exec(s);
   let queue: Promise<unknown> = Promise.resolve();
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
@@ -113,10 +94,6 @@ export function openSqlite(dataDir: string): Sql {
     tx: (fn) => fn(direct),
     async close() {},
     activeSessionsSql: "SELECT sid, uid FROM auth_sessions WHERE sid IN (SELECT value FROM json_each(?)) AND revoked = 0",
-    onSessionEnded: (fn) => {
-      tell.on("ended", fn);
-      return () => void tell.off("ended", fn);
-    },
   };
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const next = queue.then(work, work);
@@ -187,16 +164,14 @@ export async function openPostgres(url: string): Promise<Sql> {
     client.release();
   }
   const activeSessionsSql = "SELECT sid, uid FROM auth_sessions WHERE sid = ANY (ARRAY(SELECT json_array_elements_text(?::json))) AND revoked = 0";
-  const onSessionEnded: SessionEnds = () => () => {};
   return {
     ...over(pool),
     activeSessionsSql,
-    onSessionEnded,
     async tx(fn) {
       const c = await pool.connect();
       try {
         await c.query("BEGIN");
-        const inner: Sql = { ...over(c), tx: (f) => f(inner), close: async () => {}, activeSessionsSql, onSessionEnded };
+        const inner: Sql = { ...over(c), tx: (f) => f(inner), close: async () => {}, activeSessionsSql };
         const result = await fn(inner);
         await c.query("COMMIT");
         return result;
