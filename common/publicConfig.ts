@@ -20,6 +20,7 @@ export interface PublicConfig {
   socialPages: { instagram: string; facebook: string; linkedin: string; twitter: string; reddit: string; web: string };
   helpVideo: string;
   helpChannel: string;
+  /** the legal pages' addresses; empty when the web address's own pages serve */
   termsUrl: string;
   privacyUrl: string;
   tileStyles: Record<MapSourceKey, Record<MapTypeKey, TileSourceConfig[]>>;

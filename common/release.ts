@@ -23,6 +23,31 @@ export interface ReleaseManifest {
   /** installed at once behind the update dialog instead of at the next start */
   mandatory: boolean;
   files: ReleaseFile[];
+  /**
+   * The publisher's next public key, announced in a release signed with the current one: a device takes
+   * a release signed with a new key only after a release signed with its old key announced it.
+   */
+  nextKey?: PublicKeyJwk;
+}
+
+/** An ECDSA P-256 public key as a JWK, the only fields kept. */
+export interface PublicKeyJwk {
+  kty: "EC";
+  crv: "P-256";
+  x: string;
+  y: string;
+}
+
+/** The key as a public P-256 JWK, or null when it is not one. */
+export function publicKeyOf(value: unknown): PublicKeyJwk | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { kty, crv, x, y } = value as Record<string, unknown>;
+  const coordinate = (v: unknown): v is string => typeof v === "string" && /^[A-Za-z0-9_-]{43}$/.test(v);
+  return kty === "EC" && crv === "P-256" && coordinate(x) && coordinate(y) ? { kty, crv, x, y } : null;
+}
+
+export function sameKey(a: PublicKeyJwk | null | undefined, b: PublicKeyJwk | null | undefined): boolean {
+  return Boolean(a && b && a.x === b.x && a.y === b.y);
 }
 
 /** What the worker tells the page about the release it serves or is about to serve. */
@@ -66,7 +91,8 @@ export function parseReleaseManifest(value: unknown): ReleaseManifest {
     return { path, sha256, size };
   });
   if (!seen.has("/index.html")) fail("no /index.html");
-  return { build: v.build, version: v.version, mandatory: v.mandatory, files };
+  const nextKey = v.nextKey === undefined ? undefined : (publicKeyOf(v.nextKey) ?? fail("nextKey"));
+  return { build: v.build, version: v.version, mandatory: v.mandatory, files, ...(nextKey ? { nextKey } : {}) };
 }
 
 export function toHex(bytes: ArrayBuffer | Uint8Array): string {

@@ -77,6 +77,26 @@ async function saveVisibleArea(page: Page): Promise<string> {
 }
 
 describe("maps that work offline", () => {
+  test("the very first visit is taken by the worker once it has installed: tiles looked at then draw offline after a reload", async () => {
+    const { context, page, errors } = await fieldPhone();
+    await page.goto(app.server.url);
+    await page.getByTestId("home").waitFor();
+    await workerReady(page);
+    // No reload: the page of the first visit itself comes under the worker.
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller));
+    await newProjectAt(page, 15, VIEWED);
+    await expect.poll(() => canvasColour(page, 200, 450).then((c) => near(c, zoomColour(16)))).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId("home").waitFor();
+    await newProjectAt(page, 15, VIEWED);
+    await expect.poll(() => canvasColour(page, 200, 450).then((c) => near(c, zoomColour(16))), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByTestId("banner-offline-imagery").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("offline after a reload, a saved area and a place viewed before draw their tiles; an unsaved one says imagery is not available", async () => {
     const { context, page, errors } = await fieldPhone();
     await page.goto(app.server.url);

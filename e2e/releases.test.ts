@@ -133,6 +133,37 @@ describe("releases", { timeout: 180_000 }, () => {
     await context.close();
   });
 
+  test("a release signed with another key is refused even though its sw.js carries that key; announced by a release signed with the old key, it is taken", async () => {
+    const { generateKeyPairSync } = await import("node:crypto");
+    const otherPem = generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({ format: "pem", type: "pkcs8" }).toString();
+    const otherKeyFile = join(dir, "other-key.pem");
+    writeFileSync(otherKeyFile, otherPem, { mode: 0o600 });
+    const foreign = buildRelease(join(dir, "foreign"), 5004, { env: { GELVORIN_RELEASE_KEY: otherPem } });
+    const announcing = buildRelease(join(dir, "announcing"), 5005, { env: { GELVORIN_RELEASE_NEXT_KEY_FILE: otherKeyFile } });
+    const rotated = buildRelease(join(dir, "rotated"), 5006, { env: { GELVORIN_RELEASE_KEY: otherPem } });
+
+    const { context, page, rejected } = await onFirstRelease();
+    await deploy(foreign);
+    await restart(page);
+    await expect.poll(() => rejected.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(rejected[0]).toContain("key");
+    await restart(page);
+    expect(await runningBuild(page)).toBe(5001);
+
+    await deploy(announcing);
+    await restart(page);
+    await expect.poll(() => hasNewerRelease(page), { timeout: 30_000 }).toBe(true);
+    await restart(page);
+    expect(await runningBuild(page)).toBe(5005);
+
+    await deploy(rotated);
+    await restart(page);
+    await expect.poll(() => hasNewerRelease(page), { timeout: 30_000 }).toBe(true);
+    await restart(page);
+    expect(await runningBuild(page)).toBe(5006);
+    await context.close();
+  });
+
   test("Update on the Update Required alert installs the verified release that waits, which is not blocked", async () => {
     const publish = async (minimum: number) => {
       const saved = { ...process.env };

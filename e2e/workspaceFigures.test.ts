@@ -271,10 +271,20 @@ describe("search without a geocoder", () => {
     await context.close();
   });
 
-  test.each([["device offline"], ["server without a network"]])("with the %s, search says it needs a network and keeps the text", async (why) => {
+  test("online, but the server cannot reach its geocoder: Error Searching Address with the server's message, not the network notice", async () => {
     const { context, page } = await openWorkspace("android");
     await page.getByTestId("button-project-search").click();
-    if (why === "device offline") await context.setOffline(true);
+    await page.getByTestId("input-search-address").fill("Paris");
+    const alert = page.getByRole("alertdialog");
+    await expect.poll(() => alert.innerText(), { timeout: 20_000 }).toContain("Error Searching Address");
+    expect(await page.getByTestId("search-offline").count()).toBe(0);
+    await context.close();
+  });
+
+  test("with the device offline, search says it needs a network and keeps the text", async () => {
+    const { context, page } = await openWorkspace("android");
+    await page.getByTestId("button-project-search").click();
+    await context.setOffline(true);
     await page.getByTestId("input-search-address").fill("Paris");
     await page.getByTestId("search-offline").waitFor();
     expect(await page.getByTestId("search-offline").innerText()).toContain("Address search needs a network connection.");

@@ -119,8 +119,9 @@ const schema = z.object({
     }),
   helpVideo: z.string().url().default("https://www.youtube.com/@gelvorin"),
   helpChannel: z.string().url().default("https://www.youtube.com/@gelvorin"),
-  termsUrl: z.string().url().default("https://gelvorin.app/terms"),
-  privacyUrl: z.string().url().default("https://gelvorin.app/privacy"),
+  // Empty: About opens the web address's own /terms-and-conditions and /privacy-policy.
+  termsUrl: z.union([z.literal(""), z.string().url()]).default(""),
+  privacyUrl: z.union([z.literal(""), z.string().url()]).default(""),
   tileStyles: z
     .object({ google: mapTypeStyles, apple: mapTypeStyles })
     .default({ google: defaultStyles, apple: defaultStyles }),

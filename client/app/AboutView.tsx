@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties } from "react";
 import { useAuth } from "../accounts/authContextValue";
 import { Icon } from "../controls/Icon";
-import { feedbackSubject, mailtoAddress, makerSocialList, SOCIAL_NAMES, webPage } from "./aboutLinks";
+import { feedbackSubject, legalPage, mailtoAddress, makerSocialList, SOCIAL_NAMES } from "./aboutLinks";
 import { useConfig } from "../core/config";
 import { Platform } from "../core/device";
 import { useNavigation } from "../core/navigation/hooks";
@@ -52,10 +52,10 @@ export default function AboutView() {
         <a href={mail} style={styles.row} data-testid="about-write-to-us">
           {t("app.writeToUs")}
         </a>
-        <button type="button" style={styles.rowButton} data-testid="about-terms" onClick={() => config && void openLink(webPage(config.webAddress, "/terms-and-conditions"))}>
+        <button type="button" style={styles.rowButton} data-testid="about-terms" onClick={() => config && void openLink(legalPage(config, "terms"))}>
           {t("app.terms")}
         </button>
-        <button type="button" style={{ ...styles.rowButton, borderBottom: "none" }} data-testid="about-privacy" onClick={() => config && void openLink(webPage(config.webAddress, "/privacy-policy"))}>
+        <button type="button" style={{ ...styles.rowButton, borderBottom: "none" }} data-testid="about-privacy" onClick={() => config && void openLink(legalPage(config, "privacy"))}>
           {t("app.privacy")}
         </button>
       </nav>

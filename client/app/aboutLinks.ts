@@ -1,3 +1,4 @@
+import type { PublicConfig } from "../../common/publicConfig";
 /** The About screen's addresses: the feedback mail, the product's pages and the maker's social list. */
 
 export interface SocialItem {
@@ -42,4 +43,10 @@ export function mailtoAddress(to: string, subject: string, body?: string): strin
 /** A page of the product's web address: "/terms-and-conditions", "/privacy-policy". */
 export function webPage(webAddress: string, page: string): string {
   return `${webAddress.replace(/\/+$/, "")}${page}`;
+}
+
+/** The legal page About opens: the configured address when one is set, else the web address's own page. */
+export function legalPage(config: Pick<PublicConfig, "webAddress" | "termsUrl" | "privacyUrl">, page: "terms" | "privacy"): string {
+  if (page === "terms") return config.termsUrl || webPage(config.webAddress, "/terms-and-conditions");
+  return config.privacyUrl || webPage(config.webAddress, "/privacy-policy");
 }

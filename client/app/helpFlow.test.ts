@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { feedbackSubject, mailtoAddress, webPage } from "./aboutLinks";
+import { feedbackSubject, legalPage, mailtoAddress, webPage } from "./aboutLinks";
 import { reportIssue, type ReportIssueDeps } from "./helpFlow";
 import type { PermissionStatus } from "../platform/push";
 import { startPushListeners } from "./pushListeners";
@@ -118,4 +118,12 @@ describe("push listeners and permissions", () => {
   ] as const)("Notification %s (push %s) is %s", (permission, canPush, status) => {
     expect(permissionStatusOf(permission, canPush)).toBe(status);
   });
+});
+
+test.each([
+  [{ termsUrl: "", privacyUrl: "" }, "https://gelvorin.app/terms-and-conditions", "https://gelvorin.app/privacy-policy"],
+  [{ termsUrl: "https://legal.example.org/t", privacyUrl: "https://legal.example.org/p" }, "https://legal.example.org/t", "https://legal.example.org/p"],
+])("About's legal pages with the configured addresses %j", (set, terms, privacy) => {
+  const config = { webAddress: "https://gelvorin.app/", ...set };
+  expect([legalPage(config, "terms"), legalPage(config, "privacy")]).toEqual([terms, privacy]);
 });

@@ -51,3 +51,31 @@ test("the search carries the device's session; without one the proxy refuses it"
   expect(await autocomplete("Oslo")).toEqual([{ description: "Oslo", place_id: "N1" }]);
   expect(asked).toEqual([false]);
 });
+
+test("the server cannot reach its geocoder: an error with the server's message, not the device's offline notice", async () => {
+  const deadDir = mkdtempSync(join(tmpdir(), "gelvorin-places-dead-"));
+  const dead = await buildApp({
+    config: loadConfig({ GELVORIN_LOG_LEVEL: "silent", GELVORIN_DATA_DIR: deadDir, GELVORIN_PLACES: JSON.stringify({ url: "http://127.0.0.1:9", apiKey: "" }) }),
+    clientDir: join(deadDir, "none"),
+  });
+  await dead.listen({ port: 0, host: "127.0.0.1" });
+  const deadBase = `http://127.0.0.1:${(dead.server.address() as { port: number }).port}`;
+  const realFetch = globalThis.fetch;
+  try {
+    const auth = new AuthClient({ baseUrl: deadBase, storage: memoryStorage() });
+    await auth.signInAnonymously();
+    setPlacesTokenSource((force) => auth.getIdToken(force));
+    vi.stubGlobal("fetch", (input: string | URL, init?: RequestInit) => realFetch(typeof input === "string" && input.startsWith("/") ? deadBase + input : input, init));
+    const error = await autocomplete("Oslo").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlacesError);
+    expect((error as PlacesError).offline).toBe(false);
+    expect((error as PlacesError).message).not.toBe("");
+    // The device itself without a network: that is the offline notice.
+    vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
+    expect(((await autocomplete("Oslo").catch((e: unknown) => e)) as PlacesError).offline).toBe(true);
+  } finally {
+    vi.stubGlobal("fetch", (input: string | URL, init?: RequestInit) => realFetch(typeof input === "string" && input.startsWith("/") ? base + input : input, init));
+    await dead.close();
+    rmSync(deadDir, { recursive: true, force: true });
+  }
+});

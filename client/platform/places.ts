@@ -19,7 +19,7 @@ export interface PlaceDetails {
 
 export class PlacesError extends Error {
   override name = "PlacesError";
-  /** the search could not reach the geocoder: this device, or the server, has no network */
+  /** this device could not reach the server: it has no network */
   readonly offline: boolean;
   constructor(message: string, offline = false) {
     super(message);
@@ -55,7 +55,9 @@ async function getJson<T>(path: string, signal?: AbortSignal): Promise<T> {
   // A token the server no longer takes (ended early, clock skew): once more with a fresh one.
   if (res.status === 401) res = await send(path, signal, true);
   const body = (await res.json().catch(() => null)) as (T & { error?: { code?: string; message?: string } }) | null;
-  if (!res.ok || !body) throw new PlacesError(body?.error?.message ?? `address search failed (${res.status})`, body?.error?.code === "unreachable");
+  // The server answered, so this device is online even when the server cannot reach the geocoder
+  // ("unreachable"): that is an error with the server's message, not the offline notice.
+  if (!res.ok || !body) throw new PlacesError(body?.error?.message ?? `address search failed (${res.status})`);
   return body;
 }
 

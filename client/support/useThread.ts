@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { failureText } from "../accounts/accountControls";
 import { Alert } from "../controls";
 import type { ChatMessage } from "./records";
@@ -23,14 +23,27 @@ export function useThread(chatId: string | undefined, active: boolean): ThreadSt
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState("");
+  // Another report chosen: its thread starts empty, with an empty composer (state set during render,
+  // so the previous report's messages and reply never show, or get sent, under the new one).
+  const [shownFor, setShownFor] = useState(chatId);
+  if (shownFor !== chatId) {
+    setShownFor(chatId);
+    setMessages([]);
+    setLoading(true);
+    setText("");
+  }
+  const current = useRef(chatId);
+  current.current = chatId;
 
   useEffect(() => {
     if (!active || !chatId) return;
     let stop: () => void = () => undefined;
+    let live = true;
     try {
       stop = Support.observeChat(
         chatId,
         (list) => {
+          if (!live) return;
           setLoading(false);
           setMessages(list);
         },
@@ -40,13 +53,18 @@ export function useThread(chatId: string | undefined, active: boolean): ThreadSt
     } catch (error) {
       console.log("Error Observing Chat : ", error);
     }
-    return () => stop();
+    return () => {
+      live = false;
+      stop();
+    };
   }, [chatId, active]);
 
   const send = async (composer: string) => {
     if (!chatId) return;
     try {
       const stored = await Support.addMessage(chatId, { text: composer || "" });
+      // An answer that comes after another report was chosen belongs to the one it was sent to.
+      if (current.current !== chatId) return;
       setMessages((list) => (list.some((m) => m.id === stored.id) ? list : [stored, ...list]));
       setText("");
     } catch (error) {

@@ -18,7 +18,7 @@
  *   it, keeping every release an open page was started on.
  */
 
-import { RELEASE_CACHE_PREFIX } from "../../common/release";
+import { publicKeyOf, RELEASE_CACHE_PREFIX, sameKey, type PublicKeyJwk } from "../../common/release";
 
 const META_CACHE = "gelvorin-meta";
 const RECORD_KEY = "/__hand-over";
@@ -29,6 +29,10 @@ export interface HandOverRecord {
   previous?: string;
   /** installed and verified, waiting to take over */
   waiting?: string;
+  /** the key the current release was signed with: the next release must be signed with it… */
+  key?: PublicKeyJwk;
+  /** …or with the key the current release announced as the publisher's next */
+  nextKey?: PublicKeyJwk;
 }
 
 const HASH = /^[0-9a-f]{64}$/;
@@ -43,7 +47,21 @@ export function recordOf(value: unknown): HandOverRecord {
     const h = hash(v[key]);
     if (h) out[key] = h;
   }
+  for (const key of ["key", "nextKey"] as const) {
+    const k = publicKeyOf(v[key]);
+    if (k) out[key] = k;
+  }
   return out;
+}
+
+/**
+ * Whether a worker built with `compiled` may install its release here: the running release's key decides
+ * (its own, or the next one it announced). Only a device that has never installed a release takes the
+ * key the worker brings: nothing earlier could say otherwise.
+ */
+export function trusts(record: HandOverRecord, compiled: PublicKeyJwk): boolean {
+  if (!record.key) return true;
+  return sameKey(record.key, compiled) || sameKey(record.nextKey, compiled);
 }
 
 /** After a release has installed and passed every check. */
@@ -51,10 +69,14 @@ export function installed(record: HandOverRecord, hash: string): HandOverRecord 
   return { ...record, waiting: hash };
 }
 
-/** On activation of `hash`: it becomes current, the one before stays as previous for pages still on it. */
-export function activated(record: HandOverRecord, hash: string): HandOverRecord {
-  if (record.current === hash) return { current: hash, previous: record.previous };
-  return { current: hash, previous: record.current };
+/**
+ * On activation of `hash`, signed with `key` and announcing `nextKey`: it becomes current, the one before
+ * stays as previous for pages still on it, and its keys decide the next release.
+ */
+export function activated(record: HandOverRecord, hash: string, key: PublicKeyJwk, nextKey?: PublicKeyJwk): HandOverRecord {
+  const keys = { key, ...(nextKey ? { nextKey } : {}) };
+  if (record.current === hash) return { current: hash, previous: record.previous, ...keys };
+  return { current: hash, previous: record.current, ...keys };
 }
 
 /**

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-import type { ReleaseInfo, WorkerNotice, WorkerRequest } from "../../common/release";
+import type { ReleaseInfo, ReleaseManifest, WorkerNotice, WorkerRequest } from "../../common/release";
 import { installAppRoutes } from "./appRoutes";
-import { activated, installed, pageRelease, readRecord, recordPage, sweep, updateRecord } from "./handOver";
+import { activated, installed, pageRelease, readRecord, recordPage, sweep, trusts, updateRecord } from "./handOver";
 import { installPushHandlers } from "./push";
 import { installShareTarget } from "./shareTarget";
 import { installRelease, installedManifest } from "./releaseCache";
@@ -27,9 +27,17 @@ async function rejectRelease(error: unknown): Promise<never> {
 // A verified release takes over as soon as it has installed, while the pages are idle, rather than at
 // the next start: a switch during a start makes that start wait on the browser's activation. Pages
 // already running keep their own release's files (recorded per page), so nothing changes under them.
+const releaseKey = __RELEASE_PUBLIC_KEY__;
+
+async function installTrusted(): Promise<ReleaseManifest> {
+  // Whoever serves sw.js chooses the key compiled into it; the release running here decides instead.
+  if (!trusts(await readRecord(), releaseKey)) throw new Error("Error: the release is signed with a key the running release does not name");
+  return installRelease(releaseHash, releaseKey);
+}
+
 sw.addEventListener("install", (event) => {
   event.waitUntil(
-    installRelease(releaseHash, __RELEASE_PUBLIC_KEY__).then(async () => {
+    installTrusted().then(async () => {
       await updateRecord((r) => installed(r, releaseHash));
       // Not awaited: the browser may settle it only once this install has ended.
       void sw.skipWaiting();
@@ -48,7 +56,8 @@ sw.addEventListener("activate", (event) => {
   // Pages no release controls yet (a first visit) are taken too, so their tiles and files go through it.
   const done = readRecord().then(async (before) => {
     await recordUnrecordedPages(before.current ?? releaseHash);
-    await updateRecord((r) => activated(r, releaseHash));
+    const nextKey = (await installedManifest(releaseHash))?.manifest.nextKey;
+    await updateRecord((r) => activated(r, releaseHash, releaseKey, nextKey));
     await sw.clients.claim();
   });
   event.waitUntil(done);

@@ -10,9 +10,9 @@ export function releaseFolder(): string {
 }
 
 /** Builds the app as release `build` into `outDir`, signed with the development key. */
-export function buildRelease(outDir: string, build: number, options: { mandatory?: boolean } = {}): string {
+export function buildRelease(outDir: string, build: number, options: { mandatory?: boolean; env?: Record<string, string> } = {}): string {
   const r = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"], {
-    env: { ...process.env, NODE_ENV: "production", BUILD_NUMBER: String(build), GELVORIN_RELEASE_MANDATORY: String(options.mandatory ?? false) },
+    env: { ...process.env, NODE_ENV: "production", BUILD_NUMBER: String(build), GELVORIN_RELEASE_MANDATORY: String(options.mandatory ?? false), ...options.env },
     encoding: "utf8",
   });
   if (r.status !== 0) throw new Error(`Error: the build of release ${build} failed:\n${r.stdout}${r.stderr}`);

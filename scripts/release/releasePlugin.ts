@@ -11,7 +11,7 @@ import {
   type ReleaseManifest,
 } from "../../common/release.js";
 import { isCompressedCopy, precompress } from "./precompress.js";
-import { DEV_KEY_FILE, loadSigningKey, signRelease, type SigningKey } from "./signingKey.js";
+import { DEV_KEY_FILE, loadNextPublicKey, loadSigningKey, signRelease, type SigningKey } from "./signingKey.js";
 
 const WORKER_ENTRY = fileURLToPath(new URL("../../client/sw/sw.ts", import.meta.url));
 
@@ -69,7 +69,8 @@ export function releasePlugin(options: ReleaseOptions): Plugin {
     async closeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
       const files = await hashFiles(outDir, await appFiles(outDir));
-      const manifest: ReleaseManifest = { build: options.build, version: options.version, mandatory: options.mandatory, files };
+      const nextKey = loadNextPublicKey();
+      const manifest: ReleaseManifest = { build: options.build, version: options.version, mandatory: options.mandatory, files, ...(nextKey ? { nextKey } : {}) };
       const bytes = new TextEncoder().encode(JSON.stringify(manifest, null, 1) + "\n");
       const releaseHash = await sha256Hex(bytes);
       await writeFile(join(outDir, RELEASE_MANIFEST_PATH.slice(1)), bytes);

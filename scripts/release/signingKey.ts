@@ -40,6 +40,19 @@ function fromPem(pem: string, source: SigningKey["source"]): SigningKey {
   return { privateKey, publicJwk: { kty, crv, x, y }, source };
 }
 
+/**
+ * The publisher's next public key, announced in this release so that devices take releases signed with it:
+ * a PEM file (public or private key) named by GELVORIN_RELEASE_NEXT_KEY_FILE. Undefined when not set.
+ */
+export function loadNextPublicKey(env: NodeJS.ProcessEnv = process.env): { kty: "EC"; crv: "P-256"; x: string; y: string } | undefined {
+  const file = env.GELVORIN_RELEASE_NEXT_KEY_FILE;
+  if (!file) return undefined;
+  const key = createPublicKey(readFileSync(file, "utf8"));
+  if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1") throw new Error("Error: GELVORIN_RELEASE_NEXT_KEY_FILE must hold an ECDSA P-256 key");
+  const { x, y } = key.export({ format: "jwk" });
+  return { kty: "EC", crv: "P-256", x: x!, y: y! };
+}
+
 /** Written under a temporary name and linked into place, so builds starting together agree on one key. */
 function generateDevKey(file: string): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });

@@ -39,6 +39,15 @@ export default function SaveProject() {
   const copyRef = useRef(copy);
   copyRef.current = copy;
 
+  // "Log In" on Session Expired: once the same account is signed in again, the save runs again.
+  const [retryFor, setRetryFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (!retryFor || !user) return;
+    setRetryFor(null);
+    // Another account signed in: the form stays for the user to decide.
+    if (user.uid === retryFor) void runSave();
+  }, [user, retryFor]);
+
   const runSave = async () => {
     setBusy(true);
     const working = copyRef.current;
@@ -61,9 +70,11 @@ export default function SaveProject() {
       }
       if (error instanceof CloudError && error.code === "unauthenticated") {
         // The session ended before anything was queued: nothing is stored, the workspace keeps it.
+        const uid = user?.uid;
         Alert.alert(t("accounts.sessionExpired"), t("accounts.sessionNotSaved"), [
           { text: t("projects.okay"), style: "cancel" },
           { text: t("projects.exportKml"), style: "destructive", onPress: () => void buildKML(working as SessionGroup) },
+          { text: t("accounts.logIn"), onPress: () => navigation.navigate("Login", { onSuccessfulLogin: () => uid && setRetryFor(uid) }) },
         ]);
         if (live.current) setBusy(false);
         return;

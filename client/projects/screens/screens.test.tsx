@@ -8,6 +8,7 @@ import { Timestamp } from "../../platform/cloud/values";
 import { DataService } from "../dataService";
 import { Projects as ProjectsService } from "../projectsService";
 import type { ReadResult } from "../actions";
+import { CloudError } from "../../platform/cloud/index";
 import SaveProject from "./SaveProject";
 import Projects from "./Projects";
 
@@ -158,6 +159,35 @@ describe("SaveProject", () => {
     expect(onSaveProject).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
     expect(screen.getByTestId("input-project-name")).toBeTruthy();
+  });
+});
+
+describe("SaveProject: a session ended before anything was queued", () => {
+  test.each([
+    ["the same account", "u1", 2],
+    ["another account", "u2", 1],
+  ])("Session Expired offers Log In; after %s signs in the save runs again: %i attempts", async (_who, signedIn, attempts) => {
+    const expired = new CloudError("unauthenticated", "Session ended", 401);
+    const update = vi.spyOn(ProjectsService, "updateProject").mockRejectedValueOnce(expired).mockResolvedValue();
+    const navigate = vi.fn();
+    const navigation = { goBack: vi.fn(), navigate, setOptions: vi.fn(), canGoBack: () => true } as unknown as Navigation;
+    const tree = (u: AuthUser) => (
+      <AuthContext.Provider value={{ user: u, userState: "loggedIn" }}>
+        <ScreenContext.Provider value={{ navigation, route: { key: "SaveProject-1", name: "SaveProject", params: { sessionGroup: stored, onSaveProject: vi.fn() } } }}>
+          <SaveProject />
+        </ScreenContext.Provider>
+      </AuthContext.Provider>
+    );
+    const view = render(tree(user));
+    await flush();
+    expect(shownAlert()).toMatchObject({ title: "Session Expired", buttons: [{ text: "Okay" }, { text: "Export KML" }, { text: "Log In" }] });
+    await press("Log In");
+    expect(navigate).toHaveBeenCalledWith("Login", expect.objectContaining({ onSuccessfulLogin: expect.any(Function) }));
+    const { onSuccessfulLogin } = navigate.mock.calls[0][1] as { onSuccessfulLogin: () => void };
+    view.rerender(tree({ uid: signedIn, isAnonymous: false } as AuthUser));
+    await act(async () => onSuccessfulLogin());
+    await flush();
+    expect(update).toHaveBeenCalledTimes(attempts);
   });
 });
 
