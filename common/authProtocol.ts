@@ -36,9 +36,5 @@ export interface AuthSessionResponse {
   refreshToken?: string;
 }
 
-export interface AuthErrorResponse {
-  error: { code: string; message: string };
-}
-
 export const AUTH_PROVIDER_ID = "gelvorin";
 export const MIN_PASSWORD_LENGTH = 6;

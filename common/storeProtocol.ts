@@ -47,7 +47,6 @@
  * at once and again after every change to it, until `unlisten`. `auth` may be sent again to
  * replace an expiring token; listeners are checked again against the new identity.
  */
-export const PROTOCOL_VERSION = 1;
 export const API_PREFIX = "/v1";
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
@@ -56,14 +55,14 @@ export const ID_LENGTH = 20;
 export const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 export const PATHS = {
-  docs: "/v1/docs/",
-  query: "/v1/query",
-  commit: "/v1/commit",
-  files: "/v1/files",
+  docs: `${API_PREFIX}/docs/`,
+  query: `${API_PREFIX}/query`,
+  commit: `${API_PREFIX}/commit`,
+  files: `${API_PREFIX}/files`,
   fileRead: "/files/",
-  logs: "/v1/logs",
-  analytics: "/v1/analytics",
-  listen: "/v1/listen",
+  logs: `${API_PREFIX}/logs`,
+  analytics: `${API_PREFIX}/analytics`,
+  listen: `${API_PREFIX}/listen`,
 } as const;
 
 // ---- values ---------------------------------------------------------------------------------
@@ -286,9 +285,6 @@ export type ErrorCode =
 export interface ErrorBody {
   code: ErrorCode;
   message: string;
-}
-export interface ErrorResponse {
-  error: ErrorBody;
 }
 export const HTTP_STATUS: Record<ErrorCode, number> = {
   "invalid-argument": 400,

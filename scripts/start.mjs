@@ -32,7 +32,7 @@ function run(what, command, args) {
   }
 }
 
-const shared = ["common", "package.json", "package-lock.json", "tsconfig.json"];
+const shared = ["common", "package.json", "package-lock.json", "tsconfig.json", "tsconfig.base.json"];
 // The release manifest is the client build's last file.
 if (newest(["client", "scripts/release", "vite.config.ts", ...shared]) > builtAt("dist/client/release.json")) run("client", "npx", ["vite", "build"]);
 if (newest(["server", "tsconfig.server.json", ...shared]) > builtAt(SERVER_BUILT) || !existsSync(SERVER_ENTRY)) {

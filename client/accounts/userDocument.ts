@@ -3,8 +3,6 @@ import type { AuthUser, UserInfo } from "./authContextValue";
 
 export type UserDoc = Record<string, unknown>;
 
-export const REVIEW_RESULTS = ["success", "error", "unknown", "denied", "skipped"] as const;
-
 export function newUserDoc(info: UserInfo, createdAt: Date, deviceInfo: Record<string, unknown>, now: Date): UserDoc {
   return {
     ...info,

@@ -3,7 +3,7 @@ import { failureText } from "../accounts/accountControls";
 import { useAuth } from "../accounts/authContextValue";
 import { useUser } from "../accounts/userContextValue";
 import { Alert, Icon, Progress } from "../controls";
-import { webPush } from "../platform/push";
+import { webPush } from "../platform/webPush";
 import type { BugReport } from "../support/records";
 import { loadConfig, useConfig } from "../core/config";
 import { reportIssue } from "./helpFlow";

@@ -25,7 +25,7 @@ import { startIncomingLinks } from "./links/homeLinks";
 import { requestReview } from "../core/review";
 import { UPDATE_REQUIRED, checkAppUpdates } from "./updateCheck";
 import { startPushListeners } from "./pushListeners";
-import { webPush } from "../platform/push";
+import { webPush } from "../platform/webPush";
 import { DataService } from "../projects/dataService";
 
 export interface HomeLoader {

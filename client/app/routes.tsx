@@ -38,9 +38,3 @@ export const SCREEN_OPTIONS: HeaderOptions = {
     return t("app.back");
   },
 };
-
-/** The blue header of the draw settings screen and its list picker. */
-export const BLUE_HEADER: HeaderOptions = {
-  headerStyle: { backgroundColor: "#1B6FEE" },
-  headerTintColor: "white",
-};

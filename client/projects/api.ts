@@ -2,6 +2,7 @@
  * The API index: every named service of the app. `Users`, `Support` and `Analytics` are built on
  * the same generic operations (`Actions`) by their subsystems and join here.
  */
+import { API_PREFIX } from "../../common/storeProtocol.js";
 import { Assets } from "./assetsService.js";
 import { Projects } from "./projectsService.js";
 import { Settings } from "./settingsService.js";
@@ -14,7 +15,7 @@ export const API = {
   Settings,
   /** Base address of the backend's cloud functions (a deployment setting). */
   getBaseUrl(): string {
-    return baseUrl || (typeof location !== "undefined" ? `${location.origin}/v1` : "/v1");
+    return baseUrl || (typeof location !== "undefined" ? `${location.origin}${API_PREFIX}` : API_PREFIX);
   },
   setBaseUrl(url: string): void {
     baseUrl = url.replace(/\/+$/, "");

@@ -29,9 +29,6 @@ export function tileSourcesFor(
   return tileStyles?.[effectiveProvider(mapSource, os)]?.[effectiveMapType(mapType)] ?? [];
 }
 
-/** Ids of the layers the basemap owns; overlays go above them. */
-export const BASEMAP_LAYERS = ["gv-ocean", "gv-land", "gv-borders"];
-
 /**
  * The map's style: the bundled world underneath, then the raster tiles of the chosen provider and
  * type. Tiles that cannot load leave the world showing through.

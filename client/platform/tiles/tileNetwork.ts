@@ -41,7 +41,8 @@ export async function fetchTileOverNetwork(url: string, signal?: AbortSignal): P
 export function waitForNetwork(signal: AbortSignal, retryMs = 5000): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(signal.reason);
-    const target = typeof window !== "undefined" ? window : null;
+    // Pages hear "online"; the worker has no window and retries on its timer alone.
+    const target = (globalThis as { window?: EventTarget }).window ?? null;
     const done = () => {
       clearTimeout(timer);
       target?.removeEventListener("online", done);

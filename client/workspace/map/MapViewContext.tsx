@@ -1,4 +1,5 @@
 import { createContext, useContext } from "react";
+import { OUTSIDE_WORKSPACE_VIEW_CONTEXT } from "../measure/mapLabels";
 
 /** Label settings every marker on the map may read. */
 export interface MapViewContextValue {
@@ -8,7 +9,7 @@ export interface MapViewContextValue {
   visibleWidth?: number;
 }
 
-export const MapViewContext = createContext<MapViewContextValue>({ dynamicLabels: true });
+export const MapViewContext = createContext<MapViewContextValue>(OUTSIDE_WORKSPACE_VIEW_CONTEXT);
 
 export const useMapViewContext = () => useContext(MapViewContext);
 

@@ -44,7 +44,8 @@ import { ToolRow } from "./ToolRow";
 import { BottomPanel } from "./BottomPanel";
 import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
-import { ProjectMenu, disabledMenuItems, type MenuItemId } from "./ProjectMenu";
+import { MENU_ITEMS, ProjectMenu, type MenuItemId } from "./ProjectMenu";
+import { disabledIn, performKey, workspaceActions, type WorkspaceActionId } from "./workspaceActions";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
 import { isTextField, shortcutFor, shortcutListText } from "./shortcuts";
 import { DEFAULT_SETTINGS, positiveSetting, type DrawType } from "../../settings/settingsRecord";
@@ -329,15 +330,6 @@ export default function SessionView() {
     });
   }, [values.mapSource, values.mapType, os, settings.maxOfflineTiles]);
 
-  const chooseMenu = (id: MenuItemId) => {
-    setMenuOpen(false);
-    if (id === "save") runSave(false);
-    else if (id === "save-as") runSave(true);
-    else if (id === "share") void runShare();
-    else if (id === "save-offline") void runSaveOffline();
-    else if (id === "clear") confirmClear();
-    else if (id === "close") leave();
-  };
 
   // Map events.
   const onPress = useCallback(
@@ -514,20 +506,41 @@ export default function SessionView() {
 
   // Keyboard: undo, redo and the single-key shortcuts while nothing sits over the map; Escape closes the
   // menu or the drag surface first (dialogs, sheets and alerts close themselves).
-  const keys = useRef({ editable, canUndo: ws.canUndo, canRedo: ws.canRedo, covered: false, menuOpen, dragging: false, actions, endDrag, session, selected: state.selectedVertex, onShape, confirmDeleteLayer });
-  keys.current = {
-    editable,
+  const table = workspaceActions({
+    hasGroup: !!group,
+    current: session ? { points: session.coordinates?.length ?? 0 } : null,
     canUndo: ws.canUndo,
     canRedo: ws.canRedo,
+    selectedVertex: state.selectedVertex,
+    save: runSave,
+    share: () => void runShare(),
+    saveOffline: () => void runSaveOffline(),
+    clear: confirmClear,
+    close: leave,
+    undo: actions.onPressUndo,
+    redo: actions.onPressRedo,
+    shape: onShape,
+    finish: actions.onPressDone,
+    deleteLayer: confirmDeleteLayer,
+    deleteVertex: (index) => {
+      actions.deleteCoordinate(index);
+      actions.setSelectedVertex(null);
+    },
+    listShortcuts: () => Alert.alert(t("workspace.shortcutsTitle"), shortcutListText()),
+  });
+  const perform = (id: WorkspaceActionId) => table.get(id)?.perform();
+  const chooseMenu = (id: MenuItemId) => {
+    setMenuOpen(false);
+    perform(id);
+  };
+  const keys = useRef({ editable, covered: false, menuOpen, dragging: false, endDrag, table });
+  keys.current = {
+    editable,
     covered: menuOpen || dialog !== null || layerSettingsTarget !== null || !!state.dragStartPoint || contextMenu !== null,
     menuOpen,
     dragging: !!state.dragStartPoint,
-    actions,
     endDrag,
-    session,
-    selected: state.selectedVertex,
-    onShape,
-    confirmDeleteLayer,
+    table,
   };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -543,22 +556,8 @@ export default function SessionView() {
       const pin = target?.closest<HTMLElement>("[data-testid^=marker-vertex-]");
       const onControl = !pin && !!target?.closest("button, a, select, [role=button], [role=menuitem]");
       if ((shortcut === "finish" || shortcut === "cancel") && onControl) return;
-      const cur = k.session;
-      if (shortcut === "undo" && k.canUndo) k.actions.onPressUndo();
-      else if (shortcut === "redo" && k.canRedo) k.actions.onPressRedo();
-      else if (shortcut === "shape-polygon") k.onShape("polygon");
-      else if (shortcut === "shape-line") k.onShape("line");
-      else if (shortcut === "shape-circle") k.onShape("circle");
-      else if (shortcut === "finish" && cur && (cur.coordinates?.length ?? 0) > 0) k.actions.onPressDone();
-      else if (shortcut === "cancel" && cur) k.confirmDeleteLayer();
-      else if (shortcut === "delete-vertex" && cur) {
-        const index = pin ? Number(pin.dataset.testid?.replace("marker-vertex-", "")) : k.selected;
-        if (index === null || !Number.isInteger(index)) return;
-        k.actions.deleteCoordinate(index);
-        k.actions.setSelectedVertex(null);
-      } else if (shortcut === "list-shortcuts") Alert.alert(t("workspace.shortcutsTitle"), shortcutListText());
-      else return;
-      e.preventDefault();
+      const vertex = pin ? Number(pin.dataset.testid?.replace("marker-vertex-", "")) : undefined;
+      if (performKey(k.table, shortcut, { vertex })) e.preventDefault();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -657,13 +656,13 @@ export default function SessionView() {
           {!wide && topBar}
           <ToolRow
             editable={editable}
-            canUndo={ws.canUndo}
-            canRedo={ws.canRedo}
+            canUndo={table.get("undo")!.enabled}
+            canRedo={table.get("redo")!.enabled}
             heading={heading}
             modeIcon={drawModeIcon(drawType)}
             layersShown={layersShown}
             finishedCount={finishedCount}
-            onUndo={actions.onPressUndo}
+            onUndo={() => perform("undo")}
             onCompass={() => mapRef.current?.animateCamera({ heading: 0 })}
             onSelectMode={() => setDialog("mode")}
             onToggleLayers={() => setLayersShown((s) => !s)}
@@ -671,7 +670,7 @@ export default function SessionView() {
               setSearchResult(null);
               setDialog("search");
             }}
-            onRedo={actions.onPressRedo}
+            onRedo={() => perform("redo")}
           />
           {layersShown && !session && group && finishedCount > 0 && (
             <Sessions
@@ -713,7 +712,7 @@ export default function SessionView() {
             onClose={() => setContextMenu(null)}
           />
         )}
-        {menuOpen && editable && <ProjectMenu disabled={disabledMenuItems(!!group, !!session)} onChoose={chooseMenu} onClose={() => setMenuOpen(false)} />}
+        {menuOpen && editable && <ProjectMenu disabled={disabledIn(table, MENU_ITEMS.map((m) => m.id))} onChoose={chooseMenu} onClose={() => setMenuOpen(false)} />}
         {session && layerSettingsTarget === session.id && (
           <LayerSettingsPopover session={session} sessionGroup={group} onUpdateSession={actions.applyLayerSettings} onPressClose={closeLayerSettings} />
         )}
