@@ -244,12 +244,6 @@ export function densifySegment(a: LatLng, b: LatLng, maxStep = 10_000, maxPoints
   return out;
 }
 
-/** The point `distance` metres from `from` along the geodesic that leaves it at `azimuth` degrees; longitude unrolled from `from`'s. */
-export function destination(from: LatLng, azimuth: number, distance: number): LatLng {
-  const p = WGS84.Direct(from.latitude, from.longitude, azimuth, distance, Geodesic.LATITUDE | Geodesic.LONGITUDE | Geodesic.LONG_UNROLL);
-  return { latitude: p.lat2 ?? from.latitude, longitude: p.lon2 ?? from.longitude };
-}
-
 /** A whole path densified segment by segment; each shared vertex appears once. */
 export function densifyPath(points: readonly LatLng[], maxStep = 10_000, maxPointsPerSegment = 256): LatLng[] {
   if (points.length < 2) return points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }));

@@ -1,4 +1,4 @@
-import { densifySegment, destination } from "../geodesy";
+import { circleRing, densifySegment } from "../geodesy";
 
 export interface LatLon {
   latitude: number;
@@ -45,12 +45,8 @@ export function densifyGeodesic(points: readonly LatLon[], closed = false): Posi
 
 /** A closed ring of points at `radius` metres from `centre`, for drawing a circle. */
 export function geodesicCircle(centre: LatLon, radius: number, segments = 72): Position[] {
-  const ring: Position[] = [];
-  for (let i = 0; i <= segments; i++) {
-    const azimuth = (360 * (i % segments)) / segments;
-    const p = destination(centre, azimuth, Math.max(0, radius));
-    ring.push([p.longitude, p.latitude]);
-  }
+  const ring: Position[] = circleRing(centre, radius, segments, true).map((p) => [p.longitude, p.latitude]);
+  ring.push([...ring[0]]);
   return ring;
 }
 
