@@ -1,3 +1,4 @@
+import { wrapLongitude } from "./coordinateRange";
 // Metres east and north of a point: the plane the GPS estimate and snapping work in.
 
 /** A point of the local plane in metres east (x) and north (y) of the plane's origin. */
@@ -22,10 +23,9 @@ export function localPlane(origin: { latitude: number; longitude: number }): Loc
   const w = 1 - E2 * Math.sin(phi) ** 2;
   const northPerDeg = ((A * (1 - E2)) / w ** 1.5) * RAD;
   const eastPerDeg = (A / Math.sqrt(w)) * Math.cos(phi) * RAD || 1e-9;
-  const wrap = (d: number) => ((((d + 180) % 360) + 360) % 360) - 180;
   return {
-    toPlane: (p) => ({ x: wrap(p.longitude - origin.longitude) * eastPerDeg, y: (p.latitude - origin.latitude) * northPerDeg }),
-    toLatLng: (p) => ({ latitude: origin.latitude + p.y / northPerDeg, longitude: wrap(origin.longitude + p.x / eastPerDeg) }),
+    toPlane: (p) => ({ x: wrapLongitude(p.longitude - origin.longitude) * eastPerDeg, y: (p.latitude - origin.latitude) * northPerDeg }),
+    toLatLng: (p) => ({ latitude: origin.latitude + p.y / northPerDeg, longitude: wrapLongitude(origin.longitude + p.x / eastPerDeg) }),
   };
 }
 

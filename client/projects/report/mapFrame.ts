@@ -1,3 +1,4 @@
+import { wrapLongitude } from "../../platform/coordinateRange";
 /**
  * The report's map: which part of the world it shows, at which scale, and where each coordinate lands
  * on paper. Web Mercator, north up, like the app's map, so the picture of the basemap made at the
@@ -97,7 +98,7 @@ export interface MapView {
 }
 
 function view(centreX: number, centreY: number, scale: number, widthPt: number, heightPt: number): MapView {
-  const centre = { latitude: latitudeOfWorldY(centreY), longitude: ((((centreX * 360 - 180) % 360) + 540) % 360) - 180 };
+  const centre = { latitude: latitudeOfWorldY(centreY), longitude: wrapLongitude(centreX * 360 - 180) };
   const cosLat = Math.cos((centre.latitude * Math.PI) / 180);
   const metresPerPoint = scale * METRES_PER_POINT;
   const pointsPerWorld = (EARTH_CIRCUMFERENCE * cosLat) / metresPerPoint;
