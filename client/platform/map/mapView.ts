@@ -1,123 +1,24 @@
 import "maplibre-gl/dist/maplibre-gl.css";
 import { maplibregl } from "./maplibre";
-import type { FeatureCollection, GeoJSON } from "geojson";
+import type { GeoJSON } from "geojson";
 import type { TileSourceConfig } from "../../../common/publicConfig";
 import { buildMapStyle } from "./style";
 import { drawLabelImage } from "./labelImage";
 import { covers, cullBox, inBox, type Box } from "./pinCulling";
 import { MAX_MERCATOR_LATITUDE, fromLngLat, narrowestSpan, toLngLat, type LatLon } from "./lngLat";
+import { LABEL_IMAGE_PREFIX, type Camera, type EdgePadding, type FilterSpecification, type MapEvents, type MapHandle, type OverlayName, type PinSpec, type ScaleUnit, type ScreenPoint, type VisibleArea } from "./mapTypes";
+import { EMPTY, addOverlayLayers } from "./mapLayers";
+import { boxOf, fitPadding, regionOf } from "./mapCamera";
+import { createPin, type PinEntry } from "./mapPins";
 
-export type { LatLon };
-export interface ScreenPoint {
-  x: number;
-  y: number;
-}
-export interface Camera {
-  center: LatLon;
-  zoom: number;
-  heading: number;
-  pitch: number;
-}
-/** Centre and spans of the visible map, in degrees. */
-export interface Region {
-  latitude: number;
-  longitude: number;
-  latitudeDelta: number;
-  longitudeDelta: number;
-}
-export interface MapPress {
-  coordinate: LatLon;
-  point: ScreenPoint;
-  /** "marker-press" when the press was on a marker */
-  action?: "marker-press";
-}
-export interface EdgePadding {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
-
-/** What the workspace does with the map, whatever draws it. */
-export interface MapHandle {
-  getCamera(): Promise<Camera>;
-  animateCamera(camera: { center?: LatLon; zoom?: number; heading?: number; altitude?: number }, options?: { duration?: number }): void;
-  setCamera(camera: { center: LatLon; zoom: number }): void;
-  fitToCoordinates(coordinates: readonly LatLon[], options?: { edgePadding?: Partial<EdgePadding>; animated?: boolean }): void;
-  pointForCoordinate(coordinate: LatLon): Promise<ScreenPoint>;
-  coordinateForPoint(point: ScreenPoint): Promise<LatLon | null>;
-  /** PNG of the map as bare base64 text. */
-  takeSnapshot(): Promise<string>;
-  /** The box on screen, the zoom and the centre. */
-  visibleArea(): VisibleArea;
-}
-
-export interface VisibleArea {
-  bounds: { north: number; south: number; west: number; east: number };
-  zoom: number;
-  center: LatLon;
-}
-
-export interface MapEvents {
-  onPress?(press: MapPress): void;
-  /** a right click (or a long press where the browser sends contextmenu) at a point of the map */
-  onContextMenu?(press: MapPress): void;
-  onRegionChange?(region: Region): void;
-  onRegionChangeComplete?(region: Region): void;
-  onMapReady?(): void;
-  onMapLoaded?(): void;
-}
-
-/** Overlay sources the workspace fills; drawn in this order, bottom first. */
-// The user's position lies under the labels, so a label on it stays readable.
-export const OVERLAYS = ["geojson", "finished", "current", "ruler", "user", "labels"] as const;
-export type OverlayName = (typeof OVERLAYS)[number];
-
-export const LABEL_IMAGE_PREFIX = "gvlabel:";
-
-/** Filters for the bulk label layer, in MapLibre's expression language. */
-export type FilterSpecification = maplibregl.FilterSpecification;
-
-/** Interactive pin on the map (DOM element, so it can be tapped and dragged). */
-export interface PinSpec {
-  key: string;
-  coordinate: LatLon;
-  element: () => HTMLElement;
-  /** Content to refresh when the same key is drawn again. */
-  update?: (el: HTMLElement) => void;
-  draggable?: boolean;
-  /** degrees clockwise from north; the pin then turns with the map */
-  rotation?: number;
-  anchor?: maplibregl.PositionAnchor;
-  onPress?: () => void;
-  /** while the pin is dragged, with each position it passes */
-  onDrag?: (coordinate: LatLon) => void;
-  onDragEnd?: (coordinate: LatLon) => void;
-}
-
-export type ScaleUnit = "metric" | "imperial" | "nautical";
-
-const EMPTY: FeatureCollection = { type: "FeatureCollection", features: [] };
-
-function regionOf(map: maplibregl.Map): Region {
-  const b = map.getBounds();
-  const c = map.getCenter();
-  return {
-    ...fromLngLat(c),
-    latitudeDelta: b.getNorth() - b.getSouth(),
-    longitudeDelta: b.getEast() - b.getWest(),
-  };
-}
-
-function boxOf(map: maplibregl.Map): Box {
-  const b = map.getBounds();
-  return { west: b.getWest(), east: b.getEast(), south: b.getSouth(), north: b.getNorth() };
-}
+// Importers take the map's types from here, whichever module holds them.
+export type { LatLon, ScreenPoint, Camera, Region, MapPress, EdgePadding, MapHandle, VisibleArea, MapEvents, OverlayName, FilterSpecification, PinSpec, ScaleUnit } from "./mapTypes";
+export { OVERLAYS, LABEL_IMAGE_PREFIX } from "./mapTypes";
 
 /** MapLibre behind the map handle: camera, conversions, snapshots, overlays and pins. */
 export class MapView implements MapHandle {
   readonly map: maplibregl.Map;
-  private pins = new Map<string, { marker: maplibregl.Marker; spec: PinSpec; dragged: boolean; dragging: boolean }>();
+  private pins = new Map<string, PinEntry>();
   private specs: readonly PinSpec[] = [];
   /** Area whose pins have elements now; null when every pin has one. */
   private drawnBox: Box | null = null;
@@ -162,7 +63,7 @@ export class MapView implements MapHandle {
     this.map.addControl(new maplibregl.NavigationControl({ showCompass: false }), "bottom-left");
     this.map.on("styleimagemissing", (e) => this.makeLabelImage(e.id));
     this.map.on("load", () => {
-      this.addOverlayLayers();
+      addOverlayLayers(this.map);
       this.ready = true;
       for (const [name, data] of this.pending) this.setOverlay(name, data);
       this.pending.clear();
@@ -229,66 +130,6 @@ export class MapView implements MapHandle {
       const id = `gv-tiles-${i}`;
       this.map.addSource(id, { type: "raster", tiles: [...s.tiles], tileSize: s.tileSize, maxzoom: s.maxzoom, attribution: s.attribution });
       this.map.addLayer({ id, type: "raster", source: id }, before);
-    });
-  }
-
-  private addOverlayLayers() {
-    const m = this.map;
-    for (const name of OVERLAYS) m.addSource(`gv-overlay-${name}`, { type: "geojson", data: EMPTY });
-    // GeoJSON overlay with the map's default look.
-    m.addLayer({ id: "gv-overlay-geojson-fill", type: "fill", source: "gv-overlay-geojson", filter: ["in", ["geometry-type"], ["literal", ["Polygon", "MultiPolygon"]]], paint: { "fill-color": "rgba(0,0,0,0.25)" } });
-    m.addLayer({ id: "gv-overlay-geojson-line", type: "line", source: "gv-overlay-geojson", filter: ["!", ["in", ["geometry-type"], ["literal", ["Point", "MultiPoint"]]]], paint: { "line-color": "#000000", "line-width": 1 } });
-    m.addLayer({ id: "gv-overlay-geojson-point", type: "circle", source: "gv-overlay-geojson", filter: ["in", ["geometry-type"], ["literal", ["Point", "MultiPoint"]]], paint: { "circle-color": "#d32f2f", "circle-radius": 5, "circle-stroke-color": "#fff", "circle-stroke-width": 1 } });
-    // Figures carry their own colours as feature properties.
-    for (const name of ["finished", "current", "ruler"] as const) {
-      const source = `gv-overlay-${name}`;
-      m.addLayer({ id: `${source}-fill`, type: "fill", source, filter: ["==", ["geometry-type"], "Polygon"], paint: { "fill-color": ["get", "fill"] } });
-      m.addLayer({
-        id: `${source}-line`,
-        type: "line",
-        source,
-        filter: ["!=", ["geometry-type"], "Point"],
-        layout: { "line-join": "round", "line-cap": "round" },
-        paint: { "line-color": ["get", "stroke"], "line-width": ["get", "width"] },
-      });
-      if (name === "ruler") continue;
-      m.addLayer({
-        id: `${source}-point`,
-        type: "circle",
-        source,
-        filter: ["==", ["geometry-type"], "Point"],
-        paint: { "circle-color": ["get", "stroke"], "circle-radius": 7, "circle-stroke-color": "#ffffff", "circle-stroke-width": 2 },
-      });
-    }
-    m.addLayer({ id: "gv-overlay-user-halo", type: "circle", source: "gv-overlay-user", paint: { "circle-color": "rgba(26,115,232,0.25)", "circle-radius": 14 } });
-    m.addLayer({
-      id: "gv-overlay-user-dot",
-      type: "circle",
-      source: "gv-overlay-user",
-      paint: { "circle-color": "#1a73e8", "circle-radius": 8, "circle-stroke-color": "#ffffff", "circle-stroke-width": 3 },
-    });
-    // The ruler's labels ride on its own source.
-    m.addLayer({
-      id: "gv-overlay-ruler-labels",
-      type: "symbol",
-      source: "gv-overlay-ruler",
-      filter: ["==", ["geometry-type"], "Point"],
-      layout: { "icon-image": ["get", "image"], "icon-rotate": ["get", "rotation"], "icon-rotation-alignment": "map", "icon-allow-overlap": true, "icon-ignore-placement": true },
-    });
-    m.addLayer({
-      id: "gv-overlay-labels",
-      type: "symbol",
-      source: "gv-overlay-labels",
-      // Drawn as given: the workspace lays these out (setLabelFilter hides those that give way), since
-      // MapLibre tests a turned icon by its upright box and so hid slanted labels that had room.
-      layout: {
-        "icon-image": ["get", "image"],
-        "icon-rotate": ["get", "rotation"],
-        "icon-rotation-alignment": ["get", "alignment"],
-        "icon-allow-overlap": true,
-        "icon-ignore-placement": true,
-        "symbol-sort-key": ["get", "rank"],
-      },
     });
   }
 
@@ -364,47 +205,8 @@ export class MapView implements MapHandle {
         spec.update?.(previous);
         continue;
       }
-      const element = spec.element();
-      // MapLibre's stylesheet gives every marker its own compositor layer; thousands of them cost
-      // more per frame than the transforms they speed up.
-      element.style.willChange = "auto";
-      const marker = new maplibregl.Marker({
-        element,
-        draggable: !!spec.draggable,
-        anchor: spec.anchor ?? "center",
-        rotation: spec.rotation ?? 0,
-        rotationAlignment: spec.rotation === undefined ? "viewport" : "map",
-        subpixelPositioning: true,
-      })
-        .setLngLat(lngLat)
-        .addTo(this.map);
-      this.pinLayer.insertBefore(element, previous ? previous.nextSibling : this.pinLayer.firstChild);
-      previous = element;
-      // Markers re-place themselves on every "idle" as well as on camera moves; with thousands of pins
-      // that pass follows each tap. Without terrain, "move"/"moveend" already keep them in place.
-      const update = (marker as unknown as { _update?: () => void })._update;
-      if (update) this.map.off("idle", update);
-      const entry = { marker, spec, dragged: false, dragging: false };
-      marker.on("dragstart", () => {
-        entry.dragged = true;
-        entry.dragging = true;
-      });
-      marker.on("drag", () => {
-        const p = marker.getLngLat();
-        entry.spec.onDrag?.({ latitude: p.lat, longitude: p.lng });
-      });
-      marker.on("dragend", () => {
-        entry.dragging = false;
-        const p = marker.getLngLat();
-        entry.spec.onDragEnd?.(fromLngLat(p));
-        // The click that ends a drag is not a tap.
-        setTimeout(() => (entry.dragged = false), 0);
-      });
-      element.addEventListener("click", (ev) => {
-        ev.stopPropagation();
-        if (!entry.dragged) entry.spec.onPress?.();
-      });
-      spec.update?.(element);
+      const entry = createPin(this.map, this.pinLayer, spec, lngLat, previous);
+      previous = entry.marker.getElement();
       this.pins.set(spec.key, entry);
     }
     for (const [key, entry] of this.pins) {
@@ -444,10 +246,7 @@ export class MapView implements MapHandle {
     const bounds = new maplibregl.LngLatBounds();
     for (const c of valid) bounds.extend(c);
     const canvas = this.map.getCanvasContainer();
-    const p = { top: 0, right: 0, bottom: 0, left: 0, ...options.edgePadding };
-    // Padding larger than the map would make fitBounds refuse; shrink it to fit.
-    const scale = Math.min(1, (canvas.clientHeight * 0.8) / Math.max(1, p.top + p.bottom), (canvas.clientWidth * 0.8) / Math.max(1, p.left + p.right));
-    const padding = { top: p.top * scale, right: p.right * scale, bottom: p.bottom * scale, left: p.left * scale };
+    const padding = fitPadding(canvas, options.edgePadding);
     this.map.fitBounds(bounds, { padding, animate: options.animated !== false, maxZoom: 19, duration: options.animated === false ? 0 : 500 });
   }
 

@@ -3,8 +3,9 @@ import { CoordinateTextReader } from "./coordinateText";
 import { CoordinatesFeed } from "./coordinatesFeed";
 import { PhraseError, phrase } from "../../settings/translations/phrase";
 import { KmlContentError, NO_DOCUMENT, NO_PLACEMARKS } from "./errors";
+import { TextCapture, flatten, localName, type Container, type Frame, type PlacemarkState, type PolygonState } from "./kmlFrames";
 import type { PointCollector } from "./points";
-import { EMPTY_GEOMETRY, SHAPELESS_PLACEMARK, SHORT_HOLE, SKIPPED_ELEMENTS, type RawKml, type RawPart, type RawPlacemark } from "./rawKml";
+import { EMPTY_GEOMETRY, SHAPELESS_PLACEMARK, SHORT_HOLE, SKIPPED_ELEMENTS, type RawKml, type RawPart } from "./rawKml";
 import type { XmlStreamReader } from "./xmlFileStream";
 import type { Coordinate } from "../../workspace/types";
 
@@ -21,56 +22,6 @@ import type { Coordinate } from "../../workspace/types";
 
 export type { RawPart, RawPartType, RawPlacemark, RawKml, ReadProgress, KmlReadOptions } from "./rawKml";
 export { SKIPPED_ELEMENTS, SHAPELESS_PLACEMARK, EMPTY_GEOMETRY, SHORT_HOLE } from "./rawKml";
-
-class TextCapture {
-  private parts: string[] = [];
-  add(text: string): void {
-    this.parts.push(text);
-  }
-  value(): string {
-    return this.parts.join("").trim();
-  }
-}
-
-const localName = (name: string) => name.slice(name.indexOf(":") + 1);
-
-interface PlacemarkState<P> {
-  name: string | null;
-  description: string | null;
-  parts: RawPart<P>[];
-  /** geometries it had with no point in them: counted as such, not as a placemark without a shape */
-  empty: number;
-  data: Record<string, string>;
-}
-
-interface Container<P> {
-  /** this container's own placemarks, then each inner container's list */
-  lists: RawPlacemark<P>[][];
-  own: RawPlacemark<P>[];
-  sawName: boolean;
-}
-
-/** A polygon being read: its outer ring, then its holes. */
-interface PolygonState<P> {
-  outer: P | null;
-  outerCount: number;
-  holes: P[];
-  sawOuter: boolean;
-}
-
-type Frame<P> =
-  | { role: "container"; container: Container<P> }
-  | { role: "placemark"; state: PlacemarkState<P> }
-  /** MultiGeometry and gx:MultiTrack: their parts go to the placemark */
-  | { role: "multi"; state: PlacemarkState<P> }
-  | { role: "polygon"; state: PlacemarkState<P>; polygon: PolygonState<P> }
-  | { role: "boundary"; polygon: PolygonState<P>; outer: boolean }
-  | { role: "ring"; polygon: PolygonState<P>; outer: boolean }
-  | { role: "simple"; state: PlacemarkState<P>; type: "line" | "point"; sawCoordinates: boolean }
-  | { role: "track"; state: PlacemarkState<P>; points: PointCollector<P>; count: number }
-  | { role: "extended"; state: PlacemarkState<P> }
-  | { role: "data"; state: PlacemarkState<P>; key: string }
-  | { role: "schemaData"; state: PlacemarkState<P> };
 
 function geometryError(kind: string, position: number): Error {
   return new PhraseError(phrase("files.noCoordinates", { position: position + 1, kind }));
@@ -394,11 +345,4 @@ export class KmlStreamReader<P = Coordinate[]> implements XmlStreamReader<RawKml
         return;
     }
   }
-}
-
-/** A container's placemarks: its own, then each inner container's, in order. */
-function flatten<P>(container: Container<P>): RawPlacemark<P>[] {
-  const out: RawPlacemark<P>[] = [...container.own];
-  for (const list of container.lists) out.push(...list);
-  return out;
 }

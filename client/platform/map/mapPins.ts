@@ -1,0 +1,55 @@
+import { maplibregl } from "./maplibre";
+import { fromLngLat } from "./lngLat";
+import type { PinSpec } from "./mapTypes";
+
+export interface PinEntry {
+  marker: maplibregl.Marker;
+  spec: PinSpec;
+  dragged: boolean;
+  dragging: boolean;
+}
+
+/** A new pin's marker, put in the pin layer just after `previous`, with its drag and tap wired to the spec. */
+export function createPin(map: maplibregl.Map, pinLayer: HTMLElement, spec: PinSpec, lngLat: maplibregl.LngLatLike, previous: HTMLElement | null): PinEntry {
+  const element = spec.element();
+  // MapLibre's stylesheet gives every marker its own compositor layer; thousands of them cost
+  // more per frame than the transforms they speed up.
+  element.style.willChange = "auto";
+  const marker = new maplibregl.Marker({
+    element,
+    draggable: !!spec.draggable,
+    anchor: spec.anchor ?? "center",
+    rotation: spec.rotation ?? 0,
+    rotationAlignment: spec.rotation === undefined ? "viewport" : "map",
+    subpixelPositioning: true,
+  })
+    .setLngLat(lngLat)
+    .addTo(map);
+  pinLayer.insertBefore(element, previous ? previous.nextSibling : pinLayer.firstChild);
+  // Markers re-place themselves on every "idle" as well as on camera moves; with thousands of pins
+  // that pass follows each tap. Without terrain, "move"/"moveend" already keep them in place.
+  const update = (marker as unknown as { _update?: () => void })._update;
+  if (update) map.off("idle", update);
+  const entry: PinEntry = { marker, spec, dragged: false, dragging: false };
+  marker.on("dragstart", () => {
+    entry.dragged = true;
+    entry.dragging = true;
+  });
+  marker.on("drag", () => {
+    const p = marker.getLngLat();
+    entry.spec.onDrag?.({ latitude: p.lat, longitude: p.lng });
+  });
+  marker.on("dragend", () => {
+    entry.dragging = false;
+    const p = marker.getLngLat();
+    entry.spec.onDragEnd?.(fromLngLat(p));
+    // The click that ends a drag is not a tap.
+    setTimeout(() => (entry.dragged = false), 0);
+  });
+  element.addEventListener("click", (ev) => {
+    ev.stopPropagation();
+    if (!entry.dragged) entry.spec.onPress?.();
+  });
+  spec.update?.(element);
+  return entry;
+}
