@@ -49,10 +49,7 @@ import { disabledIn, performKey, workspaceActions, type WorkspaceActionId } from
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
 import { isTextField, shortcutFor, shortcutListText } from "./shortcuts";
 import { DEFAULT_SETTINGS, positiveSetting, type DrawType } from "../../settings/settingsRecord";
-import { loadTileStyles } from "../../platform/map/tileConfig";
-import { tileSourcesFor } from "../../platform/map/style";
-import { freeStorageBytes, offlineDownloads } from "../../platform/tiles/offlineTiles";
-import { saveMapOffline } from "./saveMapOffline";
+import { useSaveFlow } from "./useSaveFlow";
 import { OfflineDownloadBar } from "./OfflineDownloadBar";
 import { FiguresAnnouncer } from "./FiguresAnnouncer";
 import { ContextMenu, type ContextItemId } from "./ContextMenu";
@@ -94,7 +91,6 @@ export default function SessionView() {
   const [dialog, setDialog] = useState<DialogKind>(null);
   const [layersShown, setLayersShown] = useState(true);
   const [searchResult, setSearchResult] = useState<SearchLocation | null>(null);
-  const [pendingSave, setPendingSave] = useState<{ saveAs: boolean } | null>(null);
   const [heading, setHeading] = useState(0);
   const [mapSize, setMapSize] = useState({ width: 0, height: 0 });
   const [scopeCentre, setScopeCentre] = useState<{ latitude: number; longitude: number } | null>(null);
@@ -264,72 +260,7 @@ export default function SessionView() {
   const sessionRef = useRef(session);
   sessionRef.current = session;
 
-  // Save flow.
-  const runSave = useCallback(
-    (saveAs: boolean) => {
-      if (sessionRef.current) {
-        Alert.alert(t("workspace.unfinishedLayer"), t("workspace.unfinishedLayerMessage"));
-        return;
-      }
-      // A GeoJSON document shown on its own has no project to save.
-      if (!group) return;
-      if (user && !user.isAnonymous) {
-        navigation.navigate("SaveProject", { sessionGroup: group, saveAs, onSaveProject: (result: unknown) => actions.onSaveProject(result) });
-      } else {
-        navigation.navigate("Login", { onSuccessfulLogin: () => setPendingSave({ saveAs }) });
-      }
-    },
-    [user, navigation, group, actions],
-  );
-  useEffect(() => {
-    if (!pendingSave) return;
-    setPendingSave(null);
-    runSave(pendingSave.saveAs);
-  }, [pendingSave, runSave]);
-
-  const runShare = useCallback(async () => {
-    if (!group?.id) {
-      Alert.alert(t("workspace.saveProject"), t("workspace.saveBeforeSharing"), [
-        { text: t("workspace.cancel"), style: "cancel" },
-        { text: t("workspace.save"), style: "destructive", onPress: () => runSave(true) },
-      ]);
-      return;
-    }
-    try {
-      const imageUrl = await mapRef.current!.takeSnapshot();
-      navigation.navigate("ShareProject", { sessionGroup: group, imageUrl });
-    } catch (e) {
-      console.log("Error Sharing Snapshot : ", e);
-      navigation.navigate("ShareProject", { sessionGroup: group });
-    }
-  }, [group, navigation, runSave]);
-
-  const confirmClear = useCallback(() => {
-    if (!editable) {
-      actions.clearAllSession();
-      return;
-    }
-    Alert.alert(strings.warningAlertTitle, strings.clearAlertMessage, [
-      { text: strings.cancelButtonTitle, style: "cancel" },
-      { text: t("workspace.clear"), style: "destructive", onPress: () => actions.clearAllSession() },
-    ]);
-  }, [editable, actions]);
-
-  const runSaveOffline = useCallback(async () => {
-    const tileStyles = await loadTileStyles();
-    await saveMapOffline({
-      area: mapRef.current?.visibleArea() ?? null,
-      sources: tileSourcesFor(tileStyles ?? undefined, values.mapSource, values.mapType, os),
-      mapSource: values.mapSource,
-      mapType: values.mapType,
-      maxTiles: positiveSetting(settings.maxOfflineTiles, DEFAULT_SETTINGS.maxOfflineTiles),
-      freeBytes: freeStorageBytes,
-      alert: (title, message, buttons) => Alert.alert(title, message, buttons),
-      start: (area) => offlineDownloads().start(area),
-      now: () => Date.now(),
-    });
-  }, [values.mapSource, values.mapType, os, settings.maxOfflineTiles]);
-
+  const { runSave, runShare, confirmClear, runSaveOffline } = useSaveFlow({ ws, user, navigation, mapRef, os, settings });
 
   // Map events.
   const onPress = useCallback(
