@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Alert, showActionSheetWithOptions, useNotice } from "../../controls";
-import { overlayQueue } from "../../controls/overlayQueue";
+import { Alert, useNotice } from "../../controls";
 import { useNavigation, useRoute } from "../../core/navigation/hooks";
 import { Platform } from "../../core/device";
 import { useSettings } from "../../settings/StorageContext";
@@ -23,7 +22,6 @@ import type { SessionViewParams } from "../state";
 import type { Coordinate, SessionType } from "../types";
 import { useWorkspace } from "../useWorkspace";
 import { useDraftAutosave } from "../draft/useDraftAutosave";
-import { guardPageLeave } from "../../platform/pageLifecycle";
 import { GVMapView, type SearchLocation } from "../map/GVMapView";
 import { MapViewContext, type MapViewContextValue } from "../map/MapViewContext";
 import { drawModeIcon, plotsWithButton } from "../modes/drawModes";
@@ -45,11 +43,15 @@ import { BottomPanel } from "./BottomPanel";
 import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { MENU_ITEMS, ProjectMenu, type MenuItemId } from "./ProjectMenu";
-import { disabledIn, performKey, workspaceActions, type WorkspaceActionId } from "./workspaceActions";
+import { disabledIn, workspaceActions, type WorkspaceActionId } from "./workspaceActions";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
-import { isTextField, shortcutFor, shortcutListText } from "./shortcuts";
+import { shortcutListText } from "./shortcuts";
 import { DEFAULT_SETTINGS, positiveSetting, type DrawType } from "../../settings/settingsRecord";
 import { useSaveFlow } from "./useSaveFlow";
+import { useLayoutBoxes } from "./useLayoutBoxes";
+import { useLeaveGuard } from "./useLeaveGuard";
+import { useVertexActions } from "./useVertexActions";
+import { useWorkspaceKeys } from "./useWorkspaceKeys";
 import { OfflineDownloadBar } from "./OfflineDownloadBar";
 import { FiguresAnnouncer } from "./FiguresAnnouncer";
 import { ContextMenu, type ContextItemId } from "./ContextMenu";
@@ -59,12 +61,6 @@ type DialogKind = "mode" | "coordinates" | "search" | null;
 
 /** Each dialog is named by the title it shows. */
 const DIALOG_TITLES = { mode: "workspace.modeTitle", coordinates: "workspace.coordinatesTitle", search: "workspace.searchTitle" } as const satisfies Record<Exclude<DialogKind, null>, string>;
-
-const VERTEX_ACTIONS = [
-  { id: "delete-marker", title: "workspace.deleteMarker" },
-  { id: "copy-coordinates", title: "workspace.copyCoordinates" },
-  { id: "move-marker", title: "workspace.moveMarker" },
-] as const;
 
 const toCoordinate = (c: { latitude: number; longitude: number } | null): Coordinate | null => (c ? { latitude: c.latitude, longitude: c.longitude } : null);
 const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
@@ -92,15 +88,13 @@ export default function SessionView() {
   const [layersShown, setLayersShown] = useState(true);
   const [searchResult, setSearchResult] = useState<SearchLocation | null>(null);
   const [heading, setHeading] = useState(0);
-  const [mapSize, setMapSize] = useState({ width: 0, height: 0 });
   const [scopeCentre, setScopeCentre] = useState<{ latitude: number; longitude: number } | null>(null);
   const [userPosition, setUserPosition] = useState<{ latitude: number; longitude: number } | null>(null);
   const [viewContext, setViewContext] = useState<MapViewContextValue>({ dynamicLabels: settings.dynamicLabels });
   const [notice, showNotice] = useNotice();
   const [contextMenu, setContextMenu] = useState<MapPress | null>(null);
   const wide = useWideScreen();
-  const [topHeight, setTopHeight] = useState(0);
-  const [barsHeight, setBarsHeight] = useState(0);
+  const { mapBox, topBox, barsBox, mapSize, topHeight, barsHeight } = useLayoutBoxes(wide);
   const regionCentre = useRef<{ latitude: number; longitude: number } | null>(null);
   const locationModeRef = useRef(locationMode);
   locationModeRef.current = locationMode;
@@ -183,82 +177,11 @@ export default function SessionView() {
 
   useEffect(() => setViewContext((c) => ({ ...c, dynamicLabels: settings.dynamicLabels })), [settings.dynamicLabels]);
 
-  // Map area size, for the crosshair and draw start; on a wide screen the map stands beside the side
-  // panel and under the top bar, so its own box is measured.
-  const mapBox = useRef<HTMLDivElement>(null);
-  const topBox = useRef<HTMLDivElement>(null);
-  const barsBox = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const measure = () => {
-      const el = mapBox.current;
-      setMapSize(el ? { width: el.clientWidth, height: el.clientHeight } : { width: window.innerWidth, height: window.innerHeight });
-      setTopHeight(topBox.current?.offsetHeight ?? 0);
-      setBarsHeight(barsBox.current?.offsetHeight ?? 0);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    if (mapBox.current) observer.observe(mapBox.current);
-    if (topBox.current) observer.observe(topBox.current);
-    if (barsBox.current) observer.observe(barsBox.current);
-    return () => observer.disconnect();
-  }, [wide]);
+  const leave = useLeaveGuard(navigation, state.hasUnsavedChanges, draft, os);
 
-  // Exit guard: leaving with unsaved work asks first.
-  const unsavedRef = useRef(state.hasUnsavedChanges);
-  unsavedRef.current = state.hasUnsavedChanges;
-  useEffect(
-    () =>
-      navigation.addListener("beforeRemove", (e) => {
-        if (!unsavedRef.current) return;
-        e.preventDefault();
-        Alert.alert(
-          t("workspace.projectOpen"),
-          t("workspace.projectOpenMessage"),
-          [
-            { text: t("workspace.dontLeave"), style: "cancel" },
-            {
-              text: t("workspace.discard"),
-              style: "destructive",
-              onPress: () => {
-                draft.discard();
-                navigation.dispatch(e.data.action);
-              },
-            },
-          ],
-        );
-      }),
-    [navigation, draft],
-  );
-  // Desktop browsers ask before a reload or a closed tab throws unsaved work away.
-  useEffect(() => (os === "web" ? guardPageLeave(() => unsavedRef.current) : undefined), [os]);
-  const leave = useCallback(() => navigation.goBack(), [navigation]);
-
-  // Vertex actions open each time a vertex becomes selected.
-  useEffect(() => {
-    const index = state.selectedVertex;
-    if (index === null || state.dragStartPoint) return;
-    showActionSheetWithOptions({ options: [...VERTEX_ACTIONS.map((a) => t(a.title)), t("workspace.cancel")], cancelButtonIndex: VERTEX_ACTIONS.length }, (chosen) => {
-      const action = chosen === undefined ? undefined : VERTEX_ACTIONS[chosen];
-      const vertex = sessionRef.current?.coordinates?.[index];
-      if (action?.id === "delete-marker") {
-        actions.deleteCoordinate(index);
-        actions.setSelectedVertex(null);
-      } else if (action?.id === "copy-coordinates") {
-        if (vertex) {
-          const text = coordinateClipboardText(vertex);
-          setClipboardText(text).then(
-            () => showNotice(t("workspace.coordinatesCopied", { text })),
-            (e: unknown) => console.log("Error Copying Coordinates : ", e),
-          );
-        }
-        actions.setSelectedVertex(null);
-      } else if (action?.id === "move-marker" && vertex && mapRef.current) {
-        void mapRef.current.pointForCoordinate(vertex).then((p) => actions.setDragStartPoint(p));
-      } else actions.setSelectedVertex(null);
-    });
-  }, [state.selectedVertex]); // eslint-disable-line react-hooks/exhaustive-deps
   const sessionRef = useRef(session);
   sessionRef.current = session;
+  useVertexActions({ state, actions, sessionRef, mapRef, showNotice });
 
   const { runSave, runShare, confirmClear, runSaveOffline } = useSaveFlow({ ws, user, navigation, mapRef, os, settings });
 
@@ -435,8 +358,6 @@ export default function SessionView() {
       { text: t("workspace.delete"), style: "destructive", onPress: () => actions.clearSession() },
     ]);
 
-  // Keyboard: undo, redo and the single-key shortcuts while nothing sits over the map; Escape closes the
-  // menu or the drag surface first (dialogs, sheets and alerts close themselves).
   const table = workspaceActions({
     hasGroup: !!group,
     current: session ? { points: session.coordinates?.length ?? 0 } : null,
@@ -464,35 +385,15 @@ export default function SessionView() {
     setMenuOpen(false);
     perform(id);
   };
-  const keys = useRef({ editable, covered: false, menuOpen, dragging: false, endDrag, table });
-  keys.current = {
+  useWorkspaceKeys(navigation, {
     editable,
     covered: menuOpen || dialog !== null || layerSettingsTarget !== null || !!state.dragStartPoint || contextMenu !== null,
     menuOpen,
     dragging: !!state.dragStartPoint,
+    closeMenu: () => setMenuOpen(false),
     endDrag,
     table,
-  };
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const k = keys.current;
-      // Screens opened over the workspace (settings, save, login) keep their keys.
-      if (e.defaultPrevented || overlayQueue.current() || !navigation.isFocused()) return;
-      const shortcut = shortcutFor({ key: e.key, ctrlKey: e.ctrlKey, metaKey: e.metaKey, shiftKey: e.shiftKey, altKey: e.altKey, inTextField: isTextField(e.target) });
-      if (shortcut === "cancel" && k.menuOpen) return setMenuOpen(false);
-      if (shortcut === "cancel" && k.dragging) return k.endDrag();
-      if (!shortcut || !k.editable || k.covered) return;
-      // Enter and Escape on a control keep the control's meaning; a focused vertex pin is the selection.
-      const target = e.target instanceof HTMLElement ? e.target : null;
-      const pin = target?.closest<HTMLElement>("[data-testid^=marker-vertex-]");
-      const onControl = !pin && !!target?.closest("button, a, select, [role=button], [role=menuitem]");
-      if ((shortcut === "finish" || shortcut === "cancel") && onControl) return;
-      const vertex = pin ? Number(pin.dataset.testid?.replace("marker-vertex-", "")) : undefined;
-      if (performKey(k.table, shortcut, { vertex })) e.preventDefault();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [navigation]);
+  });
 
   const topBar = (
     <TopBar
