@@ -11,26 +11,22 @@ import { requestReview, shouldAskForReview } from "../../core/review";
 import { setClipboardText } from "../../platform/clipboard";
 import { triggerHaptic } from "../../platform/haptics";
 import { getCurrentPosition, openAppSettings, requestLocationPermission, type DevicePosition, type PermissionAnswer } from "../../platform/location";
-import type { MapHandle, MapPress, Region } from "../../platform/map/mapView";
+import type { MapHandle, MapPress } from "../../platform/map/mapView";
 import type { PlaceDetails } from "../../platform/places";
 import { CoordinateRangeError, coordinateProblem } from "../../platform/coordinateRange";
-import { labelViewContext, regionCorners } from "../measure/mapLabels";
 import { toggleFollowMeasure } from "../measure/scope";
-import { previewSession, type DragPreview } from "../measure/dragPreview";
 import { useSnapping } from "../map/useSnapping";
 import type { SessionViewParams } from "../state";
 import type { Coordinate, SessionType } from "../types";
 import { useWorkspace } from "../useWorkspace";
 import { useDraftAutosave } from "../draft/useDraftAutosave";
 import { GVMapView, type SearchLocation } from "../map/GVMapView";
-import { MapViewContext, type MapViewContextValue } from "../map/MapViewContext";
+import { MapViewContext } from "../map/MapViewContext";
 import { drawModeIcon, plotsWithButton } from "../modes/drawModes";
 import { SelectMode } from "../modes/SelectMode";
 import { ScopeOverlay } from "../modes/ScopeOverlay";
 import { LiveBanner } from "../modes/LiveBanner";
 import { AverageHere } from "../modes/AverageHere";
-import { usePositionWatch } from "../modes/usePositionWatch";
-import { useScreenWakeLock } from "../modes/useScreenWakeLock";
 import { maxGpsAccuracyInEffect } from "../modes/gpsGate";
 import { EnterCoordinates } from "../input/EnterCoordinates";
 import { coordinateClipboardText } from "../input/coordinateText";
@@ -52,6 +48,8 @@ import { useLayoutBoxes } from "./useLayoutBoxes";
 import { useLeaveGuard } from "./useLeaveGuard";
 import { useVertexActions } from "./useVertexActions";
 import { useWorkspaceKeys } from "./useWorkspaceKeys";
+import { useMapEvents } from "./useMapEvents";
+import { useLivePosition } from "./useLivePosition";
 import { OfflineDownloadBar } from "./OfflineDownloadBar";
 import { FiguresAnnouncer } from "./FiguresAnnouncer";
 import { ContextMenu, type ContextItemId } from "./ContextMenu";
@@ -64,7 +62,6 @@ const DIALOG_TITLES = { mode: "workspace.modeTitle", coordinates: "workspace.coo
 
 const toCoordinate = (c: { latitude: number; longitude: number } | null): Coordinate | null => (c ? { latitude: c.latitude, longitude: c.longitude } : null);
 const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
-const sameCoordinate = (a: Coordinate, b: { latitude: number; longitude: number }) => a.latitude === b.latitude && a.longitude === b.longitude;
 
 /** The map workspace: the map under its controls, menus, dialogs and plot modes. */
 export default function SessionView() {
@@ -87,15 +84,11 @@ export default function SessionView() {
   const [dialog, setDialog] = useState<DialogKind>(null);
   const [layersShown, setLayersShown] = useState(true);
   const [searchResult, setSearchResult] = useState<SearchLocation | null>(null);
-  const [heading, setHeading] = useState(0);
-  const [scopeCentre, setScopeCentre] = useState<{ latitude: number; longitude: number } | null>(null);
   const [userPosition, setUserPosition] = useState<{ latitude: number; longitude: number } | null>(null);
-  const [viewContext, setViewContext] = useState<MapViewContextValue>({ dynamicLabels: settings.dynamicLabels });
   const [notice, showNotice] = useNotice();
   const [contextMenu, setContextMenu] = useState<MapPress | null>(null);
   const wide = useWideScreen();
   const { mapBox, topBox, barsBox, mapSize, topHeight, barsHeight } = useLayoutBoxes(wide);
-  const regionCentre = useRef<{ latitude: number; longitude: number } | null>(null);
   const locationModeRef = useRef(locationMode);
   locationModeRef.current = locationMode;
 
@@ -150,32 +143,12 @@ export default function SessionView() {
   const editable = values.editable;
   const snapping = useSnapping({ enabled: settings.snapping !== false, layers: group?.sessions ?? null, zoom: () => mapRef.current?.visibleArea().zoom ?? null });
 
-  // Live recording and following share one position watch.
-  const recordingRef = useRef(state.isRecording);
-  recordingRef.current = state.isRecording;
-  const settingsRef = useRef(settings);
-  settingsRef.current = settings;
-  useScreenWakeLock(state.isRecording);
-  const averagingRef = useRef(!!state.averaging);
-  averagingRef.current = !!state.averaging;
-  usePositionWatch(state.isRecording || !!state.averaging || locationMode === "follow", (p) => {
-    setUserPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
-    const fix = { ...p.coords, timestamp: p.timestamp };
-    const maxAccuracy = maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy);
-    if (recordingRef.current) {
-      mapRef.current?.animateCamera({ center: p.coords });
-      actions.recordPosition(fix, maxAccuracy);
-    } else if (averagingRef.current) actions.averagePosition(fix, maxAccuracy);
-    else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
-    // An average wants every fix of the spot, however close to the last.
-  }, state.averaging ? 0 : 1);
+  useLivePosition({ state, actions, settings, locationMode, locationModeRef, mapRef, onPosition: setUserPosition });
 
   // A new layer or project drops the search result's marker.
   useEffect(() => {
     if (session || group) setSearchResult(null);
   }, [session, group]);
-
-  useEffect(() => setViewContext((c) => ({ ...c, dynamicLabels: settings.dynamicLabels })), [settings.dynamicLabels]);
 
   const leave = useLeaveGuard(navigation, state.hasUnsavedChanges, draft, os);
 
@@ -185,68 +158,19 @@ export default function SessionView() {
 
   const { runSave, runShare, confirmClear, runSaveOffline } = useSaveFlow({ ws, user, navigation, mapRef, os, settings });
 
-  // Map events.
-  const onPress = useCallback(
-    (press: MapPress) => {
-      if (drawType !== "tap") return;
-      setSearchResult(null);
-      const cur = sessionRef.current;
-      if (press.action === "marker-press") {
-        const first = cur?.coordinates?.[0];
-        // Already a polygon: changing the type again would only wipe its labels.
-        if (cur && first && cur.type !== "polygon" && sameCoordinate(first, press.coordinate)) actions.changeSessionType("polygon");
-        return;
-      }
-      if (!cur) return;
-      actions.addCoordinate(snapping.place({ latitude: press.coordinate.latitude, longitude: press.coordinate.longitude }));
-      if (cur.type === "point") actions.onPressDone();
-      triggerHaptic("impactLight");
-    },
-    [drawType, actions, snapping],
-  );
-  // The crosshair's centre is known as soon as scope mode starts, before the map first moves.
-  useEffect(() => {
-    if (drawType !== "scope" || !state.isMapReady) return;
-    let alive = true;
-    void mapRef.current?.getCamera().then((camera) => alive && setScopeCentre({ latitude: camera.center.latitude, longitude: camera.center.longitude }));
-    return () => {
-      alive = false;
-    };
-  }, [drawType, state.isMapReady]);
-  const onRegionChange = useCallback(
-    (r: Region) => {
-      regionCentre.current = { latitude: r.latitude, longitude: r.longitude };
-      // Only the crosshair readout needs every frame.
-      if (drawType === "scope") setScopeCentre(regionCentre.current);
-    },
-    [drawType],
-  );
-  // Switching provider keeps the view where it was: fit to the last completed region's corners.
-  const lastRegion = useRef<Region | null>(null);
-  const shownSource = useRef(values.mapSource);
-  useEffect(() => {
-    if (shownSource.current === values.mapSource) return;
-    shownSource.current = values.mapSource;
-    if (lastRegion.current) mapRef.current?.fitToCoordinates(regionCorners(lastRegion.current));
-  }, [values.mapSource]);
-  const onRegionChangeComplete = useCallback(
-    (r: Region) => {
-      lastRegion.current = r;
-      void mapRef.current?.getCamera().then((camera) => {
-        setHeading(camera.heading);
-        setViewContext(labelViewContext(r, camera.heading, settings.dynamicLabels));
-      });
-    },
-    [settings.dynamicLabels],
-  );
-  const onMapReady = useCallback(() => actions.setMapReady(true), [actions]);
-  const onPressMarker = useCallback((index: number) => actions.setSelectedVertex(index), [actions]);
-  const onDragMarker = useCallback((index: number, c: Coordinate) => actions.moveCoordinateAtIndex(index, snapping.place(c)), [actions, snapping]);
-  // While a vertex pin is dragged, the figure and the panel show it where it would land.
-  const [dragPreview, setDragPreview] = useState<DragPreview | null>(null);
-  const onDraggingMarker = useCallback((index: number, c: Coordinate | null) => setDragPreview(c ? { index, coordinate: snapping.place(c) } : null), [snapping]);
-  const shownSession = useMemo(() => previewSession(session, dragPreview), [session, dragPreview]);
-  const onDragMiniMarker = useCallback((c: Coordinate, position: number) => actions.addCoordinate(c, position), [actions]);
+  const clearSearch = useCallback(() => setSearchResult(null), []);
+  const { heading, scopeCentre, viewContext, shownSession, handlers: mapHandlers } = useMapEvents({
+    drawType,
+    isMapReady: state.isMapReady,
+    mapSource: values.mapSource,
+    dynamicLabels: settings.dynamicLabels,
+    session,
+    sessionRef,
+    actions,
+    snapping,
+    mapRef,
+    clearSearch,
+  });
 
   // Plot control.
   const onPlot = async () => {
@@ -432,19 +356,19 @@ export default function SessionView() {
           mapRef={mapRef}
           showsUserLocation={locationMode !== "hide"}
           userLocation={userPosition}
-          onPress={onPress}
+          onPress={mapHandlers.onPress}
           onContextMenu={editable ? onContextMenu : undefined}
           coveredTop={wide ? 0 : barsHeight}
-          onRegionChange={onRegionChange}
-          onRegionChangeComplete={onRegionChangeComplete}
+          onRegionChange={mapHandlers.onRegionChange}
+          onRegionChangeComplete={mapHandlers.onRegionChangeComplete}
           onMapLoaded={() => {}}
-          onMapReady={onMapReady}
+          onMapReady={mapHandlers.onMapReady}
           style={{ position: "absolute", inset: 0 }}
           drawType={drawType}
-          onDragMarker={onDragMarker}
-          onDraggingMarker={onDraggingMarker}
-          onPressMarker={onPressMarker}
-          onDragMiniMarker={onDragMiniMarker}
+          onDragMarker={mapHandlers.onDragMarker}
+          onDraggingMarker={mapHandlers.onDraggingMarker}
+          onPressMarker={mapHandlers.onPressMarker}
+          onDragMiniMarker={mapHandlers.onDragMiniMarker}
           session={shownSession}
           sessions={group?.sessions ?? null}
           distanceUnit={values.distanceUnit}
