@@ -8,10 +8,8 @@ import { useTranslation } from "react-i18next";
 import { useAuth } from "../../accounts/authContextValue";
 import { useUser } from "../../accounts/userContextValue";
 import { requestReview, shouldAskForReview } from "../../core/review";
-import { setClipboardText } from "../../platform/clipboard";
-import { triggerHaptic } from "../../platform/haptics";
 import { getCurrentPosition, openAppSettings, requestLocationPermission, type DevicePosition, type PermissionAnswer } from "../../platform/location";
-import type { MapHandle, MapPress } from "../../platform/map/mapView";
+import type { MapHandle } from "../../platform/map/mapView";
 import type { PlaceDetails } from "../../platform/places";
 import { CoordinateRangeError, coordinateProblem } from "../../platform/coordinateRange";
 import { toggleFollowMeasure } from "../measure/scope";
@@ -29,7 +27,6 @@ import { LiveBanner } from "../modes/LiveBanner";
 import { AverageHere } from "../modes/AverageHere";
 import { maxGpsAccuracyInEffect } from "../modes/gpsGate";
 import { EnterCoordinates } from "../input/EnterCoordinates";
-import { coordinateClipboardText } from "../input/coordinateText";
 import { SearchAddress } from "../input/SearchAddress";
 import { TouchView } from "../input/TouchView";
 import { DialogLayer } from "./DialogLayer";
@@ -50,6 +47,8 @@ import { useVertexActions } from "./useVertexActions";
 import { useWorkspaceKeys } from "./useWorkspaceKeys";
 import { useMapEvents } from "./useMapEvents";
 import { useLivePosition } from "./useLivePosition";
+import { useMapContextMenu } from "./useMapContextMenu";
+import { toCoordinate, usePlotControl } from "./usePlotControl";
 import { OfflineDownloadBar } from "./OfflineDownloadBar";
 import { FiguresAnnouncer } from "./FiguresAnnouncer";
 import { ContextMenu, type ContextItemId } from "./ContextMenu";
@@ -60,7 +59,6 @@ type DialogKind = "mode" | "coordinates" | "search" | null;
 /** Each dialog is named by the title it shows. */
 const DIALOG_TITLES = { mode: "workspace.modeTitle", coordinates: "workspace.coordinatesTitle", search: "workspace.searchTitle" } as const satisfies Record<Exclude<DialogKind, null>, string>;
 
-const toCoordinate = (c: { latitude: number; longitude: number } | null): Coordinate | null => (c ? { latitude: c.latitude, longitude: c.longitude } : null);
 const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 /** The map workspace: the map under its controls, menus, dialogs and plot modes. */
@@ -86,7 +84,6 @@ export default function SessionView() {
   const [searchResult, setSearchResult] = useState<SearchLocation | null>(null);
   const [userPosition, setUserPosition] = useState<{ latitude: number; longitude: number } | null>(null);
   const [notice, showNotice] = useNotice();
-  const [contextMenu, setContextMenu] = useState<MapPress | null>(null);
   const wide = useWideScreen();
   const { mapBox, topBox, barsBox, mapSize, topHeight, barsHeight } = useLayoutBoxes(wide);
   const locationModeRef = useRef(locationMode);
@@ -155,6 +152,7 @@ export default function SessionView() {
   const sessionRef = useRef(session);
   sessionRef.current = session;
   useVertexActions({ state, actions, sessionRef, mapRef, showNotice });
+  const { contextMenu, onContextMenu, closeContextMenu, chooseContext } = useMapContextMenu({ actions, sessionRef, showNotice });
 
   const { runSave, runShare, confirmClear, runSaveOffline } = useSaveFlow({ ws, user, navigation, mapRef, os, settings });
 
@@ -172,58 +170,18 @@ export default function SessionView() {
     clearSearch,
   });
 
-  // Plot control.
-  const onPlot = async () => {
-    setSearchResult(null);
-    const map = mapRef.current;
-    const cur = sessionRef.current;
-    if (!map || !cur) return;
-    if (drawType === "scope") {
-      const pending = map.coordinateForPoint({ x: mapSize.width / 2, y: mapSize.height / 2 }).then(toCoordinate);
-      triggerHaptic("impactLight");
-      await actions.addCoordinateWhenResolved(pending);
-    } else if (drawType === "draw") {
-      const c = cur.coordinates ?? [];
-      const start = c.length === 0 ? { x: mapSize.width / 2, y: mapSize.height / 2 } : await map.pointForCoordinate(c[c.length - 1]);
-      actions.setDragStartPoint(start);
-    } else if (drawType === "coordinates") {
-      triggerHaptic("impactLight");
-      setDialog("coordinates");
-    } else if (drawType === "live") {
-      if (state.isRecording) actions.setRecording(false);
-      else {
-        const position = await fetchLocation(locationDeps, { explicit: true, silent: false });
-        if (position) actions.setRecording(true);
-      }
-    }
-  };
-
-  // "Average Here" asks for the position as the plot control does in live mode, then averages.
-  const onStartAverage = async () => {
-    const position = await fetchLocation(locationDeps, { explicit: true, silent: false });
-    if (position) actions.startAveraging(positiveSetting(settings.averageTarget, DEFAULT_SETTINGS.averageTarget));
-  };
-
-  const onContextMenu = useCallback((press: MapPress) => setContextMenu(press), []);
-  const chooseContext = (id: ContextItemId) => {
-    const press = contextMenu;
-    setContextMenu(null);
-    if (!press) return;
-    const c = { latitude: press.coordinate.latitude, longitude: press.coordinate.longitude };
-    if (id === "copy-coordinates") {
-      const text = coordinateClipboardText(c);
-      setClipboardText(text).then(
-        () => showNotice(t("workspace.coordinatesCopied", { text })),
-        (e: unknown) => console.log("Error Copying Coordinates : ", e),
-      );
-    } else if (id === "add-vertex" && sessionRef.current) {
-      actions.addCoordinate(c);
-      if (sessionRef.current.type === "point") actions.onPressDone();
-    } else if (id === "measure-from-here" && !sessionRef.current) {
-      actions.createNewSession("line");
-      actions.addCoordinate(c);
-    }
-  };
+  const { onPlot, onStartAverage } = usePlotControl({
+    drawType,
+    isRecording: state.isRecording,
+    actions,
+    sessionRef,
+    mapRef,
+    mapSize,
+    locationDeps,
+    settings,
+    clearSearch,
+    openCoordinates: () => setDialog("coordinates"),
+  });
 
   const closeLayerSettings = useCallback(() => setLayerSettingsTarget(null), []);
 
@@ -465,7 +423,7 @@ export default function SessionView() {
             y={contextMenu.point.y + (wide ? topHeight : 0)}
             disabled={new Set<ContextItemId>(session ? ["measure-from-here"] : ["add-vertex"])}
             onChoose={chooseContext}
-            onClose={() => setContextMenu(null)}
+            onClose={closeContextMenu}
           />
         )}
         {menuOpen && editable && <ProjectMenu disabled={disabledIn(table, MENU_ITEMS.map((m) => m.id))} onChoose={chooseMenu} onClose={() => setMenuOpen(false)} />}
