@@ -21,15 +21,13 @@ import { useDraftAutosave } from "../draft/useDraftAutosave";
 import { GVMapView, type SearchLocation } from "../map/GVMapView";
 import { MapViewContext } from "../map/MapViewContext";
 import { drawModeIcon, plotsWithButton } from "../modes/drawModes";
-import { SelectMode } from "../modes/SelectMode";
 import { ScopeOverlay } from "../modes/ScopeOverlay";
 import { LiveBanner } from "../modes/LiveBanner";
 import { AverageHere } from "../modes/AverageHere";
 import { maxGpsAccuracyInEffect } from "../modes/gpsGate";
-import { EnterCoordinates } from "../input/EnterCoordinates";
-import { SearchAddress } from "../input/SearchAddress";
 import { TouchView } from "../input/TouchView";
-import { DialogLayer } from "./DialogLayer";
+import { WorkspaceDialogs, type DialogKind } from "./WorkspaceDialogs";
+import { NoticeText } from "./NoticeText";
 import { TopBar } from "./TopBar";
 import { ToolRow } from "./ToolRow";
 import { BottomPanel } from "./BottomPanel";
@@ -53,11 +51,6 @@ import { OfflineDownloadBar } from "./OfflineDownloadBar";
 import { FiguresAnnouncer } from "./FiguresAnnouncer";
 import { ContextMenu, type ContextItemId } from "./ContextMenu";
 import { SIDE_PANEL_WIDTH, useWideScreen } from "./wideScreen";
-
-type DialogKind = "mode" | "coordinates" | "search" | null;
-
-/** Each dialog is named by the title it shows. */
-const DIALOG_TITLES = { mode: "workspace.modeTitle", coordinates: "workspace.coordinatesTitle", search: "workspace.searchTitle" } as const satisfies Record<Exclude<DialogKind, null>, string>;
 
 const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
@@ -430,54 +423,27 @@ export default function SessionView() {
         {session && layerSettingsTarget === session.id && (
           <LayerSettingsPopover session={session} sessionGroup={group} onUpdateSession={actions.applyLayerSettings} onPressClose={closeLayerSettings} />
         )}
-        <DialogLayer open={dialog !== null} label={dialog ? t(DIALOG_TITLES[dialog]) : ""} onDismiss={() => setDialog(null)}>
-          {dialog === "mode" && (
-            <SelectMode
-              os={os}
-              cancelTitle={strings.cancelButtonTitle}
-              onSelect={onSelectMode}
-              onCancel={() => setDialog(null)}
-              snapping={settings.snapping !== false}
-              onChangeSnapping={(on) => void updateSettings({ snapping: on })}
-            />
-          )}
-          {dialog === "coordinates" && (
-            <EnterCoordinates
-              cancelTitle={strings.cancelButtonTitle}
-              onCancelCoordinates={() => setDialog(null)}
-              onSubmitCoordinates={(c) => {
-                setDialog(null);
-                actions.addCoordinate(c);
-                mapRef.current?.animateCamera({ center: c });
-              }}
-            />
-          )}
-          {dialog === "search" && <SearchAddress onSelectAddress={onSelectAddress} onFailSearch={onFailSearch} onCancel={closeSearch} />}
-        </DialogLayer>
+        <WorkspaceDialogs
+          dialog={dialog}
+          onClose={() => setDialog(null)}
+          os={os}
+          snapping={settings.snapping !== false}
+          onChangeSnapping={(on) => void updateSettings({ snapping: on })}
+          onSelectMode={onSelectMode}
+          onSubmitCoordinates={(c) => {
+            setDialog(null);
+            actions.addCoordinate(c);
+            mapRef.current?.animateCamera({ center: c });
+          }}
+          onSelectAddress={onSelectAddress}
+          onFailSearch={onFailSearch}
+          onCloseSearch={closeSearch}
+        />
         <FiguresAnnouncer session={session} areaUnit={values.areaUnit} distanceUnit={values.distanceUnit} />
-        {notice && (
-          <p role="status" data-testid="text-notice" style={noticeStyle}>
-            {notice}
-          </p>
-        )}
+        {notice && <NoticeText text={notice} />}
         {state.dragStartPoint && <TouchView initialDrawPoint={state.dragStartPoint} onPanMove={onPanMove} onPanResign={endDrag} onCancel={endDrag} />}
       </div>
     </MapViewContext.Provider>
   );
 }
 
-const noticeStyle = {
-  position: "absolute",
-  insetInlineStart: 20,
-  insetInlineEnd: 90,
-  bottom: 30,
-  zIndex: 20,
-  margin: 0,
-  padding: 10,
-  borderRadius: 6,
-  textAlign: "center",
-  backgroundColor: "#eef5ff",
-  color: "#1B4FA0",
-  boxShadow: "0 2px 6px rgba(0,0,0,0.2)",
-  overflowWrap: "anywhere",
-} as const;
