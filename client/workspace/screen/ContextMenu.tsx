@@ -1,6 +1,7 @@
 import { useRef } from "react";
 import { useDialogFocus } from "../../controls";
 import { t } from "../../settings/translations";
+import { MenuRow } from "./MenuRow";
 
 export type ContextItemId = "add-vertex" | "copy-coordinates" | "measure-from-here";
 
@@ -36,17 +37,15 @@ export function ContextMenu({ x, y, disabled, onChoose, onClose }: { x: number; 
         {CONTEXT_ITEMS.map((item, i) => {
           const off = disabled.has(item.id);
           return (
-            <button
+            <MenuRow
               key={item.id}
-              type="button"
-              role="menuitem"
-              data-testid={`context-item-${item.id}`}
+              testId={`context-item-${item.id}`}
               disabled={off}
-              onClick={() => onChoose(item.id)}
-              style={{ display: "block", width: "100%", minHeight: 44, padding: "0 14px", border: "none", borderTop: i ? "1px solid #eee" : "none", background: "#fff", textAlign: "left", font: "inherit", fontSize: 15, color: off ? "#6b6b6b" : "#1f1f1f", cursor: off ? "default" : "pointer" }}
+              onChoose={() => onChoose(item.id)}
+              style={{ display: "block", width: "100%", minHeight: 44, padding: "0 14px", border: "none", borderTop: i ? "1px solid #eee" : "none", background: "#fff", textAlign: "left", font: "inherit", fontSize: 15, color: off ? "#6b6b6b" : "#1f1f1f" }}
             >
               {t(item.title)}
-            </button>
+            </MenuRow>
           );
         })}
       </div>

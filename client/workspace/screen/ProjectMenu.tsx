@@ -1,6 +1,7 @@
 import { useRef } from "react";
 import { Icon, useDialogFocus } from "../../controls";
 import { t } from "../../settings/translations";
+import { MenuRow } from "./MenuRow";
 
 export type MenuItemId = "save" | "save-as" | "share" | "save-offline" | "clear" | "close";
 
@@ -41,18 +42,16 @@ export function ProjectMenu({ disabled, onChoose, onClose }: { disabled: Set<Men
         {MENU_ITEMS.map((item, i) => {
           const off = disabled.has(item.id);
           return (
-            <button
+            <MenuRow
               key={item.id}
-              type="button"
-              role="menuitem"
-              data-testid={`menu-item-${item.id}`}
+              testId={`menu-item-${item.id}`}
               disabled={off}
-              onClick={() => onChoose(item.id)}
-              style={{ display: "flex", alignItems: "center", gap: 12, width: "100%", height: 55, padding: "0 16px", border: "none", borderTop: i ? "1px solid #eee" : "none", background: "#fff", font: "inherit", fontSize: 16, opacity: off ? 0.4 : 1, cursor: off ? "default" : "pointer" }}
+              onChoose={() => onChoose(item.id)}
+              style={{ display: "flex", alignItems: "center", gap: 12, width: "100%", height: 55, padding: "0 16px", border: "none", borderTop: i ? "1px solid #eee" : "none", background: "#fff", font: "inherit", fontSize: 16, opacity: off ? 0.4 : 1 }}
             >
               <Icon name={item.icon} size={22} />
               {t(item.title)}
-            </button>
+            </MenuRow>
           );
         })}
       </div>

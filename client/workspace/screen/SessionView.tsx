@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Alert, showActionSheetWithOptions, useNotice } from "../../controls";
-import { overlayQueue } from "../../controls/overlayQueue";
+import { Alert, useNotice } from "../../controls";
 import { useNavigation, useRoute } from "../../core/navigation/hooks";
 import { Platform } from "../../core/device";
 import { useSettings } from "../../settings/StorageContext";
@@ -9,69 +8,51 @@ import { useTranslation } from "react-i18next";
 import { useAuth } from "../../accounts/authContextValue";
 import { useUser } from "../../accounts/userContextValue";
 import { requestReview, shouldAskForReview } from "../../core/review";
-import { setClipboardText } from "../../platform/clipboard";
-import { triggerHaptic } from "../../platform/haptics";
 import { getCurrentPosition, openAppSettings, requestLocationPermission, type DevicePosition, type PermissionAnswer } from "../../platform/location";
-import type { MapHandle, MapPress, Region } from "../../platform/map/mapView";
+import type { MapHandle } from "../../platform/map/mapView";
 import type { PlaceDetails } from "../../platform/places";
 import { CoordinateRangeError, coordinateProblem } from "../../platform/coordinateRange";
-import { labelViewContext, regionCorners } from "../measure/mapLabels";
 import { toggleFollowMeasure } from "../measure/scope";
-import { previewSession, type DragPreview } from "../measure/dragPreview";
 import { useSnapping } from "../map/useSnapping";
 import type { SessionViewParams } from "../state";
 import type { Coordinate, SessionType } from "../types";
 import { useWorkspace } from "../useWorkspace";
 import { useDraftAutosave } from "../draft/useDraftAutosave";
-import { guardPageLeave } from "../../platform/pageLifecycle";
 import { GVMapView, type SearchLocation } from "../map/GVMapView";
-import { MapViewContext, type MapViewContextValue } from "../map/MapViewContext";
+import { MapViewContext } from "../map/MapViewContext";
 import { drawModeIcon, plotsWithButton } from "../modes/drawModes";
-import { SelectMode } from "../modes/SelectMode";
 import { ScopeOverlay } from "../modes/ScopeOverlay";
 import { LiveBanner } from "../modes/LiveBanner";
 import { AverageHere } from "../modes/AverageHere";
-import { usePositionWatch } from "../modes/usePositionWatch";
-import { useScreenWakeLock } from "../modes/useScreenWakeLock";
 import { maxGpsAccuracyInEffect } from "../modes/gpsGate";
-import { EnterCoordinates } from "../input/EnterCoordinates";
-import { coordinateClipboardText } from "../input/coordinateText";
-import { SearchAddress } from "../input/SearchAddress";
 import { TouchView } from "../input/TouchView";
-import { DialogLayer } from "./DialogLayer";
+import { WorkspaceDialogs, type DialogKind } from "./WorkspaceDialogs";
+import { NoticeText } from "./NoticeText";
 import { TopBar } from "./TopBar";
 import { ToolRow } from "./ToolRow";
 import { BottomPanel } from "./BottomPanel";
 import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { MENU_ITEMS, ProjectMenu, type MenuItemId } from "./ProjectMenu";
-import { disabledIn, performKey, workspaceActions, type WorkspaceActionId } from "./workspaceActions";
+import { disabledIn, workspaceActions, type WorkspaceActionId } from "./workspaceActions";
 import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
-import { isTextField, shortcutFor, shortcutListText } from "./shortcuts";
+import { shortcutListText } from "./shortcuts";
 import { DEFAULT_SETTINGS, positiveSetting, type DrawType } from "../../settings/settingsRecord";
-import { loadTileStyles } from "../../platform/map/tileConfig";
-import { tileSourcesFor } from "../../platform/map/style";
-import { freeStorageBytes, offlineDownloads } from "../../platform/tiles/offlineTiles";
-import { saveMapOffline } from "./saveMapOffline";
+import { useSaveFlow } from "./useSaveFlow";
+import { useLayoutBoxes } from "./useLayoutBoxes";
+import { useLeaveGuard } from "./useLeaveGuard";
+import { useVertexActions } from "./useVertexActions";
+import { useWorkspaceKeys } from "./useWorkspaceKeys";
+import { useMapEvents } from "./useMapEvents";
+import { useLivePosition } from "./useLivePosition";
+import { useMapContextMenu } from "./useMapContextMenu";
+import { toCoordinate, usePlotControl } from "./usePlotControl";
 import { OfflineDownloadBar } from "./OfflineDownloadBar";
 import { FiguresAnnouncer } from "./FiguresAnnouncer";
 import { ContextMenu, type ContextItemId } from "./ContextMenu";
 import { SIDE_PANEL_WIDTH, useWideScreen } from "./wideScreen";
 
-type DialogKind = "mode" | "coordinates" | "search" | null;
-
-/** Each dialog is named by the title it shows. */
-const DIALOG_TITLES = { mode: "workspace.modeTitle", coordinates: "workspace.coordinatesTitle", search: "workspace.searchTitle" } as const satisfies Record<Exclude<DialogKind, null>, string>;
-
-const VERTEX_ACTIONS = [
-  { id: "delete-marker", title: "workspace.deleteMarker" },
-  { id: "copy-coordinates", title: "workspace.copyCoordinates" },
-  { id: "move-marker", title: "workspace.moveMarker" },
-] as const;
-
-const toCoordinate = (c: { latitude: number; longitude: number } | null): Coordinate | null => (c ? { latitude: c.latitude, longitude: c.longitude } : null);
 const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
-const sameCoordinate = (a: Coordinate, b: { latitude: number; longitude: number }) => a.latitude === b.latitude && a.longitude === b.longitude;
 
 /** The map workspace: the map under its controls, menus, dialogs and plot modes. */
 export default function SessionView() {
@@ -94,18 +75,10 @@ export default function SessionView() {
   const [dialog, setDialog] = useState<DialogKind>(null);
   const [layersShown, setLayersShown] = useState(true);
   const [searchResult, setSearchResult] = useState<SearchLocation | null>(null);
-  const [pendingSave, setPendingSave] = useState<{ saveAs: boolean } | null>(null);
-  const [heading, setHeading] = useState(0);
-  const [mapSize, setMapSize] = useState({ width: 0, height: 0 });
-  const [scopeCentre, setScopeCentre] = useState<{ latitude: number; longitude: number } | null>(null);
   const [userPosition, setUserPosition] = useState<{ latitude: number; longitude: number } | null>(null);
-  const [viewContext, setViewContext] = useState<MapViewContextValue>({ dynamicLabels: settings.dynamicLabels });
   const [notice, showNotice] = useNotice();
-  const [contextMenu, setContextMenu] = useState<MapPress | null>(null);
   const wide = useWideScreen();
-  const [topHeight, setTopHeight] = useState(0);
-  const [barsHeight, setBarsHeight] = useState(0);
-  const regionCentre = useRef<{ latitude: number; longitude: number } | null>(null);
+  const { mapBox, topBox, barsBox, mapSize, topHeight, barsHeight } = useLayoutBoxes(wide);
   const locationModeRef = useRef(locationMode);
   locationModeRef.current = locationMode;
 
@@ -160,292 +133,48 @@ export default function SessionView() {
   const editable = values.editable;
   const snapping = useSnapping({ enabled: settings.snapping !== false, layers: group?.sessions ?? null, zoom: () => mapRef.current?.visibleArea().zoom ?? null });
 
-  // Live recording and following share one position watch.
-  const recordingRef = useRef(state.isRecording);
-  recordingRef.current = state.isRecording;
-  const settingsRef = useRef(settings);
-  settingsRef.current = settings;
-  useScreenWakeLock(state.isRecording);
-  const averagingRef = useRef(!!state.averaging);
-  averagingRef.current = !!state.averaging;
-  usePositionWatch(state.isRecording || !!state.averaging || locationMode === "follow", (p) => {
-    setUserPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
-    const fix = { ...p.coords, timestamp: p.timestamp };
-    const maxAccuracy = maxGpsAccuracyInEffect(settingsRef.current.maxGpsAccuracy);
-    if (recordingRef.current) {
-      mapRef.current?.animateCamera({ center: p.coords });
-      actions.recordPosition(fix, maxAccuracy);
-    } else if (averagingRef.current) actions.averagePosition(fix, maxAccuracy);
-    else if (locationModeRef.current === "follow") mapRef.current?.animateCamera({ center: p.coords });
-    // An average wants every fix of the spot, however close to the last.
-  }, state.averaging ? 0 : 1);
+  useLivePosition({ state, actions, settings, locationMode, locationModeRef, mapRef, onPosition: setUserPosition });
 
   // A new layer or project drops the search result's marker.
   useEffect(() => {
     if (session || group) setSearchResult(null);
   }, [session, group]);
 
-  useEffect(() => setViewContext((c) => ({ ...c, dynamicLabels: settings.dynamicLabels })), [settings.dynamicLabels]);
+  const leave = useLeaveGuard(navigation, state.hasUnsavedChanges, draft, os);
 
-  // Map area size, for the crosshair and draw start; on a wide screen the map stands beside the side
-  // panel and under the top bar, so its own box is measured.
-  const mapBox = useRef<HTMLDivElement>(null);
-  const topBox = useRef<HTMLDivElement>(null);
-  const barsBox = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const measure = () => {
-      const el = mapBox.current;
-      setMapSize(el ? { width: el.clientWidth, height: el.clientHeight } : { width: window.innerWidth, height: window.innerHeight });
-      setTopHeight(topBox.current?.offsetHeight ?? 0);
-      setBarsHeight(barsBox.current?.offsetHeight ?? 0);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    if (mapBox.current) observer.observe(mapBox.current);
-    if (topBox.current) observer.observe(topBox.current);
-    if (barsBox.current) observer.observe(barsBox.current);
-    return () => observer.disconnect();
-  }, [wide]);
-
-  // Exit guard: leaving with unsaved work asks first.
-  const unsavedRef = useRef(state.hasUnsavedChanges);
-  unsavedRef.current = state.hasUnsavedChanges;
-  useEffect(
-    () =>
-      navigation.addListener("beforeRemove", (e) => {
-        if (!unsavedRef.current) return;
-        e.preventDefault();
-        Alert.alert(
-          t("workspace.projectOpen"),
-          t("workspace.projectOpenMessage"),
-          [
-            { text: t("workspace.dontLeave"), style: "cancel" },
-            {
-              text: t("workspace.discard"),
-              style: "destructive",
-              onPress: () => {
-                draft.discard();
-                navigation.dispatch(e.data.action);
-              },
-            },
-          ],
-        );
-      }),
-    [navigation, draft],
-  );
-  // Desktop browsers ask before a reload or a closed tab throws unsaved work away.
-  useEffect(() => (os === "web" ? guardPageLeave(() => unsavedRef.current) : undefined), [os]);
-  const leave = useCallback(() => navigation.goBack(), [navigation]);
-
-  // Vertex actions open each time a vertex becomes selected.
-  useEffect(() => {
-    const index = state.selectedVertex;
-    if (index === null || state.dragStartPoint) return;
-    showActionSheetWithOptions({ options: [...VERTEX_ACTIONS.map((a) => t(a.title)), t("workspace.cancel")], cancelButtonIndex: VERTEX_ACTIONS.length }, (chosen) => {
-      const action = chosen === undefined ? undefined : VERTEX_ACTIONS[chosen];
-      const vertex = sessionRef.current?.coordinates?.[index];
-      if (action?.id === "delete-marker") {
-        actions.deleteCoordinate(index);
-        actions.setSelectedVertex(null);
-      } else if (action?.id === "copy-coordinates") {
-        if (vertex) {
-          const text = coordinateClipboardText(vertex);
-          setClipboardText(text).then(
-            () => showNotice(t("workspace.coordinatesCopied", { text })),
-            (e: unknown) => console.log("Error Copying Coordinates : ", e),
-          );
-        }
-        actions.setSelectedVertex(null);
-      } else if (action?.id === "move-marker" && vertex && mapRef.current) {
-        void mapRef.current.pointForCoordinate(vertex).then((p) => actions.setDragStartPoint(p));
-      } else actions.setSelectedVertex(null);
-    });
-  }, [state.selectedVertex]); // eslint-disable-line react-hooks/exhaustive-deps
   const sessionRef = useRef(session);
   sessionRef.current = session;
+  useVertexActions({ state, actions, sessionRef, mapRef, showNotice });
+  const { contextMenu, onContextMenu, closeContextMenu, chooseContext } = useMapContextMenu({ actions, sessionRef, showNotice });
 
-  // Save flow.
-  const runSave = useCallback(
-    (saveAs: boolean) => {
-      if (sessionRef.current) {
-        Alert.alert(t("workspace.unfinishedLayer"), t("workspace.unfinishedLayerMessage"));
-        return;
-      }
-      // A GeoJSON document shown on its own has no project to save.
-      if (!group) return;
-      if (user && !user.isAnonymous) {
-        navigation.navigate("SaveProject", { sessionGroup: group, saveAs, onSaveProject: (result: unknown) => actions.onSaveProject(result) });
-      } else {
-        navigation.navigate("Login", { onSuccessfulLogin: () => setPendingSave({ saveAs }) });
-      }
-    },
-    [user, navigation, group, actions],
-  );
-  useEffect(() => {
-    if (!pendingSave) return;
-    setPendingSave(null);
-    runSave(pendingSave.saveAs);
-  }, [pendingSave, runSave]);
+  const { runSave, runShare, confirmClear, runSaveOffline } = useSaveFlow({ ws, user, navigation, mapRef, os, settings });
 
-  const runShare = useCallback(async () => {
-    if (!group?.id) {
-      Alert.alert(t("workspace.saveProject"), t("workspace.saveBeforeSharing"), [
-        { text: t("workspace.cancel"), style: "cancel" },
-        { text: t("workspace.save"), style: "destructive", onPress: () => runSave(true) },
-      ]);
-      return;
-    }
-    try {
-      const imageUrl = await mapRef.current!.takeSnapshot();
-      navigation.navigate("ShareProject", { sessionGroup: group, imageUrl });
-    } catch (e) {
-      console.log("Error Sharing Snapshot : ", e);
-      navigation.navigate("ShareProject", { sessionGroup: group });
-    }
-  }, [group, navigation, runSave]);
+  const clearSearch = useCallback(() => setSearchResult(null), []);
+  const { heading, scopeCentre, viewContext, shownSession, handlers: mapHandlers } = useMapEvents({
+    drawType,
+    isMapReady: state.isMapReady,
+    mapSource: values.mapSource,
+    dynamicLabels: settings.dynamicLabels,
+    session,
+    sessionRef,
+    actions,
+    snapping,
+    mapRef,
+    clearSearch,
+  });
 
-  const confirmClear = useCallback(() => {
-    if (!editable) {
-      actions.clearAllSession();
-      return;
-    }
-    Alert.alert(strings.warningAlertTitle, strings.clearAlertMessage, [
-      { text: strings.cancelButtonTitle, style: "cancel" },
-      { text: t("workspace.clear"), style: "destructive", onPress: () => actions.clearAllSession() },
-    ]);
-  }, [editable, actions]);
-
-  const runSaveOffline = useCallback(async () => {
-    const tileStyles = await loadTileStyles();
-    await saveMapOffline({
-      area: mapRef.current?.visibleArea() ?? null,
-      sources: tileSourcesFor(tileStyles ?? undefined, values.mapSource, values.mapType, os),
-      mapSource: values.mapSource,
-      mapType: values.mapType,
-      maxTiles: positiveSetting(settings.maxOfflineTiles, DEFAULT_SETTINGS.maxOfflineTiles),
-      freeBytes: freeStorageBytes,
-      alert: (title, message, buttons) => Alert.alert(title, message, buttons),
-      start: (area) => offlineDownloads().start(area),
-      now: () => Date.now(),
-    });
-  }, [values.mapSource, values.mapType, os, settings.maxOfflineTiles]);
-
-
-  // Map events.
-  const onPress = useCallback(
-    (press: MapPress) => {
-      if (drawType !== "tap") return;
-      setSearchResult(null);
-      const cur = sessionRef.current;
-      if (press.action === "marker-press") {
-        const first = cur?.coordinates?.[0];
-        // Already a polygon: changing the type again would only wipe its labels.
-        if (cur && first && cur.type !== "polygon" && sameCoordinate(first, press.coordinate)) actions.changeSessionType("polygon");
-        return;
-      }
-      if (!cur) return;
-      actions.addCoordinate(snapping.place({ latitude: press.coordinate.latitude, longitude: press.coordinate.longitude }));
-      if (cur.type === "point") actions.onPressDone();
-      triggerHaptic("impactLight");
-    },
-    [drawType, actions, snapping],
-  );
-  // The crosshair's centre is known as soon as scope mode starts, before the map first moves.
-  useEffect(() => {
-    if (drawType !== "scope" || !state.isMapReady) return;
-    let alive = true;
-    void mapRef.current?.getCamera().then((camera) => alive && setScopeCentre({ latitude: camera.center.latitude, longitude: camera.center.longitude }));
-    return () => {
-      alive = false;
-    };
-  }, [drawType, state.isMapReady]);
-  const onRegionChange = useCallback(
-    (r: Region) => {
-      regionCentre.current = { latitude: r.latitude, longitude: r.longitude };
-      // Only the crosshair readout needs every frame.
-      if (drawType === "scope") setScopeCentre(regionCentre.current);
-    },
-    [drawType],
-  );
-  // Switching provider keeps the view where it was: fit to the last completed region's corners.
-  const lastRegion = useRef<Region | null>(null);
-  const shownSource = useRef(values.mapSource);
-  useEffect(() => {
-    if (shownSource.current === values.mapSource) return;
-    shownSource.current = values.mapSource;
-    if (lastRegion.current) mapRef.current?.fitToCoordinates(regionCorners(lastRegion.current));
-  }, [values.mapSource]);
-  const onRegionChangeComplete = useCallback(
-    (r: Region) => {
-      lastRegion.current = r;
-      void mapRef.current?.getCamera().then((camera) => {
-        setHeading(camera.heading);
-        setViewContext(labelViewContext(r, camera.heading, settings.dynamicLabels));
-      });
-    },
-    [settings.dynamicLabels],
-  );
-  const onMapReady = useCallback(() => actions.setMapReady(true), [actions]);
-  const onPressMarker = useCallback((index: number) => actions.setSelectedVertex(index), [actions]);
-  const onDragMarker = useCallback((index: number, c: Coordinate) => actions.moveCoordinateAtIndex(index, snapping.place(c)), [actions, snapping]);
-  // While a vertex pin is dragged, the figure and the panel show it where it would land.
-  const [dragPreview, setDragPreview] = useState<DragPreview | null>(null);
-  const onDraggingMarker = useCallback((index: number, c: Coordinate | null) => setDragPreview(c ? { index, coordinate: snapping.place(c) } : null), [snapping]);
-  const shownSession = useMemo(() => previewSession(session, dragPreview), [session, dragPreview]);
-  const onDragMiniMarker = useCallback((c: Coordinate, position: number) => actions.addCoordinate(c, position), [actions]);
-
-  // Plot control.
-  const onPlot = async () => {
-    setSearchResult(null);
-    const map = mapRef.current;
-    const cur = sessionRef.current;
-    if (!map || !cur) return;
-    if (drawType === "scope") {
-      const pending = map.coordinateForPoint({ x: mapSize.width / 2, y: mapSize.height / 2 }).then(toCoordinate);
-      triggerHaptic("impactLight");
-      await actions.addCoordinateWhenResolved(pending);
-    } else if (drawType === "draw") {
-      const c = cur.coordinates ?? [];
-      const start = c.length === 0 ? { x: mapSize.width / 2, y: mapSize.height / 2 } : await map.pointForCoordinate(c[c.length - 1]);
-      actions.setDragStartPoint(start);
-    } else if (drawType === "coordinates") {
-      triggerHaptic("impactLight");
-      setDialog("coordinates");
-    } else if (drawType === "live") {
-      if (state.isRecording) actions.setRecording(false);
-      else {
-        const position = await fetchLocation(locationDeps, { explicit: true, silent: false });
-        if (position) actions.setRecording(true);
-      }
-    }
-  };
-
-  // "Average Here" asks for the position as the plot control does in live mode, then averages.
-  const onStartAverage = async () => {
-    const position = await fetchLocation(locationDeps, { explicit: true, silent: false });
-    if (position) actions.startAveraging(positiveSetting(settings.averageTarget, DEFAULT_SETTINGS.averageTarget));
-  };
-
-  const onContextMenu = useCallback((press: MapPress) => setContextMenu(press), []);
-  const chooseContext = (id: ContextItemId) => {
-    const press = contextMenu;
-    setContextMenu(null);
-    if (!press) return;
-    const c = { latitude: press.coordinate.latitude, longitude: press.coordinate.longitude };
-    if (id === "copy-coordinates") {
-      const text = coordinateClipboardText(c);
-      setClipboardText(text).then(
-        () => showNotice(t("workspace.coordinatesCopied", { text })),
-        (e: unknown) => console.log("Error Copying Coordinates : ", e),
-      );
-    } else if (id === "add-vertex" && sessionRef.current) {
-      actions.addCoordinate(c);
-      if (sessionRef.current.type === "point") actions.onPressDone();
-    } else if (id === "measure-from-here" && !sessionRef.current) {
-      actions.createNewSession("line");
-      actions.addCoordinate(c);
-    }
-  };
+  const { onPlot, onStartAverage } = usePlotControl({
+    drawType,
+    isRecording: state.isRecording,
+    actions,
+    sessionRef,
+    mapRef,
+    mapSize,
+    locationDeps,
+    settings,
+    clearSearch,
+    openCoordinates: () => setDialog("coordinates"),
+  });
 
   const closeLayerSettings = useCallback(() => setLayerSettingsTarget(null), []);
 
@@ -504,8 +233,6 @@ export default function SessionView() {
       { text: t("workspace.delete"), style: "destructive", onPress: () => actions.clearSession() },
     ]);
 
-  // Keyboard: undo, redo and the single-key shortcuts while nothing sits over the map; Escape closes the
-  // menu or the drag surface first (dialogs, sheets and alerts close themselves).
   const table = workspaceActions({
     hasGroup: !!group,
     current: session ? { points: session.coordinates?.length ?? 0 } : null,
@@ -533,35 +260,15 @@ export default function SessionView() {
     setMenuOpen(false);
     perform(id);
   };
-  const keys = useRef({ editable, covered: false, menuOpen, dragging: false, endDrag, table });
-  keys.current = {
+  useWorkspaceKeys(navigation, {
     editable,
     covered: menuOpen || dialog !== null || layerSettingsTarget !== null || !!state.dragStartPoint || contextMenu !== null,
     menuOpen,
     dragging: !!state.dragStartPoint,
+    closeMenu: () => setMenuOpen(false),
     endDrag,
     table,
-  };
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const k = keys.current;
-      // Screens opened over the workspace (settings, save, login) keep their keys.
-      if (e.defaultPrevented || overlayQueue.current() || !navigation.isFocused()) return;
-      const shortcut = shortcutFor({ key: e.key, ctrlKey: e.ctrlKey, metaKey: e.metaKey, shiftKey: e.shiftKey, altKey: e.altKey, inTextField: isTextField(e.target) });
-      if (shortcut === "cancel" && k.menuOpen) return setMenuOpen(false);
-      if (shortcut === "cancel" && k.dragging) return k.endDrag();
-      if (!shortcut || !k.editable || k.covered) return;
-      // Enter and Escape on a control keep the control's meaning; a focused vertex pin is the selection.
-      const target = e.target instanceof HTMLElement ? e.target : null;
-      const pin = target?.closest<HTMLElement>("[data-testid^=marker-vertex-]");
-      const onControl = !pin && !!target?.closest("button, a, select, [role=button], [role=menuitem]");
-      if ((shortcut === "finish" || shortcut === "cancel") && onControl) return;
-      const vertex = pin ? Number(pin.dataset.testid?.replace("marker-vertex-", "")) : undefined;
-      if (performKey(k.table, shortcut, { vertex })) e.preventDefault();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [navigation]);
+  });
 
   const topBar = (
     <TopBar
@@ -600,19 +307,19 @@ export default function SessionView() {
           mapRef={mapRef}
           showsUserLocation={locationMode !== "hide"}
           userLocation={userPosition}
-          onPress={onPress}
+          onPress={mapHandlers.onPress}
           onContextMenu={editable ? onContextMenu : undefined}
           coveredTop={wide ? 0 : barsHeight}
-          onRegionChange={onRegionChange}
-          onRegionChangeComplete={onRegionChangeComplete}
+          onRegionChange={mapHandlers.onRegionChange}
+          onRegionChangeComplete={mapHandlers.onRegionChangeComplete}
           onMapLoaded={() => {}}
-          onMapReady={onMapReady}
+          onMapReady={mapHandlers.onMapReady}
           style={{ position: "absolute", inset: 0 }}
           drawType={drawType}
-          onDragMarker={onDragMarker}
-          onDraggingMarker={onDraggingMarker}
-          onPressMarker={onPressMarker}
-          onDragMiniMarker={onDragMiniMarker}
+          onDragMarker={mapHandlers.onDragMarker}
+          onDraggingMarker={mapHandlers.onDraggingMarker}
+          onPressMarker={mapHandlers.onPressMarker}
+          onDragMiniMarker={mapHandlers.onDragMiniMarker}
           session={shownSession}
           sessions={group?.sessions ?? null}
           distanceUnit={values.distanceUnit}
@@ -709,61 +416,34 @@ export default function SessionView() {
             y={contextMenu.point.y + (wide ? topHeight : 0)}
             disabled={new Set<ContextItemId>(session ? ["measure-from-here"] : ["add-vertex"])}
             onChoose={chooseContext}
-            onClose={() => setContextMenu(null)}
+            onClose={closeContextMenu}
           />
         )}
         {menuOpen && editable && <ProjectMenu disabled={disabledIn(table, MENU_ITEMS.map((m) => m.id))} onChoose={chooseMenu} onClose={() => setMenuOpen(false)} />}
         {session && layerSettingsTarget === session.id && (
           <LayerSettingsPopover session={session} sessionGroup={group} onUpdateSession={actions.applyLayerSettings} onPressClose={closeLayerSettings} />
         )}
-        <DialogLayer open={dialog !== null} label={dialog ? t(DIALOG_TITLES[dialog]) : ""} onDismiss={() => setDialog(null)}>
-          {dialog === "mode" && (
-            <SelectMode
-              os={os}
-              cancelTitle={strings.cancelButtonTitle}
-              onSelect={onSelectMode}
-              onCancel={() => setDialog(null)}
-              snapping={settings.snapping !== false}
-              onChangeSnapping={(on) => void updateSettings({ snapping: on })}
-            />
-          )}
-          {dialog === "coordinates" && (
-            <EnterCoordinates
-              cancelTitle={strings.cancelButtonTitle}
-              onCancelCoordinates={() => setDialog(null)}
-              onSubmitCoordinates={(c) => {
-                setDialog(null);
-                actions.addCoordinate(c);
-                mapRef.current?.animateCamera({ center: c });
-              }}
-            />
-          )}
-          {dialog === "search" && <SearchAddress onSelectAddress={onSelectAddress} onFailSearch={onFailSearch} onCancel={closeSearch} />}
-        </DialogLayer>
+        <WorkspaceDialogs
+          dialog={dialog}
+          onClose={() => setDialog(null)}
+          os={os}
+          snapping={settings.snapping !== false}
+          onChangeSnapping={(on) => void updateSettings({ snapping: on })}
+          onSelectMode={onSelectMode}
+          onSubmitCoordinates={(c) => {
+            setDialog(null);
+            actions.addCoordinate(c);
+            mapRef.current?.animateCamera({ center: c });
+          }}
+          onSelectAddress={onSelectAddress}
+          onFailSearch={onFailSearch}
+          onCloseSearch={closeSearch}
+        />
         <FiguresAnnouncer session={session} areaUnit={values.areaUnit} distanceUnit={values.distanceUnit} />
-        {notice && (
-          <p role="status" data-testid="text-notice" style={noticeStyle}>
-            {notice}
-          </p>
-        )}
+        {notice && <NoticeText text={notice} />}
         {state.dragStartPoint && <TouchView initialDrawPoint={state.dragStartPoint} onPanMove={onPanMove} onPanResign={endDrag} onCancel={endDrag} />}
       </div>
     </MapViewContext.Provider>
   );
 }
 
-const noticeStyle = {
-  position: "absolute",
-  insetInlineStart: 20,
-  insetInlineEnd: 90,
-  bottom: 30,
-  zIndex: 20,
-  margin: 0,
-  padding: 10,
-  borderRadius: 6,
-  textAlign: "center",
-  backgroundColor: "#eef5ff",
-  color: "#1B4FA0",
-  boxShadow: "0 2px 6px rgba(0,0,0,0.2)",
-  overflowWrap: "anywhere",
-} as const;
