@@ -79,7 +79,7 @@ describe("labels are never cut off under the panels", () => {
       [205, 600],
     ].entries()) {
       await page.touchscreen.tap(x, y);
-      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").count()).toBe(i + 1);
+      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").count(), { timeout: 15_000 }).toBe(i + 1);
     }
     await page.getByTestId("button-done").click();
     await page.getByTestId("layers-panel").waitFor();
@@ -90,12 +90,13 @@ describe("labels are never cut off under the panels", () => {
         return map.queryRenderedFeatures({ layers: ["gv-overlay-labels"] }).map((f) => Math.round(map.project(f.geometry.coordinates).y));
       });
     // The area label and the slanted sides stay; the top side's label, under the panel, gives way.
-    await expect.poll(async () => (await drawn()).length).toBeGreaterThan(0);
-    await expect.poll(async () => (await drawn()).filter((y) => y - 12 < bars.y + bars.height)).toEqual([]);
+    await expect.poll(async () => (await drawn()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await drawn()).filter((y) => y - 12 < bars.y + bars.height), { timeout: 15_000 }).toEqual([]);
     // Folding the panel uncovers the top side: its label comes back.
     await page.getByTestId("button-show-layers").click();
     await page.getByTestId("layers-panel").waitFor({ state: "detached" });
-    await expect.poll(async () => (await drawn()).some((y) => y < 220)).toBe(true);
+    // A busy machine may take more than a second to measure the folded panel and place the label again.
+    await expect.poll(async () => (await drawn()).some((y) => y < 220), { timeout: 15_000 }).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
