@@ -41,7 +41,11 @@ describe("offline start", () => {
     await menu(page, "save");
     await saveWithName(page, "Hedge");
     await backOnWorkspace(page);
+    // The answer is kept in the user's document: wait for it to reach the server before the reload,
+    // or the question comes back after the next save.
+    const answerStored = page.waitForResponse((r) => r.url().includes("/v1/commit") && (r.request().postData() ?? "").includes("reviewRequest") && r.ok());
     await answerReviewPrompt(page);
+    await answerStored;
     // The projects list is never opened online.
     await context.setOffline(true);
     await page.reload();
