@@ -206,6 +206,17 @@ describe.each(testEngines())("bounded work (%s)", (_engine, makeDatabase) => {
       };
       return { calls, restore: () => void (engine.queryText = queryText) };
     };
+    // PostgreSQL tells of a write over its own connection, after the HTTP answer: wait until the hub has it.
+    const settled = async (path: string, data: unknown, token: string) => {
+      const noticed = new Promise<void>((resolve) => {
+        const stop = srv.app.store.engine.onChange((paths) => {
+          if (paths.includes(path) || paths.includes("*")) stop(), resolve();
+        });
+      });
+      await put(path, data, token);
+      await noticed;
+      await srv.app.listeners.idle();
+    };
 
     test("identical queries, however written, are read once per write", async () => {
       const jo = await srv.token("jo");
@@ -223,9 +234,8 @@ describe.each(testEngines())("bounded work (%s)", (_engine, makeDatabase) => {
       const count = counting();
       try {
         const mark = ws.messages.length;
-        await put("users/jo/things/a", { a: 1 }, jo);
+        await settled("users/jo/things/a", { a: 1 }, jo);
         for (const i of forms.keys()) await ws.next(snapshotOf(`f${i}`), mark);
-        await srv.app.listeners.idle();
         expect(count.calls.filter((q) => q.collection === "users/jo/things")).toHaveLength(1);
       } finally {
         count.restore();
@@ -234,7 +244,7 @@ describe.each(testEngines())("bounded work (%s)", (_engine, makeDatabase) => {
 
     test("a write is read again only by listeners whose result it can change", async () => {
       const kim = await srv.token("kim");
-      await put("users/kim/things/red", { colour: "red", n: 1 }, kim);
+      await settled("users/kim/things/red", { colour: "red", n: 1 }, kim);
       const ws = await signedIn(kim);
       ws.send({ type: "listen", id: "red", target: { query: { collection: "users/kim/things", where: [{ fieldPath: "colour", opStr: "==", value: "red" }] } } });
       ws.send({ type: "listen", id: "doc", target: { doc: "users/kim/things/red" } });
@@ -243,8 +253,7 @@ describe.each(testEngines())("bounded work (%s)", (_engine, makeDatabase) => {
       const count = counting();
       try {
         // A blue document outside the red result: nothing to read again.
-        await put("users/kim/things/blue", { colour: "blue" }, kim);
-        await srv.app.listeners.idle();
+        await settled("users/kim/things/blue", { colour: "blue" }, kim);
         expect(count.calls).toEqual([]);
         // A document entering, and one in the result changing, are read again.
         const mark = ws.messages.length;
