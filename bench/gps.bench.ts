@@ -1,11 +1,10 @@
 // GPS Live recording: how close the recorded length, perimeter and area come to the walked truth,
 // the old recorder and the new side by side over the same simulated walks.
 // Run: npx tsx bench/gps.bench.ts            (GPS_SEEDS=400 for more walks per case)
-import "./appGlobals";
 import { passesDistanceFilter, type DevicePosition } from "../client/platform/location";
-import { createNewSession, initialWorkspaceState, workspaceReducer, type WorkspaceState } from "../client/workspace/state";
-import { DEFAULT_SETTINGS } from "../client/settings/settingsRecord";
+import type { WorkspaceState } from "../client/workspace/state";
 import type { SessionType } from "../client/workspace/types";
+import { clientModule, closeClientModules } from "./clientModules";
 import { oldRecorder } from "./gpsOldRecorder";
 import { curvedPath, field, rng, straightLine, walkFixes, type NoiseModel, type Rand, type Shape, type SimFix } from "./gpsWalks";
 
@@ -24,6 +23,9 @@ function delivered(fixes: SimFix[]): SimFix[] {
   }
   return out;
 }
+
+const { createNewSession, initialWorkspaceState, workspaceReducer } = await clientModule<typeof import("../client/workspace/state")>("workspace/state/index.ts");
+const { DEFAULT_SETTINGS } = await clientModule<typeof import("../client/settings/settingsRecord")>("settings/settingsRecord.ts");
 
 /** The production path: the workspace reducer recording each fix, then stopped. */
 function newRecorder(type: SessionType, fixes: SimFix[]) {
@@ -135,3 +137,4 @@ console.log("\nall cases together, old → new (goals: length and perimeter medi
 for (const [k, v] of Object.entries(summary)) {
   console.log(`${k.padEnd(10)} median ${pct(quantile(v.old, 0.5))} → ${pct(quantile(v.new, 0.5))}   p90 ${pct(quantile(v.old, 0.9))} → ${pct(quantile(v.new, 0.9))}`);
 }
+await closeClientModules();
