@@ -6,7 +6,7 @@ import type { WorkspaceState } from "../client/workspace/state";
 import type { SessionType } from "../client/workspace/types";
 import { clientModule, closeClientModules } from "./clientModules";
 import { oldRecorder } from "./gpsOldRecorder";
-import { previousEstimate, straightFloor } from "./gpsPrevEstimate";
+import { fieldFloor, previousEstimate, straightFloor } from "./gpsPrevEstimate";
 import { curvedPath, field, rng, straightLine, walkFixes, type NoiseModel, type Rand, type Shape, type SimFix } from "./gpsWalks";
 
 const SEEDS = Number(process.env.GPS_SEEDS) || 200;
@@ -69,8 +69,8 @@ const MODELS: NoiseModel[] = ["white", "white + wandering offset"];
 
 console.log(`GPS recording against the walked truth: ${SEEDS} walks per case, one fix a second, accuracy 3–10 m`);
 console.log("error = |recorded − true| / true; median / 90th percentile of the old recorder, the previous estimate (smoothed,");
-console.log("simplified, corners met) and the new one (vertices fitted to the fixes); the floor is least squares told the line is");
-console.log("straight, walked at a steady pace, and when the walk began and ended\n");
+console.log("simplified, corners met) and the new one (corners fitted to the fixes); the floor is least squares told the shape and");
+console.log("when the walker set off, passed each corner and arrived (a straight line: walked at a steady pace)\n");
 const head = (s: string) => s.padStart(17);
 console.log(`${"case".padEnd(38)} ${"noise".padEnd(25)} ${"measure".padEnd(9)} ${head("old recorder")} ${head("previous")} ${head("new")} ${head("floor")}  vertices`);
 type Series = { old: number[]; prev: number[]; new: number[]; floor: number[] };
@@ -87,7 +87,7 @@ for (const c of CASES) {
       const r = rng(BASE_SEED * 100_003 + seed * 7919 + c.name.length * 31 + model.length);
       const shape = c.make(r);
       const [standStart, standEnd] = c.stand(r);
-      const timing = { walkStart: 0, walkEnd: 0 };
+      const timing = { walkStart: 0, walkEnd: 0, corners: [] as number[] };
       const fixes = delivered(walkFixes(shape, r, { standStart, standEnd, noise: model, timing, paceVariation: c.pace }));
       const old = oldRecorder(fixes);
       const prev = previousEstimate(fixes, shape.closed);
@@ -103,8 +103,9 @@ for (const c of CASES) {
         }
       };
       if (shape.closed) {
-        add("perimeter", shape.length, old.perimeter, prev.perimeter, rec.perimeter);
-        add("area", shape.area!, old.area, prev.area, rec.area);
+        const floor = fieldFloor(fixes, timing.walkStart, timing.walkEnd, timing.corners);
+        add("perimeter", shape.length, old.perimeter, prev.perimeter, rec.perimeter, floor.perimeter);
+        add("area", shape.area!, old.area, prev.area, rec.area, floor.area);
         const bound = (areaBound[model] ??= { held: 0, walks: 0, widths: [] });
         bound.walks++;
         if (Math.abs(rec.area - shape.area!) <= rec.areaSigma) bound.held++;

@@ -77,7 +77,7 @@ export interface WalkOptions {
   /** σ of the walker's pace around its mean, as a share of it, wandering over some 15 s (0: steady) */
   paceVariation?: number;
   /** filled in with when the walker set off and arrived, ms */
-  timing?: { walkStart: number; walkEnd: number };
+  timing?: { walkStart: number; walkEnd: number; corners: number[] };
 }
 
 export type SimFix = {
@@ -138,6 +138,16 @@ export function walkFixes(shape: Shape, r: Rand, options: WalkOptions): SimFix[]
   if (options.timing) {
     options.timing.walkStart = t0 + options.standStart * 1000;
     options.timing.walkEnd = t0 + (options.standStart + walkSeconds) * 1000;
+    // when the walker passed each inner vertex of the shape
+    options.timing.corners = [];
+    let along = 0;
+    for (const seg of segs.slice(0, -1)) {
+      along += seg;
+      let k = 0;
+      while (k + 1 < last && progress[k + 1] < along) k++;
+      const u = (along - progress[k]) / Math.max(1e-9, progress[k + 1] - progress[k]);
+      options.timing.corners.push(t0 + (options.standStart + k + Math.min(1, u)) * 1000);
+    }
   }
   const out: SimFix[] = [];
   for (let i = 0; i <= seconds; i++) {
