@@ -121,20 +121,19 @@ const HOLD_SEARCH_S = 12;
  */
 const HOLD_PRICE = 2;
 
-/** The knot's times to try: a vertex passed moves as a whole, a stretch of standing by either end. */
+/**
+ * The knot's times to try: moved as a whole, or by either end of its standing. A vertex passed may
+ * so become one stood on, for standing too short for the window that finds it; the walk's ends too.
+ */
 function candidates(knots: readonly Knot[], j: number): Knot[] {
   const k = knots[j];
   const lo = j > 0 ? knots[j - 1].until : -Infinity;
   const hi = j + 1 < knots.length ? knots[j + 1].from : Infinity;
   const out: Knot[] = [];
-  // The ends of the walk count as stretches of standing, however short: a walker may stand there for
-  // less than the window that finds standing.
-  if (k.from === k.until && j > 0 && j + 1 < knots.length) {
-    for (let s = -TIME_SEARCH_S; s <= TIME_SEARCH_S; s++) if (s !== 0 && k.from + s > lo && k.from + s < hi) out.push({ from: k.from + s, until: k.from + s });
-    return out;
-  }
+  const inner = j > 0 && j + 1 < knots.length;
   for (let s = -HOLD_SEARCH_S; s <= HOLD_SEARCH_S; s++) {
     if (s === 0) continue;
+    if (inner && Math.abs(s) <= TIME_SEARCH_S && k.from + s > lo && k.until + s < hi) out.push({ from: k.from + s, until: k.until + s });
     if (j > 0 && k.from + s > lo && k.from + s <= k.until) out.push({ from: k.from + s, until: k.until });
     if (j + 1 < knots.length && k.until + s >= k.from && k.until + s < hi) out.push({ from: k.from, until: k.until + s });
   }
@@ -152,7 +151,7 @@ export function fitPath(fixes: readonly WeightedFix[], path: readonly SmoothPoin
   if (kept.length < 2 || fixes.length < 2) return guess.map((p) => ({ x: p.x, y: p.y }));
   const knots = kept.map((i) => ({ from: path[i].t, until: path[i].until ?? path[i].t }));
   let best = fitKnots(fixes, knots, guess);
-  for (let pass = 0; pass < 2; pass++) {
+  for (let pass = 0; pass < 3; pass++) {
     for (let j = 0; j < knots.length; j++) {
       // Moving one knot's time changes the fit near it only: judged on the runs beside it, with the
       // knots beyond them held, so a long walk costs no more per knot than a short one.
@@ -167,8 +166,8 @@ export function fitPath(fixes: readonly WeightedFix[], path: readonly SmoothPoin
       for (const c of candidates(knots, j)) {
         local[j - lo] = c;
         const cost = fitKnots(near, local, around, undefined, pins).cost;
-        const passed = c.from === c.until && j > 0 && j + 1 < knots.length;
-        if (cost < bestCost - (passed ? 0 : HOLD_PRICE)) {
+        const price = c.until - c.from === knots[j].until - knots[j].from ? 0 : HOLD_PRICE;
+        if (cost < bestCost - price) {
           bestCost = cost;
           choice = c;
         }
