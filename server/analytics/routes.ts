@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import type { LogLimits } from "./logLimits.js";
+import type { LogLimits } from "../limits/logLimits.js";
 import { analyticsSchema, logSchema } from "../store/protocolSchemas.js";
 import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
-import { callerOf } from "../store/routes.js";
+import { callerOf } from "../store/requests.js";
 import type { Store } from "../store/store.js";
 import { newDocId } from "../store/values.js";
 

@@ -5,7 +5,7 @@ import { uploadSchema } from "../store/protocolSchemas.js";
 import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
 import type { ByteBudgets } from "../store/perOwner.js";
-import { callerOf, countBodyBytes } from "../store/routes.js";
+import { callerOf, countBodyBytes } from "../store/requests.js";
 import { allowsSharedCaching, canReadFile, canWriteFile, isPublicFile } from "./fileRules.js";
 import { decodeDataUrl, fileSegments, type FileStorage } from "./fileStorage.js";
 

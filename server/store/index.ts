@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { join } from "node:path";
-import { LogLimits } from "../analytics/logLimits.js";
+import { LogLimits } from "../limits/logLimits.js";
 import { analyticsRoutes } from "../analytics/routes.js";
 import { TokenService } from "../auth/tokens.js";
 import type { Config } from "../config.js";

@@ -8,66 +8,19 @@ import {
   type ServerMessage,
   type Write,
 } from "../../common/storeProtocol.js";
-import { LogLimits } from "../analytics/logLimits.js";
+import { LogLimits } from "../limits/logLimits.js";
 import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
 import { commitResponseJson } from "./engine.js";
 import { errorHandler, toErrorBody } from "./errors.js";
 import type { FairShare } from "../limits/fairShare.js";
 import { PerOwnerCounts, ownerOf, ownersOf, type ByteBudgets } from "./perOwner.js";
+import { apiHeaders, callerOf, countBodyBytes } from "./requests.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
 import type { Caller } from "./rules.js";
 import type { Store } from "./store.js";
 
-/** The caller of each request whose header was looked up: hooks and handler share one session check. */
-const callers = new WeakMap<FastifyRequest, Promise<Caller>>();
-
-/** The caller of a request; a token that is sent but not valid is refused rather than ignored. */
-export function callerOf(tokens: VerifiedTokens, req: FastifyRequest, queryToken?: string): Promise<Caller> {
-  if (queryToken !== undefined && !req.headers.authorization) return lookUpCaller(tokens, req, queryToken);
-  let caller = callers.get(req);
-  if (!caller) callers.set(req, (caller = lookUpCaller(tokens, req)));
-  return caller;
-}
-
-async function lookUpCaller(tokens: VerifiedTokens, req: FastifyRequest, queryToken?: string): Promise<Caller> {
-  const header = req.headers.authorization;
-  if (!header && !queryToken) return null;
-  const identity = header ? await tokens.fromHeader(header) : await tokens.verify(queryToken);
-  if (!identity) throw new StoreError("unauthenticated", "The access token is missing, expired or invalid");
-  return identity;
-}
-
 const MAX_LISTENERS_PER_SOCKET = 100;
-
-/**
- * JSON answers of the hot API routes skip the page headers (the helmet plugin rebuilds them on every
- * request, which costs more than the document read) and carry the ones that matter for data instead.
- */
-export function apiHeaders(app: FastifyInstance): void {
-  app.addHook("onRequest", async (req, reply) => {
-    if (req.routeOptions.config && (req.routeOptions.config as { helmet?: { skipRoute?: boolean } }).helmet?.skipRoute) {
-      reply.header("x-content-type-options", "nosniff");
-      reply.header("cache-control", "no-store");
-      reply.header("referrer-policy", "no-referrer");
-      reply.header("cross-origin-resource-policy", "same-origin");
-    }
-  });
-}
-
-/**
- * Counts a request body's bytes against its sender before it is parsed; a sender that has used its
- * bytes for now waits first. A token that does not verify is answered by the route itself.
- */
-export function countBodyBytes(tokens: VerifiedTokens, budgets: ByteBudgets) {
-  return async <P>(req: FastifyRequest, _reply: unknown, payload: P): Promise<P> => {
-    const caller = await callerOf(tokens, req).catch(() => null);
-    const owners = ownersOf(caller, req.ip);
-    await budgets.ready(...owners);
-    budgets.spend(owners, Number(req.headers["content-length"] ?? 0) || 0);
-    return payload;
-  };
-}
 
 /** Runs a read that answers JSON text, counting the text against the caller; one in debt waits first. */
 async function countedRead(budgets: ByteBudgets, caller: Caller, req: FastifyRequest, read: () => Promise<string>): Promise<string> {
