@@ -8,13 +8,18 @@ import { fileURLToPath } from "node:url";
 import { SHARE_TARGET_PATH, isBackendPath } from "../common/release.js";
 import { compression } from "./compression.js";
 import { type Config, publicConfig, tileOrigins } from "./config.js";
-import { placesRoutes } from "./places/places.js";
-import { registerStore } from "./store/index.js";
-import { setupAuth } from "./auth/setup.js";
+import { analyticsPlugin } from "./analytics/index.js";
+import { authPlugin } from "./auth/setup.js";
+import { tokensPlugin } from "./auth/tokensPlugin.js";
+import { filesPlugin } from "./files/index.js";
 import { MemoryCounterStore } from "./limits/counterStore.js";
+import { LogLimits } from "./limits/logLimits.js";
 import { PostgresCounterStore } from "./limits/postgresCounterStore.js";
-import { setupPush } from "./push/setup.js";
+import { placesRoutes } from "./places/places.js";
+import { pushPlugin } from "./push/setup.js";
 import { loadVapidKeys } from "./push/vapid.js";
+import { storePlugin } from "./store/index.js";
+import { requestsPlugin } from "./store/requests.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The project's folder, whether this file runs from server/ (tsx) or compiled into dist/server/server/. */
@@ -39,8 +44,9 @@ export interface AppOptions {
 }
 
 /**
- * Builds the whole server without listening, so tests run it on an ephemeral loopback port.
- * Subsystems register themselves as plugins under /v1 (API), /api (proxies) and /auth (pages).
+ * Builds the whole server without listening, so tests run it on an ephemeral loopback port. This is
+ * the one place the subsystems are wired: each is a plugin that declares the plugins it needs (Fastify
+ * refuses to start when one is missing or comes later), and shared values are handed in here.
  */
 export async function buildApp({ config, clientDir = config.clientDir || CLIENT_DIR }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -111,15 +117,27 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     return publicConfig(config, port, vapid.publicKey);
   });
 
-  // Document store, files, logs and analytics under /v1; decorates app.tokens, app.store, app.files.
   // One set of rate-limit counters for the whole server; with PostgreSQL, shared by every process on it.
   const counters = config.databaseUrl ? await PostgresCounterStore.open(config.databaseUrl) : new MemoryCounterStore();
   if (counters instanceof PostgresCounterStore) app.addHook("onClose", () => counters.close());
-  await registerStore(app, config, counters);
-  // Support replies pushed to the reporter's device.
-  setupPush(app, config, vapid);
-  // Accounts under /v1/auth, mail-link pages under /auth; ended sessions and deleted users lose their tokens.
-  await setupAuth(app, config, {
+  // Error-log entries come through /v1/logs and through commits; both count against one limit.
+  const logLimits = new LogLimits(counters, config.logLimit);
+
+  // app.tokens: signs sessions and verifies every request's token.
+  await app.register(tokensPlugin, { config });
+  // app.callers, app.byteBudgets: verified tokens and per-sender byte budgets, shared by the /v1 routes.
+  await app.register(requestsPlugin, { limits: config.storeLimits });
+  // app.store, app.listeners: documents, queries, commits and listeners under /v1.
+  await app.register(storePlugin, { config, logLimits });
+  // app.files: uploads under /v1/files, reads under /files.
+  await app.register(filesPlugin, { config });
+  // /v1/logs and /v1/analytics.
+  await app.register(analyticsPlugin, { logLimits });
+  // app.push: support replies pushed to the reporter's device.
+  await app.register(pushPlugin, { config, vapid });
+  // app.auth: accounts under /v1/auth, mail-link pages under /auth; ended sessions and deleted users lose their tokens.
+  await app.register(authPlugin, {
+    config,
     counters,
     sessionEnds: (fn) => app.store.engine.onSessionEnded(fn),
     eraseUserData: async (uid) => {

@@ -1,8 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { StoreError } from "../../common/storeProtocol.js";
-import type { VerifiedTokens } from "./callers.js";
-import { ownersOf, type ByteBudgets } from "./perOwner.js";
+import type { Config } from "../config.js";
+import { VerifiedTokens } from "./callers.js";
+import { ByteBudgets, ownersOf } from "./perOwner.js";
 import type { Caller } from "./rules.js";
+
+type StoreLimits = Config["storeLimits"];
 
 // Request helpers every /v1 route shares (documents, files, logs and analytics): who is calling, and
 // the byte budget a body is counted against before it is read.
@@ -54,3 +58,30 @@ export function countBodyBytes(tokens: VerifiedTokens, budgets: ByteBudgets) {
     return payload;
   };
 }
+
+declare module "fastify" {
+  interface FastifyInstance {
+    callers: VerifiedTokens;
+    byteBudgets: ByteBudgets;
+  }
+}
+
+/**
+ * What the document, file and listener routes share per sender: verified tokens (one cache for all of
+ * them) and one byte budget per user and per client address, so moving bytes through one route uses
+ * up the same allowance as through another.
+ */
+export const requestsPlugin = fp<{ limits: Pick<StoreLimits, "bytesPerSecond" | "addressBytesPerSecond" | "answerBytes"> }>(
+  async (app, { limits }) => {
+    app.decorate("callers", new VerifiedTokens(app.tokens));
+    // Two answers' worth at once, then the steady rate.
+    app.decorate(
+      "byteBudgets",
+      new ByteBudgets(limits.bytesPerSecond, Math.max(2 * limits.answerBytes, limits.bytesPerSecond), Date.now, {
+        rate: limits.addressBytesPerSecond,
+        burst: Math.max(2 * limits.answerBytes, limits.addressBytesPerSecond),
+      }),
+    );
+  },
+  { name: "requests", fastify: "5.x", dependencies: ["tokens"], decorators: { fastify: ["tokens"] } },
+);
