@@ -1,5 +1,23 @@
 /** Wire shapes of the authentication service (/v1/auth/…), shared by the server and the client SDK. */
 
+import { API_PREFIX } from "./storeProtocol.js";
+
+/** The account API: the server registers these routes and the client SDK calls them. */
+export const AUTH_PATHS = {
+  anonymous: `${API_PREFIX}/auth/anonymous`,
+  signIn: `${API_PREFIX}/auth/signin`,
+  link: `${API_PREFIX}/auth/link`,
+  refresh: `${API_PREFIX}/auth/refresh`,
+  signOut: `${API_PREFIX}/auth/signout`,
+  /** GET the record, PATCH the profile, DELETE the account */
+  user: `${API_PREFIX}/auth/user`,
+  passwordReset: `${API_PREFIX}/auth/password-reset`,
+  verification: `${API_PREFIX}/auth/verification`,
+} as const;
+
+/** The pages mail links open (script-free forms of the server, outside the API). */
+export const AUTH_PAGES = { reset: "/auth/reset", verify: "/auth/verify" } as const;
+
 export type AuthCredential =
   | { providerId: "password"; email: string; password: string }
   | { providerId: "google.com"; idToken: string }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { StoreError, type UploadResponse } from "../../common/storeProtocol.js";
+import { PATHS, StoreError, type UploadResponse } from "../../common/storeProtocol.js";
 import { quotaOwner } from "../store/engine.js";
 import { uploadSchema } from "../store/protocolSchemas.js";
 import type { VerifiedTokens } from "../store/callers.js";
@@ -31,7 +31,7 @@ export async function fileRoutes(
   app.setErrorHandler(errorHandler);
 
   // base64 makes the body a third larger than the file.
-  app.post("/v1/files", { bodyLimit: Math.ceil(MAX_FILE_BYTES * 1.4), preParsing: countBodyBytes(tokens, budgets) }, async (req): Promise<UploadResponse> => {
+  app.post(PATHS.files, { bodyLimit: Math.ceil(MAX_FILE_BYTES * 1.4), preParsing: countBodyBytes(tokens, budgets) }, async (req): Promise<UploadResponse> => {
     const body = uploadSchema.parse(req.body);
     const segments = fileSegments(body.path);
     const caller = await callerOf(tokens, req);
@@ -53,10 +53,10 @@ export async function fileRoutes(
       if (owner !== null) await usage(owner, -delta).catch(() => {});
       throw e;
     }
-    return { path: body.path, size: meta.size, contentType, url: `/files/${segments.map(encodeURIComponent).join("/")}` };
+    return { path: body.path, size: meta.size, contentType, url: `${PATHS.fileRead}${segments.map(encodeURIComponent).join("/")}` };
   });
 
-  app.get<{ Params: { "*": string }; Querystring: { token?: string } }>("/files/*", async (req, reply) => {
+  app.get<{ Params: { "*": string }; Querystring: { token?: string } }>(`${PATHS.fileRead}*`, async (req, reply) => {
     const path = req.params["*"];
     const segments = fileSegments(path);
     const caller = await callerOf(tokens, req, req.query.token);

@@ -2,12 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import websocket from "@fastify/websocket";
 import type {} from "@fastify/helmet";
-import {
-  StoreError,
-  isDocPath,
-  type ServerMessage,
-  type Write,
-} from "../../common/storeProtocol.js";
+import { PATHS, StoreError, isDocPath, type ServerMessage, type Write } from "../../common/storeProtocol.js";
 import { LogLimits } from "../limits/logLimits.js";
 import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
@@ -40,7 +35,7 @@ export async function storeRoutes(
   apiHeaders(app);
 
   // Answers DocResponse.
-  app.get<{ Params: { "*": string } }>("/v1/docs/*", { helmet: false }, async (req, reply) => {
+  app.get<{ Params: { "*": string } }>(`${PATHS.docs}*`, { helmet: false }, async (req, reply) => {
     const path = req.params["*"];
     if (!isDocPath(path)) throw new StoreError("invalid-argument", `Not a document path: ${JSON.stringify(path.slice(0, 200))}`);
     const caller = await callerOf(tokens, req);
@@ -48,7 +43,7 @@ export async function storeRoutes(
   });
 
   // Answers QueryResponse.
-  app.post("/v1/query", { helmet: false }, async (req, reply) => {
+  app.post(PATHS.query, { helmet: false }, async (req, reply) => {
     const q = querySchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     return reply.type("application/json; charset=utf-8").send(await countedRead(budgets, caller, req, () => store.runQueryJson(caller, q)));
@@ -56,7 +51,7 @@ export async function storeRoutes(
 
   // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.
   // Answers CommitResponse.
-  app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024, helmet: false, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
+  app.post(PATHS.commit, { bodyLimit: 16 * 1024 * 1024, helmet: false, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
     const { writes } = commitSchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     // Anyone may add to the error log, here too: the same size and count limits as /v1/logs.
@@ -89,7 +84,7 @@ export async function listenRoutes(
   const sockets = new PerOwnerCounts(limits.socketsPerUser);
   const listeners = new PerOwnerCounts(limits.listenersPerUser);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  app.get<{ Querystring: { token?: string } }>("/v1/listen", { websocket: true }, (socket: WebSocket, req) => {
+  app.get<{ Querystring: { token?: string } }>(PATHS.listen, { websocket: true }, (socket: WebSocket, req) => {
     let caller: Caller = null;
     /** whose socket this is, once the first identity is known */
     let owner: string | null = null;
