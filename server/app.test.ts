@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { connect } from "node:net";
 import { buildApp } from "./app";
+import type { PublicConfig } from "../common/publicConfig";
+import type { ErrorBody } from "../common/storeProtocol";
 import { loadConfig } from "./config";
 
 let app: FastifyInstance;
@@ -26,7 +28,7 @@ afterAll(() => app?.close());
 
 test("health and public config", async () => {
   expect(await (await fetch(`${base}/healthz`)).json()).toEqual({ ok: true });
-  const cfg = await (await fetch(`${base}/config.json`)).json();
+  const cfg = (await (await fetch(`${base}/config.json`)).json()) as PublicConfig;
   expect(cfg.viewerBaseUrl).toBe(base.replace("127.0.0.1", "localhost"));
   expect(cfg.tileStyles.google.satellite[0].tiles[0]).toMatch(/^https:/);
   // Exactly the public deployment settings: no paths, keys or engine settings reach the client.
@@ -98,7 +100,7 @@ test.each(["/v1/nothing", "/assets/main-old999.js", "/favicon-missing.ico", "/op
   async (path) => {
     const r = await fetch(`${base}${path}`);
     expect(r.status).toBe(404);
-    expect((await r.json()).error.code).toBe("not-found");
+    expect(((await r.json()) as { error: ErrorBody }).error.code).toBe("not-found");
   },
 );
 
