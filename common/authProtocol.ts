@@ -1,19 +1,20 @@
 /** Wire shapes of the authentication service (/v1/auth/…), shared by the server and the client SDK. */
 
-import { API_PREFIX } from "./storeProtocol.js";
+import { apiPaths } from "./storeProtocol.js";
 
-/** The account API: the server registers these routes and the client SDK calls them. */
-export const AUTH_PATHS = {
-  anonymous: `${API_PREFIX}/auth/anonymous`,
-  signIn: `${API_PREFIX}/auth/signin`,
-  link: `${API_PREFIX}/auth/link`,
-  refresh: `${API_PREFIX}/auth/refresh`,
-  signOut: `${API_PREFIX}/auth/signout`,
+/** The account API's routes below API_PREFIX: the server registers them, the client SDK calls AUTH_PATHS. */
+export const AUTH_ROUTES = {
+  anonymous: "/auth/anonymous",
+  signIn: "/auth/signin",
+  link: "/auth/link",
+  refresh: "/auth/refresh",
+  signOut: "/auth/signout",
   /** GET the record, PATCH the profile, DELETE the account */
-  user: `${API_PREFIX}/auth/user`,
-  passwordReset: `${API_PREFIX}/auth/password-reset`,
-  verification: `${API_PREFIX}/auth/verification`,
+  user: "/auth/user",
+  passwordReset: "/auth/password-reset",
+  verification: "/auth/verification",
 } as const;
+export const AUTH_PATHS = apiPaths(AUTH_ROUTES);
 
 /** The pages mail links open (script-free forms of the server, outside the API). */
 export const AUTH_PAGES = { reset: "/auth/reset", verify: "/auth/verify" } as const;

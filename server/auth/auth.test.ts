@@ -7,10 +7,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../config";
 import type { AuthSessionResponse } from "../../common/authProtocol";
 import { MemoryCounterStore } from "../limits/counterStore";
-import { authPlugin } from "./setup";
-import { tokensPlugin } from "./tokensPlugin";
 import { RECENT_LOGIN_SECONDS, REFRESH_RETRY_MS, RESET_LINK_SECONDS } from "./authService";
-import { startLocalJwks, startLocalSmtp, TEST_APPLE_CLIENT_ID, TEST_GOOGLE_CLIENT_ID, type LocalJwks, type LocalSmtp } from "../test/authTestKit";
+import { serveAccounts, startLocalJwks, startLocalSmtp, TEST_APPLE_CLIENT_ID, TEST_GOOGLE_CLIENT_ID, type LocalJwks, type LocalSmtp } from "../test/authTestKit";
 
 let jwks: LocalJwks;
 let smtp: LocalSmtp;
@@ -59,8 +57,7 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
       },
     );
     app = Fastify({ logger: false, trustProxy: true });
-    await app.register(tokensPlugin, { config });
-    await app.register(authPlugin, {
+    await serveAccounts(app, {
       config,
       counters: new MemoryCounterStore(() => clock),
       now: () => clock,
@@ -599,8 +596,7 @@ test.each([
   try {
     const mailer = { send: vi.fn(send) };
     const config = loadConfig({}, { logLevel: "silent", dataDir });
-    await app.register(tokensPlugin, { config });
-    await app.register(authPlugin, { config, counters: new MemoryCounterStore(), mailer, eraseUserData: async () => undefined });
+    await serveAccounts(app, { config, counters: new MemoryCounterStore(), mailer, eraseUserData: async () => undefined });
     const anon = (await app.inject({ method: "POST", url: "/v1/auth/anonymous", payload: {} })).json() as AuthSessionResponse;
     const credential = { providerId: "password", email: "held@example.org", password: "secret-1" };
     await app.inject({ method: "POST", url: "/v1/auth/link", payload: { credential }, headers: { authorization: `Bearer ${anon.accessToken}` } });
@@ -618,8 +614,7 @@ test("password hashing runs in a bounded queue: a flood of sign-ins is refused p
   const app = Fastify({ logger: false, trustProxy: true });
   try {
     const config = loadConfig({}, { logLevel: "silent", dataDir, passwordHashing: { concurrency: 1, maxWaiting: 2 } });
-    await app.register(tokensPlugin, { config });
-    await app.register(authPlugin, { config, counters: new MemoryCounterStore(), eraseUserData: async () => undefined });
+    await serveAccounts(app, { config, counters: new MemoryCounterStore(), eraseUserData: async () => undefined });
     const flood = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         app.inject({

@@ -8,7 +8,6 @@ import { AuthService } from "./authService.js";
 import { IdTokenVerifier } from "./idTokens.js";
 import { PasswordHasher } from "./passwords.js";
 import { SessionCache, type SessionEnds } from "./sessionCache.js";
-import { authRoutes } from "./routes.js";
 import { openAccountTables } from "./sql.js";
 
 declare module "fastify" {
@@ -43,8 +42,8 @@ const sessionTtlOf = (config: Config, options: AuthSetupOptions) => (config.data
 
 /**
  * Accounts on this server: tables in the document store's database (PostgreSQL) or in
- * <dataDir>/auth.sqlite, the server's token service wired to them, the routes and the mailer.
- * Decorates the app with `auth`.
+ * <dataDir>/auth.sqlite, the server's token service wired to them and the mailer. Decorates the app
+ * with `auth` (its routes are wired in app.ts).
  */
 async function setupAuth(app: FastifyInstance, options: AuthSetupOptions): Promise<void> {
   const { config } = options;
@@ -83,7 +82,6 @@ async function setupAuth(app: FastifyInstance, options: AuthSetupOptions): Promi
   app.addHook("onClose", async () => unhear?.());
   tokens.isSessionActive = (sid, uid) => sessions.isActive(sid, uid);
   app.decorate("auth", service);
-  await app.register(authRoutes, { service, tokens });
 
   if (options.hasUserData) {
     const sweep = () =>

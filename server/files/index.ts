@@ -2,7 +2,6 @@ import fp from "fastify-plugin";
 import { join } from "node:path";
 import type { Config } from "../config.js";
 import { LocalFileStorage, type FileStorage } from "./fileStorage.js";
-import { fileRoutes } from "./routes.js";
 import { S3FileStorage, s3SettingsFromEnv } from "./s3Storage.js";
 
 declare module "fastify" {
@@ -17,15 +16,10 @@ export function createFileStorage(config: Pick<Config, "dataDir">, env: NodeJS.P
   return s3 ? new S3FileStorage(s3) : new LocalFileStorage(join(config.dataDir, "files"));
 }
 
-/**
- * Uploaded files: decorates the app with `files` and registers /v1/files and /files/*. A file in a
- * user's folder counts against that user's quota in the store's engine.
- */
+/** Uploaded files: decorates the app with `files` (their routes are wired in app.ts). */
 export const filesPlugin = fp<{ config: Pick<Config, "dataDir"> }>(
   async (app, { config }) => {
     app.decorate("files", createFileStorage(config));
-    const engine = app.store.engine;
-    await app.register(fileRoutes, { files: app.files, tokens: app.callers, budgets: app.byteBudgets, usage: (uid, delta) => engine.addUsage(uid, delta) });
   },
-  { name: "files", fastify: "5.x", dependencies: ["requests", "store"], decorators: { fastify: ["callers", "byteBudgets", "store"] } },
+  { name: "files", fastify: "5.x" },
 );

@@ -2,13 +2,14 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import websocket from "@fastify/websocket";
 import type {} from "@fastify/helmet";
-import { PATHS, StoreError, isDocPath, type ServerMessage, type Write } from "../../common/storeProtocol.js";
+import { STORE_ROUTES, StoreError, isDocPath, type ServerMessage, type Write } from "../../common/storeProtocol.js";
 import { LogLimits } from "../limits/logLimits.js";
 import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
 import { commitResponseJson } from "./engine.js";
 import { errorHandler, toErrorBody } from "./errors.js";
-import type { FairShare } from "../limits/fairShare.js";
+import type { Config } from "../config.js";
+import { FairShare } from "../limits/fairShare.js";
 import { PerOwnerCounts, ownerOf, ownersOf, type ByteBudgets } from "./perOwner.js";
 import { apiHeaders, callerOf, countBodyBytes } from "./requests.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
@@ -28,14 +29,15 @@ async function countedRead(budgets: ByteBudgets, caller: Caller, req: FastifyReq
 
 export async function storeRoutes(
   app: FastifyInstance,
-  opts: { store: Store; tokens: VerifiedTokens; budgets: ByteBudgets; logLimits: LogLimits; shares: FairShare },
+  opts: { store: Store; tokens: VerifiedTokens; budgets: ByteBudgets; logLimits: LogLimits; limits: Config["storeLimits"] },
 ): Promise<void> {
-  const { store, tokens, budgets, logLimits, shares } = opts;
+  const { store, tokens, budgets, logLimits, limits } = opts;
+  const shares = new FairShare({ inFlight: limits.commitsInFlight, userBytes: limits.userWriteBytes, addressBytes: limits.addressWriteBytes, waiting: limits.commitsWaiting });
   app.setErrorHandler(errorHandler);
   apiHeaders(app);
 
   // Answers DocResponse.
-  app.get<{ Params: { "*": string } }>(`${PATHS.docs}*`, { helmet: false }, async (req, reply) => {
+  app.get<{ Params: { "*": string } }>(`${STORE_ROUTES.docs}*`, { helmet: false }, async (req, reply) => {
     const path = req.params["*"];
     if (!isDocPath(path)) throw new StoreError("invalid-argument", `Not a document path: ${JSON.stringify(path.slice(0, 200))}`);
     const caller = await callerOf(tokens, req);
@@ -43,7 +45,7 @@ export async function storeRoutes(
   });
 
   // Answers QueryResponse.
-  app.post(PATHS.query, { helmet: false }, async (req, reply) => {
+  app.post(STORE_ROUTES.query, { helmet: false }, async (req, reply) => {
     const q = querySchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     return reply.type("application/json; charset=utf-8").send(await countedRead(budgets, caller, req, () => store.runQueryJson(caller, q)));
@@ -51,7 +53,7 @@ export async function storeRoutes(
 
   // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.
   // Answers CommitResponse.
-  app.post(PATHS.commit, { bodyLimit: 16 * 1024 * 1024, helmet: false, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
+  app.post(STORE_ROUTES.commit, { bodyLimit: 16 * 1024 * 1024, helmet: false, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
     const { writes } = commitSchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     // Anyone may add to the error log, here too: the same size and count limits as /v1/logs.
@@ -84,7 +86,7 @@ export async function listenRoutes(
   const sockets = new PerOwnerCounts(limits.socketsPerUser);
   const listeners = new PerOwnerCounts(limits.listenersPerUser);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  app.get<{ Querystring: { token?: string } }>(PATHS.listen, { websocket: true }, (socket: WebSocket, req) => {
+  app.get<{ Querystring: { token?: string } }>(STORE_ROUTES.listen, { websocket: true }, (socket: WebSocket, req) => {
     let caller: Caller = null;
     /** whose socket this is, once the first identity is known */
     let owner: string | null = null;

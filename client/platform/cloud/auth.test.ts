@@ -4,9 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../../server/config";
-import { authPlugin } from "../../../server/auth/setup";
-import { tokensPlugin } from "../../../server/auth/tokensPlugin";
 import { MemoryCounterStore } from "../../../server/limits/counterStore";
+import { serveAccounts } from "../../../server/test/authTestKit";
 import { memoryStorage } from "../storage";
 import { AuthClient, AuthError, EmailAuthProvider, type CloudUser } from "./auth";
 
@@ -21,8 +20,7 @@ beforeAll(async () => {
   app = Fastify({ logger: false });
   const config = loadConfig({}, { logLevel: "silent", dataDir });
   const now = () => Date.now() + serverAhead;
-  await app.register(tokensPlugin, { config });
-  await app.register(authPlugin, { config, counters: new MemoryCounterStore(now), eraseUserData: async () => undefined, now });
+  await serveAccounts(app, { config, counters: new MemoryCounterStore(now), eraseUserData: async () => undefined, now });
   await app.listen({ port: 0, host: "127.0.0.1" });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 });
