@@ -172,7 +172,7 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   await app.register(placesRoutes, {
     ...config.places,
     userAgent: `Gelvorin (${config.webAddress}; ${config.contactMail})`,
-    caller: (req) => app.tokens.fromHeader(req.headers.authorization),
+    caller: (req) => callers.fromHeader(req.headers.authorization),
     counters,
   });
 
