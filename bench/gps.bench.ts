@@ -78,6 +78,8 @@ const series = (): Series => ({ old: [], prev: [], new: [], floor: [] });
 const summary: Record<string, Series> = {};
 /** per noise model: does the area's 1-σ bound hold the true area, and how wide is it */
 const areaBound: Record<string, { held: number; walks: number; widths: number[] }> = {};
+/** lines: the live figure just before Stop beside the stopped one */
+const live: { live: number; stopped: number }[] = [];
 const pair = (xs: number[]) => (xs.length ? `${pct(quantile(xs, 0.5))} ${pct(quantile(xs, 0.9))}` : "".padStart(17));
 for (const c of CASES) {
   for (const model of MODELS) {
@@ -113,6 +115,7 @@ for (const c of CASES) {
       } else {
         const floor = shape.kind === "straight line" && !c.pace ? straightFloor(fixes, timing.walkStart, timing.walkEnd) : undefined;
         add("length", shape.length, old.length, prev.length, rec.length, floor);
+        live.push({ live: Math.abs(rec.liveLength - shape.length) / shape.length, stopped: Math.abs(rec.length - shape.length) / shape.length });
       }
     }
     for (const [k, v] of Object.entries(rows)) {
@@ -140,6 +143,9 @@ console.log("\nthe area's ± (one σ): how often it holds the true area (68 % ex
 for (const [model, b] of Object.entries(areaBound)) {
   console.log(`${model.padEnd(26)} holds in ${pct(b.held / b.walks)} of walks, median ± ${pct(quantile(b.widths, 0.5))} of the area`);
 }
+
+console.log("\nlines, the live figure just before Stop and the figure once stopped: median / p90");
+console.log(`${"live".padEnd(10)} ${pair(live.map((l) => l.live))}   stopped ${pair(live.map((l) => l.stopped))}`);
 
 console.log("\nall cases together: median / p90 (goals: length and perimeter median ≤ 2 %, p90 ≤ 5 %; area median ≤ 4 %)");
 console.log(`${"".padEnd(10)} ${head("old recorder")} ${head("previous")} ${head("new")}`);
