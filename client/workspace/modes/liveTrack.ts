@@ -2,7 +2,7 @@
 // fix at a time, with vertices committed as soon as the path leaves the tolerance of a straight run.
 // Each fix costs the same however long the walk, so the figure keeps up with the walker.
 import type { PlanePoint } from "../../platform/localPlane";
-import { filterStep, stillThreshold, STILL_HALF_WINDOW_S, type FilterState } from "./gpsEstimate";
+import { axisSigma, filterStep, stillThreshold, STILL_HALF_WINDOW_S, type FilterState } from "./gpsEstimate";
 
 interface Timed extends PlanePoint {
   t: number;
@@ -49,9 +49,12 @@ export function liveStep(live: LiveTrack, t: number, z: PlanePoint, accuracy: nu
   const oldest = recent[0];
   // the window's two ends as the mean of a few filtered points each: one filtered point, the first
   // fix above all, jitters by as much as a slow walk moves
-  const first = meanOf(recent.slice(0, ENDS_AVERAGED));
-  const latest = meanOf(recent.slice(-ENDS_AVERAGED));
-  const still = Math.hypot(latest.x - first.x, latest.y - first.y) < stillThreshold(Math.max(f.t - oldest.t, STILL_HALF_WINDOW_S), accuracy);
+  const each = Math.max(1, Math.min(ENDS_AVERAGED, Math.floor(recent.length / 2)));
+  const first = meanOf(recent.slice(0, each));
+  const latest = meanOf(recent.slice(-each));
+  // with fewer points to average, as at the start, the means jitter more
+  const jitter = 2.5 * axisSigma(accuracy) * Math.sqrt(ENDS_AVERAGED / each);
+  const still = Math.hypot(latest.x - first.x, latest.y - first.y) < Math.max(jitter, stillThreshold(Math.max(f.t - oldest.t, STILL_HALF_WINDOW_S), accuracy));
   const base = { ...live, filter: state, recent };
 
   if (!live.started) {
