@@ -75,6 +75,7 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
     eraseUserData: options.eraseUserData,
     hasUserData: options.hasUserData,
     anonymousAccountDays: config.anonymousAccountDays,
+    anonymousUnusedHours: config.anonymousUnusedHours,
     now: options.now,
     log: (m) => app.log.warn(m),
   });
