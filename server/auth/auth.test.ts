@@ -480,12 +480,17 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
 
   describe("the anonymous allowance of one address", () => {
     const anonymousFrom = (client: string) => call("/v1/auth/anonymous", { body: {}, client });
+    const burstAddress = newClient();
 
     test.skipIf(skip)("devices that store nothing are not refused until the wide bound; then Retry-After names the window", async () => {
       const shared = newClient();
       const answers = [];
       for (let i = 0; i < 9; i++) answers.push(await anonymousFrom(shared));
       expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429]);
+      // Many at once from one address: the wide bound is counted before any account is made.
+      const burst = await Promise.all(Array.from({ length: 12 }, () => anonymousFrom(burstAddress)));
+      expect(burst.filter((r) => r.status === 200)).toHaveLength(8);
+      expect(burst.filter((r) => r.status === 429)).toHaveLength(4);
       expect(codeOf(answers[8])).toBe("auth/too-many-requests");
       expect(Number(answers[8].headers.get("retry-after"))).toBe(60);
       expect(new Set(answers.slice(0, 8).map((r) => r.json.user.uid)).size).toBe(8);
