@@ -22,7 +22,7 @@ describe("projects saved without a session", () => {
     const a = await kept.keep({ name: "A" });
     const b = await kept.keep({ name: "B" });
     const c = await kept.keep({ name: "C" });
-    const create = vi.fn(async (_uid: string, id: string) => {
+    const create = vi.fn(async (_uid: string, id: string, _record: Record<string, unknown>) => {
       if (id === b.id) throw new CloudError("unavailable", "no network", 0);
       if (id === c.id) throw new CloudError("already-exists", "stored before", 409);
     });

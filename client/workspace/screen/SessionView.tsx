@@ -107,6 +107,8 @@ export default function SessionView() {
   const userContext = useUser();
   const userRef = useRef(userContext);
   userRef.current = userContext;
+  const signedInRef = useRef(Boolean(user));
+  signedInRef.current = Boolean(user);
 
   const ws = useWorkspace({
     params: route.params as SessionViewParams,
@@ -119,7 +121,7 @@ export default function SessionView() {
       askForReview: () => {
         const { userDoc, logReviewRequest } = userRef.current;
         // Without a session there is no user document to keep the answer in.
-        if (!userDoc || !shouldAskForReview(userDoc)) return;
+        if (!signedInRef.current || !shouldAskForReview(userDoc)) return;
         void requestReview(true, false)
           .then((result) => logReviewRequest(result))
           .catch((error: unknown) => console.log("Error Rating App", error));
