@@ -58,6 +58,7 @@ export function AuthContextProivder({ children, showLoader = false, auth: given,
   const [retries, setRetries] = useState(0);
   const failures = useRef(0);
   const retryAfter = useRef<number | undefined>(undefined);
+  const lastFailure = useRef<unknown>(null);
   const inFlight = useRef<Promise<AuthUser | null> | null>(null);
   const hadUser = useRef(false);
   const config = useConfig();
@@ -98,6 +99,7 @@ export function AuthContextProivder({ children, showLoader = false, auth: given,
         return signedIn as AuthUser;
       } catch (e: unknown) {
         console.log("Error logging in anonymously", e);
+        lastFailure.current = e;
         failures.current++;
         retryAfter.current = e instanceof AuthError ? e.retryAfterMs : undefined;
         setOpenWithout(true);
@@ -143,11 +145,13 @@ export function AuthContextProivder({ children, showLoader = false, auth: given,
 
   const signUpUser = useCallback(
     async (email: string, password: string, fullName: string) => {
+      // A sign-up links the credential to the current user: a device without a session takes one first.
+      if (!auth.currentUser && !(await signInAnonymously())) throw lastFailure.current;
       const result = await flows.signUpUser(auth, providers, email, password, fullName);
       setUser(auth.currentUser);
       return result;
     },
-    [auth, providers],
+    [auth, providers, signInAnonymously],
   );
 
   const value = useMemo<AuthContextValue>(

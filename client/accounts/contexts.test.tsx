@@ -191,6 +191,34 @@ describe("starting without a session", () => {
     expect(auth.signInAnonymously).toHaveBeenCalledTimes(2);
   });
 
+  test("a sign-up without a session takes one first and links to it; while refused the refusal is the sign-up's answer", async () => {
+    vi.useFakeTimers();
+    const auth = refusingAuth(600_000);
+    auth.linkWithCredential.mockImplementation(async () => ({ user: makeUser(auth.currentUser!.uid, false) }));
+    let signUp: ((e: string, p: string, n: string) => Promise<unknown>) | undefined;
+    function Grab() {
+      signUp = useAuth().signUpUser;
+      return <Probe />;
+    }
+    render(
+      <AuthContextProivder showLoader auth={auth as unknown as AuthService}>
+        <Grab />
+      </AuthContextProivder>,
+    );
+    act(() => auth.report(null));
+    await advance(350);
+    let failure: unknown;
+    await act(async () => void (await signUp!("ada@example.org", "secret-1", "Ada").catch((e: unknown) => (failure = e))));
+    expect(failure).toMatchObject({ code: "auth/too-many-requests" });
+    expect(auth.linkWithCredential).not.toHaveBeenCalled();
+    auth.allow();
+    const done = signUp!("ada@example.org", "secret-1", "Ada");
+    await advance(50);
+    await act(async () => void (await done));
+    expect(auth.linkWithCredential).toHaveBeenCalledTimes(1);
+    expect(auth.linkWithCredential.mock.calls[0][0]).toMatchObject({ providerId: "password", email: "ada@example.org" });
+  });
+
   test("ensureSession asks right away and gives the new user, or null while refused", async () => {
     vi.useFakeTimers();
     const auth = refusingAuth(600_000);
