@@ -5,7 +5,7 @@ import { setConfig } from "../core/config";
 import type { DocumentSnapshot, WriteRequest } from "../platform/cloud/index";
 import { AuthContextProivder, START_WAIT_MS, type AuthService } from "./AuthContextProvider";
 import { AuthError } from "../platform/cloud/auth";
-import { useAuth, type AuthUser } from "./authContextValue";
+import { useAuth, type AuthContextValue, type AuthUser } from "./authContextValue";
 import { UserContextProvider } from "./UserContextProvider";
 import { useUser } from "./userContextValue";
 
@@ -128,18 +128,28 @@ function MountCounter() {
 describe("starting without a session", () => {
   afterEach(() => vi.useRealTimers());
   const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-
-  test("a refused anonymous sign-in opens the content without a user; the next tries wait out Retry-After and back off; the session arrives behind the open screens", async () => {
+  /** The provider after its first report, nobody signed in; `value` is the context it last rendered. */
+  async function startSignedOut(auth: ReturnType<typeof fakeAuth>) {
     vi.useFakeTimers();
     mounts = 0;
-    const auth = refusingAuth(30_000);
+    const held: { value?: AuthContextValue } = {};
+    function Hold() {
+      held.value = useAuth();
+      return <MountCounter />;
+    }
     render(
       <AuthContextProivder showLoader auth={auth as unknown as AuthService}>
-        <MountCounter />
+        <Hold />
       </AuthContextProivder>,
     );
     act(() => auth.report(null));
     await advance(350);
+    return held;
+  }
+
+  test("a refused anonymous sign-in opens the content without a user; the next tries wait out Retry-After and back off; the session arrives behind the open screens", async () => {
+    const auth = refusingAuth(30_000);
+    await startSignedOut(auth);
     expect(auth.signInAnonymously).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("probe").textContent).toBe("loggedOut:-");
     // Not before the server's 30 s, and within its tenth of jitter.
@@ -158,31 +168,17 @@ describe("starting without a session", () => {
   });
 
   test("a sign-in that never answers (a network that drops packets) opens the content after the start wait", async () => {
-    vi.useFakeTimers();
     const auth = fakeAuth();
     auth.signInAnonymously.mockImplementationOnce(() => new Promise(() => undefined));
-    render(
-      <AuthContextProivder showLoader auth={auth as unknown as AuthService}>
-        <Probe />
-      </AuthContextProivder>,
-    );
-    act(() => auth.report(null));
-    await advance(350);
+    await startSignedOut(auth);
     expect(screen.getByText("Starting Gelvorin...")).toBeTruthy();
     await advance(START_WAIT_MS);
     expect(screen.getByTestId("probe").textContent).toBe("loggedOut:-");
   });
 
   test("the network coming back asks at once, without waiting out the back-off", async () => {
-    vi.useFakeTimers();
     const auth = refusingAuth(600_000);
-    render(
-      <AuthContextProivder showLoader auth={auth as unknown as AuthService}>
-        <Probe />
-      </AuthContextProivder>,
-    );
-    act(() => auth.report(null));
-    await advance(350);
+    await startSignedOut(auth);
     expect(screen.getByTestId("probe").textContent).toBe("loggedOut:-");
     auth.allow();
     act(() => void window.dispatchEvent(new Event("online")));
@@ -192,27 +188,16 @@ describe("starting without a session", () => {
   });
 
   test("a sign-up without a session takes one first and links to it; while refused the refusal is the sign-up's answer", async () => {
-    vi.useFakeTimers();
     const auth = refusingAuth(600_000);
     auth.linkWithCredential.mockImplementation(async () => ({ user: makeUser(auth.currentUser!.uid, false) }));
-    let signUp: ((e: string, p: string, n: string) => Promise<unknown>) | undefined;
-    function Grab() {
-      signUp = useAuth().signUpUser;
-      return <Probe />;
-    }
-    render(
-      <AuthContextProivder showLoader auth={auth as unknown as AuthService}>
-        <Grab />
-      </AuthContextProivder>,
-    );
-    act(() => auth.report(null));
-    await advance(350);
+    const held = await startSignedOut(auth);
+    const signUp = (...a: [string, string, string]) => held.value!.signUpUser!(...a);
     let failure: unknown;
-    await act(async () => void (await signUp!("ada@example.org", "secret-1", "Ada").catch((e: unknown) => (failure = e))));
+    await act(async () => void (await signUp("ada@example.org", "secret-1", "Ada").catch((e: unknown) => (failure = e))));
     expect(failure).toMatchObject({ code: "auth/too-many-requests" });
     expect(auth.linkWithCredential).not.toHaveBeenCalled();
     auth.allow();
-    const done = signUp!("ada@example.org", "secret-1", "Ada");
+    const done = signUp("ada@example.org", "secret-1", "Ada");
     await advance(50);
     await act(async () => void (await done));
     expect(auth.linkWithCredential).toHaveBeenCalledTimes(1);
@@ -220,25 +205,14 @@ describe("starting without a session", () => {
   });
 
   test("ensureSession asks right away and gives the new user, or null while refused", async () => {
-    vi.useFakeTimers();
     const auth = refusingAuth(600_000);
-    let ensure: (() => Promise<AuthUser | null>) | undefined;
-    function Grab() {
-      ensure = useAuth().ensureSession;
-      return <Probe />;
-    }
-    render(
-      <AuthContextProivder showLoader auth={auth as unknown as AuthService}>
-        <Grab />
-      </AuthContextProivder>,
-    );
-    act(() => auth.report(null));
-    await advance(350);
+    const held = await startSignedOut(auth);
+    const ensure = () => held.value!.ensureSession!();
     let got: AuthUser | null | undefined;
-    await act(async () => void (got = await ensure!()));
+    await act(async () => void (got = await ensure()));
     expect(got).toBeNull();
     auth.allow();
-    const pending = ensure!();
+    const pending = ensure();
     await advance(50);
     got = await pending;
     expect(got?.uid).toMatch(/^anon-/);
