@@ -8,7 +8,20 @@ import type { WriterSessions } from "./documentStore.js";
 import { CloudError } from "./values.js";
 
 /** A failure of the authentication service, with the service's code ("auth/…") and message. */
-export class AuthError extends CloudError {}
+export class AuthError extends CloudError {
+  /** how long the server asked to wait before the same request (its Retry-After) */
+  retryAfterMs?: number;
+}
+
+/** Retry-After in seconds or as an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (!header) return undefined;
+  const seconds = Number(header.trim());
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  if (!/[a-z]/i.test(header)) return undefined;
+  const at = Date.parse(header);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
+}
 
 export const EmailAuthProvider = {
   credential: (email: string, password: string): AuthCredential => ({ providerId: "password", email, password }),
@@ -447,7 +460,11 @@ export class AuthClient {
     }
     if (res.ok) return json as T;
     const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    if (err && typeof err.code === "string" && typeof err.message === "string") throw new AuthError(err.code, err.message);
+    if (err && typeof err.code === "string" && typeof err.message === "string") {
+      const failure = new AuthError(err.code, err.message);
+      failure.retryAfterMs = retryAfterMs(res.headers.get("retry-after"), this.now());
+      throw failure;
+    }
     if (res.status >= 500 || res.status === 0) throw new AuthError("auth/network-request-failed", "A network error has occurred.");
     throw new AuthError("auth/internal-error", `Unexpected answer ${res.status} from the server.`);
   }
