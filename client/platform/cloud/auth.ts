@@ -167,10 +167,19 @@ export class AuthClient {
         if (!fresh && this.access && this.access.expiresAt - EARLY_MS > this.now()) return this.access.token;
         return await this.refresh();
       }
+      // Another tab of the app may have kept it.
+      if (!this.kept.has(uid)) await this.restoreKept();
       const kept = this.kept.get(uid);
       if (!kept) return null;
       if (!fresh && kept.access && kept.access.expiresAt - EARLY_MS > this.now()) return kept.access.token;
       return await withLock(`gelvorin-auth-kept-${uid}`, async () => {
+        // ... and refreshed it since: its newer refresh token is the one the server takes.
+        const stored = (await this.storedKept())[uid];
+        if (stored && typeof stored.refreshToken === "string" && stored.refreshToken !== kept.refreshToken) {
+          kept.refreshToken = stored.refreshToken;
+          kept.access = stored.access;
+          if (!fresh && kept.access && kept.access.expiresAt - EARLY_MS > this.now()) return kept.access.token;
+        }
         const sent = kept.refreshToken;
         let res: AuthSessionResponse;
         try {
@@ -181,7 +190,7 @@ export class AuthClient {
         }
         if (res.refreshToken) kept.refreshToken = res.refreshToken;
         kept.access = { token: res.accessToken, expiresAt: this.now() + res.expiresIn * 1000 };
-        await this.persistKept();
+        await this.persistKept(uid, kept);
         return res.accessToken;
       });
     } catch (e) {
@@ -220,35 +229,47 @@ export class AuthClient {
       queued = true;
     }
     if (!queued) return false;
-    this.kept.set(record.uid, { refreshToken, user: record, access: this.access ?? undefined });
-    await this.persistKept();
+    const kept = { refreshToken, user: record, access: this.access ?? undefined };
+    this.kept.set(record.uid, kept);
+    await this.persistKept(record.uid, kept);
     return true;
   }
 
   private async dropKept(uid: string): Promise<void> {
     if (!this.kept.delete(uid)) return;
-    await this.persistKept();
+    await this.persistKept(uid, null);
   }
 
-  private async persistKept(): Promise<void> {
+  /** The kept sessions as the device stores them; the app's tabs share them. */
+  private async storedKept(): Promise<Record<string, KeptSession>> {
+    try {
+      const text = await this.storage.getItem((this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX);
+      const saved: unknown = text ? JSON.parse(text) : {};
+      return saved && typeof saved === "object" ? (saved as Record<string, KeptSession>) : {};
+    } catch (e) {
+      console.log("Kept sessions unreadable : ", e);
+      return {};
+    }
+  }
+
+  /** Stores one kept session (or its end) over what is stored: other tabs' kept sessions stay. */
+  private async persistKept(uid: string, session: KeptSession | null): Promise<void> {
     const key = (this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX;
     try {
-      if (this.kept.size === 0) await this.storage.removeItem(key);
-      else await this.storage.setItem(key, JSON.stringify(Object.fromEntries(this.kept)));
+      const all = await this.storedKept();
+      if (session) all[uid] = session;
+      else delete all[uid];
+      if (Object.keys(all).length === 0) await this.storage.removeItem(key);
+      else await this.storage.setItem(key, JSON.stringify(all));
     } catch (e) {
       console.log("Kept sessions not stored : ", e);
     }
   }
 
+  /** Adds the stored kept sessions this tab does not hold yet. */
   private async restoreKept(): Promise<void> {
-    try {
-      const text = await this.storage.getItem((this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX);
-      const saved = text ? (JSON.parse(text) as Record<string, KeptSession>) : {};
-      for (const [uid, k] of Object.entries(saved)) {
-        if (k && typeof k.refreshToken === "string" && k.user?.uid === uid) this.kept.set(uid, { refreshToken: k.refreshToken, user: k.user });
-      }
-    } catch (e) {
-      console.log("Kept sessions unreadable : ", e);
+    for (const [uid, k] of Object.entries(await this.storedKept())) {
+      if (!this.kept.has(uid) && k && typeof k.refreshToken === "string" && k.user?.uid === uid) this.kept.set(uid, { refreshToken: k.refreshToken, user: k.user });
     }
   }
 
