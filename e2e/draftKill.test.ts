@@ -21,25 +21,26 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Vertices of the draft's open layer, as the page reads its draft storage (either place a draft was kept). */
+/** Vertices of the draft's open layer, as the page reads its draft storage (either place, any tab's key). */
 function storedVertices(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const count = (text: string | null | undefined) => (text ? ((JSON.parse(text) as { currentSession?: { coordinates: unknown[] } }).currentSession?.coordinates.length ?? 0) : 0);
-    const legacy = count(localStorage.getItem("gelvorin.workspaceDraft"));
-    if (legacy) return legacy;
-    if (!(await indexedDB.databases()).some((d) => d.name === "gelvorin-drafts")) return 0;
+    const count = (text: unknown) => (typeof text === "string" ? ((JSON.parse(text) as { currentSession?: { coordinates: unknown[] } }).currentSession?.coordinates.length ?? 0) : 0);
+    const mirrored = Object.keys(localStorage)
+      .filter((k) => k === "gelvorin.workspaceDraft" || k.startsWith("gelvorin.drafts.draft"))
+      .map((k) => count(localStorage.getItem(k)));
+    if (!(await indexedDB.databases()).some((d) => d.name === "gelvorin-drafts")) return Math.max(0, ...mirrored);
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open("gelvorin-drafts");
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
     });
     try {
-      const text = await new Promise<string | undefined>((resolve, reject) => {
-        const r = db.transaction("texts").objectStore("texts").get("draft");
-        r.onsuccess = () => resolve(r.result as string | undefined);
+      const texts = await new Promise<unknown[]>((resolve, reject) => {
+        const r = db.transaction("texts").objectStore("texts").getAll(IDBKeyRange.bound("draft", "draft\uffff"));
+        r.onsuccess = () => resolve(r.result as unknown[]);
         r.onerror = () => reject(r.error);
       });
-      return count(text);
+      return Math.max(0, ...mirrored, ...texts.map(count));
     } finally {
       db.close();
     }
