@@ -25,52 +25,37 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The drafts the page's storage holds, one per tab: project name and vertices of the open layer. */
-function storedDrafts(page: Page): Promise<{ key: string; name: string | null; vertices: number }[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("gelvorin-drafts");
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    try {
-      const store = db.transaction("texts").objectStore("texts");
-      const [keys, texts] = await Promise.all(
-        [store.getAllKeys(), store.getAll()].map((r) => new Promise<unknown[]>((resolve, reject) => ((r.onsuccess = () => resolve(r.result as unknown[])), (r.onerror = () => reject(r.error))))),
-      );
-      return keys
-        .map((k, i) => ({ key: String(k), text: String(texts[i]) }))
-        .filter((d) => d.key.startsWith("draft"))
-        .map(({ key, text }) => {
-          const d = JSON.parse(text) as { sessionGroup?: { name?: string } | null; currentSession?: { coordinates: unknown[] } | null };
-          return { key, name: d.sessionGroup?.name ?? null, vertices: d.currentSession?.coordinates.length ?? 0 };
-        })
-        .sort((a, b) => a.vertices - b.vertices);
-    } finally {
-      db.close();
-    }
-  });
+/** Every value of one object store of the page's IndexedDB database, by key. */
+function readStore(page: Page, database: string, store: string): Promise<[string, unknown][]> {
+  return page.evaluate(
+    async ([name, storeName]) => {
+      const done = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+      const db = await done(indexedDB.open(name));
+      try {
+        const os = db.transaction(storeName).objectStore(storeName);
+        const [keys, values] = await Promise.all([done(os.getAllKeys()), done(os.getAll())]);
+        return keys.map((k, i): [string, unknown] => [String(k), values[i]]);
+      } finally {
+        db.close();
+      }
+    },
+    [database, store] as const,
+  );
+}
+
+/** The drafts the page's storage holds, one per tab: project name and vertices of the open layer, fewest first. */
+async function storedDrafts(page: Page): Promise<[string | null, number][]> {
+  return (await readStore(page, "gelvorin-drafts", "texts"))
+    .filter(([key]) => key.startsWith("draft"))
+    .map(([, text]): [string | null, number] => {
+      const d = JSON.parse(String(text)) as { sessionGroup?: { name?: string } | null; currentSession?: { coordinates: unknown[] } | null };
+      return [d.sessionGroup?.name ?? null, d.currentSession?.coordinates.length ?? 0];
+    })
+    .sort((a, b) => a[1] - b[1]);
 }
 
 /** Writes still queued on the device, as the page's store keeps them. */
-function queuedWrites(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("gelvorin-cloud");
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    try {
-      return await new Promise<number>((resolve, reject) => {
-        const r = db.transaction("queue").objectStore("queue").count();
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    } finally {
-      db.close();
-    }
-  });
-}
+const queuedWrites = async (page: Page) => (await readStore(page, "gelvorin-cloud", "queue")).length;
 
 async function openTab(context: BrowserContext, errors: string[]): Promise<Page> {
   const page = await context.newPage();
@@ -132,7 +117,7 @@ describe("two tabs of the app", { timeout: 180_000 }, () => {
     await on(three, "Home").getByTestId("projects").click();
     await expect.poll(() => on(three, "Projects").getByText(/^(One|Two)$/).count()).toBe(2);
     expect(proxy.writes.size).toBe(sentBefore);
-    await expect.poll(() => storedDrafts(one).then((ds) => ds.map((d) => [d.name, d.vertices]))).toEqual([
+    await expect.poll(() => storedDrafts(one)).toEqual([
       ["Two", 1],
       ["One", 2],
     ]);

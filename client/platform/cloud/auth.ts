@@ -4,6 +4,7 @@
  */
 import type { AuthCredential, AuthSessionResponse, AuthUserRecord } from "../../../common/authProtocol.js";
 import { deviceStorage, type KeyValueStorage } from "../storage.js";
+import { tabLocks } from "../tabLocks.js";
 import type { WriterSessions } from "./documentStore.js";
 import { CloudError } from "./values.js";
 
@@ -474,10 +475,9 @@ export class AuthClient {
   }
 }
 
-/** Runs fn under a lock shared by the app's tabs where the browser has Web Locks; else directly. */
+/** Runs fn under a lock shared by the app's tabs. */
 function withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator !== "undefined" ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
-  return locks ? (locks.request(name, fn) as Promise<T>) : fn();
+  return tabLocks().run(name, fn);
 }
 
 let shared: AuthClient | null = null;
