@@ -7,7 +7,7 @@ import { restoreDraft } from "../state/open";
 import type { Session } from "../types";
 import { draftOf, hasUnsavedWork, parseDraft, serialiseDraft } from "./draft";
 import { createDraftStore } from "./draftStore";
-import { draftKeyOf, draftToOffer } from "./draftOwners";
+import { draftKeyOf, draftToOffer, savedKeyOf } from "./draftOwners";
 
 const layer = (over: Partial<Session> = {}): Session =>
   measureSession({ id: "L1", type: "polygon", name: "", description: "", coordinates: [{ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 0.001 }, { latitude: 0.001, longitude: 0 }], labels: [], ...over });
@@ -102,9 +102,14 @@ describe("one draft per tab", () => {
     ["the newest a closed tab left", [at("draft.gone1", 5), at("draft.gone2", 9), at("draft.open", 20)], ["open"], "draft.gone2"],
     ["never another open tab's", [at("draft.open", 20)], ["open"], null],
     ["the one draft of an earlier release counts as left", [at("draft", 3)], [], "draft"],
-    ["none older than its project's last save", [at("draft.gone", 5, "P1"), at("draft.gone2", 4)], [], "draft.gone2"],
+    ["none older than its tab's last save of the project", [at("draft.gone", 5, "P1"), at("draft.gone2", 4)], [], "draft.gone2"],
+    ["another tab's save of the same project leaves this draft's own work offered", [at("draft.other", 5, "P2")], [], "draft.other"],
   ] as const)("%s", (_name, stored, open, expected) => {
-    const offered = draftToOffer(stored, { self: "me", open: new Set(["me", ...open]), savedAt: new Map([["P1", 6]]) });
+    const savedAt = new Map([
+      [savedKeyOf("P1", "gone"), 6],
+      [savedKeyOf("P2", "gone"), 6],
+    ]);
+    const offered = draftToOffer(stored, { self: "me", open: new Set(["me", ...open]), savedAt });
     expect(offered?.key ?? null).toBe(expected);
   });
 
@@ -134,5 +139,21 @@ describe("one draft per tab", () => {
     expect(next?.savedAt).toBe(10);
     await four.clear(next!);
     expect([...storage.texts.keys()]).toEqual(["draft.three"]);
+  });
+
+  test("two tabs on one stored project: a save in one tab does not hide the other tab's unsaved work", async () => {
+    const storage = memoryDraftStorage();
+    const open = new Set(["one", "two"]);
+    const tab = (id: string) => createDraftStore(storage, { id: async () => id, open: async () => open });
+    const [one, two] = [tab("one"), tab("two")];
+    await two.write(work(15, "P1"));
+    await one.write(work(16, "P1"));
+    await one.saved("P1", 20);
+    // A late copy of tab one's older draft stays hidden; tab two's draft is still offered.
+    await one.write(work(17, "P1"));
+    open.clear();
+    open.add("three");
+    const offered = await tab("three").readUnsaved();
+    expect(offered?.savedAt).toBe(15);
   });
 });

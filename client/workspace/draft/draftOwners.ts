@@ -15,6 +15,12 @@ export function tabOfKey(key: string): string | null {
   return key.startsWith(TAB_PREFIX) ? key.slice(TAB_PREFIX.length) : null;
 }
 
+/**
+ * Where a tab records that it saved a project. A save hides only the drafts of the tab that made it:
+ * another tab's draft of the same project holds work of its own that this save did not take.
+ */
+export const savedKeyOf = (projectId: string, tab: string | null) => (tab === null ? `saved:${projectId}` : `saved:${projectId}:${tab}`);
+
 export interface StoredDraft {
   key: string;
   draft: WorkspaceDraft;
@@ -25,20 +31,20 @@ export interface Offering {
   self: string;
   /** the tabs open now (their drafts are theirs) */
   open: ReadonlySet<string>;
-  /** when each project was last saved on this device */
+  /** when each project was last saved on this device, by `savedKeyOf` */
   savedAt: ReadonlyMap<string, number>;
 }
 
-/** Whether the draft holds work that its project's last save on this device does not. */
-export function stillUnsaved(draft: WorkspaceDraft, savedAt: ReadonlyMap<string, number>): boolean {
+/** Whether the draft kept under `key` holds work that its tab's last save of the project does not. */
+export function stillUnsaved({ key, draft }: StoredDraft, savedAt: ReadonlyMap<string, number>): boolean {
   if (!hasUnsavedWork(draft)) return false;
   const id = draft.sessionGroup?.id;
-  return !id || (savedAt.get(id) ?? -Infinity) < draft.savedAt;
+  return !id || (savedAt.get(savedKeyOf(id, tabOfKey(key))) ?? -Infinity) < draft.savedAt;
 }
 
 /** The draft to offer: this tab's, else the newest of those no open tab keeps. */
 export function draftToOffer(stored: readonly StoredDraft[], o: Offering): StoredDraft | null {
-  const unsaved = stored.filter((s) => stillUnsaved(s.draft, o.savedAt));
+  const unsaved = stored.filter((s) => stillUnsaved(s, o.savedAt));
   const own = unsaved.find((s) => tabOfKey(s.key) === o.self);
   if (own) return own;
   const orphans = unsaved.filter((s) => {

@@ -5,7 +5,7 @@
 import { DRAFT_KEY, indexedDbDraftStorage, type DraftStorage } from "../../platform/draftStorage";
 import { tabIdentity, type TabIdentity } from "../../platform/tabIdentity";
 import { parseDraft, serialiseDraft, type WorkspaceDraft } from "./draft";
-import { draftKeyOf, draftToOffer, type StoredDraft } from "./draftOwners";
+import { draftKeyOf, draftToOffer, savedKeyOf, tabOfKey, type StoredDraft } from "./draftOwners";
 
 export interface DraftStore {
   /** this tab's stored draft, or null when there is none or it does not pass the check */
@@ -21,11 +21,9 @@ export interface DraftStore {
   write(draft: WorkspaceDraft): Promise<void>;
   /** Removes this tab's draft, or the offered `draft` (discarded). */
   clear(draft?: WorkspaceDraft): Promise<void>;
-  /** The work was saved at `at`: this tab's draft goes, and no draft of that project written before is offered again. */
+  /** The work was saved at `at`: this tab's draft goes, and no draft of that project this tab wrote before is offered again. */
   saved(projectId: string | undefined, at: number): Promise<void>;
 }
-
-const savedKey = (projectId: string) => `saved:${projectId}`;
 
 /** A tab that is alone (tests, one page). */
 export function singleTab(id = "tab"): TabIdentity {
@@ -48,11 +46,14 @@ export function createDraftStore(storage: DraftStorage, tabs: TabIdentity = sing
     return drafts.reduce<WorkspaceDraft | null>((best, d) => (!best || d.savedAt > best.savedAt ? d : best), null);
   };
   const own = async () => draftKeyOf(await tabs.id());
-  const savedTimes = async (ids: string[]) => {
+  // When the tab that keeps each draft last saved its project.
+  const savedTimes = async (stored: StoredDraft[]) => {
     const times = new Map<string, number>();
-    for (const id of new Set(ids)) {
-      const at = Math.max(-Infinity, ...(await storage.get(savedKey(id))).map(Number).filter(Number.isFinite));
-      times.set(id, at);
+    for (const { key, draft } of stored) {
+      const id = draft.sessionGroup?.id;
+      if (!id) continue;
+      const record = savedKeyOf(id, tabOfKey(key));
+      times.set(record, Math.max(-Infinity, ...(await storage.get(record)).map(Number).filter(Number.isFinite)));
     }
     return times;
   };
@@ -66,7 +67,7 @@ export function createDraftStore(storage: DraftStorage, tabs: TabIdentity = sing
           const draft = await newest(key);
           if (draft) stored.push({ key, draft });
         }
-        const offer = draftToOffer(stored, { self, open: await tabs.open(), savedAt: await savedTimes(stored.flatMap((s) => s.draft.sessionGroup?.id ?? [])) });
+        const offer = draftToOffer(stored, { self, open: await tabs.open(), savedAt: await savedTimes(stored) });
         if (!offer) return null;
         keys.set(offer.draft, offer.key);
         return offer.draft;
@@ -86,7 +87,7 @@ export function createDraftStore(storage: DraftStorage, tabs: TabIdentity = sing
     saved: (projectId, at) =>
       inTurn(async () => {
         const mine = await own();
-        await storage.commit(projectId ? { [mine]: null, [savedKey(projectId)]: String(at) } : { [mine]: null });
+        await storage.commit(projectId ? { [mine]: null, [savedKeyOf(projectId, await tabs.id())]: String(at) } : { [mine]: null });
       }),
   };
 }
