@@ -1,21 +1,8 @@
 import { describe, expect, test } from "vitest";
+import { webStorage } from "../test/webStorage";
 import { tabIdentity } from "./tabIdentity";
 import { LEASE_MS, leaseFree, leaseLocks, pageLocks, parseLease } from "./tabLocks";
 
-/** localStorage as two tabs of one browser share it. */
-function sharedStorage(): Storage {
-  const data = new Map<string, string>();
-  return {
-    get length() {
-      return data.size;
-    },
-    key: (i) => [...data.keys()][i] ?? null,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-    clear: () => data.clear(),
-  };
-}
 
 describe("leases where the browser has no Web Locks", () => {
   test.each([
@@ -32,7 +19,7 @@ describe("leases where the browser has no Web Locks", () => {
   });
 
   test("two tabs: one runs at a time; a lease its tab left behind lapses", async () => {
-    const storage = sharedStorage();
+    const storage = webStorage();
     let now = 0;
     const [a, b] = [leaseLocks(storage, { me: "a", now: () => now }), leaseLocks(storage, { me: "b", now: () => now })];
     const order: string[] = [];

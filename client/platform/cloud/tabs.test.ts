@@ -1,10 +1,16 @@
 import "fake-indexeddb/auto";
+import { webStorage } from "../../test/webStorage.js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type TestServer, eventually, startTestServer, testDevice } from "../../test/cloudTestServer.js";
 import { makeQuery } from "./query.js";
 import { type QueueNews, parseQueueNews, reactTo } from "./tabSync.js";
 import type { QuerySnapshot } from "./documentStore.js";
 import { CloudError } from "./values.js";
+import { type TabLocks, leaseLocks } from "../tabLocks.js";
+
+
+/** Each tab its own lease holder over one storage. */
+const leasesIn = (storage: Storage) => () => leaseLocks(storage);
 
 let server: TestServer;
 let ann: string;
@@ -21,7 +27,7 @@ let browsers = 0;
  * Tabs of one browser: stores on one cache database, sharing the page's locks and the channel
  * between them, each counting the write ids it sends to the server.
  */
-function browser() {
+function browser(locks?: () => TabLocks) {
   const cacheName = `tabs-${process.pid}-${++browsers}`;
   const sent = new Map<string, number>();
   const countingFetch: typeof fetch = async (input, init) => {
@@ -30,7 +36,7 @@ function browser() {
     }
     return fetch(input, init);
   };
-  const tab = () => testDevice(server, ann, { cacheName, fetch: countingFetch });
+  const tab = () => testDevice(server, ann, { cacheName, fetch: countingFetch, locks: locks?.() });
   // How often each write id went to the server (every test write is a single op, sent under its own id).
   const sendsPerWrite = () => [...sent.values()];
   return { tab, sent, sendsPerWrite };
@@ -39,8 +45,12 @@ function browser() {
 const notes = makeQuery("users/ann/notes", false, {});
 
 describe("tabs of one browser share the write queue", () => {
-  test("writes left from an earlier run, two tabs opened, online: each write reaches the server once", async () => {
-    const b = browser();
+  // Web Locks hold within the browser as this page's locks do here; the fallback shares only storage.
+  test.each([
+    ["the browser's locks", undefined],
+    ["leases in storage (no Web Locks)", leasesIn(webStorage())],
+  ])("writes left from an earlier run, two tabs opened, online: each write reaches the server once, with %s", async (_name, locks) => {
+    const b = browser(locks);
     const earlier = b.tab();
     earlier.network.setOnline(false);
     for (let i = 0; i < 5; i++) await earlier.store.commit([{ op: "set", path: `users/ann/notes/left${i}`, data: { i } }]);
