@@ -252,7 +252,7 @@ export class DocumentStore {
     this.flushLock = `${name}.flush`;
     this.locks = opts.locks ?? tabLocks();
     this.channel = opts.channel ?? tabChannel(`${name}.queue`);
-    this.unsubscribeChannel = this.channel.subscribe((m) => void this.hear(m));
+    this.unsubscribeChannel = this.channel.subscribe((m) => void this.hear(m).catch((e: unknown) => console.warn("News of another tab not taken in : ", e)));
     this.unsubscribeNetwork = this.network.subscribe((online) => {
       this.wantSocket();
       if (!online) return;
