@@ -74,6 +74,7 @@ async function setupAuth(app: FastifyInstance, options: AuthSetupOptions): Promi
     eraseUserData: options.eraseUserData,
     hasUserData: options.hasUserData,
     anonymousAccountDays: config.anonymousAccountDays,
+    anonymousUnusedHours: config.anonymousUnusedHours,
     now: options.now,
     log: (m) => app.log.warn(m),
   });
