@@ -95,23 +95,15 @@ describe("fitting the vertices to the fixes", () => {
     expect(v[v.length - 1]).toEqual({ x: path[path.length - 1].x, y: path[path.length - 1].y });
   });
 
-  test("on a curve the vertices keep the length of the arc; a corner's stays on the corner", () => {
-    // arcs of 50 m radius walked without noise, vertices every 24 s
-    const arcWalk = (sweep: number) => {
-      const arc = (t: number) => ({ x: 50 * Math.cos((sweep * t) / 120), y: 50 * Math.sin((sweep * t) / 120) });
-      const fixes = fixesOf(arc, 120);
-      return fitPath(
-        fixes,
-        fixes.map((f) => ({ x: f.x, y: f.y, t: f.t })),
-        [0, 24, 48, 72, 96, 120],
-      );
-    };
-    // 36° a vertex, a gentle bend: the vertices stay on the arc
-    const gentle = arcWalk(Math.PI);
-    for (const p of gentle) expect(Math.abs(Math.hypot(p.x, p.y) - 50)).toBeLessThan(0.01);
-    // 72° a vertex: chords fitted and met would be 8 % long; moved in, within 3 %
-    const sharp = arcWalk(2 * Math.PI);
-    expect(Math.abs(lengthOf(sharp) / (100 * Math.PI) - 1)).toBeLessThan(0.03);
+  test("a curve's vertices sit where the polyline is as long as the arc; a corner's stay on the corner", () => {
+    // an arc of 50 m radius through 180°, and a square corner, each walked without noise
+    const arc = (t: number) => ({ x: 50 * Math.cos((Math.PI * t) / 120), y: 50 * Math.sin((Math.PI * t) / 120) });
+    const arcFixes = fixesOf(arc, 120);
+    const arcPath = arcFixes.map((f) => ({ x: f.x, y: f.y, t: f.t }));
+    const arcKept = [0, 24, 48, 72, 96, 120];
+    const onArc = fitPath(arcFixes, arcPath, arcKept);
+    // chords fitted and met would be 4 % long here (36° a vertex); the fit keeps it within 0.5 %
+    expect(Math.abs(lengthOf(onArc) / (50 * Math.PI) - 1)).toBeLessThan(0.005);
 
     const truth = truthAt(L_WALK.start, L_WALK.legs, 0);
     const fixes = fixesOf(truth.at, truth.end);

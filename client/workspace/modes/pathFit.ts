@@ -245,15 +245,11 @@ function bulge(path: readonly SmoothPoint[], a: PlanePoint, b: PlanePoint, t0: n
   return n ? sum / n : 0;
 }
 
-/** Turns gentler than this, in degrees, keep the smoothed path's point. */
-const GENTLE_DEGREES = 55;
-
 /**
  * On a curve, chords fitted to the fixes meet outside it, so a polyline through their meeting points
- * is too long (by about h²/6 for chords of half-angle h: 4 % at 54° a vertex). At a gentle bend the
- * vertex is the smoothed path's point, on the curve. At a sharper one between two runs the smoothed
- * path bows outwards from, as a curve's runs do, it moves inwards to where the polyline is as long as
- * the arc; a corner's runs are straight and keep the fitted corner.
+ * is too long (by about h²/6 for chords of half-angle h: 4 % at 54° a vertex). A vertex between two
+ * runs the smoothed path bows outwards from, as a curve's runs do, moves inwards to where the
+ * polyline is as long as the arc; a corner's runs are straight and keep the fitted corner.
  */
 function onCurves(points: PlanePoint[], knots: readonly Knot[], path: readonly SmoothPoint[]): PlanePoint[] {
   const out = points.map((p) => ({ x: p.x, y: p.y }));
@@ -268,11 +264,6 @@ function onCurves(points: PlanePoint[], knots: readonly Knot[], path: readonly S
     const cos = ((b.x - a.x) * (c.x - b.x) + (b.y - a.y) * (c.y - b.y)) / (ab * bc);
     const h = Math.acos(Math.max(-1, Math.min(1, cos))) / 2;
     if (h < 1e-3 || h > Math.PI / 4) continue;
-    // A gentle bend is most likely a curve, and the smoothed path lies on it: its point stays.
-    if (2 * h < (GENTLE_DEGREES * Math.PI) / 180) {
-      out[j] = smoothAt(path, knots[j].from);
-      continue;
-    }
     // Chords fitted to an arc of radius R and half-angle h each meet ρ = R·tan h / h from its centre,
     // and the arc's middle third bows out of them by R·(sin(h/3)/(h/3) − sin h / h); a corner's
     // straight runs do not bow.
