@@ -49,6 +49,40 @@ describe("a desktop workspace", () => {
     await context.close();
   });
 
+  test("a vertex pin's own menu: right click, the context-menu key and Shift+F10 on a focused pin open it, never the map's", async () => {
+    const { context, page, errors } = await desktopWorkspace();
+    await page.getByTestId("button-polygon").click();
+    for (const [x, y] of [
+      [200, 300],
+      [400, 300],
+      [400, 500],
+    ] as const)
+      await clickMap(page, x, y);
+    await expect.poll(() => vertexCount(page), { timeout: 15_000 }).toBe(3);
+    const sheet = page.getByTestId("sheet-option-delete-marker");
+
+    await page.getByTestId("marker-vertex-1").click({ button: "right" });
+    await sheet.waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("context-menu").count()).toBe(0);
+    await sheet.click();
+    await expect.poll(() => vertexCount(page), { timeout: 15_000 }).toBe(2);
+
+    for (const key of ["ContextMenu", "Shift+F10"]) {
+      await page.getByTestId("marker-vertex-0").focus();
+      await page.keyboard.press(key);
+      await page.getByTestId("sheet-option-copy-coordinates").waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId("context-menu").count(), key).toBe(0);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("sheet-option-copy-coordinates").waitFor({ state: "detached", timeout: 15_000 });
+    }
+    expect(await vertexCount(page)).toBe(2);
+    // Beside the pins the map keeps its own menu.
+    await rightClickMap(page, 600, 200);
+    expect(await page.getByTestId("sheet-option-delete-marker").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("shortcuts: D starts a line, Delete removes the focused vertex, Enter finishes, A and C choose shapes, Escape asks, ? lists them", async () => {
     const { context, page, errors } = await desktopWorkspace();
     await page.keyboard.press("d");

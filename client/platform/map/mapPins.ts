@@ -50,6 +50,18 @@ export function createPin(map: maplibregl.Map, pinLayer: HTMLElement, spec: PinS
     ev.stopPropagation();
     if (!entry.dragged) entry.spec.onPress?.();
   });
+  // A pin with a menu of its own keeps the map's menu away; the browser sends "contextmenu" for a
+  // right click and a long press, and for the menu key too (Shift+F10 only on some systems).
+  const openMenu = (ev: Event) => {
+    if (!entry.spec.onMenu) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    entry.spec.onMenu();
+  };
+  element.addEventListener("contextmenu", openMenu);
+  element.addEventListener("keydown", (ev) => {
+    if (ev.key === "ContextMenu" || (ev.shiftKey && ev.key === "F10")) openMenu(ev);
+  });
   spec.update?.(element);
   return entry;
 }

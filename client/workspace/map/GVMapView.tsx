@@ -266,6 +266,8 @@ export function GVMapView(props: GVMapViewProps) {
             ? // another layer's point: a tap there places a vertex right on it
               () => latest.current.onPress?.({ coordinate: { latitude: plan.coords.latitude, longitude: plan.coords.longitude }, point: { x: 0, y: 0 } })
             : undefined,
+        // The vertex's own menu, as a tap on it opens, without the tap's map press.
+        onMenu: isVertex ? () => latest.current.onPressMarker?.(plan.index) : undefined,
         onDrag: plan.draggable && isVertex ? ({ latitude, longitude }) => latest.current.onDraggingMarker?.(plan.index, { latitude, longitude }) : undefined,
         onDragEnd: plan.draggable
           ? ({ latitude, longitude }) => {
