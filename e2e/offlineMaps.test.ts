@@ -206,4 +206,33 @@ describe("maps that work offline", () => {
     expect(stored).toBe(done.tileCount);
     await context.close();
   });
+
+  test.each([
+    ["a phone, by touch", "android", undefined],
+    ["a desktop, by keyboard", "desktop", { width: 1440, height: 900 }],
+  ] as const)("on %s, Offline Maps with nothing saved offers to save the area shown, and the list fills", async (_name, phone, viewport) => {
+    const { context, page, errors } = await openPhone(app.browser, phone, { permissions: ["geolocation"], geolocation: FIELD, ...(viewport ? { viewport } : {}) });
+    await page.goto(app.server.url);
+    await page.getByTestId("home").waitFor();
+    await workerReady(page);
+    await newProjectAt(page, 15);
+    await page.getByTestId("button-project-settings").click();
+    await page.getByTestId("button-offline-maps").click();
+    const save = page.getByRole("button", { name: "SAVE THE AREA SHOWN" });
+    await save.waitFor({ timeout: 15_000 });
+    if (phone === "desktop") {
+      await save.focus();
+      await page.keyboard.press("Enter");
+    } else await save.tap();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.innerText()).toMatch(/≈ [\d ]+ tiles, ≈ [\d.]+ MB: the visible area/);
+    await page.getByTestId("alert-button-save").click();
+    // The area is saved from the map under the settings, and the list shows it there.
+    await expect.poll(() => page.locator("[data-testid^=offline-map-]").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => savedAreas(page).then((a) => a.map((x) => x.status)), { timeout: 30_000 }).toEqual(["complete"]);
+    expect(await page.getByTestId("offline-maps-empty").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -283,7 +283,7 @@ export default function SessionView() {
       onHome={leave}
       onMenu={() => setMenuOpen((o) => !o)}
       onShare={() => void runShare()}
-      onProjectSettings={() => navigation.navigate("DrawSettings", { project: group, onUpdateSettings: actions.onChangeDrawSettings })}
+      onProjectSettings={() => navigation.navigate("DrawSettings", { project: group, onUpdateSettings: actions.onChangeDrawSettings, onSaveShownArea: () => void runSaveOffline() })}
     />
   );
 
