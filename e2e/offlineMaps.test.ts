@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { jumpTo, settledOnDevice, type MapHook } from "./support/map";
+import { canvasColour, jumpTo, settledOnDevice } from "./support/map";
 import { startTileServer, tileStylesFor, zoomColour, type TileServer } from "./support/tileServer";
 import { workerReady } from "./support/worker";
 
@@ -15,23 +15,6 @@ afterAll(() => tiles?.close());
 const FIELD = { latitude: 10.5, longitude: 20.25 };
 const VIEWED = { latitude: 48.85, longitude: 2.35 };
 
-/** The colour of the map's own canvas at a screen point (pins and panels are not in it). */
-function canvasColour(page: Page, x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    ([px, py]) => {
-      const map = (window as unknown as MapHook).__gvMap.map as unknown as { getCanvas(): HTMLCanvasElement };
-      const canvas = map.getCanvas();
-      const scale = canvas.width / canvas.clientWidth;
-      const copy = document.createElement("canvas");
-      copy.width = canvas.width;
-      copy.height = canvas.height;
-      const ctx = copy.getContext("2d")!;
-      ctx.drawImage(canvas, 0, 0);
-      return Array.from(ctx.getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data.slice(0, 3));
-    },
-    [x, y],
-  );
-}
 const near = (a: number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
 
 /** The saved areas as the tile store holds them. */
