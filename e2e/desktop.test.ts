@@ -83,6 +83,51 @@ describe("a desktop workspace", () => {
     await context.close();
   });
 
+  test("the side panel: a project part (name, figures, actions) apart from the layer part (tools, layers)", async () => {
+    const { context, page, errors } = await desktopWorkspace();
+    const project = page.getByRole("region", { name: "Project" });
+    const layers = page.getByRole("region", { name: "Layers" });
+    await project.waitFor();
+    expect(await project.getByTestId("project-name").innerText()).toBe("Untitled project");
+    expect(await project.getByTestId("project-figures").innerText()).toBe("0 Layers");
+    // Nothing to save yet; the map's area can be saved offline at once.
+    expect(await project.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
+    expect(await project.getByRole("button", { name: "Save Map Offline" }).isDisabled()).toBe(false);
+    expect(await layers.getByTestId("button-undo").count()).toBe(1);
+    expect(await project.getByTestId("button-undo").count()).toBe(0);
+
+    await page.getByTestId("button-polygon").click();
+    for (const [x, y] of [
+      [200, 300],
+      [400, 300],
+      [300, 460],
+    ] as const)
+      await clickMap(page, x, y);
+    await expect.poll(() => vertexCount(page), { timeout: 15_000 }).toBe(3);
+    await page.getByTestId("button-done").click();
+    await layers.getByTestId("layers-panel").waitFor({ timeout: 15_000 });
+    await expect.poll(() => project.getByTestId("project-figures").innerText(), { timeout: 15_000 }).toMatch(/^1 Layers\nArea: [1-9][\d.,]* \S+$/);
+    expect(await project.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(false);
+    // The figures stand at a readable size.
+    expect(await project.getByTestId("project-figures").evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(14);
+    // An action of the project part does what the menu's item does.
+    await project.getByRole("button", { name: "Project settings" }).click();
+    await on(page, "DrawSettings").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("a phone keeps the bars as they were: no side panel parts", async () => {
+    const { context, page, errors } = await openPhone(app.browser, "android");
+    await page.goto(app.server.url);
+    await on(page, "Home").getByTestId("create").click();
+    await on(page, "SessionView").getByTestId("button-polygon").waitFor();
+    expect(await page.getByTestId("project-section").count()).toBe(0);
+    expect(await page.getByTestId("layer-section").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("shortcuts: D starts a line, Delete removes the focused vertex, Enter finishes, A and C choose shapes, Escape asks, ? lists them", async () => {
     const { context, page, errors } = await desktopWorkspace();
     await page.keyboard.press("d");
