@@ -117,6 +117,33 @@ describe("a desktop workspace", () => {
     await context.close();
   });
 
+  test("on a phone a long press on a vertex pin opens its menu", async () => {
+    const { context, page, errors } = await openPhone(app.browser, "android");
+    await page.goto(app.server.url);
+    await on(page, "Home").getByTestId("create").click();
+    await on(page, "SessionView").getByTestId("button-polygon").waitFor();
+    await jumpTo(page, 0, 0, 16);
+    await page.getByTestId("button-polygon").click();
+    for (const [i, [x, y]] of [
+      [120, 420],
+      [280, 420],
+    ].entries()) {
+      await page.touchscreen.tap(x, y);
+      await expect.poll(() => vertexCount(page), { timeout: 15_000 }).toBe(i + 1);
+    }
+    const pin = (await page.getByTestId("marker-vertex-1").boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const at = [{ x: pin.x + pin.width / 2, y: pin.y + pin.height / 2 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at });
+    // Held without moving until the browser takes it for a long press.
+    await page.getByTestId("sheet-option-delete-marker").waitFor({ timeout: 15_000 });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    expect(await page.getByTestId("context-menu").count()).toBe(0);
+    expect(await vertexCount(page)).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("a phone keeps the bars as they were: no side panel parts", async () => {
     const { context, page, errors } = await openPhone(app.browser, "android");
     await page.goto(app.server.url);
