@@ -9,12 +9,13 @@
  *
  * Loaded by labelLayout.bench.ts through Vite, as the app's modules are (the catalogues are globbed).
  */
-import { resolveAreaUnit, resolveDistanceUnit, formatWithUnit } from "../client/workspace/measure/format";
+import { resolveDistanceUnit, formatWithUnit } from "../client/workspace/measure/format";
 import { measureSession } from "../client/workspace/measure/step";
 import type { Coordinate, Session } from "../client/workspace/types";
 import { declutter } from "../client/workspace/map/declutter";
 import { bulkLabelItems, finishedEdges, layerEdges, screenItems, type Project } from "../client/workspace/map/labelLayout";
-import { planBulkLabels, planMarkers, type OverlayInput } from "../client/workspace/map/overlayPlan";
+import { planBulkLabels, planMarkers } from "../client/workspace/map/overlayPlan";
+import { overlayInput } from "../client/test/overlayInput";
 import { seededUniform } from "../client/test/seededNoise";
 import { median } from "./mapKit";
 
@@ -48,21 +49,6 @@ function mercator(span: number, view: number): Project {
   return (c) => ({ x: (x(c.longitude) - x(west)) * scale, y: screen.height / 2 + (middle - y(c.latitude)) * scale });
 }
 
-const input = (over: Partial<OverlayInput>): OverlayInput => ({
-  session: null,
-  sessions: null,
-  drawType: "tap",
-  distanceUnit: unit,
-  areaUnit: resolveAreaUnit("hectare"),
-  fillColor: "#1B6FEE99",
-  lineColor: "#ea4413",
-  lineWidth: 3,
-  showAreaLabels: true,
-  showLineLabels: true,
-  showRuler: false,
-  rulerCentre: null,
-  ...over,
-});
 
 const layer = (type: Session["type"], coordinates: Coordinate[], id: string): Session => measureSession({ id, type, coordinates } as unknown as Session);
 
@@ -97,7 +83,7 @@ function compare(name: string, before: () => number, after: () => number) {
   const span = 0.02;
   const project = mercator(span, span / 5);
   const session = layer("polygon", walk(1000, span, 7), "current");
-  const markers = planMarkers(input({ session }));
+  const markers = planMarkers(overlayInput({ session }));
   const items = () => screenItems(project, markers, unit, 0, screen);
   compare(
     `the layer being drawn: ${session.coordinates.length} vertices, ${markers.length} pins and labels (${items().length} near the screen)`,
@@ -117,7 +103,7 @@ function compare(name: string, before: () => number, after: () => number) {
   const span = 0.05;
   const project = mercator(span, span / 6);
   const sessions = Array.from({ length: 10 }, (_, i) => layer("line", walk(501, span, 11 + i), `l${i}`));
-  const labels = planBulkLabels(input({ sessions }), 0);
+  const labels = planBulkLabels(overlayInput({ sessions }), 0);
   // The symbol images' sizes, as the page measures them: the text at 12 px bold plus the pill.
   const size = (image: string) => ({ width: (image.length - "gvlabel:segment:".length) * 7.5 + 22, height: 20 });
   const items = () => bulkLabelItems(project, size, labels, sessions, 0, 0, screen);

@@ -1,16 +1,13 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { clickMap, jumpTo, on, vertexCount } from "./support/screens";
+import { clickMap, newWorkspaceAtNullIsland, on, plotPoints, vertexCount } from "./support/screens";
 
 const app = useServerAndBrowser();
 
 async function desktopWorkspace() {
   const opened = await openPhone(app.browser, "desktop", { viewport: { width: 1440, height: 900 }, permissions: ["clipboard-read", "clipboard-write"] });
-  await opened.page.goto(app.server.url);
-  await on(opened.page, "Home").getByTestId("create").click();
-  await on(opened.page, "SessionView").getByTestId("button-polygon").waitFor();
-  await jumpTo(opened.page, 0, 0, 16);
+  await newWorkspaceAtNullIsland(opened.page, app.server.url);
   return opened;
 }
 
@@ -52,13 +49,11 @@ describe("a desktop workspace", () => {
   test("a vertex pin's own menu: right click, the context-menu key and Shift+F10 on a focused pin open it, never the map's", async () => {
     const { context, page, errors } = await desktopWorkspace();
     await page.getByTestId("button-polygon").click();
-    for (const [x, y] of [
+    await plotPoints(page, [
       [200, 300],
       [400, 300],
       [400, 500],
-    ] as const)
-      await clickMap(page, x, y);
-    await expect.poll(() => vertexCount(page), { timeout: 15_000 }).toBe(3);
+    ]);
     const sheet = page.getByTestId("sheet-option-delete-marker");
 
     await page.getByTestId("marker-vertex-1").click({ button: "right" });
@@ -97,13 +92,11 @@ describe("a desktop workspace", () => {
     expect(await project.getByTestId("button-undo").count()).toBe(0);
 
     await page.getByTestId("button-polygon").click();
-    for (const [x, y] of [
+    await plotPoints(page, [
       [200, 300],
       [400, 300],
       [300, 460],
-    ] as const)
-      await clickMap(page, x, y);
-    await expect.poll(() => vertexCount(page), { timeout: 15_000 }).toBe(3);
+    ]);
     await page.getByTestId("button-done").click();
     await layers.getByTestId("layers-panel").waitFor({ timeout: 15_000 });
     await expect.poll(() => project.getByTestId("project-figures").innerText(), { timeout: 15_000 }).toMatch(/^1 Layers\nArea: [1-9][\d.,]* \S+$/);
@@ -119,18 +112,16 @@ describe("a desktop workspace", () => {
 
   test("on a phone a long press on a vertex pin opens its menu", async () => {
     const { context, page, errors } = await openPhone(app.browser, "android");
-    await page.goto(app.server.url);
-    await on(page, "Home").getByTestId("create").click();
-    await on(page, "SessionView").getByTestId("button-polygon").waitFor();
-    await jumpTo(page, 0, 0, 16);
+    await newWorkspaceAtNullIsland(page, app.server.url);
     await page.getByTestId("button-polygon").click();
-    for (const [i, [x, y]] of [
-      [120, 420],
-      [280, 420],
-    ].entries()) {
-      await page.touchscreen.tap(x, y);
-      await expect.poll(() => vertexCount(page), { timeout: 15_000 }).toBe(i + 1);
-    }
+    await plotPoints(
+      page,
+      [
+        [120, 420],
+        [280, 420],
+      ],
+      "touch",
+    );
     const pin = (await page.getByTestId("marker-vertex-1").boundingBox())!;
     const cdp = await context.newCDPSession(page);
     const at = [{ x: pin.x + pin.width / 2, y: pin.y + pin.height / 2 }];

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { loopbackTiles } from "./support/harness";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { clickMap, jumpTo, on, vertexCount } from "./support/screens";
+import { jumpTo, newWorkspaceAtNullIsland, on, plotPoints } from "./support/screens";
 import { seededUniform } from "../client/test/seededNoise";
 
 // Tiles with a credit, as every real tile service has.
@@ -68,20 +68,18 @@ describe("the map's credit and controls stay in their place", () => {
 describe("labels are never cut off under the panels", () => {
   test("a finished figure reaching under the layers panel: none of its labels is drawn there", async () => {
     const { context, page, errors } = await openPhone(app.browser, "android");
-    await page.goto(app.server.url);
-    await on(page, "Home").getByTestId("create").click();
-    await on(page, "SessionView").getByTestId("button-polygon").waitFor();
-    await jumpTo(page, 0, 0, 16);
+    await newWorkspaceAtNullIsland(page, app.server.url);
     await page.getByTestId("button-polygon").click();
     // A tall triangle whose top side lies where the layers panel opens once it is finished.
-    for (const [i, [x, y]] of [
-      [80, 190],
-      [330, 190],
-      [205, 600],
-    ].entries()) {
-      await page.touchscreen.tap(x, y);
-      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").count(), { timeout: 15_000 }).toBe(i + 1);
-    }
+    await plotPoints(
+      page,
+      [
+        [80, 190],
+        [330, 190],
+        [205, 600],
+      ],
+      "touch",
+    );
     await page.getByTestId("button-done").click();
     await page.getByTestId("layers-panel").waitFor();
     const bars = (await page.getByTestId("workspace-bars").boundingBox())!;
@@ -150,16 +148,10 @@ function labelsAndEdges(page: Page) {
 describe("labels keep off the figure's own edges", () => {
   test("a 40-vertex track on a desktop: no segment label shown lies across another of its edges, and labels still show", async () => {
     const { context, page, errors } = await openPhone(app.browser, "desktop", { viewport: { width: 1440, height: 900 } });
-    await page.goto(app.server.url);
-    await on(page, "Home").getByTestId("create").click();
-    await on(page, "SessionView").getByTestId("button-line").waitFor();
-    await jumpTo(page, 0, 0, 16);
+    await newWorkspaceAtNullIsland(page, app.server.url);
     await page.getByTestId("button-line").click();
     const box = (await page.getByTestId("map-view").boundingBox())!;
-    for (const [i, [x, y]] of walkOnScreen(box.width, box.height).entries()) {
-      await clickMap(page, x, y);
-      await expect.poll(() => vertexCount(page), { timeout: 15_000 }).toBe(i + 1);
-    }
+    await plotPoints(page, walkOnScreen(box.width, box.height));
     const crossings = async () => {
       const { vertices, labels } = await labelsAndEdges(page);
       const out: string[] = [];

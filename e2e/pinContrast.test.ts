@@ -6,8 +6,8 @@ import { afterAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
 import type { Phone } from "./support/harness";
-import { canvasColour, jumpTo } from "./support/map";
-import { clickMap, on, vertexCount } from "./support/screens";
+import { canvasColour } from "./support/map";
+import { newWorkspaceAtNullIsland, plotPoints } from "./support/screens";
 import { solidPng } from "./support/tileServer";
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -92,19 +92,13 @@ async function pinsOn(phone: Phone, viewport: { width: number; height: number } 
   await opened.context.addInitScript((mapType) => {
     if (!localStorage.getItem("settings")) localStorage.setItem("settings", JSON.stringify({ mapType }));
   }, type);
-  await page.goto(app.server.url);
-  await on(page, "Home").getByTestId("create").click();
-  await on(page, "SessionView").getByTestId("button-polygon").waitFor();
-  await jumpTo(page, 0, 0, 16);
+  await newWorkspaceAtNullIsland(page, app.server.url);
   await page.getByTestId("button-polygon").click();
-  for (const [i, [x, y]] of [
+  await plotPoints(page, [
     [100, 420],
     [260, 420],
     [180, 560],
-  ].entries()) {
-    await clickMap(page, x, y);
-    await expect.poll(() => vertexCount(page), { timeout: 15_000 }).toBe(i + 1);
-  }
+  ]);
   return opened;
 }
 

@@ -1,10 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { resolveAreaUnit, resolveDistanceUnit } from "../measure/format";
+import { resolveDistanceUnit } from "../measure/format";
 import { measureSession } from "../measure/step";
 import type { Coordinate, Session } from "../types";
 import { declutter, type ScreenEdge, type ScreenItem } from "./declutter";
 import { bulkLabelItems, finishedEdges, layerEdges, screenItems, type Project } from "./labelLayout";
-import { planBulkLabels, planMarkers, type OverlayInput } from "./overlayPlan";
+import { planBulkLabels, planMarkers } from "./overlayPlan";
+import { overlayInput } from "../../test/overlayInput";
 import { seededUniform } from "../../test/seededNoise";
 
 // Screen pixels from degrees at a fixed scale (north up): a small patch of the map, flat enough.
@@ -49,26 +50,11 @@ function crossing(label: ScreenItem, e: ScreenEdge, inset = 0.5): boolean {
 const crossings = (items: readonly ScreenItem[], hidden: ReadonlySet<string>, edges: readonly ScreenEdge[]) =>
   items.filter((i) => i.edge !== undefined && !hidden.has(i.key)).flatMap((i) => edges.filter((e) => e.id !== i.edge && crossing(i, e)).map((e) => `${i.key}×${e.id}`));
 
-const input = (over: Partial<OverlayInput>): OverlayInput => ({
-  session: null,
-  sessions: null,
-  drawType: "tap",
-  distanceUnit: unit,
-  areaUnit: resolveAreaUnit("hectare"),
-  fillColor: "#1B6FEE99",
-  lineColor: "#ea4413",
-  lineWidth: 3,
-  showAreaLabels: true,
-  showLineLabels: true,
-  showRuler: false,
-  rulerCentre: null,
-  ...over,
-});
 
 describe("labels keep off the figure's edges", () => {
   test.each([7, 11, 23])("the layer being drawn, a 40-vertex track (seed %i): no label shown lies across another edge, and some show", (seed) => {
     const session = layer("line", track(40, seed));
-    const items = screenItems(project, planMarkers(input({ session })), unit, 0, screen);
+    const items = screenItems(project, planMarkers(overlayInput({ session })), unit, 0, screen);
     const edges = layerEdges(project, session, 0, screen);
     expect(edges).toHaveLength(39);
     // Without the edges, labels do lie across the track: the fixture shows the fault.
@@ -90,7 +76,7 @@ describe("labels keep off the figure's edges", () => {
     const [first, last] = [project(area.coordinates[0]), project(area.coordinates[11])];
     expect([closing.x1, closing.y1, closing.x2, closing.y2]).toEqual([last.x, last.y, first.x, first.y]);
 
-    const labels = planBulkLabels(input({ sessions }), 0);
+    const labels = planBulkLabels(overlayInput({ sessions }), 0);
     const size = (image: string) => ({ width: image.length * 6, height: 18 });
     const items = bulkLabelItems(project, size, labels, sessions, 0, 0, screen);
     const byKey = new Map(items.map((i) => [i.key, i]));
