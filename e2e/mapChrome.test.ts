@@ -160,10 +160,14 @@ describe("labels keep off the figure's own edges", () => {
         for (let e = 0; e + 1 < vertices.length; e++) {
           if (e === label.index) continue;
           const [[x1, y1], [x2, y2]] = [vertices[e], vertices[e + 1]];
+          // A side meeting the label's own at a corner may lie under the label within its height of the corner.
+          const corner = e === label.index + 1 ? vertices[e] : e === label.index - 1 ? vertices[e + 1] : null;
           const steps = Math.ceil(Math.hypot(x2 - x1, y2 - y1));
           for (let k = 0; k <= steps; k++) {
-            const dx = x1 + ((x2 - x1) * k) / steps - label.x;
-            const dy = y1 + ((y2 - y1) * k) / steps - label.y;
+            const [px, py] = [x1 + ((x2 - x1) * k) / steps, y1 + ((y2 - y1) * k) / steps];
+            if (corner && Math.hypot(px - corner[0], py - corner[1]) < label.h) continue;
+            const dx = px - label.x;
+            const dy = py - label.y;
             const u = dx * Math.cos(a) + dy * Math.sin(a);
             const v = -dx * Math.sin(a) + dy * Math.cos(a);
             if (Math.abs(u) < label.w / 2 - 1 && Math.abs(v) < label.h / 2 - 1) {

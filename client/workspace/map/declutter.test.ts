@@ -23,7 +23,7 @@ describe("declutter", () => {
     expect([...declutter(items)].sort()).toEqual(hidden);
   });
 
-  const edge = (id: number, x1: number, y1: number, x2: number, y2: number): ScreenEdge => ({ id, x1, y1, x2, y2 });
+  const edge = (id: number, x1: number, y1: number, x2: number, y2: number, after?: number): ScreenEdge => ({ id, x1, y1, x2, y2, ...(after === undefined ? {} : { after }) });
   test.each([
     ["a label along its own edge shows", [item("a", 0, 0, { edge: 0 })], [edge(0, -60, 0, 60, 0)], []],
     ["a label another edge crosses gives way", [item("a", 0, 0, { edge: 0 })], [edge(0, -60, 0, 60, 0), edge(1, 0, -60, 0, 60)], ["a"]],
@@ -32,7 +32,11 @@ describe("declutter", () => {
     // Turned 45°, the label's upright box reaches (14, -14); the label itself does not.
     ["a turned label beside an edge its upright box reaches shows", [item("a", 0, 0, { edge: 0, rotation: 45 })], [edge(1, 10, -30, 30, -10)], []],
     ["a turned label an edge crosses gives way", [item("a", 0, 0, { edge: 0, rotation: 45 })], [edge(1, -30, 30, 30, -30)], ["a"]],
-    ["a label longer than its segment reaches the next edge at the vertex", [item("a", 0, 0, { edge: 0 })], [edge(0, -10, 0, 10, 0), edge(1, 10, 0, 10, -40)], ["a"]],
+    // A label longer than its side covers the corner and the start of the next side: that reads.
+    ["a label longer than its side covers the corner", [item("a", 0, 0, { edge: 0 })], [edge(0, -10, 0, 10, 0), edge(1, 10, 0, 10, -40, 0)], []],
+    ["and the side before it", [item("a", 0, 0, { edge: 1 })], [edge(0, -10, 40, -10, 0), edge(1, -10, 0, 10, 0, 0)], []],
+    ["a side turning back along the label gives way", [item("a", 0, 0, { edge: 0 })], [edge(0, -10, 0, 10, 0), edge(1, 10, 0, -30, -3, 0)], ["a"]],
+    ["an edge that does not meet its side at the corner counts from its start", [item("a", 0, 0, { edge: 0 })], [edge(0, -10, 0, 10, 0), edge(2, 10, 0, 10, -40)], ["a"]],
     ["pins and area labels do not keep off edges", [item("pin", 0, 0), item("area", 100, 0, { width: 80 })], [edge(1, 0, -60, 0, 60), edge(2, 100, -60, 100, 60)], []],
     ["an edge many cells long is found where it crosses", [item("a", 500, 500, { edge: 0 })], [edge(1, -5000, 500, 5000, 500)], ["a"]],
   ])("edges: %s", (_name, items, edges, hidden) => {

@@ -15,6 +15,8 @@ export interface ScreenItem {
 /** One straight edge of a figure as drawn on the screen, numbered so a label can tell its own. */
 export interface ScreenEdge {
   id: number;
+  /** the edge this one starts where it ends (a path's previous one; a ring's last for its first) */
+  after?: number;
   x1: number;
   y1: number;
   x2: number;
@@ -101,6 +103,21 @@ function cut(share: { t0: number; t1: number }, p: number, q: number): boolean {
 const crosses = (edge: ScreenEdge, r: Placed) => clipShare(edge.x1, edge.y1, edge.x2, edge.y2, r) !== null;
 
 /**
+ * Whether an edge that meets the label's own at a vertex runs inside the label beyond the corner: a
+ * label longer than its side covers the vertex and the start of the next side, which reads; a side
+ * turning back along the label does not. The first `skip` pixels from the shared vertex are let pass.
+ */
+function crossesPastCorner(edge: ScreenEdge, fromStart: boolean, skip: number, r: Placed): boolean {
+  const length = Math.hypot(edge.x2 - edge.x1, edge.y2 - edge.y1);
+  if (length <= skip) return false;
+  const t = skip / length;
+  const [x1, y1, x2, y2] = fromStart
+    ? [edge.x1 + (edge.x2 - edge.x1) * t, edge.y1 + (edge.y2 - edge.y1) * t, edge.x2, edge.y2]
+    : [edge.x1, edge.y1, edge.x2 - (edge.x2 - edge.x1) * t, edge.y2 - (edge.y2 - edge.y1) * t];
+  return clipShare(x1, y1, x2, y2, r) !== null;
+}
+
+/**
  * An edge cut to the screen (with a margin), so an edge far longer than the screen costs no more
  * than one across it; null when none of it is near the screen.
  */
@@ -113,7 +130,7 @@ export function edgeOnScreen(edge: ScreenEdge, screen: { width: number; height: 
   if (!share) return null;
   const dx = edge.x2 - edge.x1;
   const dy = edge.y2 - edge.y1;
-  return { id: edge.id, x1: edge.x1 + dx * share[0], y1: edge.y1 + dy * share[0], x2: edge.x1 + dx * share[1], y2: edge.y1 + dy * share[1] };
+  return { ...edge, x1: edge.x1 + dx * share[0], y1: edge.y1 + dy * share[0], x2: edge.x1 + dx * share[1], y2: edge.y1 + dy * share[1] };
 }
 
 const CELL = 64;
@@ -160,7 +177,20 @@ export function declutter(items: readonly ScreenItem[], edges: readonly ScreenEd
       });
     }
   }
-  const crossesEdge = (p: Placed, own: number) => cells(p.box, (cell) => edgeGrid.get(cell)?.some((e) => e.id !== own && crosses(e, p)));
+  const byId = new Map(edges.map((e) => [e.id, e]));
+  const crossesEdge = (p: Placed, own: number) => {
+    const before = byId.get(own)?.after;
+    // The label's height past the corner, as the corner's own share of the label.
+    const skip = 2 * p.hh;
+    return cells(p.box, (cell) =>
+      edgeGrid.get(cell)?.some((e) => {
+        if (e.id === own) return false;
+        if (e.after === own) return crossesPastCorner(e, true, skip, p);
+        if (e.id === before) return crossesPastCorner(e, false, skip, p);
+        return crosses(e, p);
+      }),
+    );
+  };
   const ordered = [...items.filter((i) => i.keep), ...items.filter((i) => !i.keep)];
   for (const item of ordered) {
     if (!Number.isFinite(item.x) || !Number.isFinite(item.y)) continue;

@@ -33,13 +33,21 @@ function track(n = 40, seed = 7): Coordinate[] {
 
 const layer = (type: Session["type"], coordinates: Coordinate[], id = "t"): Session => measureSession({ id, type, coordinates } as unknown as Session);
 
-/** Whether an edge runs through the label's turned rectangle, found by walking the edge a pixel at a time. */
-function crossing(label: ScreenItem, e: ScreenEdge, inset = 0.5): boolean {
+/**
+ * Whether an edge runs through the label's turned rectangle, found by walking the edge a pixel at a
+ * time; a side meeting the label's own at a corner may cover the label there, within the label's height.
+ */
+function crossing(label: ScreenItem, e: ScreenEdge, edges: readonly ScreenEdge[], inset = 0.5): boolean {
   const a = ((label.rotation ?? 0) * Math.PI) / 180;
+  const own = edges.find((o) => o.id === label.edge);
+  const corner = e.after === label.edge ? [e.x1, e.y1] : own?.after === e.id ? [e.x2, e.y2] : null;
   const steps = Math.ceil(Math.hypot(e.x2 - e.x1, e.y2 - e.y1) * 2) + 1;
   for (let k = 0; k <= steps; k++) {
-    const x = e.x1 + ((e.x2 - e.x1) * k) / steps - label.x;
-    const y = e.y1 + ((e.y2 - e.y1) * k) / steps - label.y;
+    const px = e.x1 + ((e.x2 - e.x1) * k) / steps;
+    const py = e.y1 + ((e.y2 - e.y1) * k) / steps;
+    if (corner && Math.hypot(px - corner[0], py - corner[1]) < label.height) continue;
+    const x = px - label.x;
+    const y = py - label.y;
     const u = x * Math.cos(a) + y * Math.sin(a);
     const v = -x * Math.sin(a) + y * Math.cos(a);
     if (Math.abs(u) < label.width / 2 - inset && Math.abs(v) < label.height / 2 - inset) return true;
@@ -48,7 +56,7 @@ function crossing(label: ScreenItem, e: ScreenEdge, inset = 0.5): boolean {
 }
 
 const crossings = (items: readonly ScreenItem[], hidden: ReadonlySet<string>, edges: readonly ScreenEdge[]) =>
-  items.filter((i) => i.edge !== undefined && !hidden.has(i.key)).flatMap((i) => edges.filter((e) => e.id !== i.edge && crossing(i, e)).map((e) => `${i.key}×${e.id}`));
+  items.filter((i) => i.edge !== undefined && !hidden.has(i.key)).flatMap((i) => edges.filter((e) => e.id !== i.edge && crossing(i, e, edges)).map((e) => `${i.key}×${e.id}`));
 
 
 describe("labels keep off the figure's edges", () => {

@@ -64,7 +64,8 @@ export function layerEdges(project: Project, layer: Pick<Session, "type" | "coor
   for (let i = 0; i < count; i++) {
     const a = points[i];
     const b = points[(i + 1) % c.length];
-    const edge = edgeOnScreen({ id: first + i, x1: a.x, y1: a.y, x2: b.x, y2: b.y }, screen);
+    const after = i > 0 ? first + i - 1 : count === c.length ? first + count - 1 : undefined;
+    const edge = edgeOnScreen({ id: first + i, ...(after !== undefined ? { after } : {}), x1: a.x, y1: a.y, x2: b.x, y2: b.y }, screen);
     if (edge) out.push(edge);
   }
   return out;
