@@ -193,6 +193,7 @@ export async function listenRoutes(
         try {
           await store.authorizeListen(caller, target);
           sub.session = sessionOf(caller);
+          sub.owners = ownersOf(caller, req.ip);
         } catch (e) {
           forget(sub);
           send({ type: "error", id, error: toErrorBody(e) });
@@ -224,8 +225,9 @@ export async function listenRoutes(
           const target = await store.authorizeListen(caller, msg.target);
           // Counted before the first read, so a user at the limit costs no query.
           if (!listeners.take(owner)) throw new StoreError("failed-precondition", `Too many listeners for one user (at most ${listeners.max})`);
-          await budgets.ready(owner);
-          const sub: Subscription = { id: msg.id, target, send, session: sessionOf(caller), congested, owner };
+          const owners = ownersOf(caller, req.ip);
+          await budgets.ready(...owners);
+          const sub: Subscription = { id: msg.id, target, send, session: sessionOf(caller), congested, owners };
           sub.ended = () => forget(sub);
           subs.set(msg.id, sub);
           await hub.add(sub);
