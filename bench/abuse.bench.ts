@@ -187,7 +187,8 @@ async function main() {
     console.log(`seeded: mal holds ${stored} documents of 1 MB (quota ${(limits.quotaBytes / 2 ** 20).toFixed(0)} MiB), hex 200 documents of 1 KB\n`);
 
     const url = `${store.base}/v1/docs/users/nora/projects/p0`;
-    const headers = { authorization: `Bearer ${nora}` };
+    // nora and each hostile user have client addresses of their own, as two phones would.
+    const headers = { authorization: `Bearer ${nora}`, "x-forwarded-for": "10.0.0.2" };
     const rows: string[] = [];
     // Idle and hostile measurements take turns over ROUNDS rounds, so a load that comes and goes on a
     // shared machine falls on both; the median of the rounds' ratios is the figure.
@@ -208,6 +209,7 @@ async function main() {
           ABUSE_TOKEN: token,
           ABUSE_UID: uid,
           ABUSE_SCENARIO: scenario,
+          ABUSE_ADDRESS: scenario === "large" ? "10.66.0.2" : "10.66.0.3",
           ABUSE_SOCKETS: String(limits.socketsPerUser),
           ABUSE_LISTENERS: String(limits.listenersPerUser),
         });

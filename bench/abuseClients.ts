@@ -13,7 +13,9 @@ const sockets = Number(process.env.ABUSE_SOCKETS ?? 10);
 const listeners = Number(process.env.ABUSE_LISTENERS ?? 100);
 const uid = process.env.ABUSE_UID as string;
 const collection = scenario === "large" ? `users/${uid}/blobs` : `users/${uid}/items`;
-const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+// Each hostile client comes from a client address of its own, as a phone would (the flood shares one).
+const address = process.env.ABUSE_ADDRESS ?? "10.66.0.1";
+const headers = { authorization: `Bearer ${token}`, "content-type": "application/json", "x-forwarded-for": address };
 
 let refused = 0;
 let snapshots = 0;
@@ -21,7 +23,7 @@ let bytes = 0;
 
 function openSocket(s: number): Promise<void> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`${base.replace("http", "ws")}/v1/listen?token=${token}`);
+    const ws = new WebSocket(`${base.replace("http", "ws")}/v1/listen?token=${token}`, { headers: { "x-forwarded-for": address } });
     // Distinct queries: each listener its own limit, so none is shared.
     const listen = (i: number) => ws.send(JSON.stringify({ type: "listen", id: `l${i}`, target: { query: { collection, limit: 1000 - i } } }));
     ws.on("open", () => {
@@ -61,7 +63,7 @@ async function queryLoop(): Promise<void> {
 
 /** One account of the flood: ~1 MB batches, one after another, into the same 450 documents. */
 async function floodLoop(account: string, accountToken: string, n: number): Promise<void> {
-  const flood = { authorization: `Bearer ${accountToken}`, "content-type": "application/json", "x-forwarded-for": process.env.ABUSE_ADDRESS ?? "10.66.0.1" };
+  const flood = { authorization: `Bearer ${accountToken}`, "content-type": "application/json", "x-forwarded-for": address };
   for (let i = 0; ; i++) {
     const writes = Array.from({ length: 450 }, (_, k) => ({ op: "set", writeId: `flood-${process.pid}-${Date.now().toString(36)}-${n}-${i}-${k}`, path: `users/${account}/blobs/b${k}`, data: { i, k, text: "f".repeat(2000) } }));
     const r = await fetch(`${base}/v1/commit`, { method: "POST", headers: flood, body: JSON.stringify({ writes }) });

@@ -74,9 +74,13 @@ export class FairShare {
   private dispatch(): void {
     while (this.running < this.limits.inFlight) {
       let best = -1;
-      for (let i = 0; i < this.waiting.length; i++) {
+      let least = Infinity;
+      for (let i = 0; i < this.waiting.length && least > 0; i++) {
         const e = this.waiting[i];
-        if (this.fits(e) && (best < 0 || this.load(e) < this.load(this.waiting[best]))) best = i;
+        if (!this.fits(e)) continue;
+        // Nothing beats a piece whose keys hold nothing: the first of those goes, without looking further.
+        const load = this.load(e);
+        if (load < least) (best = i), (least = load);
       }
       if (best < 0) return;
       const [e] = this.waiting.splice(best, 1);
