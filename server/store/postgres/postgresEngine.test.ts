@@ -61,4 +61,78 @@ if (!process.env.DATABASE_URL_TEST) {
       await db.drop();
     }
   });
+
+  test("batches of writes that do not build on each other, in one statement: batches in parallel over the same documents all count, a replay answers what was stored, the quota holds the batch's net growth", async () => {
+    const db = await createTestDatabase();
+    if (!db) throw new Error(PG_SKIP_MESSAGE);
+    const engine = new PostgresEngine(db.url, undefined, { answerBytes: 4 * 1024 * 1024, quotaBytes: 4000 });
+    const sql = new pg.Client({ connectionString: db.url });
+    try {
+      await engine.init();
+      await sql.connect();
+      const ctx = { caller: { uid: "bo", anonymous: false, displayName: "Bo", email: null, roles: [], sid: "s", authTime: 0 } };
+      const usage = async () => Number((await sql.query<{ bytes: string }>("SELECT bytes FROM user_usage WHERE uid = 'bo'")).rows[0]?.bytes ?? 0);
+      const stored = async () => {
+        const { rows } = await sql.query<{ n: string }>("SELECT coalesce(sum(bytes), 0) AS n FROM docs WHERE path LIKE 'users/bo/%'");
+        return Number(rows[0].n);
+      };
+      // Twenty batches at once, each counting up both documents: each plans again when another came between.
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          engine.commit(
+            ["x", "y"].map((d) => ({ op: "set", merge: true, writeId: `par-${i}-${d}`, path: `users/bo/n/${d}`, data: { n: { $increment: 1 } } }) as Write),
+            ctx,
+          ),
+        ),
+      );
+      expect([(await engine.get("users/bo/n/x"))?.data.n, (await engine.get("users/bo/n/y"))?.data.n]).toEqual([20, 20]);
+      expect(await usage()).toBe(await stored());
+      // The same batch again answers the first result and stores nothing new.
+      const batch = (id: string, text: string): Write[] => [
+        { op: "set", writeId: `${id}-a`, path: "users/bo/n/a", data: { text } },
+        { op: "set", writeId: `${id}-b`, path: "users/bo/n/b", data: { text } },
+      ];
+      const first = await engine.commit(batch("once", "first"), ctx);
+      const again = await engine.commit(batch("once", "second"), ctx);
+      expect(again).toEqual(first);
+      expect((await engine.get("users/bo/n/b"))?.data.text).toBe("first");
+      // Near the quota: a batch that grows one document and shrinks another by more passes; one that grows past it stores nothing.
+      await engine.commit([{ op: "set", writeId: "big", path: "users/bo/n/big", data: { text: "g".repeat(3000) } }], ctx);
+      await engine.commit(
+        [
+          { op: "set", writeId: "swap-grow", path: "users/bo/n/a", data: { text: "h".repeat(500) } },
+          { op: "set", writeId: "swap-shrink", path: "users/bo/n/big", data: { text: "g".repeat(2000) } },
+        ],
+        ctx,
+      );
+      const before = await usage();
+      await expect(
+        engine.commit(
+          [
+            { op: "set", writeId: "past-1", path: "users/bo/n/c", data: { text: "i".repeat(800) } },
+            { op: "set", writeId: "past-2", path: "users/bo/n/d", data: { text: "j".repeat(800) } },
+          ],
+          ctx,
+        ),
+      ).rejects.toMatchObject({ code: "too-large" });
+      expect([await engine.get("users/bo/n/c"), await usage()]).toEqual([null, before]);
+      expect(await usage()).toBe(await stored());
+      // Two projects of one batch cannot hold the same id.
+      const project = { name: "P", sessions: [] };
+      await expect(
+        engine.commit(
+          [
+            { op: "set", writeId: "dup-1", path: "users/bo/projects/p1", data: { ...project, id: "p1" } },
+            { op: "set", writeId: "dup-2", path: "users/cy/projects/p1", data: { ...project, id: "p1" } },
+          ],
+          { ...ctx, trusted: true },
+        ),
+      ).rejects.toMatchObject({ code: "already-exists" });
+      expect(await engine.get("users/bo/projects/p1")).toBeNull();
+    } finally {
+      await sql.end().catch(() => {});
+      await engine.close();
+      await db.drop();
+    }
+  });
 }

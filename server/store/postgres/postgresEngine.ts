@@ -102,6 +102,83 @@ const WRITE_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write(
     RETURN QUERY SELECT 'written'::text, NULL::text, NULL::boolean, NULL::text, total;
   END $fn$;`;
 
+/**
+ * A batch of writes to distinct paths, none the rule parent of another, in one statement: the same steps
+ * as gelvorin_write for each write in order, all or nothing. Usage is counted per user once the writes are
+ * done, in uid order, and only a user's net growth is held to the quota, as in the engine's transaction.
+ * Replayed writes come back as rows (k: the write's place, from 1); a miss raises GV001 for the caller to
+ * plan the whole batch again.
+ */
+const WRITE_BATCH_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write_batch(
+    p_uid text, p_write_id text[], p_remember boolean, p_path text[], p_parent text[], p_grp text[], p_rev xid[],
+    p_data jsonb[], p_bytes integer[], p_unique text[], p_owner text[], p_quota bigint, p_notify text[], p_channel text)
+  RETURNS TABLE (k integer, replay_path text, replay_deleted boolean, replay_data text)
+  LANGUAGE plpgsql AS $fn$
+  #variable_conflict use_column
+  DECLARE
+    before bigint;
+    created boolean;
+    owners text[] := '{}';
+    deltas bigint[] := '{}';
+    j integer;
+    total bigint;
+    message text;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
+      IF p_remember THEN
+        INSERT INTO applied_writes (uid, write_id, path, deleted) VALUES (p_uid, p_write_id[i], p_path[i], p_data[i] IS NULL) ON CONFLICT DO NOTHING;
+        IF NOT FOUND THEN
+          RETURN QUERY SELECT i, a.path, a.deleted, d.data::text
+            FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = p_uid AND a.write_id = p_write_id[i];
+          CONTINUE;
+        END IF;
+      END IF;
+      before := 0;
+      IF p_rev[i] IS NOT NULL THEN
+        SELECT coalesce(bytes, octet_length(data::text)) INTO before FROM docs WHERE path = p_path[i] AND xmin = p_rev[i] FOR UPDATE;
+        IF NOT FOUND THEN RAISE EXCEPTION 'the document changed since it was read' USING ERRCODE = 'GV001'; END IF;
+        IF p_data[i] IS NULL THEN DELETE FROM docs WHERE path = p_path[i];
+        ELSE UPDATE docs SET data = p_data[i], bytes = p_bytes[i] WHERE path = p_path[i];
+        END IF;
+      ELSE
+        PERFORM pg_advisory_xact_lock(hashtextextended(p_path[i], 0));
+        IF p_data[i] IS NULL THEN
+          created := EXISTS (SELECT 1 FROM docs WHERE path = p_path[i]);
+        ELSE
+          INSERT INTO docs (path, parent, grp, data, bytes) VALUES (p_path[i], p_parent[i], p_grp[i], p_data[i], p_bytes[i]) ON CONFLICT (path) DO NOTHING;
+          created := NOT FOUND;
+        END IF;
+        IF created THEN RAISE EXCEPTION 'the document was created since it was read' USING ERRCODE = 'GV001'; END IF;
+      END IF;
+      IF p_unique[i] IS NOT NULL THEN
+        PERFORM pg_advisory_xact_lock(hashtextextended(p_grp[i] || '#' || p_unique[i], 1));
+        IF EXISTS (SELECT 1 FROM docs WHERE grp = p_grp[i] AND (data -> 'id') = to_jsonb(p_unique[i]) AND path <> p_path[i]) THEN
+          RAISE EXCEPTION '%', p_unique[i] USING ERRCODE = 'GV002';
+        END IF;
+      END IF;
+      IF p_owner[i] IS NOT NULL THEN
+        j := array_position(owners, p_owner[i]);
+        IF j IS NULL THEN
+          owners := owners || p_owner[i];
+          deltas := deltas || (coalesce(p_bytes[i], 0) - before);
+        ELSE
+          deltas[j] := deltas[j] + coalesce(p_bytes[i], 0) - before;
+        END IF;
+      END IF;
+    END LOOP;
+    FOR j IN SELECT o.n FROM unnest(owners) WITH ORDINALITY AS o(uid, n) ORDER BY o.uid COLLATE "C" LOOP
+      CONTINUE WHEN deltas[j] = 0;
+      INSERT INTO user_usage AS u (uid, bytes) VALUES (owners[j], GREATEST(deltas[j], 0))
+        ON CONFLICT (uid) DO UPDATE SET bytes = GREATEST(u.bytes + deltas[j], 0) RETURNING u.bytes INTO total;
+      IF deltas[j] > 0 AND p_quota IS NOT NULL AND total > p_quota THEN
+        RAISE EXCEPTION '%', json_build_array(owners[j], total)::text USING ERRCODE = 'GV003';
+      END IF;
+    END LOOP;
+    FOREACH message IN ARRAY p_notify LOOP
+      PERFORM pg_notify(p_channel, message);
+    END LOOP;
+  END $fn$;`;
+
 const MIGRATIONS: string[] = [
   `CREATE TABLE docs (
      path text COLLATE "C" PRIMARY KEY,
@@ -139,6 +216,7 @@ const MIGRATIONS: string[] = [
   // one statement: see WRITE_FUNCTION.
   `ALTER TABLE docs ADD COLUMN IF NOT EXISTS bytes integer;
    ${WRITE_FUNCTION}`,
+  WRITE_BATCH_FUNCTION,
 ];
 
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -151,6 +229,7 @@ const SQL = {
   replayed: "SELECT a.path, a.deleted, d.data FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = $1 AND a.write_id = $2",
   getForWrite: "SELECT path, data::text AS data, xmin::text AS rev FROM docs WHERE path = ANY($1::text[])",
   write: "SELECT * FROM gelvorin_write($1, $2, $3, $4, $5, $6, $7::xid, $8::jsonb, $9, $10, $11, $12, $13)",
+  writeBatch: "SELECT * FROM gelvorin_write_batch($1, $2::text[], $3, $4::text[], $5::text[], $6::text[], $7::xid[], $8::jsonb[], $9::integer[], $10::text[], $11::text[], $12, $13::text[], $14)",
   lockDoc: "SELECT data, coalesce(bytes, octet_length(data::text)) AS bytes FROM docs WHERE path = $1 FOR UPDATE",
   lockPath: "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))",
   lockId: "SELECT pg_advisory_xact_lock(hashtextextended($1, 1))",
@@ -347,8 +426,68 @@ export class PostgresEngine implements Engine {
   });
 
   async commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
-    // One write (each save of the app) in two round trips; a batch in one transaction that locks as it goes.
+    // One write (each save of the app) in two round trips, and so a batch whose writes do not build on each
+    // other; the others in one transaction that locks as it goes.
     if (writes.length === 1) return [await this.commitOne(writes[0], ctx)];
+    const paths = writes.map(targetPath);
+    const independent = new Set(paths).size === paths.length && !paths.some((p) => paths.includes(ruleParentOf(p) ?? ""));
+    return independent ? this.commitBatch(writes, paths, ctx) : this.commitInTransaction(writes, ctx);
+  }
+
+  /**
+   * A batch of writes to distinct paths, none of them another's rule parent, so each is planned on what is
+   * committed: read outside any transaction, planned in order, applied in one statement that swaps every
+   * row only if it is still the one read. A miss plans the whole batch again; a few misses in a row, or a
+   * write that cannot be planned (a refusal, or the replay of what would be refused now), go to the
+   * locking transaction, which answers them exactly.
+   */
+  private async commitBatch(writes: Write[], paths: string[], ctx: CommitContext): Promise<WriteResult[]> {
+    const remember = remembersWrites(ctx);
+    const uidKey = ctx.caller?.uid ?? "";
+    const parentPaths = [...new Set(paths.map((p) => ruleParentOf(p)).filter((p): p is string => p !== null))];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const [current, parentTexts] = await Promise.all([Promise.all(paths.map((p) => this.forWrite.load(p))), Promise.all(parentPaths.map((p) => this.reads.load(p)))]);
+      const parents = new Map(parentPaths.map((p, i) => [p, parentTexts[i] === null ? null : (JSON.parse(parentTexts[i] as string) as WireData)]));
+      const now = Date.now();
+      let plans: PlannedWrite[];
+      let existing: (WireData | null)[];
+      try {
+        existing = current.map((c) => (c ? (JSON.parse(c.data) as WireData) : null));
+        plans = writes.map((w, i) => planWrite(w, paths[i], existing[i], parents.get(ruleParentOf(paths[i]) ?? "") ?? null, ctx, now));
+      } catch {
+        return this.commitInTransaction(writes, ctx);
+      }
+      const owners = paths.map((p, i) => usageOwnerOf(p, () => creatorUid(plans[i].data ?? existing[i])));
+      const values = [
+        uidKey, writes.map((w) => w.writeId), remember, paths, paths.map((p) => docParts(p).parent), paths.map((p) => docParts(p).group),
+        current.map((c) => c?.rev ?? null), plans.map((p) => p.json), plans.map((p) => (p.json ? Buffer.byteLength(p.json) : null)),
+        writes.map((w, i) => uniqueIdOf(w, paths[i], plans[i])), owners, ctx.trusted ? null : this.limits.quotaBytes,
+        chunkPaths(paths).map((c) => JSON.stringify(c)), CHANNEL,
+      ];
+      let rows: { k: number; replay_path: string; replay_deleted: boolean | null; replay_data: string | null }[];
+      try {
+        ({ rows } = await this.pool.query({ name: "writeBatch", text: SQL.writeBatch, values }));
+      } catch (e) {
+        const code = (e as { code?: string }).code ?? "";
+        if (code === "GV001" || RETRYABLE.has(code)) continue;
+        if (code === "GV002") throw new StoreError("already-exists", `A document with id ${(e as Error).message} already exists`);
+        if (code === "GV003") {
+          const [owner, total] = JSON.parse((e as Error).message) as [string, number];
+          throw quotaError(owner, Number(total), this.limits);
+        }
+        if (UNSTORABLE.has(code)) throw new StoreError("invalid-argument", `The data cannot be stored: ${(e as Error).message}`);
+        throw e;
+      }
+      const replays = new Map(rows.map((r) => [r.k - 1, r]));
+      return Promise.all(
+        writes.map(async (w, i): Promise<WriteResult> => {
+          const r = replays.get(i);
+          if (!r) return { writeId: w.writeId, path: paths[i], doc: plans[i].data ? { path: paths[i], data: plans[i].data as WireData } : null };
+          const data = r.replay_deleted || r.replay_data === null ? null : (JSON.parse(r.replay_data) as WireData);
+          return replayedResult(w.writeId, r.replay_path, data, await this.parentData(r.replay_path), ctx);
+        }),
+      );
+    }
     return this.commitInTransaction(writes, ctx);
   }
 
