@@ -12,9 +12,8 @@
 // their own (bench/abuseClients.ts). Calm and hostile measurements take turns; a calm one starts only once
 // the server has answered the last hostile requests (its reads are back at their quiet pace), so it never
 // measures the hostile user's tail. Every request carries the token of a real session.
-// Run: npx tsx bench/abuse.bench.ts   (DURATION=seconds per measurement, default 5; ROUNDS=5;
+// Run: npx tsx bench/abuse.bench.ts   (DURATION=seconds per measurement, default 5; ROUNDS=7;
 // BENCH_DATABASE_URL=postgres://… measures the PostgreSQL engine instead)
-import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,20 +23,37 @@ import { spawnStoreProcess } from "../server/test/storeServer";
 import { RUN, signedInUsers, within } from "./runKit";
 
 const DURATION = Number(process.env.DURATION ?? 5);
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p99Of = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] ?? 0;
 const SCENARIOS = (process.env.SCENARIOS ?? "large,fanout,flood").split(",");
 const SAVERS = 200;
 const limits = loadConfig({}).storeLimits;
 
+/**
+ * nora's reads at a steady 200/s over 10 connections, as an app's user reads (her own share of the
+ * server stays far from its limit), each timed to the microsecond: a calm p99 of a few milliseconds
+ * would be coarse in whole milliseconds.
+ */
 async function reads(url: string, headers: Record<string, string>) {
-  const res = await new Promise<autocannon.Result>((resolve, reject) =>
-    // A steady rate, as an app's user reads: her own share of the server stays far from its limit.
-    autocannon({ url, headers, connections: 10, overallRate: 200, duration: DURATION }, (err, r) => (err ? reject(err) : resolve(r))),
+  const latencies: number[] = [];
+  const until = performance.now() + DURATION * 1000;
+  const loops = 10;
+  const every = (1000 * loops) / 200;
+  await Promise.all(
+    Array.from({ length: loops }, async (_, i) => {
+      await new Promise((r) => setTimeout(r, (i * every) / loops));
+      for (let next = performance.now(); next < until; next += every) {
+        const t0 = performance.now();
+        const r = await fetch(url, { headers });
+        await r.arrayBuffer();
+        if (!r.ok) throw new Error(`a read failed: ${r.status}`);
+        latencies.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, Math.max(0, next + every - performance.now())));
+      }
+    }),
   );
-  if (res.non2xx || res.errors) throw new Error(`reads failed: ${res.non2xx} non-2xx, ${res.errors} errors`);
-  return { p99: res.latency.p99, rate: res.requests.average };
+  return { p99: p99Of(latencies), rate: latencies.length / DURATION };
 }
 
 async function startClients(env: Record<string, string>): Promise<ChildProcess> {
@@ -134,7 +150,7 @@ async function flood(base: string, tokenOf: (uid: string) => Promise<string>, no
       calm.push(idle);
       busy.push(result);
       health.push(worst);
-      readRatios.push(result.read / Math.max(1, idle.read));
+      readRatios.push(result.read / idle.read);
       saveRatios.push(result.save / Math.max(1, idle.save));
     } finally {
       await stopClients(clients);
@@ -221,13 +237,13 @@ async function main() {
           health.push(performance.now() - t0);
           busyP99.push(busy.p99);
           idleP99.push(idle.p99);
-          ratios.push(busy.p99 / Math.max(1, idle.p99));
+          ratios.push(busy.p99 / idle.p99);
         } finally {
           await stopClients(clients);
         }
       }
       rows.push(
-        `${scenario.padEnd(7)} nora's read p99 ${median(busyP99)} ms beside the hostile user, ${median(idleP99)} ms idle; ratio ${median(ratios).toFixed(2)} (goal ≤ 2; rounds ${ratios.map((r) => r.toFixed(2)).join(" ")}); /healthz ${median(health).toFixed(1)} ms`,
+        `${scenario.padEnd(7)} nora's read p99 ${median(busyP99).toFixed(1)} ms beside the hostile user, ${median(idleP99).toFixed(1)} ms idle; ratio ${median(ratios).toFixed(2)} (goal ≤ 2; rounds ${ratios.map((r) => r.toFixed(2)).join(" ")}); /healthz ${median(health).toFixed(1)} ms`,
       );
     }
     if (SCENARIOS.includes("flood")) rows.push(await flood(store.base, tokenOf, nora));
