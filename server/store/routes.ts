@@ -13,7 +13,7 @@ import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
 import { commitResponseJson } from "./engine.js";
 import { errorHandler, toErrorBody } from "./errors.js";
-import type { FairShare } from "../limits/fairShare.js";
+import { LIGHT_PIECE, PIECE, type FairShare } from "../limits/fairShare.js";
 import { PerOwnerCounts, ownerOf, ownersOf, type ByteBudgets } from "./perOwner.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
 import type { Caller } from "./rules.js";
@@ -110,7 +110,8 @@ export async function storeRoutes(
     await logLimits.admit(req.ip, LogLimits.logWrites(writes as Write[]).map((w) => ("data" in w ? w.data : null)));
     // The engine's write work is shared fairly between users and client addresses.
     const bytes = Number(req.headers["content-length"] ?? 0) || 0;
-    const results = await shares.run({ user: caller?.uid ?? null, address: req.ip }, bytes, () => store.commit(caller, writes as Write[], bytes));
+    const weight = writes.length === 1 ? LIGHT_PIECE : PIECE;
+    const results = await shares.run({ user: caller?.uid ?? null, address: req.ip }, bytes, () => store.commit(caller, writes as Write[], bytes), weight);
     return reply.type("application/json; charset=utf-8").send(commitResponseJson(results));
   });
 

@@ -135,4 +135,36 @@ if (!process.env.DATABASE_URL_TEST) {
       await db.drop();
     }
   });
+
+  test("single writes of many users at once share one statement, each standing or falling on its own, its notification with it", async () => {
+    const db = await createTestDatabase();
+    if (!db) throw new Error(PG_SKIP_MESSAGE);
+    const engine = new PostgresEngine(db.url, undefined, { answerBytes: 4 * 1024 * 1024, quotaBytes: 2000 });
+    const heard: string[] = [];
+    try {
+      await engine.init();
+      const stop = engine.onChange((paths) => heard.push(...paths));
+      const ctxOf = (uid: string) => ({ caller: { uid, anonymous: false, displayName: uid, email: null, roles: [], sid: `s-${uid}`, authTime: 0 } });
+      const project = (id: string) => ({ id, name: id, sessions: [] });
+      await engine.commit([{ op: "set", writeId: "taken", path: "users/owner/projects/shared", data: project("shared") }], ctxOf("owner"));
+      // In one turn: twenty saves, one past its user's quota, one taking a project id another user holds, one updating nothing.
+      const answers = await Promise.allSettled([
+        ...Array.from({ length: 20 }, (_, i) => engine.commit([{ op: "set", writeId: `w${i}`, path: `users/u${i}/projects/p${i}`, data: project(`p${i}`) }], ctxOf(`u${i}`))),
+        engine.commit([{ op: "set", writeId: "big", path: "users/big/notes/n", data: { text: "b".repeat(3000) } }], ctxOf("big")),
+        engine.commit([{ op: "set", writeId: "thief", path: "users/thief/projects/shared", data: project("shared") }], ctxOf("thief")),
+        engine.commit([{ op: "update", writeId: "none", path: "users/u0/notes/missing", data: { a: 1 } }], ctxOf("u0")),
+      ]);
+      expect(answers.slice(0, 20).every((a) => a.status === "fulfilled")).toBe(true);
+      expect(answers.slice(20).map((a) => (a.status === "rejected" ? (a.reason as { code?: string }).code : "stored"))).toEqual(["too-large", "already-exists", "not-found"]);
+      for (let i = 0; i < 20; i++) expect((await engine.get(`users/u${i}/projects/p${i}`))?.data.id).toBe(`p${i}`);
+      expect([await engine.get("users/big/notes/n"), await engine.get("users/thief/projects/shared")]).toEqual([null, null]);
+      // Each stored write is heard, and nothing of a refused one.
+      await expect.poll(() => heard.filter((p) => /^users\/u\d+\/projects\//.test(p)).length).toBe(20);
+      expect(heard.filter((p) => p.startsWith("users/big/") || p.startsWith("users/thief/"))).toEqual([]);
+      stop();
+    } finally {
+      await engine.close();
+      await db.drop();
+    }
+  });
 }

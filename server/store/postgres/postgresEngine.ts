@@ -32,6 +32,7 @@ import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
 import { createPool } from "../../db/postgresPool.js";
 import { ReadBatcher } from "../../db/readBatcher.js";
+import { GroupedWriteError, WriteGroup } from "./writeGroup.js";
 
 // Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here, so
 // they may stand in the SQL text where the indexes need the same expression; values are parameters.
@@ -179,6 +180,32 @@ const WRITE_BATCH_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write_batch(
     END LOOP;
   END $fn$;`;
 
+/**
+ * Several single writes of one turn in one statement and one transaction, each in a subtransaction of its
+ * own: a write that misses or is refused is undone alone (its notification too) and reported by its SQLSTATE.
+ */
+const WRITE_GROUP_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write_group(
+    p_uid text[], p_write_id text[], p_remember boolean[], p_path text[], p_parent text[], p_grp text[], p_rev xid[],
+    p_data jsonb[], p_bytes integer[], p_unique text[], p_owner text[], p_quota bigint[], p_channel text)
+  RETURNS TABLE (k integer, failure text, failure_message text, outcome text, replay_path text, replay_deleted boolean, replay_data text)
+  LANGUAGE plpgsql AS $fn$
+  DECLARE
+    r record;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
+      BEGIN
+        SELECT * INTO r FROM gelvorin_write(p_uid[i], p_write_id[i], p_remember[i], p_path[i], p_parent[i], p_grp[i], p_rev[i],
+          p_data[i], p_bytes[i], p_unique[i], p_owner[i], p_quota[i], p_channel);
+        k := i; failure := NULL; failure_message := NULL;
+        outcome := r.outcome; replay_path := r.replay_path; replay_deleted := r.replay_deleted; replay_data := r.replay_data;
+      EXCEPTION WHEN OTHERS THEN
+        k := i; failure := SQLSTATE; failure_message := SQLERRM;
+        outcome := NULL; replay_path := NULL; replay_deleted := NULL; replay_data := NULL;
+      END;
+      RETURN NEXT;
+    END LOOP;
+  END $fn$;`;
+
 const MIGRATIONS: string[] = [
   `CREATE TABLE docs (
      path text COLLATE "C" PRIMARY KEY,
@@ -216,10 +243,19 @@ const MIGRATIONS: string[] = [
   // one statement: see WRITE_FUNCTION.
   `ALTER TABLE docs ADD COLUMN IF NOT EXISTS bytes integer;
    ${WRITE_FUNCTION}`,
-  WRITE_BATCH_FUNCTION,
+  `${WRITE_BATCH_FUNCTION}
+   ${WRITE_GROUP_FUNCTION}`,
 ];
 
 const RETRYABLE = new Set(["40001", "40P01"]);
+
+/** What gelvorin_write answers. */
+interface WriteRow {
+  outcome: string;
+  replay_path: string | null;
+  replay_deleted: boolean | null;
+  replay_data: string | null;
+}
 
 /** The statements of every request, prepared once per connection by name. */
 const SQL = {
@@ -229,6 +265,7 @@ const SQL = {
   replayed: "SELECT a.path, a.deleted, d.data FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = $1 AND a.write_id = $2",
   getForWrite: "SELECT path, data::text AS data, xmin::text AS rev FROM docs WHERE path = ANY($1::text[])",
   write: "SELECT * FROM gelvorin_write($1, $2, $3, $4, $5, $6, $7::xid, $8::jsonb, $9, $10, $11, $12, $13)",
+  writeGroup: "SELECT * FROM gelvorin_write_group($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[], $6::text[], $7::xid[], $8::jsonb[], $9::integer[], $10::text[], $11::text[], $12::bigint[], $13)",
   writeBatch: "SELECT * FROM gelvorin_write_batch($1, $2::text[], $3, $4::text[], $5::text[], $6::text[], $7::xid[], $8::jsonb[], $9::integer[], $10::text[], $11::text[], $12, $13::text[], $14)",
   lockDoc: "SELECT data, coalesce(bytes, octet_length(data::text)) AS bytes FROM docs WHERE path = $1 FOR UPDATE",
   lockPath: "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))",
@@ -425,6 +462,16 @@ export class PostgresEngine implements Engine {
     return new Map(rows.map((r) => [r.path, { data: r.data, rev: r.rev }]));
   });
 
+  // The single writes of a turn: one round trip and one transaction for all of them.
+  private readonly writes = new WriteGroup<WriteRow>(
+    async (values) => (await this.pool.query<WriteRow>({ name: "write", text: SQL.write, values })).rows[0],
+    async (group) => {
+      const columns = Array.from({ length: 12 }, (_, c) => group.map((v) => v[c]));
+      const { rows } = await this.pool.query<WriteRow & { failure: string | null; failure_message: string | null }>({ name: "writeGroup", text: SQL.writeGroup, values: [...columns, CHANNEL] });
+      return rows.map((r) => (r.failure ? new GroupedWriteError(r.failure, r.failure_message ?? "") : r));
+    },
+  );
+
   async commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
     // One write (each save of the app) in two round trips, and so a batch whose writes do not build on each
     // other; the others in one transaction that locks as it goes.
@@ -521,9 +568,9 @@ export class PostgresEngine implements Engine {
         uidKey, w.writeId, remember, path, parentColl, group, current?.rev ?? null, plan.json, plan.json ? Buffer.byteLength(plan.json) : null,
         uniqueIdOf(w, path, plan), owner, ctx.trusted ? null : this.limits.quotaBytes, CHANNEL,
       ];
-      let row: { outcome: string; replay_path: string | null; replay_deleted: boolean | null; replay_data: string | null };
+      let row: WriteRow;
       try {
-        ({ rows: [row] } = await this.pool.query({ name: "write", text: SQL.write, values }));
+        row = await this.writes.run(values);
       } catch (e) {
         const code = (e as { code?: string }).code ?? "";
         if (code === "GV001" || RETRYABLE.has(code)) continue;
