@@ -104,60 +104,34 @@ const WRITE_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write(
   END $fn$;`;
 
 /**
- * A batch of writes to distinct paths, none the rule parent of another, in one statement: the same steps
- * as gelvorin_write for each write in order, all or nothing. Usage is counted per user once the writes are
- * done, in uid order, and only a user's net growth is held to the quota, as in the engine's transaction.
+ * A batch of writes to distinct paths, none the rule parent of another, in one statement: gelvorin_write for
+ * each in order, all or nothing. Usage is counted per user once the writes are done, in uid order, and only a
+ * user's net growth is held to the quota, as in the engine's transaction.
  * Replayed writes come back as rows (k: the write's place, from 1); a miss raises GV001 for the caller to
  * plan the whole batch again.
  */
 const WRITE_BATCH_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write_batch(
     p_uid text, p_write_id text[], p_remember boolean, p_path text[], p_parent text[], p_grp text[], p_rev xid[],
-    p_data jsonb[], p_bytes integer[], p_unique text[], p_owner text[], p_quota bigint, p_notify text[], p_channel text)
+    p_data jsonb[], p_bytes integer[], p_unique text[], p_owner text[], p_quota bigint, p_channel text)
   RETURNS TABLE (k integer, replay_path text, replay_deleted boolean, replay_data text)
   LANGUAGE plpgsql AS $fn$
-  #variable_conflict use_column
   DECLARE
+    r record;
     before bigint;
-    created boolean;
     owners text[] := '{}';
     deltas bigint[] := '{}';
     j integer;
     total bigint;
-    message text;
   BEGIN
     FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
-      IF p_remember THEN
-        INSERT INTO applied_writes (uid, write_id, path, deleted) VALUES (p_uid, p_write_id[i], p_path[i], p_data[i] IS NULL) ON CONFLICT DO NOTHING;
-        IF NOT FOUND THEN
-          RETURN QUERY SELECT i, a.path, a.deleted, d.data::text
-            FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = p_uid AND a.write_id = p_write_id[i];
-          CONTINUE;
-        END IF;
-      END IF;
-      before := 0;
-      IF p_rev[i] IS NOT NULL THEN
-        SELECT coalesce(bytes, octet_length(data::text)) INTO before FROM docs WHERE path = p_path[i] AND xmin = p_rev[i] FOR UPDATE;
-        IF NOT FOUND THEN RAISE EXCEPTION 'the document changed since it was read' USING ERRCODE = 'GV001'; END IF;
-        IF p_data[i] IS NULL THEN DELETE FROM docs WHERE path = p_path[i];
-        ELSE UPDATE docs SET data = p_data[i], bytes = p_bytes[i] WHERE path = p_path[i];
-        END IF;
-      ELSE
-        PERFORM pg_advisory_xact_lock(hashtextextended(p_path[i], 0));
-        IF p_data[i] IS NULL THEN
-          created := EXISTS (SELECT 1 FROM docs WHERE path = p_path[i]);
-        ELSE
-          INSERT INTO docs (path, parent, grp, data, bytes) VALUES (p_path[i], p_parent[i], p_grp[i], p_data[i], p_bytes[i]) ON CONFLICT (path) DO NOTHING;
-          created := NOT FOUND;
-        END IF;
-        IF created THEN RAISE EXCEPTION 'the document was created since it was read' USING ERRCODE = 'GV001'; END IF;
-      END IF;
-      IF p_unique[i] IS NOT NULL THEN
-        PERFORM pg_advisory_xact_lock(hashtextextended(p_grp[i] || '#' || p_unique[i], 1));
-        IF EXISTS (SELECT 1 FROM docs WHERE grp = p_grp[i] AND (data -> 'id') = to_jsonb(p_unique[i]) AND path <> p_path[i]) THEN
-          RAISE EXCEPTION '%', p_unique[i] USING ERRCODE = 'GV002';
-        END IF;
-      END IF;
-      IF p_owner[i] IS NOT NULL THEN
+      -- The size it replaces, of the version it was planned on: gelvorin_write swaps only that version.
+      before := coalesce((SELECT coalesce(d.bytes, octet_length(d.data::text)) FROM docs d WHERE d.path = p_path[i] AND d.xmin = p_rev[i]), 0);
+      SELECT * INTO r FROM gelvorin_write(p_uid, p_write_id[i], p_remember, p_path[i], p_parent[i], p_grp[i], p_rev[i],
+        p_data[i], p_bytes[i], p_unique[i], NULL, NULL, p_channel);
+      IF r.outcome = 'replayed' THEN
+        k := i; replay_path := r.replay_path; replay_deleted := r.replay_deleted; replay_data := r.replay_data;
+        RETURN NEXT;
+      ELSIF p_owner[i] IS NOT NULL THEN
         j := array_position(owners, p_owner[i]);
         IF j IS NULL THEN
           owners := owners || p_owner[i];
@@ -174,9 +148,6 @@ const WRITE_BATCH_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write_batch(
       IF deltas[j] > 0 AND p_quota IS NOT NULL AND total > p_quota THEN
         RAISE EXCEPTION '%', json_build_array(owners[j], total)::text USING ERRCODE = 'GV003';
       END IF;
-    END LOOP;
-    FOREACH message IN ARRAY p_notify LOOP
-      PERFORM pg_notify(p_channel, message);
     END LOOP;
   END $fn$;`;
 
@@ -266,7 +237,7 @@ const SQL = {
   getForWrite: "SELECT path, data::text AS data, xmin::text AS rev FROM docs WHERE path = ANY($1::text[])",
   write: "SELECT * FROM gelvorin_write($1, $2, $3, $4, $5, $6, $7::xid, $8::jsonb, $9, $10, $11, $12, $13)",
   writeGroup: "SELECT * FROM gelvorin_write_group($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[], $6::text[], $7::xid[], $8::jsonb[], $9::integer[], $10::text[], $11::text[], $12::bigint[], $13)",
-  writeBatch: "SELECT * FROM gelvorin_write_batch($1, $2::text[], $3, $4::text[], $5::text[], $6::text[], $7::xid[], $8::jsonb[], $9::integer[], $10::text[], $11::text[], $12, $13::text[], $14)",
+  writeBatch: "SELECT * FROM gelvorin_write_batch($1, $2::text[], $3, $4::text[], $5::text[], $6::text[], $7::xid[], $8::jsonb[], $9::integer[], $10::text[], $11::text[], $12, $13)",
   lockDoc: "SELECT data, coalesce(bytes, octet_length(data::text)) AS bytes FROM docs WHERE path = $1 FOR UPDATE",
   lockPath: "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))",
   lockId: "SELECT pg_advisory_xact_lock(hashtextextended($1, 1))",
@@ -508,8 +479,7 @@ export class PostgresEngine implements Engine {
       const values = [
         uidKey, writes.map((w) => w.writeId), remember, paths, paths.map((p) => docParts(p).parent), paths.map((p) => docParts(p).group),
         current.map((c) => c?.rev ?? null), plans.map((p) => p.json), plans.map((p) => (p.json ? Buffer.byteLength(p.json) : null)),
-        writes.map((w, i) => uniqueIdOf(w, paths[i], plans[i])), owners, ctx.trusted ? null : this.limits.quotaBytes,
-        chunkPaths(paths).map((c) => JSON.stringify(c)), CHANNEL,
+        writes.map((w, i) => uniqueIdOf(w, paths[i], plans[i])), owners, ctx.trusted ? null : this.limits.quotaBytes, CHANNEL,
       ];
       let rows: { k: number; replay_path: string; replay_deleted: boolean | null; replay_data: string | null }[];
       try {
@@ -517,7 +487,10 @@ export class PostgresEngine implements Engine {
       } catch (e) {
         const code = (e as { code?: string }).code ?? "";
         if (code === "GV001" || RETRYABLE.has(code)) continue;
-        if (code === "GV002") throw new StoreError("already-exists", `A document with id ${(e as Error).message} already exists`);
+        if (code === "GV002") {
+          const ids = writes.map((w, i) => uniqueIdOf(w, paths[i], plans[i])).filter((id) => id !== null);
+          throw new StoreError("already-exists", `A document with id ${ids.join(" or ")} already exists`);
+        }
         if (code === "GV003") {
           const [owner, total] = JSON.parse((e as Error).message) as [string, number];
           throw quotaError(owner, Number(total), this.limits);

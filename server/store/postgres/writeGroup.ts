@@ -28,7 +28,8 @@ export class WriteGroup<R> {
     private readonly one: (values: unknown[]) => Promise<R>,
     /** sends several; gives each its row or its refusal, in order */
     private readonly many: (values: unknown[][]) => Promise<(R | GroupedWriteError)[]>,
-    private readonly maxGroup = 100,
+    // Past 64 subtransactions in one transaction PostgreSQL makes every other snapshot look them up.
+    private readonly maxGroup = 50,
   ) {}
 
   run(values: unknown[]): Promise<R> {
