@@ -9,9 +9,10 @@
 //             of 2 KB as fast as answered, while 200 other users (each from an address of its own) save
 //             once a second: their save p99 is measured beside nora's read p99, and /healthz's worst.
 // Prints each p99 and its ratio to the idle server's (goal ≤ 2). SCENARIOS=flood (comma list) runs some. The hostile clients run in a process of
-// their own (bench/abuseClients.ts). Calm and hostile measurements take turns; a calm one starts only once
-// the server has answered the last hostile requests (its reads are back at their quiet pace), so it never
-// measures the hostile user's tail. Every request carries the token of a real session.
+// their own (bench/abuseClients.ts). Calm and hostile measurements take turns; in "large" and "fanout" the
+// hostile user stays connected with all its listeners and pauses its loops for the calm one, which starts
+// only once no snapshot has reached it for a second and nora's reads are back at their quiet pace, so it
+// never measures the hostile user's tail. Every request carries the token of a real session.
 // Run: npx tsx bench/abuse.bench.ts   (DURATION=seconds per measurement, default 5; ROUNDS=7;
 // BENCH_DATABASE_URL=postgres://… measures the PostgreSQL engine instead)
 import { spawn, type ChildProcess } from "node:child_process";
@@ -65,6 +66,20 @@ async function startClients(env: Record<string, string>): Promise<ChildProcess> 
   // Let the first snapshots and the loops get going before measuring.
   await new Promise((r) => setTimeout(r, 1000));
   return child;
+}
+
+/** Pauses the hostile clients' loops and waits until no snapshot has reached them for a second. */
+async function pauseClients(child: ChildProcess): Promise<void> {
+  const quiet = new Promise<void>((resolve) => {
+    const onData = (b: Buffer) => {
+      if (!b.toString().includes("quiet")) return;
+      child.stdout?.off("data", onData);
+      resolve();
+    };
+    child.stdout?.on("data", onData);
+  });
+  child.kill("SIGUSR1");
+  await within(60_000, "the hostile user's snapshots to stop", quiet);
 }
 
 async function stopClients(child: ChildProcess): Promise<void> {
@@ -217,19 +232,25 @@ async function main() {
       const busyP99: number[] = [];
       const idleP99: number[] = [];
       const health: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        await settle(url, headers);
-        const idle = await reads(url, headers);
-        const clients = await startClients({
-          ABUSE_BASE: store.base,
-          ABUSE_TOKEN: token,
-          ABUSE_UID: uid,
-          ABUSE_SCENARIO: scenario,
-          ABUSE_ADDRESS: scenario === "large" ? "10.66.0.2" : "10.66.0.3",
-          ABUSE_SOCKETS: String(limits.socketsPerUser),
-          ABUSE_LISTENERS: String(limits.listenersPerUser),
-        });
-        try {
+      // The hostile user connects once and holds its sockets and listeners throughout; between the
+      // hostile measurements it pauses, and the calm one starts once the server has worked off its tail.
+      const clients = await startClients({
+        ABUSE_BASE: store.base,
+        ABUSE_TOKEN: token,
+        ABUSE_UID: uid,
+        ABUSE_SCENARIO: scenario,
+        ABUSE_ADDRESS: scenario === "large" ? "10.66.0.2" : "10.66.0.3",
+        ABUSE_SOCKETS: String(limits.socketsPerUser),
+        ABUSE_LISTENERS: String(limits.listenersPerUser),
+      });
+      try {
+        for (let round = 0; round < ROUNDS; round++) {
+          await pauseClients(clients);
+          await settle(url, headers);
+          const idle = await reads(url, headers);
+          clients.kill("SIGUSR2");
+          // Let its loops get going again before measuring.
+          await new Promise((r) => setTimeout(r, 1000));
           const busy = await reads(url, headers);
           // The server still answers its cheapest route while under load.
           const t0 = performance.now();
@@ -238,9 +259,9 @@ async function main() {
           busyP99.push(busy.p99);
           idleP99.push(idle.p99);
           ratios.push(busy.p99 / idle.p99);
-        } finally {
-          await stopClients(clients);
         }
+      } finally {
+        await stopClients(clients);
       }
       rows.push(
         `${scenario.padEnd(7)} nora's read p99 ${median(busyP99).toFixed(1)} ms beside the hostile user, ${median(idleP99).toFixed(1)} ms idle; ratio ${median(ratios).toFixed(2)} (goal ≤ 2; rounds ${ratios.map((r) => r.toFixed(2)).join(" ")}); /healthz ${median(health).toFixed(1)} ms`,

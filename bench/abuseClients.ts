@@ -20,6 +20,23 @@ const headers = { authorization: `Bearer ${token}`, "content-type": "application
 let refused = 0;
 let snapshots = 0;
 let bytes = 0;
+let lastSnapshot = 0;
+
+// SIGUSR1 pauses the writes and queries (sockets and listeners stay open) and prints "quiet" once no
+// snapshot has come for a second: the server has worked off what they caused. SIGUSR2 resumes them.
+let paused = false;
+const whilePaused = async () => {
+  while (paused) await new Promise((r) => setTimeout(r, 20));
+};
+process.on("SIGUSR1", () => {
+  paused = true;
+  const check = setInterval(() => {
+    if (Date.now() - lastSnapshot < 1000) return;
+    clearInterval(check);
+    console.log("quiet");
+  }, 100);
+});
+process.on("SIGUSR2", () => void (paused = false));
 
 function openSocket(s: number): Promise<void> {
   return new Promise((resolve) => {
@@ -34,7 +51,7 @@ function openSocket(s: number): Promise<void> {
       bytes += d.length;
       // Only the head is read: parsing megabytes here would make this client slow, not the server.
       const head = d.subarray(0, 80).toString();
-      if (head.startsWith('{"type":"snapshot"')) snapshots++;
+      if (head.startsWith('{"type":"snapshot"')) snapshots++, (lastSnapshot = Date.now());
       const m = /^\{"type":"error","id":"l(\d+)"/.exec(head);
       if (m) {
         refused++;
@@ -48,6 +65,7 @@ function openSocket(s: number): Promise<void> {
 
 async function writeLoop(): Promise<void> {
   for (let i = 0; ; i++) {
+    await whilePaused();
     const data = scenario === "large" ? { i, text: "w".repeat(1_000_000) } : { i, name: `item ${i}`, body: "b".repeat(800) };
     const path = `${collection}/d${i % (scenario === "large" ? 90 : 200)}`;
     await fetch(`${base}/v1/commit`, { method: "POST", headers, body: JSON.stringify({ writes: [{ op: "set", writeId: `abuse-${process.pid}-${Date.now().toString(36)}-${i}`, path, data }] }) }).then((r) => r.arrayBuffer());
@@ -57,6 +75,7 @@ async function writeLoop(): Promise<void> {
 
 async function queryLoop(): Promise<void> {
   for (;;) {
+    await whilePaused();
     await fetch(`${base}/v1/query`, { method: "POST", headers, body: JSON.stringify({ collection, limit: 1000 }) }).then((r) => r.arrayBuffer());
   }
 }
