@@ -26,14 +26,25 @@ if (!process.env.DATABASE_URL_TEST) {
     };
   });
 
-  test("a user's stored bytes stay those of the documents kept, through saves in parallel, batches, deletes and rows from before the sizes were kept", async () => {
+  /** A fresh database with an engine on it and a plain client beside it, both closed and the database dropped after `run`. */
+  const onFreshDatabase = async (quotaBytes: number | null, run: (engine: PostgresEngine, sql: pg.Client) => Promise<void>) => {
     const db = await createTestDatabase();
     if (!db) throw new Error(PG_SKIP_MESSAGE);
-    const engine = new PostgresEngine(db.url);
+    const engine = new PostgresEngine(db.url, undefined, quotaBytes === null ? undefined : { answerBytes: 4 * 1024 * 1024, quotaBytes });
     const sql = new pg.Client({ connectionString: db.url });
     try {
       await engine.init();
       await sql.connect();
+      await run(engine, sql);
+    } finally {
+      await sql.end().catch(() => {});
+      await engine.close();
+      await db.drop();
+    }
+  };
+
+  test("a user's stored bytes stay those of the documents kept, through saves in parallel, batches, deletes and rows from before the sizes were kept", async () => {
+    await onFreshDatabase(null, async (engine, sql) => {
       const ctx = { caller: { uid: "ada", anonymous: false, displayName: "Ada", email: null, roles: [], sid: "s", authTime: 0 } };
       let n = 0;
       const wid = () => `bytes-write-${n++}`;
@@ -55,21 +66,11 @@ if (!process.env.DATABASE_URL_TEST) {
       const kept = await Promise.all(["a", "old"].map(async (id) => Buffer.byteLength(JSON.stringify((await engine.get(`users/ada/notes/${id}`))!.data))));
       const { rows } = await sql.query<{ bytes: string }>("SELECT bytes FROM user_usage WHERE uid = 'ada'");
       expect(Number(rows[0].bytes)).toBe(kept[0] + kept[1]);
-    } finally {
-      await sql.end().catch(() => {});
-      await engine.close();
-      await db.drop();
-    }
+    });
   });
 
   test("batches of writes that do not build on each other, in one statement: batches in parallel over the same documents all count, a replay answers what was stored, the quota holds the batch's net growth", async () => {
-    const db = await createTestDatabase();
-    if (!db) throw new Error(PG_SKIP_MESSAGE);
-    const engine = new PostgresEngine(db.url, undefined, { answerBytes: 4 * 1024 * 1024, quotaBytes: 4000 });
-    const sql = new pg.Client({ connectionString: db.url });
-    try {
-      await engine.init();
-      await sql.connect();
+    await onFreshDatabase(4000, async (engine, sql) => {
       const ctx = { caller: { uid: "bo", anonymous: false, displayName: "Bo", email: null, roles: [], sid: "s", authTime: 0 } };
       const usage = async () => Number((await sql.query<{ bytes: string }>("SELECT bytes FROM user_usage WHERE uid = 'bo'")).rows[0]?.bytes ?? 0);
       const stored = async () => {
@@ -129,20 +130,12 @@ if (!process.env.DATABASE_URL_TEST) {
         ),
       ).rejects.toMatchObject({ code: "already-exists" });
       expect(await engine.get("users/bo/projects/p1")).toBeNull();
-    } finally {
-      await sql.end().catch(() => {});
-      await engine.close();
-      await db.drop();
-    }
+    });
   });
 
   test("single writes of many users at once share one statement, each standing or falling on its own, its notification with it", async () => {
-    const db = await createTestDatabase();
-    if (!db) throw new Error(PG_SKIP_MESSAGE);
-    const engine = new PostgresEngine(db.url, undefined, { answerBytes: 4 * 1024 * 1024, quotaBytes: 2000 });
     const heard: string[] = [];
-    try {
-      await engine.init();
+    await onFreshDatabase(2000, async (engine) => {
       const stop = engine.onChange((paths) => heard.push(...paths));
       const ctxOf = (uid: string) => ({ caller: { uid, anonymous: false, displayName: uid, email: null, roles: [], sid: `s-${uid}`, authTime: 0 } });
       const project = (id: string) => ({ id, name: id, sessions: [] });
@@ -162,9 +155,6 @@ if (!process.env.DATABASE_URL_TEST) {
       await expect.poll(() => heard.filter((p) => /^users\/u\d+\/projects\//.test(p)).length).toBe(20);
       expect(heard.filter((p) => p.startsWith("users/big/") || p.startsWith("users/thief/"))).toEqual([]);
       stop();
-    } finally {
-      await engine.close();
-      await db.drop();
-    }
+    });
   });
 }
