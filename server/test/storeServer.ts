@@ -67,9 +67,9 @@ export class TestSocket {
   private constructor(private readonly ws: WebSocket) {
     ws.on("message", (d) => this.messages.push(JSON.parse(d.toString()) as ServerMessage));
   }
-  static open(url: string): Promise<TestSocket> {
+  static open(url: string, headers?: Record<string, string>): Promise<TestSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, { headers });
       const s = new TestSocket(ws);
       ws.once("open", () => resolve(s));
       ws.once("error", reject);
