@@ -7,12 +7,11 @@
 // CONNECTIONS, default 100; ENGINES=sqlite or postgres for one; BENCH_DATABASE_URL=postgres://… uses that
 // server, otherwise a throw-away one is started; PROFILE=folder writes a CPU profile of each store process there)
 import autocannon from "autocannon";
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { benchProject } from "./projectDoc";
-import { RUN, signedInUsers, within } from "./runKit";
+import { RUN, cpuMs, signedInUsers, spawnBare } from "./runKit";
 import { spawnStoreProcess } from "../server/test/storeServer";
 // @ts-expect-error -- a plain script of the test runner, without type declarations
 import { startPostgres } from "../scripts/postgres.mjs";
@@ -24,12 +23,6 @@ const PROFILE = process.env.PROFILE ? resolve(process.env.PROFILE) : null;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number) => Math.round(n).toLocaleString("en");
 
-/** CPU time a process has used so far, in ms (user and system, from /proc). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /, "").split(" ");
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-}
-
 /** Requests per second, and the server's CPU time per request in µs. */
 function rate(url: string, headers: Record<string, string>, pid: number): Promise<{ rps: number; cpuUs: number }> {
   const cpu0 = cpuMs(pid);
@@ -40,19 +33,6 @@ function rate(url: string, headers: Record<string, string>, pid: number): Promis
       resolve({ rps: res.requests.average, cpuUs: ((cpuMs(pid) - cpu0) * 1000) / Math.max(1, res.requests.total) });
     });
   });
-}
-
-async function spawnBare(doc: unknown, nodeArgs: string[]) {
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "bench/bareServer.ts"], { env: { ...process.env, BARE_DOC: JSON.stringify(doc) }, stdio: ["ignore", "pipe", "inherit"] });
-  const port = await within(10_000, "the bare server to listen", new Promise<number>((resolve) => {
-    let out = "";
-    child.stdout.on("data", (b: Buffer) => {
-      out += b.toString();
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-  }));
-  return { base: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => child.kill("SIGTERM") };
 }
 
 async function measure(engine: string, databaseUrl: string) {
