@@ -8,7 +8,7 @@ import { IdTokenVerifier } from "./idTokens.js";
 import { PasswordHasher } from "./passwords.js";
 import { SessionCache, type SessionEnds } from "./sessionCache.js";
 import { authRoutes } from "./routes.js";
-import { openAccountTables, type Sql } from "./sql.js";
+import { openAccountTables } from "./sql.js";
 import { TokenService } from "./tokens.js";
 
 declare module "fastify" {
@@ -39,8 +39,6 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
  * PostgreSQL tables without the store's listener), nothing is believed.
  */
 const SESSION_TTL_MS = 5000;
-const sessionTtlOf = (config: Config, options: AuthSetupOptions, sql: Sql) =>
-  (config.databaseUrl ? options.sessionEnds : sql.recentEnds) ? SESSION_TTL_MS : 0;
 
 /**
  * Accounts on this server: tables in the document store's database (PostgreSQL) or in
@@ -80,7 +78,8 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
     now: options.now,
     log: (m) => app.log.warn(m),
   });
-  const sessions = new SessionCache((sids) => service.activeSessions(sids), { ttlMs: sessionTtlOf(config, options, sql), recentEnds: sql.recentEnds });
+  const endsKnown = config.databaseUrl ? options.sessionEnds !== undefined : sql.recentEnds !== undefined;
+  const sessions = new SessionCache((sids) => service.activeSessions(sids), { ttlMs: endsKnown ? SESSION_TTL_MS : 0, recentEnds: sql.recentEnds });
   const unhear = options.sessionEnds?.((e) => sessions.ended(e));
   app.addHook("onClose", async () => unhear?.());
   tokens.isSessionActive = (sid, uid) => sessions.isActive(sid, uid);
