@@ -36,6 +36,8 @@ export default defineConfig({
           setupFiles: ["server/test/failOnUnhandled.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // What a poll waits for is guaranteed to come; under a loaded machine it comes later than 1 s.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -45,6 +47,8 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          // A map or page condition the app guarantees; a loaded machine draws it later than 1 s.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

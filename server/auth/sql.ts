@@ -70,6 +70,13 @@ const SCHEMA = [
   )`,
 ];
 
+/**
+ * Columns added after the first release, with the indexes over them. `created_from` is a digest of the
+ * address an anonymous account was made from: the allowance per address is counted over it.
+ */
+const ADDED_COLUMNS = [{ table: "auth_users", column: "created_from", type: "TEXT" }];
+const AFTER_COLUMNS = [`CREATE INDEX IF NOT EXISTS auth_users_created_from ON auth_users (created_from, created_at)`];
+
 /** Triggers of an earlier version that called a function only the server's own connection had. */
 const SQLITE_DROPPED = ["DROP TRIGGER IF EXISTS auth_sessions_revoked", "DROP TRIGGER IF EXISTS auth_sessions_deleted"];
 
@@ -79,6 +86,11 @@ export function openSqlite(dataDir: string): Sql {
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   for (const s of SCHEMA) db.exec(s);
+  for (const { table, column, type } of ADDED_COLUMNS) {
+    const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+  for (const s of AFTER_COLUMNS) db.exec(s);
   for (const s of SQLITE_DROPPED) db.exec(s);
   for (const s of SESSION_LOG_SCHEMA) db.exec(s);
   const log = new SessionLog(db);
@@ -173,6 +185,8 @@ export async function openPostgres(url: string): Promise<Sql> {
     // Several processes may start at once; the lock keeps CREATE IF NOT EXISTS from racing.
     await client.query("SELECT pg_advisory_lock(727001)");
     for (const s of SCHEMA) await client.query(s);
+    for (const { table, column, type } of ADDED_COLUMNS) await client.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
+    for (const s of AFTER_COLUMNS) await client.query(s);
     for (const s of POSTGRES_SESSION_TRIGGERS) await client.query(s);
     await client.query("SELECT pg_advisory_unlock(727001)");
   } finally {

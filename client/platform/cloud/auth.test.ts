@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../../server/config";
-import { setupAuth } from "../../../server/auth/setup";
+import { MemoryCounterStore } from "../../../server/limits/counterStore";
+import { serveAccounts } from "../../../server/test/authTestKit";
 import { memoryStorage } from "../storage";
-import { AuthClient, AuthError, EmailAuthProvider, type CloudUser } from "./auth";
+import { AuthClient, AuthError, EmailAuthProvider, retryAfterMs, type CloudUser } from "./auth";
 
 let app: FastifyInstance;
 let base: string;
@@ -17,7 +18,9 @@ let serverAhead = 0;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "gelvorin-authclient-"));
   app = Fastify({ logger: false });
-  await setupAuth(app, loadConfig({}, { logLevel: "silent", dataDir }), { eraseUserData: async () => undefined, now: () => Date.now() + serverAhead });
+  const config = loadConfig({}, { logLevel: "silent", dataDir });
+  const now = () => Date.now() + serverAhead;
+  await serveAccounts(app, { config, counters: new MemoryCounterStore(now), eraseUserData: async () => undefined, now });
   await app.listen({ port: 0, host: "127.0.0.1" });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 });
@@ -133,4 +136,19 @@ test("two tabs sharing the storage refresh one after the other without ending th
   const token = await second.getIdToken();
   expect((await app.tokens.verify(token))?.uid).toBe(user.uid);
   expect(second.currentUser?.uid).toBe(user.uid);
+});
+
+describe("Retry-After of a refusal", () => {
+  const now = Date.parse("2026-12-25T22:00:00Z");
+  test.each([
+    [null, undefined],
+    ["30", 30_000],
+    [" 0 ", 0],
+    ["Fri, 25 Dec 2026 22:01:00 GMT", 60_000],
+    ["Fri, 25 Dec 2026 21:00:00 GMT", 0],
+    ["soon", undefined],
+    ["-5", undefined],
+  ])("%j → %s ms", (header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
+  });
 });

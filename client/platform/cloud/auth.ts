@@ -2,13 +2,27 @@
  * Client side of the authentication service: the current user, kept across reloads through the refresh
  * token in device storage, and the access token every other cloud call carries.
  */
-import type { AuthCredential, AuthSessionResponse, AuthUserRecord } from "../../../common/authProtocol.js";
+import { AUTH_PATHS, type AuthCredential, type AuthSessionResponse, type AuthUserRecord } from "../../../common/authProtocol.js";
 import { deviceStorage, type KeyValueStorage } from "../storage.js";
+import { tabLocks } from "../tabLocks.js";
 import type { WriterSessions } from "./documentStore.js";
 import { CloudError } from "./values.js";
 
 /** A failure of the authentication service, with the service's code ("auth/…") and message. */
-export class AuthError extends CloudError {}
+export class AuthError extends CloudError {
+  /** how long the server asked to wait before the same request (its Retry-After) */
+  retryAfterMs?: number;
+}
+
+/** Retry-After in seconds or as an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (!header) return undefined;
+  const seconds = Number(header.trim());
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  if (!/[a-z]/i.test(header)) return undefined;
+  const at = Date.parse(header);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
+}
 
 export const EmailAuthProvider = {
   credential: (email: string, password: string): AuthCredential => ({ providerId: "password", email, password }),
@@ -101,21 +115,21 @@ export class AuthClient {
 
   async signInAnonymously(): Promise<UserCredential> {
     await this.ready;
-    return this.adopt(await this.call<AuthSessionResponse>("POST", "/v1/auth/anonymous", {}));
+    return this.adopt(await this.call<AuthSessionResponse>("POST", AUTH_PATHS.anonymous, {}));
   }
 
   /** Replaces whoever is signed in with the credential's account. */
   async signInWithCredential(credential: AuthCredential): Promise<UserCredential> {
     await this.ready;
-    return this.adopt(await this.call<AuthSessionResponse>("POST", "/v1/auth/signin", { credential }));
+    return this.adopt(await this.call<AuthSessionResponse>("POST", AUTH_PATHS.signIn, { credential }));
   }
 
   async linkWithCredential(credential: AuthCredential): Promise<UserCredential> {
-    return this.adopt(await this.authed<AuthSessionResponse>("POST", "/v1/auth/link", { credential }));
+    return this.adopt(await this.authed<AuthSessionResponse>("POST", AUTH_PATHS.link, { credential }));
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.call("POST", "/v1/auth/password-reset", { email });
+    await this.call("POST", AUTH_PATHS.passwordReset, { email });
   }
 
   /** Tells the client whose writes still wait on the device, so their sessions outlive a sign-out. */
@@ -138,7 +152,7 @@ export class AuthClient {
     }
     await this.clear();
     if (refreshToken) {
-      await this.call("POST", "/v1/auth/signout", { refreshToken }, token).catch((e: unknown) => console.log("Sign-out not confirmed by the server : ", e));
+      await this.call("POST", AUTH_PATHS.signOut, { refreshToken }, token).catch((e: unknown) => console.log("Sign-out not confirmed by the server : ", e));
     }
   }
 
@@ -167,21 +181,30 @@ export class AuthClient {
         if (!fresh && this.access && this.access.expiresAt - EARLY_MS > this.now()) return this.access.token;
         return await this.refresh();
       }
+      // Another tab of the app may have kept it.
+      if (!this.kept.has(uid)) await this.restoreKept();
       const kept = this.kept.get(uid);
       if (!kept) return null;
       if (!fresh && kept.access && kept.access.expiresAt - EARLY_MS > this.now()) return kept.access.token;
       return await withLock(`gelvorin-auth-kept-${uid}`, async () => {
+        // ... and refreshed it since: its newer refresh token is the one the server takes.
+        const stored = (await this.storedKept())[uid];
+        if (stored && typeof stored.refreshToken === "string" && stored.refreshToken !== kept.refreshToken) {
+          kept.refreshToken = stored.refreshToken;
+          kept.access = stored.access;
+          if (!fresh && kept.access && kept.access.expiresAt - EARLY_MS > this.now()) return kept.access.token;
+        }
         const sent = kept.refreshToken;
         let res: AuthSessionResponse;
         try {
-          res = await this.call<AuthSessionResponse>("POST", "/v1/auth/refresh", { refreshToken: sent });
+          res = await this.call<AuthSessionResponse>("POST", AUTH_PATHS.refresh, { refreshToken: sent });
         } catch (e) {
           if (e instanceof AuthError && e.code === "auth/invalid-refresh-token") await this.dropKept(uid);
           throw e;
         }
         if (res.refreshToken) kept.refreshToken = res.refreshToken;
         kept.access = { token: res.accessToken, expiresAt: this.now() + res.expiresIn * 1000 };
-        await this.persistKept();
+        await this.persistKept(uid, kept);
         return res.accessToken;
       });
     } catch (e) {
@@ -205,7 +228,7 @@ export class AuthClient {
     const kept = this.kept.get(uid);
     if (!kept) return;
     await this.dropKept(uid);
-    await this.call("POST", "/v1/auth/signout", { refreshToken: kept.refreshToken }, kept.access?.token).catch((e: unknown) =>
+    await this.call("POST", AUTH_PATHS.signOut, { refreshToken: kept.refreshToken }, kept.access?.token).catch((e: unknown) =>
       console.log("Sign-out not confirmed by the server : ", e),
     );
   }
@@ -220,35 +243,47 @@ export class AuthClient {
       queued = true;
     }
     if (!queued) return false;
-    this.kept.set(record.uid, { refreshToken, user: record, access: this.access ?? undefined });
-    await this.persistKept();
+    const kept = { refreshToken, user: record, access: this.access ?? undefined };
+    this.kept.set(record.uid, kept);
+    await this.persistKept(record.uid, kept);
     return true;
   }
 
   private async dropKept(uid: string): Promise<void> {
     if (!this.kept.delete(uid)) return;
-    await this.persistKept();
+    await this.persistKept(uid, null);
   }
 
-  private async persistKept(): Promise<void> {
+  /** The kept sessions as the device stores them; the app's tabs share them. */
+  private async storedKept(): Promise<Record<string, KeptSession>> {
+    try {
+      const text = await this.storage.getItem((this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX);
+      const saved: unknown = text ? JSON.parse(text) : {};
+      return saved && typeof saved === "object" ? (saved as Record<string, KeptSession>) : {};
+    } catch (e) {
+      console.log("Kept sessions unreadable : ", e);
+      return {};
+    }
+  }
+
+  /** Stores one kept session (or its end) over what is stored: other tabs' kept sessions stay. */
+  private async persistKept(uid: string, session: KeptSession | null): Promise<void> {
     const key = (this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX;
     try {
-      if (this.kept.size === 0) await this.storage.removeItem(key);
-      else await this.storage.setItem(key, JSON.stringify(Object.fromEntries(this.kept)));
+      const all = await this.storedKept();
+      if (session) all[uid] = session;
+      else delete all[uid];
+      if (Object.keys(all).length === 0) await this.storage.removeItem(key);
+      else await this.storage.setItem(key, JSON.stringify(all));
     } catch (e) {
       console.log("Kept sessions not stored : ", e);
     }
   }
 
+  /** Adds the stored kept sessions this tab does not hold yet. */
   private async restoreKept(): Promise<void> {
-    try {
-      const text = await this.storage.getItem((this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX);
-      const saved = text ? (JSON.parse(text) as Record<string, KeptSession>) : {};
-      for (const [uid, k] of Object.entries(saved)) {
-        if (k && typeof k.refreshToken === "string" && k.user?.uid === uid) this.kept.set(uid, { refreshToken: k.refreshToken, user: k.user });
-      }
-    } catch (e) {
-      console.log("Kept sessions unreadable : ", e);
+    for (const [uid, k] of Object.entries(await this.storedKept())) {
+      if (!this.kept.has(uid) && k && typeof k.refreshToken === "string" && k.user?.uid === uid) this.kept.set(uid, { refreshToken: k.refreshToken, user: k.user });
     }
   }
 
@@ -280,7 +315,7 @@ export class AuthClient {
         if (!sent) throw new AuthError("auth/no-current-user", "No user is signed in.");
         let res: AuthSessionResponse;
         try {
-          res = await this.call<AuthSessionResponse>("POST", "/v1/auth/refresh", { refreshToken: sent });
+          res = await this.call<AuthSessionResponse>("POST", AUTH_PATHS.refresh, { refreshToken: sent });
         } catch (e) {
           if (e instanceof AuthError && e.code === "auth/invalid-refresh-token" && this.refreshToken === sent) await this.clear();
           throw e;
@@ -370,15 +405,15 @@ export class AuthClient {
       metadata: { ...record.metadata },
       updateProfile: async (changes) => {
         mine();
-        await this.take(await this.authed<AuthSessionResponse>("PATCH", "/v1/auth/user", changes));
+        await this.take(await this.authed<AuthSessionResponse>("PATCH", AUTH_PATHS.user, changes));
       },
       sendEmailVerification: async () => {
         mine();
-        await this.authed("POST", "/v1/auth/verification", {});
+        await this.authed("POST", AUTH_PATHS.verification, {});
       },
       reload: async () => {
         mine();
-        const fresh = await this.authed<AuthUserRecord>("GET", "/v1/auth/user");
+        const fresh = await this.authed<AuthUserRecord>("GET", AUTH_PATHS.user);
         if (this.record?.uid === fresh.uid && JSON.stringify(fresh) !== JSON.stringify(this.record)) {
           this.setRecord(fresh);
           await this.persist();
@@ -387,7 +422,7 @@ export class AuthClient {
       },
       delete: async () => {
         mine();
-        await this.authed("DELETE", "/v1/auth/user");
+        await this.authed("DELETE", AUTH_PATHS.user);
         await this.dropKept(uid);
         this.onAccountDeleted(uid);
         await this.clear();
@@ -447,16 +482,19 @@ export class AuthClient {
     }
     if (res.ok) return json as T;
     const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    if (err && typeof err.code === "string" && typeof err.message === "string") throw new AuthError(err.code, err.message);
+    if (err && typeof err.code === "string" && typeof err.message === "string") {
+      const failure = new AuthError(err.code, err.message);
+      failure.retryAfterMs = retryAfterMs(res.headers.get("retry-after"), this.now());
+      throw failure;
+    }
     if (res.status >= 500 || res.status === 0) throw new AuthError("auth/network-request-failed", "A network error has occurred.");
     throw new AuthError("auth/internal-error", `Unexpected answer ${res.status} from the server.`);
   }
 }
 
-/** Runs fn under a lock shared by the app's tabs where the browser has Web Locks; else directly. */
+/** Runs fn under a lock shared by the app's tabs. */
 function withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator !== "undefined" ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
-  return locks ? (locks.request(name, fn) as Promise<T>) : fn();
+  return tabLocks().run(name, fn);
 }
 
 let shared: AuthClient | null = null;

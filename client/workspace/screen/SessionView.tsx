@@ -61,7 +61,7 @@ export default function SessionView() {
   const navigation = useNavigation();
   const route = useRoute<SessionViewParams>();
   const { settings, updateSettings } = useSettings();
-  const { user } = useAuth();
+  const { user, ensureSession } = useAuth();
   const loginId = user && !user.isAnonymous ? user.uid : null;
   const os = Platform.OS;
   const mapRef = useRef<MapHandle | null>(null);
@@ -107,6 +107,8 @@ export default function SessionView() {
   const userContext = useUser();
   const userRef = useRef(userContext);
   userRef.current = userContext;
+  const signedInRef = useRef(Boolean(user));
+  signedInRef.current = Boolean(user);
 
   const ws = useWorkspace({
     params: route.params as SessionViewParams,
@@ -118,7 +120,8 @@ export default function SessionView() {
       locateDevice: (timeout) => void fetchLocation(locationDeps, { explicit: true, silent: true, options: { timeout } }),
       askForReview: () => {
         const { userDoc, logReviewRequest } = userRef.current;
-        if (!shouldAskForReview(userDoc)) return;
+        // Without a session there is no user document to keep the answer in.
+        if (!signedInRef.current || !shouldAskForReview(userDoc)) return;
         void requestReview(true, false)
           .then((result) => logReviewRequest(result))
           .catch((error: unknown) => console.log("Error Rating App", error));
@@ -147,7 +150,7 @@ export default function SessionView() {
   useVertexActions({ state, actions, sessionRef, mapRef, showNotice });
   const { contextMenu, onContextMenu, closeContextMenu, chooseContext } = useMapContextMenu({ actions, sessionRef, showNotice });
 
-  const { runSave, runShare, confirmClear, runSaveOffline } = useSaveFlow({ ws, user, navigation, mapRef, os, settings });
+  const { runSave, runShare, confirmClear, runSaveOffline } = useSaveFlow({ ws, user, ensureSession, navigation, mapRef, os, settings });
 
   const clearSearch = useCallback(() => setSearchResult(null), []);
   const { heading, scopeCentre, viewContext, shownSession, handlers: mapHandlers } = useMapEvents({
