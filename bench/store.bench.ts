@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { loadConfig } from "../server/config";
 import { benchProject } from "./projectDoc";
-import { RUN, signedInUsers, within } from "./runKit";
+import { RUN, signedInUsers, spawnBare, within } from "./runKit";
 import { spawnStoreProcess } from "../server/test/storeServer";
 // @ts-expect-error -- a plain script of the test runner, without type declarations
 import { startPostgres } from "../scripts/postgres.mjs";
@@ -30,19 +30,6 @@ async function run(opts: autocannon.Options) {
   return new Promise<autocannon.Result>((resolve, reject) => {
     autocannon({ duration: DURATION, ...opts }, (err, res) => (err ? reject(err) : resolve(res)));
   });
-}
-
-async function spawnBare(doc: unknown) {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/bareServer.ts"], { env: { ...process.env, BARE_DOC: JSON.stringify(doc) }, stdio: ["ignore", "pipe", "inherit"] });
-  const port = await within(10_000, "the bare server to listen", new Promise<number>((resolve) => {
-    let out = "";
-    child.stdout.on("data", (b: Buffer) => {
-      out += b.toString();
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-  }));
-  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill("SIGTERM") };
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString("en");
