@@ -13,6 +13,7 @@ import { analyticsRoutes } from "./analytics/routes.js";
 import { authPages, authRoutes } from "./auth/routes.js";
 import { authPlugin } from "./auth/setup.js";
 import { tokensPlugin } from "./auth/tokensPlugin.js";
+import { dbPlugin } from "./db/index.js";
 import { filesPlugin } from "./files/index.js";
 import { fileReadRoutes, fileUploadRoutes } from "./files/routes.js";
 import { MemoryCounterStore } from "./limits/counterStore.js";
@@ -122,6 +123,8 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     return publicConfig(config, port, vapid.publicKey);
   });
 
+  // Pools log the connections they lose.
+  await app.register(dbPlugin);
   // One set of rate-limit counters for the whole server; with PostgreSQL, shared by every process on it.
   const counters = config.databaseUrl ? await PostgresCounterStore.open(config.databaseUrl) : new MemoryCounterStore();
   if (counters instanceof PostgresCounterStore) app.addHook("onClose", () => counters.close());

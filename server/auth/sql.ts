@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import pg from "pg";
-import { createPool } from "../db/postgresPool.js";
+import { POOL_BUDGET, createPool } from "../db/postgresPool.js";
 import { privateFile } from "../dataFolder.js";
 import { SESSION_CHANNEL, type EndedSession } from "./sessionCache.js";
 import { SESSION_LOG_SCHEMA, SessionLog } from "./sessionLog.js";
@@ -171,7 +171,7 @@ const POSTGRES_SESSION_TRIGGERS = [
 
 /** PostgreSQL: the same database as the document store, tables of its own. */
 export async function openPostgres(url: string): Promise<Sql> {
-  const pool = createPool(url, 5);
+  const pool = createPool(url, POOL_BUDGET.accounts);
   const over = (q: { query: pg.Pool["query"] } | pg.PoolClient): Pick<Sql, "all" | "run"> => ({
     async all(sql, params = [], name) {
       return (await q.query({ text: numbered(sql), values: params, ...(name ? { name } : {}) })).rows as Row[];

@@ -1,14 +1,35 @@
 import pg from "pg";
 
 /**
+ * Connections one process opens to PostgreSQL, by use: the document engine's pool, the account
+ * tables' pool, the rate-limit counters' pool and the engine's LISTEN connection. The server's
+ * `max_connections` must hold CONNECTIONS_PER_PROCESS for every process, and what else uses it.
+ */
+export const POOL_BUDGET = { documents: 20, accounts: 5, counters: 5, listen: 1 } as const;
+export const CONNECTIONS_PER_PROCESS = Object.values(POOL_BUDGET).reduce((sum, n) => sum + n, 0);
+
+/** Where pools tell of connections they lose; the newest app's log while one is open (see dbPlugin). */
+const warnings: ((message: string) => void)[] = [];
+const warn = (message: string) => (warnings.at(-1) ?? console.warn)(message);
+
+/** Sends the pools' warnings to `log` until the returned function is called. */
+export function warnPoolErrorsTo(log: (message: string) => void): () => void {
+  warnings.push(log);
+  return () => {
+    const i = warnings.lastIndexOf(log);
+    if (i >= 0) warnings.splice(i, 1);
+  };
+}
+
+/**
  * A pool whose connections may die at any time (database restart, failover) without taking the
  * process down: pg emits 'error' on a client that loses its server, idle or checked out, and an
- * 'error' event nobody listens to is thrown. The failed query rejects on its own; the broken client
- * is dropped by the pool when released.
+ * 'error' event nobody listens to is thrown. An idle connection's loss is logged at warn; a checked-out
+ * one's fails its query, which rejects on its own. The broken client is dropped by the pool.
  */
 export function createPool(url: string, max: number): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
-  pool.on("error", () => {});
+  pool.on("error", (e) => warn(`PostgreSQL connection lost while idle (the pool opens another when needed): ${e.message}`));
   pool.on("connect", (client) => client.on("error", () => {}));
   return pool;
 }

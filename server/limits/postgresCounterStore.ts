@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { createPool } from "../db/postgresPool.js";
+import { POOL_BUDGET, createPool } from "../db/postgresPool.js";
 import type { CounterStore } from "./counterStore.js";
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS rate_counters (
@@ -28,7 +28,7 @@ export class PostgresCounterStore implements CounterStore {
   ) {}
 
   static async open(url: string, now: () => number = Date.now): Promise<PostgresCounterStore> {
-    const pool = createPool(url, 5);
+    const pool = createPool(url, POOL_BUDGET.counters);
     // Processes starting together must not race on CREATE TABLE IF NOT EXISTS.
     const c = await pool.connect();
     try {

@@ -1,6 +1,7 @@
 import fp from "fastify-plugin";
 import type { Config } from "../config.js";
 import { privateFile } from "../dataFolder.js";
+import { POOL_BUDGET } from "../db/postgresPool.js";
 import { DEFAULT_ENGINE_LIMITS, type Engine } from "./engine.js";
 import { ListenerHub } from "./listeners.js";
 import { PostgresEngine } from "./postgres/postgresEngine.js";
@@ -17,7 +18,7 @@ declare module "fastify" {
 /** SQLite at <dataDir>/gelvorin.sqlite unless a PostgreSQL address is set. */
 export function createEngine(config: Pick<Config, "dataDir" | "databaseUrl"> & Partial<Pick<Config, "storeLimits">>): Engine {
   const limits = config.storeLimits ?? DEFAULT_ENGINE_LIMITS;
-  if (config.databaseUrl) return new PostgresEngine(config.databaseUrl, undefined, limits);
+  if (config.databaseUrl) return new PostgresEngine(config.databaseUrl, POOL_BUDGET.documents, limits);
   return new SqliteEngine(privateFile(config.dataDir, "gelvorin.sqlite"), limits);
 }
 
