@@ -29,12 +29,6 @@ import { checkSize, encodeValue } from "./wire.js";
 import { DEFAULT_RETRY, type RetryPolicy, WriteQueue } from "./writeQueue.js";
 import { type PendingWrite, type WriteOp, validateOp } from "./writes.js";
 
-export type { DocumentSnapshot, Identity, QuerySnapshot, SnapshotMetadata, StoreSettings, WriteRequest, WriterSessions } from "./storeTypes.js";
-export { SessionExpiredError } from "./storeTypes.js";
-export { identityFromToken, rolesFromToken } from "./tokenClaims.js";
-export { sendFailureKind } from "./sendFailure.js";
-export { DEFAULT_RETRY, type RetryPolicy } from "./writeQueue.js";
-
 export interface StoreOptions {
   baseUrl?: string;
   network?: NetworkStatus;
