@@ -3,7 +3,7 @@
  * behind it. It holds the app's one document store (with file storage, error log and analytics on the
  * same server); the accounts side plugs its access tokens in with `setTokenProvider`.
  */
-import { DocumentStore, type StoreOptions } from "./documentStore.js";
+import { DocumentStore } from "./documentStore.js";
 import { FileStorage } from "./fileStorage.js";
 import type { WriterSessions } from "./storeTypes.js";
 import type { TokenProvider } from "./transport.js";
@@ -30,14 +30,6 @@ export function getDocumentStore(): DocumentStore {
 export function getFileStorage(): FileStorage {
   files ??= new FileStorage({ getToken: () => getDocumentStore().getToken() });
   return files;
-}
-
-/** For tests and tools: a store on another server or network adapter. */
-export function replaceDocumentStore(options: StoreOptions | DocumentStore | null): DocumentStore | null {
-  store?.close();
-  store = options === null ? null : options instanceof DocumentStore ? options : new DocumentStore(options);
-  if (store) plugIn(store);
-  return store;
 }
 
 /** Where the SDK gets the caller's access token (null: nobody signed in). */
@@ -68,7 +60,6 @@ export function tokenChanged(): Promise<void> {
 }
 
 export { DocumentStore, FileStorage };
-export type { StoreOptions } from "./documentStore.js";
 export type { RetryPolicy } from "./writeQueue.js";
 export { rolesFromToken } from "./tokenClaims.js";
 export { SessionExpiredError } from "./storeTypes.js";
@@ -83,11 +74,9 @@ export type { Cursor, OrderClause, QuerySpec, WhereClause } from "./query.js";
 
 // Accounts
 export { AuthClient, getAuth } from "./auth.js";
-export type { AuthClientOptions } from "./auth.js";
 export { AuthError } from "./authRequest.js";
-export type { CloudUser, UserCredential } from "./cloudUser.js";
+export type { CloudUser } from "./cloudUser.js";
 export { AppleAuthProvider, EmailAuthProvider, GoogleAuthProvider } from "./credentials.js";
 export { connectStore } from "./connectStore.js";
-export type { TokenConsumer } from "./connectStore.js";
 export { AppleAuthentication, GOOGLE_CANCELLED, GoogleSignin } from "./authProviders.js";
 export type { AppleSignInResult, GoogleSignInResult } from "./authProviders.js";
