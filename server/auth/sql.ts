@@ -2,7 +2,8 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { createPool } from "../db/postgresPool.js";
 import { privateFile } from "../dataFolder.js";
-import { SESSION_CHANNEL } from "./sessionCache.js";
+import { SESSION_CHANNEL, type EndedSession } from "./sessionCache.js";
+import { SESSION_LOG_SCHEMA, SessionLog } from "./sessionLog.js";
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, unknown>;
@@ -20,6 +21,11 @@ export interface Sql {
    * Gives the rows (sid, uid) of those still active.
    */
   readonly activeSessionsSql: string;
+  /**
+   * The sessions ended since the last call by any writer of the tables, found at once and cheaply (SQLite:
+   * a pragma while nothing changed). Absent where ends are told otherwise (PostgreSQL notifies them).
+   */
+  readonly recentEnds?: () => EndedSession[];
 }
 
 const SCHEMA = [
@@ -71,10 +77,7 @@ const SCHEMA = [
 const ADDED_COLUMNS = [{ table: "auth_users", column: "created_from", type: "TEXT" }];
 const AFTER_COLUMNS = [`CREATE INDEX IF NOT EXISTS auth_users_created_from ON auth_users (created_from, created_at)`];
 
-/**
- * Session checks on SQLite ask the table every time (a local statement), so nothing needs telling when a
- * session ends; triggers that an earlier version made for that go.
- */
+/** Triggers of an earlier version that called a function only the server's own connection had. */
 const SQLITE_DROPPED = ["DROP TRIGGER IF EXISTS auth_sessions_revoked", "DROP TRIGGER IF EXISTS auth_sessions_deleted"];
 
 /** SQLite file <dataDir>/auth.sqlite. One connection; statements are queued so a transaction never interleaves. */
@@ -89,6 +92,8 @@ export function openSqlite(dataDir: string): Sql {
   }
   for (const s of AFTER_COLUMNS) db.exec(s);
   for (const s of SQLITE_DROPPED) db.exec(s);
+  for (const s of SESSION_LOG_SCHEMA) db.exec(s);
+  const log = new SessionLog(db);
   let queue: Promise<unknown> = Promise.resolve();
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
@@ -115,7 +120,14 @@ export function openSqlite(dataDir: string): Sql {
   return {
     ...direct,
     all: (sql, params) => serial(() => direct.all(sql, params)),
-    run: (sql, params) => serial(() => direct.run(sql, params)),
+    run: (sql, params) =>
+      serial(async () => {
+        try {
+          return await direct.run(sql, params);
+        } finally {
+          log.wrote();
+        }
+      }),
     tx: (fn) =>
       serial(async () => {
         db.exec("BEGIN IMMEDIATE");
@@ -126,8 +138,11 @@ export function openSqlite(dataDir: string): Sql {
         } catch (e) {
           db.exec("ROLLBACK");
           throw e;
+        } finally {
+          log.wrote();
         }
       }),
+    recentEnds: () => (db.open ? log.ends() : []),
     async close() {
       await serial(async () => db.close());
     },
