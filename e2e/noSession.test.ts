@@ -34,6 +34,13 @@ describe("a device that cannot get an anonymous session", () => {
   test("behind an address whose allowance is used up: Home opens, a project is Saved Locally, and goes up under the session the device gets once the allowance is free", async () => {
     await useUpAllowance();
     const { context, page, errors } = await openPhone(app.browser);
+    // The server's window may pass while a loaded machine is still plotting; the address stays used up, as
+    // the server answered it the first time, until the test frees it.
+    let freed = false;
+    let asked = 0;
+    await context.route("**/v1/auth/anonymous", (route) =>
+      freed || asked++ === 0 ? route.continue() : route.fulfill({ status: 429, headers: { "retry-after": "2", "content-type": "application/json" }, body: JSON.stringify({ error: { code: "auth/too-many-requests", message: "Too many unsuccessful attempts. Please try again later." } }) }),
+    );
     const refused = page.waitForResponse((r) => r.url().endsWith("/v1/auth/anonymous") && r.status() === 429);
     await page.goto(app.server.url);
     expect(Number((await refused).headers()["retry-after"])).toBeGreaterThan(0);
@@ -41,6 +48,7 @@ describe("a device that cannot get an anonymous session", () => {
     expect(await storedUid(page)).toBeNull();
     await saveWithoutSession(page, "Shared Office");
     await expect.poll(() => page.getByTestId("badge-layers").innerText()).toBe("1");
+    freed = true;
 
     // The window passes; the device's next try, after Retry-After, gets a session and sends the project.
     await expect.poll(() => storedUid(page), { timeout: (WINDOW_SECONDS + 20) * 1000, interval: 500 }).not.toBeNull();
