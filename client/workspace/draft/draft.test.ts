@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { Timestamp } from "../../platform/cloud/values";
+import { Timestamp } from "../../platform/cloud/index";
 import { memoryDraftStorage } from "../../platform/draftStorage";
 import { measureSession } from "../measure/step";
 import { initialWorkspaceState, type WorkspaceState } from "../state/types";
