@@ -18,6 +18,8 @@ export async function answerStart(own: string, clientId: string, workerWaits: bo
 
 /** A file of the release the asking page was started on (then of the others kept); undefined: the network answers. */
 export async function answerFile(own: string, clientId: string, path: string): Promise<Response | undefined> {
-  const [record, started] = await Promise.all([readRecord(), clientId ? pageRelease(clientId) : undefined]);
-  return lookUp(lookUpOrder(record, own, started), path);
+  const started = clientId ? await pageRelease(clientId) : undefined;
+  // Nearly every file is in the page's own release: the record is read only for the others.
+  const held = await lookUp([started ?? own], path);
+  return held ?? lookUp(lookUpOrder(await readRecord(), own, started), path);
 }

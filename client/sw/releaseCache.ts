@@ -99,7 +99,8 @@ async function fromOtherRelease(file: ReleaseFile): Promise<Response | undefined
 /** A file from the first of `releases` (cache per release, by hash) that holds it. */
 export async function lookUp(releases: readonly string[], path: string): Promise<Response | undefined> {
   for (const hash of releases) {
-    const hit = await (await caches.open(releaseCacheName(hash))).match(path);
+    // Not caches.open: that would make an empty cache for a release that is gone.
+    const hit = await caches.match(path, { cacheName: releaseCacheName(hash) });
     if (hit) return hit;
   }
   return undefined;
