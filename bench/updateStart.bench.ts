@@ -6,7 +6,9 @@
  *    and took over the worker in the background; the timed start is the first on the new release. Two
  *    builds take turns, so every round is again a first start after an update.
  * The page reports the time from navigation start to the home screen in the document. Goal: after
- * update ≤ 1.2 × plain (medians).
+ * update ≤ 1.2 × plain (medians). The cases take turns within each round, first one then the other.
+ * A start that meets the switch itself (the browser holds it until the new worker has activated, which
+ * Chromium dispatches up to a second after the install passed) is not this case and is not timed here.
  *
  *   npx tsx bench/updateStart.bench.ts
  */
