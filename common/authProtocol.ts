@@ -1,5 +1,24 @@
 /** Wire shapes of the authentication service (/v1/auth/…), shared by the server and the client SDK. */
 
+import { apiPaths } from "./storeProtocol.js";
+
+/** The account API's routes below API_PREFIX: the server registers them, the client SDK calls AUTH_PATHS. */
+export const AUTH_ROUTES = {
+  anonymous: "/auth/anonymous",
+  signIn: "/auth/signin",
+  link: "/auth/link",
+  refresh: "/auth/refresh",
+  signOut: "/auth/signout",
+  /** GET the record, PATCH the profile, DELETE the account */
+  user: "/auth/user",
+  passwordReset: "/auth/password-reset",
+  verification: "/auth/verification",
+} as const;
+export const AUTH_PATHS = apiPaths(AUTH_ROUTES);
+
+/** The pages mail links open (script-free forms of the server, outside the API). */
+export const AUTH_PAGES = { reset: "/auth/reset", verify: "/auth/verify" } as const;
+
 export type AuthCredential =
   | { providerId: "password"; email: string; password: string }
   | { providerId: "google.com"; idToken: string }

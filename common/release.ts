@@ -95,6 +95,13 @@ export function parseReleaseManifest(value: unknown): ReleaseManifest {
   return { build: v.build, version: v.version, mandatory: v.mandatory, files, ...(nextKey ? { nextKey } : {}) };
 }
 
+/**
+ * Bytes and keys as Web Crypto takes them. The page, the worker and Node each name these types in their
+ * own typings; these are what all three accept, so this module needs none of them.
+ */
+type Bytes = ArrayBuffer | ArrayBufferView<ArrayBuffer>;
+type Jwk = { kty?: string; crv?: string; x?: string; y?: string; ext?: boolean; key_ops?: string[] };
+
 export function toHex(bytes: ArrayBuffer | Uint8Array): string {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   let out = "";
@@ -102,7 +109,7 @@ export function toHex(bytes: ArrayBuffer | Uint8Array): string {
   return out;
 }
 
-export async function sha256Hex(bytes: BufferSource): Promise<string> {
+export async function sha256Hex(bytes: Bytes): Promise<string> {
   return toHex(await crypto.subtle.digest("SHA-256", bytes));
 }
 
@@ -125,7 +132,7 @@ export type WorkerRequest = { type: "worker-release" };
 export type WorkerNotice = { type: "release-rejected"; reason: string };
 
 /** Checks the publisher's signature (ECDSA P-256, SHA-256, base64 r‖s) over the manifest's exact bytes. */
-export async function verifyReleaseSignature(bytes: BufferSource, signatureBase64: string, publicJwk: JsonWebKey): Promise<boolean> {
+export async function verifyReleaseSignature(bytes: Bytes, signatureBase64: string, publicJwk: Jwk): Promise<boolean> {
   let signature: Uint8Array<ArrayBuffer>;
   try {
     signature = Uint8Array.from(atob(signatureBase64.trim()), (c) => c.charCodeAt(0));

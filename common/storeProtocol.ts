@@ -54,16 +54,24 @@ export const MAX_QUERY_LIMIT = 1000;
 export const ID_LENGTH = 20;
 export const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
-export const PATHS = {
-  docs: `${API_PREFIX}/docs/`,
-  query: `${API_PREFIX}/query`,
-  commit: `${API_PREFIX}/commit`,
-  files: `${API_PREFIX}/files`,
-  fileRead: "/files/",
-  logs: `${API_PREFIX}/logs`,
-  analytics: `${API_PREFIX}/analytics`,
-  listen: `${API_PREFIX}/listen`,
+/** The store's routes below API_PREFIX, as the server registers them (under the prefix, once). */
+export const STORE_ROUTES = {
+  docs: "/docs/",
+  query: "/query",
+  commit: "/commit",
+  files: "/files",
+  logs: "/logs",
+  analytics: "/analytics",
+  listen: "/listen",
 } as const;
+
+/** Routes below API_PREFIX as a client addresses them. */
+export function apiPaths<R extends Record<string, string>>(routes: R): { readonly [K in keyof R]: string } {
+  return Object.fromEntries(Object.entries(routes).map(([name, route]) => [name, API_PREFIX + route])) as { [K in keyof R]: string };
+}
+
+/** Where a client reaches the store; uploaded files are read outside the API, at `fileRead`. */
+export const PATHS = { ...apiPaths(STORE_ROUTES), fileRead: "/files/" } as const;
 
 // ---- values ---------------------------------------------------------------------------------
 

@@ -5,6 +5,9 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { connect } from "node:net";
 import { buildApp } from "./app";
+import type { PublicConfig } from "../common/publicConfig";
+import { AUTH_PAGES, AUTH_PATHS, AUTH_ROUTES } from "../common/authProtocol";
+import { PATHS, STORE_ROUTES, type ErrorBody } from "../common/storeProtocol";
 import { loadConfig } from "./config";
 
 let app: FastifyInstance;
@@ -24,9 +27,38 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
+test("the server's routes are the shared tables' addresses, the API's only under its prefix", () => {
+  const routes: [string, string, string][] = [
+    ["GET", `${PATHS.docs}*`, `${STORE_ROUTES.docs}*`],
+    ["POST", PATHS.query, STORE_ROUTES.query],
+    ["POST", PATHS.commit, STORE_ROUTES.commit],
+    ["GET", PATHS.listen, STORE_ROUTES.listen],
+    ["POST", PATHS.files, STORE_ROUTES.files],
+    ["POST", PATHS.logs, STORE_ROUTES.logs],
+    ["POST", PATHS.analytics, STORE_ROUTES.analytics],
+    ["POST", AUTH_PATHS.anonymous, AUTH_ROUTES.anonymous],
+    ["POST", AUTH_PATHS.signIn, AUTH_ROUTES.signIn],
+    ["POST", AUTH_PATHS.link, AUTH_ROUTES.link],
+    ["POST", AUTH_PATHS.refresh, AUTH_ROUTES.refresh],
+    ["POST", AUTH_PATHS.signOut, AUTH_ROUTES.signOut],
+    ["GET", AUTH_PATHS.user, AUTH_ROUTES.user],
+    ["PATCH", AUTH_PATHS.user, AUTH_ROUTES.user],
+    ["DELETE", AUTH_PATHS.user, AUTH_ROUTES.user],
+    ["POST", AUTH_PATHS.passwordReset, AUTH_ROUTES.passwordReset],
+    ["POST", AUTH_PATHS.verification, AUTH_ROUTES.verification],
+  ];
+  for (const [method, url, unprefixed] of routes) {
+    expect(app.hasRoute({ method, url }), `${method} ${url}`).toBe(true);
+    expect(app.hasRoute({ method, url: unprefixed }), `${method} ${unprefixed}`).toBe(false);
+  }
+  for (const [method, url] of [["GET", `${PATHS.fileRead}*`], ["GET", AUTH_PAGES.reset], ["POST", AUTH_PAGES.reset], ["GET", AUTH_PAGES.verify]]) {
+    expect(app.hasRoute({ method, url }), `${method} ${url}`).toBe(true);
+  }
+});
+
 test("health and public config", async () => {
   expect(await (await fetch(`${base}/healthz`)).json()).toEqual({ ok: true });
-  const cfg = await (await fetch(`${base}/config.json`)).json();
+  const cfg = (await (await fetch(`${base}/config.json`)).json()) as PublicConfig;
   expect(cfg.viewerBaseUrl).toBe(base.replace("127.0.0.1", "localhost"));
   expect(cfg.tileStyles.google.satellite[0].tiles[0]).toMatch(/^https:/);
   // Exactly the public deployment settings: no paths, keys or engine settings reach the client.
@@ -98,7 +130,7 @@ test.each(["/v1/nothing", "/assets/main-old999.js", "/favicon-missing.ico", "/op
   async (path) => {
     const r = await fetch(`${base}${path}`);
     expect(r.status).toBe(404);
-    expect((await r.json()).error.code).toBe("not-found");
+    expect(((await r.json()) as { error: ErrorBody }).error.code).toBe("not-found");
   },
 );
 

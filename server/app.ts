@@ -6,15 +6,24 @@ import type { IncomingMessage } from "node:http";
 import { basename, dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SHARE_TARGET_PATH, isBackendPath } from "../common/release.js";
+import { API_PREFIX } from "../common/storeProtocol.js";
 import { compression } from "./compression.js";
 import { type Config, publicConfig, tileOrigins } from "./config.js";
-import { placesRoutes } from "./places/places.js";
-import { registerStore } from "./store/index.js";
-import { setupAuth } from "./auth/setup.js";
+import { analyticsRoutes } from "./analytics/routes.js";
+import { authPages, authRoutes } from "./auth/routes.js";
+import { authPlugin } from "./auth/setup.js";
+import { tokensPlugin } from "./auth/tokensPlugin.js";
+import { filesPlugin } from "./files/index.js";
+import { fileReadRoutes, fileUploadRoutes } from "./files/routes.js";
 import { MemoryCounterStore } from "./limits/counterStore.js";
+import { LogLimits } from "./limits/logLimits.js";
 import { PostgresCounterStore } from "./limits/postgresCounterStore.js";
-import { setupPush } from "./push/setup.js";
+import { placesRoutes } from "./places/places.js";
+import { pushPlugin } from "./push/setup.js";
 import { loadVapidKeys } from "./push/vapid.js";
+import { storePlugin } from "./store/index.js";
+import { listenRoutes, storeRoutes } from "./store/routes.js";
+import { requestsPlugin } from "./store/requests.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The project's folder, whether this file runs from server/ (tsx) or compiled into dist/server/server/. */
@@ -39,8 +48,10 @@ export interface AppOptions {
 }
 
 /**
- * Builds the whole server without listening, so tests run it on an ephemeral loopback port.
- * Subsystems register themselves as plugins under /v1 (API), /api (proxies) and /auth (pages).
+ * Builds the whole server without listening, so tests run it on an ephemeral loopback port. This is
+ * the one place the subsystems are wired: each service is a plugin that declares the plugins it needs
+ * (Fastify refuses to start when one is missing or comes later); the routes are registered after them,
+ * the API's under its one prefix, and shared values are handed in here.
  */
 export async function buildApp({ config, clientDir = config.clientDir || CLIENT_DIR }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -111,15 +122,25 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     return publicConfig(config, port, vapid.publicKey);
   });
 
-  // Document store, files, logs and analytics under /v1; decorates app.tokens, app.store, app.files.
   // One set of rate-limit counters for the whole server; with PostgreSQL, shared by every process on it.
   const counters = config.databaseUrl ? await PostgresCounterStore.open(config.databaseUrl) : new MemoryCounterStore();
   if (counters instanceof PostgresCounterStore) app.addHook("onClose", () => counters.close());
-  await registerStore(app, config, counters);
-  // Support replies pushed to the reporter's device.
-  setupPush(app, config, vapid);
-  // Accounts under /v1/auth, mail-link pages under /auth; ended sessions and deleted users lose their tokens.
-  await setupAuth(app, config, {
+  // Error-log entries come through the log route and through commits; both count against one limit.
+  const logLimits = new LogLimits(counters, config.logLimit);
+
+  // app.tokens: signs sessions and verifies every request's token.
+  await app.register(tokensPlugin, { config });
+  // app.callers, app.byteBudgets: verified tokens and per-sender byte budgets, shared by the API's routes.
+  await app.register(requestsPlugin, { limits: config.storeLimits });
+  // app.store, app.listeners: the document engine behind the access rules, and its listeners.
+  await app.register(storePlugin, { config });
+  // app.files: uploaded files (local folder or S3).
+  await app.register(filesPlugin, { config });
+  // app.push: support replies pushed to the reporter's device.
+  await app.register(pushPlugin, { config, vapid });
+  // app.auth: accounts; ended sessions and deleted users lose their tokens.
+  await app.register(authPlugin, {
+    config,
     counters,
     sessionEnds: (fn) => app.store.engine.onSessionEnded(fn),
     eraseUserData: async (uid) => {
@@ -129,11 +150,29 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
     // The app writes every user's own document at its first start; anything more is the user's work.
     hasUserData: async (uid) => (await app.store.hasBelow(`users/${uid}`)) || (await app.files.hasBelow(`users/${uid}`)),
   });
+
+  // The API, every route under its one prefix: documents, listeners, uploads, the error log and analytics, accounts.
+  const { store, listeners, callers, byteBudgets: budgets, files, auth, tokens } = app;
+  const limits = config.storeLimits;
+  await app.register(
+    async (api) => {
+      await api.register(storeRoutes, { store, tokens: callers, budgets, logLimits, limits });
+      await api.register(listenRoutes, { store, tokens: callers, hub: listeners, limits, budgets });
+      // A file in a user's folder counts against that user's quota in the engine.
+      await api.register(fileUploadRoutes, { files, tokens: callers, budgets, usage: (uid, delta) => store.engine.addUsage(uid, delta) });
+      await api.register(analyticsRoutes, { store, tokens: callers, limits: logLimits });
+      await api.register(authRoutes, { service: auth, tokens });
+    },
+    { prefix: API_PREFIX },
+  );
+  // Outside the API: uploaded files as pages and image tags read them, and the pages mail links open.
+  await app.register(fileReadRoutes, { files, tokens: callers });
+  await app.register(authPages, { service: auth });
   // The geocoder's usage policy asks for an agent that names the application and a way to reach its makers.
   await app.register(placesRoutes, {
     ...config.places,
     userAgent: `Gelvorin (${config.webAddress}; ${config.contactMail})`,
-    caller: (req) => app.tokens.fromHeader(req.headers.authorization),
+    caller: (req) => callers.fromHeader(req.headers.authorization),
     counters,
   });
 

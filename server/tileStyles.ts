@@ -1,5 +1,4 @@
 import { z } from "zod";
-import type { Config } from "./config.js";
 
 /** A raster tile source: the map view draws these tiles over the bundled basemap. */
 const tileSource = z.object({
@@ -54,7 +53,7 @@ const TOPO: TileSource = {
 export const defaultStyles = { standard: [OSM], satellite: [IMAGERY], hybrid: [IMAGERY, IMAGERY_LABELS], terrain: [TOPO] };
 
 /** Origins the browser may fetch tiles from (CSP img-src / connect-src). */
-export function tileOrigins(config: Config): string[] {
+export function tileOrigins(config: { tileStyles: Record<string, z.infer<typeof mapTypeStyles>> }): string[] {
   const origins = new Set<string>();
   for (const provider of Object.values(config.tileStyles)) {
     for (const sources of Object.values(provider)) {

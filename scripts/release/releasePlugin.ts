@@ -87,7 +87,7 @@ export function releasePlugin(options: ReleaseOptions): Plugin {
 
 const kib = (n: number) => `${Math.round(n / 1024)} KiB`;
 
-async function buildWorker(outDir: string, releaseHash: string, publicJwk: JsonWebKey): Promise<void> {
+async function buildWorker(outDir: string, releaseHash: string, publicJwk: SigningKey["publicJwk"]): Promise<void> {
   await build({
     configFile: false,
     logLevel: "warn",

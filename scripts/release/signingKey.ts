@@ -1,7 +1,7 @@
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { generateKeyPairSync, createPrivateKey, createPublicKey, type KeyObject } from "node:crypto";
+import { generateKeyPairSync, createPrivateKey, createPublicKey, type JsonWebKey, type KeyObject } from "node:crypto";
 
 /** Git-ignored; holds the development key that builds sign with when no publisher's key is given. */
 export const DEV_KEY_FILE = join(fileURLToPath(new URL("../..", import.meta.url)), ".release-keys", "development.pem");

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import type { LogLimits } from "./logLimits.js";
+import { STORE_ROUTES } from "../../common/storeProtocol.js";
+import type { LogLimits } from "../limits/logLimits.js";
 import { analyticsSchema, logSchema } from "../store/protocolSchemas.js";
 import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
-import { callerOf } from "../store/routes.js";
+import { callerOf } from "../store/requests.js";
 import type { Store } from "../store/store.js";
 import { newDocId } from "../store/values.js";
 
@@ -15,7 +16,7 @@ export async function analyticsRoutes(app: FastifyInstance, opts: { store: Store
   app.setErrorHandler(errorHandler);
 
   // The error log: create-only documents in "logs", written as the client built them (no stamps).
-  app.post("/v1/logs", async (req) => {
+  app.post(STORE_ROUTES.logs, async (req) => {
     const { data } = logSchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     await limits.admit(req.ip, [data]);
@@ -23,7 +24,7 @@ export async function analyticsRoutes(app: FastifyInstance, opts: { store: Store
     return { id: result.path.slice("logs/".length) };
   });
 
-  app.post("/v1/analytics", async (req) => {
+  app.post(STORE_ROUTES.analytics, async (req) => {
     const { name, params } = analyticsSchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     await limits.admit(req.ip, [{ name, params }]);

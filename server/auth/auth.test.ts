@@ -6,9 +6,9 @@ import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../config";
 import type { AuthSessionResponse } from "../../common/authProtocol";
-import { setupAuth } from "./setup";
+import { MemoryCounterStore } from "../limits/counterStore";
 import { RECENT_LOGIN_SECONDS, REFRESH_RETRY_MS, RESET_LINK_SECONDS } from "./authService";
-import { startLocalJwks, startLocalSmtp, TEST_APPLE_CLIENT_ID, TEST_GOOGLE_CLIENT_ID, type LocalJwks, type LocalSmtp } from "../test/authTestKit";
+import { serveAccounts, startLocalJwks, startLocalSmtp, TEST_APPLE_CLIENT_ID, TEST_GOOGLE_CLIENT_ID, type LocalJwks, type LocalSmtp } from "../test/authTestKit";
 
 let jwks: LocalJwks;
 let smtp: LocalSmtp;
@@ -57,7 +57,9 @@ describe.each(engines)("accounts on $name", ({ name, url }) => {
       },
     );
     app = Fastify({ logger: false, trustProxy: true });
-    await setupAuth(app, config, {
+    await serveAccounts(app, {
+      config,
+      counters: new MemoryCounterStore(() => clock),
       now: () => clock,
       eraseUserData: async (uid) => void erased.push(uid),
       hasUserData: async (uid) => holding.has(uid),
@@ -593,7 +595,8 @@ test.each([
   const app = Fastify({ logger: false });
   try {
     const mailer = { send: vi.fn(send) };
-    await setupAuth(app, loadConfig({}, { logLevel: "silent", dataDir }), { mailer, eraseUserData: async () => undefined });
+    const config = loadConfig({}, { logLevel: "silent", dataDir });
+    await serveAccounts(app, { config, counters: new MemoryCounterStore(), mailer, eraseUserData: async () => undefined });
     const anon = (await app.inject({ method: "POST", url: "/v1/auth/anonymous", payload: {} })).json() as AuthSessionResponse;
     const credential = { providerId: "password", email: "held@example.org", password: "secret-1" };
     await app.inject({ method: "POST", url: "/v1/auth/link", payload: { credential }, headers: { authorization: `Bearer ${anon.accessToken}` } });
@@ -611,7 +614,7 @@ test("password hashing runs in a bounded queue: a flood of sign-ins is refused p
   const app = Fastify({ logger: false, trustProxy: true });
   try {
     const config = loadConfig({}, { logLevel: "silent", dataDir, passwordHashing: { concurrency: 1, maxWaiting: 2 } });
-    await setupAuth(app, config, { eraseUserData: async () => undefined });
+    await serveAccounts(app, { config, counters: new MemoryCounterStore(), eraseUserData: async () => undefined });
     const flood = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         app.inject({

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { AUTH_PAGES } from "../../common/authProtocol.js";
 import { authErrors } from "./errors.js";
 import type { Identity } from "./tokens.js";
 import { checkPassword, hashed, normaliseEmail, requireUser, sha256, userOf, type AuthContext } from "./authUsers.js";
@@ -88,7 +89,7 @@ async function actionLink(ctx: AuthContext, kind: "reset" | "verify", uid: strin
     "INSERT INTO auth_action_tokens (token_hash, kind, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)",
     [sha256(token), kind, uid, email, ctx.now() + seconds * 1000],
   );
-  return `${ctx.o.publicUrl()}/auth/${kind}?token=${token}`;
+  return `${ctx.o.publicUrl()}${AUTH_PAGES[kind]}?token=${token}`;
 }
 
 async function useActionCode(ctx: AuthContext, kind: "reset" | "verify", token: string): Promise<{ uid: string; email: string }> {

@@ -1,5 +1,6 @@
 // What the running server writes to its log while mail links are sent and followed over SMTP.
 import { afterAll, beforeAll, expect, test } from "vitest";
+import type { AuthSessionResponse } from "../../common/authProtocol";
 import { startServer, type RunningServer } from "../../e2e/support/harness";
 import { startLocalSmtp, type LocalSmtp } from "../test/authTestKit";
 
@@ -21,7 +22,7 @@ test("passwords, refresh tokens and link tokens never reach the log", async () =
       method: "POST",
       headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
-    }).then((r) => r.json().catch(() => null));
+    }).then((r) => r.json().catch(() => null) as Promise<AuthSessionResponse>);
   const anon = await post("/v1/auth/anonymous", {});
   const email = "logcheck@example.org";
   const password = "very-secret-password-1";

@@ -1,5 +1,7 @@
 /** The small pages that mail links lead to. No scripts: plain forms, so the strict CSP holds. */
 
+import { AUTH_PAGES } from "../../common/authProtocol.js";
+
 function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 }
@@ -21,7 +23,7 @@ export function resetForm(token: string, email: string, error?: string): string 
     "Reset your password",
     `<p>Choose a new password for <strong>${escape(email)}</strong>.</p>
 ${error ? `<p class="error" role="alert">${escape(error)}</p>` : ""}
-<form method="post" action="/auth/reset">
+<form method="post" action="${AUTH_PAGES.reset}">
 <input type="hidden" name="token" value="${escape(token)}">
 <label for="password">New password</label><input id="password" name="password" type="password" autocomplete="new-password" required minlength="6" data-testid="password" aria-label="password">
 <label for="confirm">Confirm new password</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="6" data-testid="confirmPassword" aria-label="confirmPassword">

@@ -1,32 +1,32 @@
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { type Config, publicUrlOf } from "../config.js";
-import { type CounterStore, MemoryCounterStore } from "../limits/counterStore.js";
+import type { CounterStore } from "../limits/counterStore.js";
 import { WorkQueue } from "../limits/workQueue.js";
 import { createMailer, type Mailer } from "../mail/mailer.js";
 import { AuthService } from "./authService.js";
 import { IdTokenVerifier } from "./idTokens.js";
 import { PasswordHasher } from "./passwords.js";
 import { SessionCache, type SessionEnds } from "./sessionCache.js";
-import { authRoutes } from "./routes.js";
 import { openAccountTables } from "./sql.js";
-import { TokenService } from "./tokens.js";
 
 declare module "fastify" {
   interface FastifyInstance {
     auth: AuthService;
-    tokens: TokenService;
   }
 }
 
 export interface AuthSetupOptions {
+  config: Config;
+  /** the server's rate-limit counters, the same the other subsystems count in */
+  counters: CounterStore;
   /** removes a deleted user's documents and files */
   eraseUserData: (uid: string) => Promise<void>;
   /** whether a user stored anything beyond its own user document; unused anonymous accounts without are removed */
   hasUserData?: (uid: string) => Promise<boolean>;
-  /** tests hand in their own clock, mailer or counters */
+  /** tests hand in their own clock or mailer */
   now?: () => number;
   mailer?: Mailer;
-  counters?: CounterStore;
   /** ended sessions as every process hears of them (the store engine's LISTEN connection on PostgreSQL) */
   sessionEnds?: SessionEnds;
 }
@@ -42,12 +42,11 @@ const sessionTtlOf = (config: Config, options: AuthSetupOptions) => (config.data
 
 /**
  * Accounts on this server: tables in the document store's database (PostgreSQL) or in
- * <dataDir>/auth.sqlite, the shared token service wired to them, the routes and the mailer.
+ * <dataDir>/auth.sqlite, the server's token service wired to them and the mailer. Decorates the app
+ * with `auth` (its routes are wired in app.ts).
  */
-export async function setupAuth(app: FastifyInstance, config: Config, options: AuthSetupOptions): Promise<AuthService> {
-  if (!app.hasDecorator("tokens")) {
-    app.decorate("tokens", new TokenService({ dataDir: config.dataDir, secret: process.env.GELVORIN_TOKEN_SECRET }));
-  }
+async function setupAuth(app: FastifyInstance, options: AuthSetupOptions): Promise<void> {
+  const { config } = options;
   const tokens = app.tokens;
   const sql = await openAccountTables(config);
   app.addHook("onClose", () => sql.close());
@@ -63,7 +62,7 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
     tokens,
     mailer,
     idTokens: new IdTokenVerifier(config),
-    counters: options.counters ?? new MemoryCounterStore(options.now),
+    counters: options.counters,
     hasher: new PasswordHasher(
       new WorkQueue(config.passwordHashing.concurrency, config.passwordHashing.maxWaiting),
       new WorkQueue(config.passwordHashing.provenConcurrency, config.passwordHashing.provenMaxWaiting),
@@ -83,7 +82,6 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
   app.addHook("onClose", async () => unhear?.());
   tokens.isSessionActive = (sid, uid) => sessions.isActive(sid, uid);
   app.decorate("auth", service);
-  await app.register(authRoutes, { service, tokens });
 
   if (options.hasUserData) {
     const sweep = () =>
@@ -94,5 +92,6 @@ export async function setupAuth(app: FastifyInstance, config: Config, options: A
     timer.unref();
     app.addHook("onClose", async () => clearInterval(timer));
   }
-  return service;
 }
+
+export const authPlugin = fp(setupAuth, { name: "auth", fastify: "5.x", dependencies: ["tokens"], decorators: { fastify: ["tokens"] } });

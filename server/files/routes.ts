@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { StoreError, type UploadResponse } from "../../common/storeProtocol.js";
+import { PATHS, STORE_ROUTES, StoreError, type UploadResponse } from "../../common/storeProtocol.js";
 import { quotaOwner } from "../store/engine.js";
 import { uploadSchema } from "../store/protocolSchemas.js";
 import type { VerifiedTokens } from "../store/callers.js";
 import { errorHandler } from "../store/errors.js";
 import type { ByteBudgets } from "../store/perOwner.js";
-import { callerOf, countBodyBytes } from "../store/routes.js";
+import { callerOf, countBodyBytes } from "../store/requests.js";
 import { allowsSharedCaching, canReadFile, canWriteFile, isPublicFile } from "./fileRules.js";
 import { decodeDataUrl, fileSegments, type FileStorage } from "./fileStorage.js";
 
@@ -23,7 +23,8 @@ export function servedType(stored: string): string {
 /** Counts bytes against a user's storage quota; refuses (too-large) a growth past it before anything is stored. */
 export type UsageCounter = (uid: string, delta: number) => Promise<void>;
 
-export async function fileRoutes(
+/** Uploads, under the API's prefix. */
+export async function fileUploadRoutes(
   app: FastifyInstance,
   opts: { files: FileStorage; tokens: VerifiedTokens; budgets: ByteBudgets; usage: UsageCounter },
 ): Promise<void> {
@@ -31,7 +32,7 @@ export async function fileRoutes(
   app.setErrorHandler(errorHandler);
 
   // base64 makes the body a third larger than the file.
-  app.post("/v1/files", { bodyLimit: Math.ceil(MAX_FILE_BYTES * 1.4), preParsing: countBodyBytes(tokens, budgets) }, async (req): Promise<UploadResponse> => {
+  app.post(STORE_ROUTES.files, { bodyLimit: Math.ceil(MAX_FILE_BYTES * 1.4), preParsing: countBodyBytes(tokens, budgets) }, async (req): Promise<UploadResponse> => {
     const body = uploadSchema.parse(req.body);
     const segments = fileSegments(body.path);
     const caller = await callerOf(tokens, req);
@@ -53,10 +54,16 @@ export async function fileRoutes(
       if (owner !== null) await usage(owner, -delta).catch(() => {});
       throw e;
     }
-    return { path: body.path, size: meta.size, contentType, url: `/files/${segments.map(encodeURIComponent).join("/")}` };
+    return { path: body.path, size: meta.size, contentType, url: `${PATHS.fileRead}${segments.map(encodeURIComponent).join("/")}` };
   });
+}
 
-  app.get<{ Params: { "*": string }; Querystring: { token?: string } }>("/files/*", async (req, reply) => {
+/** Reads of uploaded files, outside the API: the addresses pages and image tags use. */
+export async function fileReadRoutes(app: FastifyInstance, opts: { files: FileStorage; tokens: VerifiedTokens }): Promise<void> {
+  const { files, tokens } = opts;
+  app.setErrorHandler(errorHandler);
+
+  app.get<{ Params: { "*": string }; Querystring: { token?: string } }>(`${PATHS.fileRead}*`, async (req, reply) => {
     const path = req.params["*"];
     const segments = fileSegments(path);
     const caller = await callerOf(tokens, req, req.query.token);

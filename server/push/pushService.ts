@@ -123,7 +123,8 @@ export class PushService {
       const res = await (this.o.fetch ?? fetch)(details.endpoint, {
         method: details.method,
         headers,
-        body: details.body as unknown as BodyInit,
+        // A copy over a plain ArrayBuffer, the body every fetch typing takes.
+        body: details.body && new Uint8Array(details.body),
         // A push service answers; it doesn't send the server elsewhere.
         redirect: "manual",
         signal: AbortSignal.timeout(this.o.timeoutMs ?? 10_000),

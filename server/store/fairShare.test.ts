@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { ErrorBody } from "../../common/storeProtocol";
 import { testEngines } from "../test/testDatabase";
 import { startStoreServer, type StoreTestServer } from "../test/storeServer";
 
@@ -18,7 +19,7 @@ describe.each(testEngines())("fair share of write work (%s)", (_engine, makeData
       method: "POST",
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json", "x-forwarded-for": address },
       body: JSON.stringify({ writes }),
-    }).then(async (r) => ({ status: r.status, json: await r.json() }));
+    }).then(async (r) => ({ status: r.status, json: (await r.json()) as { error: ErrorBody } }));
   const batch = (uid: string, docs: number) =>
     Array.from({ length: docs }, (_, k) => ({ op: "set", writeId: `fair-${n++}-write`, path: `users/${uid}/blobs/b${k}`, data: { k, text: "f".repeat(2000) } }));
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import type { ServerMessage } from "../../common/storeProtocol";
+import type { CommitResponse, ServerMessage } from "../../common/storeProtocol";
 import { TokenService } from "../auth/tokens";
 import { PG_SKIP_MESSAGE, createTestDatabase, testEngines } from "../test/testDatabase";
 import { TestSocket, spawnStoreProcess, type StoreProcess } from "../test/storeServer";
@@ -18,7 +18,7 @@ afterAll(async () => {
 async function commit(base: string, token: string, writes: unknown[]) {
   const res = await fetch(`${base}/v1/commit`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ writes }) });
   if (!res.ok) throw new Error(`commit answered ${res.status}: ${await res.text()}`);
-  return res.json();
+  return (await res.json()) as CommitResponse;
 }
 const identity = (uid: string) => ({ uid, anonymous: false, displayName: uid, email: null, roles: [], sid: "s", authTime: 0 });
 

@@ -13,7 +13,6 @@ import {
   valueProblem,
   type WireValue,
   type WriteData,
-  type WriteValue,
 } from "../../common/storeProtocol.js";
 
 const checked = <T>(markers: boolean, map: boolean) =>
@@ -23,7 +22,6 @@ const checked = <T>(markers: boolean, map: boolean) =>
   }) as unknown as z.ZodType<T>;
 
 export const wireValue = checked<WireValue>(false, false);
-export const writeValue = checked<WriteValue>(true, false);
 const docPath = z.string().refine(isDocPath, "must be a document path (collection/id[/collection/id…])");
 const collectionPath = z.string().refine(isCollectionPath, "must be a collection path");
 const writeData = checked<WriteData>(true, true);

@@ -2,72 +2,21 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import websocket from "@fastify/websocket";
 import type {} from "@fastify/helmet";
-import {
-  StoreError,
-  isDocPath,
-  type ServerMessage,
-  type Write,
-} from "../../common/storeProtocol.js";
-import { LogLimits } from "../analytics/logLimits.js";
+import { STORE_ROUTES, StoreError, isDocPath, type ServerMessage, type Write } from "../../common/storeProtocol.js";
+import { LogLimits } from "../limits/logLimits.js";
 import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
 import { commitResponseJson } from "./engine.js";
 import { errorHandler, toErrorBody } from "./errors.js";
-import type { FairShare } from "../limits/fairShare.js";
+import type { Config } from "../config.js";
+import { FairShare } from "../limits/fairShare.js";
 import { PerOwnerCounts, ownerOf, ownersOf, type ByteBudgets } from "./perOwner.js";
+import { apiHeaders, callerOf, countBodyBytes } from "./requests.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
 import type { Caller } from "./rules.js";
 import type { Store } from "./store.js";
 
-/** The caller of each request whose header was looked up: hooks and handler share one session check. */
-const callers = new WeakMap<FastifyRequest, Promise<Caller>>();
-
-/** The caller of a request; a token that is sent but not valid is refused rather than ignored. */
-export function callerOf(tokens: VerifiedTokens, req: FastifyRequest, queryToken?: string): Promise<Caller> {
-  if (queryToken !== undefined && !req.headers.authorization) return lookUpCaller(tokens, req, queryToken);
-  let caller = callers.get(req);
-  if (!caller) callers.set(req, (caller = lookUpCaller(tokens, req)));
-  return caller;
-}
-
-async function lookUpCaller(tokens: VerifiedTokens, req: FastifyRequest, queryToken?: string): Promise<Caller> {
-  const header = req.headers.authorization;
-  if (!header && !queryToken) return null;
-  const identity = header ? await tokens.fromHeader(header) : await tokens.verify(queryToken);
-  if (!identity) throw new StoreError("unauthenticated", "The access token is missing, expired or invalid");
-  return identity;
-}
-
 const MAX_LISTENERS_PER_SOCKET = 100;
-
-/**
- * JSON answers of the hot API routes skip the page headers (the helmet plugin rebuilds them on every
- * request, which costs more than the document read) and carry the ones that matter for data instead.
- */
-export function apiHeaders(app: FastifyInstance): void {
-  app.addHook("onRequest", async (req, reply) => {
-    if (req.routeOptions.config && (req.routeOptions.config as { helmet?: { skipRoute?: boolean } }).helmet?.skipRoute) {
-      reply.header("x-content-type-options", "nosniff");
-      reply.header("cache-control", "no-store");
-      reply.header("referrer-policy", "no-referrer");
-      reply.header("cross-origin-resource-policy", "same-origin");
-    }
-  });
-}
-
-/**
- * Counts a request body's bytes against its sender before it is parsed; a sender that has used its
- * bytes for now waits first. A token that does not verify is answered by the route itself.
- */
-export function countBodyBytes(tokens: VerifiedTokens, budgets: ByteBudgets) {
-  return async <P>(req: FastifyRequest, _reply: unknown, payload: P): Promise<P> => {
-    const caller = await callerOf(tokens, req).catch(() => null);
-    const owners = ownersOf(caller, req.ip);
-    await budgets.ready(...owners);
-    budgets.spend(owners, Number(req.headers["content-length"] ?? 0) || 0);
-    return payload;
-  };
-}
 
 /** Runs a read that answers JSON text, counting the text against the caller; one in debt waits first. */
 async function countedRead(budgets: ByteBudgets, caller: Caller, req: FastifyRequest, read: () => Promise<string>): Promise<string> {
@@ -80,14 +29,15 @@ async function countedRead(budgets: ByteBudgets, caller: Caller, req: FastifyReq
 
 export async function storeRoutes(
   app: FastifyInstance,
-  opts: { store: Store; tokens: VerifiedTokens; budgets: ByteBudgets; logLimits: LogLimits; shares: FairShare },
+  opts: { store: Store; tokens: VerifiedTokens; budgets: ByteBudgets; logLimits: LogLimits; limits: Config["storeLimits"] },
 ): Promise<void> {
-  const { store, tokens, budgets, logLimits, shares } = opts;
+  const { store, tokens, budgets, logLimits, limits } = opts;
+  const shares = new FairShare({ inFlight: limits.commitsInFlight, userBytes: limits.userWriteBytes, addressBytes: limits.addressWriteBytes, waiting: limits.commitsWaiting });
   app.setErrorHandler(errorHandler);
   apiHeaders(app);
 
   // Answers DocResponse.
-  app.get<{ Params: { "*": string } }>("/v1/docs/*", { helmet: false }, async (req, reply) => {
+  app.get<{ Params: { "*": string } }>(`${STORE_ROUTES.docs}*`, { helmet: false }, async (req, reply) => {
     const path = req.params["*"];
     if (!isDocPath(path)) throw new StoreError("invalid-argument", `Not a document path: ${JSON.stringify(path.slice(0, 200))}`);
     const caller = await callerOf(tokens, req);
@@ -95,7 +45,7 @@ export async function storeRoutes(
   });
 
   // Answers QueryResponse.
-  app.post("/v1/query", { helmet: false }, async (req, reply) => {
+  app.post(STORE_ROUTES.query, { helmet: false }, async (req, reply) => {
     const q = querySchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     return reply.type("application/json; charset=utf-8").send(await countedRead(budgets, caller, req, () => store.runQueryJson(caller, q)));
@@ -103,7 +53,7 @@ export async function storeRoutes(
 
   // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.
   // Answers CommitResponse.
-  app.post("/v1/commit", { bodyLimit: 16 * 1024 * 1024, helmet: false, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
+  app.post(STORE_ROUTES.commit, { bodyLimit: 16 * 1024 * 1024, helmet: false, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
     const { writes } = commitSchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     // Anyone may add to the error log, here too: the same size and count limits as /v1/logs.
@@ -136,7 +86,7 @@ export async function listenRoutes(
   const sockets = new PerOwnerCounts(limits.socketsPerUser);
   const listeners = new PerOwnerCounts(limits.listenersPerUser);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  app.get<{ Querystring: { token?: string } }>("/v1/listen", { websocket: true }, (socket: WebSocket, req) => {
+  app.get<{ Querystring: { token?: string } }>(STORE_ROUTES.listen, { websocket: true }, (socket: WebSocket, req) => {
     let caller: Caller = null;
     /** whose socket this is, once the first identity is known */
     let owner: string | null = null;

@@ -3,6 +3,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { SMTPServer } from "smtp-server";
 import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from "jose";
+import type { FastifyInstance } from "fastify";
+import { API_PREFIX } from "../../common/storeProtocol";
+import { authPages, authRoutes } from "../auth/routes";
+import { authPlugin, type AuthSetupOptions } from "../auth/setup";
+import { tokensPlugin } from "../auth/tokensPlugin";
 
 export interface LocalJwks {
   googleJwksUrl: string;
@@ -11,6 +16,14 @@ export interface LocalJwks {
   google(claims?: JWTPayload & { aud?: string }): Promise<string>;
   apple(claims?: JWTPayload & { aud?: string }): Promise<string>;
   close(): Promise<void>;
+}
+
+/** The accounts alone on an app, wired as the whole server wires them: tokens, the service, its API under the prefix, its pages. */
+export async function serveAccounts(app: FastifyInstance, options: AuthSetupOptions): Promise<void> {
+  await app.register(tokensPlugin, { config: options.config });
+  await app.register(authPlugin, options);
+  await app.register(authRoutes, { service: app.auth, tokens: app.tokens, prefix: API_PREFIX });
+  await app.register(authPages, { service: app.auth });
 }
 
 export const TEST_GOOGLE_CLIENT_ID = "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com";

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../../server/config";
-import { setupAuth } from "../../../server/auth/setup";
+import { MemoryCounterStore } from "../../../server/limits/counterStore";
+import { serveAccounts } from "../../../server/test/authTestKit";
 import { memoryStorage } from "../storage";
 import { AuthClient, AuthError, EmailAuthProvider, type CloudUser } from "./auth";
 
@@ -17,7 +18,9 @@ let serverAhead = 0;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "gelvorin-authclient-"));
   app = Fastify({ logger: false });
-  await setupAuth(app, loadConfig({}, { logLevel: "silent", dataDir }), { eraseUserData: async () => undefined, now: () => Date.now() + serverAhead });
+  const config = loadConfig({}, { logLevel: "silent", dataDir });
+  const now = () => Date.now() + serverAhead;
+  await serveAccounts(app, { config, counters: new MemoryCounterStore(now), eraseUserData: async () => undefined, now });
   await app.listen({ port: 0, host: "127.0.0.1" });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 });

@@ -2,7 +2,7 @@
  * Client side of the authentication service: the current user, kept across reloads through the refresh
  * token in device storage, and the access token every other cloud call carries.
  */
-import type { AuthCredential, AuthSessionResponse, AuthUserRecord } from "../../../common/authProtocol.js";
+import { AUTH_PATHS, type AuthCredential, type AuthSessionResponse, type AuthUserRecord } from "../../../common/authProtocol.js";
 import { deviceStorage, type KeyValueStorage } from "../storage.js";
 import type { WriterSessions } from "./documentStore.js";
 import { CloudError } from "./values.js";
@@ -101,21 +101,21 @@ export class AuthClient {
 
   async signInAnonymously(): Promise<UserCredential> {
     await this.ready;
-    return this.adopt(await this.call<AuthSessionResponse>("POST", "/v1/auth/anonymous", {}));
+    return this.adopt(await this.call<AuthSessionResponse>("POST", AUTH_PATHS.anonymous, {}));
   }
 
   /** Replaces whoever is signed in with the credential's account. */
   async signInWithCredential(credential: AuthCredential): Promise<UserCredential> {
     await this.ready;
-    return this.adopt(await this.call<AuthSessionResponse>("POST", "/v1/auth/signin", { credential }));
+    return this.adopt(await this.call<AuthSessionResponse>("POST", AUTH_PATHS.signIn, { credential }));
   }
 
   async linkWithCredential(credential: AuthCredential): Promise<UserCredential> {
-    return this.adopt(await this.authed<AuthSessionResponse>("POST", "/v1/auth/link", { credential }));
+    return this.adopt(await this.authed<AuthSessionResponse>("POST", AUTH_PATHS.link, { credential }));
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.call("POST", "/v1/auth/password-reset", { email });
+    await this.call("POST", AUTH_PATHS.passwordReset, { email });
   }
 
   /** Tells the client whose writes still wait on the device, so their sessions outlive a sign-out. */
@@ -138,7 +138,7 @@ export class AuthClient {
     }
     await this.clear();
     if (refreshToken) {
-      await this.call("POST", "/v1/auth/signout", { refreshToken }, token).catch((e: unknown) => console.log("Sign-out not confirmed by the server : ", e));
+      await this.call("POST", AUTH_PATHS.signOut, { refreshToken }, token).catch((e: unknown) => console.log("Sign-out not confirmed by the server : ", e));
     }
   }
 
@@ -174,7 +174,7 @@ export class AuthClient {
         const sent = kept.refreshToken;
         let res: AuthSessionResponse;
         try {
-          res = await this.call<AuthSessionResponse>("POST", "/v1/auth/refresh", { refreshToken: sent });
+          res = await this.call<AuthSessionResponse>("POST", AUTH_PATHS.refresh, { refreshToken: sent });
         } catch (e) {
           if (e instanceof AuthError && e.code === "auth/invalid-refresh-token") await this.dropKept(uid);
           throw e;
@@ -205,7 +205,7 @@ export class AuthClient {
     const kept = this.kept.get(uid);
     if (!kept) return;
     await this.dropKept(uid);
-    await this.call("POST", "/v1/auth/signout", { refreshToken: kept.refreshToken }, kept.access?.token).catch((e: unknown) =>
+    await this.call("POST", AUTH_PATHS.signOut, { refreshToken: kept.refreshToken }, kept.access?.token).catch((e: unknown) =>
       console.log("Sign-out not confirmed by the server : ", e),
     );
   }
@@ -280,7 +280,7 @@ export class AuthClient {
         if (!sent) throw new AuthError("auth/no-current-user", "No user is signed in.");
         let res: AuthSessionResponse;
         try {
-          res = await this.call<AuthSessionResponse>("POST", "/v1/auth/refresh", { refreshToken: sent });
+          res = await this.call<AuthSessionResponse>("POST", AUTH_PATHS.refresh, { refreshToken: sent });
         } catch (e) {
           if (e instanceof AuthError && e.code === "auth/invalid-refresh-token" && this.refreshToken === sent) await this.clear();
           throw e;
@@ -370,15 +370,15 @@ export class AuthClient {
       metadata: { ...record.metadata },
       updateProfile: async (changes) => {
         mine();
-        await this.take(await this.authed<AuthSessionResponse>("PATCH", "/v1/auth/user", changes));
+        await this.take(await this.authed<AuthSessionResponse>("PATCH", AUTH_PATHS.user, changes));
       },
       sendEmailVerification: async () => {
         mine();
-        await this.authed("POST", "/v1/auth/verification", {});
+        await this.authed("POST", AUTH_PATHS.verification, {});
       },
       reload: async () => {
         mine();
-        const fresh = await this.authed<AuthUserRecord>("GET", "/v1/auth/user");
+        const fresh = await this.authed<AuthUserRecord>("GET", AUTH_PATHS.user);
         if (this.record?.uid === fresh.uid && JSON.stringify(fresh) !== JSON.stringify(this.record)) {
           this.setRecord(fresh);
           await this.persist();
@@ -387,7 +387,7 @@ export class AuthClient {
       },
       delete: async () => {
         mine();
-        await this.authed("DELETE", "/v1/auth/user");
+        await this.authed("DELETE", AUTH_PATHS.user);
         await this.dropKept(uid);
         this.onAccountDeleted(uid);
         await this.clear();
