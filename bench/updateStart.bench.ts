@@ -45,6 +45,8 @@ function takenOver(page: Page, build: number): Promise<boolean> {
       const channel = new MessageChannel();
       channel.port1.onmessage = (e: MessageEvent<{ build: number } | null>) => resolve(e.data?.build === want);
       active.postMessage({ type: "worker-release" }, [channel.port2]);
+      // A worker replaced before it answers never does: the next poll asks again.
+      setTimeout(() => resolve(false), 3000);
     });
   }, build);
 }
