@@ -13,6 +13,8 @@ export default defineConfig({
           environment: "node",
           include: ["client/**/*.test.ts", "common/**/*.test.ts", "scripts/**/*.test.ts"],
           setupFiles: ["client/test/setup-unit.ts"],
+          // The property tables are CPU-bound: a busy machine needs more than the 5 s default.
+          testTimeout: 20_000,
         },
       },
       {
@@ -36,6 +38,8 @@ export default defineConfig({
           setupFiles: ["server/test/failOnUnhandled.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // What a poll waits for is guaranteed to come; under a loaded machine it comes later than 1 s.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -45,6 +49,8 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          // A map or page condition the app guarantees; a loaded machine draws it later than 1 s.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

@@ -9,12 +9,12 @@
 //             of 2 KB as fast as answered, while 200 other users (each from an address of its own) save
 //             once a second: their save p99 is measured beside nora's read p99, and /healthz's worst.
 // Prints each p99 and its ratio to the idle server's (goal ≤ 2). SCENARIOS=flood (comma list) runs some. The hostile clients run in a process of
-// their own (bench/abuseClients.ts). Calm and hostile measurements take turns; a calm one starts only once
-// the server has answered the last hostile requests (its reads are back at their quiet pace), so it never
-// measures the hostile user's tail. Every request carries the token of a real session.
-// Run: npx tsx bench/abuse.bench.ts   (DURATION=seconds per measurement, default 5; ROUNDS=5;
+// their own (bench/abuseClients.ts). Calm and hostile measurements take turns; in "large" and "fanout" the
+// hostile user stays connected with all its listeners and pauses its loops for the calm one, which starts
+// only once no snapshot has reached it for a second and nora's reads are back at their quiet pace, so it
+// never measures the hostile user's tail. Every request carries the token of a real session.
+// Run: npx tsx bench/abuse.bench.ts   (DURATION=seconds per measurement, default 5; ROUNDS=7;
 // BENCH_DATABASE_URL=postgres://… measures the PostgreSQL engine instead)
-import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,20 +24,37 @@ import { spawnStoreProcess } from "../server/test/storeServer";
 import { RUN, signedInUsers, within } from "./runKit";
 
 const DURATION = Number(process.env.DURATION ?? 5);
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p99Of = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] ?? 0;
 const SCENARIOS = (process.env.SCENARIOS ?? "large,fanout,flood").split(",");
 const SAVERS = 200;
 const limits = loadConfig({}).storeLimits;
 
+/**
+ * nora's reads at a steady 200/s over 10 connections, as an app's user reads (her own share of the
+ * server stays far from its limit), each timed to the microsecond: a calm p99 of a few milliseconds
+ * would be coarse in whole milliseconds.
+ */
 async function reads(url: string, headers: Record<string, string>) {
-  const res = await new Promise<autocannon.Result>((resolve, reject) =>
-    // A steady rate, as an app's user reads: her own share of the server stays far from its limit.
-    autocannon({ url, headers, connections: 10, overallRate: 200, duration: DURATION }, (err, r) => (err ? reject(err) : resolve(r))),
+  const latencies: number[] = [];
+  const until = performance.now() + DURATION * 1000;
+  const loops = 10;
+  const every = (1000 * loops) / 200;
+  await Promise.all(
+    Array.from({ length: loops }, async (_, i) => {
+      await new Promise((r) => setTimeout(r, (i * every) / loops));
+      for (let next = performance.now(); next < until; next += every) {
+        const t0 = performance.now();
+        const r = await fetch(url, { headers });
+        await r.arrayBuffer();
+        if (!r.ok) throw new Error(`a read failed: ${r.status}`);
+        latencies.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, Math.max(0, next + every - performance.now())));
+      }
+    }),
   );
-  if (res.non2xx || res.errors) throw new Error(`reads failed: ${res.non2xx} non-2xx, ${res.errors} errors`);
-  return { p99: res.latency.p99, rate: res.requests.average };
+  return { p99: p99Of(latencies), rate: latencies.length / DURATION };
 }
 
 async function startClients(env: Record<string, string>): Promise<ChildProcess> {
@@ -49,6 +66,20 @@ async function startClients(env: Record<string, string>): Promise<ChildProcess> 
   // Let the first snapshots and the loops get going before measuring.
   await new Promise((r) => setTimeout(r, 1000));
   return child;
+}
+
+/** Pauses the hostile clients' loops and waits until no snapshot has reached them for a second. */
+async function pauseClients(child: ChildProcess): Promise<void> {
+  const quiet = new Promise<void>((resolve) => {
+    const onData = (b: Buffer) => {
+      if (!b.toString().includes("quiet")) return;
+      child.stdout?.off("data", onData);
+      resolve();
+    };
+    child.stdout?.on("data", onData);
+  });
+  child.kill("SIGUSR1");
+  await within(60_000, "the hostile user's snapshots to stop", quiet);
 }
 
 async function stopClients(child: ChildProcess): Promise<void> {
@@ -134,7 +165,7 @@ async function flood(base: string, tokenOf: (uid: string) => Promise<string>, no
       calm.push(idle);
       busy.push(result);
       health.push(worst);
-      readRatios.push(result.read / Math.max(1, idle.read));
+      readRatios.push(result.read / idle.read);
       saveRatios.push(result.save / Math.max(1, idle.save));
     } finally {
       await stopClients(clients);
@@ -187,7 +218,8 @@ async function main() {
     console.log(`seeded: mal holds ${stored} documents of 1 MB (quota ${(limits.quotaBytes / 2 ** 20).toFixed(0)} MiB), hex 200 documents of 1 KB\n`);
 
     const url = `${store.base}/v1/docs/users/nora/projects/p0`;
-    const headers = { authorization: `Bearer ${nora}` };
+    // nora and each hostile user have client addresses of their own, as two phones would.
+    const headers = { authorization: `Bearer ${nora}`, "x-forwarded-for": "10.0.0.2" };
     const rows: string[] = [];
     // Idle and hostile measurements take turns over ROUNDS rounds, so a load that comes and goes on a
     // shared machine falls on both; the median of the rounds' ratios is the figure.
@@ -200,18 +232,25 @@ async function main() {
       const busyP99: number[] = [];
       const idleP99: number[] = [];
       const health: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        await settle(url, headers);
-        const idle = await reads(url, headers);
-        const clients = await startClients({
-          ABUSE_BASE: store.base,
-          ABUSE_TOKEN: token,
-          ABUSE_UID: uid,
-          ABUSE_SCENARIO: scenario,
-          ABUSE_SOCKETS: String(limits.socketsPerUser),
-          ABUSE_LISTENERS: String(limits.listenersPerUser),
-        });
-        try {
+      // The hostile user connects once and holds its sockets and listeners throughout; between the
+      // hostile measurements it pauses, and the calm one starts once the server has worked off its tail.
+      const clients = await startClients({
+        ABUSE_BASE: store.base,
+        ABUSE_TOKEN: token,
+        ABUSE_UID: uid,
+        ABUSE_SCENARIO: scenario,
+        ABUSE_ADDRESS: scenario === "large" ? "10.66.0.2" : "10.66.0.3",
+        ABUSE_SOCKETS: String(limits.socketsPerUser),
+        ABUSE_LISTENERS: String(limits.listenersPerUser),
+      });
+      try {
+        for (let round = 0; round < ROUNDS; round++) {
+          await pauseClients(clients);
+          await settle(url, headers);
+          const idle = await reads(url, headers);
+          clients.kill("SIGUSR2");
+          // Let its loops get going again before measuring.
+          await new Promise((r) => setTimeout(r, 1000));
           const busy = await reads(url, headers);
           // The server still answers its cheapest route while under load.
           const t0 = performance.now();
@@ -219,13 +258,13 @@ async function main() {
           health.push(performance.now() - t0);
           busyP99.push(busy.p99);
           idleP99.push(idle.p99);
-          ratios.push(busy.p99 / Math.max(1, idle.p99));
-        } finally {
-          await stopClients(clients);
+          ratios.push(busy.p99 / idle.p99);
         }
+      } finally {
+        await stopClients(clients);
       }
       rows.push(
-        `${scenario.padEnd(7)} nora's read p99 ${median(busyP99)} ms beside the hostile user, ${median(idleP99)} ms idle; ratio ${median(ratios).toFixed(2)} (goal ≤ 2; rounds ${ratios.map((r) => r.toFixed(2)).join(" ")}); /healthz ${median(health).toFixed(1)} ms`,
+        `${scenario.padEnd(7)} nora's read p99 ${median(busyP99).toFixed(1)} ms beside the hostile user, ${median(idleP99).toFixed(1)} ms idle; ratio ${median(ratios).toFixed(2)} (goal ≤ 2; rounds ${ratios.map((r) => r.toFixed(2)).join(" ")}); /healthz ${median(health).toFixed(1)} ms`,
       );
     }
     if (SCENARIOS.includes("flood")) rows.push(await flood(store.base, tokenOf, nora));

@@ -2,7 +2,8 @@
 // (a single write: read outside any transaction, then one server-side function) against the same writes
 // in the locking transaction that batches of several writes take. 200 saves in flight, from 200 users,
 // one save of a user at a time, as the app sends them (an update of a project with its id, stamped);
-// the two take turns over ROUNDS rounds. Goal: one statement ≥ 2× the rate of the transaction.
+// the two take turns over ROUNDS rounds. Goal: one statement ≥ 2× the rate of the transaction. Then the
+// same for batches of five writes (each user's five projects at once): one statement against the transaction.
 // Run: npx tsx bench/pgSaves.bench.ts   (DURATION=seconds per measurement, default 4; ROUNDS, default 3;
 // BENCH_DATABASE_URL=postgres://… uses that server, otherwise a throw-away one is started)
 import type { Write } from "../common/storeProtocol";
@@ -21,7 +22,7 @@ const coordinates = Array.from({ length: 12 }, (_, k) => ({ latitude: 46.2 + k *
 const caller = (uid: string) => ({ caller: { uid, anonymous: false, displayName: uid, email: null, roles: [], sid: "s", authTime: 0 } });
 const projectId = (u: number, k: number) => `${RUN}u${u}p${k}`;
 
-async function measure(save: (w: Write, u: number) => Promise<unknown>, label: string) {
+async function measure(save: (ws: Write[], u: number) => Promise<unknown>, label: string, size: number) {
   const latencies: number[] = [];
   let n = 0;
   const end = performance.now() + DURATION * 1000;
@@ -29,9 +30,12 @@ async function measure(save: (w: Write, u: number) => Promise<unknown>, label: s
     Array.from({ length: USERS }, async (_, u) => {
       while (performance.now() < end) {
         const i = n++;
-        const id = projectId(u, i % 5);
+        const writes = Array.from({ length: size }, (_, k): Write => {
+          const id = projectId(u, size === 1 ? i % 5 : k);
+          return { op: "update", writeId: `${RUN}-${label}-${i}-${k}`, path: `users/u${u}/projects/${id}`, stamp: true, data: benchProject(i, coordinates, id) };
+        });
         const t0 = performance.now();
-        await save({ op: "update", writeId: `${RUN}-${label}-${i}`, path: `users/u${u}/projects/${id}`, stamp: true, data: benchProject(i, coordinates, id) }, u);
+        await save(writes, u);
         latencies.push(performance.now() - t0);
       }
     }),
@@ -50,21 +54,23 @@ async function main() {
       const writes = Array.from({ length: 5 }, (_, k) => ({ op: "set", writeId: `${RUN}-seed-${u}-${k}`, path: `users/u${u}/projects/${projectId(u, k)}`, data: benchProject(k, coordinates, projectId(u, k)) }) as Write);
       await engine.commit(writes, caller(`u${u}`));
     }
-    const one = { rate: [] as number[], p99: [] as number[] };
-    const tx = { rate: [] as number[], p99: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const [into, label] of (round % 2 ? [[tx, "tx"], [one, "one"]] : [[one, "one"], [tx, "tx"]]) as [typeof one, string][]) {
-        const save = label === "one" ? (w: Write, u: number) => engine.commit([w], caller(`u${u}`)) : (w: Write, u: number) => engine.commitInTransaction([w], caller(`u${u}`));
-        const r = await measure(save, `${label}${round}`);
-        into.rate.push(r.rate);
-        into.p99.push(r.p99);
-      }
-    }
-    const ratios = one.rate.map((r, i) => r / tx.rate[i]);
     console.log(`${USERS} saves in flight, ${DURATION} s per measurement, ${ROUNDS} rounds in turns, run ${RUN}`);
-    console.log(`one statement   ${Math.round(median(one.rate)).toLocaleString("en")}/s   p99 ${median(one.p99).toFixed(0)} ms`);
-    console.log(`transaction     ${Math.round(median(tx.rate)).toLocaleString("en")}/s   p99 ${median(tx.p99).toFixed(0)} ms`);
-    console.log(`ratio ${median(ratios).toFixed(2)} (goal ≥ 2.00; rounds ${ratios.map((r) => r.toFixed(2)).join(" ")}); p99 ratio ${(median(one.p99) / median(tx.p99)).toFixed(2)}`);
+    for (const size of [1, 5]) {
+      const one = { rate: [] as number[], p99: [] as number[] };
+      const tx = { rate: [] as number[], p99: [] as number[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [into, label] of (round % 2 ? [[tx, "tx"], [one, "one"]] : [[one, "one"], [tx, "tx"]]) as [typeof one, string][]) {
+          const save = label === "one" ? (ws: Write[], u: number) => engine.commit(ws, caller(`u${u}`)) : (ws: Write[], u: number) => engine.commitInTransaction(ws, caller(`u${u}`));
+          const r = await measure(save, `${label}${size}-${round}`, size);
+          into.rate.push(r.rate);
+          into.p99.push(r.p99);
+        }
+      }
+      const ratios = one.rate.map((r, i) => r / tx.rate[i]);
+      const what = size === 1 ? "saves" : `batches of ${size}`;
+      console.log(`${what.padEnd(13)} one statement ${Math.round(median(one.rate)).toLocaleString("en")}/s p99 ${median(one.p99).toFixed(0)} ms   transaction ${Math.round(median(tx.rate)).toLocaleString("en")}/s p99 ${median(tx.p99).toFixed(0)} ms`);
+      console.log(`              ratio ${median(ratios).toFixed(2)} (goal ≥ 2.00; rounds ${ratios.map((r) => r.toFixed(2)).join(" ")}); p99 ratio ${(median(one.p99) / median(tx.p99)).toFixed(2)}`);
+    }
   } finally {
     await engine.close();
     pg?.stop();

@@ -1,7 +1,9 @@
 // What every server benchmark shares: a run id for its write ids (a second run on the same database
 // must not replay the first one's writes), a time-out on every wait, and signed-in users with real
 // sessions in the account tables, so each request pays the session check that production pays.
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { openAccountTables } from "../server/auth/sql";
 import { TokenService } from "../server/auth/tokens";
 
@@ -36,5 +38,29 @@ export async function signedInUsers(where: { dataDir: string; databaseUrl: strin
     return out;
   } finally {
     await sql.close();
+  }
+}
+
+/** The bare Fastify route the store is measured against (bench/bareServer.ts), answering `doc`. */
+export async function spawnBare(doc: unknown, nodeArgs: string[] = []) {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "bench/bareServer.ts"], { env: { ...process.env, BARE_DOC: JSON.stringify(doc) }, stdio: ["ignore", "pipe", "inherit"] });
+  const port = await within(10_000, "the bare server to listen", new Promise<number>((resolve) => {
+    let out = "";
+    child.stdout.on("data", (b: Buffer) => {
+      out += b.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+  }));
+  return { base: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => child.kill("SIGTERM") };
+}
+
+/** CPU time (user and system) a process has used so far, in ms; 0 where /proc is not there. */
+export function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
   }
 }

@@ -6,13 +6,13 @@
 // BENCH_DATABASE_URL=postgres://… uses that server, otherwise a throw-away one is started; ENGINES=sqlite or postgres for one)
 import autocannon from "autocannon";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { loadConfig } from "../server/config";
 import { benchProject } from "./projectDoc";
-import { RUN, signedInUsers, within } from "./runKit";
+import { RUN, signedInUsers, spawnBare, within } from "./runKit";
 import { spawnStoreProcess } from "../server/test/storeServer";
 // @ts-expect-error -- a plain script of the test runner, without type declarations
 import { startPostgres } from "../scripts/postgres.mjs";
@@ -32,20 +32,17 @@ async function run(opts: autocannon.Options) {
   });
 }
 
-async function spawnBare(doc: unknown) {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/bareServer.ts"], { env: { ...process.env, BARE_DOC: JSON.stringify(doc) }, stdio: ["ignore", "pipe", "inherit"] });
-  const port = await within(10_000, "the bare server to listen", new Promise<number>((resolve) => {
-    let out = "";
-    child.stdout.on("data", (b: Buffer) => {
-      out += b.toString();
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-  }));
-  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill("SIGTERM") };
-}
-
 const fmt = (n: number) => Math.round(n).toLocaleString("en");
+
+/** CPU time (user and system) a process has used so far, in ms; 0 where /proc is not there. */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
 
 async function measure(engine: string, databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-bench-"));
@@ -132,6 +129,7 @@ async function measure(engine: string, databaseUrl: string) {
     );
     let m = 0;
     let connected = 0;
+    const cpu0 = cpuMs(store.child.pid);
     const manyUsers = await run({
       url: store.base,
       connections: 200,
@@ -149,8 +147,13 @@ async function measure(engine: string, databaseUrl: string) {
       ],
     });
     if (manyUsers.non2xx) throw new Error(`saves of many users failed: ${manyUsers.non2xx}`);
+    const cpuPerSave = (cpuMs(store.child.pid) - cpu0) / manyUsers.requests.total;
     console.log(
       `p99 at 200 conns   reads ${read200.latency.p99} ms (bare ${bare200.latency.p99} ms, ratio ${(read200.latency.p99 / Math.max(1, bare200.latency.p99)).toFixed(2)})   saves ${save200.latency.p99} ms of one user, ${manyUsers.latency.p99} ms of 200 users (${fmt(manyUsers.requests.average)}/s)   (goal < 50 ms)`,
+    );
+    // With 200 saves always waiting, their mean time is 200 / rate: what the process spends on each save decides it.
+    console.log(
+      `                   200 users' saves: p50 ${manyUsers.latency.p50} ms, mean ${(200_000 / manyUsers.requests.average).toFixed(0)} ms by 200 in flight / rate; the store process spends ${cpuPerSave.toFixed(3)} ms of CPU on each (${fmt(1000 / cpuPerSave)}/s on one core)`,
     );
 
     // Listeners: 1 000 sockets on one collection, one write; time until the last one has the change.

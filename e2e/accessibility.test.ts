@@ -346,10 +346,20 @@ describe("crowded labels give way", () => {
         });
         return { total, boxes };
       });
-    await expect.poll(async () => (await placed()).boxes.length).toBeGreaterThan(0);
+    // Crowded this far, a label would lie across the ring's other sides: they give way, here all of them.
+    await expect.poll(async () => (await placed()).boxes.length < 19, { timeout: 15_000 }).toBe(true);
+    const crowded = await placed();
+    expect(crowded.total).toBe(19);
+    expect(pairsOverlapping(crowded.boxes)).toEqual([]);
+    // Closer, the ring has room: labels come back, still none overlapping.
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const map = (window as unknown as MapHook).__gvMap.map;
+      map.jumpTo({ zoom: 17 });
+      map.once("idle", () => resolve());
+    }));
+    await expect.poll(async () => (await placed()).boxes.length, { timeout: 15_000 }).toBeGreaterThan(0);
     const { total, boxes } = await placed();
-    expect(total).toBe(19);
-    expect(boxes.length).toBeLessThan(total);
+    expect(boxes.length).toBeLessThanOrEqual(total);
     expect(pairsOverlapping(boxes)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

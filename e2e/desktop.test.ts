@@ -1,16 +1,13 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { clickMap, jumpTo, on, vertexCount } from "./support/screens";
+import { clickMap, newWorkspaceAtNullIsland, on, plotPoints, vertexCount } from "./support/screens";
 
 const app = useServerAndBrowser();
 
 async function desktopWorkspace() {
   const opened = await openPhone(app.browser, "desktop", { viewport: { width: 1440, height: 900 }, permissions: ["clipboard-read", "clipboard-write"] });
-  await opened.page.goto(app.server.url);
-  await on(opened.page, "Home").getByTestId("create").click();
-  await on(opened.page, "SessionView").getByTestId("button-polygon").waitFor();
-  await jumpTo(opened.page, 0, 0, 16);
+  await newWorkspaceAtNullIsland(opened.page, app.server.url);
   return opened;
 }
 
@@ -45,6 +42,106 @@ describe("a desktop workspace", () => {
     await page.keyboard.press("Escape");
     await page.getByTestId("context-menu").waitFor({ state: "detached" });
     expect(await vertexCount(page)).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("a vertex pin's own menu: right click, the context-menu key and Shift+F10 on a focused pin open it, never the map's", async () => {
+    const { context, page, errors } = await desktopWorkspace();
+    await page.getByTestId("button-polygon").click();
+    await plotPoints(page, [
+      [200, 300],
+      [400, 300],
+      [400, 500],
+    ]);
+    const sheet = page.getByTestId("sheet-option-delete-marker");
+
+    await page.getByTestId("marker-vertex-1").click({ button: "right" });
+    await sheet.waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("context-menu").count()).toBe(0);
+    await sheet.click();
+    await expect.poll(() => vertexCount(page), { timeout: 15_000 }).toBe(2);
+
+    for (const key of ["ContextMenu", "Shift+F10"]) {
+      await page.getByTestId("marker-vertex-0").focus();
+      await page.keyboard.press(key);
+      await page.getByTestId("sheet-option-copy-coordinates").waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId("context-menu").count(), key).toBe(0);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("sheet-option-copy-coordinates").waitFor({ state: "detached", timeout: 15_000 });
+    }
+    expect(await vertexCount(page)).toBe(2);
+    // Beside the pins the map keeps its own menu.
+    await rightClickMap(page, 600, 200);
+    expect(await page.getByTestId("sheet-option-delete-marker").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("the side panel: a project part (name, figures, actions) apart from the layer part (tools, layers)", async () => {
+    const { context, page, errors } = await desktopWorkspace();
+    const project = page.getByRole("region", { name: "Project" });
+    const layers = page.getByRole("region", { name: "Layers" });
+    await project.waitFor();
+    expect(await project.getByTestId("project-name").innerText()).toBe("Untitled project");
+    expect(await project.getByTestId("project-figures").innerText()).toBe("0 Layers");
+    // Nothing to save yet; the map's area can be saved offline at once.
+    expect(await project.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
+    expect(await project.getByRole("button", { name: "Save Map Offline" }).isDisabled()).toBe(false);
+    expect(await layers.getByTestId("button-undo").count()).toBe(1);
+    expect(await project.getByTestId("button-undo").count()).toBe(0);
+
+    await page.getByTestId("button-polygon").click();
+    await plotPoints(page, [
+      [200, 300],
+      [400, 300],
+      [300, 460],
+    ]);
+    await page.getByTestId("button-done").click();
+    await layers.getByTestId("layers-panel").waitFor({ timeout: 15_000 });
+    await expect.poll(() => project.getByTestId("project-figures").innerText(), { timeout: 15_000 }).toMatch(/^1 Layers\nArea: [1-9][\d.,]* \S+$/);
+    expect(await project.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(false);
+    // The figures stand at a readable size.
+    expect(await project.getByTestId("project-figures").evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(14);
+    // An action of the project part does what the menu's item does.
+    await project.getByRole("button", { name: "Project settings" }).click();
+    await on(page, "DrawSettings").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("on a phone a long press on a vertex pin opens its menu", async () => {
+    const { context, page, errors } = await openPhone(app.browser, "android");
+    await newWorkspaceAtNullIsland(page, app.server.url);
+    await page.getByTestId("button-polygon").click();
+    await plotPoints(
+      page,
+      [
+        [120, 420],
+        [280, 420],
+      ],
+      "touch",
+    );
+    const pin = (await page.getByTestId("marker-vertex-1").boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const at = [{ x: pin.x + pin.width / 2, y: pin.y + pin.height / 2 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at });
+    // Held without moving until the browser takes it for a long press.
+    await page.getByTestId("sheet-option-delete-marker").waitFor({ timeout: 15_000 });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    expect(await page.getByTestId("context-menu").count()).toBe(0);
+    expect(await vertexCount(page)).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("a phone keeps the bars as they were: no side panel parts", async () => {
+    const { context, page, errors } = await openPhone(app.browser, "android");
+    await page.goto(app.server.url);
+    await on(page, "Home").getByTestId("create").click();
+    await on(page, "SessionView").getByTestId("button-polygon").waitFor();
+    expect(await page.getByTestId("project-section").count()).toBe(0);
+    expect(await page.getByTestId("layer-section").count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

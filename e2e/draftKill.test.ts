@@ -21,30 +21,37 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Vertices of the draft's open layer, as the page reads its draft storage (either place a draft was kept). */
-function storedVertices(page: Page): Promise<number> {
+/**
+ * Vertices of each draft's open layer, by key, as the page reads its draft storage (the newest of
+ * either place a draft is kept; the mirror keys are "gelvorin.workspaceDraft" for "draft" and
+ * "gelvorin.drafts.<key>").
+ */
+function draftVertices(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
-    const count = (text: string | null | undefined) => (text ? ((JSON.parse(text) as { currentSession?: { coordinates: unknown[] } }).currentSession?.coordinates.length ?? 0) : 0);
-    const legacy = count(localStorage.getItem("gelvorin.workspaceDraft"));
-    if (legacy) return legacy;
-    if (!(await indexedDB.databases()).some((d) => d.name === "gelvorin-drafts")) return 0;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("gelvorin-drafts");
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
+    const count = (text: unknown) => (typeof text === "string" ? ((JSON.parse(text) as { currentSession?: { coordinates: unknown[] } }).currentSession?.coordinates.length ?? 0) : 0);
+    const out: Record<string, number> = {};
+    const keep = (key: string, n: number) => (out[key] = Math.max(out[key] ?? 0, n));
+    for (const k of Object.keys(localStorage)) {
+      if (k === "gelvorin.workspaceDraft") keep("draft", count(localStorage.getItem(k)));
+      else if (k.startsWith("gelvorin.drafts.draft")) keep(k.slice("gelvorin.drafts.".length), count(localStorage.getItem(k)));
+    }
+    if (!(await indexedDB.databases()).some((d) => d.name === "gelvorin-drafts")) return out;
+    const done = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+    const db = await done(indexedDB.open("gelvorin-drafts"));
     try {
-      const text = await new Promise<string | undefined>((resolve, reject) => {
-        const r = db.transaction("texts").objectStore("texts").get("draft");
-        r.onsuccess = () => resolve(r.result as string | undefined);
-        r.onerror = () => reject(r.error);
-      });
-      return count(text);
+      const store = db.transaction("texts").objectStore("texts");
+      const range = IDBKeyRange.bound("draft", "draft\uffff");
+      const [keys, texts] = await Promise.all([done(store.getAllKeys(range)), done(store.getAll(range))]);
+      keys.forEach((k, i) => keep(String(k), count(texts[i])));
+      return out;
     } finally {
       db.close();
     }
   });
 }
+
+/** Vertices of the fullest draft kept. */
+const storedVertices = async (page: Page) => Math.max(0, ...Object.values(await draftVertices(page)));
 
 const BURST = [
   [100, 350],
@@ -87,6 +94,49 @@ describe("drafts survive the browser being killed", { timeout: 120_000 }, () => 
       await page.getByTestId("alert-button-restore").click();
       await on(page, "SessionView").waitFor();
       await expect.poll(() => vertexCount(page), { timeout: 10_000 }).toBe(BURST.length + 1);
+    } finally {
+      await phone.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("two tabs, the browser killed", { timeout: 120_000 }, () => {
+  test("each tab's draft is kept; the next start offers the newer, Restore takes it, and a second tab offers the other", async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), "gelvorin-profile-"));
+    let phone = await openProfile(profileDir);
+    try {
+      const tab = async () => {
+        const page = await phone.context.newPage();
+        await page.setViewportSize({ width: 412, height: 839 });
+        await page.goto(server.url);
+        return page;
+      };
+      const [older, newer] = [await tab(), await tab()];
+      for (const [page, taps] of [
+        [older, BURST.slice(0, 2)],
+        [newer, BURST.slice(0, 5)],
+      ] as const) {
+        await on(page, "Home").getByTestId("create").click();
+        await page.getByTestId("button-polygon").waitFor();
+        await jumpTo(page, 0, 0, 16);
+        await page.getByTestId("button-polygon").click();
+        for (const [x, y] of taps) await page.mouse.click(x, y);
+        await expect.poll(() => vertexCount(page)).toBe(taps.length);
+      }
+      await expect.poll(async () => Object.values(await draftVertices(older)).sort(), { timeout: 10_000 }).toEqual([2, 5]);
+      await phone.kill();
+
+      phone = await openProfile(profileDir);
+      const restored: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        const page = await tab();
+        await page.getByRole("alertdialog").filter({ hasText: "Unsaved Project" }).getByTestId("alert-button-restore").click();
+        await on(page, "SessionView").waitFor();
+        await expect.poll(() => vertexCount(page), { timeout: 10_000 }).toBeGreaterThan(0);
+        restored.push(await vertexCount(page));
+      }
+      expect(restored).toEqual([5, 2]);
     } finally {
       await phone.close();
       rmSync(profileDir, { recursive: true, force: true });

@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { loopbackTiles } from "./support/harness";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { jumpTo, on } from "./support/screens";
+import { jumpTo, newWorkspaceAtNullIsland, on, plotPoints } from "./support/screens";
+import { seededUniform } from "../client/test/seededNoise";
 
 // Tiles with a credit, as every real tile service has.
 const app = useServerAndBrowser({ GELVORIN_TILE_STYLES: JSON.stringify(loopbackTiles("© Test Tiles contributors")) });
@@ -67,20 +68,18 @@ describe("the map's credit and controls stay in their place", () => {
 describe("labels are never cut off under the panels", () => {
   test("a finished figure reaching under the layers panel: none of its labels is drawn there", async () => {
     const { context, page, errors } = await openPhone(app.browser, "android");
-    await page.goto(app.server.url);
-    await on(page, "Home").getByTestId("create").click();
-    await on(page, "SessionView").getByTestId("button-polygon").waitFor();
-    await jumpTo(page, 0, 0, 16);
+    await newWorkspaceAtNullIsland(page, app.server.url);
     await page.getByTestId("button-polygon").click();
     // A tall triangle whose top side lies where the layers panel opens once it is finished.
-    for (const [i, [x, y]] of [
-      [80, 190],
-      [330, 190],
-      [205, 600],
-    ].entries()) {
-      await page.touchscreen.tap(x, y);
-      await expect.poll(() => page.locator("[data-testid^=marker-vertex-]").count(), { timeout: 15_000 }).toBe(i + 1);
-    }
+    await plotPoints(
+      page,
+      [
+        [80, 190],
+        [330, 190],
+        [205, 600],
+      ],
+      "touch",
+    );
     await page.getByTestId("button-done").click();
     await page.getByTestId("layers-panel").waitFor();
     const bars = (await page.getByTestId("workspace-bars").boundingBox())!;
@@ -97,6 +96,91 @@ describe("labels are never cut off under the panels", () => {
     await page.getByTestId("layers-panel").waitFor({ state: "detached" });
     // A busy machine may take more than a second to measure the folded panel and place the label again.
     await expect.poll(async () => (await drawn()).some((y) => y < 220), { timeout: 15_000 }).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Points of a 40-vertex walk in the map's box, each clear of the pins and the labels placed before it. */
+function walkOnScreen(width: number, height: number, n = 40, seed = 5): [number, number][] {
+  const random = seededUniform(seed);
+  const out: [number, number][] = [[width / 2, height / 2]];
+  const clear = (x: number, y: number) =>
+    out.every(([px, py]) => Math.hypot(x - px, y - py) > 36) &&
+    out.slice(1).every(([px, py], i) => Math.hypot(x - (px + out[i][0]) / 2, y - (py + out[i][1]) / 2) > 70);
+  while (out.length < n) {
+    const [x0, y0] = out[out.length - 1];
+    let placed = false;
+    for (let tries = 0; tries < 200 && !placed; tries++) {
+      const a = random() * 2 * Math.PI;
+      const r = 120 + random() * 120;
+      const x = x0 + Math.cos(a) * r;
+      const y = y0 + Math.sin(a) * r;
+      if (x < 60 || y < 60 || x > width - 60 || y > height - 60 || !clear(x, y)) continue;
+      out.push([Math.round(x), Math.round(y)]);
+      placed = true;
+    }
+    if (!placed) throw new Error("Error: no room for the walk's next point");
+  }
+  return out;
+}
+
+/** The segment labels shown, as turned rectangles in the map's pixels, and the path's edges there. */
+function labelsAndEdges(page: Page) {
+  return page.evaluate(() => {
+    const hook = (window as unknown as { __gvMap: { map: { project(c: [number, number]): { x: number; y: number } }; specs: { key: string; coordinate: { latitude: number; longitude: number } }[] } }).__gvMap;
+    const origin = document.querySelector('[data-testid="map-view"]')!.getBoundingClientRect();
+    const vertices = hook.specs
+      .filter((s) => s.key.startsWith("v:"))
+      .sort((a, b) => Number(a.key.slice(2)) - Number(b.key.slice(2)))
+      .map((s) => hook.map.project([s.coordinate.longitude, s.coordinate.latitude]));
+    const labels = [...document.querySelectorAll<HTMLElement>('[data-testid^="label-segment-"]')]
+      .filter((el) => el.style.display !== "none")
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const turn = /rotate(?:Z)?\((-?[\d.]+)deg\)/.exec(el.style.transform);
+        return { index: Number(el.dataset.testid!.replace("label-segment-", "")), x: r.x + r.width / 2 - origin.x, y: r.y + r.height / 2 - origin.y, w: el.offsetWidth, h: el.offsetHeight, turn: turn ? Number(turn[1]) : 0 };
+      });
+    return { vertices: vertices.map((p) => [p.x, p.y] as [number, number]), labels };
+  });
+}
+
+describe("labels keep off the figure's own edges", () => {
+  test("a 40-vertex track on a desktop: no segment label shown lies across another of its edges, and labels still show", async () => {
+    const { context, page, errors } = await openPhone(app.browser, "desktop", { viewport: { width: 1440, height: 900 } });
+    await newWorkspaceAtNullIsland(page, app.server.url);
+    await page.getByTestId("button-line").click();
+    const box = (await page.getByTestId("map-view").boundingBox())!;
+    await plotPoints(page, walkOnScreen(box.width, box.height));
+    const crossings = async () => {
+      const { vertices, labels } = await labelsAndEdges(page);
+      const out: string[] = [];
+      for (const label of labels) {
+        const a = (label.turn * Math.PI) / 180;
+        for (let e = 0; e + 1 < vertices.length; e++) {
+          if (e === label.index) continue;
+          const [[x1, y1], [x2, y2]] = [vertices[e], vertices[e + 1]];
+          // A side meeting the label's own at a corner may lie under the label within its height of the corner.
+          const corner = e === label.index + 1 ? vertices[e] : e === label.index - 1 ? vertices[e + 1] : null;
+          const steps = Math.ceil(Math.hypot(x2 - x1, y2 - y1));
+          for (let k = 0; k <= steps; k++) {
+            const [px, py] = [x1 + ((x2 - x1) * k) / steps, y1 + ((y2 - y1) * k) / steps];
+            if (corner && Math.hypot(px - corner[0], py - corner[1]) < label.h) continue;
+            const dx = px - label.x;
+            const dy = py - label.y;
+            const u = dx * Math.cos(a) + dy * Math.sin(a);
+            const v = -dx * Math.sin(a) + dy * Math.cos(a);
+            if (Math.abs(u) < label.w / 2 - 1 && Math.abs(v) < label.h / 2 - 1) {
+              out.push(`label ${label.index} × edge ${e}`);
+              break;
+            }
+          }
+        }
+      }
+      return { shown: labels.length, crossings: out };
+    };
+    await expect.poll(async () => (await crossings()).crossings, { timeout: 15_000 }).toEqual([]);
+    expect((await crossings()).shown).toBeGreaterThan(3);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openPhone, useServerAndBrowser } from "./support/app";
-import { jumpTo, settledOnDevice, type MapHook } from "./support/map";
+import { canvasColour, jumpTo, settledOnDevice } from "./support/map";
 import { startTileServer, tileStylesFor, zoomColour, type TileServer } from "./support/tileServer";
 import { workerReady } from "./support/worker";
 
@@ -15,23 +15,6 @@ afterAll(() => tiles?.close());
 const FIELD = { latitude: 10.5, longitude: 20.25 };
 const VIEWED = { latitude: 48.85, longitude: 2.35 };
 
-/** The colour of the map's own canvas at a screen point (pins and panels are not in it). */
-function canvasColour(page: Page, x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    ([px, py]) => {
-      const map = (window as unknown as MapHook).__gvMap.map as unknown as { getCanvas(): HTMLCanvasElement };
-      const canvas = map.getCanvas();
-      const scale = canvas.width / canvas.clientWidth;
-      const copy = document.createElement("canvas");
-      copy.width = canvas.width;
-      copy.height = canvas.height;
-      const ctx = copy.getContext("2d")!;
-      ctx.drawImage(canvas, 0, 0);
-      return Array.from(ctx.getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data.slice(0, 3));
-    },
-    [x, y],
-  );
-}
 const near = (a: number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
 
 /** The saved areas as the tile store holds them. */
@@ -204,6 +187,35 @@ describe("maps that work offline", () => {
       done.id,
     );
     expect(stored).toBe(done.tileCount);
+    await context.close();
+  });
+
+  test.each([
+    ["a phone, by touch", "android", undefined],
+    ["a desktop, by keyboard", "desktop", { width: 1440, height: 900 }],
+  ] as const)("on %s, Offline Maps with nothing saved offers to save the area shown, and the list fills", async (_name, phone, viewport) => {
+    const { context, page, errors } = await openPhone(app.browser, phone, { permissions: ["geolocation"], geolocation: FIELD, ...(viewport ? { viewport } : {}) });
+    await page.goto(app.server.url);
+    await page.getByTestId("home").waitFor();
+    await workerReady(page);
+    await newProjectAt(page, 15);
+    await page.getByTestId("button-project-settings").click();
+    await page.getByTestId("button-offline-maps").click();
+    const save = page.getByRole("button", { name: "SAVE THE AREA SHOWN" });
+    await save.waitFor({ timeout: 15_000 });
+    if (phone === "desktop") {
+      await save.focus();
+      await page.keyboard.press("Enter");
+    } else await save.tap();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.innerText()).toMatch(/≈ [\d ]+ tiles, ≈ [\d.]+ MB: the visible area/);
+    await page.getByTestId("alert-button-save").click();
+    // The area is saved from the map under the settings, and the list shows it there.
+    await expect.poll(() => page.locator("[data-testid^=offline-map-]").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => savedAreas(page).then((a) => a.map((x) => x.status)), { timeout: 30_000 }).toEqual(["complete"]);
+    expect(await page.getByTestId("offline-maps-empty").count()).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

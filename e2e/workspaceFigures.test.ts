@@ -165,7 +165,12 @@ describe("across the antimeridian", () => {
     const corners = await Promise.all(TRIANGLE.map(([x, y]) => coordinateAt(page, x, y)));
     expect(corners.map((c) => Math.sign(c.longitude))).toEqual([-1, 1, 1]);
     // what is kept is the same meridian, within range: the draft holds the layer as the workspace has it
-    const draft = () => page.evaluate(() => JSON.parse(localStorage.getItem("gelvorin.workspaceDraft") ?? "{}").currentSession?.coordinates ?? []);
+    // (the tab's draft, as mirrored in localStorage under the tab's key)
+    const draft = () =>
+      page.evaluate(() => {
+        const key = Object.keys(localStorage).find((k) => k.startsWith("gelvorin.drafts.draft"));
+        return JSON.parse((key && localStorage.getItem(key)) || "{}").currentSession?.coordinates ?? [];
+      });
     await expect.poll(async () => (await draft()).length).toBe(3);
     const stored = (await draft()) as { latitude: number; longitude: number }[];
     stored.forEach((c, i) => {

@@ -33,7 +33,7 @@ describe("loadConfig", () => {
     ["GELVORIN_PLACES", { apiKey: "k" }, "places", { url: "https://nominatim.openstreetmap.org", apiKey: "k", perUser: 60 }],
     ["GELVORIN_PLACES", { url: "https://geo.example" }, "places", { url: "https://geo.example", apiKey: "", upstreamPerSecond: 1 }],
     ["GELVORIN_LOGIN_LIMIT", { perAddress: 3 }, "loginLimit", { perAddress: 3, perClient: 50, windowSeconds: 900 }],
-    ["GELVORIN_ANONYMOUS_LIMIT", { perClient: 5 }, "anonymousLimit", { perClient: 5, windowSeconds: 3600 }],
+    ["GELVORIN_ANONYMOUS_LIMIT", { perClient: 5 }, "anonymousLimit", { perClient: 5, unusedPerClient: 300, windowSeconds: 3600 }],
     ["GELVORIN_LOG_LIMIT", { perClient: 7 }, "logLimit", { perClient: 7, entryBytes: 16 * 1024 }],
     ["GELVORIN_PASSWORD_HASHING", { maxWaiting: 9 }, "passwordHashing", { maxWaiting: 9 }],
     ["GELVORIN_PUSH_RETRY", { attempts: 2 }, "pushRetry", { attempts: 2, delayMs: 1000 }],

@@ -116,12 +116,21 @@ const schema = z.object({
       provenMaxWaiting: z.number().int().min(0).default(50),
     })
     .prefault({}),
-  /** Anonymous sign-ins per client address in each window. */
+  /**
+   * Anonymous accounts per client address in each window: `perClient` counts those that stored something
+   * beyond their own user document, `unusedPerClient` every one made (the empty ones cost a row until swept).
+   */
   anonymousLimit: z
-    .object({ perClient: z.number().int().min(1).default(30), windowSeconds: z.number().int().min(1).default(3600) })
+    .object({
+      perClient: z.number().int().min(1).default(30),
+      unusedPerClient: z.number().int().min(1).default(300),
+      windowSeconds: z.number().int().min(1).default(3600),
+    })
     .prefault({}),
   /** Anonymous accounts that stored nothing and were not used for this many days are removed. */
   anonymousAccountDays: z.coerce.number().min(1).default(30),
+  /** Anonymous accounts that stored nothing and were never used past their first access token go after this many hours. */
+  anonymousUnusedHours: z.coerce.number().min(1).default(72),
   /** Error-log and analytics entries: their largest size in bytes of JSON, and how many per client address. */
   logLimit: z
     .object({
@@ -250,6 +259,7 @@ const ENV_KEYS: Record<string, keyof Config> = {
   GELVORIN_PASSWORD_HASHING: "passwordHashing",
   GELVORIN_ANONYMOUS_LIMIT: "anonymousLimit",
   GELVORIN_ANONYMOUS_ACCOUNT_DAYS: "anonymousAccountDays",
+  GELVORIN_ANONYMOUS_UNUSED_HOURS: "anonymousUnusedHours",
   GELVORIN_LOG_LIMIT: "logLimit",
   GELVORIN_STORE_LIMITS: "storeLimits",
   GELVORIN_MAKER_PAGES: "makerPages",

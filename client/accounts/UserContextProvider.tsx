@@ -103,8 +103,14 @@ export function UserContextProvider({
     [userDoc, updateUserDetails, getUserDetails],
   );
 
+  // Opened without a session: the screens are already shown, and a session that arrives later must not
+  // close them; its document loads behind them.
+  const openedWithout = useRef(false);
+  if (!user) openedWithout.current = true;
+
   let content: ReactNode = children;
-  if (message) content = <Progress title={message.title} description={message.description} />;
+  if (!user || openedWithout.current) content = children;
+  else if (message) content = <Progress title={message.title} description={message.description} />;
   else if (!userDoc) {
     content = (
       <Progress

@@ -41,9 +41,17 @@ export interface AuthOperations {
   signInWithApple(link: boolean): Promise<CredentialResult | null>;
   signInWithGoogle(link: boolean): Promise<CredentialResult | null>;
   getUserInfo(): UserInfo;
+  /**
+   * The current user, or, when nobody is signed in, the outcome of one anonymous sign-in made now (null
+   * when it failed): asked right before a write that needs a session.
+   */
+  ensureSession(): Promise<AuthUser | null>;
 }
 
-/** Outside a provider only `userState` "loading" (and no user) is known, so the operations are optional. */
+/**
+ * Outside a provider only `userState` "loading" (and no user) is known, so the operations are optional.
+ * Inside one `user` is null while the device has no session (refused or offline); the content is shown.
+ */
 export type AuthContextValue = { user: AuthUser | null; userState: UserState } & Partial<AuthOperations>;
 
 export const AuthContext = createContext<AuthContextValue>({ user: null, userState: "loading" });

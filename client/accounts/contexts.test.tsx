@@ -1,9 +1,11 @@
-import { describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { useEffect } from "react";
 import { act, render, screen, fireEvent } from "@testing-library/react";
 import { setConfig } from "../core/config";
 import type { DocumentSnapshot, WriteRequest } from "../platform/cloud/index";
-import { AuthContextProivder, type AuthService } from "./AuthContextProvider";
-import { useAuth, type AuthUser } from "./authContextValue";
+import { AuthContextProivder, START_WAIT_MS, type AuthService } from "./AuthContextProvider";
+import { AuthError } from "../platform/cloud/auth";
+import { useAuth, type AuthContextValue, type AuthUser } from "./authContextValue";
 import { UserContextProvider } from "./UserContextProvider";
 import { useUser } from "./userContextValue";
 
@@ -100,6 +102,121 @@ describe("authentication context", () => {
     expect(screen.getByText("Starting Gelvorin...")).toBeTruthy();
     await wait(50);
     expect(screen.getByTestId("probe").textContent).toBe("anonymous:anon-1");
+  });
+});
+
+/** An authentication service that refuses anonymous sign-ins (as a used-up address does) until told otherwise. */
+function refusingAuth(retryAfterMs?: number) {
+  const auth = fakeAuth();
+  let refusing = true;
+  const answer = auth.signInAnonymously.getMockImplementation()!;
+  auth.signInAnonymously.mockImplementation(async () => {
+    if (!refusing) return answer();
+    const e = new AuthError("auth/too-many-requests", "Too many unsuccessful attempts. Please try again later.");
+    e.retryAfterMs = retryAfterMs;
+    throw e;
+  });
+  return Object.assign(auth, { allow: () => void (refusing = false) });
+}
+
+let mounts = 0;
+function MountCounter() {
+  useEffect(() => void mounts++, []);
+  return <Probe />;
+}
+
+describe("starting without a session", () => {
+  afterEach(() => vi.useRealTimers());
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  /** The provider after its first report, nobody signed in; `value` is the context it last rendered. */
+  async function startSignedOut(auth: ReturnType<typeof fakeAuth>) {
+    vi.useFakeTimers();
+    mounts = 0;
+    const held: { value?: AuthContextValue } = {};
+    function Hold() {
+      held.value = useAuth();
+      return <MountCounter />;
+    }
+    render(
+      <AuthContextProivder showLoader auth={auth as unknown as AuthService}>
+        <Hold />
+      </AuthContextProivder>,
+    );
+    act(() => auth.report(null));
+    await advance(350);
+    return held;
+  }
+
+  test("a refused anonymous sign-in opens the content without a user; the next tries wait out Retry-After and back off; the session arrives behind the open screens", async () => {
+    const auth = refusingAuth(30_000);
+    await startSignedOut(auth);
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("probe").textContent).toBe("loggedOut:-");
+    // Not before the server's 30 s, and within its tenth of jitter.
+    await advance(29_000);
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(1);
+    await advance(4_100);
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(2);
+    // Allowed again: the third try, again no sooner than Retry-After, brings the session.
+    auth.allow();
+    await advance(29_000);
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(2);
+    await advance(4_100);
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(3);
+    expect(screen.getByTestId("probe").textContent).toMatch(/^anonymous:anon-/);
+    expect(mounts).toBe(1);
+  });
+
+  test("a sign-in that never answers (a network that drops packets) opens the content after the start wait", async () => {
+    const auth = fakeAuth();
+    auth.signInAnonymously.mockImplementationOnce(() => new Promise(() => undefined));
+    await startSignedOut(auth);
+    expect(screen.getByText("Starting Gelvorin...")).toBeTruthy();
+    await advance(START_WAIT_MS);
+    expect(screen.getByTestId("probe").textContent).toBe("loggedOut:-");
+  });
+
+  test("the network coming back asks at once, without waiting out the back-off", async () => {
+    const auth = refusingAuth(600_000);
+    await startSignedOut(auth);
+    expect(screen.getByTestId("probe").textContent).toBe("loggedOut:-");
+    auth.allow();
+    act(() => void window.dispatchEvent(new Event("online")));
+    await advance(50);
+    expect(screen.getByTestId("probe").textContent).toMatch(/^anonymous:anon-/);
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(2);
+  });
+
+  test("a sign-up without a session takes one first and links to it; while refused the refusal is the sign-up's answer", async () => {
+    const auth = refusingAuth(600_000);
+    auth.linkWithCredential.mockImplementation(async () => ({ user: makeUser(auth.currentUser!.uid, false) }));
+    const held = await startSignedOut(auth);
+    const signUp = (...a: [string, string, string]) => held.value!.signUpUser!(...a);
+    let failure: unknown;
+    await act(async () => void (await signUp("ada@example.org", "secret-1", "Ada").catch((e: unknown) => (failure = e))));
+    expect(failure).toMatchObject({ code: "auth/too-many-requests" });
+    expect(auth.linkWithCredential).not.toHaveBeenCalled();
+    auth.allow();
+    const done = signUp("ada@example.org", "secret-1", "Ada");
+    await advance(50);
+    await act(async () => void (await done));
+    expect(auth.linkWithCredential).toHaveBeenCalledTimes(1);
+    expect(auth.linkWithCredential.mock.calls[0][0]).toMatchObject({ providerId: "password", email: "ada@example.org" });
+  });
+
+  test("ensureSession asks right away and gives the new user, or null while refused", async () => {
+    const auth = refusingAuth(600_000);
+    const held = await startSignedOut(auth);
+    const ensure = () => held.value!.ensureSession!();
+    let got: AuthUser | null | undefined;
+    await act(async () => void (got = await ensure()));
+    expect(got).toBeNull();
+    auth.allow();
+    const pending = ensure();
+    await advance(50);
+    got = await pending;
+    expect(got?.uid).toMatch(/^anon-/);
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -223,6 +340,29 @@ describe("user context", () => {
     await wait(20);
     expect(failures.pop()).toMatchObject({ message: "permission-denied" });
     expect(screen.getByTestId("doc").textContent).toBe(before);
+  });
+
+  test("without a session the content shows at once; the session's document loads later behind it", async () => {
+    mounts = 0;
+    const auth = fakeAuth();
+    const store = fakeStore();
+    render(
+      <AuthContextProivder auth={auth as unknown as AuthService}>
+        <UserContextProvider store={store} deviceInfo={async () => ({})}>
+          <MountCounter />
+          <UserProbe />
+        </UserContextProvider>
+      </AuthContextProivder>,
+    );
+    auth.signInAnonymously.mockRejectedValueOnce(new Error("offline"));
+    act(() => auth.report(null));
+    await wait(400);
+    expect(screen.getByTestId("doc").textContent).toBe("");
+    act(() => auth.report(makeUser("late", true)));
+    await wait(50);
+    expect(screen.queryByText("Getting your details")).toBeNull();
+    expect(JSON.parse(screen.getByTestId("doc").textContent!).uid).toBe("late");
+    expect(mounts).toBe(1);
   });
 
   test("a failed first load leaves the profile loader as the way out", async () => {

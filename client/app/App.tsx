@@ -1,7 +1,10 @@
 import "./base.css";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { AuthContextProivder } from "../accounts/AuthContextProvider";
 import { UserContextProvider } from "../accounts/UserContextProvider";
+import { useAuth } from "../accounts/authContextValue";
+import { Projects } from "../projects/projectsService";
+import { savedOnDevice } from "../projects/savedOnDevice";
 import { ErrorBoundary } from "../controls/ErrorBoundary";
 import { OverlayHost } from "../controls/OverlayHost";
 import { requestRestoreAtStart } from "../workspace/draft/draftStore";
@@ -40,9 +43,22 @@ export function App() {
   );
 }
 
+/** Projects kept on the device while it had no session go to the cloud under the first session it gets. */
+function SendSavedOnDevice() {
+  const uid = useAuth().user?.uid;
+  useEffect(() => {
+    if (!uid) return;
+    savedOnDevice
+      .sendUnder(uid, (owner, id, record) => Projects.createProject(owner, record, id))
+      .catch((e: unknown) => console.log("Projects kept on this device not sent : ", e));
+  }, [uid]);
+  return null;
+}
+
 function AppProviders() {
   return (
     <AuthContextProivder showLoader>
+      <SendSavedOnDevice />
       <UserContextProvider>
         <NavigationContainer>
           <SafeAreaProvider>

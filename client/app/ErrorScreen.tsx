@@ -45,7 +45,7 @@ export function ScreenError({ error, reset }: { error: unknown; reset(): void })
   const restore = async () => {
     if (route.name === "SessionView") {
       const draft = await workspaceDrafts.readUnsaved();
-      if (draft) navigation.setParams({ draft });
+      if (draft) navigation.setParams({ draft: await workspaceDrafts.take(draft) });
       reset();
     } else if (navigation.canGoBack()) navigation.goBack();
     else reset();

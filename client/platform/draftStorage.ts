@@ -12,6 +12,8 @@ import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 export interface DraftStorage {
   /** every text stored under `key` (one per place that holds one) */
   get(key: string): Promise<string[]>;
+  /** the keys that start with `prefix`, in either place */
+  keys(prefix: string): Promise<string[]>;
   /** Sets (text) or removes (null) every key together; false when the device refused. */
   commit(changes: Readonly<Record<string, string | null>>): Promise<boolean>;
 }
@@ -20,9 +22,25 @@ interface DraftSchema extends DBSchema {
   texts: { key: string; value: string };
 }
 
-/** The draft's key; in localStorage it keeps the name it had before drafts moved to IndexedDB. */
+/** The key of the one draft earlier releases kept; in localStorage it keeps its name from before IndexedDB. */
 export const DRAFT_KEY = "draft";
-const mirrorKey = (key: string) => (key === DRAFT_KEY ? "gelvorin.workspaceDraft" : `gelvorin.drafts.${key}`);
+const LEGACY_MIRROR = "gelvorin.workspaceDraft";
+const MIRROR_PREFIX = "gelvorin.drafts.";
+const mirrorKey = (key: string) => (key === DRAFT_KEY ? LEGACY_MIRROR : MIRROR_PREFIX + key);
+
+function mirrorKeys(): string[] {
+  const keys: string[] = [];
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k === LEGACY_MIRROR) keys.push(DRAFT_KEY);
+      else if (k?.startsWith(MIRROR_PREFIX)) keys.push(k.slice(MIRROR_PREFIX.length));
+    }
+  } catch {
+    // no localStorage: IndexedDB alone
+  }
+  return keys;
+}
 
 function mirror(changes: Readonly<Record<string, string | null>>): void {
   try {
@@ -59,6 +77,15 @@ export function indexedDbDraftStorage(name = "gelvorin-drafts"): DraftStorage {
       }
       return texts;
     },
+    async keys(prefix) {
+      const keys = new Set(mirrorKeys());
+      try {
+        for (const k of await (await open()).getAllKeys("texts")) keys.add(k);
+      } catch (error) {
+        console.warn("Workspace drafts not listed : ", error);
+      }
+      return [...keys].filter((k) => k.startsWith(prefix));
+    },
     async commit(changes) {
       mirror(changes);
       try {
@@ -85,6 +112,7 @@ export function memoryDraftStorage(): DraftStorage & { texts: Map<string, string
       const text = texts.get(key);
       return text === undefined ? [] : [text];
     },
+    keys: async (prefix) => [...texts.keys()].filter((k) => k.startsWith(prefix)),
     commit: async (changes) => {
       for (const [key, text] of Object.entries(changes)) {
         if (text === null) texts.delete(key);

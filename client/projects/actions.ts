@@ -83,9 +83,12 @@ export const Actions = {
     return doc.exists && doc.data ? doc.data : undefined;
   },
 
-  /** Adds a document with a new id; yields it with its stamps (any `id` in `data` is replaced). */
-  async addToCollection(path: string, data: WriteData): Promise<DocumentRecord> {
-    const [doc] = await DataService.getDocumentStore().commit([{ op: "create", collection: path, data }]);
+  /**
+   * Adds a document with a new id, or with `id` (one this device made earlier); yields it with its stamps
+   * (any `id` in `data` is replaced).
+   */
+  async addToCollection(path: string, data: WriteData, id?: string): Promise<DocumentRecord> {
+    const [doc] = await DataService.getDocumentStore().commit([{ op: "create", collection: path, data, ...(id ? { id } : {}) }]);
     return toRecord(doc);
   },
 

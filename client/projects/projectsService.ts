@@ -33,8 +33,9 @@ export const Projects = {
     return Actions.readCollection(projectsOf(uid), { ...options, orderBy: { fieldPath: "updatedAt", directionStr: "desc" } });
   },
 
-  createProject(uid: string, project: SessionGroup | Record<string, unknown>): Promise<DocumentRecord> {
-    return Actions.addToCollection(projectsOf(uid), storedForm(project));
+  /** `id`: the id a project saved on this device without a session was given there. */
+  createProject(uid: string, project: SessionGroup | Record<string, unknown>, id?: string): Promise<DocumentRecord> {
+    return Actions.addToCollection(projectsOf(uid), storedForm(project), id);
   },
 
   updateProject(uid: string, id: string, project: SessionGroup | Record<string, unknown>): Promise<void> {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import { HeaderBackButton } from "../core/navigation/StackHeader";
 import { Switch, ToggleGroup } from "radix-ui";
@@ -10,6 +10,7 @@ import { AppleMapTypes, AreaUnits, DistanceUnits, GoogleMapTypes, MapSourceTypes
 import { DRAW_SETTINGS_BLUE, drawSettingsHeader } from "./drawSettingsHeader";
 import { leaveDrawSettings, openDrawSettings, setDrawSetting, showsDynamicLabels, showsMapSource, type DeviceOS } from "./drawSettingsState";
 import type { ListPickerParams } from "./ListPicker";
+import type { OfflineMapsParams } from "./OfflineMaps";
 import { MAP_TYPE_PICTURES } from "./mapTypePictures";
 import type { SettingsRecord } from "./settingsRecord";
 import { NUMBER_SETTINGS, numberSettingChoices, numberSettingValue, unitChoices } from "./settingChoices";
@@ -20,6 +21,8 @@ import { areaUnitName, distanceUnitName, mapTypeName, nameOf } from "./translati
 export interface DrawSettingsParams {
   project?: SessionGroup | null;
   onUpdateSettings?: (record: SettingsRecord) => void;
+  /** Opened over a workspace: saves the area its map shows, for Offline Maps. */
+  onSaveShownArea?: () => void;
 }
 
 const MAP_TYPE_TABLES: Record<DeviceOS, Readonly<Record<string, string>>> = {
@@ -40,12 +43,18 @@ export default function DrawSettings() {
   const os = Platform.OS;
   const { t, i18n } = useTranslation();
 
+  const apply = (record: SettingsRecord) => {
+    const out = leaveDrawSettings(record, !!params.project, typeof params.onUpdateSettings === "function");
+    void updateSettings(out.settings);
+    if (out.project) params.onUpdateSettings?.(out.project);
+  };
+  const latest = useRef({ working, apply });
+  latest.current = { working, apply };
+
   // Set anew on every change so the arrow always applies the latest record.
   useEffect(() => {
     const leave = () => {
-      const out = leaveDrawSettings(working, !!params.project, typeof params.onUpdateSettings === "function");
-      void updateSettings(out.settings);
-      if (out.project) params.onUpdateSettings?.(out.project);
+      apply(working);
       navigation.goBack();
     };
     navigation.setOptions({
@@ -165,7 +174,26 @@ export default function DrawSettings() {
           />
         );
       })}
-      <UnitRow title={t("settings.offlineMaps")} testID="button-offline-maps" value="" onPress={() => navigation.navigate("OfflineMaps", {})} />
+      <UnitRow
+        title={t("settings.offlineMaps")}
+        testID="button-offline-maps"
+        value=""
+        onPress={() =>
+          navigation.navigate(
+            "OfflineMaps",
+            params.onSaveShownArea
+              ? ({ onSaveShownArea: params.onSaveShownArea } satisfies OfflineMapsParams)
+              : ({
+                  // No map beneath: the choices made here are applied as the back arrow would, then a map opens.
+                  onOpenMap: () => {
+                    latest.current.apply(latest.current.working);
+                    navigation.popToTop();
+                    navigation.navigate("SessionView");
+                  },
+                } satisfies OfflineMapsParams),
+          )
+        }
+      />
       <UnitRow
         title={t("settings.language")}
         testID="button-select-language"

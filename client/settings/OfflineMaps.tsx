@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
-import { Alert } from "../controls";
+import { Alert, primaryButton } from "../controls";
+import { useRoute } from "../core/navigation/hooks";
 import { offlineDownloads, tileStore } from "../platform/tiles/offlineTiles";
 import { totalPositions } from "../platform/tiles/tileDownload";
 import type { SavedArea } from "../platform/tiles/tileStore";
@@ -29,9 +30,17 @@ export function areaLines(area: SavedArea): { title: string; detail: string } {
   return { title: t("settings.offlineMapName", { type }), detail };
 }
 
-/** The areas saved for offline use, newest first, each deletable. */
+export interface OfflineMapsParams {
+  /** Opened over a workspace: saves the area its map shows (the estimate and the question come first). */
+  onSaveShownArea?: () => void;
+  /** Opened elsewhere: opens a map, whose menu saves its area. */
+  onOpenMap?: () => void;
+}
+
+/** The areas saved for offline use, newest first, each deletable; with none, the step that saves one. */
 export default function OfflineMaps() {
   const { t } = useTranslation();
+  const { params } = useRoute<OfflineMapsParams>();
   const [areas, setAreas] = useState<SavedArea[] | null>(null);
   const reload = useCallback(() => {
     tileStore()
@@ -55,11 +64,7 @@ export default function OfflineMaps() {
   if (!areas) return <div style={styles.page} data-testid="offline-maps" />;
   return (
     <div style={styles.page} data-testid="offline-maps">
-      {areas.length === 0 && (
-        <p style={styles.empty} data-testid="text-no-offline-maps">
-          {t("settings.noOfflineMaps")}
-        </p>
-      )}
+      {areas.length === 0 && <EmptyState onSaveShownArea={params.onSaveShownArea} onOpenMap={params.onOpenMap} />}
       {areas.map((area) => {
         const lines = areaLines(area);
         return (
@@ -78,9 +83,31 @@ export default function OfflineMaps() {
   );
 }
 
+function EmptyState({ onSaveShownArea, onOpenMap }: OfflineMapsParams) {
+  const { t } = useTranslation();
+  const action = onSaveShownArea
+    ? { testId: "button-save-shown-area", title: t("settings.saveShownArea"), run: onSaveShownArea }
+    : onOpenMap
+      ? { testId: "button-open-map", title: t("settings.openMapToSave"), run: onOpenMap }
+      : null;
+  return (
+    <div style={styles.emptyBox} data-testid="offline-maps-empty">
+      <p style={styles.empty} data-testid="text-no-offline-maps">
+        {t("settings.noOfflineMaps")}
+      </p>
+      {action && (
+        <button type="button" data-testid={action.testId} style={primaryButton} onClick={action.run}>
+          {action.title}
+        </button>
+      )}
+    </div>
+  );
+}
+
 const styles = {
+  emptyBox: { display: "flex", flexDirection: "column", alignItems: "center", gap: 8, padding: "0 20px 20px" },
   page: { maxWidth: 640, width: "100%", margin: "0 auto", boxSizing: "border-box", background: "white" },
-  empty: { padding: 20, color: "#555555", fontSize: 15 },
+  empty: { padding: "20px 0 4px", margin: 0, color: "#555555", fontSize: 15 },
   row: { display: "flex", alignItems: "center", padding: "12px 20px", borderBottom: "0.3px solid #dddddd", gap: 12 },
   title: { fontSize: 16 },
   detail: { fontSize: 14, color: "#555555", marginTop: 2 },

@@ -12,6 +12,7 @@ import { loadConfig } from "../../server/config.js";
 import { ManualNetwork } from "../platform/network.js";
 import { DocumentStore, type RetryPolicy } from "../platform/cloud/documentStore.js";
 import type { SocketLike } from "../platform/cloud/transport.js";
+import type { TabLocks } from "../platform/tabLocks.js";
 
 export interface TestServer {
   base: string;
@@ -82,7 +83,7 @@ let devices = 0;
 export function testDevice(
   server: TestServer,
   token: string | null,
-  opts: { cacheName?: string; fetch?: typeof fetch; socket?: (url: string) => SocketLike; now?: () => number; retry?: Partial<RetryPolicy> } = {},
+  opts: { cacheName?: string; fetch?: typeof fetch; socket?: (url: string) => SocketLike; now?: () => number; retry?: Partial<RetryPolicy>; locks?: TabLocks } = {},
 ) {
   const network = new ManualNetwork(true);
   const store = new DocumentStore({
@@ -93,6 +94,7 @@ export function testDevice(
     cacheName: opts.cacheName ?? `device-${process.pid}-${++devices}`,
     fetch: opts.fetch,
     socket: opts.socket ?? ((url) => new WebSocket(url) as unknown as SocketLike),
+    locks: opts.locks,
   });
   store.settings({ ignoreUndefinedProperties: true });
   let current = token;

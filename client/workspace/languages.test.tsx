@@ -16,6 +16,7 @@ import { BottomPanel } from "./screen/BottomPanel";
 import { MENU_ITEMS } from "./screen/ProjectMenu";
 import { ToolRow } from "./screen/ToolRow";
 import { TopBar } from "./screen/TopBar";
+import { LayerSection, ProjectSection } from "./screen/ProjectSection";
 import type { Session } from "./types";
 
 checkLanguages();
@@ -50,6 +51,30 @@ describe.each(LANGUAGE_CODES)("the workspace in %s", (code) => {
     const [area] = measurementPanelLines(polygon, resolveAreaUnit("hectare"), resolveDistanceUnit("meter"));
     expect(area.title).toBe(textIn(code, "workspace.areaLine"));
     expect(area.value).toContain(textIn(code, "units.areaShort.hectare"));
+  });
+
+  test("the desktop side panel's project and layer parts speak the language", () => {
+    setLanguage(code);
+    const line = { id: "l", type: "line", coordinates: [], labels: [], length: 1200 } as unknown as Session;
+    render(
+      <>
+        <ProjectSection group={{ sessions: [polygon, line] }} editable distanceUnit={resolveDistanceUnit("meter")} areaUnit={resolveAreaUnit("hectare")} disabled={new Set()} onChoose={noop} onProjectSettings={noop} />
+        <LayerSection>
+          <span />
+        </LayerSection>
+      </>,
+    );
+    const [project, layers] = screen.getAllByRole("heading", { level: 2 });
+    expect(project.textContent).toBe(textIn(code, "workspace.projectSection"));
+    expect(layers.textContent).toBe(textIn(code, "workspace.layers"));
+    expect(screen.getByTestId("project-name").textContent).toBe(textIn(code, "workspace.untitledProject"));
+    const figures = screen.getByTestId("project-figures").textContent ?? "";
+    expect(figures).toContain(textIn(code, "workspace.areaLine"));
+    expect(figures).toContain(textIn(code, "units.areaShort.hectare"));
+    expect(screen.getByTestId("project-action-save-offline").textContent).toBe(textIn(code, "workspace.saveOffline"));
+    expect(screen.getByTestId("project-action-settings").textContent).toBe(textIn(code, "workspace.projectSettings"));
+    expectSpoken(code, ["workspace.", "projects.layers"]);
+    expect(document.body.textContent).not.toMatch(/workspace\.|projects\./);
   });
 
   test("averaging, snapping, the step-unit hint and the area's ± speak the language", () => {

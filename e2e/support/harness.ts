@@ -26,7 +26,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       GELVORIN_TILE_STYLES: JSON.stringify(loopbackTiles()),
       GELVORIN_PLACES: JSON.stringify({ url: "http://127.0.0.1:9", apiKey: "" }),
       // Every browser of these tests signs in from loopback: one client address for the per-client limits.
-      GELVORIN_ANONYMOUS_LIMIT: JSON.stringify({ perClient: 10_000, windowSeconds: 3600 }),
+      GELVORIN_ANONYMOUS_LIMIT: JSON.stringify({ perClient: 10_000, unusedPerClient: 10_000, windowSeconds: 3600 }),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -10,6 +10,24 @@ export function coordinateAt(page: Page, x: number, y: number): Promise<{ latitu
   return page.evaluate(([px, py]) => (window as unknown as MapHook).__gvMap.coordinateForPoint({ x: px, y: py }), [x, y]);
 }
 
+/** The colour of the map's own canvas at a point of the map (pins and panels are not in it). */
+export function canvasColour(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    ([px, py]) => {
+      const map = (window as unknown as MapHook).__gvMap.map as unknown as { getCanvas(): HTMLCanvasElement };
+      const canvas = map.getCanvas();
+      const scale = canvas.width / canvas.clientWidth;
+      const copy = document.createElement("canvas");
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext("2d")!;
+      ctx.drawImage(canvas, 0, 0);
+      return Array.from(ctx.getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data.slice(0, 3));
+    },
+    [x, y],
+  );
+}
+
 /** Three screen points of a triangle well inside a phone's map, for figures plotted by tap. */
 export const TRIANGLE = [
   [120, 400],

@@ -49,3 +49,25 @@ export async function clickMap(page: Page, x: number, y: number): Promise<void> 
   const box = await page.getByTestId("map-view").boundingBox();
   await page.mouse.click((box?.x ?? 0) + x, (box?.y ?? 0) + y);
 }
+
+/** From Home, a new project whose map stands at (0, 0), zoom 16, so screen points fall on known places. */
+export async function newWorkspaceAtNullIsland(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await on(page, "Home").getByTestId("create").click();
+  await on(page, "SessionView").getByTestId("button-polygon").waitFor();
+  await jumpTo(page, 0, 0, 16);
+}
+
+/**
+ * Plots points given in the map's box one after another, by touch or by mouse, each waiting (up to a
+ * busy machine's 15 s) for its vertex pin before the next.
+ */
+export async function plotPoints(page: Page, points: readonly (readonly [number, number])[], by: "touch" | "mouse" = "mouse"): Promise<void> {
+  const box = await page.getByTestId("map-view").boundingBox();
+  for (const [x, y] of points) {
+    const before = await vertexCount(page);
+    if (by === "touch") await page.touchscreen.tap((box?.x ?? 0) + x, (box?.y ?? 0) + y);
+    else await page.mouse.click((box?.x ?? 0) + x, (box?.y ?? 0) + y);
+    await page.waitForFunction((n) => document.querySelectorAll("[data-testid^=marker-vertex-]").length === n, before + 1, { timeout: 15_000 });
+  }
+}

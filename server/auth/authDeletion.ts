@@ -14,25 +14,36 @@ export async function deleteUser(ctx: AuthContext, identity: Identity): Promise<
 }
 
 /**
- * Removes anonymous accounts made more than `anonymousAccountDays` ago, not used since (no sign-in, no
- * refresh), that hold nothing but their own user document. At most `batch` per call; gives how many went.
+ * Removes anonymous accounts that hold nothing but their own user document and are either made more than
+ * `anonymousAccountDays` ago and not used since (no sign-in, no refresh), or made more than
+ * `anonymousUnusedHours` ago and never used past their first access token (no session ever refreshed):
+ * a device that looked in once. Looks at up to `batch` candidates per page and `pages` pages per call,
+ * oldest first, going past those that hold data; gives how many went.
  */
-export async function removeIdleAnonymous(ctx: AuthContext, batch: number): Promise<number> {
-  const { hasUserData: hasData, anonymousAccountDays: days } = ctx.o;
+export async function removeIdleAnonymous(ctx: AuthContext, batch: number, pages = 20): Promise<number> {
+  const { hasUserData: hasData, anonymousAccountDays: days, anonymousUnusedHours: hours } = ctx.o;
   if (!hasData || !days) return 0;
   const before = ctx.now() - days * 24 * 3600 * 1000;
-  const rows = await ctx.sql.all(
-    `SELECT u.uid FROM auth_users u WHERE u.anonymous = 1 AND u.created_at < ? AND u.last_sign_in < ?
-       AND NOT EXISTS (SELECT 1 FROM auth_sessions s WHERE s.uid = u.uid AND s.refreshed_at >= ?)
-     ORDER BY u.created_at LIMIT ?`,
-    [before, before, before, batch],
-  );
+  const unusedBefore = ctx.now() - (hours ?? days * 24) * 3600 * 1000;
   let removed = 0;
-  for (const row of rows) {
-    const uid = String(row.uid);
-    if (await hasData(uid)) continue;
-    await erase(ctx, uid);
-    removed++;
+  let after: { at: number; uid: string } = { at: -1, uid: "" };
+  for (let page = 0; page < pages; page++) {
+    const rows = await ctx.sql.all(
+      `SELECT u.uid, u.created_at FROM auth_users u WHERE u.anonymous = 1
+         AND (u.created_at > ? OR (u.created_at = ? AND u.uid > ?)) AND (
+           (u.created_at < ? AND u.last_sign_in < ? AND NOT EXISTS (SELECT 1 FROM auth_sessions s WHERE s.uid = u.uid AND s.refreshed_at >= ?))
+        OR (u.created_at < ? AND u.last_sign_in = u.created_at AND NOT EXISTS (SELECT 1 FROM auth_sessions s WHERE s.uid = u.uid AND s.refreshed_at > s.created_at)))
+       ORDER BY u.created_at, u.uid LIMIT ?`,
+      [after.at, after.at, after.uid, before, before, before, unusedBefore, batch],
+    );
+    for (const row of rows) {
+      const uid = String(row.uid);
+      after = { at: Number(row.created_at), uid };
+      if (await hasData(uid)) continue;
+      await erase(ctx, uid);
+      removed++;
+    }
+    if (rows.length < batch) break;
   }
   if (removed) ctx.log(`Removed ${removed} unused anonymous accounts`);
   return removed;

@@ -17,6 +17,7 @@ import { checkPassword, hashed, newUid, normaliseEmail, requireUser, safeEqual, 
 import { accessFor, activeSessions, recordOf, refresh, signOut, startSession } from "./authSessions.js";
 import { checkActionCode, confirmVerification, resetPassword, sendPasswordReset, sendVerification } from "./authMailLinks.js";
 import { deleteUser, removeIdleAnonymous } from "./authDeletion.js";
+import { admitAnonymous } from "./anonymousAllowance.js";
 
 export { normaliseEmail } from "./authUsers.js";
 export { REFRESH_RETRY_MS } from "./authSessions.js";
@@ -31,7 +32,8 @@ export interface AuthServiceOptions {
   counters: CounterStore;
   hasher: PasswordHasher;
   limits: SignInLimits & { signUpPerClient: number };
-  anonymousLimit: { perClient: number; windowSeconds: number };
+  /** see admitAnonymous */
+  anonymousLimit: { perClient: number; unusedPerClient: number; windowSeconds: number };
   /** how recent a sign-in must be for a deletion; RECENT_LOGIN_SECONDS unless told */
   recentLoginSeconds?: number;
   /** the server's public address, for the links in mails */
@@ -42,6 +44,8 @@ export interface AuthServiceOptions {
   hasUserData?: (uid: string) => Promise<boolean>;
   /** how many days an anonymous account may go unused before it is removed */
   anonymousAccountDays?: number;
+  /** how many hours an anonymous account never used past its first access token stays */
+  anonymousUnusedHours?: number;
   now?: () => number;
   log?: (message: string) => void;
 }
@@ -70,13 +74,12 @@ export class AuthService {
   }
 
   async signInAnonymously(client: string): Promise<AuthSessionResponse> {
-    const { perClient, windowSeconds } = this.o.anonymousLimit;
-    if ((await this.o.counters.hit(`anon:client:${client}`, windowSeconds * 1000)) > perClient) throw authErrors.tooMany();
+    const from = await admitAnonymous(this.ctx, client);
     const now = this.now();
     const uid = newUid();
     await this.sql.run(
-      "INSERT INTO auth_users (uid, anonymous, created_at, last_sign_in) VALUES (?, 1, ?, ?)",
-      [uid, now, now],
+      "INSERT INTO auth_users (uid, anonymous, created_at, last_sign_in, created_from) VALUES (?, 1, ?, ?, ?)",
+      [uid, now, now, from],
     );
     return startSession(this.ctx, await requireUser(this.ctx, uid));
   }

@@ -5,6 +5,8 @@ export class AuthError extends Error {
     readonly code: string,
     message: string,
     readonly status = 400,
+    /** seconds after which the same request may succeed; sent as Retry-After */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -27,8 +29,8 @@ export const authErrors = {
       "This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
       403,
     ),
-  tooMany: () =>
-    new AuthError("auth/too-many-requests", "Too many unsuccessful attempts. Please try again later.", 429),
+  tooMany: (retryAfter?: number) =>
+    new AuthError("auth/too-many-requests", "Too many unsuccessful attempts. Please try again later.", 429, retryAfter),
   invalidUserToken: () => new AuthError("auth/invalid-user-token", "You are not signed in, or your session has ended.", 401),
   invalidRefreshToken: () => new AuthError("auth/invalid-refresh-token", "The session has ended. Please sign in again.", 401),
   invalidActionCode: () =>

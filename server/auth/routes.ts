@@ -27,7 +27,10 @@ function accountScope(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error, req, reply) => {
-    if (error instanceof AuthError) return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+    if (error instanceof AuthError) {
+      if (error.retryAfter !== undefined) reply.header("retry-after", String(Math.max(1, Math.ceil(error.retryAfter))));
+      return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+    }
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send({ error: { code: "auth/argument-error", message: "The request is malformed." } });

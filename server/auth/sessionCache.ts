@@ -12,11 +12,14 @@ export interface SessionCacheOptions {
   ttlMs: number;
   max?: number;
   now?: () => number;
+  /** ends that are found by asking rather than told, asked before every check (SQLite's log of ends) */
+  recentEnds?: () => EndedSession[];
 }
 
 /**
  * The session check of every request, cheap: a session found active is believed for a short while,
- * and forgotten at once when the account tables say it ended. Checks of one turn of the event loop go
+ * and forgotten at once when the account tables say it ended (told through `ended`, or found through
+ * `recentEnds` at the next check). Checks of one turn of the event loop go
  * to the database as one statement; checks of a session already being asked wait for that answer.
  */
 export class SessionCache {
@@ -38,9 +41,18 @@ export class SessionCache {
     this.max = o.max ?? 100_000;
   }
 
-  async isActive(sid: string, uid: string): Promise<boolean> {
+  /** Whether the session is believed active right now, without asking: false means "ask" (isActive). */
+  knownActive(sid: string, uid: string): boolean {
+    if (this.o.recentEnds) for (const e of this.o.recentEnds()) this.ended(e);
     const hit = this.active.get(sid);
-    if (hit && hit.until > this.now()) return hit.uid === uid;
+    return hit !== undefined && hit.uid === uid && hit.until > this.now();
+  }
+
+  async isActive(sid: string, uid: string): Promise<boolean> {
+    if (this.knownActive(sid, uid)) return true;
+    // Believed active, but for another user than the token names.
+    const hit = this.active.get(sid);
+    if (hit && hit.until > this.now()) return false;
     let asked = this.asking.get(sid);
     if (!asked) {
       const epoch = this.epoch;

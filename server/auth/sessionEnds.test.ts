@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, describe, expect, test } from "vitest";
-import { SessionCache } from "./sessionCache";
+import { SessionCache, type EndedSession } from "./sessionCache";
+import { openSqlite } from "./sql";
 import { PG_SKIP_MESSAGE, createTestDatabase, testEngines } from "../test/testDatabase";
 import { spawnStoreProcess, startStoreServer, type StoreProcess } from "../test/storeServer";
 
@@ -56,6 +59,87 @@ describe("SessionCache", () => {
     expect(await cache.isActive("s2", "bob")).toBe(false);
     expect(asked.flat()).toEqual(["s1", "s1", "s2", "s2"]);
   });
+
+  test("ends found by asking are taken before every check, the known-active answer included", async () => {
+    const found: EndedSession[] = [];
+    const cache = new SessionCache(async (sids) => new Map(sids.map((s) => [s, "ada"])), { ttlMs: 60_000, recentEnds: () => found.splice(0) });
+    expect(cache.knownActive("s1", "ada")).toBe(false);
+    expect(await cache.isActive("s1", "ada")).toBe(true);
+    expect(cache.knownActive("s1", "ada")).toBe(true);
+    expect(cache.knownActive("s1", "bob")).toBe(false);
+    expect(await cache.isActive("s1", "bob")).toBe(false);
+    found.push({ sid: "s1", uid: "ada" });
+    expect(cache.knownActive("s1", "ada")).toBe(false);
+  });
+});
+
+describe("the SQLite account file's log of ends", () => {
+  const session = (db: Database.Database, sid: string, uid = "ada") =>
+    db.prepare("INSERT INTO auth_sessions (sid, uid, auth_time, refresh_hash, created_at, refreshed_at) VALUES (?, ?, 0, 'h', 0, 0)").run(sid, uid);
+  const nextTurn = () => new Promise((r) => setImmediate(r));
+
+  test("every writer's ends are found once: another connection's at the next turn, this connection's at once, none inside its own transaction", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-log-"));
+    const sql = openSqlite(dataDir);
+    const other = new Database(join(dataDir, "auth.sqlite"));
+    try {
+      for (const sid of ["a", "b", "c", "d", "e"]) session(other, sid);
+      await nextTurn();
+      expect(sql.recentEnds!()).toEqual([]);
+      // Another connection (another process, the admin tool): revoked, and deleted while active.
+      other.prepare("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?").run("a");
+      other.prepare("DELETE FROM auth_sessions WHERE sid = ?").run("b");
+      await nextTurn();
+      expect(sql.recentEnds!()).toEqual([{ sid: "a", uid: "ada" }, { sid: "b", uid: "ada" }]);
+      expect(sql.recentEnds!()).toEqual([]);
+      // A revoked session deleted later, and writes that end nothing, are not ends.
+      other.prepare("DELETE FROM auth_sessions WHERE sid = ?").run("a");
+      other.prepare("UPDATE auth_sessions SET refreshed_at = 5 WHERE sid = ?").run("c");
+      await sql.run("UPDATE auth_sessions SET refreshed_at = 6 WHERE sid = ?", ["c"]);
+      await nextTurn();
+      expect(sql.recentEnds!()).toEqual([]);
+      // This connection's own end counts at once, without waiting for a turn.
+      await sql.run("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?", ["c"]);
+      expect(sql.recentEnds!()).toEqual([{ sid: "c", uid: "ada" }]);
+      // Inside its own transaction nothing is read (it may roll back); the commit is.
+      let inside: EndedSession[] | null = null;
+      await sql.tx(async (t) => {
+        await t.run("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?", ["d"]);
+        inside = sql.recentEnds!();
+      });
+      expect(inside).toEqual([]);
+      expect(sql.recentEnds!()).toEqual([{ sid: "d", uid: "ada" }]);
+      await sql.tx(async (t) => {
+        await t.run("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?", ["e"]);
+        throw new Error("undone");
+      }).catch(() => undefined);
+      expect(sql.recentEnds!()).toEqual([]);
+      other.prepare("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?").run("e");
+      await nextTurn();
+      expect(sql.recentEnds!()).toEqual([{ sid: "e", uid: "ada" }]);
+    } finally {
+      other.close();
+      await sql.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test("ends older than ten minutes leave the log", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-log-"));
+    const sql = openSqlite(dataDir);
+    const other = new Database(join(dataDir, "auth.sqlite"));
+    try {
+      for (const sid of ["a", "b"]) session(other, sid);
+      other.prepare("UPDATE auth_sessions SET revoked = 1 WHERE sid = 'a'").run();
+      other.prepare("UPDATE auth_session_ends SET at = at - 11 * 60 * 1000").run();
+      other.prepare("UPDATE auth_sessions SET revoked = 1 WHERE sid = 'b'").run();
+      expect(other.prepare("SELECT sid FROM auth_session_ends").pluck().all()).toEqual(["b"]);
+    } finally {
+      other.close();
+      await sql.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 interface Session {
@@ -97,11 +181,62 @@ describe.each(testEngines())("%s: a session that ends stops its tokens on the sa
   });
 });
 
+/** Ends the session as a writer other than the server does: the admin tool, a password reset on another process. */
+const endedElsewhere: [string, string][] = [
+  ["revoked", "UPDATE auth_sessions SET revoked = 1 WHERE sid = ?"],
+  ["deleted", "DELETE FROM auth_sessions WHERE sid = ?"],
+];
+async function endThroughOwnConnection(dataDir: string, databaseUrl: string, statement: string, sid: string): Promise<void> {
+  if (databaseUrl) {
+    const c = new pg.Client({ connectionString: databaseUrl });
+    await c.connect();
+    await c.query(statement.replace("?", "$1"), [sid]);
+    await c.end();
+  } else {
+    const db = new Database(join(dataDir, "auth.sqlite"));
+    db.prepare(statement).run(sid);
+    db.close();
+  }
+}
+const sidOf = (s: Session) => (JSON.parse(Buffer.from(s.accessToken.split(".")[1], "base64url").toString()) as { sid: string }).sid;
+
+// On SQLite the next request already sees it; on PostgreSQL the notification comes within milliseconds.
+describe.each(testEngines())("%s: a session ended by another connection to the account tables stops its tokens", (_name, makeDb) => {
+  test.each(endedElsewhere)("%s", async (_how, statement) => {
+    const db = await makeDb();
+    const server = await startStoreServer({ DATABASE_URL: db.url }, { realSessions: true });
+    try {
+      const s = await signIn(server.base);
+      for (let i = 0; i < 5; i++) expect(await read(server.base, s)).toBe(200);
+      await endThroughOwnConnection(server.dataDir, db.url, statement, sidOf(s));
+      expect(await (db.url ? refusedWithinASecond(server.base, s) : read(server.base, s))).toBe(401);
+    } finally {
+      await server.close();
+      await db.drop();
+    }
+  });
+});
+
 const started: StoreProcess[] = [];
 const dirs: string[] = [];
 afterAll(async () => {
   await Promise.all(started.map((p) => p.stop("SIGKILL")));
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+test.each(ends)("two processes on one SQLite data folder: %s through one stops the token on the other at its next request", async (_end, end) => {
+  const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-ends-"));
+  dirs.push(dataDir);
+  const env = { GELVORIN_DATA_DIR: dataDir };
+  // One after the other: both create the account file's tables.
+  const a = await spawnStoreProcess(env, { realSessions: true });
+  const b = await spawnStoreProcess(env, { realSessions: true });
+  started.push(a, b);
+  const s = await signIn(a.base);
+  for (let i = 0; i < 5; i++) expect(await read(b.base, s)).toBe(200);
+  expect((await end(a.base, s)).ok).toBe(true);
+  expect(await read(b.base, s)).toBe(401);
+  await Promise.all([a.stop(), b.stop()]);
 });
 
 describe.runIf(process.env.DATABASE_URL_TEST)("several processes on one PostgreSQL", () => {

@@ -33,12 +33,12 @@ export interface AuthSetupOptions {
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 /**
- * How long a session found active is believed on PostgreSQL: ends are heard at once (a trigger notifies
- * every process), so this only bounds a listener that is reconnecting. Without a way to hear ends, and on
- * SQLite (whose check is a local statement, and whose file other processes may change), nothing is believed.
+ * How long a session found active is believed. Ends are known at once: on PostgreSQL a trigger notifies
+ * every process, so this only bounds a listener that is reconnecting; on SQLite every check first reads
+ * the file's log of ends when the file changed (whoever wrote it). Without a way to know of ends (the
+ * PostgreSQL tables without the store's listener), nothing is believed.
  */
 const SESSION_TTL_MS = 5000;
-const sessionTtlOf = (config: Config, options: AuthSetupOptions) => (config.databaseUrl && options.sessionEnds ? SESSION_TTL_MS : 0);
 
 /**
  * Accounts on this server: tables in the document store's database (PostgreSQL) or in
@@ -74,13 +74,16 @@ async function setupAuth(app: FastifyInstance, options: AuthSetupOptions): Promi
     eraseUserData: options.eraseUserData,
     hasUserData: options.hasUserData,
     anonymousAccountDays: config.anonymousAccountDays,
+    anonymousUnusedHours: config.anonymousUnusedHours,
     now: options.now,
     log: (m) => app.log.warn(m),
   });
-  const sessions = new SessionCache((sids) => service.activeSessions(sids), { ttlMs: sessionTtlOf(config, options) });
+  const endsKnown = config.databaseUrl ? options.sessionEnds !== undefined : sql.recentEnds !== undefined;
+  const sessions = new SessionCache((sids) => service.activeSessions(sids), { ttlMs: endsKnown ? SESSION_TTL_MS : 0, recentEnds: sql.recentEnds });
   const unhear = options.sessionEnds?.((e) => sessions.ended(e));
   app.addHook("onClose", async () => unhear?.());
   tokens.isSessionActive = (sid, uid) => sessions.isActive(sid, uid);
+  tokens.isSessionKnownActive = (sid, uid) => sessions.knownActive(sid, uid);
   app.decorate("auth", service);
 
   if (options.hasUserData) {

@@ -2,7 +2,8 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { createPool } from "../db/postgresPool.js";
 import { privateFile } from "../dataFolder.js";
-import { SESSION_CHANNEL } from "./sessionCache.js";
+import { SESSION_CHANNEL, type EndedSession } from "./sessionCache.js";
+import { SESSION_LOG_SCHEMA, SessionLog } from "./sessionLog.js";
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, unknown>;
@@ -20,6 +21,11 @@ export interface Sql {
    * Gives the rows (sid, uid) of those still active.
    */
   readonly activeSessionsSql: string;
+  /**
+   * The sessions ended since the last call by any writer of the tables, found at once and cheaply (SQLite:
+   * a pragma while nothing changed). Absent where ends are told otherwise (PostgreSQL notifies them).
+   */
+  readonly recentEnds?: () => EndedSession[];
 }
 
 const SCHEMA = [
@@ -65,9 +71,13 @@ const SCHEMA = [
 ];
 
 /**
- * Session checks on SQLite ask the table every time (a local statement), so nothing needs telling when a
- * session ends; triggers that an earlier version made for that go.
+ * Columns added after the first release, with the indexes over them. `created_from` is a digest of the
+ * address an anonymous account was made from: the allowance per address is counted over it.
  */
+const ADDED_COLUMNS = [{ table: "auth_users", column: "created_from", type: "TEXT" }];
+const AFTER_COLUMNS = [`CREATE INDEX IF NOT EXISTS auth_users_created_from ON auth_users (created_from, created_at)`];
+
+/** Triggers of an earlier version that called a function only the server's own connection had. */
 const SQLITE_DROPPED = ["DROP TRIGGER IF EXISTS auth_sessions_revoked", "DROP TRIGGER IF EXISTS auth_sessions_deleted"];
 
 /** SQLite file <dataDir>/auth.sqlite. One connection; statements are queued so a transaction never interleaves. */
@@ -76,7 +86,14 @@ export function openSqlite(dataDir: string): Sql {
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   for (const s of SCHEMA) db.exec(s);
+  for (const { table, column, type } of ADDED_COLUMNS) {
+    const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+  for (const s of AFTER_COLUMNS) db.exec(s);
   for (const s of SQLITE_DROPPED) db.exec(s);
+  for (const s of SESSION_LOG_SCHEMA) db.exec(s);
+  const log = new SessionLog(db);
   let queue: Promise<unknown> = Promise.resolve();
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
@@ -103,7 +120,14 @@ export function openSqlite(dataDir: string): Sql {
   return {
     ...direct,
     all: (sql, params) => serial(() => direct.all(sql, params)),
-    run: (sql, params) => serial(() => direct.run(sql, params)),
+    run: (sql, params) =>
+      serial(async () => {
+        try {
+          return await direct.run(sql, params);
+        } finally {
+          log.wrote();
+        }
+      }),
     tx: (fn) =>
       serial(async () => {
         db.exec("BEGIN IMMEDIATE");
@@ -114,8 +138,11 @@ export function openSqlite(dataDir: string): Sql {
         } catch (e) {
           db.exec("ROLLBACK");
           throw e;
+        } finally {
+          log.wrote();
         }
       }),
+    recentEnds: () => (db.open ? log.ends() : []),
     async close() {
       await serial(async () => db.close());
     },
@@ -158,6 +185,8 @@ export async function openPostgres(url: string): Promise<Sql> {
     // Several processes may start at once; the lock keeps CREATE IF NOT EXISTS from racing.
     await client.query("SELECT pg_advisory_lock(727001)");
     for (const s of SCHEMA) await client.query(s);
+    for (const { table, column, type } of ADDED_COLUMNS) await client.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
+    for (const s of AFTER_COLUMNS) await client.query(s);
     for (const s of POSTGRES_SESSION_TRIGGERS) await client.query(s);
     await client.query("SELECT pg_advisory_unlock(727001)");
   } finally {

@@ -29,6 +29,8 @@ export class TokenService {
   private readonly key: Uint8Array;
   /** Set by the session store so tokens of ended sessions or deleted users are refused. */
   isSessionActive: (sid: string, uid: string) => Promise<boolean> = async () => true;
+  /** Whether the session store already knows the session to be active, without asking (false: ask). */
+  isSessionKnownActive: (sid: string, uid: string) => boolean = () => false;
 
   constructor(opts: { dataDir: string; secret?: string }) {
     this.key = new TextEncoder().encode(opts.secret || loadOrCreateSecret(opts.dataDir));

@@ -3,7 +3,7 @@ import { createTestDatabase } from "../test/testDatabase";
 import { type CounterStore, MemoryCounterStore } from "./counterStore";
 import { PostgresCounterStore } from "./postgresCounterStore";
 import { QueueFullError, WorkQueue } from "./workQueue";
-import { FairShare } from "./fairShare";
+import { FairShare, LIGHT_PIECE, PIECE } from "./fairShare";
 
 type Made = { counters: CounterStore; close(): Promise<void> };
 const stores: [string, (clock: () => number) => Promise<Made>][] = [["memory", async (clock) => ({ counters: new MemoryCounterStore(clock), close: async () => {} })]];
@@ -76,14 +76,14 @@ test("the work queue runs at most its concurrency, lets a bounded number wait an
 
 describe("fair share of the engine's write work", () => {
   /** A job that starts, logs its name and waits for its gate. */
-  function gated(share: FairShare, log: string[], name: string, user: string | null, address: string, bytes: number) {
+  function gated(share: FairShare, log: string[], name: string, user: string | null, address: string, bytes: number, weight = PIECE) {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     const done = share.run({ user, address }, bytes, async () => {
       log.push(name);
       await gate;
       return name;
-    });
+    }, weight);
     return { done, open: () => open() };
   }
   const turn = () => new Promise((r) => setImmediate(r));
@@ -110,6 +110,37 @@ describe("fair share of the engine's write work", () => {
     again.open();
     for (const f of flood) f.open();
     await Promise.all([...flood.map((f) => f.done), other.done, again.done]);
+    expect(share.busy).toEqual({ running: 0, waiting: 0 });
+  });
+
+  test("commits of one document take an eighth of a piece each; a batch waiting for room is not passed by them", async () => {
+    const share = new FairShare({ inFlight: 2, userBytes: 1000, addressBytes: 1000, waiting: 20 });
+    const log: string[] = [];
+    const saves = Array.from({ length: 17 }, (_, i) => gated(share, log, `s${i}`, `u${i}`, `10.0.1.${i}`, 10, LIGHT_PIECE));
+    await turn();
+    // Two pieces' worth: sixteen saves run, the seventeenth waits.
+    expect(share.busy).toEqual({ running: 16, waiting: 1 });
+    const batch = gated(share, log, "batch", "b", "10.0.2.1", 10);
+    saves[0].open();
+    await saves[0].done;
+    await turn();
+    expect(log.at(-1)).toBe("s16");
+    // The batch needs a whole piece: the saves that come after it wait behind it.
+    const later = gated(share, log, "later", "v", "10.0.3.1", 10, LIGHT_PIECE);
+    for (const s of saves.slice(1, 8)) s.open();
+    await Promise.all(saves.slice(1, 8).map((s) => s.done));
+    await turn();
+    // Seven eighths free: not yet room for the batch, and the later save does not take it.
+    expect(log.at(-1)).toBe("s16");
+    saves[8].open();
+    await saves[8].done;
+    await turn();
+    expect(log.slice(-2)).toEqual(["s16", "batch"]);
+    for (const s of saves.slice(9)) s.open();
+    batch.open();
+    later.open();
+    await Promise.all([...saves.map((s) => s.done), batch.done, later.done]);
+    expect(log.at(-1)).toBe("later");
     expect(share.busy).toEqual({ running: 0, waiting: 0 });
   });
 

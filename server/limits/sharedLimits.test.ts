@@ -24,7 +24,7 @@ describe.runIf(process.env.DATABASE_URL_TEST)("limits behind a load balancer, tw
       GELVORIN_DATA_DIR: dataDir,
       DATABASE_URL: db.url,
       GELVORIN_LOGIN_LIMIT: JSON.stringify({ perAddress: 4, perClient: 50, windowSeconds: 900, slowStepMs: 0, slowMaxMs: 0 }),
-      GELVORIN_ANONYMOUS_LIMIT: JSON.stringify({ perClient: 3, windowSeconds: 3600 }),
+      GELVORIN_ANONYMOUS_LIMIT: JSON.stringify({ perClient: 3, unusedPerClient: 3, windowSeconds: 3600 }),
     };
     const a = await spawnStoreProcess(env);
     started.push(a);

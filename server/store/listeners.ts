@@ -2,7 +2,7 @@ import { DEFAULT_QUERY_LIMIT, type QueryText } from "./engine.js";
 import { StoreError, type ListenTarget, type QuerySpec, type ServerMessage, type WireData } from "../../common/storeProtocol.js";
 import { isDatabaseUnavailable } from "../db/postgresPool.js";
 import { queryCanMatch } from "./queryMatch.js";
-import type { ByteBudgets } from "./perOwner.js";
+import { MIN_WORK_BYTES, type ByteBudgets } from "./perOwner.js";
 import type { Store } from "./store.js";
 import { docParts } from "./values.js";
 
@@ -20,8 +20,8 @@ export interface Subscription {
   ended?: () => void;
   /** true while the connection has more unsent bytes than it may hold: the listener ends rather than queue more */
   congested?: () => boolean;
-  /** whom its snapshots are counted against (see ByteBudgets) */
-  owner?: string;
+  /** whom its reads and snapshots are counted against (see ByteBudgets): its user and its client address */
+  owners?: string[];
 }
 
 /** Whether a session is still signed in; memoised per batch of changes. */
@@ -33,6 +33,8 @@ interface Entry {
   subs: Set<Subscription>;
   /** the documents of the last result read: a write to one of them may change it */
   paths: Set<string>;
+  /** bytes of the last result read: what the next read is reckoned to cost before it runs */
+  bytes: number;
 }
 
 /** Targets that read the same documents in the same order are one target, however they are written. */
@@ -87,7 +89,7 @@ export class ListenerHub {
     sub.target = canonicalTarget(sub.target);
     const key = keyOf(sub.target);
     let entry = this.byKey.get(key);
-    if (!entry) this.byKey.set(key, (entry = { target: sub.target, subs: new Set(), paths: new Set() }));
+    if (!entry) this.byKey.set(key, (entry = { target: sub.target, subs: new Set(), paths: new Set(), bytes: MIN_WORK_BYTES }));
     entry.subs.add(sub);
     const e = entry;
     // In line with the change deliveries, so an older first result never follows a newer one.
@@ -161,7 +163,7 @@ export class ListenerHub {
     const subs = [...e.subs];
     if (!this.budgets) return subs;
     const budgets = this.budgets;
-    const waits = subs.map((s) => (s.owner ? budgets.waitOf(s.owner) : 0));
+    const waits = subs.map((s) => Math.max(0, ...(s.owners ?? []).map((o) => budgets.waitOf(o))));
     const later = waits.filter((w) => w > 0);
     if (later.length) this.defer(e, Math.min(...later));
     return subs.filter((_, i) => waits[i] === 0);
@@ -228,6 +230,12 @@ export class ListenerHub {
 
   private async deliverOrThrow(entry: Entry, subs: Subscription[], active?: (s: Subscription) => Promise<boolean>): Promise<void> {
     const { target } = entry;
+    // A read is work for everyone it is done for, whether or not its result changed, and it is counted
+    // before it runs: reads started together cannot pass an owner's bytes together, and a user whose
+    // writes keep its own many queries busy pays for them with its own writes' bytes.
+    const readers = this.budgets ? [...new Set(subs.flatMap((s) => s.owners ?? []))] : [];
+    const reckoned = entry.bytes;
+    this.budgets?.spend(readers, reckoned);
     let read: { doc: string | null } | QueryText;
     try {
       read = "doc" in target ? { doc: await this.store.engine.getJson(target.doc) } : await this.store.engine.queryText(target.query);
@@ -254,6 +262,8 @@ export class ListenerHub {
       entry.paths = new Set(page.paths);
       body = page.truncated && page.cursor ? `{"docs":${page.docs},"cursor":${JSON.stringify(page.cursor)}}` : `{"docs":${page.docs}}`;
     }
+    if (body.length > reckoned) this.budgets?.spend(readers, body.length - reckoned, 0);
+    entry.bytes = Math.max(body.length, MIN_WORK_BYTES);
     // All sessions asked at once, not one after another for a thousand listeners.
     const allowed = active ? await Promise.all(subs.map((s) => (s.last === body ? true : active(s)))) : null;
     for (const [i, s] of subs.entries()) {
@@ -267,7 +277,7 @@ export class ListenerHub {
         continue;
       }
       s.last = body;
-      if (s.owner) this.budgets?.spend(s.owner, body.length);
+      if (s.owners) this.budgets?.spend(s.owners, body.length);
       s.send(`{"type":"snapshot","id":${JSON.stringify(s.id)},${body.slice(1)}`);
     }
   }

@@ -77,11 +77,11 @@ export class ByteBudgets {
     }
   }
 
-  /** Counts `bytes` against every one of `owners`. */
-  spend(owners: string | string[], bytes: number): void {
+  /** Counts `bytes` (at least `least`) against every one of `owners`. */
+  spend(owners: string | string[], bytes: number, least = MIN_WORK_BYTES): void {
     for (const owner of typeof owners === "string" ? [owners] : owners) {
       const s = this.refilled(owner);
-      s.balance -= Math.max(bytes, MIN_WORK_BYTES);
+      s.balance -= Math.max(bytes, least);
       this.owners.set(owner, s);
     }
   }

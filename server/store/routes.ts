@@ -9,7 +9,7 @@ import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchema
 import { commitResponseJson } from "./engine.js";
 import { errorHandler, toErrorBody } from "./errors.js";
 import type { Config } from "../config.js";
-import { FairShare } from "../limits/fairShare.js";
+import { FairShare, LIGHT_PIECE, PIECE } from "../limits/fairShare.js";
 import { PerOwnerCounts, ownerOf, ownersOf, type ByteBudgets } from "./perOwner.js";
 import { apiHeaders, callerOf, countBodyBytes } from "./requests.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
@@ -60,7 +60,8 @@ export async function storeRoutes(
     await logLimits.admit(req.ip, LogLimits.logWrites(writes as Write[]).map((w) => ("data" in w ? w.data : null)));
     // The engine's write work is shared fairly between users and client addresses.
     const bytes = Number(req.headers["content-length"] ?? 0) || 0;
-    const results = await shares.run({ user: caller?.uid ?? null, address: req.ip }, bytes, () => store.commit(caller, writes as Write[], bytes));
+    const weight = writes.length === 1 ? LIGHT_PIECE : PIECE;
+    const results = await shares.run({ user: caller?.uid ?? null, address: req.ip }, bytes, () => store.commit(caller, writes as Write[], bytes), weight);
     return reply.type("application/json; charset=utf-8").send(commitResponseJson(results));
   });
 
@@ -143,6 +144,7 @@ export async function listenRoutes(
         try {
           await store.authorizeListen(caller, target);
           sub.session = sessionOf(caller);
+          sub.owners = ownersOf(caller, req.ip);
         } catch (e) {
           forget(sub);
           send({ type: "error", id, error: toErrorBody(e) });
@@ -174,8 +176,9 @@ export async function listenRoutes(
           const target = await store.authorizeListen(caller, msg.target);
           // Counted before the first read, so a user at the limit costs no query.
           if (!listeners.take(owner)) throw new StoreError("failed-precondition", `Too many listeners for one user (at most ${listeners.max})`);
-          await budgets.ready(owner);
-          const sub: Subscription = { id: msg.id, target, send, session: sessionOf(caller), congested, owner };
+          const owners = ownersOf(caller, req.ip);
+          await budgets.ready(...owners);
+          const sub: Subscription = { id: msg.id, target, send, session: sessionOf(caller), congested, owners };
           sub.ended = () => forget(sub);
           subs.set(msg.id, sub);
           await hub.add(sub);

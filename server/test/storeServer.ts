@@ -67,9 +67,9 @@ export class TestSocket {
   private constructor(private readonly ws: WebSocket) {
     ws.on("message", (d) => this.messages.push(JSON.parse(d.toString()) as ServerMessage));
   }
-  static open(url: string): Promise<TestSocket> {
+  static open(url: string, headers?: Record<string, string>): Promise<TestSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, { headers });
       const s = new TestSocket(ws);
       ws.once("open", () => resolve(s));
       ws.once("error", reject);
@@ -104,11 +104,11 @@ export interface StoreProcess {
 }
 
 /** The server in a process of its own (see storeProcess.ts), sharing `dataDir` with its siblings. */
-export async function spawnStoreProcess(env: Record<string, string>, opts: { realSessions?: boolean } = {}): Promise<StoreProcess> {
+export async function spawnStoreProcess(env: Record<string, string>, opts: { realSessions?: boolean; nodeArgs?: string[] } = {}): Promise<StoreProcess> {
   const { spawn } = await import("node:child_process");
   const script = new URL("./storeProcess.ts", import.meta.url).pathname;
   const sessions = opts.realSessions ? { GELVORIN_TEST_REAL_SESSIONS: "1" } : {};
-  const child = spawn(process.execPath, ["--import", "tsx", script], { env: { ...process.env, ...env, ...sessions }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), "--import", "tsx", script], { env: { ...process.env, ...env, ...sessions }, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server process did not start:\n${out}`)), 30_000);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +7,7 @@ import { loadConfig } from "../../../server/config";
 import { MemoryCounterStore } from "../../../server/limits/counterStore";
 import { serveAccounts } from "../../../server/test/authTestKit";
 import { memoryStorage } from "../storage";
-import { AuthClient, AuthError, EmailAuthProvider, type CloudUser } from "./auth";
+import { AuthClient, AuthError, EmailAuthProvider, retryAfterMs, type CloudUser } from "./auth";
 
 let app: FastifyInstance;
 let base: string;
@@ -136,4 +136,19 @@ test("two tabs sharing the storage refresh one after the other without ending th
   const token = await second.getIdToken();
   expect((await app.tokens.verify(token))?.uid).toBe(user.uid);
   expect(second.currentUser?.uid).toBe(user.uid);
+});
+
+describe("Retry-After of a refusal", () => {
+  const now = Date.parse("2026-12-25T22:00:00Z");
+  test.each([
+    [null, undefined],
+    ["30", 30_000],
+    [" 0 ", 0],
+    ["Fri, 25 Dec 2026 22:01:00 GMT", 60_000],
+    ["Fri, 25 Dec 2026 21:00:00 GMT", 0],
+    ["soon", undefined],
+    ["-5", undefined],
+  ])("%j → %s ms", (header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
+  });
 });

@@ -4,11 +4,25 @@
  */
 import { AUTH_PATHS, type AuthCredential, type AuthSessionResponse, type AuthUserRecord } from "../../../common/authProtocol.js";
 import { deviceStorage, type KeyValueStorage } from "../storage.js";
+import { tabLocks } from "../tabLocks.js";
 import type { WriterSessions } from "./documentStore.js";
 import { CloudError } from "./values.js";
 
 /** A failure of the authentication service, with the service's code ("auth/…") and message. */
-export class AuthError extends CloudError {}
+export class AuthError extends CloudError {
+  /** how long the server asked to wait before the same request (its Retry-After) */
+  retryAfterMs?: number;
+}
+
+/** Retry-After in seconds or as an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (!header) return undefined;
+  const seconds = Number(header.trim());
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  if (!/[a-z]/i.test(header)) return undefined;
+  const at = Date.parse(header);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
+}
 
 export const EmailAuthProvider = {
   credential: (email: string, password: string): AuthCredential => ({ providerId: "password", email, password }),
@@ -167,10 +181,19 @@ export class AuthClient {
         if (!fresh && this.access && this.access.expiresAt - EARLY_MS > this.now()) return this.access.token;
         return await this.refresh();
       }
+      // Another tab of the app may have kept it.
+      if (!this.kept.has(uid)) await this.restoreKept();
       const kept = this.kept.get(uid);
       if (!kept) return null;
       if (!fresh && kept.access && kept.access.expiresAt - EARLY_MS > this.now()) return kept.access.token;
       return await withLock(`gelvorin-auth-kept-${uid}`, async () => {
+        // ... and refreshed it since: its newer refresh token is the one the server takes.
+        const stored = (await this.storedKept())[uid];
+        if (stored && typeof stored.refreshToken === "string" && stored.refreshToken !== kept.refreshToken) {
+          kept.refreshToken = stored.refreshToken;
+          kept.access = stored.access;
+          if (!fresh && kept.access && kept.access.expiresAt - EARLY_MS > this.now()) return kept.access.token;
+        }
         const sent = kept.refreshToken;
         let res: AuthSessionResponse;
         try {
@@ -181,7 +204,7 @@ export class AuthClient {
         }
         if (res.refreshToken) kept.refreshToken = res.refreshToken;
         kept.access = { token: res.accessToken, expiresAt: this.now() + res.expiresIn * 1000 };
-        await this.persistKept();
+        await this.persistKept(uid, kept);
         return res.accessToken;
       });
     } catch (e) {
@@ -220,35 +243,47 @@ export class AuthClient {
       queued = true;
     }
     if (!queued) return false;
-    this.kept.set(record.uid, { refreshToken, user: record, access: this.access ?? undefined });
-    await this.persistKept();
+    const kept = { refreshToken, user: record, access: this.access ?? undefined };
+    this.kept.set(record.uid, kept);
+    await this.persistKept(record.uid, kept);
     return true;
   }
 
   private async dropKept(uid: string): Promise<void> {
     if (!this.kept.delete(uid)) return;
-    await this.persistKept();
+    await this.persistKept(uid, null);
   }
 
-  private async persistKept(): Promise<void> {
+  /** The kept sessions as the device stores them; the app's tabs share them. */
+  private async storedKept(): Promise<Record<string, KeptSession>> {
+    try {
+      const text = await this.storage.getItem((this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX);
+      const saved: unknown = text ? JSON.parse(text) : {};
+      return saved && typeof saved === "object" ? (saved as Record<string, KeptSession>) : {};
+    } catch (e) {
+      console.log("Kept sessions unreadable : ", e);
+      return {};
+    }
+  }
+
+  /** Stores one kept session (or its end) over what is stored: other tabs' kept sessions stay. */
+  private async persistKept(uid: string, session: KeptSession | null): Promise<void> {
     const key = (this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX;
     try {
-      if (this.kept.size === 0) await this.storage.removeItem(key);
-      else await this.storage.setItem(key, JSON.stringify(Object.fromEntries(this.kept)));
+      const all = await this.storedKept();
+      if (session) all[uid] = session;
+      else delete all[uid];
+      if (Object.keys(all).length === 0) await this.storage.removeItem(key);
+      else await this.storage.setItem(key, JSON.stringify(all));
     } catch (e) {
       console.log("Kept sessions not stored : ", e);
     }
   }
 
+  /** Adds the stored kept sessions this tab does not hold yet. */
   private async restoreKept(): Promise<void> {
-    try {
-      const text = await this.storage.getItem((this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX);
-      const saved = text ? (JSON.parse(text) as Record<string, KeptSession>) : {};
-      for (const [uid, k] of Object.entries(saved)) {
-        if (k && typeof k.refreshToken === "string" && k.user?.uid === uid) this.kept.set(uid, { refreshToken: k.refreshToken, user: k.user });
-      }
-    } catch (e) {
-      console.log("Kept sessions unreadable : ", e);
+    for (const [uid, k] of Object.entries(await this.storedKept())) {
+      if (!this.kept.has(uid) && k && typeof k.refreshToken === "string" && k.user?.uid === uid) this.kept.set(uid, { refreshToken: k.refreshToken, user: k.user });
     }
   }
 
@@ -447,16 +482,19 @@ export class AuthClient {
     }
     if (res.ok) return json as T;
     const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    if (err && typeof err.code === "string" && typeof err.message === "string") throw new AuthError(err.code, err.message);
+    if (err && typeof err.code === "string" && typeof err.message === "string") {
+      const failure = new AuthError(err.code, err.message);
+      failure.retryAfterMs = retryAfterMs(res.headers.get("retry-after"), this.now());
+      throw failure;
+    }
     if (res.status >= 500 || res.status === 0) throw new AuthError("auth/network-request-failed", "A network error has occurred.");
     throw new AuthError("auth/internal-error", `Unexpected answer ${res.status} from the server.`);
   }
 }
 
-/** Runs fn under a lock shared by the app's tabs where the browser has Web Locks; else directly. */
+/** Runs fn under a lock shared by the app's tabs. */
 function withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator !== "undefined" ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
-  return locks ? (locks.request(name, fn) as Promise<T>) : fn();
+  return tabLocks().run(name, fn);
 }
 
 let shared: AuthClient | null = null;

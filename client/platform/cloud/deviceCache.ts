@@ -69,6 +69,12 @@ function fromStored(op: StoredOp): WriteOp {
   return { ...op, data: decodeWriteValue(op.data) as WriteData };
 }
 
+function queueOf(rows: QueueRow[]): (PendingWrite & { seq?: number })[] {
+  return rows
+    .sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0))
+    .map((r) => ({ seq: r.seq, writeId: r.writeId, queuedAt: r.queuedAt, ...(r.uid ? { uid: r.uid } : {}), ops: r.ops.map(fromStored) }));
+}
+
 function rowSize(path: string, data: WireData | null): number {
   return path.length + (data ? JSON.stringify(data).length : 4);
 }
@@ -76,6 +82,10 @@ function rowSize(path: string, data: WireData | null): number {
 export class DeviceCache {
   private docs = new Map<string, DocRow & { decoded?: DocumentData | null }>();
   private queue: (PendingWrite & { seq?: number })[] = [];
+  /** writes this tab saw leave the queue: a read of the database begun before they left must not bring them back */
+  private gone = new Set<string>();
+  private goneOutbox = new Set<number>();
+  private closed = false;
   private outboxEntries: OutboxEntry[] = [];
   private bytes = 0;
   private clock = 0;
@@ -116,9 +126,7 @@ export class DeviceCache {
         cache.bytes += row.size;
         cache.clock = Math.max(cache.clock, row.lastUsed);
       }
-      cache.queue = queued
-        .sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0))
-        .map((r) => ({ seq: r.seq, writeId: r.writeId, queuedAt: r.queuedAt, ...(r.uid ? { uid: r.uid } : {}), ops: r.ops.map(fromStored) }));
+      cache.queue = queueOf(queued);
       // A smaller bound than last time applies at once.
       await cache.evict();
     }
@@ -249,7 +257,8 @@ export class DeviceCache {
       await tx.done;
       entry.seq = seq;
     }
-    this.queue.push(entry);
+    // A reload may have brought it in already.
+    if (!this.queue.some((p) => p.writeId === write.writeId)) this.queue.push(entry);
   }
 
   /** Removes a write the server confirmed (or refused for good). */
@@ -257,10 +266,50 @@ export class DeviceCache {
     const i = this.queue.findIndex((p) => p.writeId === writeId);
     if (i < 0) return;
     const [entry] = this.queue.splice(i, 1);
+    this.gone.add(writeId);
     if (this.db && entry.seq !== undefined) {
       const tx = this.db.transaction("queue", "readwrite");
       await tx.store.delete(entry.seq);
       await tx.done;
+    }
+  }
+
+  /** Another tab took the write off the queue: this tab's copy goes too (the database has it gone). */
+  forget(writeId: string): void {
+    this.gone.add(writeId);
+    this.queue = this.queue.filter((p) => p.writeId !== writeId);
+  }
+
+  /**
+   * Reads the queue and the outbox again from the database: other tabs of the app add to them and
+   * send from them. Without a database there is no other tab to share with.
+   */
+  async reload(): Promise<void> {
+    if (!this.db || this.closed) return;
+    try {
+      const tx = this.db.transaction(["queue", "outbox"], "readonly");
+      const [queued, outbox] = await Promise.all([tx.objectStore("queue").getAll(), tx.objectStore("outbox").getAll(), tx.done]);
+      this.queue = queueOf(queued).filter((p) => !this.gone.has(p.writeId));
+      this.outboxEntries = outbox.filter((e) => e.seq === undefined || !this.goneOutbox.has(e.seq)).sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+    } catch (e) {
+      console.warn("Write queue not read again : ", e);
+    }
+  }
+
+  /** Reads documents again from the database, as another tab stored them. */
+  async reloadDocs(paths: readonly string[]): Promise<void> {
+    if (!this.db || this.closed || paths.length === 0) return;
+    try {
+      const tx = this.db.transaction("docs", "readonly");
+      const rows = await Promise.all(paths.map((p) => tx.store.get(p)));
+      await tx.done;
+      for (const row of rows) {
+        if (!row) continue;
+        this.bytes += row.size - (this.docs.get(row.path)?.size ?? 0);
+        this.docs.set(row.path, { ...row, lastUsed: ++this.clock });
+      }
+    } catch (e) {
+      console.warn("Cached documents not read again : ", e);
     }
   }
 
@@ -289,7 +338,8 @@ export class DeviceCache {
   }
 
   async removeFromOutbox(entry: OutboxEntry): Promise<void> {
-    this.outboxEntries = this.outboxEntries.filter((e) => e !== entry);
+    this.outboxEntries = this.outboxEntries.filter((e) => e !== entry && (entry.seq === undefined || e.seq !== entry.seq));
+    if (entry.seq !== undefined) this.goneOutbox.add(entry.seq);
     if (this.db && entry.seq !== undefined) {
       try {
         const tx = this.db.transaction("outbox", "readwrite");
@@ -302,6 +352,7 @@ export class DeviceCache {
   }
 
   close(): void {
+    this.closed = true;
     this.db?.close();
   }
 }

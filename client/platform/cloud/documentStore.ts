@@ -5,6 +5,8 @@
 import type { CommitResponse, DocResponse, ListenTarget, QueryRequest, QueryResponse, WireDoc, WriteData as WireWriteData } from "../../../common/storeProtocol.js";
 import { MAX_QUERY_LIMIT, PATHS } from "../../../common/storeProtocol.js";
 import { type NetworkStatus, getNetwork } from "../network.js";
+import { type TabChannel, tabChannel } from "../tabChannel.js";
+import { type TabLocks, tabLocks } from "../tabLocks.js";
 import { DEFAULT_CACHE_BYTES, DeviceCache, type OutboxEntry } from "./deviceCache.js";
 import { collectionPath, documentPath, lastSegment, newId } from "./paths.js";
 import { type Cursor, type QuerySpec, type StoredDoc, compareDocs, cursorOf, evaluateQuery, inScope } from "./query.js";
@@ -21,6 +23,7 @@ import {
   isUnavailable,
   serverTimestamp,
 } from "./values.js";
+import { type QueueNews, droppedNews, parseQueueNews, reactTo } from "./tabSync.js";
 import { checkSize, decodeDoc, encodePending, encodeQuery, encodeValue } from "./wire.js";
 import { type PendingWrite, type WriteOp, applyOp, validateOp } from "./writes.js";
 
@@ -121,9 +124,13 @@ export interface StoreOptions {
   /** time source of the device, for creation stamps and the order of pending writes */
   now?: () => number;
   retry?: Partial<RetryPolicy>;
+  /** locks and messages shared with the app's other tabs (the browser's by default) */
+  locks?: TabLocks;
+  channel?: TabChannel;
 }
 
-type Waiter = { resolve: (docs: DocumentSnapshot[]) => void; reject: (e: unknown) => void };
+/** `paths`: the documents the write touches, for the answer when another tab sent it. */
+type Waiter = { paths: string[]; resolve: (docs: DocumentSnapshot[]) => void; reject: (e: unknown) => void };
 
 type Listener = {
   id: string;
@@ -193,6 +200,11 @@ export class DocumentStore {
   private unsubscribeNetwork: () => void;
   private closed = false;
   private readonly transport: TransportOptions;
+  /** Only the tab holding this lock sends from the queue shared by the app's tabs. */
+  private readonly flushLock: string;
+  private readonly locks: TabLocks;
+  private readonly channel: TabChannel;
+  private unsubscribeChannel: () => void;
   private sessions: WriterSessions = {
     current: async () => identityFromToken(await this.tokenProvider()),
     tokenFor: async (uid) => {
@@ -236,6 +248,11 @@ export class DocumentStore {
         l.onError?.(new CloudError(code, message));
       },
     });
+    const name = opts.cacheName ?? "gelvorin-cloud";
+    this.flushLock = `${name}.flush`;
+    this.locks = opts.locks ?? tabLocks();
+    this.channel = opts.channel ?? tabChannel(`${name}.queue`);
+    this.unsubscribeChannel = this.channel.subscribe((m) => void this.hear(m).catch((e: unknown) => console.warn("News of another tab not taken in : ", e)));
     this.unsubscribeNetwork = this.network.subscribe((online) => {
       this.wantSocket();
       if (!online) return;
@@ -305,12 +322,17 @@ export class DocumentStore {
   /** The account of `uid` is gone: its queued writes have nowhere to go and leave the device. */
   async dropWritesOf(uid: string): Promise<void> {
     const cache = await this.cache();
-    for (const w of cache.pending().filter((p) => p.uid === uid)) {
-      await cache.dequeue(w.writeId);
-      const waiter = this.waiters.get(w.writeId);
-      this.waiters.delete(w.writeId);
-      waiter?.reject(new CloudError("unauthenticated", "the account was deleted"));
-    }
+    await this.locks.run(this.flushLock, async () => {
+      await cache.reload();
+      for (const w of cache.pending().filter((p) => p.uid === uid)) {
+        await cache.dequeue(w.writeId);
+        const err = new CloudError("unauthenticated", "the account was deleted");
+        this.tell(droppedNews(w.writeId, err, uid));
+        const waiter = this.waiters.get(w.writeId);
+        this.waiters.delete(w.writeId);
+        waiter?.reject(err);
+      }
+    });
     this.setExpired(uid, false);
     this.emitAll();
     this.queueChanged();
@@ -319,6 +341,7 @@ export class DocumentStore {
   /** Whether writes made by `uid` still wait on this device. */
   async hasPendingWritesOf(uid: string): Promise<boolean> {
     const cache = await this.cache();
+    await cache.reload();
     return cache.pending().some((w) => w.uid === uid);
   }
 
@@ -542,9 +565,11 @@ export class DocumentStore {
     const write: PendingWrite = { writeId: newId(24), ops, queuedAt: this.now(), ...(identity ? { uid: identity.uid } : {}) };
     const cache = await this.cache();
     await cache.enqueue(write);
+    this.tell({ kind: "queued", writeId: write.writeId });
     this.emitAll();
     if (!this.online()) return this.localResults(cache, write);
-    const done = new Promise<DocumentSnapshot[]>((resolve, reject) => this.waiters.set(write.writeId, { resolve, reject }));
+    const paths = write.ops.map((op) => op.path);
+    const done = new Promise<DocumentSnapshot[]>((resolve, reject) => this.waiters.set(write.writeId, { paths, resolve, reject }));
     this.kickFlush();
     return done;
   }
@@ -569,7 +594,9 @@ export class DocumentStore {
   }
 
   async pendingWriteCount(): Promise<number> {
-    return (await this.cache()).pending().length;
+    const cache = await this.cache();
+    await cache.reload();
+    return cache.pending().length;
   }
 
   private kickFlush(): void {
@@ -580,7 +607,7 @@ export class DocumentStore {
       return;
     }
     this.flushAgain = false;
-    this.flushing = this.flush().finally(() => {
+    this.flushing = this.locks.run(this.flushLock, () => this.flush()).finally(() => {
       this.flushing = null;
       if (this.flushAgain) this.kickFlush();
     });
@@ -591,7 +618,11 @@ export class DocumentStore {
    * under its author's session; the writes of a user without one wait, the others go on.
    */
   private async flush(): Promise<void> {
+    if (this.closed) return;
     const cache = await this.cache();
+    // The queue as the device holds it now: other tabs may have added to it or sent from it.
+    await cache.reload();
+    this.settleSentElsewhere(cache);
     const held = new Set<string>();
     const refreshed = new Set<string>();
     let fresh = false;
@@ -639,6 +670,7 @@ export class DocumentStore {
       await cache.put(stored);
       this.absorbAcked(stored);
       await cache.dequeue(next.writeId);
+      this.tell({ kind: "sent", writeId: next.writeId, paths: stored.map((d) => d.path), ...(next.uid ? { uid: next.uid } : {}) });
       const w = this.waiters.get(next.writeId);
       this.waiters.delete(next.writeId);
       this.emitAll();
@@ -657,7 +689,8 @@ export class DocumentStore {
   }
 
   /** The author has no session on this device: their writes stay queued, their callers learn it. */
-  private sessionEnded(cache: DeviceCache, uid: string): void {
+  private sessionEnded(cache: DeviceCache, uid: string, tell = true): void {
+    if (tell) this.tell({ kind: "held", uid });
     for (const w of cache.pending()) {
       if (w.uid !== uid) continue;
       const waiter = this.waiters.get(w.writeId);
@@ -682,6 +715,7 @@ export class DocumentStore {
   private async drop(cache: DeviceCache, write: PendingWrite, err: CloudError): Promise<void> {
     this.serverFailures.delete(write.writeId);
     await cache.dequeue(write.writeId);
+    this.tell(droppedNews(write.writeId, err, write.uid));
     this.emitAll();
     const w = this.waiters.get(write.writeId);
     this.waiters.delete(write.writeId);
@@ -712,6 +746,53 @@ export class DocumentStore {
       }
       l.server = docs;
     }
+  }
+
+  /** Writes of this tab that another tab sent while this one did not hear of it: the device's view. */
+  private settleSentElsewhere(cache: DeviceCache): void {
+    const queued = new Set(cache.pending().map((w) => w.writeId));
+    for (const [writeId, waiter] of [...this.waiters]) {
+      if (queued.has(writeId)) continue;
+      this.waiters.delete(writeId);
+      waiter.resolve(waiter.paths.map((p) => this.snapshotOf(cache, p, true)));
+    }
+  }
+
+  // ---- the app's other tabs ---------------------------------------------------------------------
+
+  private tell(news: QueueNews): void {
+    try {
+      this.channel.post(news);
+    } catch (e) {
+      // The others find out at their next pass over the queue.
+      console.warn("Other tabs not told : ", e);
+    }
+  }
+
+  /** News from another tab: the queue, the cache and the callers waiting here are brought up to date. */
+  private async hear(message: unknown): Promise<void> {
+    const news = parseQueueNews(message);
+    if (!news || this.closed) return;
+    const r = reactTo(news);
+    const cache = await this.cache();
+    if (r.reloadQueue) await cache.reload();
+    if (r.reloadDocs.length) {
+      await cache.reloadDocs(r.reloadDocs);
+      const stored = r.reloadDocs.filter((path) => cache.has(path)).map((path) => ({ path, data: cache.peek(path) ?? null }));
+      this.absorbAcked(stored);
+    }
+    if (r.forget) cache.forget(r.forget);
+    const waiter = r.settle && this.waiters.get(r.settle.writeId);
+    if (r.settle && waiter) {
+      this.waiters.delete(r.settle.writeId);
+      if (r.settle.error) waiter.reject(r.settle.error);
+      else waiter.resolve(waiter.paths.map((p) => this.snapshotOf(cache, p, false)));
+    }
+    if (r.expired?.expired) this.sessionEnded(cache, r.expired.uid, false);
+    else if (r.expired) this.setExpired(r.expired.uid, false);
+    this.emitAll();
+    this.queueChanged();
+    if (r.flush && this.online()) this.kickFlush();
   }
 
   private settleAllQueued(cache: DeviceCache): void {
@@ -864,6 +945,8 @@ export class DocumentStore {
   close(): void {
     this.closed = true;
     this.unsubscribeNetwork();
+    this.unsubscribeChannel();
+    if (!this.opts.channel) this.channel.close();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.listeners.clear();

@@ -143,3 +143,33 @@ test("deleting the account drops its queued writes: nothing waits for a user who
   expect(projectsOnServer(uid)).toEqual([]);
   store.close();
 });
+
+test("two tabs: a session kept in one sends its writes from the other, then ends", async () => {
+  const storage = memoryStorage();
+  const cacheName = `writers-${process.pid}-${++devices}`;
+  const tab = () => {
+    const auth = new AuthClient({ baseUrl: server.base, storage });
+    const network = new ManualNetwork(true);
+    const store = new DocumentStore({ baseUrl: server.base, network, cacheName, socket: (url) => new WebSocket(url) as unknown as SocketLike });
+    connectStore(store, auth);
+    return { auth, store, network };
+  };
+  // Tab two opens before anyone signs in, in tab one.
+  const two = tab();
+  two.network.setOnline(false);
+  const one = tab();
+  const { uid } = await account(one.auth);
+  one.network.setOnline(false);
+  await one.store.commit([{ op: "create", collection: `users/${uid}/projects`, data: { name: "From one" } }]);
+  await one.auth.signOut();
+  expect(Object.keys(JSON.parse(storage.data.get("gelvorin.auth.kept")!))).toEqual([uid]);
+  // Tab one is closed; tab two is the one online.
+  one.store.close();
+  expect(await two.store.pendingWriteCount()).toBe(1);
+  two.network.setOnline(true);
+  await two.store.waitForPendingWrites();
+  expect(projectsOnServer(uid)).toEqual(["From one"]);
+  expect(two.store.expiredWriters()).toEqual([]);
+  await eventually(() => expect(storage.data.has("gelvorin.auth.kept")).toBe(false));
+  two.store.close();
+});

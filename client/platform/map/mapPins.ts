@@ -7,7 +7,12 @@ export interface PinEntry {
   spec: PinSpec;
   dragged: boolean;
   dragging: boolean;
+  /** a long press opened the pin's menu: the click that ends it is not a tap */
+  held: boolean;
 }
+
+/** How long a finger rests on a pin, unmoved, before its menu opens. */
+export const LONG_PRESS_MS = 500;
 
 /** A new pin's marker, put in the pin layer just after `previous`, with its drag and tap wired to the spec. */
 export function createPin(map: maplibregl.Map, pinLayer: HTMLElement, spec: PinSpec, lngLat: maplibregl.LngLatLike, previous: HTMLElement | null): PinEntry {
@@ -30,8 +35,10 @@ export function createPin(map: maplibregl.Map, pinLayer: HTMLElement, spec: PinS
   // that pass follows each tap. Without terrain, "move"/"moveend" already keep them in place.
   const update = (marker as unknown as { _update?: () => void })._update;
   if (update) map.off("idle", update);
-  const entry: PinEntry = { marker, spec, dragged: false, dragging: false };
+  const entry: PinEntry = { marker, spec, dragged: false, dragging: false, held: false };
+  const longPress = watchLongPress(element, entry);
   marker.on("dragstart", () => {
+    longPress.cancel();
     entry.dragged = true;
     entry.dragging = true;
   });
@@ -48,8 +55,53 @@ export function createPin(map: maplibregl.Map, pinLayer: HTMLElement, spec: PinS
   });
   element.addEventListener("click", (ev) => {
     ev.stopPropagation();
-    if (!entry.dragged) entry.spec.onPress?.();
+    if (entry.held) entry.held = false;
+    else if (!entry.dragged) entry.spec.onPress?.();
+  });
+  // A pin with a menu of its own keeps the map's menu away; the browser sends "contextmenu" for a
+  // right click and a long press, and for the menu key too (Shift+F10 only on some systems).
+  const openMenu = (ev: Event) => {
+    if (!entry.spec.onMenu) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    entry.spec.onMenu();
+  };
+  element.addEventListener("contextmenu", openMenu);
+  element.addEventListener("keydown", (ev) => {
+    if (ev.key === "ContextMenu" || (ev.shiftKey && ev.key === "F10")) openMenu(ev);
   });
   spec.update?.(element);
   return entry;
+}
+
+/**
+ * A finger held still on a pin opens its menu. Browsers send "contextmenu" for a long press only
+ * where the page lets them (not when a touch handler of the map has claimed the touch), so the pin
+ * keeps its own time; a second opening by "contextmenu" finds the menu open already.
+ */
+function watchLongPress(element: HTMLElement, entry: PinEntry): { cancel: () => void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let start = { x: 0, y: 0 };
+  const cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  element.addEventListener("pointerdown", (ev) => {
+    entry.held = false;
+    if (ev.pointerType !== "touch" || !entry.spec.onMenu) return;
+    start = { x: ev.clientX, y: ev.clientY };
+    cancel();
+    timer = setTimeout(() => {
+      timer = null;
+      if (entry.dragging) return;
+      entry.held = true;
+      entry.spec.onMenu?.();
+    }, LONG_PRESS_MS);
+  });
+  element.addEventListener("pointermove", (ev) => {
+    if (timer && Math.hypot(ev.clientX - start.x, ev.clientY - start.y) > 8) cancel();
+  });
+  element.addEventListener("pointerup", cancel);
+  element.addEventListener("pointercancel", cancel);
+  return { cancel };
 }

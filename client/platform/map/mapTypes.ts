@@ -86,6 +86,8 @@ export interface PinSpec {
   rotation?: number;
   anchor?: maplibregl.PositionAnchor;
   onPress?: () => void;
+  /** a right click, a long press or the keyboard's context-menu key on the pin: its own menu, not the map's */
+  onMenu?: () => void;
   /** while the pin is dragged, with each position it passes */
   onDrag?: (coordinate: LatLon) => void;
   onDragEnd?: (coordinate: LatLon) => void;

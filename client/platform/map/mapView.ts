@@ -78,6 +78,7 @@ export class MapView implements MapHandle {
     });
     this.map.on("contextmenu", (e) => {
       e.preventDefault();
+      if ((e.originalEvent.target as HTMLElement | null)?.closest?.(".maplibregl-marker")) return;
       this.events.onContextMenu?.({ coordinate: { latitude: e.lngLat.lat, longitude: e.lngLat.lng }, point: { x: e.point.x, y: e.point.y } });
     });
     this.map.on("move", () => {

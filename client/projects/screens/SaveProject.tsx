@@ -11,7 +11,8 @@ import { toRecord } from "../actions";
 import { logInAppError } from "../../accounts/errorLog";
 import { buildKML } from "../files";
 import { Projects } from "../projectsService";
-import { canSubmit, isNameFree, SAVE_FORM_DELAY_MS, saveFailureSummary, savesAsNew, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
+import { canSubmit, isNameFree, recordToStore, SAVE_FORM_DELAY_MS, saveFailureSummary, savesAsNew, savesAtOnce, saveStep, type SaveServices } from "./saveFlow";
+import { savedOnDevice } from "../savedOnDevice";
 
 export interface SaveProjectParams {
   sessionGroup?: SessionGroup | null;
@@ -52,7 +53,14 @@ export default function SaveProject() {
     setBusy(true);
     const working = copyRef.current;
     try {
-      if (!user) throw new Error("Nobody is signed in");
+      if (!user) {
+        // No session yet (refused or offline): kept on the device, stored under the session once it comes.
+        const kept = await savedOnDevice.keep(recordToStore(savesAsNew(working, saveAs) ? { ...working, id: undefined } : working));
+        params.onSaveProject?.(kept);
+        Alert.alert(t("projects.savedLocally"), t("projects.savedLocallyMessage"));
+        if (live.current) navigation.goBack();
+        return;
+      }
       const result = await saveStep(services, user.uid, working, saveAs);
       // The workspace adopts the stored project even when the user already left this screen;
       // going back then would close the workspace instead.
@@ -92,8 +100,8 @@ export default function SaveProject() {
   const checkAndSave = async () => {
     setBusy(true);
     try {
-      if (!user) throw new Error("Nobody is signed in");
-      if (await isNameFree(services, user.uid, copyRef.current.name)) {
+      // Without a session the projects in the cloud cannot be read: the name is not checked.
+      if (!user || (await isNameFree(services, user.uid, copyRef.current.name))) {
         await runSave();
         return;
       }

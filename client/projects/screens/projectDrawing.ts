@@ -4,33 +4,15 @@
  * fitted into the box.
  */
 import { cssColour } from "../../platform/map/colour";
-import { distance } from "../../platform/geodesy";
 import { formatWithUnit, resolveAreaUnit, resolveDistanceUnit } from "../../workspace/measure/format";
-
-interface LayerLike {
-  type?: unknown;
-  coordinates?: unknown;
-  fillColor?: unknown;
-  lineColor?: unknown;
-  visible?: unknown;
-  area?: unknown;
-  length?: unknown;
-}
+import { layerPoints, projectTotals, type LayerLike, type Pt } from "../../workspace/measure/projectTotals";
 
 export type DrawingShape =
   | { kind: "polygon" | "line"; points: string; stroke: string; fill: string }
   | { kind: "circle"; cx: number; cy: number; r: number; stroke: string; fill: string }
   | { kind: "point"; cx: number; cy: number; stroke: string; fill: string };
 
-interface Pt {
-  latitude: number;
-  longitude: number;
-}
-
-const isPt = (c: unknown): c is Pt =>
-  !!c && typeof c === "object" && Number.isFinite((c as Pt).latitude) && Number.isFinite((c as Pt).longitude) && Math.abs((c as Pt).latitude) <= 90;
-
-const coordsOf = (layer: LayerLike): Pt[] => (Array.isArray(layer.coordinates) ? layer.coordinates.filter(isPt) : []);
+const coordsOf = layerPoints;
 const colour = (value: unknown, fallback: string) => (typeof value === "string" && value.startsWith("#") ? cssColour(value) : fallback);
 
 /** The shapes of the project's visible layers in a `size` × `size` box; none when it has no points. */
@@ -81,23 +63,10 @@ export function projectDrawing(sessions: unknown, size = 56, pad = 5): DrawingSh
  */
 export function projectFigure(project: object): string {
   const { sessions, areaUnit, distanceUnit } = project as { sessions?: unknown; areaUnit?: unknown; distanceUnit?: unknown };
-  const layers = (Array.isArray(sessions) ? sessions : []) as LayerLike[];
-  const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-  const areas = layers.filter((l) => l.type === "polygon" || l.type === "circle");
-  if (areas.length > 0) return formatWithUnit(areas.reduce((t, l) => t + num(l.area), 0), resolveAreaUnit(String(areaUnit ?? "")));
-  const lines = layers.filter((l) => l.type === "line");
-  if (lines.length > 0) {
-    // A line read from a file has no stored length until it is edited; its points still measure it.
-    const total = lines.reduce((t, l) => t + (typeof l.length === "number" ? l.length : pathLength(coordsOf(l))), 0);
-    return formatWithUnit(total, resolveDistanceUnit(String(distanceUnit ?? "")));
-  }
+  const { area, length } = projectTotals(sessions);
+  if (area !== null) return formatWithUnit(area, resolveAreaUnit(String(areaUnit ?? "")));
+  if (length !== null) return formatWithUnit(length, resolveDistanceUnit(String(distanceUnit ?? "")));
   return "";
-}
-
-function pathLength(ps: Pt[]): number {
-  let total = 0;
-  for (let i = 1; i < ps.length; i++) total += distance(ps[i - 1], ps[i]);
-  return total;
 }
 
 export type ProjectSort = "date" | "name";

@@ -10,11 +10,12 @@ import { Projects as ProjectsService } from "../projectsService";
 import type { ReadResult } from "../actions";
 import { CloudError } from "../../platform/cloud/index";
 import SaveProject from "./SaveProject";
+import { savedOnDevice } from "../savedOnDevice";
 import Projects from "./Projects";
 
 const user = { uid: "u1", isAnonymous: false } as AuthUser;
 
-function mount(ui: ReactNode, params: Record<string, unknown>, name: string, onUnmount?: (unmount: () => void) => void) {
+function mount(ui: ReactNode, params: Record<string, unknown>, name: string, onUnmount?: (unmount: () => void) => void, auth: AuthContextValue = { user, userState: "loggedIn" }) {
   const calls: string[] = [];
   const navigation = {
     goBack: vi.fn(() => calls.push("goBack")),
@@ -22,7 +23,6 @@ function mount(ui: ReactNode, params: Record<string, unknown>, name: string, onU
     setOptions: vi.fn(),
     canGoBack: () => true,
   } as unknown as Navigation;
-  const auth: AuthContextValue = { user, userState: "loggedIn" };
   const view = render(
     <AuthContext.Provider value={auth}>
       <ScreenContext.Provider value={{ navigation, route: { key: `${name}-1`, name, params } }}>{ui}</ScreenContext.Provider>
@@ -56,6 +56,36 @@ afterEach(() => {
 });
 
 const stored = { id: "p1", name: "Yard", sessions: [{ id: "s" }], createdBy: { uid: "u1" } };
+
+describe("SaveProject without a session", () => {
+  const noSession: AuthContextValue = { user: null, userState: "loggedOut" };
+
+  test.each([
+    ["a new project: the form, no name check, kept with a new id", { sessions: [{ id: "s" }] }, false, { id: "k1", name: "Hedge", sessions: [{ id: "s" }] }],
+    ["a project kept earlier: saved over its copy at once", { id: "k1", name: "Hedge", sessions: [{ id: "s" }] }, false, { id: "k1", name: "Hedge", sessions: [{ id: "s" }] }],
+    ["Save As of a project kept earlier: a second copy", { id: "k1", name: "Hedge", sessions: [{ id: "s" }] }, true, { id: "k2", name: "Hedge", sessions: [{ id: "s" }] }],
+  ])("%s; Saved Locally", async (_name, group, saveAs, kept) => {
+    const keep = vi.spyOn(savedOnDevice, "keep").mockImplementation(async (record) => ({ ...record, id: (record.id as string) ?? kept.id }));
+    const duplicates = vi.spyOn(ProjectsService, "getDuplicateProjects");
+    const create = vi.spyOn(ProjectsService, "createProject");
+    const onSaveProject = vi.fn();
+    const calls = mount(<SaveProject />, { sessionGroup: group, saveAs, onSaveProject }, "SaveProject", undefined, noSession);
+    await act(async () => void vi.advanceTimersByTime(500));
+    const form = screen.queryByTestId("input-project-name");
+    if (form) {
+      if (!("name" in group)) fireEvent.change(form, { target: { value: "Hedge" } });
+      fireEvent.click(screen.getByTestId("button-save"));
+    }
+    await flush();
+    expect(keep).toHaveBeenCalledTimes(1);
+    expect(keep.mock.calls[0][0]).toEqual(saveAs || !("id" in group) ? { name: "Hedge", sessions: [{ id: "s" }] } : group);
+    expect(onSaveProject).toHaveBeenCalledWith(kept);
+    expect(shownAlert()?.title).toBe("Saved Locally");
+    expect(calls).toEqual(["goBack"]);
+    expect(duplicates).not.toHaveBeenCalled();
+    expect(create).not.toHaveBeenCalled();
+  });
+});
 
 describe("SaveProject", () => {
   test("Save of a stored project updates it at once, without the form, and hands nothing back", async () => {

@@ -8,6 +8,7 @@ import { memoryStorage } from "../../platform/storage";
 import DrawSettings from "../DrawSettings";
 import ListPicker from "../ListPicker";
 import OfflineMaps from "../OfflineMaps";
+import { DEFAULT_SETTINGS } from "../settingsRecord";
 import { useSettings } from "../StorageContext";
 import { StorageContextProvider } from "../StorageContext";
 import { LANGUAGE_CODES, catalogues, clearMissingKeys, getLanguage, i18n, interfaceLanguage, missingKeys, setLanguage } from "./index";
@@ -29,7 +30,13 @@ function renderSettingsStack(stored: Record<string, unknown> = {}) {
       <NavigationContainer history={null}>
         <StackNavigator
           initialRouteName="Start"
-          routes={{ Start: { component: Opener }, DrawSettings: { component: DrawSettings }, ListPicker: { component: ListPicker }, OfflineMaps: { component: OfflineMaps } }}
+          routes={{
+            Start: { component: Opener },
+            DrawSettings: { component: DrawSettings },
+            ListPicker: { component: ListPicker },
+            OfflineMaps: { component: OfflineMaps },
+            SessionView: { component: () => <div data-testid="session-view" /> },
+          }}
         />
       </NavigationContainer>
     </StorageContextProvider>,
@@ -86,6 +93,36 @@ describe("screens in every language", () => {
     expect(missingKeys()).toEqual([]);
     expect(document.documentElement.lang).toBe({ ch: "zh", ma: "ms" }[code as string] ?? code);
     expect(document.documentElement.dir).toBe(code === "ar" ? "rtl" : "ltr");
+  });
+
+  test.each(LANGUAGE_CODES)("%s: Offline Maps with nothing saved offers the step that fills it, in words", async (code) => {
+    const { stored } = renderSettingsStack({ language: code });
+    await waitFor(() => expect(getLanguage()).toBe(code));
+    const settings = catalogues[code].settings as Record<string, string>;
+    // Over a workspace: the area its map shows is saved from here.
+    const saveShown = vi.fn();
+    await act(async () => opener.navigate("DrawSettings", { onSaveShownArea: saveShown }));
+    fireEvent.click(await screen.findByTestId("button-offline-maps"));
+    const save = await screen.findByTestId("button-save-shown-area");
+    expect(save.tagName).toBe("BUTTON");
+    expect(save.textContent).toBe(settings.saveShownArea);
+    expect(screen.getByTestId("text-no-offline-maps").textContent).toBe(settings.noOfflineMaps);
+    fireEvent.click(save);
+    expect(saveShown).toHaveBeenCalledOnce();
+    expect(missingKeys()).toEqual([]);
+    await act(async () => opener.popToTop());
+
+    // From home there is no map: the choices made are kept, and a map opens.
+    await act(async () => opener.navigate("DrawSettings", {}));
+    fireEvent.click(await screen.findByTestId("switch-show-ruler"));
+    fireEvent.click(await screen.findByTestId("button-offline-maps"));
+    const open = await screen.findByTestId("button-open-map");
+    expect(open.textContent).toBe(settings.openMapToSave);
+    fireEvent.click(open);
+    await screen.findByTestId("session-view");
+    await waitFor(() => expect(stored()).toMatchObject({ showRuler: !DEFAULT_SETTINGS.showRuler }));
+    expect(screen.queryByTestId("draw-settings")).toBeNull();
+    expect(missingKeys()).toEqual([]);
   });
 
   test("a key only English holds is reported as missing in another language", () => {

@@ -7,6 +7,7 @@ import { restoreDraft } from "../state/open";
 import type { Session } from "../types";
 import { draftOf, hasUnsavedWork, parseDraft, serialiseDraft } from "./draft";
 import { createDraftStore } from "./draftStore";
+import { draftKeyOf, draftToOffer, savedKeyOf } from "./draftOwners";
 
 const layer = (over: Partial<Session> = {}): Session =>
   measureSession({ id: "L1", type: "polygon", name: "", description: "", coordinates: [{ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 0.001 }, { latitude: 0.001, longitude: 0 }], labels: [], ...over });
@@ -54,10 +55,11 @@ describe("the workspace draft", () => {
     expect(await store.readUnsaved()).toBeNull();
     void store.write(draftOf(state({ currentSession: layer(), hasUnsavedChanges: true }), 5));
     expect((await store.readUnsaved())?.savedAt).toBe(5);
-    storage.texts.set("draft", storage.texts.get("draft")!.replace('"v":1', '"v":0'));
+    const key = draftKeyOf("tab");
+    storage.texts.set(key, storage.texts.get(key)!.replace('"v":1', '"v":0'));
     expect(await store.read()).toBeNull();
     await store.clear();
-    expect(storage.texts.has("draft")).toBe(false);
+    expect(storage.texts.has(key)).toBe(false);
   });
 
   test("a draft written before its project's last save on this device is never offered; one written after is", async () => {
@@ -87,5 +89,71 @@ describe("the workspace draft", () => {
     expect(restored.isRecording).toBe(false);
     expect(restored.effects).toMatchObject([{ kind: "fitToCoordinate", delayMs: 500 }]);
     expect((restored.effects[0] as { coordinates: unknown[] }).coordinates).toHaveLength(6);
+  });
+});
+
+describe("one draft per tab", () => {
+  const work = (savedAt: number, projectId?: string) =>
+    draftOf(state({ sessionGroup: { ...(projectId ? { id: projectId } : {}), sessions: [layer()] }, hasUnsavedChanges: true }), savedAt);
+  const at = (key: string, savedAt: number, projectId?: string) => ({ key, draft: work(savedAt, projectId) });
+
+  test.each([
+    ["this tab's own draft first, even when another's is newer", [at("draft.me", 5), at("draft.gone", 9)], [], "draft.me"],
+    ["the newest a closed tab left", [at("draft.gone1", 5), at("draft.gone2", 9), at("draft.open", 20)], ["open"], "draft.gone2"],
+    ["never another open tab's", [at("draft.open", 20)], ["open"], null],
+    ["the one draft of an earlier release counts as left", [at("draft", 3)], [], "draft"],
+    ["none older than its tab's last save of the project", [at("draft.gone", 5, "P1"), at("draft.gone2", 4)], [], "draft.gone2"],
+    ["another tab's save of the same project leaves this draft's own work offered", [at("draft.other", 5, "P2")], [], "draft.other"],
+  ] as const)("%s", (_name, stored, open, expected) => {
+    const savedAt = new Map([
+      [savedKeyOf("P1", "gone"), 6],
+      [savedKeyOf("P2", "gone"), 6],
+    ]);
+    const offered = draftToOffer(stored, { self: "me", open: new Set(["me", ...open]), savedAt });
+    expect(offered?.key ?? null).toBe(expected);
+  });
+
+  test("two tabs on the same new project keep two drafts; after a kill a new tab is offered the newest, then the other", async () => {
+    const storage = memoryDraftStorage();
+    const open = new Set(["one", "two"]);
+    const tab = (id: string) => createDraftStore(storage, { id: async () => id, open: async () => open });
+    const [one, two] = [tab("one"), tab("two")];
+    await one.write(work(10));
+    await two.write(work(12));
+    expect([(await one.read())?.savedAt, (await two.read())?.savedAt]).toEqual([10, 12]);
+    expect(await tab("three").readUnsaved()).toBeNull();
+
+    // Killed: no tab is open any more.
+    open.clear();
+    const three = tab("three");
+    open.add("three");
+    const offered = await three.readUnsaved();
+    expect(offered?.savedAt).toBe(12);
+    const restored = await three.take(offered!);
+    expect(restored.savedAt).toBe(12);
+    expect([...storage.texts.keys()].sort()).toEqual(["draft.one", "draft.three"]);
+    // The other left draft is offered next, and a discard removes that one only.
+    const four = tab("four");
+    open.add("four");
+    const next = await four.readUnsaved();
+    expect(next?.savedAt).toBe(10);
+    await four.clear(next!);
+    expect([...storage.texts.keys()]).toEqual(["draft.three"]);
+  });
+
+  test("two tabs on one stored project: a save in one tab does not hide the other tab's unsaved work", async () => {
+    const storage = memoryDraftStorage();
+    const open = new Set(["one", "two"]);
+    const tab = (id: string) => createDraftStore(storage, { id: async () => id, open: async () => open });
+    const [one, two] = [tab("one"), tab("two")];
+    await two.write(work(15, "P1"));
+    await one.write(work(16, "P1"));
+    await one.saved("P1", 20);
+    // A late copy of tab one's older draft stays hidden; tab two's draft is still offered.
+    await one.write(work(17, "P1"));
+    open.clear();
+    open.add("three");
+    const offered = await tab("three").readUnsaved();
+    expect(offered?.savedAt).toBe(15);
   });
 });

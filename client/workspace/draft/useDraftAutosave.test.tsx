@@ -4,6 +4,7 @@ import { memoryDraftStorage } from "../../platform/draftStorage";
 import type { Session } from "../types";
 import { parseDraft } from "./draft";
 import { createDraftStore } from "./draftStore";
+import { draftKeyOf } from "./draftOwners";
 import { DRAFT_WRITE_DELAY_MS, useDraftAutosave } from "./useDraftAutosave";
 
 beforeEach(() => vi.useFakeTimers());
@@ -20,13 +21,16 @@ const current = (n: number): Session => ({
 type Saved = Parameters<typeof useDraftAutosave>[0];
 const idle: Saved = { sessionGroup: null, currentSession: null, hasUnsavedChanges: false, isRecording: false };
 
+/** This (only) tab's draft */
+const KEY = draftKeyOf("tab");
+
 function setup(existing?: string) {
   const storage = memoryDraftStorage();
-  if (existing) storage.texts.set("draft", existing);
+  if (existing) storage.texts.set(KEY, existing);
   const store = createDraftStore(storage);
   const hook = renderHook((state: Saved) => useDraftAutosave(state, { store, now: () => 7 }), { initialProps: idle });
-  const stored = () => parseDraft(storage.texts.get("draft"))?.currentSession?.coordinates.length ?? null;
-  return { ...hook, storage, stored, text: () => storage.texts.get("draft") ?? null };
+  const stored = () => parseDraft(storage.texts.get(KEY))?.currentSession?.coordinates.length ?? null;
+  return { ...hook, storage, stored, text: () => storage.texts.get(KEY) ?? null };
 }
 
 /** Lets the store's queued changes land. */

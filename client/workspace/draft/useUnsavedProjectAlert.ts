@@ -14,13 +14,15 @@ export function useUnsavedProjectAlert(open: (draft: WorkspaceDraft) => void, st
     let live = true;
     void store.readUnsaved().then((draft) => {
       if (!draft || !live) return;
+      // Restored here, the draft becomes this tab's: another tab no longer offers it.
+      const restore = () => void store.take(draft).then((newest) => openRef.current(newest));
       if (restoreAtOnce) {
-        openRef.current(draft);
+        restore();
         return;
       }
       Alert.alert(t("workspace.unsavedProject"), t("workspace.unsavedProjectMessage"), [
-        { text: t("workspace.discard"), style: "destructive", onPress: () => void store.clear() },
-        { text: t("workspace.restore"), onPress: () => void store.readUnsaved().then((newest) => openRef.current(newest ?? draft)) },
+        { text: t("workspace.discard"), style: "destructive", onPress: () => void store.clear(draft) },
+        { text: t("workspace.restore"), onPress: restore },
       ]);
     });
     return () => {

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type MutableRefObject } from "react";
-import { LABEL_LOOK } from "../../platform/map/labelImage";
 import type { FeatureCollection, GeoJSON } from "geojson";
-import { MapView, type FilterSpecification, type MapHandle, type MapPress, type PinSpec, type Region, type ScaleUnit, type ScreenPoint } from "../../platform/map/mapView";
+import { MapView, type FilterSpecification, type MapHandle, type MapPress, type PinSpec, type Region, type ScaleUnit } from "../../platform/map/mapView";
 import { tileSourcesFor, type PlatformOS } from "../../platform/map/style";
 import { loadTileStyles } from "../../platform/map/tileConfig";
 import { BrowserNetwork } from "../../platform/network";
@@ -28,13 +27,15 @@ const styles = {
 } satisfies Record<string, CSSProperties>;
 import type { PublicConfig } from "../../../common/publicConfig";
 import type { Coordinate, Session } from "../types";
+import type { LatLng } from "../../platform/geodesy";
 import type { UnitRow } from "../units";
 import { formatWithUnit } from "../measure/format";
 import { useMapViewContext, minLabelMetres } from "./MapViewContext";
-import { createPinElement, createSearchPinElement, createSnapCueElement, pinSize, updatePinElement } from "./markerElements";
+import { createPinElement, createSearchPinElement, createSnapCueElement, updatePinElement } from "./markerElements";
 import type { Snap } from "./snap";
-import { declutter, type ScreenItem } from "./declutter";
-import { labelRotation, planBulkLabels, planCurrentFigure, planFinishedFigures, planMarkers, planRuler, type MarkerPlan, type OverlayInput } from "./overlayPlan";
+import { declutter } from "./declutter";
+import { bulkLabelItems, coveredBand, finishedEdges, layerEdges, screenItems } from "./labelLayout";
+import { labelRotation, planBulkLabels, planCurrentFigure, planFinishedFigures, planMarkers, planRuler, type OverlayInput } from "./overlayPlan";
 
 export interface SearchLocation {
   title: string;
@@ -227,11 +228,17 @@ export function GVMapView(props: GVMapViewProps) {
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
-    const gaveWay = [...declutter([...coveredBand(props.coveredTop, mapWidth), ...bulkLabelItems(view, bulkLabels, minMetres, heading, { width: mapWidth, height: mapHeight.current })])];
+    const screen = { width: mapWidth, height: mapHeight.current };
+    const project = (c: LatLng) => view.screenPoint(c);
+    const layers = input.sessions ?? [];
+    const items = [...coveredBand(props.coveredTop, mapWidth), ...bulkLabelItems(project, (image) => view.labelSize(image), bulkLabels, layers, minMetres, heading, screen)];
+    // Only segment labels keep off edges: without any, the edges are not even projected.
+    const edges = input.showLineLabels && items.some((i) => i.edge !== undefined) ? finishedEdges(project, layers, screen) : [];
+    const gaveWay = [...declutter(items, edges)];
     const bySize: FilterSpecification | null = minMetres > 0 ? ["any", ["!", ["get", "dynamic"]], [">=", ["get", "value"], minMetres]] : null;
     const room: FilterSpecification | null = gaveWay.length > 0 ? ["match", ["get", "key"], gaveWay, false, true] : null;
     view.setLabelFilter(bySize && room ? ["all", bySize, room] : (bySize ?? room));
-  }, [bulkLabels, minMetres, heading, viewTick, mapWidth, loaded, props.coveredTop]);
+  }, [bulkLabels, input.sessions, input.showLineLabels, minMetres, heading, viewTick, mapWidth, loaded, props.coveredTop]);
   useEffect(() => viewRef.current?.setOverlay("labels", bulkLabels), [bulkLabels]);
   const user = props.showsUserLocation ? props.userLocation : null;
   useEffect(
@@ -243,7 +250,11 @@ export function GVMapView(props: GVMapViewProps) {
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
-    const crowded = declutter([...coveredBand(props.coveredTop, mapWidth), ...screenItems(view, markers, props.distanceUnit, heading, { width: mapWidth, height: mapHeight.current })]);
+    const screen = { width: mapWidth, height: mapHeight.current };
+    const project = (c: LatLng) => view.screenPoint(c);
+    const items = [...coveredBand(props.coveredTop, mapWidth), ...screenItems(project, markers, props.distanceUnit, heading, screen)];
+    const edges = input.session && items.some((i) => i.edge !== undefined) ? layerEdges(project, input.session, 0, screen) : [];
+    const crowded = declutter(items, edges);
     const pins: PinSpec[] = markers.map((plan) => {
       const hidden = crowded.has(plan.key) || (!!plan.label && minMetres > 0 && plan.label.value < minMetres);
       const isVertex = plan.role === "vertex";
@@ -266,6 +277,8 @@ export function GVMapView(props: GVMapViewProps) {
             ? // another layer's point: a tap there places a vertex right on it
               () => latest.current.onPress?.({ coordinate: { latitude: plan.coords.latitude, longitude: plan.coords.longitude }, point: { x: 0, y: 0 } })
             : undefined,
+        // The vertex's own menu, as a tap on it opens, without the tap's map press.
+        onMenu: isVertex ? () => latest.current.onPressMarker?.(plan.index) : undefined,
         onDrag: plan.draggable && isVertex ? ({ latitude, longitude }) => latest.current.onDraggingMarker?.(plan.index, { latitude, longitude }) : undefined,
         onDragEnd: plan.draggable
           ? ({ latitude, longitude }) => {
@@ -289,7 +302,7 @@ export function GVMapView(props: GVMapViewProps) {
       pins.push({ key: `snap:${cue.kind}`, coordinate: cue.coordinate, element: () => createSnapCueElement(cue.kind) });
     }
     view.setPins(pins);
-  }, [markers, props.distanceUnit, heading, minMetres, props.searchLocation, props.snapCue, viewTick, mapWidth, props.coveredTop]);
+  }, [markers, input.session, props.distanceUnit, heading, minMetres, props.searchLocation, props.snapCue, viewTick, mapWidth, props.coveredTop]);
 
   return (
     <>
@@ -307,71 +320,4 @@ export function GVMapView(props: GVMapViewProps) {
 function scaleUnitFor(distanceUnitId: string): ScaleUnit {
   if (distanceUnitId === "nautical-mile") return "nautical";
   return distanceUnitId === "mile" || distanceUnitId === "yard" || distanceUnitId === "feet" ? "imperial" : "metric";
-}
-
-/**
- * The current layer's pins and labels as they fall on the screen, in the order they claim room: the
- * path's ends, the other vertices, the segment labels (longest first), finished points.
- */
-function screenItems(view: MapView, markers: readonly MarkerPlan[], unit: UnitRow, heading: number, screen: { width: number; height: number }): ScreenItem[] {
-  const vertices = markers.filter((m) => m.role === "vertex");
-  const last = vertices[vertices.length - 1];
-  const labels = markers.filter((m) => m.role === "segment").sort((a, b) => (b.label?.value ?? 0) - (a.label?.value ?? 0));
-  const points = markers.filter((m) => m.role === "point");
-  const middle = vertices.slice(1, -1);
-  const ends = vertices.length > 1 ? [vertices[0], last] : vertices;
-  // Pins well off the screen take no room (and their label texts are not made).
-  const onScreen = (p: ScreenPoint) => nearScreen(p, screen);
-  return [...ends, ...middle, ...labels, ...points].flatMap((plan) => {
-    const p = view.screenPoint(plan.coords);
-    if (!onScreen(p)) return [];
-    const item: ScreenItem = { key: plan.key, x: p.x, y: p.y, width: 0, height: 0 };
-    if (plan.label) {
-      const text = formatWithUnit(plan.label.value, unit);
-      // Estimated, not measured: reading the layout of every label would lay out all pins per change.
-      return { ...item, width: text.length * 7.5 + 2 * LABEL_LOOK.padX + 2, height: LABEL_LOOK.height, rotation: labelRotation(plan.label.rotation, heading) - heading };
-    }
-    const size = pinSize(plan);
-    return { ...item, width: size, height: size };
-  });
-}
-
-/**
- * The band at the map's top under the workspace's bars and panels, as an item that is always placed:
- * labels and pins there give way instead of being cut off under the panel.
- */
-function coveredBand(height: number | undefined, width: number): ScreenItem[] {
-  if (!height || height <= 0) return [];
-  // Wide enough to take in the pins just beside the screen too.
-  return [{ key: "\u0000covered", x: width / 2, y: height / 2, width: width + 400, height, keep: true }];
-}
-
-/** Whether a screen point is on the screen or just beside it; items farther off take no part in the layout. */
-function nearScreen(p: ScreenPoint, screen: { width: number; height: number }, margin = 100): boolean {
-  return p.x > -margin && p.y > -margin && p.x < screen.width + margin && p.y < screen.height + margin;
-}
-
-/**
- * The finished layers' labels as they fall on the screen, in the order they claim room: area labels,
- * then the longest segments. Labels hidden by size take none.
- */
-function bulkLabelItems(view: MapView, labels: FeatureCollection, minMetres: number, heading: number, screen: { width: number; height: number }): ScreenItem[] {
-  const items: { item: ScreenItem; rank: number }[] = [];
-  for (const f of labels.features) {
-    const props = f.properties ?? {};
-    if (f.geometry.type !== "Point" || typeof props.key !== "string" || typeof props.image !== "string") continue;
-    if (props.dynamic && minMetres > 0 && Number(props.value) < minMetres) continue;
-    const [longitude, latitude] = f.geometry.coordinates;
-    const p = view.screenPoint({ latitude, longitude });
-    if (!nearScreen(p, screen)) continue;
-    const size = view.labelSize(props.image);
-    if (!size) continue;
-    const rotation = Number(props.rotation) || 0;
-    // Two pixels of room around each, as the map's own labels keep.
-    items.push({
-      item: { key: props.key, x: p.x, y: p.y, width: size.width + 4, height: size.height + 4, rotation: props.alignment === "map" ? rotation - heading : rotation },
-      rank: Number(props.rank) || 0,
-    });
-  }
-  return items.sort((a, b) => a.rank - b.rank).map((i) => i.item);
 }

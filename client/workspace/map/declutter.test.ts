@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { declutter, type ScreenItem } from "./declutter";
+import { declutter, edgeOnScreen, type ScreenEdge, type ScreenItem } from "./declutter";
 
 const item = (key: string, x: number, y: number, extra: Partial<ScreenItem> = {}): ScreenItem => ({ key, x, y, width: 40, height: 16, ...extra });
 
@@ -21,6 +21,36 @@ describe("declutter", () => {
     ["off-screen garbage is skipped", [item("a", Number.NaN, 0), item("b", 0, 0)], []],
   ])("%s", (_name, items, hidden) => {
     expect([...declutter(items)].sort()).toEqual(hidden);
+  });
+
+  const edge = (id: number, x1: number, y1: number, x2: number, y2: number, after?: number): ScreenEdge => ({ id, x1, y1, x2, y2, ...(after === undefined ? {} : { after }) });
+  test.each([
+    ["a label along its own edge shows", [item("a", 0, 0, { edge: 0 })], [edge(0, -60, 0, 60, 0)], []],
+    ["a label another edge crosses gives way", [item("a", 0, 0, { edge: 0 })], [edge(0, -60, 0, 60, 0), edge(1, 0, -60, 0, 60)], ["a"]],
+    ["an edge wholly inside the label counts", [item("a", 0, 0, { edge: 0 })], [edge(1, -5, -2, 5, 2)], ["a"]],
+    ["an edge passing a pixel clear of the label does not", [item("a", 0, 0, { edge: 0 })], [edge(1, -60, 9, 60, 9)], []],
+    // Turned 45°, the label's upright box reaches (14, -14); the label itself does not.
+    ["a turned label beside an edge its upright box reaches shows", [item("a", 0, 0, { edge: 0, rotation: 45 })], [edge(1, 10, -30, 30, -10)], []],
+    ["a turned label an edge crosses gives way", [item("a", 0, 0, { edge: 0, rotation: 45 })], [edge(1, -30, 30, 30, -30)], ["a"]],
+    // A label longer than its side covers the corner and the start of the next side: that reads.
+    ["a label longer than its side covers the corner", [item("a", 0, 0, { edge: 0 })], [edge(0, -10, 0, 10, 0), edge(1, 10, 0, 10, -40, 0)], []],
+    ["and the side before it", [item("a", 0, 0, { edge: 1 })], [edge(0, -10, 40, -10, 0), edge(1, -10, 0, 10, 0, 0)], []],
+    ["a side turning back along the label gives way", [item("a", 0, 0, { edge: 0 })], [edge(0, -10, 0, 10, 0), edge(1, 10, 0, -30, -3, 0)], ["a"]],
+    ["an edge that does not meet its side at the corner counts from its start", [item("a", 0, 0, { edge: 0 })], [edge(0, -10, 0, 10, 0), edge(2, 10, 0, 10, -40)], ["a"]],
+    ["pins and area labels do not keep off edges", [item("pin", 0, 0), item("area", 100, 0, { width: 80 })], [edge(1, 0, -60, 0, 60), edge(2, 100, -60, 100, 60)], []],
+    ["an edge many cells long is found where it crosses", [item("a", 500, 500, { edge: 0 })], [edge(1, -5000, 500, 5000, 500)], ["a"]],
+  ])("edges: %s", (_name, items, edges, hidden) => {
+    expect([...declutter(items, edges)].sort()).toEqual(hidden);
+  });
+
+  test.each([
+    ["inside", edge(3, 10, 10, 50, 50), edge(3, 10, 10, 50, 50)],
+    ["cut at the margin", edge(3, -500, 50, 100, 50), edge(3, -100, 50, 100, 50)],
+    ["far off", edge(3, -900, -900, -800, -950), null],
+  ])("an edge on the screen: %s", (_name, given, cut) => {
+    const got = edgeOnScreen(given, { width: 200, height: 200 });
+    if (!cut) return expect(got).toBeNull();
+    for (const k of ["id", "x1", "y1", "x2", "y2"] as const) expect(got?.[k]).toBeCloseTo(cut[k], 6);
   });
 
   test("a heap of hundreds of labels on one spot keeps a readable few, none overlapping", () => {

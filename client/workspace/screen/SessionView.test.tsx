@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { useEffect, type RefObject } from "react";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { ScreenContext, type Navigation } from "../../core/navigation/hooks";
-import { AuthContext, type AuthUser } from "../../accounts/authContextValue";
+import { AuthContext, type AuthContextValue, type AuthUser } from "../../accounts/authContextValue";
 import { fakeUserContext } from "../../test/testUser";
 import { UserContext, type UserContextValue } from "../../accounts/userContextValue";
 import { Alert, type AlertButton } from "../../controls";
@@ -78,14 +78,14 @@ const project = (uid: string | null): SessionGroup => ({
   ...(uid ? { createdBy: { uid } } : {}),
 });
 
-function open(params: Record<string, unknown>, user?: Partial<UserContextValue>) {
+function open(params: Record<string, unknown>, user?: Partial<UserContextValue>, auth: AuthContextValue = { user: me, userState: "loggedIn" }) {
   const screenTree = (
     <ScreenContext.Provider value={{ navigation, route: { key: "s", name: "SessionView", params } }}>
       <SessionView />
     </ScreenContext.Provider>
   );
   render(
-    <AuthContext.Provider value={{ user: me, userState: "loggedIn" }}>
+    <AuthContext.Provider value={auth}>
       {user ? <UserContext.Provider value={fakeUserContext(user)}>{screenTree}</UserContext.Provider> : screenTree}
     </AuthContext.Provider>,
   );
@@ -182,6 +182,26 @@ describe("after saving", () => {
     fireEvent.click(screen.getByTestId("button-menu"));
     fireEvent.click(await screen.findByTestId(`menu-item-${item}`));
   }
+
+  const anonymous = { ...me, uid: "anon-uid", isAnonymous: true } as AuthUser;
+  test.each([
+    ["a signed-in user", { user: me, userState: "loggedIn" }, null, "SaveProject"],
+    ["an anonymous user", { user: anonymous, userState: "anonymous" }, null, "Login"],
+    ["no session, and still none when asked right before the save", { user: null, userState: "loggedOut" }, null, "SaveProject"],
+    ["no session, and an anonymous one when asked right before the save", { user: null, userState: "loggedOut" }, anonymous, "Login"],
+  ] as const)("Save with %s goes to %s", async (_name, state, asked, route) => {
+    const ensureSession = vi.fn(async () => asked);
+    try {
+      open({ sessionGroup: { ...project(null), id: undefined } }, {}, { ...state, ensureSession } as AuthContextValue);
+      await screen.findByTestId("measurement-panel");
+      await menu("save");
+      await vi.waitFor(() => expect(navigate).toHaveBeenCalled());
+      expect(navigate.mock.calls.map((c) => c[0])).toEqual([route]);
+      expect(ensureSession).toHaveBeenCalledTimes(state.user ? 0 : 1);
+    } finally {
+      navigate.mockClear();
+    }
+  });
 
   test.each([
     ["a snapshot", async () => "cG5n", "cG5n"],

@@ -51,6 +51,7 @@ import { OfflineDownloadBar } from "./OfflineDownloadBar";
 import { FiguresAnnouncer } from "./FiguresAnnouncer";
 import { ContextMenu, type ContextItemId } from "./ContextMenu";
 import { SIDE_PANEL_WIDTH, useWideScreen } from "./wideScreen";
+import { LayerSection, ProjectSection } from "./ProjectSection";
 
 const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
@@ -61,7 +62,7 @@ export default function SessionView() {
   const navigation = useNavigation();
   const route = useRoute<SessionViewParams>();
   const { settings, updateSettings } = useSettings();
-  const { user } = useAuth();
+  const { user, ensureSession } = useAuth();
   const loginId = user && !user.isAnonymous ? user.uid : null;
   const os = Platform.OS;
   const mapRef = useRef<MapHandle | null>(null);
@@ -107,6 +108,8 @@ export default function SessionView() {
   const userContext = useUser();
   const userRef = useRef(userContext);
   userRef.current = userContext;
+  const signedInRef = useRef(Boolean(user));
+  signedInRef.current = Boolean(user);
 
   const ws = useWorkspace({
     params: route.params as SessionViewParams,
@@ -118,7 +121,8 @@ export default function SessionView() {
       locateDevice: (timeout) => void fetchLocation(locationDeps, { explicit: true, silent: true, options: { timeout } }),
       askForReview: () => {
         const { userDoc, logReviewRequest } = userRef.current;
-        if (!shouldAskForReview(userDoc)) return;
+        // Without a session there is no user document to keep the answer in.
+        if (!signedInRef.current || !shouldAskForReview(userDoc)) return;
         void requestReview(true, false)
           .then((result) => logReviewRequest(result))
           .catch((error: unknown) => console.log("Error Rating App", error));
@@ -147,7 +151,7 @@ export default function SessionView() {
   useVertexActions({ state, actions, sessionRef, mapRef, showNotice });
   const { contextMenu, onContextMenu, closeContextMenu, chooseContext } = useMapContextMenu({ actions, sessionRef, showNotice });
 
-  const { runSave, runShare, confirmClear, runSaveOffline } = useSaveFlow({ ws, user, navigation, mapRef, os, settings });
+  const { runSave, runShare, confirmClear, runSaveOffline } = useSaveFlow({ ws, user, ensureSession, navigation, mapRef, os, settings });
 
   const clearSearch = useCallback(() => setSearchResult(null), []);
   const { heading, scopeCentre, viewContext, shownSession, handlers: mapHandlers } = useMapEvents({
@@ -270,6 +274,7 @@ export default function SessionView() {
     table,
   });
 
+  const openProjectSettings = () => navigation.navigate("DrawSettings", { project: group, onUpdateSettings: actions.onChangeDrawSettings, onSaveShownArea: () => void runSaveOffline() });
   const topBar = (
     <TopBar
       editable={editable}
@@ -283,12 +288,50 @@ export default function SessionView() {
       onHome={leave}
       onMenu={() => setMenuOpen((o) => !o)}
       onShare={() => void runShare()}
-      onProjectSettings={() => navigation.navigate("DrawSettings", { project: group, onUpdateSettings: actions.onChangeDrawSettings })}
+      onProjectSettings={openProjectSettings}
     />
   );
 
   const finishedCount = group?.sessions?.length ?? 0;
   const showLive = drawType === "live" && !!session;
+  // The tools and the layers: under the top bar on a phone, the side panel's layer part on a desktop.
+  const layerPart = (
+    <>
+      <ToolRow
+        editable={editable}
+        canUndo={table.get("undo")!.enabled}
+        canRedo={table.get("redo")!.enabled}
+        heading={heading}
+        modeIcon={drawModeIcon(drawType)}
+        layersShown={layersShown}
+        finishedCount={finishedCount}
+        onUndo={() => perform("undo")}
+        onCompass={() => mapRef.current?.animateCamera({ heading: 0 })}
+        onSelectMode={() => setDialog("mode")}
+        onToggleLayers={() => setLayersShown((s) => !s)}
+        onSearch={() => {
+          setSearchResult(null);
+          setDialog("search");
+        }}
+        onRedo={() => perform("redo")}
+      />
+      {layersShown && !session && group && finishedCount > 0 && (
+        <Sessions
+          sessionGroup={group}
+          isEditable={editable}
+          onPressNavigate={actions.onNavigateSession}
+          onEditSession={actions.onEditSession}
+          onChangeVisibility={actions.onChangeVisibility}
+          onDeleteSession={actions.onDeleteSession}
+        />
+      )}
+      <OfflineDownloadBar />
+      {showLive && <LiveBanner recording={state.isRecording} gpsFix={state.gpsFix} maxAccuracy={maxGpsAccuracyInEffect(settings.maxGpsAccuracy)} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
+      {showLive && editable && !state.isRecording && (
+        <AverageHere averaging={state.averaging} onStart={() => void onStartAverage()} onCancel={actions.cancelAveraging} />
+      )}
+    </>
+  );
 
   return (
     <MapViewContext.Provider value={viewContext}>
@@ -361,39 +404,18 @@ export default function SessionView() {
           style={wide ? { position: "absolute", top: topHeight, left: 0, bottom: 0, width: SIDE_PANEL_WIDTH, zIndex: 10, overflowY: "auto", background: "#fff", borderRight: "1px solid #ddd", boxSizing: "border-box" } : { position: "absolute", top: 0, left: 0, width: "min(100%, 720px)", zIndex: 10 }}
         >
           {!wide && topBar}
-          <ToolRow
-            editable={editable}
-            canUndo={table.get("undo")!.enabled}
-            canRedo={table.get("redo")!.enabled}
-            heading={heading}
-            modeIcon={drawModeIcon(drawType)}
-            layersShown={layersShown}
-            finishedCount={finishedCount}
-            onUndo={() => perform("undo")}
-            onCompass={() => mapRef.current?.animateCamera({ heading: 0 })}
-            onSelectMode={() => setDialog("mode")}
-            onToggleLayers={() => setLayersShown((s) => !s)}
-            onSearch={() => {
-              setSearchResult(null);
-              setDialog("search");
-            }}
-            onRedo={() => perform("redo")}
-          />
-          {layersShown && !session && group && finishedCount > 0 && (
-            <Sessions
-              sessionGroup={group}
-              isEditable={editable}
-              onPressNavigate={actions.onNavigateSession}
-              onEditSession={actions.onEditSession}
-              onChangeVisibility={actions.onChangeVisibility}
-              onDeleteSession={actions.onDeleteSession}
+          {wide && (
+            <ProjectSection
+              group={group}
+              editable={editable}
+              distanceUnit={values.distanceUnit}
+              areaUnit={values.areaUnit}
+              disabled={disabledIn(table, MENU_ITEMS.map((m) => m.id))}
+              onChoose={perform}
+              onProjectSettings={openProjectSettings}
             />
           )}
-          <OfflineDownloadBar />
-          {showLive && <LiveBanner recording={state.isRecording} gpsFix={state.gpsFix} maxAccuracy={maxGpsAccuracyInEffect(settings.maxGpsAccuracy)} recordingMessage={strings.locationWillBeRecordedMessage} standbyMessage={strings.startRecordingMessage} />}
-          {showLive && editable && !state.isRecording && (
-            <AverageHere averaging={state.averaging} onStart={() => void onStartAverage()} onCancel={actions.cancelAveraging} />
-          )}
+          {wide ? <LayerSection>{layerPart}</LayerSection> : layerPart}
         </div>
         {editable && (
           <BottomPanel

@@ -17,6 +17,7 @@ type Workspace = ReturnType<typeof useWorkspace>;
 export function useSaveFlow({
   ws,
   user,
+  ensureSession,
   navigation,
   mapRef,
   os,
@@ -24,6 +25,8 @@ export function useSaveFlow({
 }: {
   ws: Workspace;
   user: { isAnonymous: boolean } | null | undefined;
+  /** asks for a session now when there is none; null: still none */
+  ensureSession?: () => Promise<unknown>;
   navigation: ReturnType<typeof useNavigation>;
   mapRef: RefObject<MapHandle | null>;
   os: PlatformOS;
@@ -46,13 +49,19 @@ export function useSaveFlow({
       }
       // A GeoJSON document shown on its own has no project to save.
       if (!group) return;
-      if (user && !user.isAnonymous) {
+      const toSaveForm = () =>
         navigation.navigate("SaveProject", { sessionGroup: group, saveAs, onSaveProject: (result: unknown) => actions.onSaveProject(result) });
-      } else {
+      if (user && !user.isAnonymous) {
+        toSaveForm();
+      } else if (user || !ensureSession) {
         navigation.navigate("Login", { onSuccessfulLogin: () => setPendingSave({ saveAs }) });
+      } else {
+        // No session: one more try right before the write. Got one: as for any anonymous user (log in
+        // first). Still none: the save form keeps the project on the device.
+        void ensureSession().then((got) => (got ? navigation.navigate("Login", { onSuccessfulLogin: () => setPendingSave({ saveAs }) }) : toSaveForm()));
       }
     },
-    [user, navigation, group, actions],
+    [user, ensureSession, navigation, group, actions],
   );
   useEffect(() => {
     if (!pendingSave) return;

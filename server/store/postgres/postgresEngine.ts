@@ -32,6 +32,7 @@ import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
 import { createPool } from "../../db/postgresPool.js";
 import { ReadBatcher } from "../../db/readBatcher.js";
+import { GroupedWriteError, WriteGroup } from "./writeGroup.js";
 
 // Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here, so
 // they may stand in the SQL text where the indexes need the same expression; values are parameters.
@@ -102,6 +103,80 @@ const WRITE_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write(
     RETURN QUERY SELECT 'written'::text, NULL::text, NULL::boolean, NULL::text, total;
   END $fn$;`;
 
+/**
+ * A batch of writes to distinct paths, none the rule parent of another, in one statement: gelvorin_write for
+ * each in order, all or nothing. Usage is counted per user once the writes are done, in uid order, and only a
+ * user's net growth is held to the quota, as in the engine's transaction.
+ * Replayed writes come back as rows (k: the write's place, from 1); a miss raises GV001 for the caller to
+ * plan the whole batch again.
+ */
+const WRITE_BATCH_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write_batch(
+    p_uid text, p_write_id text[], p_remember boolean, p_path text[], p_parent text[], p_grp text[], p_rev xid[],
+    p_data jsonb[], p_bytes integer[], p_unique text[], p_owner text[], p_quota bigint, p_channel text)
+  RETURNS TABLE (k integer, replay_path text, replay_deleted boolean, replay_data text)
+  LANGUAGE plpgsql AS $fn$
+  DECLARE
+    r record;
+    before bigint;
+    owners text[] := '{}';
+    deltas bigint[] := '{}';
+    j integer;
+    total bigint;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
+      -- The size it replaces, of the version it was planned on: gelvorin_write swaps only that version.
+      before := coalesce((SELECT coalesce(d.bytes, octet_length(d.data::text)) FROM docs d WHERE d.path = p_path[i] AND d.xmin = p_rev[i]), 0);
+      SELECT * INTO r FROM gelvorin_write(p_uid, p_write_id[i], p_remember, p_path[i], p_parent[i], p_grp[i], p_rev[i],
+        p_data[i], p_bytes[i], p_unique[i], NULL, NULL, p_channel);
+      IF r.outcome = 'replayed' THEN
+        k := i; replay_path := r.replay_path; replay_deleted := r.replay_deleted; replay_data := r.replay_data;
+        RETURN NEXT;
+      ELSIF p_owner[i] IS NOT NULL THEN
+        j := array_position(owners, p_owner[i]);
+        IF j IS NULL THEN
+          owners := owners || p_owner[i];
+          deltas := deltas || (coalesce(p_bytes[i], 0) - before);
+        ELSE
+          deltas[j] := deltas[j] + coalesce(p_bytes[i], 0) - before;
+        END IF;
+      END IF;
+    END LOOP;
+    FOR j IN SELECT o.n FROM unnest(owners) WITH ORDINALITY AS o(uid, n) ORDER BY o.uid COLLATE "C" LOOP
+      CONTINUE WHEN deltas[j] = 0;
+      INSERT INTO user_usage AS u (uid, bytes) VALUES (owners[j], GREATEST(deltas[j], 0))
+        ON CONFLICT (uid) DO UPDATE SET bytes = GREATEST(u.bytes + deltas[j], 0) RETURNING u.bytes INTO total;
+      IF deltas[j] > 0 AND p_quota IS NOT NULL AND total > p_quota THEN
+        RAISE EXCEPTION '%', json_build_array(owners[j], total)::text USING ERRCODE = 'GV003';
+      END IF;
+    END LOOP;
+  END $fn$;`;
+
+/**
+ * Several single writes of one turn in one statement and one transaction, each in a subtransaction of its
+ * own: a write that misses or is refused is undone alone (its notification too) and reported by its SQLSTATE.
+ */
+const WRITE_GROUP_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write_group(
+    p_uid text[], p_write_id text[], p_remember boolean[], p_path text[], p_parent text[], p_grp text[], p_rev xid[],
+    p_data jsonb[], p_bytes integer[], p_unique text[], p_owner text[], p_quota bigint[], p_channel text)
+  RETURNS TABLE (k integer, failure text, failure_message text, outcome text, replay_path text, replay_deleted boolean, replay_data text)
+  LANGUAGE plpgsql AS $fn$
+  DECLARE
+    r record;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
+      BEGIN
+        SELECT * INTO r FROM gelvorin_write(p_uid[i], p_write_id[i], p_remember[i], p_path[i], p_parent[i], p_grp[i], p_rev[i],
+          p_data[i], p_bytes[i], p_unique[i], p_owner[i], p_quota[i], p_channel);
+        k := i; failure := NULL; failure_message := NULL;
+        outcome := r.outcome; replay_path := r.replay_path; replay_deleted := r.replay_deleted; replay_data := r.replay_data;
+      EXCEPTION WHEN OTHERS THEN
+        k := i; failure := SQLSTATE; failure_message := SQLERRM;
+        outcome := NULL; replay_path := NULL; replay_deleted := NULL; replay_data := NULL;
+      END;
+      RETURN NEXT;
+    END LOOP;
+  END $fn$;`;
+
 const MIGRATIONS: string[] = [
   `CREATE TABLE docs (
      path text COLLATE "C" PRIMARY KEY,
@@ -139,9 +214,19 @@ const MIGRATIONS: string[] = [
   // one statement: see WRITE_FUNCTION.
   `ALTER TABLE docs ADD COLUMN IF NOT EXISTS bytes integer;
    ${WRITE_FUNCTION}`,
+  `${WRITE_BATCH_FUNCTION}
+   ${WRITE_GROUP_FUNCTION}`,
 ];
 
 const RETRYABLE = new Set(["40001", "40P01"]);
+
+/** What gelvorin_write answers. */
+interface WriteRow {
+  outcome: string;
+  replay_path: string | null;
+  replay_deleted: boolean | null;
+  replay_data: string | null;
+}
 
 /** The statements of every request, prepared once per connection by name. */
 const SQL = {
@@ -151,6 +236,8 @@ const SQL = {
   replayed: "SELECT a.path, a.deleted, d.data FROM applied_writes a LEFT JOIN docs d ON d.path = a.path WHERE a.uid = $1 AND a.write_id = $2",
   getForWrite: "SELECT path, data::text AS data, xmin::text AS rev FROM docs WHERE path = ANY($1::text[])",
   write: "SELECT * FROM gelvorin_write($1, $2, $3, $4, $5, $6, $7::xid, $8::jsonb, $9, $10, $11, $12, $13)",
+  writeGroup: "SELECT * FROM gelvorin_write_group($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[], $6::text[], $7::xid[], $8::jsonb[], $9::integer[], $10::text[], $11::text[], $12::bigint[], $13)",
+  writeBatch: "SELECT * FROM gelvorin_write_batch($1, $2::text[], $3, $4::text[], $5::text[], $6::text[], $7::xid[], $8::jsonb[], $9::integer[], $10::text[], $11::text[], $12, $13)",
   lockDoc: "SELECT data, coalesce(bytes, octet_length(data::text)) AS bytes FROM docs WHERE path = $1 FOR UPDATE",
   lockPath: "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))",
   lockId: "SELECT pg_advisory_xact_lock(hashtextextended($1, 1))",
@@ -346,9 +433,81 @@ export class PostgresEngine implements Engine {
     return new Map(rows.map((r) => [r.path, { data: r.data, rev: r.rev }]));
   });
 
+  // The single writes of a turn: one round trip and one transaction for all of them.
+  private readonly writes = new WriteGroup<WriteRow>(
+    async (values) => (await this.pool.query<WriteRow>({ name: "write", text: SQL.write, values })).rows[0],
+    async (group) => {
+      const columns = Array.from({ length: 12 }, (_, c) => group.map((v) => v[c]));
+      const { rows } = await this.pool.query<WriteRow & { failure: string | null; failure_message: string | null }>({ name: "writeGroup", text: SQL.writeGroup, values: [...columns, CHANNEL] });
+      return rows.map((r) => (r.failure ? new GroupedWriteError(r.failure, r.failure_message ?? "") : r));
+    },
+  );
+
   async commit(writes: Write[], ctx: CommitContext): Promise<WriteResult[]> {
-    // One write (each save of the app) in two round trips; a batch in one transaction that locks as it goes.
+    // One write (each save of the app) in two round trips, and so a batch whose writes do not build on each
+    // other; the others in one transaction that locks as it goes.
     if (writes.length === 1) return [await this.commitOne(writes[0], ctx)];
+    const paths = writes.map(targetPath);
+    const independent = new Set(paths).size === paths.length && !paths.some((p) => paths.includes(ruleParentOf(p) ?? ""));
+    return independent ? this.commitBatch(writes, paths, ctx) : this.commitInTransaction(writes, ctx);
+  }
+
+  /**
+   * A batch of writes to distinct paths, none of them another's rule parent, so each is planned on what is
+   * committed: read outside any transaction, planned in order, applied in one statement that swaps every
+   * row only if it is still the one read. A miss plans the whole batch again; a few misses in a row, or a
+   * write that cannot be planned (a refusal, or the replay of what would be refused now), go to the
+   * locking transaction, which answers them exactly.
+   */
+  private async commitBatch(writes: Write[], paths: string[], ctx: CommitContext): Promise<WriteResult[]> {
+    const remember = remembersWrites(ctx);
+    const uidKey = ctx.caller?.uid ?? "";
+    const parentPaths = [...new Set(paths.map((p) => ruleParentOf(p)).filter((p): p is string => p !== null))];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const [current, parentTexts] = await Promise.all([Promise.all(paths.map((p) => this.forWrite.load(p))), Promise.all(parentPaths.map((p) => this.reads.load(p)))]);
+      const parents = new Map(parentPaths.map((p, i) => [p, parentTexts[i] === null ? null : (JSON.parse(parentTexts[i] as string) as WireData)]));
+      const now = Date.now();
+      let plans: PlannedWrite[];
+      let existing: (WireData | null)[];
+      try {
+        existing = current.map((c) => (c ? (JSON.parse(c.data) as WireData) : null));
+        plans = writes.map((w, i) => planWrite(w, paths[i], existing[i], parents.get(ruleParentOf(paths[i]) ?? "") ?? null, ctx, now));
+      } catch {
+        return this.commitInTransaction(writes, ctx);
+      }
+      const owners = paths.map((p, i) => usageOwnerOf(p, () => creatorUid(plans[i].data ?? existing[i])));
+      const values = [
+        uidKey, writes.map((w) => w.writeId), remember, paths, paths.map((p) => docParts(p).parent), paths.map((p) => docParts(p).group),
+        current.map((c) => c?.rev ?? null), plans.map((p) => p.json), plans.map((p) => (p.json ? Buffer.byteLength(p.json) : null)),
+        writes.map((w, i) => uniqueIdOf(w, paths[i], plans[i])), owners, ctx.trusted ? null : this.limits.quotaBytes, CHANNEL,
+      ];
+      let rows: { k: number; replay_path: string; replay_deleted: boolean | null; replay_data: string | null }[];
+      try {
+        ({ rows } = await this.pool.query({ name: "writeBatch", text: SQL.writeBatch, values }));
+      } catch (e) {
+        const code = (e as { code?: string }).code ?? "";
+        if (code === "GV001" || RETRYABLE.has(code)) continue;
+        if (code === "GV002") {
+          const ids = writes.map((w, i) => uniqueIdOf(w, paths[i], plans[i])).filter((id) => id !== null);
+          throw new StoreError("already-exists", `A document with id ${ids.join(" or ")} already exists`);
+        }
+        if (code === "GV003") {
+          const [owner, total] = JSON.parse((e as Error).message) as [string, number];
+          throw quotaError(owner, Number(total), this.limits);
+        }
+        if (UNSTORABLE.has(code)) throw new StoreError("invalid-argument", `The data cannot be stored: ${(e as Error).message}`);
+        throw e;
+      }
+      const replays = new Map(rows.map((r) => [r.k - 1, r]));
+      return Promise.all(
+        writes.map(async (w, i): Promise<WriteResult> => {
+          const r = replays.get(i);
+          if (!r) return { writeId: w.writeId, path: paths[i], doc: plans[i].data ? { path: paths[i], data: plans[i].data as WireData } : null };
+          const data = r.replay_deleted || r.replay_data === null ? null : (JSON.parse(r.replay_data) as WireData);
+          return replayedResult(w.writeId, r.replay_path, data, await this.parentData(r.replay_path), ctx);
+        }),
+      );
+    }
     return this.commitInTransaction(writes, ctx);
   }
 
@@ -382,9 +541,9 @@ export class PostgresEngine implements Engine {
         uidKey, w.writeId, remember, path, parentColl, group, current?.rev ?? null, plan.json, plan.json ? Buffer.byteLength(plan.json) : null,
         uniqueIdOf(w, path, plan), owner, ctx.trusted ? null : this.limits.quotaBytes, CHANNEL,
       ];
-      let row: { outcome: string; replay_path: string | null; replay_deleted: boolean | null; replay_data: string | null };
+      let row: WriteRow;
       try {
-        ({ rows: [row] } = await this.pool.query({ name: "write", text: SQL.write, values }));
+        row = await this.writes.run(values);
       } catch (e) {
         const code = (e as { code?: string }).code ?? "";
         if (code === "GV001" || RETRYABLE.has(code)) continue;

@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "جارٍ تحميل المزيد",
   updated: "حُدّث في {{date}}",
   savedLocally: "محفوظ على الجهاز",
+  savedLocallyMessage: "هذا المشروع محفوظ على هذا الجهاز. سيُحفظ في السحابة حالما يتمكن Gelvorin من تسجيل الدخول.",
   layers_zero: "لا طبقات",
   layers_one: "طبقة واحدة",
   layers_two: "طبقتان",

@@ -35,6 +35,8 @@ export const settings: Messages = {
   tiles_many: "{{amount}} مربعًا",
   tiles_other: "{{amount}} مربع",
   noOfflineMaps: "لا توجد خرائط محفوظة للاستخدام دون اتصال بعد. اختر \"حفظ الخريطة دون اتصال\" من قائمة المشروع للاحتفاظ بالمنطقة الظاهرة.",
+  saveShownArea: "حفظ المنطقة الظاهرة",
+  openMapToSave: "فتح خريطة",
   offlineMapName: "خريطة {{type}}",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · جارٍ الحفظ، {{percent}} %",

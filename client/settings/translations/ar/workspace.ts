@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · تُتجاهل القراءات (أسوأ من {{limit}})",
   skippingStanding: "{{accuracy}} · تُتجاهل القراءات (لم تتحرك)",
   layers: "الطبقات",
+  projectSection: "المشروع",
+  untitledProject: "مشروع بلا اسم",
   noLayers: "لا توجد طبقات",
   deleteLayerTitle: "حذف الطبقة",
   deleteLayerMessage: "هل أنت متأكد من أنك تريد حذف هذه الطبقة؟",

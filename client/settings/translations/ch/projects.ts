@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "正在加载更多",
   updated: "更新于 {{date}}",
   savedLocally: "已保存在本机",
+  savedLocallyMessage: "此项目已保存在本设备上。Gelvorin 能够登录后，将立即保存到云端。",
   layers_other: "{{count, number}} 个图层",
   shareLink: "分享链接",
   exportGeoJson: "导出 GeoJSON",

@@ -30,6 +30,8 @@ export const settings: Messages = {
   gigabytes: "{{value}} GB",
   tiles_other: "{{amount}} 个图块",
   noOfflineMaps: "还没有保存供离线使用的地图。在项目菜单中选择“离线保存地图”即可保存当前可见区域。",
+  saveShownArea: "保存当前显示的区域",
+  openMapToSave: "打开地图",
   offlineMapName: "{{type}}地图",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · 正在保存，{{percent}} %",

@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · 跳过定位（差于 {{limit}}）",
   skippingStanding: "{{accuracy}} · 跳过定位（未移动）",
   layers: "图层",
+  projectSection: "项目",
+  untitledProject: "未命名项目",
   noLayers: "没有图层",
   deleteLayerTitle: "删除图层",
   deleteLayerMessage: "确定要删除此图层吗？",

@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "Weitere werden geladen",
   updated: "Aktualisiert am {{date}}",
   savedLocally: "Lokal gespeichert",
+  savedLocallyMessage: "Dieses Projekt bleibt auf diesem Gerät. Es wird in der Cloud gespeichert, sobald Gelvorin sich anmelden kann.",
   layers_one: "{{count, number}} Ebene",
   layers_other: "{{count, number}} Ebenen",
   shareLink: "Link teilen",

@@ -31,6 +31,8 @@ export const settings: Messages = {
   tiles_one: "{{amount}} Kachel",
   tiles_other: "{{amount}} Kacheln",
   noOfflineMaps: "Noch keine Karten für die Offline-Nutzung gespeichert. Wähle im Projektmenü „Karte offline speichern“, um den sichtbaren Bereich zu behalten.",
+  saveShownArea: "ANGEZEIGTEN BEREICH SPEICHERN",
+  openMapToSave: "KARTE ÖFFNEN",
   offlineMapName: "Karte „{{type}}“",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · wird gespeichert, {{percent}} %",

@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · Positionen werden übersprungen (schlechter als {{limit}})",
   skippingStanding: "{{accuracy}} · Positionen werden übersprungen (nicht bewegt)",
   layers: "Ebenen",
+  projectSection: "Projekt",
+  untitledProject: "Unbenanntes Projekt",
   noLayers: "Keine Ebenen",
   deleteLayerTitle: "Ebene löschen",
   deleteLayerMessage: "Möchtest du diese Ebene wirklich löschen?",

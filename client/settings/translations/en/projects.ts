@@ -23,6 +23,7 @@ export const projects = {
   loadingMore: "Loading more",
   updated: "Updated {{date}}",
   savedLocally: "Saved Locally",
+  savedLocallyMessage: "This project is kept on this device. It is stored in the cloud as soon as Gelvorin can sign in.",
   layers_one: "{{count}} Layers",
   layers_other: "{{count}} Layers",
   shareLink: "Share link",

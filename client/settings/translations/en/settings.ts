@@ -30,6 +30,8 @@ export const settings = {
   tiles_one: "{{amount}} tile",
   tiles_other: "{{amount}} tiles",
   noOfflineMaps: 'No maps saved for offline use yet. Choose "Save Map Offline" in the project menu to keep the visible area.',
+  saveShownArea: "SAVE THE AREA SHOWN",
+  openMapToSave: "OPEN A MAP",
   offlineMapName: "{{type}} map",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · saving, {{percent}} %",

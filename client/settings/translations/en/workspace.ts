@@ -65,6 +65,8 @@ export const workspace = {
   skippingInaccurate: "{{accuracy}} · skipping fixes (worse than {{limit}})",
   skippingStanding: "{{accuracy}} · skipping fixes (not moved)",
   layers: "Layers",
+  projectSection: "Project",
+  untitledProject: "Untitled project",
   noLayers: "No Layers",
   deleteLayerTitle: "Delete Layer",
   deleteLayerMessage: "Are you sure you want to delete this layer?",

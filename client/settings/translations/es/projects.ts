@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "Cargando más",
   updated: "Actualizado el {{date}}",
   savedLocally: "Guardado en el dispositivo",
+  savedLocallyMessage: "Este proyecto se guarda en este dispositivo. Se guardará en la nube en cuanto Gelvorin pueda iniciar sesión.",
   layers_one: "{{count, number}} capa",
   layers_many: "{{count, number}} de capas",
   layers_other: "{{count, number}} capas",

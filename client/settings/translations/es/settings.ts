@@ -32,6 +32,8 @@ export const settings: Messages = {
   tiles_many: "{{amount}} de teselas",
   tiles_other: "{{amount}} teselas",
   noOfflineMaps: "Aún no hay mapas guardados para usar sin conexión. Elige «Guardar mapa sin conexión» en el menú del proyecto para conservar la zona visible.",
+  saveShownArea: "GUARDAR LA ZONA VISIBLE",
+  openMapToSave: "ABRIR UN MAPA",
   offlineMapName: "Mapa {{type, lowercase}}",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · guardando, {{percent}} %",

@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · descartando posiciones (peores que {{limit}})",
   skippingStanding: "{{accuracy}} · descartando posiciones (sin movimiento)",
   layers: "Capas",
+  projectSection: "Proyecto",
+  untitledProject: "Proyecto sin nombre",
   noLayers: "Sin capas",
   deleteLayerTitle: "Eliminar capa",
   deleteLayerMessage: "¿Seguro que quieres eliminar esta capa?",

@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "Chargement de la suite",
   updated: "Mis à jour le {{date}}",
   savedLocally: "Enregistré sur l'appareil",
+  savedLocallyMessage: "Ce projet est conservé sur cet appareil. Il sera enregistré dans le cloud dès que Gelvorin pourra se connecter.",
   layers_one: "{{count, number}} calque",
   layers_many: "{{count, number}} de calques",
   layers_other: "{{count, number}} calques",

@@ -32,6 +32,8 @@ export const settings: Messages = {
   tiles_many: "{{amount}} de tuiles",
   tiles_other: "{{amount}} tuiles",
   noOfflineMaps: "Aucune carte enregistrée pour une utilisation hors ligne. Choisissez « Enregistrer la carte hors ligne » dans le menu du projet pour conserver la zone visible.",
+  saveShownArea: "ENREGISTRER LA ZONE AFFICHÉE",
+  openMapToSave: "OUVRIR UNE CARTE",
   offlineMapName: "Carte {{type, lowercase}}",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · enregistrement, {{percent}} %",

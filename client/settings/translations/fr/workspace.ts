@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · positions ignorées (moins bonnes que {{limit}})",
   skippingStanding: "{{accuracy}} · positions ignorées (aucun déplacement)",
   layers: "Calques",
+  projectSection: "Projet",
+  untitledProject: "Projet sans nom",
   noLayers: "Aucun calque",
   deleteLayerTitle: "Supprimer le calque",
   deleteLayerMessage: "Voulez-vous vraiment supprimer ce calque ?",

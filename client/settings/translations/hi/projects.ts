@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "और लोड हो रहे हैं",
   updated: "{{date}} को अपडेट किया गया",
   savedLocally: "डिवाइस पर सहेजा गया",
+  savedLocallyMessage: "यह प्रोजेक्ट इस डिवाइस पर रखा गया है। Gelvorin के साइन इन कर पाते ही यह क्लाउड में सहेजा जाएगा।",
   layers_one: "{{count, number}} लेयर",
   layers_other: "{{count, number}} लेयर",
   shareLink: "लिंक साझा करें",

@@ -31,6 +31,8 @@ export const settings: Messages = {
   tiles_one: "{{amount}} टाइल",
   tiles_other: "{{amount}} टाइलें",
   noOfflineMaps: "ऑफ़लाइन उपयोग के लिए अभी कोई मानचित्र सहेजा नहीं गया है। दिख रहे क्षेत्र को रखने के लिए प्रोजेक्ट मेनू में \"मानचित्र ऑफ़लाइन सहेजें\" चुनें।",
+  saveShownArea: "दिख रहा क्षेत्र सहेजें",
+  openMapToSave: "मानचित्र खोलें",
   offlineMapName: "{{type}} मानचित्र",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · सहेजा जा रहा है, {{percent}} %",

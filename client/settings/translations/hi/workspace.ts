@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · स्थिति छोड़ी जा रही है ({{limit}} से खराब)",
   skippingStanding: "{{accuracy}} · स्थिति छोड़ी जा रही है (हिले नहीं)",
   layers: "लेयर",
+  projectSection: "प्रोजेक्ट",
+  untitledProject: "बिना नाम का प्रोजेक्ट",
   noLayers: "कोई लेयर नहीं",
   deleteLayerTitle: "लेयर हटाएँ",
   deleteLayerMessage: "क्या आप वाकई यह लेयर हटाना चाहते हैं?",

@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "Memuat lagi",
   updated: "Diperbarui {{date}}",
   savedLocally: "Tersimpan di Perangkat",
+  savedLocallyMessage: "Proyek ini disimpan di perangkat ini. Proyek akan disimpan ke cloud segera setelah Gelvorin dapat masuk.",
   layers_other: "{{count, number}} Lapisan",
   shareLink: "Bagikan tautan",
   exportGeoJson: "Ekspor GeoJSON",

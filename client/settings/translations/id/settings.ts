@@ -30,6 +30,8 @@ export const settings: Messages = {
   gigabytes: "{{value}} GB",
   tiles_other: "{{amount}} petak",
   noOfflineMaps: "Belum ada peta yang disimpan untuk digunakan secara offline. Pilih \"Simpan Peta Offline\" di menu proyek untuk menyimpan area yang terlihat.",
+  saveShownArea: "SIMPAN AREA YANG TAMPAK",
+  openMapToSave: "BUKA PETA",
   offlineMapName: "Peta {{type}}",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · menyimpan, {{percent}} %",

@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · melewati posisi (lebih buruk dari {{limit}})",
   skippingStanding: "{{accuracy}} · melewati posisi (tidak bergerak)",
   layers: "Lapisan",
+  projectSection: "Proyek",
+  untitledProject: "Proyek tanpa nama",
   noLayers: "Tidak Ada Lapisan",
   deleteLayerTitle: "Hapus Lapisan",
   deleteLayerMessage: "Yakin ingin menghapus lapisan ini?",

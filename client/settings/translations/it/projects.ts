@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "Caricamento in corso",
   updated: "Aggiornato il {{date}}",
   savedLocally: "Salvato sul dispositivo",
+  savedLocallyMessage: "Questo progetto è conservato su questo dispositivo. Verrà salvato nel cloud appena Gelvorin potrà accedere.",
   layers_one: "{{count, number}} livello",
   layers_many: "{{count, number}} di livelli",
   layers_other: "{{count, number}} livelli",

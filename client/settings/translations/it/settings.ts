@@ -32,6 +32,8 @@ export const settings: Messages = {
   tiles_many: "{{amount}} di riquadri",
   tiles_other: "{{amount}} riquadri",
   noOfflineMaps: "Nessuna mappa salvata per l'uso offline. Scegli \"Salva mappa offline\" nel menu del progetto per conservare l'area visibile.",
+  saveShownArea: "SALVA L'AREA MOSTRATA",
+  openMapToSave: "APRI UNA MAPPA",
   offlineMapName: "Mappa {{type, lowercase}}",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · salvataggio, {{percent}} %",

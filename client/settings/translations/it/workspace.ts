@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · rilevamenti scartati (peggiori di {{limit}})",
   skippingStanding: "{{accuracy}} · rilevamenti scartati (nessun movimento)",
   layers: "Livelli",
+  projectSection: "Progetto",
+  untitledProject: "Progetto senza nome",
   noLayers: "Nessun livello",
   deleteLayerTitle: "Elimina livello",
   deleteLayerMessage: "Vuoi davvero eliminare questo livello?",

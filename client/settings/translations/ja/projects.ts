@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "さらに読み込み中",
   updated: "{{date}} に更新",
   savedLocally: "端末に保存済み",
+  savedLocallyMessage: "このプロジェクトはこの端末に保存されています。Gelvorin がサインインでき次第、クラウドに保存されます。",
   layers_other: "{{count, number}} レイヤー",
   shareLink: "リンクを共有",
   exportGeoJson: "GeoJSON を書き出す",

@@ -30,6 +30,8 @@ export const settings: Messages = {
   gigabytes: "{{value}} GB",
   tiles_other: "{{amount}} タイル",
   noOfflineMaps: "オフライン用に保存された地図はまだありません。表示中の範囲を保存するには、プロジェクトメニューで「地図をオフライン保存」を選んでください。",
+  saveShownArea: "表示中の範囲を保存",
+  openMapToSave: "地図を開く",
   offlineMapName: "{{type}}地図",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · 保存中 {{percent}} %",

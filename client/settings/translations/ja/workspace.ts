@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · 測位をスキップ（{{limit}} より悪い）",
   skippingStanding: "{{accuracy}} · 測位をスキップ（移動なし）",
   layers: "レイヤー",
+  projectSection: "プロジェクト",
+  untitledProject: "名前のないプロジェクト",
   noLayers: "レイヤーはありません",
   deleteLayerTitle: "レイヤーを削除",
   deleteLayerMessage: "このレイヤーを削除してもよろしいですか？",

@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "កំពុងផ្ទុកបន្ថែម",
   updated: "បានធ្វើបច្ចុប្បន្នភាព {{date}}",
   savedLocally: "បានរក្សាទុកក្នុងឧបករណ៍",
+  savedLocallyMessage: "គម្រោងនេះត្រូវបានរក្សាទុកនៅលើឧបករណ៍នេះ។ វានឹងត្រូវបានរក្សាទុកក្នុងពពក ពេល Gelvorin អាចចូលបាន។",
   layers_other: "{{count, number}} ស្រទាប់",
   shareLink: "ចែករំលែកតំណ",
   exportGeoJson: "នាំចេញ GeoJSON",

@@ -30,6 +30,8 @@ export const settings: Messages = {
   gigabytes: "{{value}} GB",
   tiles_other: "{{amount}} ក្រឡា",
   noOfflineMaps: "មិនទាន់មានផែនទីដែលបានរក្សាទុកសម្រាប់ប្រើក្រៅបណ្ដាញនៅឡើយទេ។ ជ្រើសរើស \"រក្សាទុកផែនទីក្រៅបណ្ដាញ\" ក្នុងម៉ឺនុយគម្រោង ដើម្បីរក្សាទុកតំបន់ដែលកំពុងមើលឃើញ។",
+  saveShownArea: "រក្សាទុកតំបន់ដែលកំពុងបង្ហាញ",
+  openMapToSave: "បើកផែនទី",
   offlineMapName: "ផែនទី{{type}}",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · កំពុងរក្សាទុក {{percent}} %",

@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · កំពុងរំលងទីតាំង (អាក្រក់ជាង {{limit}})",
   skippingStanding: "{{accuracy}} · កំពុងរំលងទីតាំង (មិនបានផ្លាស់ទី)",
   layers: "ស្រទាប់",
+  projectSection: "គម្រោង",
+  untitledProject: "គម្រោងគ្មានឈ្មោះ",
   noLayers: "គ្មានស្រទាប់",
   deleteLayerTitle: "លុបស្រទាប់",
   deleteLayerMessage: "តើអ្នកប្រាកដជាចង់លុបស្រទាប់នេះមែនទេ?",

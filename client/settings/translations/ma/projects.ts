@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "Memuatkan lagi",
   updated: "Dikemas kini {{date}}",
   savedLocally: "Disimpan pada Peranti",
+  savedLocallyMessage: "此項目已保存在本裝置上。Gelvorin 能夠登入後，將立即保存到雲端。",
   layers_other: "{{count, number}} Lapisan",
   shareLink: "Kongsi pautan",
   exportGeoJson: "Eksport GeoJSON",

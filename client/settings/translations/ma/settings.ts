@@ -30,6 +30,8 @@ export const settings: Messages = {
   gigabytes: "{{value}} GB",
   tiles_other: "{{amount}} jubin",
   noOfflineMaps: "Belum ada peta yang disimpan untuk kegunaan luar talian. Pilih \"Simpan Peta Luar Talian\" dalam menu projek untuk menyimpan kawasan yang kelihatan.",
+  saveShownArea: "SIMPAN KAWASAN YANG DIPAPARKAN",
+  openMapToSave: "BUKA PETA",
   offlineMapName: "Peta {{type}}",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · menyimpan, {{percent}} %",

@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · melangkau kedudukan (lebih teruk daripada {{limit}})",
   skippingStanding: "{{accuracy}} · melangkau kedudukan (tidak bergerak)",
   layers: "Lapisan",
+  projectSection: "Projek",
+  untitledProject: "Projek tanpa nama",
   noLayers: "Tiada Lapisan",
   deleteLayerTitle: "Padam Lapisan",
   deleteLayerMessage: "Adakah anda pasti mahu memadam lapisan ini?",

@@ -23,6 +23,7 @@ export const projects: Messages = {
   loadingMore: "Đang tải thêm",
   updated: "Cập nhật {{date}}",
   savedLocally: "Đã lưu trên thiết bị",
+  savedLocallyMessage: "Dự án này được lưu trên thiết bị này. Dự án sẽ được lưu lên đám mây ngay khi Gelvorin đăng nhập được.",
   layers_other: "{{count, number}} lớp",
   shareLink: "Chia sẻ liên kết",
   exportGeoJson: "Xuất GeoJSON",

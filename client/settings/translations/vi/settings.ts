@@ -30,6 +30,8 @@ export const settings: Messages = {
   gigabytes: "{{value}} GB",
   tiles_other: "{{amount}} ô bản đồ",
   noOfflineMaps: "Chưa có bản đồ nào được lưu để dùng ngoại tuyến. Chọn \"Lưu bản đồ ngoại tuyến\" trong menu dự án để giữ lại vùng đang hiển thị.",
+  saveShownArea: "LƯU VÙNG ĐANG HIỂN THỊ",
+  openMapToSave: "MỞ BẢN ĐỒ",
   offlineMapName: "Bản đồ {{type, lowercase}}",
   offlineMapDetail: "{{size}} · {{date}}",
   offlineMapSaving: "{{size}} · {{date}} · đang lưu, {{percent}} %",

@@ -72,6 +72,8 @@ export const workspace: Messages = {
   skippingInaccurate: "{{accuracy}} · bỏ qua vị trí (kém hơn {{limit}})",
   skippingStanding: "{{accuracy}} · bỏ qua vị trí (không di chuyển)",
   layers: "Các lớp",
+  projectSection: "Dự án",
+  untitledProject: "Dự án chưa đặt tên",
   noLayers: "Không có lớp nào",
   deleteLayerTitle: "Xóa lớp",
   deleteLayerMessage: "Bạn có chắc muốn xóa lớp này không?",
