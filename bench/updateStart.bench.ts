@@ -6,7 +6,9 @@
  *    and took over the worker in the background; the timed start is the first on the new release. Two
  *    builds take turns, so every round is again a first start after an update.
  * The page reports the time from navigation start to the home screen in the document. Goal: after
- * update ≤ 1.2 × plain (medians).
+ * update ≤ 1.2 × plain (medians). The cases take turns within each round, first one then the other.
+ * A start that meets the switch itself (the browser holds it until the new worker has activated, which
+ * Chromium dispatches up to a second after the install passed) is not this case and is not timed here.
  *
  *   npx tsx bench/updateStart.bench.ts
  */
@@ -22,22 +24,31 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
 const GOAL = 1.2;
 const BUILDS = [9001, 9002];
 
-/** Waits until the worker has taken over with release `build`, installed and verified in the background. */
+/**
+ * Waits until the worker has taken over with release `build`, installed and verified in the background.
+ * Polled from here: the check is asynchronous, and a page-side wait would take its promise for an answer.
+ */
 async function untilTakenOver(page: Page, build: number): Promise<void> {
-  await page.waitForFunction(
-    async (want) => {
-      const r = await navigator.serviceWorker.getRegistration();
-      const active = r?.active;
-      if (!active || active.state !== "activated" || r.waiting || r.installing) return false;
-      return new Promise<boolean>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = (e: MessageEvent<{ build: number } | null>) => resolve(e.data?.build === want);
-        active.postMessage({ type: "worker-release" }, [channel.port2]);
-      });
-    },
-    build,
-    { polling: 100, timeout: 60_000 },
-  );
+  const deadline = Date.now() + 60_000;
+  while (!(await takenOver(page, build))) {
+    if (Date.now() > deadline) throw new Error(`Error: release ${build} did not take over the worker`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function takenOver(page: Page, build: number): Promise<boolean> {
+  return page.evaluate(async (want) => {
+    const r = await navigator.serviceWorker.getRegistration();
+    const active = r?.active;
+    if (!active || active.state !== "activated" || r.waiting || r.installing) return false;
+    return new Promise<boolean>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (e: MessageEvent<{ build: number } | null>) => resolve(e.data?.build === want);
+      active.postMessage({ type: "worker-release" }, [channel.port2]);
+      // A worker replaced before it answers never does: the next poll asks again.
+      setTimeout(() => resolve(false), 3000);
+    });
+  }, build);
 }
 
 async function main() {

@@ -1,7 +1,6 @@
 import { registerRoute } from "workbox-routing";
-import { RELEASE_MANIFEST_PATH, isBackendPath } from "../../common/release";
-import { isWhole, lookUpOrder, pageRelease, readRecord, recordPage, releaseForStart } from "./handOver";
-import { lookUp } from "./releaseCache";
+import { isBackendPath } from "../../common/release";
+import { answerFile, answerStart } from "./appAnswers";
 
 const META_CACHE = "gelvorin-meta";
 const CONFIG_PATH = "/config.json";
@@ -29,28 +28,16 @@ export function installAppRoutes(sw: ServiceWorkerGlobalScope, releaseHash: stri
     }
   });
 
-  // A start of the app runs the newest verified release: one that waits to take over starts here at once,
-  // from its own cache, and the page is recorded as started on it (in the cache: this worker may be stopped
-  // before the page asks for its files). This worker serves that release's files until it has taken over.
+  // A start runs the newest verified release, a waiting one included (see answerStart).
   registerRoute(
     ({ url, request }) => ownOrigin(url) && request.mode === "navigate",
-    async ({ request, event }) => {
-      const record = await readRecord();
-      let hash = releaseForStart(record, releaseHash, Boolean(sw.registration.waiting));
-      if (hash !== releaseHash && !(await isWhole(hash, RELEASE_MANIFEST_PATH))) hash = releaseHash;
-      const clientId = (event as FetchEvent).resultingClientId;
-      if (clientId) await recordPage(clientId, hash);
-      return (await lookUp(lookUpOrder(record, releaseHash, hash), "/index.html")) ?? fetch(request);
-    },
+    async ({ request, event }) =>
+      (await answerStart(releaseHash, (event as FetchEvent).resultingClientId, Boolean(sw.registration.waiting))) ?? fetch(request),
   );
 
   // Files come from the release the asking page was started on.
   registerRoute(
     ({ url }) => ownOrigin(url) && url.search === "",
-    async ({ url, request, event }) => {
-      const clientId = (event as FetchEvent).clientId;
-      const [record, started] = await Promise.all([readRecord(), clientId ? pageRelease(clientId) : undefined]);
-      return (await lookUp(lookUpOrder(record, releaseHash, started), url.pathname)) ?? fetch(request);
-    },
+    async ({ url, request, event }) => (await answerFile(releaseHash, (event as FetchEvent).clientId, url.pathname)) ?? fetch(request),
   );
 }

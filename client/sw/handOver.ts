@@ -15,7 +15,7 @@
  * - The switch happens right after the install, while pages are idle, not during a start: a start that
  *   meets an activation waits for it.
  * - Old release caches and the records of pages that are gone are swept after the activation, outside
- *   it, keeping every release an open page was started on.
+ *   it, keeping every release an open page was started on and the one being installed meanwhile.
  */
 
 import { publicKeyOf, RELEASE_CACHE_PREFIX, sameKey, type PublicKeyJwk } from "../../common/release";
@@ -23,6 +23,8 @@ import { publicKeyOf, RELEASE_CACHE_PREFIX, sameKey, type PublicKeyJwk } from ".
 const META_CACHE = "gelvorin-meta";
 const RECORD_KEY = "/__hand-over";
 const PAGE_PREFIX = "/__hand-over/page/";
+/** The release whose install is under way; a key of its own, so no change of the record can drop it. */
+const INSTALLING_KEY = "/__hand-over/installing";
 
 export interface HandOverRecord {
   current?: string;
@@ -146,16 +148,36 @@ export async function isWhole(hash: string, manifestPath: string): Promise<boole
   return Boolean(await (await caches.open(releaseCacheName(hash))).match(manifestPath));
 }
 
+/** Notes that the install of `hash` is under way, before its cache is made: a sweep meanwhile keeps it. */
+export async function markInstalling(hash: string): Promise<void> {
+  await (await meta()).put(INSTALLING_KEY, new Response(hash));
+}
+
+/** The install of `hash` has ended (passed or failed); a mark left by another install stays. */
+export async function clearInstalling(hash: string): Promise<void> {
+  if ((await installingRelease()) === hash) await (await meta()).delete(INSTALLING_KEY);
+}
+
+async function installingRelease(): Promise<string | undefined> {
+  const res = await (await meta()).match(INSTALLING_KEY);
+  const text = res ? (await res.text()).trim() : "";
+  return HASH.test(text) ? text : undefined;
+}
+
 /**
- * Drops release caches nobody needs (not named by the record, and no open page was started on them) and
- * the page records of pages that are gone. Safe to run at any time.
+ * Drops release caches nobody needs (not named by the record, not being installed, and no open page was
+ * started on them) and the page records of pages that are gone. Safe to run at any time: the caches are
+ * listed first and what keeps them is read after, so a cache made meanwhile is never dropped (an install
+ * marks itself before it makes its cache, and is named waiting before it clears the mark).
  */
 export async function sweep(own: string, livePages: readonly string[]): Promise<void> {
+  const names = await caches.keys();
+  const installing = await installingRelease();
   const onPages = await Promise.all(livePages.map(pageRelease));
   const kept = keptReleases(await readRecord(), own);
-  for (const hash of onPages) if (hash) kept.add(hash);
+  for (const hash of [...onPages, installing]) if (hash) kept.add(hash);
   const keep = new Set([...kept].map(releaseCacheName));
-  for (const name of await caches.keys()) {
+  for (const name of names) {
     if (name.startsWith(RELEASE_CACHE_PREFIX) && !keep.has(name)) await caches.delete(name);
   }
   const live = new Set(livePages.map((id) => PAGE_PREFIX + encodeURIComponent(id)));

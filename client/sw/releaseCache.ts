@@ -4,14 +4,31 @@ import {
   parseReleaseManifest,
   sha256Hex,
   verifyReleaseSignature,
+  type PublicKeyJwk,
   type ReleaseFile,
   type ReleaseManifest,
 } from "../../common/release";
-import { releaseCacheName } from "./handOver";
+import { clearInstalling, installed, isWhole, markInstalling, readRecord, releaseCacheName, trusts, updateRecord } from "./handOver";
 
 const HASH_HEADER = "x-release-sha256";
 const PARALLEL_DOWNLOADS = 6;
 
+/**
+ * The install of the release this worker was built for: the release running here decides which key it
+ * must be signed with (whoever serves sw.js chooses the key compiled into it), then every byte is checked,
+ * and only then the record names it waiting to take over.
+ */
+export async function installTrusted(releaseHash: string, publicKey: PublicKeyJwk, fetcher: typeof fetch = fetch): Promise<ReleaseManifest> {
+  if (!trusts(await readRecord(), publicKey)) throw new Error("Error: the release is signed with a key the running release does not name");
+  await markInstalling(releaseHash);
+  try {
+    const manifest = await installRelease(releaseHash, publicKey, fetcher);
+    await updateRecord((r) => installed(r, releaseHash));
+    return manifest;
+  } finally {
+    await clearInstalling(releaseHash);
+  }
+}
 
 /**
  * Downloads the release this worker was built for into a cache of its own and checks every byte of it.
@@ -19,7 +36,7 @@ const PARALLEL_DOWNLOADS = 6;
  * download) deletes the half-filled cache and throws, so the install fails and the running release keeps
  * serving. Nothing of a release serves before all of it has passed.
  */
-export async function installRelease(releaseHash: string, publicKey: JsonWebKey, fetcher: typeof fetch = fetch): Promise<ReleaseManifest> {
+async function installRelease(releaseHash: string, publicKey: JsonWebKey, fetcher: typeof fetch = fetch): Promise<ReleaseManifest> {
   const name = releaseCacheName(releaseHash);
   try {
     const [res, sig] = await Promise.all([
@@ -35,10 +52,18 @@ export async function installRelease(releaseHash: string, publicKey: JsonWebKey,
     const cache = await caches.open(name);
     const queue = [...manifest.files];
     const worker = async () => {
-      for (let file = queue.shift(); file; file = queue.shift()) await storeFile(cache, file, fetcher);
+      try {
+        for (let file = queue.shift(); file; file = queue.shift()) await storeFile(cache, file, fetcher);
+      } catch (error) {
+        // The install has failed: what is still queued is not downloaded.
+        queue.length = 0;
+        throw error;
+      }
     };
     await Promise.all(Array.from({ length: PARALLEL_DOWNLOADS }, worker));
     await cache.put(RELEASE_MANIFEST_PATH, new Response(bytes, { headers: { "content-type": "application/json" } }));
+    // Written into a cache that was dropped meanwhile, the release would pass with nothing to serve.
+    if (!(await isWhole(releaseHash, RELEASE_MANIFEST_PATH))) throw new Error("Error: the release's cache was removed during its install");
     return manifest;
   } catch (error) {
     await caches.delete(name);
@@ -74,7 +99,8 @@ async function fromOtherRelease(file: ReleaseFile): Promise<Response | undefined
 /** A file from the first of `releases` (cache per release, by hash) that holds it. */
 export async function lookUp(releases: readonly string[], path: string): Promise<Response | undefined> {
   for (const hash of releases) {
-    const hit = await (await caches.open(releaseCacheName(hash))).match(path);
+    // Not caches.open: that would make an empty cache for a release that is gone.
+    const hit = await caches.match(path, { cacheName: releaseCacheName(hash) });
     if (hit) return hit;
   }
   return undefined;

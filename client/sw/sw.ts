@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
-import type { ReleaseInfo, ReleaseManifest, WorkerNotice, WorkerRequest } from "../../common/release";
+import type { ReleaseInfo, WorkerNotice, WorkerRequest } from "../../common/release";
 import { installAppRoutes } from "./appRoutes";
-import { activated, installed, pageRelease, readRecord, recordPage, sweep, trusts, updateRecord } from "./handOver";
+import { activated, pageRelease, readRecord, recordPage, sweep, updateRecord } from "./handOver";
 import { installPushHandlers } from "./push";
 import { installShareTarget } from "./shareTarget";
-import { installRelease, installedManifest } from "./releaseCache";
+import { installTrusted, installedManifest } from "./releaseCache";
 import { installTileRoutes } from "../offlineMaps/worker/tileRoutes";
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
@@ -29,16 +29,9 @@ async function rejectRelease(error: unknown): Promise<never> {
 // already running keep their own release's files (recorded per page), so nothing changes under them.
 const releaseKey = __RELEASE_PUBLIC_KEY__;
 
-async function installTrusted(): Promise<ReleaseManifest> {
-  // Whoever serves sw.js chooses the key compiled into it; the release running here decides instead.
-  if (!trusts(await readRecord(), releaseKey)) throw new Error("Error: the release is signed with a key the running release does not name");
-  return installRelease(releaseHash, releaseKey);
-}
-
 sw.addEventListener("install", (event) => {
   event.waitUntil(
-    installTrusted().then(async () => {
-      await updateRecord((r) => installed(r, releaseHash));
+    installTrusted(releaseHash, releaseKey).then(() => {
       // Not awaited: the browser may settle it only once this install has ended.
       void sw.skipWaiting();
     }, rejectRelease),

@@ -48,6 +48,8 @@ function releasesOf(page: Page): Promise<{ running: { build: number; hash: strin
       const channel = new MessageChannel();
       channel.port1.onmessage = (e: MessageEvent<{ shortHash: string } | null>) => resolve(e.data?.shortHash ?? null);
       worker.postMessage({ type: "worker-release" }, [channel.port2]);
+      // A worker replaced before it answers never does: no answer this time, the caller polls again.
+      setTimeout(() => resolve(null), 3000);
     });
     return { running, newest };
   });
