@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { StoreError } from "../../common/storeProtocol.js";
 import type { Config } from "../config.js";
@@ -24,21 +24,6 @@ async function lookUpCaller(tokens: VerifiedTokens, req: FastifyRequest, queryTo
   const identity = header ? await tokens.fromHeader(header) : await tokens.verify(queryToken);
   if (!identity) throw new StoreError("unauthenticated", "The access token is missing, expired or invalid");
   return identity;
-}
-
-/**
- * JSON answers of the hot API routes skip the page headers (the helmet plugin rebuilds them on every
- * request, which costs more than the document read) and carry the ones that matter for data instead.
- */
-export function apiHeaders(app: FastifyInstance): void {
-  app.addHook("onRequest", async (req, reply) => {
-    if (req.routeOptions.config && (req.routeOptions.config as { helmet?: { skipRoute?: boolean } }).helmet?.skipRoute) {
-      reply.header("x-content-type-options", "nosniff");
-      reply.header("cache-control", "no-store");
-      reply.header("referrer-policy", "no-referrer");
-      reply.header("cross-origin-resource-policy", "same-origin");
-    }
-  });
 }
 
 /**
