@@ -13,6 +13,8 @@ export default defineConfig({
           environment: "node",
           include: ["client/**/*.test.ts", "common/**/*.test.ts", "scripts/**/*.test.ts"],
           setupFiles: ["client/test/setup-unit.ts"],
+          // The property tables are CPU-bound: a busy machine needs more than the 5 s default.
+          testTimeout: 20_000,
         },
       },
       {

@@ -1,12 +1,12 @@
 // GPS Live recording: how close the recorded length, perimeter and area come to the walked truth,
 // the old recorder and the new side by side over the same simulated walks.
 // Run: npx tsx bench/gps.bench.ts            (GPS_SEEDS=400 for more walks per case)
-import "./appGlobals";
 import { passesDistanceFilter, type DevicePosition } from "../client/platform/location";
-import { createNewSession, initialWorkspaceState, workspaceReducer, type WorkspaceState } from "../client/workspace/state";
-import { DEFAULT_SETTINGS } from "../client/settings/settingsRecord";
+import type { WorkspaceState } from "../client/workspace/state";
 import type { SessionType } from "../client/workspace/types";
+import { clientModule, closeClientModules } from "./clientModules";
 import { oldRecorder } from "./gpsOldRecorder";
+import { fieldFloor, previousEstimate, straightFloor } from "./gpsPrevEstimate";
 import { curvedPath, field, rng, straightLine, walkFixes, type NoiseModel, type Rand, type Shape, type SimFix } from "./gpsWalks";
 
 const SEEDS = Number(process.env.GPS_SEEDS) || 200;
@@ -24,6 +24,9 @@ function delivered(fixes: SimFix[]): SimFix[] {
   }
   return out;
 }
+
+const { createNewSession, initialWorkspaceState, workspaceReducer } = await clientModule<typeof import("../client/workspace/state")>("workspace/state/index.ts");
+const { DEFAULT_SETTINGS } = await clientModule<typeof import("../client/settings/settingsRecord")>("settings/settingsRecord.ts");
 
 /** The production path: the workspace reducer recording each fix, then stopped. */
 function newRecorder(type: SessionType, fixes: SimFix[]) {
@@ -51,62 +54,72 @@ interface Case {
   name: string;
   make: (r: Rand) => Shape;
   stand: (r: Rand) => [number, number];
+  /** the walker's pace varies by this share (σ) over some 15 s */
+  pace?: number;
 }
 const CASES: Case[] = [
   { name: "straight line", make: straightLine, stand: () => [0, 0] },
   { name: "straight line, standing at both ends", make: straightLine, stand: (r) => [20 + 40 * r(), 20 + 40 * r()] },
   { name: "field with corners", make: field, stand: (r) => [5 + 20 * r(), 5 + 20 * r()] },
   { name: "curved path", make: curvedPath, stand: (r) => [5 * r(), 5 * r()] },
+  { name: "straight line, pace varying ±25 %", make: straightLine, stand: (r) => [5 * r(), 5 * r()], pace: 0.25 },
+  { name: "field, pace varying ±25 %", make: field, stand: (r) => [5 + 20 * r(), 5 + 20 * r()], pace: 0.25 },
 ];
 const MODELS: NoiseModel[] = ["white", "white + wandering offset"];
 
 console.log(`GPS recording against the walked truth: ${SEEDS} walks per case, one fix a second, accuracy 3–10 m`);
-console.log("error = |recorded − true| / true; median and 90th percentile, old recorder → new\n");
-console.log(`${"case".padEnd(40)} ${"noise".padEnd(26)} ${"measure".padEnd(10)} ${"old med".padStart(8)} ${"old p90".padStart(8)} ${"new med".padStart(8)} ${"new p90".padStart(8)}  vertices`);
-const summary: Record<string, { old: number[]; new: number[] }> = {};
+console.log("error = |recorded − true| / true; median / 90th percentile of the old recorder, the previous estimate (smoothed,");
+console.log("simplified, corners met) and the new one (corners fitted to the fixes); the floor is least squares told the shape and");
+console.log("when the walker set off, passed each corner and arrived (a straight line: walked at a steady pace)\n");
+const head = (s: string) => s.padStart(17);
+console.log(`${"case".padEnd(38)} ${"noise".padEnd(25)} ${"measure".padEnd(9)} ${head("old recorder")} ${head("previous")} ${head("new")} ${head("floor")}  vertices`);
+type Series = { old: number[]; prev: number[]; new: number[]; floor: number[] };
+const series = (): Series => ({ old: [], prev: [], new: [], floor: [] });
+const summary: Record<string, Series> = {};
 /** per noise model: does the area's 1-σ bound hold the true area, and how wide is it */
 const areaBound: Record<string, { held: number; walks: number; widths: number[] }> = {};
-const keep = (k: string, o: number, n: number) => {
-  summary[k] ??= { old: [], new: [] };
-  summary[k].old.push(o);
-  summary[k].new.push(n);
-};
+/** lines: the live figure just before Stop beside the stopped one */
+const live: { live: number; stopped: number }[] = [];
+const pair = (xs: number[]) => (xs.length ? `${pct(quantile(xs, 0.5))} ${pct(quantile(xs, 0.9))}` : "".padStart(17));
 for (const c of CASES) {
   for (const model of MODELS) {
-    const rows: Record<string, { old: number[]; new: number[] }> = {};
+    const rows: Record<string, Series> = {};
     const vertices: number[] = [];
     for (let seed = 0; seed < SEEDS; seed++) {
       const r = rng(BASE_SEED * 100_003 + seed * 7919 + c.name.length * 31 + model.length);
       const shape = c.make(r);
       const [standStart, standEnd] = c.stand(r);
-      const fixes = delivered(walkFixes(shape, r, { standStart, standEnd, noise: model }));
+      const timing = { walkStart: 0, walkEnd: 0, corners: [] as number[] };
+      const fixes = delivered(walkFixes(shape, r, { standStart, standEnd, noise: model, timing, paceVariation: c.pace }));
       const old = oldRecorder(fixes);
+      const prev = previousEstimate(fixes, shape.closed);
       const rec = newRecorder(shape.closed ? "polygon" : "line", fixes);
       vertices.push(rec.vertices);
-      const add = (k: string, o: number, n: number) => {
-        rows[k] ??= { old: [], new: [] };
-        rows[k].old.push(o);
-        rows[k].new.push(n);
+      const add = (k: string, truth: number, o: number, p: number, n: number, floor?: number) => {
+        const e = (x: number) => (SIGNED ? x - truth : Math.abs(x - truth)) / truth;
+        for (const into of [(rows[k] ??= series()), (summary[k] ??= series())]) {
+          into.old.push(e(o));
+          into.prev.push(e(p));
+          into.new.push(e(n));
+          if (floor !== undefined) into.floor.push(e(floor));
+        }
       };
       if (shape.closed) {
-        add("perimeter", Math.abs(old.perimeter - shape.length) / shape.length, Math.abs(rec.perimeter - shape.length) / shape.length);
-        add("area", Math.abs(old.area - shape.area!) / shape.area!, Math.abs(rec.area - shape.area!) / shape.area!);
-        keep("perimeter", rows.perimeter.old.at(-1)!, rows.perimeter.new.at(-1)!);
-        keep("area", rows.area.old.at(-1)!, rows.area.new.at(-1)!);
+        const floor = fieldFloor(fixes, timing.walkStart, timing.walkEnd, timing.corners);
+        add("perimeter", shape.length, old.perimeter, prev.perimeter, rec.perimeter, floor.perimeter);
+        add("area", shape.area!, old.area, prev.area, rec.area, floor.area);
         const bound = (areaBound[model] ??= { held: 0, walks: 0, widths: [] });
         bound.walks++;
         if (Math.abs(rec.area - shape.area!) <= rec.areaSigma) bound.held++;
         bound.widths.push(rec.areaSigma / shape.area!);
       } else {
-        const e = (x: number) => (SIGNED ? x : Math.abs(x));
-        add("length", e(old.length - shape.length) / shape.length, e(rec.length - shape.length) / shape.length);
-        keep("length", rows.length.old.at(-1)!, rows.length.new.at(-1)!);
+        const floor = shape.kind === "straight line" && !c.pace ? straightFloor(fixes, timing.walkStart, timing.walkEnd) : undefined;
+        add("length", shape.length, old.length, prev.length, rec.length, floor);
+        live.push({ live: Math.abs(rec.liveLength - shape.length) / shape.length, stopped: Math.abs(rec.length - shape.length) / shape.length });
       }
     }
     for (const [k, v] of Object.entries(rows)) {
-      console.log(
-        `${c.name.padEnd(40)} ${model.padEnd(26)} ${k.padEnd(10)} ${pct(quantile(v.old, 0.5))} ${pct(quantile(v.old, 0.9))} ${pct(quantile(v.new, 0.5))} ${pct(quantile(v.new, 0.9))}  ${quantile(vertices, 0.5)}`,
-      );
+      console.log(`${c.name.padEnd(38)} ${model.padEnd(25)} ${k.padEnd(9)} ${pair(v.old)} ${pair(v.prev)} ${pair(v.new)} ${pair(v.floor)}  ${quantile(vertices, 0.5)}`);
     }
   }
 }
@@ -131,7 +144,10 @@ for (const [model, b] of Object.entries(areaBound)) {
   console.log(`${model.padEnd(26)} holds in ${pct(b.held / b.walks)} of walks, median ± ${pct(quantile(b.widths, 0.5))} of the area`);
 }
 
-console.log("\nall cases together, old → new (goals: length and perimeter median ≤ 2 %, p90 ≤ 5 %; area median ≤ 4 %)");
-for (const [k, v] of Object.entries(summary)) {
-  console.log(`${k.padEnd(10)} median ${pct(quantile(v.old, 0.5))} → ${pct(quantile(v.new, 0.5))}   p90 ${pct(quantile(v.old, 0.9))} → ${pct(quantile(v.new, 0.9))}`);
-}
+console.log("\nlines, the live figure just before Stop and the figure once stopped: median / p90");
+console.log(`${"live".padEnd(10)} ${pair(live.map((l) => l.live))}   stopped ${pair(live.map((l) => l.stopped))}`);
+
+console.log("\nall cases together: median / p90 (goals: length and perimeter median ≤ 2 %, p90 ≤ 5 %; area median ≤ 4 %)");
+console.log(`${"".padEnd(10)} ${head("old recorder")} ${head("previous")} ${head("new")}`);
+for (const [k, v] of Object.entries(summary)) console.log(`${k.padEnd(10)} ${pair(v.old)} ${pair(v.prev)} ${pair(v.new)}`);
+await closeClientModules();

@@ -74,6 +74,10 @@ export interface WalkOptions {
   standStart: number;
   standEnd: number;
   noise: NoiseModel;
+  /** σ of the walker's pace around its mean, as a share of it, wandering over some 15 s (0: steady) */
+  paceVariation?: number;
+  /** filled in with when the walker set off and arrived, ms */
+  timing?: { walkStart: number; walkEnd: number; corners: number[] };
 }
 
 export type SimFix = {
@@ -85,7 +89,7 @@ export type SimFix = {
 };
 
 /**
- * One fix a second while a walker at 1.0–1.6 m/s follows the shape, with the reported accuracy of
+ * One fix a second while a walker at 1.0–1.6 m/s (steady, or with a wandering pace) follows the shape, with the reported accuracy of
  * the walk (3–10 m, each fix within 10 % of it). The error per axis has σ = accuracy / 1.5, all white
  * or, for the wandering model, half to three quarters of its variance in an offset that wanders with a
  * time constant of 20–60 s.
@@ -113,12 +117,41 @@ export function walkFixes(shape: Shape, r: Rand, options: WalkOptions): SimFix[]
     const b = shape.path[k + 1];
     return { x: a.x + u * (b.x - a.x), y: a.y + u * (b.y - a.y) };
   };
-  const walkSeconds = total / speed;
+  // distance walked at each second from setting off
+  const progress = [0];
+  const paceDecay = Math.exp(-1 / 15);
+  let pace = gauss(r);
+  while (progress[progress.length - 1] < total) {
+    pace = pace * paceDecay + Math.sqrt(1 - paceDecay * paceDecay) * gauss(r);
+    progress.push(progress[progress.length - 1] + speed * Math.max(0.2, 1 + (options.paceVariation ?? 0) * pace));
+  }
+  const last = progress.length - 1;
+  const walkSeconds = last === 0 ? 0 : last - 1 + (total - progress[last - 1]) / (progress[last] - progress[last - 1]);
+  const walkedAt = (s: number) => {
+    if (s <= 0) return 0;
+    const k = Math.floor(s);
+    if (k >= last) return total;
+    return Math.min(total, progress[k] + (s - k) * (progress[k + 1] - progress[k]));
+  };
   const seconds = Math.ceil(options.standStart + walkSeconds + options.standEnd);
   const t0 = 1_700_000_000_000 + Math.floor(r() * 1e9);
+  if (options.timing) {
+    options.timing.walkStart = t0 + options.standStart * 1000;
+    options.timing.walkEnd = t0 + (options.standStart + walkSeconds) * 1000;
+    // when the walker passed each inner vertex of the shape
+    options.timing.corners = [];
+    let along = 0;
+    for (const seg of segs.slice(0, -1)) {
+      along += seg;
+      let k = 0;
+      while (k + 1 < last && progress[k + 1] < along) k++;
+      const u = (along - progress[k]) / Math.max(1e-9, progress[k + 1] - progress[k]);
+      options.timing.corners.push(t0 + (options.standStart + k + Math.min(1, u)) * 1000);
+    }
+  }
   const out: SimFix[] = [];
   for (let i = 0; i <= seconds; i++) {
-    const walked = Math.max(0, Math.min(total, (i - options.standStart) * speed));
+    const walked = walkedAt(i - options.standStart);
     const truth = at(walked);
     ox = ox * decay + wander * Math.sqrt(1 - decay * decay) * gauss(r);
     oy = oy * decay + wander * Math.sqrt(1 - decay * decay) * gauss(r);

@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { App } from "./app/App";
 import { startAppWorker } from "./platform/appWorker";
-import { offlineDownloads } from "./platform/tiles/offlineTiles";
+import { offlineDownloads } from "./offlineMaps/offlineTiles";
 
 createRoot(document.getElementById("root")!).render(<App />);
 startAppWorker().catch((error: unknown) => console.log("Service Worker Error : ", error));

@@ -78,6 +78,20 @@ export function folderCycles(graph: Map<string, string[]>, folderOf: (file: stri
 }
 
 /**
+ * Imports into a package from outside it that pass by its entry module (`index.ts`): the package's
+ * other modules are its own business.
+ */
+export function deepImports(graph: Map<string, string[]>, pkg: string): string[] {
+  const inside = (file: string) => file.startsWith(`${pkg}/`);
+  const out: string[] = [];
+  for (const [file, targets] of graph) {
+    if (inside(file)) continue;
+    for (const target of targets) if (inside(target) && target !== `${pkg}/index.ts`) out.push(`${file} → ${target}`);
+  }
+  return out;
+}
+
+/**
  * A server module's folder: the service folder it is in; at the top, the composition (app.ts and the
  * process in main.ts, which import everything) apart from the shared ground (settings, data folder, keys).
  */

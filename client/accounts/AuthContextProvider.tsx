@@ -3,9 +3,22 @@ import { Progress } from "../controls";
 import { useConfig } from "../core/config";
 import { getAppVersion } from "../core/utils";
 import { useDebounce } from "../core/valueHooks";
-import { AppleAuthProvider, AuthError, connectStore, EmailAuthProvider, getAuth, GoogleAuthProvider, type AuthClient } from "../platform/cloud/auth";
-import { AppleAuthentication, GoogleSignin } from "../platform/cloud/authProviders";
-import { dropWritesOf, hasPendingWritesOf, setTokenProvider, setWriterSessions, tokenChanged } from "../platform/cloud/index";
+import {
+  AppleAuthentication,
+  AppleAuthProvider,
+  AuthError,
+  connectStore,
+  dropWritesOf,
+  EmailAuthProvider,
+  getAuth,
+  GoogleAuthProvider,
+  GoogleSignin,
+  hasPendingWritesOf,
+  setTokenProvider,
+  setWriterSessions,
+  tokenChanged,
+  type AuthClient,
+} from "../platform/cloud/index";
 import { provideAuthService } from "./backend";
 import { AuthContext, type AuthContextValue, type AuthUser } from "./authContextValue";
 import * as flows from "./authFlows";

@@ -5,7 +5,7 @@ import { Platform } from "../core/device";
 import { useNavigation, useRoute } from "../core/navigation/hooks";
 import { strings } from "../settings/translations";
 import { useTranslation } from "react-i18next";
-import { GOOGLE_CANCELLED } from "../platform/cloud/authProviders";
+import { GOOGLE_CANCELLED } from "../platform/cloud/index";
 import { useAuth, type CredentialResult } from "./authContextValue";
 import { AccountButton, codeOf, column, emptyFields, failureText, nativeMessage, useFieldMarks } from "./accountControls";
 

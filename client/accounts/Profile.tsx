@@ -3,7 +3,7 @@ import { useTranslation } from "react-i18next";
 import { Alert, Progress, TextField } from "../controls";
 import { useNavigation } from "../core/navigation/hooks";
 import { useSettings } from "../settings/StorageContext";
-import { getAuth } from "../platform/cloud/auth";
+import { getAuth } from "../platform/cloud/index";
 import { useAuth } from "./authContextValue";
 import { AccountButton, codeOf, failureText } from "./accountControls";
 import { creationTimeText } from "./profileText";

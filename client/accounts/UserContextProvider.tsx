@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Progress } from "../controls";
 import { getDeviceInfo } from "../core/utils";
-import { getAuth } from "../platform/cloud/auth";
-import { getDocumentStore, type DocumentStore, type WriteData } from "../platform/cloud/index";
+import { getAuth, getDocumentStore, type DocumentStore, type WriteData } from "../platform/cloud/index";
 import { useAuth } from "./authContextValue";
 import { getUserInfo } from "./authFlows";
 import { newUserDoc, reviewRequest, userUpdate, creationTimeOf, type UserDoc } from "./userDocument";

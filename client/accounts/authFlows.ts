@@ -1,6 +1,6 @@
 /** The sign-in, sign-up and credential flows of the authentication context, over ports so tests drive them without a DOM. */
 import type { AuthCredential } from "../../common/authProtocol";
-import type { AppleSignInResult, GoogleSignInResult } from "../platform/cloud/authProviders";
+import type { AppleSignInResult, GoogleSignInResult } from "../platform/cloud/index";
 import type { AuthUser, CredentialResult, UserInfo, UserState } from "./authContextValue";
 
 export interface AuthPort<U extends AuthUser = AuthUser> {

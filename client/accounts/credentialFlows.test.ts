@@ -8,7 +8,7 @@ import { loadConfig } from "../../server/config";
 import { MemoryCounterStore } from "../../server/limits/counterStore";
 import { serveAccounts, startLocalJwks, TEST_GOOGLE_CLIENT_ID, type LocalJwks } from "../../server/test/authTestKit";
 import { memoryStorage } from "../platform/storage";
-import { AppleAuthProvider, AuthClient, EmailAuthProvider, GoogleAuthProvider } from "../platform/cloud/auth";
+import { AppleAuthProvider, AuthClient, EmailAuthProvider, GoogleAuthProvider } from "../platform/cloud/index";
 import * as flows from "./authFlows";
 
 let app: FastifyInstance;

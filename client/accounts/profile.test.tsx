@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { ScreenContext, type Navigation } from "../core/navigation/hooks";
 import { overlayQueue, type AlertRequest } from "../controls/overlayQueue";
-import { getAuth } from "../platform/cloud/auth";
+import { getAuth } from "../platform/cloud/index";
 import { AuthContext, type AuthUser } from "./authContextValue";
 import { UserContext, type UserContextValue } from "./userContextValue";
 import Profile from "./Profile";

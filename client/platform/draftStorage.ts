@@ -14,8 +14,11 @@ export interface DraftStorage {
   get(key: string): Promise<string[]>;
   /** the keys that start with `prefix`, in either place */
   keys(prefix: string): Promise<string[]>;
-  /** Sets (text) or removes (null) every key together; false when the device refused. */
-  commit(changes: Readonly<Record<string, string | null>>): Promise<boolean>;
+  /** Sets (text) or removes (null) every key together; false when the device refused. `mirrored`: the
+   * synchronous copy was already written by `mirror`, in the order asked. */
+  commit(changes: Readonly<Record<string, string | null>>, options?: { mirrored?: boolean }): Promise<boolean>;
+  /** Writes the synchronous copy of `changes` now, where the storage keeps one. */
+  mirror?(changes: Readonly<Record<string, string | null>>): void;
 }
 
 interface DraftSchema extends DBSchema {
@@ -86,8 +89,9 @@ export function indexedDbDraftStorage(name = "gelvorin-drafts"): DraftStorage {
       }
       return [...keys].filter((k) => k.startsWith(prefix));
     },
-    async commit(changes) {
-      mirror(changes);
+    mirror,
+    async commit(changes, options) {
+      if (!options?.mirrored) mirror(changes);
       try {
         const tx = (await open()).transaction("texts", "readwrite", { durability: "strict" });
         for (const [key, text] of Object.entries(changes)) void (text === null ? tx.store.delete(key) : tx.store.put(text, key));

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/app";
 import { loadConfig } from "../../server/config";
-import { AuthClient } from "./cloud/auth";
+import { AuthClient } from "./cloud/index";
 import { memoryStorage } from "./storage";
 import { autocomplete, PlacesError, setPlacesTokenSource } from "./places";
 

@@ -2,7 +2,7 @@
  * Address search through the server's places proxy; the geocoder and its key stay on the server. The proxy
  * serves signed-in sessions only (the anonymous one every device has will do), so each call carries its token.
  */
-import { getAuth } from "./cloud/auth";
+import { getAuth } from "./cloud/index";
 import { wrapLongitude } from "./coordinateRange";
 
 export interface PlacePrediction {

@@ -3,8 +3,7 @@
  * the device and stored under the session, with the id they were given here, once there is one.
  */
 import { indexedDbDraftStorage, type DraftStorage } from "../platform/draftStorage.js";
-import { CloudError } from "../platform/cloud/index.js";
-import { newId } from "../platform/cloud/paths.js";
+import { CloudError, newId } from "../platform/cloud/index.js";
 
 export interface SavedOnDevice {
   id: string;

@@ -1,6 +1,5 @@
 /** The access layer's file operations. */
-import type { FileMetadata } from "../platform/cloud/fileStorage.js";
-import { CloudError } from "../platform/cloud/index.js";
+import { type FileMetadata, CloudError } from "../platform/cloud/index.js";
 import { DataService } from "./dataService.js";
 
 export type { FileMetadata };

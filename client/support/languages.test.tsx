@@ -3,7 +3,7 @@ import { render, screen } from "@testing-library/react";
 import { AuthContext, type AuthContextValue, type AuthUser } from "../accounts/authContextValue";
 import { UserContext, type UserContextValue } from "../accounts/userContextValue";
 import { ScreenContext, type Navigation } from "../core/navigation/hooks";
-import { Timestamp } from "../platform/cloud/values";
+import { Timestamp } from "../platform/cloud/index";
 import { LANGUAGE_CODES, setLanguage } from "../settings/translations";
 import { checkLanguages, expectSpoken, textIn } from "../test/languageCheck";
 import { ChatThread } from "./ChatThread";

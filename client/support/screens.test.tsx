@@ -5,7 +5,7 @@ import { AuthContext, type AuthContextValue, type AuthUser } from "../accounts/a
 import { UserContext, type UserContextValue } from "../accounts/userContextValue";
 import { ScreenContext, type Navigation } from "../core/navigation/hooks";
 import { overlayQueue, type AlertRequest } from "../controls/overlayQueue";
-import { Timestamp } from "../platform/cloud/values";
+import { Timestamp } from "../platform/cloud/index";
 import { Analytics } from "./analyticsService";
 import { Support } from "./supportService";
 import type { BugReport, ChatMessage } from "./records";

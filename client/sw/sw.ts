@@ -5,7 +5,7 @@ import { activated, installed, pageRelease, readRecord, recordPage, sweep, trust
 import { installPushHandlers } from "./push";
 import { installShareTarget } from "./shareTarget";
 import { installRelease, installedManifest } from "./releaseCache";
-import { installTileRoutes } from "./tiles";
+import { installTileRoutes } from "../offlineMaps/worker/tileRoutes";
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const releaseHash = __RELEASE_HASH__;

@@ -10,8 +10,7 @@ import { WebSocket } from "ws";
 import { buildApp } from "../../server/app.js";
 import { loadConfig } from "../../server/config.js";
 import { ManualNetwork } from "../platform/network.js";
-import { DocumentStore, type RetryPolicy } from "../platform/cloud/documentStore.js";
-import type { SocketLike } from "../platform/cloud/transport.js";
+import { DocumentStore, type RetryPolicy, type SocketLike } from "../platform/cloud/index.js";
 import type { TabLocks } from "../platform/tabLocks.js";
 
 export interface TestServer {

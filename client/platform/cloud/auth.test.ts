@@ -7,7 +7,8 @@ import { loadConfig } from "../../../server/config";
 import { MemoryCounterStore } from "../../../server/limits/counterStore";
 import { serveAccounts } from "../../../server/test/authTestKit";
 import { memoryStorage } from "../storage";
-import { AuthClient, AuthError, EmailAuthProvider, retryAfterMs, type CloudUser } from "./auth";
+import { AuthClient, AuthError, EmailAuthProvider, type CloudUser } from "./index.js";
+import { retryAfterMs } from "./authRequest.js";
 
 let app: FastifyInstance;
 let base: string;

@@ -5,55 +5,12 @@
 import { AUTH_PATHS, type AuthCredential, type AuthSessionResponse, type AuthUserRecord } from "../../../common/authProtocol.js";
 import { deviceStorage, type KeyValueStorage } from "../storage.js";
 import { tabLocks } from "../tabLocks.js";
-import type { WriterSessions } from "./documentStore.js";
+import { type AccessToken, AuthError, type AuthServer, authRequest, usable } from "./authRequest.js";
+import { type CloudUser, type UserCredential, cloudUserOf } from "./cloudUser.js";
+import { KeptSessions } from "./keptSessions.js";
 import { CloudError } from "./values.js";
 
-/** A failure of the authentication service, with the service's code ("auth/…") and message. */
-export class AuthError extends CloudError {
-  /** how long the server asked to wait before the same request (its Retry-After) */
-  retryAfterMs?: number;
-}
-
-/** Retry-After in seconds or as an HTTP date; undefined when absent or unreadable. */
-export function retryAfterMs(header: string | null, now: number): number | undefined {
-  if (!header) return undefined;
-  const seconds = Number(header.trim());
-  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
-  if (!/[a-z]/i.test(header)) return undefined;
-  const at = Date.parse(header);
-  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
-}
-
-export const EmailAuthProvider = {
-  credential: (email: string, password: string): AuthCredential => ({ providerId: "password", email, password }),
-};
-export const GoogleAuthProvider = {
-  credential: (idToken: string): AuthCredential => ({ providerId: "google.com", idToken }),
-};
-export const AppleAuthProvider = {
-  /** `nonce` is the raw nonce whose SHA-256 the token carries */
-  credential: (idToken: string, nonce?: string): AuthCredential => ({ providerId: "apple.com", idToken, nonce }),
-};
-
-/** The signed-in user: a snapshot of the account plus the operations on it. A change gives a new object. */
-export interface CloudUser extends Omit<AuthUserRecord, "metadata"> {
-  metadata: { creationTime: string; lastSignInTime: string };
-  updateProfile(changes: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
-  sendEmailVerification(): Promise<void>;
-  reload(): Promise<void>;
-  delete(): Promise<void>;
-  linkWithCredential(credential: AuthCredential): Promise<UserCredential>;
-  getIdToken(forceRefresh?: boolean): Promise<string>;
-}
-
-export interface UserCredential {
-  user: CloudUser;
-}
-
-export interface AuthClientOptions {
-  /** origin of the server; empty: the page's own */
-  baseUrl?: string;
-  fetch?: typeof fetch;
+export interface AuthClientOptions extends AuthServer {
   storage?: KeyValueStorage;
   storageKey?: string;
   now?: () => number;
@@ -64,36 +21,32 @@ interface Persisted {
   user: AuthUserRecord;
 }
 
-/** A signed-out user's session, kept only to send the writes they left queued. */
-interface KeptSession extends Persisted {
-  access?: { token: string; expiresAt: number };
-}
-
 const STORAGE_KEY = "gelvorin.auth";
 /** kept sessions, by uid */
 const KEPT_SUFFIX = ".kept";
-/** refresh this long before the access token runs out */
-const EARLY_MS = 60_000;
 
 export class AuthClient {
   private record: AuthUserRecord | null = null;
   private user: CloudUser | null = null;
   private refreshToken: string | null = null;
-  private access: { token: string; expiresAt: number } | null = null;
+  private access: AccessToken | null = null;
   private refreshing: Promise<string> | null = null;
   private readonly listeners = new Set<(user: CloudUser | null) => void>();
   private readonly ready: Promise<void>;
   private settled = false;
   private readonly storage: KeyValueStorage;
+  private readonly storageKey: string;
   private readonly now: () => number;
-  private kept = new Map<string, KeptSession>();
+  private readonly kept: KeptSessions;
   private queuedWritesOf: (uid: string) => Promise<boolean> = async () => false;
   /** told when an account is deleted from this device, so nothing waits for it any more */
   onAccountDeleted: (uid: string) => void = () => undefined;
 
   constructor(private readonly opts: AuthClientOptions = {}) {
     this.storage = opts.storage ?? deviceStorage;
+    this.storageKey = opts.storageKey ?? STORAGE_KEY;
     this.now = opts.now ?? Date.now;
+    this.kept = new KeptSessions(this.storage, this.storageKey + KEPT_SUFFIX, this.now, (method, path, body, token) => this.call(method, path, body, token));
     this.ready = this.restore();
   }
 
@@ -160,7 +113,7 @@ export class AuthClient {
   async getIdToken(forceRefresh = false): Promise<string | null> {
     await this.ready;
     if (!this.refreshToken) return null;
-    if (!forceRefresh && this.access && this.access.expiresAt - EARLY_MS > this.now()) return this.access.token;
+    if (!forceRefresh && usable(this.access, this.now())) return this.access.token;
     try {
       return await this.refresh();
     } catch (e) {
@@ -178,35 +131,10 @@ export class AuthClient {
     await this.ready;
     try {
       if (this.record?.uid === uid && this.refreshToken) {
-        if (!fresh && this.access && this.access.expiresAt - EARLY_MS > this.now()) return this.access.token;
+        if (!fresh && usable(this.access, this.now())) return this.access.token;
         return await this.refresh();
       }
-      // Another tab of the app may have kept it.
-      if (!this.kept.has(uid)) await this.restoreKept();
-      const kept = this.kept.get(uid);
-      if (!kept) return null;
-      if (!fresh && kept.access && kept.access.expiresAt - EARLY_MS > this.now()) return kept.access.token;
-      return await withLock(`gelvorin-auth-kept-${uid}`, async () => {
-        // ... and refreshed it since: its newer refresh token is the one the server takes.
-        const stored = (await this.storedKept())[uid];
-        if (stored && typeof stored.refreshToken === "string" && stored.refreshToken !== kept.refreshToken) {
-          kept.refreshToken = stored.refreshToken;
-          kept.access = stored.access;
-          if (!fresh && kept.access && kept.access.expiresAt - EARLY_MS > this.now()) return kept.access.token;
-        }
-        const sent = kept.refreshToken;
-        let res: AuthSessionResponse;
-        try {
-          res = await this.call<AuthSessionResponse>("POST", AUTH_PATHS.refresh, { refreshToken: sent });
-        } catch (e) {
-          if (e instanceof AuthError && e.code === "auth/invalid-refresh-token") await this.dropKept(uid);
-          throw e;
-        }
-        if (res.refreshToken) kept.refreshToken = res.refreshToken;
-        kept.access = { token: res.accessToken, expiresAt: this.now() + res.expiresIn * 1000 };
-        await this.persistKept(uid, kept);
-        return res.accessToken;
-      });
+      return await this.kept.tokenFor(uid, fresh);
     } catch (e) {
       if (e instanceof AuthError && (e.code === "auth/network-request-failed" || e.code === "auth/too-many-requests")) {
         throw new CloudError("unavailable", e.message, 0);
@@ -225,12 +153,7 @@ export class AuthClient {
   /** The writes of `uid` are all sent: a session kept for them ends, on the server too. */
   async releaseKept(uid: string): Promise<void> {
     await this.ready;
-    const kept = this.kept.get(uid);
-    if (!kept) return;
-    await this.dropKept(uid);
-    await this.call("POST", AUTH_PATHS.signOut, { refreshToken: kept.refreshToken }, kept.access?.token).catch((e: unknown) =>
-      console.log("Sign-out not confirmed by the server : ", e),
-    );
+    await this.kept.release(uid);
   }
 
   // ---- inner steps
@@ -243,53 +166,13 @@ export class AuthClient {
       queued = true;
     }
     if (!queued) return false;
-    const kept = { refreshToken, user: record, access: this.access ?? undefined };
-    this.kept.set(record.uid, kept);
-    await this.persistKept(record.uid, kept);
+    await this.kept.keep(record.uid, { refreshToken, user: record, access: this.access ?? undefined });
     return true;
-  }
-
-  private async dropKept(uid: string): Promise<void> {
-    if (!this.kept.delete(uid)) return;
-    await this.persistKept(uid, null);
-  }
-
-  /** The kept sessions as the device stores them; the app's tabs share them. */
-  private async storedKept(): Promise<Record<string, KeptSession>> {
-    try {
-      const text = await this.storage.getItem((this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX);
-      const saved: unknown = text ? JSON.parse(text) : {};
-      return saved && typeof saved === "object" ? (saved as Record<string, KeptSession>) : {};
-    } catch (e) {
-      console.log("Kept sessions unreadable : ", e);
-      return {};
-    }
-  }
-
-  /** Stores one kept session (or its end) over what is stored: other tabs' kept sessions stay. */
-  private async persistKept(uid: string, session: KeptSession | null): Promise<void> {
-    const key = (this.opts.storageKey ?? STORAGE_KEY) + KEPT_SUFFIX;
-    try {
-      const all = await this.storedKept();
-      if (session) all[uid] = session;
-      else delete all[uid];
-      if (Object.keys(all).length === 0) await this.storage.removeItem(key);
-      else await this.storage.setItem(key, JSON.stringify(all));
-    } catch (e) {
-      console.log("Kept sessions not stored : ", e);
-    }
-  }
-
-  /** Adds the stored kept sessions this tab does not hold yet. */
-  private async restoreKept(): Promise<void> {
-    for (const [uid, k] of Object.entries(await this.storedKept())) {
-      if (!this.kept.has(uid) && k && typeof k.refreshToken === "string" && k.user?.uid === uid) this.kept.set(uid, { refreshToken: k.refreshToken, user: k.user });
-    }
   }
 
   private async restore(): Promise<void> {
     try {
-      const text = await this.storage.getItem(this.opts.storageKey ?? STORAGE_KEY);
+      const text = await this.storage.getItem(this.storageKey);
       const saved = text ? (JSON.parse(text) as Persisted) : null;
       if (saved && typeof saved.refreshToken === "string" && saved.user && typeof saved.user.uid === "string") {
         this.refreshToken = saved.refreshToken;
@@ -298,7 +181,7 @@ export class AuthClient {
     } catch (e) {
       console.log("Stored sign-in unreadable : ", e);
     }
-    await this.restoreKept();
+    await this.kept.restore();
     this.settled = true;
     this.emit();
     if (this.refreshToken) {
@@ -308,7 +191,7 @@ export class AuthClient {
   }
 
   private refresh(): Promise<string> {
-    this.refreshing ??= withLock("gelvorin-auth-refresh", async () => {
+    this.refreshing ??= tabLocks().run("gelvorin-auth-refresh", async () => {
       try {
         await this.adoptStoredRotation();
         const sent = this.refreshToken;
@@ -336,7 +219,7 @@ export class AuthClient {
    */
   private async adoptStoredRotation(): Promise<void> {
     try {
-      const text = await this.storage.getItem(this.opts.storageKey ?? STORAGE_KEY);
+      const text = await this.storage.getItem(this.storageKey);
       const saved = text ? (JSON.parse(text) as Persisted) : null;
       if (saved && saved.user?.uid === this.record?.uid && typeof saved.refreshToken === "string" && saved.refreshToken !== this.refreshToken) {
         this.refreshToken = saved.refreshToken;
@@ -372,7 +255,7 @@ export class AuthClient {
     this.refreshToken = null;
     this.access = null;
     try {
-      await this.storage.removeItem(this.opts.storageKey ?? STORAGE_KEY);
+      await this.storage.removeItem(this.storageKey);
     } catch (e) {
       console.log("Stored sign-in not removed : ", e);
     }
@@ -383,7 +266,7 @@ export class AuthClient {
     if (!this.refreshToken || !this.record) return;
     try {
       const saved: Persisted = { refreshToken: this.refreshToken, user: this.record };
-      await this.storage.setItem(this.opts.storageKey ?? STORAGE_KEY, JSON.stringify(saved));
+      await this.storage.setItem(this.storageKey, JSON.stringify(saved));
     } catch (e) {
       console.log("Sign-in not stored : ", e);
     }
@@ -396,23 +279,14 @@ export class AuthClient {
   private setRecord(record: AuthUserRecord): void {
     this.record = record;
     const uid = record.uid;
-    const mine = () => {
-      if (this.record?.uid !== uid) throw new AuthError("auth/no-current-user", "This user is no longer signed in.");
-    };
-    this.user = {
-      ...record,
-      providerData: record.providerData.map((p) => ({ ...p })),
-      metadata: { ...record.metadata },
+    this.user = cloudUserOf(record, () => this.record?.uid === uid, {
       updateProfile: async (changes) => {
-        mine();
         await this.take(await this.authed<AuthSessionResponse>("PATCH", AUTH_PATHS.user, changes));
       },
       sendEmailVerification: async () => {
-        mine();
         await this.authed("POST", AUTH_PATHS.verification, {});
       },
       reload: async () => {
-        mine();
         const fresh = await this.authed<AuthUserRecord>("GET", AUTH_PATHS.user);
         if (this.record?.uid === fresh.uid && JSON.stringify(fresh) !== JSON.stringify(this.record)) {
           this.setRecord(fresh);
@@ -421,23 +295,18 @@ export class AuthClient {
         }
       },
       delete: async () => {
-        mine();
         await this.authed("DELETE", AUTH_PATHS.user);
-        await this.dropKept(uid);
+        await this.kept.drop(uid);
         this.onAccountDeleted(uid);
         await this.clear();
       },
-      linkWithCredential: async (credential) => {
-        mine();
-        return this.linkWithCredential(credential);
-      },
+      linkWithCredential: (credential) => this.linkWithCredential(credential),
       getIdToken: async (forceRefresh) => {
-        mine();
         const token = await this.getIdToken(forceRefresh);
         if (!token) throw new AuthError("auth/network-request-failed", "A network error has occurred.");
         return token;
       },
-    };
+    });
   }
 
   private async authed<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -457,44 +326,9 @@ export class AuthClient {
     }
   }
 
-  private async call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
-    const headers: Record<string, string> = { accept: "application/json" };
-    if (body !== undefined) headers["content-type"] = "application/json";
-    if (token) headers.authorization = `Bearer ${token}`;
-    const base = (this.opts.baseUrl ?? (typeof location !== "undefined" ? location.origin : "")).replace(/\/+$/, "");
-    let res: Response;
-    try {
-      res = await (this.opts.fetch ?? fetch)(base + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(20_000),
-      });
-    } catch {
-      throw new AuthError("auth/network-request-failed", "A network error has occurred.");
-    }
-    const text = await res.text().catch(() => "");
-    let json: unknown = null;
-    try {
-      json = text ? JSON.parse(text) : null;
-    } catch {
-      json = null;
-    }
-    if (res.ok) return json as T;
-    const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    if (err && typeof err.code === "string" && typeof err.message === "string") {
-      const failure = new AuthError(err.code, err.message);
-      failure.retryAfterMs = retryAfterMs(res.headers.get("retry-after"), this.now());
-      throw failure;
-    }
-    if (res.status >= 500 || res.status === 0) throw new AuthError("auth/network-request-failed", "A network error has occurred.");
-    throw new AuthError("auth/internal-error", `Unexpected answer ${res.status} from the server.`);
+  private call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+    return authRequest<T>(this.opts, this.now, method, path, body, token);
   }
-}
-
-/** Runs fn under a lock shared by the app's tabs. */
-function withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
-  return tabLocks().run(name, fn);
 }
 
 let shared: AuthClient | null = null;
@@ -503,31 +337,4 @@ let shared: AuthClient | null = null;
 export function getAuth(): AuthClient {
   shared ??= new AuthClient();
   return shared;
-}
-
-export interface TokenConsumer {
-  setTokenProvider(provider: () => Promise<string | null>): void;
-  setWriterSessions?(sessions: WriterSessions): void;
-  hasPendingWritesOf?(uid: string): Promise<boolean>;
-  dropWritesOf?(uid: string): Promise<void>;
-  /** told after every change of user, so listeners and queued writes move to the new identity */
-  tokenChanged(): Promise<void>;
-}
-
-/** Lets the document store and file storage carry the current user's access token. */
-export function connectStore(store: TokenConsumer, auth: AuthClient = getAuth()): () => void {
-  store.setTokenProvider(() => auth.getIdToken());
-  if (store.setWriterSessions) {
-    // Queued writes go under their author's session, kept past a sign-out until they are sent.
-    store.setWriterSessions({
-      current: () => auth.currentIdentity(),
-      tokenFor: (uid, fresh) => auth.tokenFor(uid, fresh),
-      drained: (uid) => void auth.releaseKept(uid),
-    });
-    const hasPending = store.hasPendingWritesOf?.bind(store);
-    if (hasPending) auth.setQueuedWritesCheck(hasPending);
-    const drop = store.dropWritesOf?.bind(store);
-    if (drop) auth.onAccountDeleted = (uid) => void drop(uid).catch((e: unknown) => console.log("Writes of a deleted account not dropped : ", e));
-  }
-  return auth.onAuthStateChanged(() => void store.tokenChanged().catch((e: unknown) => console.log("Store identity not switched : ", e)));
 }

@@ -2,7 +2,7 @@
  * Google and Apple sign-in on the web: each provider's own script, loaded only when its client id is
  * configured, yields the ID token that becomes a credential of the authentication service.
  */
-import { AuthError } from "./auth.js";
+import { AuthError } from "./authRequest.js";
 
 export interface GoogleSignInResult {
   idToken: string | null;

@@ -4,7 +4,7 @@ import { makeQuery } from "./query.js";
 import { type TestServer, eventually, startTestServer, testDevice } from "../../test/cloudTestServer.js";
 import { CloudError, Timestamp, increment, serverTimestamp } from "./values.js";
 import { WebSocket } from "ws";
-import type { QuerySnapshot } from "./documentStore.js";
+import type { QuerySnapshot } from "./index.js";
 import type { SocketLike } from "./transport.js";
 
 let server: TestServer;

@@ -1,11 +1,12 @@
 /**
- * The app's one document store (with file storage, error log and analytics on the same server).
- * The accounts side plugs its access tokens in with `setTokenProvider`.
+ * The cloud SDK's one entry point: the rest of the client imports from here, never from the modules
+ * behind it. It holds the app's one document store (with file storage, error log and analytics on the
+ * same server); the accounts side plugs its access tokens in with `setTokenProvider`.
  */
-import { DocumentStore, rolesFromToken, SessionExpiredError, type StoreOptions, type WriterSessions } from "./documentStore.js";
+import { DocumentStore } from "./documentStore.js";
 import { FileStorage } from "./fileStorage.js";
+import type { WriterSessions } from "./storeTypes.js";
 import type { TokenProvider } from "./transport.js";
-import { increment, serverTimestamp, Timestamp } from "./values.js";
 
 let store: DocumentStore | null = null;
 let files: FileStorage | null = null;
@@ -29,14 +30,6 @@ export function getDocumentStore(): DocumentStore {
 export function getFileStorage(): FileStorage {
   files ??= new FileStorage({ getToken: () => getDocumentStore().getToken() });
   return files;
-}
-
-/** For tests and tools: a store on another server or network adapter. */
-export function replaceDocumentStore(options: StoreOptions | DocumentStore | null): DocumentStore | null {
-  store?.close();
-  store = options === null ? null : options instanceof DocumentStore ? options : new DocumentStore(options);
-  if (store) plugIn(store);
-  return store;
 }
 
 /** Where the SDK gets the caller's access token (null: nobody signed in). */
@@ -66,9 +59,24 @@ export function tokenChanged(): Promise<void> {
   return store ? store.tokenChanged() : Promise.resolve();
 }
 
-export { DocumentStore, FileStorage, increment, rolesFromToken, serverTimestamp, SessionExpiredError, Timestamp };
-export type { WriterSessions, DocumentSnapshot, QuerySnapshot, SnapshotMetadata, StoreSettings, WriteRequest } from "./documentStore.js";
-export { CloudError } from "./values.js";
+export { DocumentStore, FileStorage };
+export type { RetryPolicy } from "./writeQueue.js";
+export { rolesFromToken } from "./tokenClaims.js";
+export { SessionExpiredError } from "./storeTypes.js";
+export type { DocumentSnapshot, QuerySnapshot, SnapshotMetadata, StoreSettings, WriteRequest, WriterSessions } from "./storeTypes.js";
+export type { FileMetadata } from "./fileStorage.js";
+export type { SocketLike } from "./transport.js";
+export { CloudError, increment, serverTimestamp, Timestamp } from "./values.js";
 export type { DocumentData, Value, WriteData } from "./values.js";
+export { newId } from "./paths.js";
 export { makeQuery } from "./query.js";
 export type { Cursor, OrderClause, QuerySpec, WhereClause } from "./query.js";
+
+// Accounts
+export { AuthClient, getAuth } from "./auth.js";
+export { AuthError } from "./authRequest.js";
+export type { CloudUser } from "./cloudUser.js";
+export { AppleAuthProvider, EmailAuthProvider, GoogleAuthProvider } from "./credentials.js";
+export { connectStore } from "./connectStore.js";
+export { AppleAuthentication, GOOGLE_CANCELLED, GoogleSignin } from "./authProviders.js";
+export type { AppleSignInResult, GoogleSignInResult } from "./authProviders.js";

@@ -90,12 +90,6 @@ export function makeQuery(
   };
 }
 
-/** A stable text key of a query: listeners and the cache group by it. */
-export function queryKey(q: QuerySpec): string {
-  const cursor = q.startAfter ? [q.startAfter.path, q.startAfter.value] : null;
-  return JSON.stringify([q.group, q.target, q.where, q.orderBy ?? null, q.limit ?? null, cursor]);
-}
-
 export function getField(data: DocumentData, fieldPath: string): Value | undefined {
   let cur: Value | undefined = data;
   for (const part of fieldPath.split(".")) {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type TestServer, eventually, startTestServer, testDevice } from "../../test/cloudTestServer.js";
 import { makeQuery } from "./query.js";
 import { type QueueNews, parseQueueNews, reactTo } from "./tabSync.js";
-import type { QuerySnapshot } from "./documentStore.js";
+import type { QuerySnapshot } from "./index.js";
 import { CloudError } from "./values.js";
 import { type TabLocks, leaseLocks } from "../tabLocks.js";
 

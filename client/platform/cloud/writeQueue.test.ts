@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { SessionExpiredError } from "./documentStore.js";
+import { SessionExpiredError } from "./index.js";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type TestServer, eventually, startTestServer, testDevice } from "../../test/cloudTestServer.js";

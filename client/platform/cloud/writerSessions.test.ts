@@ -5,8 +5,8 @@ import Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import { ManualNetwork } from "../network.js";
 import { memoryStorage } from "../storage.js";
-import { AuthClient, EmailAuthProvider, connectStore } from "./auth.js";
-import { DocumentStore } from "./documentStore.js";
+import { AuthClient, EmailAuthProvider, connectStore } from "./index.js";
+import { DocumentStore } from "./index.js";
 import { type TestServer, eventually, startTestServer } from "../../test/cloudTestServer.js";
 import type { SocketLike } from "./transport.js";
 

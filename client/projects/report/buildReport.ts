@@ -5,7 +5,7 @@
 import fontkit from "@pdf-lib/fontkit";
 import dayjs from "dayjs";
 import { PDFDocument, rgb } from "pdf-lib";
-import { Timestamp } from "../../platform/cloud/values";
+import { Timestamp } from "../../platform/cloud/index";
 import type { SessionGroup } from "../../workspace/types";
 import { exportBaseName } from "../files/fileNames";
 import { evenGlyphs } from "./evenGlyphs";

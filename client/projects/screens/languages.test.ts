@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from "vitest";
-import { Timestamp } from "../../platform/cloud/values";
+import { Timestamp } from "../../platform/cloud/index";
 import { setLanguage } from "../../settings/translations";
 import { layersText, updatedText } from "./projectsList";
 

@@ -1,6 +1,5 @@
 /** The projects list without the screen: its state, its paging and the texts of a row. */
-import type { Cursor } from "../../platform/cloud/index.js";
-import { Timestamp } from "../../platform/cloud/values.js";
+import { type Cursor, Timestamp } from "../../platform/cloud/index.js";
 import type { DocumentRecord, ReadResult } from "../actions.js";
 import { t } from "../../settings/translations";
 import { formatDay } from "../../settings/translations/format";

@@ -1,6 +1,6 @@
 import { exportNotice } from "../files/messages";
 import { describe, expect, test, vi } from "vitest";
-import { Timestamp } from "../../platform/cloud/values";
+import { Timestamp } from "../../platform/cloud/index";
 import type { SessionGroup } from "../../workspace/types";
 import type { DocumentRecord } from "../actions";
 import { englishText } from "../../settings/translations/phraseText";

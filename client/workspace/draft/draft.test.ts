@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { Timestamp } from "../../platform/cloud/values";
+import { Timestamp } from "../../platform/cloud/index";
 import { memoryDraftStorage } from "../../platform/draftStorage";
 import { measureSession } from "../measure/step";
 import { initialWorkspaceState, type WorkspaceState } from "../state/types";
@@ -155,5 +155,56 @@ describe("one draft per tab", () => {
     open.add("three");
     const offered = await tab("three").readUnsaved();
     expect(offered?.savedAt).toBe(15);
+  });
+});
+
+describe("a page going away", () => {
+  /** Two places as on a device: a synchronous copy, and commits that finish only when let go. */
+  function slowDevice() {
+    const copy = new Map<string, string>();
+    const disk = new Map<string, string>();
+    const waiting: (() => void)[] = [];
+    const apply = (into: Map<string, string>, changes: Readonly<Record<string, string | null>>) => {
+      for (const [k, v] of Object.entries(changes)) v === null ? into.delete(k) : into.set(k, v);
+    };
+    return {
+      copy,
+      disk,
+      letGo: () => waiting.splice(0).forEach((go) => go()),
+      storage: {
+        get: async (key: string) => [disk.get(key), copy.get(key)].filter((t): t is string => t !== undefined),
+        keys: async (prefix: string) => [...new Set([...disk.keys(), ...copy.keys()])].filter((k) => k.startsWith(prefix)),
+        mirror: (changes: Readonly<Record<string, string | null>>) => apply(copy, changes),
+        commit: (changes: Readonly<Record<string, string | null>>, options?: { mirrored?: boolean }) => {
+          if (!options?.mirrored) apply(copy, changes);
+          return new Promise<boolean>((resolve) => waiting.push(() => (apply(disk, changes), resolve(true))));
+        },
+      },
+    };
+  }
+  const work = (savedAt: number) => draftOf(state({ sessionGroup: { sessions: [layer()] }, hasUnsavedChanges: true }), savedAt);
+  const savedAtOf = (text: string | undefined) => (text === undefined ? undefined : parseDraft(text)?.savedAt);
+
+  test("a write asked while earlier ones still commit is kept at once; the older commits never put back an older copy", async () => {
+    const device = slowDevice();
+    const store = createDraftStore(device.storage, { id: async () => "me", open: async () => new Set(["me"]) });
+    await store.read();
+    void store.write(work(1));
+    void store.write(work(2));
+    // What the page asked last is in the synchronous copy before anything waited.
+    expect(savedAtOf(device.copy.get("draft.me"))).toBe(2);
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) {
+        await new Promise((r) => setTimeout(r, 0));
+        device.letGo();
+      }
+    };
+    await settle();
+    expect([savedAtOf(device.copy.get("draft.me")), savedAtOf(device.disk.get("draft.me"))]).toEqual([2, 2]);
+    const cleared = store.clear();
+    expect(device.copy.has("draft.me")).toBe(false);
+    await settle();
+    await cleared;
+    expect(device.disk.has("draft.me")).toBe(false);
   });
 });

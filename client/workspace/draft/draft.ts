@@ -3,7 +3,7 @@
  * flag, recording state), and the one check every stored draft passes before it is used again.
  * Pure functions; the storage is the caller's.
  */
-import { Timestamp } from "../../platform/cloud/values";
+import { Timestamp } from "../../platform/cloud/index";
 import { isValidLatLon } from "../../platform/map/lngLat";
 import type { WorkspaceState } from "../state/types";
 import type { Coordinate, Session, SessionGroup, SessionType } from "../types";

@@ -45,7 +45,21 @@ export function createDraftStore(storage: DraftStorage, tabs: TabIdentity = sing
     const drafts = (await storage.get(key)).map(parseDraft).filter((d): d is WorkspaceDraft => d !== null);
     return drafts.reduce<WorkspaceDraft | null>((best, d) => (!best || d.savedAt > best.savedAt ? d : best), null);
   };
-  const own = async () => draftKeyOf(await tabs.id());
+  // This tab's id once known: from then on every change is copied synchronously when asked, since
+  // a page going away (a reload) runs no more than that while earlier commits are still under way.
+  let tab: string | null = null;
+  const own = async () => draftKeyOf((tab = await tabs.id()));
+  const change = (changes: (mine: string, tabId: string) => Record<string, string | null>): Promise<void> => {
+    if (tab !== null && storage.mirror) {
+      const now = changes(draftKeyOf(tab), tab);
+      storage.mirror(now);
+      return inTurn(async () => void (await storage.commit(now, { mirrored: true })));
+    }
+    return inTurn(async () => {
+      const mine = await own();
+      await storage.commit(changes(mine, tab!));
+    });
+  };
   // When the tab that keeps each draft last saved its project.
   const savedTimes = async (stored: StoredDraft[]) => {
     const times = new Map<string, number>();
@@ -82,13 +96,9 @@ export function createDraftStore(storage: DraftStorage, tabs: TabIdentity = sing
         await storage.commit({ [mine]: serialiseDraft(latest), [from]: null });
         return latest;
       }),
-    write: (draft) => inTurn(async () => void (await storage.commit({ [await own()]: serialiseDraft(draft) }))),
-    clear: (draft) => inTurn(async () => void (await storage.commit({ [(draft && keys.get(draft)) ?? (await own())]: null }))),
-    saved: (projectId, at) =>
-      inTurn(async () => {
-        const mine = await own();
-        await storage.commit(projectId ? { [mine]: null, [savedKeyOf(projectId, await tabs.id())]: String(at) } : { [mine]: null });
-      }),
+    write: (draft) => change((mine) => ({ [mine]: serialiseDraft(draft) })),
+    clear: (draft) => change((mine) => ({ [(draft && keys.get(draft)) ?? mine]: null })),
+    saved: (projectId, at) => change((mine, tabId) => (projectId ? { [mine]: null, [savedKeyOf(projectId, tabId)]: String(at) } : { [mine]: null })),
   };
 }
 

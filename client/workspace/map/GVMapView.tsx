@@ -4,8 +4,8 @@ import { MapView, type FilterSpecification, type MapHandle, type MapPress, type 
 import { tileSourcesFor, type PlatformOS } from "../../platform/map/style";
 import { loadTileStyles } from "../../platform/map/tileConfig";
 import { BrowserNetwork } from "../../platform/network";
-import { imageryMissingHere, prepareOfflineTiles } from "../../platform/tiles/offlineTiles";
-import { DEFAULT_TILE_CACHE_BYTES } from "../../platform/tiles/tileStore";
+import { imageryMissingHere, prepareOfflineTiles } from "../../offlineMaps/offlineTiles";
+import { DEFAULT_TILE_CACHE_BYTES } from "../../offlineMaps/tileStore";
 
 const network = new BrowserNetwork();
 

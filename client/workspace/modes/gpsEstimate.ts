@@ -126,6 +126,8 @@ function smoothAxis(filtered: AxisState, predictedNext: AxisState, smoothedNext:
 export interface PathPoint extends PlanePoint {
   t: number;
   sigma: number;
+  /** for a stretch of standing collapsed into this point, when it ended */
+  until?: number;
 }
 
 /** Forward filter then backward smoother over fixes in time order: one estimate per fix. */
@@ -211,7 +213,7 @@ export function estimatePath(fixes: readonly TrackFix[], plane: LocalPlane): Pat
       sw += w;
       minSigma = Math.min(minSigma, path[j].sigma);
     }
-    out.push({ x: sx / sw, y: sy / sw, t: path[i].t, sigma: minSigma });
+    out.push({ x: sx / sw, y: sy / sw, t: path[i].t, sigma: minSigma, until: path[j - 1].t });
     i = j;
   }
   return out;

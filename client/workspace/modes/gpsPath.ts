@@ -2,7 +2,8 @@
 import type { Coordinate } from "../types";
 import { localPlane, type LocalPlane } from "../../platform/localPlane";
 import { axisSigma, estimatePath, type PathPoint, type TrackFix } from "./gpsEstimate";
-import { simplifyPath } from "./pathSimplify";
+import { douglasPeucker } from "./pathSimplify";
+import { fitPath } from "./pathFit";
 
 /** Root mean square of the fixes' accuracy radii, metres (0 without fixes). */
 export function rmsAccuracy(fixes: readonly { accuracy: number }[]): number {
@@ -61,7 +62,9 @@ export function recordedVertices(fixes: readonly TrackFix[]): Coordinate[] {
   if (fixes.length === 0) return [];
   const plane = localPlane(fixes[0]);
   const path = estimatePath(fixes, plane);
-  const simple = simplifyPath(path, simplifyTolerance(fixes));
+  const tolerance = simplifyTolerance(fixes);
+  const weighted = fixes.map((f) => ({ ...plane.toPlane(f), t: f.t, w: 1 / axisSigma(f.accuracy) ** 2 }));
+  const simple = fitPath(weighted, path, douglasPeucker(path, tolerance));
   const accuracy = Math.round(VERTEX_ACCURACY * rmsAccuracy(fixes) * 100) / 100;
   return simple.map((p) => vertexOf(p, path, fixes, plane, accuracy));
 }

@@ -1,6 +1,7 @@
 // Few vertices from a dense estimated path: Douglas–Peucker within a tolerance tied to the fixes'
-// accuracy, then each straight run refitted by least squares and neighbouring runs met at their
-// intersection, so a corner the smoother rounded comes back sharp.
+// accuracy. Recordings then fit the vertices to the fixes (pathFit.ts); `simplifyPath`, which refits
+// each run to the smoothed points only and meets neighbouring runs at their intersection, is the
+// estimate recordings had before, kept as the benchmark's reference.
 import type { PlanePoint } from "../../platform/localPlane";
 
 const distToSegment = (p: PlanePoint, a: PlanePoint, b: PlanePoint) => {

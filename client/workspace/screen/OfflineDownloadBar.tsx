@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import type { DownloadProgress } from "../../platform/tiles/tileDownload";
-import { offlineDownloads } from "../../platform/tiles/offlineTiles";
+import type { DownloadProgress } from "../../offlineMaps/tileDownload";
+import { offlineDownloads } from "../../offlineMaps/offlineTiles";
 import { t } from "../../settings/translations";
 
 /** The words of a download's progress. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { TileSourceConfig } from "../../../common/publicConfig";
-import type { SavedArea } from "../../platform/tiles/tileStore";
+import type { SavedArea } from "../../offlineMaps/tileStore";
 import { positiveSetting } from "../../settings/settingsRecord";
 import { setLanguage } from "../../settings/translations";
 import { estimateText, plannedArea, refusalText, saveMapOffline, type SaveOfflineDeps } from "./saveMapOffline";

@@ -5,9 +5,9 @@
  */
 import type { TileSourceConfig } from "../../../common/publicConfig";
 import type { VisibleArea } from "../../platform/map/mapView";
-import { estimateArea, refusal, type AreaEstimate, type Refusal } from "../../platform/tiles/tileDownload";
-import type { SavedArea } from "../../platform/tiles/tileStore";
-import { countTiles, drawnTileZoom } from "../../platform/tiles/tileMath";
+import { estimateArea, refusal, type AreaEstimate, type Refusal } from "../../offlineMaps/tileDownload";
+import type { SavedArea } from "../../offlineMaps/tileStore";
+import { countTiles, drawnTileZoom } from "../../offlineMaps/tileMath";
 import { getLanguage, t } from "../../settings/translations";
 import { formatNumber } from "../../settings/translations/format";
 

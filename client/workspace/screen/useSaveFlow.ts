@@ -6,7 +6,7 @@ import type { PlatformOS } from "../../core/device";
 import type { MapHandle } from "../../platform/map/mapView";
 import { loadTileStyles } from "../../platform/map/tileConfig";
 import { tileSourcesFor } from "../../platform/map/style";
-import { freeStorageBytes, offlineDownloads } from "../../platform/tiles/offlineTiles";
+import { freeStorageBytes, offlineDownloads } from "../../offlineMaps/offlineTiles";
 import { DEFAULT_SETTINGS, positiveSetting, type SettingsRecord } from "../../settings/settingsRecord";
 import type { useWorkspace } from "../useWorkspace";
 import { saveMapOffline } from "./saveMapOffline";

@@ -2,7 +2,7 @@
  * The page's side of offline tiles: tells the service worker which addresses are tiles, sets the
  * bound of viewed tiles, asks for persistent storage, and reports storage left.
  */
-import type { PublicConfig } from "../../../common/publicConfig";
+import type { PublicConfig } from "../../common/publicConfig";
 import { OfflineDownloads } from "./offlineDownloads";
 import { TILE_TEMPLATES_CHANGED } from "./tileMessages";
 import { drawnTileZoom, tileUrl, tileX, tileY } from "./tileMath";

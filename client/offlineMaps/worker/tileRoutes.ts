@@ -8,11 +8,11 @@
  * out first); offline, stored tiles answer and missing ones get a marked 504.
  */
 import { registerRoute } from "workbox-routing";
-import { TILE_TEMPLATES_CHANGED } from "../platform/tiles/tileMessages";
-import { tileMatcher } from "../platform/tiles/tileMath";
-import { fetchTileOverNetwork } from "../platform/tiles/tileNetwork";
-import { respondWithTile } from "../platform/tiles/tileResponder";
-import { TileStore } from "../platform/tiles/tileStore";
+import { TILE_TEMPLATES_CHANGED } from "../tileMessages";
+import { tileMatcher } from "../tileMath";
+import { fetchTileOverNetwork } from "../tileNetwork";
+import { respondWithTile } from "../tileResponder";
+import { TileStore } from "../tileStore";
 
 export function installTileRoutes(sw: ServiceWorkerGlobalScope): void {
   let store: Promise<TileStore> | null = null;
