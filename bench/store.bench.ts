@@ -5,14 +5,13 @@
 // Run: npx tsx bench/store.bench.ts   (DURATION=seconds per measurement, default 5, reads split into ROUNDS=3;
 // BENCH_DATABASE_URL=postgres://… uses that server, otherwise a throw-away one is started; ENGINES=sqlite or postgres for one)
 import autocannon from "autocannon";
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { loadConfig } from "../server/config";
 import { benchProject } from "./projectDoc";
-import { RUN, signedInUsers, spawnBare, within } from "./runKit";
+import { RUN, cpuMs, signedInUsers, spawnBare, within } from "./runKit";
 import { spawnStoreProcess } from "../server/test/storeServer";
 // @ts-expect-error -- a plain script of the test runner, without type declarations
 import { startPostgres } from "../scripts/postgres.mjs";
@@ -33,16 +32,6 @@ async function run(opts: autocannon.Options) {
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString("en");
-
-/** CPU time (user and system) a process has used so far, in ms; 0 where /proc is not there. */
-function cpuMs(pid: number | undefined): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch {
-    return 0;
-  }
-}
 
 async function measure(engine: string, databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), "gelvorin-bench-"));

@@ -146,3 +146,28 @@ test("a share without a service worker opens the app and refuses the rest of its
   expect(answer).toMatch(/^HTTP\/1\.1 303/);
   expect(answer).toMatch(/\r\nlocation: \/\r\n/i);
 });
+
+test("pages and other answers carry the page headers; the hot JSON routes only the data headers", async () => {
+  const page = { csp: true, frame: "SAMEORIGIN" };
+  const data = { csp: false, frame: null };
+  const cases: [string, RequestInit | undefined, { csp: boolean; frame: string | null }][] = [
+    ["/", undefined, page],
+    ["/healthz", undefined, page],
+    [`${PATHS.docs}settings/app`, undefined, data],
+    [PATHS.query, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ collection: "libraries" }) }, data],
+    [PATHS.commit, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" }, data],
+    // A refused read is answered as a data answer too.
+    [`${PATHS.docs}settings`, undefined, data],
+  ];
+  for (const [path, init, want] of cases) {
+    const res = await fetch(`${base}${path}`, init);
+    expect(res.headers.get("x-content-type-options"), path).toBe("nosniff");
+    expect(res.headers.has("content-security-policy"), path).toBe(want.csp);
+    expect(res.headers.get("x-frame-options"), path).toBe(want.frame);
+    if (!want.csp) {
+      expect(res.headers.get("cache-control"), path).toBe("no-store");
+      expect(res.headers.get("referrer-policy"), path).toBe("no-referrer");
+      expect(res.headers.get("cross-origin-resource-policy"), path).toBe("same-origin");
+    }
+  }
+});

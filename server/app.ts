@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
@@ -25,6 +24,7 @@ import { loadVapidKeys } from "./push/vapid.js";
 import { storePlugin } from "./store/index.js";
 import { listenRoutes, storeRoutes } from "./store/routes.js";
 import { requestsPlugin } from "./store/requests.js";
+import { securityHeaders } from "./securityHeaders.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The project's folder, whether this file runs from server/ (tsx) or compiled into dist/server/server/. */
@@ -90,26 +90,28 @@ export async function buildApp({ config, clientDir = config.clientDir || CLIENT_
   // Scripts only from the build's hashed assets: no other path of this origin (uploads under /files, pages,
   // API answers) can ever be loaded as script, even through an injected tag.
   const builtScripts = [builtScriptsOf, ...(config.publicUrl ? [`${new URL(config.publicUrl).origin}/assets/`] : [])];
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: [...builtScripts, ...signIn],
-        // MapLibre sets inline styles on its canvas and markers.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:", ...tiles],
-        connectSrc: ["'self'", ...ownSockets, ...tiles, geocoder, ...signIn],
-        frameSrc: ["'self'", ...signIn],
-        workerSrc: ["'self'", "blob:"],
-        fontSrc: ["'self'", "data:"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
+  await app.register(securityHeaders, {
+    pages: {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: [...builtScripts, ...signIn],
+          // MapLibre sets inline styles on its canvas and markers.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", "data:", "blob:", ...tiles],
+          connectSrc: ["'self'", ...ownSockets, ...tiles, geocoder, ...signIn],
+          frameSrc: ["'self'", ...signIn],
+          workerSrc: ["'self'", "blob:"],
+          fontSrc: ["'self'", "data:"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          frameAncestors: ["'none'"],
+          formAction: ["'self'"],
+        },
       },
+      crossOriginEmbedderPolicy: false,
     },
-    crossOriginEmbedderPolicy: false,
   });
 
   // Before every route, so each answer above a size goes compressed.

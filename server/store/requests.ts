@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { StoreError } from "../../common/storeProtocol.js";
 import type { Config } from "../config.js";
@@ -11,15 +11,11 @@ type StoreLimits = Config["storeLimits"];
 // Request helpers every /v1 route shares (documents, files, logs and analytics): who is calling, and
 // the byte budget a body is counted against before it is read.
 
-/** The caller of each request whose header was looked up: hooks and handler share one session check. */
-const callers = new WeakMap<FastifyRequest, Promise<Caller>>();
-
 /** The caller of a request; a token that is sent but not valid is refused rather than ignored. */
 export function callerOf(tokens: VerifiedTokens, req: FastifyRequest, queryToken?: string): Promise<Caller> {
   if (queryToken !== undefined && !req.headers.authorization) return lookUpCaller(tokens, req, queryToken);
-  let caller = callers.get(req);
-  if (!caller) callers.set(req, (caller = lookUpCaller(tokens, req)));
-  return caller;
+  // Kept on the request (declared below), so hooks and handler share one session check.
+  return (req.callerLookup ??= lookUpCaller(tokens, req));
 }
 
 async function lookUpCaller(tokens: VerifiedTokens, req: FastifyRequest, queryToken?: string): Promise<Caller> {
@@ -28,21 +24,6 @@ async function lookUpCaller(tokens: VerifiedTokens, req: FastifyRequest, queryTo
   const identity = header ? await tokens.fromHeader(header) : await tokens.verify(queryToken);
   if (!identity) throw new StoreError("unauthenticated", "The access token is missing, expired or invalid");
   return identity;
-}
-
-/**
- * JSON answers of the hot API routes skip the page headers (the helmet plugin rebuilds them on every
- * request, which costs more than the document read) and carry the ones that matter for data instead.
- */
-export function apiHeaders(app: FastifyInstance): void {
-  app.addHook("onRequest", async (req, reply) => {
-    if (req.routeOptions.config && (req.routeOptions.config as { helmet?: { skipRoute?: boolean } }).helmet?.skipRoute) {
-      reply.header("x-content-type-options", "nosniff");
-      reply.header("cache-control", "no-store");
-      reply.header("referrer-policy", "no-referrer");
-      reply.header("cross-origin-resource-policy", "same-origin");
-    }
-  });
 }
 
 /**
@@ -64,6 +45,10 @@ declare module "fastify" {
     callers: VerifiedTokens;
     byteBudgets: ByteBudgets;
   }
+  interface FastifyRequest {
+    /** the caller of this request, once its header has been looked up */
+    callerLookup: Promise<Caller> | null;
+  }
 }
 
 /**
@@ -74,6 +59,8 @@ declare module "fastify" {
 export const requestsPlugin = fp<{ limits: Pick<StoreLimits, "bytesPerSecond" | "addressBytesPerSecond" | "answerBytes"> }>(
   async (app, { limits }) => {
     app.decorate("callers", new VerifiedTokens(app.tokens));
+    // Declared up front, so every request has the same shape (a field added later costs far more).
+    app.decorateRequest("callerLookup", null);
     // Two answers' worth at once, then the steady rate.
     app.decorate(
       "byteBudgets",

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import websocket from "@fastify/websocket";
-import type {} from "@fastify/helmet";
 import { STORE_ROUTES, StoreError, isDocPath, type ServerMessage, type Write } from "../../common/storeProtocol.js";
 import { LogLimits } from "../limits/logLimits.js";
 import type { VerifiedTokens } from "./callers.js";
@@ -11,7 +10,7 @@ import { errorHandler, toErrorBody } from "./errors.js";
 import type { Config } from "../config.js";
 import { FairShare, LIGHT_PIECE, PIECE } from "../limits/fairShare.js";
 import { PerOwnerCounts, ownerOf, ownersOf, type ByteBudgets } from "./perOwner.js";
-import { apiHeaders, callerOf, countBodyBytes } from "./requests.js";
+import { callerOf, countBodyBytes } from "./requests.js";
 import type { ListenerHub, Subscription } from "./listeners.js";
 import type { Caller } from "./rules.js";
 import type { Store } from "./store.js";
@@ -34,10 +33,9 @@ export async function storeRoutes(
   const { store, tokens, budgets, logLimits, limits } = opts;
   const shares = new FairShare({ inFlight: limits.commitsInFlight, userBytes: limits.userWriteBytes, addressBytes: limits.addressWriteBytes, waiting: limits.commitsWaiting });
   app.setErrorHandler(errorHandler);
-  apiHeaders(app);
 
   // Answers DocResponse.
-  app.get<{ Params: { "*": string } }>(`${STORE_ROUTES.docs}*`, { helmet: false }, async (req, reply) => {
+  app.get<{ Params: { "*": string } }>(`${STORE_ROUTES.docs}*`, { config: { dataAnswer: true } }, async (req, reply) => {
     const path = req.params["*"];
     if (!isDocPath(path)) throw new StoreError("invalid-argument", `Not a document path: ${JSON.stringify(path.slice(0, 200))}`);
     const caller = await callerOf(tokens, req);
@@ -45,7 +43,7 @@ export async function storeRoutes(
   });
 
   // Answers QueryResponse.
-  app.post(STORE_ROUTES.query, { helmet: false }, async (req, reply) => {
+  app.post(STORE_ROUTES.query, { config: { dataAnswer: true } }, async (req, reply) => {
     const q = querySchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     return reply.type("application/json; charset=utf-8").send(await countedRead(budgets, caller, req, () => store.runQueryJson(caller, q)));
@@ -53,7 +51,7 @@ export async function storeRoutes(
 
   // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.
   // Answers CommitResponse.
-  app.post(STORE_ROUTES.commit, { bodyLimit: 16 * 1024 * 1024, helmet: false, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
+  app.post(STORE_ROUTES.commit, { bodyLimit: 16 * 1024 * 1024, config: { dataAnswer: true }, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
     const { writes } = commitSchema.parse(req.body);
     const caller = await callerOf(tokens, req);
     // Anyone may add to the error log, here too: the same size and count limits as /v1/logs.

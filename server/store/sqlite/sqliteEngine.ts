@@ -81,6 +81,9 @@ export class SqliteEngine implements Engine {
   private readonly wdb: Database.Database;
   private rget!: Database.Statement<[string], { data: string }>;
   private writer!: WriterQueue;
+  private beginRead!: Database.Statement;
+  private endReadStmt!: Database.Statement;
+  private readOpen = false;
 
   constructor(
     file: string,
@@ -111,7 +114,10 @@ export class SqliteEngine implements Engine {
       }
     }).immediate();
     this.stmts = this.prepare();
-    this.writer = new WriterQueue(this.wdb, (paths) => this.events.emit("change", paths));
+    this.beginRead = this.db.prepare("BEGIN");
+    this.endReadStmt = this.db.prepare("COMMIT");
+    // A commit ends the turn's read transaction before anyone hears of it, so no read that follows can see the state before it.
+    this.writer = new WriterQueue(this.wdb, (paths) => this.events.emit("change", paths), this.endRead);
     // The reader's first look at the schema can meet another process's start in the same way.
     this.rget = untilNotBusy(() => this.db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"));
     this.stmts.pruneWrites.run(Date.now() - WRITE_ID_DAYS * 86_400_000);
@@ -139,12 +145,34 @@ export class SqliteEngine implements Engine {
     };
   }
 
+  /**
+   * The reads of one event-loop turn share one read transaction on the reader: each statement on its own
+   * would take and drop the WAL read lock (two file-lock calls) around a read that costs less than that.
+   * It ends at the turn's end, when this process commits, and before a write is planned, so a read never
+   * sees a state older than a write this process has acknowledged; another process's commit is seen from
+   * the next turn on.
+   */
+  private reading(): void {
+    if (this.readOpen) return;
+    this.beginRead.run();
+    this.readOpen = true;
+    setImmediate(this.endRead);
+  }
+
+  private readonly endRead = (): void => {
+    if (!this.readOpen) return;
+    this.readOpen = false;
+    if (this.db.inTransaction) this.endReadStmt.run();
+  };
+
   async get(path: string): Promise<WireDoc | null> {
+    this.reading();
     const row = this.rget.get(path);
     return row ? { path, data: JSON.parse(row.data) as WireData } : null;
   }
 
   async getJson(path: string): Promise<string | null> {
+    this.reading();
     return this.rget.get(path)?.data ?? null;
   }
 
@@ -160,6 +188,7 @@ export class SqliteEngine implements Engine {
       stmt = this.db.prepare<unknown[], PageRow>(sql);
       this.queries.set(sql, stmt);
     }
+    this.reading();
     // Read row by row and stopped at the answer limit, so a large page is never held whole.
     const rows = stmt.iterate(...params);
     try {
@@ -253,10 +282,13 @@ export class SqliteEngine implements Engine {
   private async prePlan(writes: Write[], ctx: CommitContext, now: number): Promise<Planned[]> {
     const planned: Planned[] = [];
     let slice = 0;
+    // Planned from the last commit, not from the snapshot this turn's reads share.
+    this.endRead();
     for (const w of writes) {
       if (slice >= SLICE_BYTES) {
         slice = 0;
         await new Promise((r) => setImmediate(r));
+        this.endRead();
       }
       const path = targetPath(w);
       const row = this.rget.get(path)?.data ?? null;
@@ -346,6 +378,7 @@ export class SqliteEngine implements Engine {
   }
 
   async hasBelow(path: string): Promise<boolean> {
+    this.reading();
     return this.db.prepare("SELECT 1 FROM docs WHERE path >= ? AND path < ? LIMIT 1").get(`${path}/`, `${path}0`) !== undefined;
   }
 
@@ -359,7 +392,10 @@ export class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     await this.writer?.idle();
-    if (this.db.open) this.db.close();
+    if (this.db.open) {
+      this.endRead();
+      this.db.close();
+    }
     if (this.wdb.open) this.wdb.close();
   }
 }

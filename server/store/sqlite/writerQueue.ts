@@ -23,6 +23,8 @@ export class WriterQueue {
     private readonly db: Database.Database,
     /** told of the paths each transaction changed, after it committed */
     private readonly changed: (paths: string[]) => void,
+    /** called at once after each commit, before anyone hears of it */
+    private readonly committed: () => void = () => {},
   ) {}
 
   /** Runs `work` in the writer's next transaction; it may push the paths it changed. */
@@ -83,6 +85,7 @@ export class WriterQueue {
       for (const job of batch) job.reject(err);
       return;
     }
+    this.committed();
     if (changed.length) this.changed(changed);
     outcomes.forEach((o, i) => ("ok" in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)));
   }
