@@ -11,10 +11,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { benchProject } from "./projectDoc";
-import { RUN, cpuMs, signedInUsers, spawnBare } from "./runKit";
+import { RUN, cpuMs, onEachEngine, signedInUsers, spawnBare } from "./runKit";
 import { spawnStoreProcess } from "../server/test/storeServer";
-// @ts-expect-error -- a plain script of the test runner, without type declarations
-import { startPostgres } from "../scripts/postgres.mjs";
 
 const DURATION = Number(process.env.DURATION ?? 2);
 const ROUNDS = Number(process.env.ROUNDS ?? 6);
@@ -79,15 +77,4 @@ async function measure(engine: string, databaseUrl: string) {
 }
 
 console.log(`reads: ${DURATION} s per measurement, ${ROUNDS} rounds in turns, ${CONNECTIONS} connections, loopback, real sessions, run ${RUN}`);
-const engines = (process.env.ENGINES ?? "sqlite,postgres").split(",");
-if (engines.includes("sqlite")) await measure("SQLite", "");
-if (engines.includes("postgres")) {
-  let pg: { url: string | null; reason: string | null; stop(): void } | null = null;
-  const url = process.env.BENCH_DATABASE_URL ?? ((pg = await startPostgres()), pg!.url);
-  try {
-    if (url) await measure("PostgreSQL", url);
-    else console.log(`PostgreSQL skipped: ${pg?.reason}`);
-  } finally {
-    pg?.stop();
-  }
-}
+await onEachEngine(measure);

@@ -6,6 +6,8 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { openAccountTables } from "../server/auth/sql";
 import { TokenService } from "../server/auth/tokens";
+// @ts-expect-error -- a plain script of the test runner, without type declarations
+import { startPostgres } from "../scripts/postgres.mjs";
 
 /** Stands in every write id of this run. */
 export const RUN = randomBytes(4).toString("hex");
@@ -62,5 +64,20 @@ export function cpuMs(pid: number | undefined): number {
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
   } catch {
     return 0;
+  }
+}
+
+/** Runs `measure` on SQLite, then PostgreSQL (BENCH_DATABASE_URL, or a throw-away server), as ENGINES names them. */
+export async function onEachEngine(measure: (engine: "SQLite" | "PostgreSQL", url: string) => Promise<void>): Promise<void> {
+  const engines = (process.env.ENGINES ?? "sqlite,postgres").split(",");
+  if (engines.includes("sqlite")) await measure("SQLite", "");
+  if (!engines.includes("postgres")) return;
+  let pg: { url: string | null; reason: string | null; stop(): void } | null = null;
+  const url = process.env.BENCH_DATABASE_URL ?? ((pg = await startPostgres()), pg!.url);
+  try {
+    if (url) await measure("PostgreSQL", url);
+    else console.log(`PostgreSQL skipped: ${pg?.reason}`);
+  } finally {
+    pg?.stop();
   }
 }

@@ -11,10 +11,8 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { loadConfig } from "../server/config";
 import { benchProject } from "./projectDoc";
-import { RUN, cpuMs, signedInUsers, spawnBare, within } from "./runKit";
+import { RUN, cpuMs, onEachEngine, signedInUsers, spawnBare, within } from "./runKit";
 import { spawnStoreProcess } from "../server/test/storeServer";
-// @ts-expect-error -- a plain script of the test runner, without type declarations
-import { startPostgres } from "../scripts/postgres.mjs";
 
 const DURATION = Number(process.env.DURATION ?? 5);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -206,17 +204,7 @@ async function measure(engine: string, databaseUrl: string) {
   }
 }
 
-const engines = (process.env.ENGINES ?? "sqlite,postgres").split(",");
-if (engines.includes("sqlite")) await measure("SQLite", "");
-if (engines.includes("postgres")) {
-  let pg: { url: string | null; reason: string | null; stop(): void } | null = null;
-  const url = process.env.BENCH_DATABASE_URL ?? ((pg = await startPostgres()), pg!.url);
-  try {
-    if (url) {
-      console.log("");
-      await measure("PostgreSQL", url);
-    } else console.log(`PostgreSQL skipped: ${pg?.reason}`);
-  } finally {
-    pg?.stop();
-  }
-}
+await onEachEngine(async (engine, url) => {
+  if (engine === "PostgreSQL") console.log("");
+  await measure(engine, url);
+});
