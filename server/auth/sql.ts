@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { POOL_BUDGET, createPool } from "../db/postgresPool.js";
 import { privateFile } from "../dataFolder.js";
+import { untilNotBusy } from "../db/sqliteBusy.js";
 import { SESSION_CHANNEL, type EndedSession } from "./sessionCache.js";
 import { SESSION_LOG_SCHEMA, SessionLog } from "./sessionLog.js";
 
@@ -83,16 +84,22 @@ const SQLITE_DROPPED = ["DROP TRIGGER IF EXISTS auth_sessions_revoked", "DROP TR
 /** SQLite file <dataDir>/auth.sqlite. One connection; statements are queued so a transaction never interleaves. */
 export function openSqlite(dataDir: string): Sql {
   const db = new Database(privateFile(dataDir, "auth.sqlite"));
-  db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
-  for (const s of SCHEMA) db.exec(s);
-  for (const { table, column, type } of ADDED_COLUMNS) {
-    const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
-    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-  }
-  for (const s of AFTER_COLUMNS) db.exec(s);
-  for (const s of SQLITE_DROPPED) db.exec(s);
-  for (const s of SESSION_LOG_SCHEMA) db.exec(s);
+  // Several processes starting on one new file: the switch to WAL and the schema may be refused at once.
+  untilNotBusy(() => db.pragma("journal_mode = WAL"));
+  // In one write transaction: two processes never both add the same column.
+  untilNotBusy(() =>
+    db.transaction(() => {
+      for (const s of SCHEMA) db.exec(s);
+      for (const { table, column, type } of ADDED_COLUMNS) {
+        const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+        if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      }
+      for (const s of AFTER_COLUMNS) db.exec(s);
+      for (const s of SQLITE_DROPPED) db.exec(s);
+      for (const s of SESSION_LOG_SCHEMA) db.exec(s);
+    }).immediate(),
+  );
   const log = new SessionLog(db);
   let queue: Promise<unknown> = Promise.resolve();
   const statements = new Map<string, Database.Statement>();

@@ -32,6 +32,7 @@ import { docParts } from "../values.js";
 import { MIGRATIONS } from "./migrations.js";
 import { WriterQueue } from "./writerQueue.js";
 import { extract, sortExpr, typeOf } from "./sqlText.js";
+import { untilNotBusy } from "../../db/sqliteBusy.js";
 
 
 /** Bytes of documents one slice of a batch reads and writes before the event loop gets a turn. */
@@ -51,18 +52,6 @@ interface Planned {
 
 /** How long a write id is remembered: longer than any client keeps a write queued. */
 const WRITE_ID_DAYS = 90;
-
-/** Runs `fn` again while SQLite answers SQLITE_BUSY at once (as it may while another process sets up the file). */
-function untilNotBusy<T>(fn: () => T): T {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return fn();
-    } catch (e) {
-      if ((e as { code?: string }).code !== "SQLITE_BUSY" || attempt >= 100) throw e;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
-    }
-  }
-}
 
 function sqlValue(v: WireValue): unknown {
   if (isTimestamp(v)) return v.$timestamp;
