@@ -77,6 +77,8 @@ describe("queued writes keep their user", () => {
     // A new anonymous user starts; the write still goes out as the user who made it.
     await on(page, "Home").getByTestId("login").waitFor({ timeout: 20_000 });
     await expect.poll(() => storedNames(uid), { timeout: 20_000 }).toEqual(["X"]);
+    // Logged out while offline, Home opened without a session; the new one is taken once the network is back.
+    await expect.poll(() => uidOf(page).catch(() => null), { timeout: 20_000 }).not.toBeNull();
     const anonymous = await uidOf(page);
     expect(anonymous).not.toBe(uid);
     expect(storedNames(anonymous)).toEqual([]);
