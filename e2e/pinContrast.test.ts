@@ -53,9 +53,16 @@ const rgba = (css: string) => (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? "").split(/[
 function pinColours(page: Page) {
   return page.evaluate(() => {
     const origin = document.querySelector('[data-testid="map-view"]')!.getBoundingClientRect();
-    return [...document.querySelectorAll<HTMLElement>('[data-testid^="marker-vertex-"]')].map((el) => {
+    const pins = [...document.querySelectorAll<HTMLElement>('[data-testid^="marker-vertex-"]')];
+    const centre = (r: DOMRect) => ({ x: r.left + r.width / 2, y: r.top + r.height / 2 });
+    // The map beside a pin is looked at on the side away from the figure, where no edge or fill of it lies.
+    const middle = pins.map((el) => centre(el.getBoundingClientRect())).reduce((m, c, _i, all) => ({ x: m.x + c.x / all.length, y: m.y + c.y / all.length }), { x: 0, y: 0 });
+    return pins.map((el) => {
       const style = getComputedStyle(el);
       const r = el.getBoundingClientRect();
+      const c = centre(r);
+      const away = Math.hypot(c.x - middle.x, c.y - middle.y) || 1;
+      const reach = Math.max(r.width, r.height) / 2 + 6;
       return {
         id: el.dataset.testid!,
         text: el.textContent ?? "",
@@ -64,7 +71,7 @@ function pinColours(page: Page) {
         rim: style.borderTopColor,
         fontPx: parseFloat(style.fontSize),
         fontWeight: Number(style.fontWeight),
-        beside: { x: r.right - origin.x + 6, y: r.top + r.height / 2 - origin.y },
+        beside: { x: c.x + ((c.x - middle.x) / away) * reach - origin.x, y: c.y + ((c.y - middle.y) / away) * reach - origin.y },
       };
     });
   });
