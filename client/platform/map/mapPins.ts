@@ -14,7 +14,7 @@ export interface PinEntry {
 /** How long a finger rests on a pin, unmoved, before its menu opens. */
 export const LONG_PRESS_MS = 500;
 
-/** A new pin's marker, put in the pin layer just after `previous`, with its drag and tap wired to the spec. */
+/** A new pin's marker, put in the pin layer just after `previous`, with its drag and tap wired. */
 export function createPin(map: maplibregl.Map, pinLayer: HTMLElement, spec: PinSpec, lngLat: maplibregl.LngLatLike, previous: HTMLElement | null): PinEntry {
   const element = spec.element();
   // MapLibre's stylesheet gives every marker its own compositor layer; thousands of them cost
