@@ -44,7 +44,7 @@ export class FairShare {
 
   /** `weight`: PIECE, or LIGHT_PIECE for a commit of one document. */
   async run<T>(keys: { user: string | null; address: string }, bytes: number, job: () => Promise<T>, weight = PIECE): Promise<T> {
-    const entry: Entry = { keys: [...(keys.user ? [`user ${keys.user}`] : []), `address ${keys.address}`], cost: Math.max(1, bytes), weight, start: () => {} };
+    const entry: Entry = { keys: keys.user ? [`user ${keys.user}`, `address ${keys.address}`] : [`address ${keys.address}`], cost: Math.max(1, bytes), weight, start: () => {} };
     if (entry.keys.some((k) => (this.queued.get(k) ?? 0) >= this.limits.waiting)) {
       throw new StoreError("resource-exhausted", "Too much write work is waiting from this user or address; try again shortly");
     }
@@ -73,15 +73,18 @@ export class FairShare {
   }
 
   private fits(e: Entry): boolean {
-    return e.keys.every((k) => {
+    for (const k of e.keys) {
       const held = this.held.get(k) ?? 0;
-      return held === 0 || held + e.cost <= this.limitOf(k);
-    });
+      if (held !== 0 && held + e.cost > this.limitOf(k)) return false;
+    }
+    return true;
   }
 
   /** How much the entry's keys already hold, as a share of their limits: the least goes first. */
   private load(e: Entry): number {
-    return Math.max(...e.keys.map((k) => (this.held.get(k) ?? 0) / this.limitOf(k)));
+    let most = 0;
+    for (const k of e.keys) most = Math.max(most, (this.held.get(k) ?? 0) / this.limitOf(k));
+    return most;
   }
 
   private dispatch(): void {

@@ -120,14 +120,20 @@ export class ListenerHub {
 
   /** The entries a batch of changes can affect; the changed documents are read once to tell. */
   private async affected(paths: Set<string>): Promise<Entry[]> {
+    if (this.byKey.size === 0) return [];
     const entries = [...this.byKey.values()];
     if (paths.has("*")) return entries;
     const byParent = new Map<string, string[]>();
     const byGroup = new Map<string, string[]>();
+    const file = (m: Map<string, string[]>, k: string, p: string) => {
+      const list = m.get(k);
+      if (list) list.push(p);
+      else m.set(k, [p]);
+    };
     for (const p of paths) {
       const d = docParts(p);
-      byParent.set(d.parent, [...(byParent.get(d.parent) ?? []), p]);
-      byGroup.set(d.group, [...(byGroup.get(d.group) ?? []), p]);
+      file(byParent, d.parent, p);
+      file(byGroup, d.group, p);
     }
     const current = new Map<string, Promise<WireData | null>>();
     const dataOf = (p: string) => {

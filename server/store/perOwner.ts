@@ -26,6 +26,8 @@ export class PerOwnerCounts {
   }
 }
 
+const READY: Promise<void> = Promise.resolve();
+
 /** What a request or delivery costs at least, however small: its own handling is work too. */
 export const MIN_WORK_BYTES = 16 * 1024;
 
@@ -49,12 +51,9 @@ export class ByteBudgets {
     this.addressBurst = address.burst;
   }
 
-  private limitsOf(owner: string): { rate: number; burst: number } {
-    return owner.startsWith("address ") ? { rate: this.addressRate, burst: this.addressBurst } : { rate: this.rate, burst: this.burst };
-  }
-
-  private refilled(owner: string): { balance: number; at: number } {
-    const { rate, burst } = this.limitsOf(owner);
+  private refilled(owner: string, address: boolean): { balance: number; at: number } {
+    const rate = address ? this.addressRate : this.rate;
+    const burst = address ? this.addressBurst : this.burst;
     const t = this.now();
     const s = this.owners.get(owner) ?? { balance: burst, at: t };
     s.balance = Math.min(burst, s.balance + ((t - s.at) * rate) / 1000);
@@ -64,25 +63,37 @@ export class ByteBudgets {
 
   /** Milliseconds until `owner` may start more work (0: now). */
   waitOf(owner: string): number {
-    const { rate, burst } = this.limitsOf(owner);
-    const s = this.refilled(owner);
-    if (s.balance >= burst) this.owners.delete(owner);
-    return s.balance >= 0 ? 0 : Math.ceil((-s.balance * 1000) / rate);
+    const address = owner.startsWith("address ");
+    const s = this.refilled(owner, address);
+    if (s.balance >= (address ? this.addressBurst : this.burst)) this.owners.delete(owner);
+    return s.balance >= 0 ? 0 : Math.ceil((-s.balance * 1000) / (address ? this.addressRate : this.rate));
   }
 
-  /** Waits until every one of `owners` may start more work. */
-  async ready(...owners: string[]): Promise<void> {
-    for (let wait = Math.max(...owners.map((o) => this.waitOf(o))); wait > 0; wait = Math.max(...owners.map((o) => this.waitOf(o)))) {
-      await new Promise((r) => setTimeout(r, wait));
-    }
+  private longestWait(owners: string[]): number {
+    let wait = 0;
+    for (const o of owners) wait = Math.max(wait, this.waitOf(o));
+    return wait;
+  }
+
+  /** Waits until every one of `owners` may start more work; an owner with bytes left (the usual case) waits for nothing. */
+  ready(...owners: string[]): Promise<void> {
+    const wait = this.longestWait(owners);
+    return wait > 0 ? this.waitFor(owners, wait) : READY;
+  }
+
+  private async waitFor(owners: string[], first: number): Promise<void> {
+    for (let wait = first; wait > 0; wait = this.longestWait(owners)) await new Promise((r) => setTimeout(r, wait));
   }
 
   /** Counts `bytes` (at least `least`) against every one of `owners`. */
   spend(owners: string | string[], bytes: number, least = MIN_WORK_BYTES): void {
-    for (const owner of typeof owners === "string" ? [owners] : owners) {
-      const s = this.refilled(owner);
-      s.balance -= Math.max(bytes, least);
-      this.owners.set(owner, s);
-    }
+    if (typeof owners === "string") return this.spendOne(owners, Math.max(bytes, least));
+    for (const owner of owners) this.spendOne(owner, Math.max(bytes, least));
+  }
+
+  private spendOne(owner: string, bytes: number): void {
+    const s = this.refilled(owner, owner.startsWith("address "));
+    s.balance -= bytes;
+    this.owners.set(owner, s);
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { isCollectionPath, isDocPath, valueProblem } from "../../common/storeProtocol";
-import { commitSchema, querySchema } from "./protocolSchemas";
+import { commitSchema, parseCommit, querySchema } from "./protocolSchemas";
+import { toErrorBody } from "./errors";
 
 describe("values", () => {
   const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
@@ -45,5 +46,54 @@ describe("requests", () => {
     expect(querySchema.safeParse({}).success).toBe(false);
     expect(querySchema.safeParse({ collection: "a", where: [{ fieldPath: "a') OR 1=1 --", opStr: "==", value: 1 }] }).success).toBe(false);
     expect(querySchema.safeParse({ collection: "a", where: [{ fieldPath: "tags", opStr: "array-contains-any", value: "x" }] }).success).toBe(false);
+  });
+
+  // The quick check of a commit must accept exactly what the schema accepts, and refuse the rest with the schema's words.
+  const set = { op: "set", writeId: "abcdefgh", path: "users/u1/projects/p1", data: { name: "x", n: [1, 2] } };
+  test.each([
+    ["a save as the app sends it", { writes: [{ op: "update", writeId: "abcdefgh", path: "users/u1/projects/p1", stamp: true, data: { name: "x", at: { $serverTimestamp: true } } }] }],
+    ["every kind of write", { writes: [set, { ...set, writeId: "abcdefgi", merge: false }, { op: "add", writeId: "abcdefgj", collection: "logs", id: "A".repeat(20), data: {}, stamp: false }, { op: "delete", writeId: "abcdefgk", path: "a/b" }] }],
+    ["no writes", { writes: [] }],
+    ["too many writes", { writes: Array.from({ length: 501 }, (_, i) => ({ op: "delete", writeId: `abcdefgh${i}`, path: "a/b" })) }],
+    ["the same write id twice", { writes: [set, set] }],
+    ["a field beside writes", { writes: [set], extra: 1 }],
+    ["a list as the body", [set]],
+    ["null as the body", null],
+    ["writes not a list", { writes: set }],
+    ["an op the schema does not know", { writes: [{ ...set, op: "upsert" }] }],
+    ["an op named like an object's own", { writes: [{ ...set, op: "constructor" }] }],
+    ["an op that is not a text", { writes: [{ ...set, op: 1 }] }],
+    ["a field a set does not take", { writes: [{ ...set, stamp: true }] }],
+    ["a field a delete does not take", { writes: [{ op: "delete", writeId: "abcdefgh", path: "a/b", data: {} }] }],
+    ["no write id", { writes: [{ op: "set", path: "a/b", data: {} }] }],
+    ["a write id too short", { writes: [{ ...set, writeId: "abc" }] }],
+    ["a write id that is a number", { writes: [{ ...set, writeId: 12345678 }] }],
+    ["a collection path where a document goes", { writes: [{ ...set, path: "users" }] }],
+    ["a path climbing up", { writes: [{ ...set, path: "users/../x" }] }],
+    ["an add to a document path", { writes: [{ op: "add", writeId: "abcdefgh", collection: "a/b", data: {} }] }],
+    ["an add with a short id", { writes: [{ op: "add", writeId: "abcdefgh", collection: "a", id: "short", data: {} }] }],
+    ["no data", { writes: [{ op: "set", writeId: "abcdefgh", path: "a/b" }] }],
+    ["data that is a list", { writes: [{ ...set, data: [1] }] }],
+    ["data that is null", { writes: [{ ...set, data: null }] }],
+    ["a $ field in the data", { writes: [{ ...set, data: { a: { $x: 1 } } }] }],
+    ["a __proto__ field in the data", JSON.parse('{"writes":[{"op":"set","writeId":"abcdefgh","path":"a/b","data":{"__proto__":{"x":1}}}]}')],
+    ["merge that is not a boolean", { writes: [{ ...set, merge: "yes" }] }],
+    ["a problem in the second write", { writes: [set, { ...set, writeId: "abcdefgi", data: { n: Infinity } }] }],
+  ])("commit body: %s", (_label, body) => {
+    const expected = commitSchema.safeParse(body);
+    let got: unknown;
+    let refused: unknown = null;
+    try {
+      got = parseCommit(body);
+    } catch (e) {
+      refused = e;
+    }
+    if (expected.success) {
+      expect(refused).toBeNull();
+      expect(got).toEqual(expected.data);
+    } else {
+      expect(refused).not.toBeNull();
+      expect(toErrorBody(refused)).toEqual(toErrorBody(expected.error));
+    }
   });
 });

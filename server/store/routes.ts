@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import websocket from "@fastify/websocket";
-import { STORE_ROUTES, StoreError, isDocPath, type ServerMessage, type Write } from "../../common/storeProtocol.js";
+import { STORE_ROUTES, StoreError, isDocPath, type ServerMessage } from "../../common/storeProtocol.js";
 import { LogLimits } from "../limits/logLimits.js";
 import type { VerifiedTokens } from "./callers.js";
-import { clientMessageSchema, commitSchema, querySchema } from "./protocolSchemas.js";
+import { clientMessageSchema, parseCommit, querySchema } from "./protocolSchemas.js";
 import { commitResponseJson } from "./engine.js";
 import { errorHandler, toErrorBody } from "./errors.js";
 import type { Config } from "../config.js";
@@ -52,14 +52,15 @@ export async function storeRoutes(
   // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.
   // Answers CommitResponse.
   app.post(STORE_ROUTES.commit, { bodyLimit: 16 * 1024 * 1024, config: { dataAnswer: true }, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
-    const { writes } = commitSchema.parse(req.body);
+    const { writes } = parseCommit(req.body);
     const caller = await callerOf(tokens, req);
     // Anyone may add to the error log, here too: the same size and count limits as /v1/logs.
-    await logLimits.admit(req.ip, LogLimits.logWrites(writes as Write[]).map((w) => ("data" in w ? w.data : null)));
+    const logs = LogLimits.logWrites(writes);
+    if (logs.length) await logLimits.admit(req.ip, logs.map((w) => ("data" in w ? w.data : null)));
     // The engine's write work is shared fairly between users and client addresses.
     const bytes = Number(req.headers["content-length"] ?? 0) || 0;
     const weight = writes.length === 1 ? LIGHT_PIECE : PIECE;
-    const results = await shares.run({ user: caller?.uid ?? null, address: req.ip }, bytes, () => store.commit(caller, writes as Write[], bytes), weight);
+    const results = await shares.run({ user: caller?.uid ?? null, address: req.ip }, bytes, () => store.commit(caller, writes, bytes), weight);
     return reply.type("application/json; charset=utf-8").send(commitResponseJson(results));
   });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -42,6 +42,32 @@ test("a large batch is applied in slices: the event loop turns meanwhile, and re
     expect(turns).toBeGreaterThanOrEqual(3);
     expect(seen.slice(0, -1).every((s) => s === null)).toBe(true);
     expect(await engine.getJson("users/u/blobs/b449")).not.toBeNull();
+  } finally {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the log is copied back into the database file off the writer, and the file stays whole", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "gelvorin-sqlite-"));
+  const file = join(dir, "store.sqlite");
+  const engine = new SqliteEngine(file);
+  await engine.init();
+  try {
+    // About 6 MB in many commits: past the 1 000 log pages at which SQLite would copy back inside a commit,
+    // far below the writer's own limit. Only the checkpointer's thread brings it into the file.
+    for (let b = 0; b < 30; b++) {
+      const writes = Array.from({ length: 10 }, (_, k) => ({ op: "set" as const, writeId: `ckpt-write-${b}-${k}`, path: `users/u/blobs/b${b}-${k}`, data: { text: "g".repeat(20_000) } }));
+      await engine.commit(writes, { caller: null, trusted: true });
+    }
+    await expect.poll(() => statSync(file).size, { timeout: 20_000, interval: 50 }).toBeGreaterThan(5_000_000);
+    const raw = new Database(file, { readonly: true });
+    try {
+      expect(raw.pragma("integrity_check", { simple: true })).toBe("ok");
+      expect((raw.prepare("SELECT count(*) AS n FROM docs").get() as { n: number }).n).toBe(300);
+    } finally {
+      raw.close();
+    }
   } finally {
     await engine.close();
     rmSync(dir, { recursive: true, force: true });

@@ -31,6 +31,7 @@ import { docParts } from "../values.js";
 
 import { MIGRATIONS } from "./migrations.js";
 import { WriterQueue } from "./writerQueue.js";
+import { Checkpointer } from "./checkpointer.js";
 import { extract, sortExpr, typeOf } from "./sqlText.js";
 import { untilNotBusy } from "../../db/sqliteBusy.js";
 
@@ -49,6 +50,12 @@ interface Planned {
   parentRow: string | null;
   plan: PlannedWrite | null;
 }
+
+/**
+ * Log pages past which the writer copies the log back itself, as SQLite does by default at 1 000: the
+ * checkpointer's thread keeps the log far below this, so it happens only when that thread falls behind.
+ */
+const WRITER_CHECKPOINT_PAGES = 20_000;
 
 /** How long a write id is remembered: longer than any client keeps a write queued. */
 const WRITE_ID_DAYS = 90;
@@ -73,6 +80,7 @@ export class SqliteEngine implements Engine {
   private beginRead!: Database.Statement;
   private endReadStmt!: Database.Statement;
   private readOpen = false;
+  private readonly checkpoints: Checkpointer;
 
   constructor(
     file: string,
@@ -86,6 +94,11 @@ export class SqliteEngine implements Engine {
     untilNotBusy(() => this.wdb.pragma("journal_mode = WAL"));
     // In WAL mode NORMAL loses nothing when the process dies; only a power cut may drop the last commits.
     this.wdb.pragma("synchronous = NORMAL");
+    // The log is copied back into the file off the event loop (see Checkpointer).
+    this.wdb.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    this.checkpoints = new Checkpointer(file, () => {
+      if (this.wdb.open) this.wdb.pragma("wal_autocheckpoint = 1000");
+    });
     // Reads on a connection of their own: in WAL mode they see the last commit, never the writer's work in progress.
     this.db = new Database(file);
     this.db.pragma("busy_timeout = 5000");
@@ -106,7 +119,10 @@ export class SqliteEngine implements Engine {
     this.beginRead = this.db.prepare("BEGIN");
     this.endReadStmt = this.db.prepare("COMMIT");
     // A commit ends the turn's read transaction before anyone hears of it, so no read that follows can see the state before it.
-    this.writer = new WriterQueue(this.wdb, (paths) => this.events.emit("change", paths), this.endRead);
+    this.writer = new WriterQueue(this.wdb, (paths) => this.events.emit("change", paths), () => {
+      this.endRead();
+      this.checkpoints.committed();
+    });
     // The reader's first look at the schema can meet another process's start in the same way.
     this.rget = untilNotBusy(() => this.db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"));
     this.stmts.pruneWrites.run(Date.now() - WRITE_ID_DAYS * 86_400_000);
@@ -381,6 +397,7 @@ export class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     await this.writer?.idle();
+    await this.checkpoints.close();
     if (this.db.open) {
       this.endRead();
       this.db.close();

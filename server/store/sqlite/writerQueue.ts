@@ -18,6 +18,8 @@ export class WriterQueue {
   private pending: Job[] = [];
   private draining: Promise<void> | null = null;
   private smallRanLast = false;
+  // Prepared once: exec would parse each of them again for every job.
+  private readonly sql: Record<"begin" | "savepoint" | "release" | "rollbackTo" | "commit", Database.Statement>;
 
   constructor(
     private readonly db: Database.Database,
@@ -25,7 +27,15 @@ export class WriterQueue {
     private readonly changed: (paths: string[]) => void,
     /** called at once after each commit, before anyone hears of it */
     private readonly committed: () => void = () => {},
-  ) {}
+  ) {
+    this.sql = {
+      begin: db.prepare("BEGIN IMMEDIATE"),
+      savepoint: db.prepare("SAVEPOINT job"),
+      release: db.prepare("RELEASE job"),
+      rollbackTo: db.prepare("ROLLBACK TO job"),
+      commit: db.prepare("COMMIT"),
+    };
+  }
 
   /** Runs `work` in the writer's next transaction; it may push the paths it changed. */
   run<T>(work: (changed: string[]) => T | Promise<T>, large = false): Promise<T> {
@@ -64,22 +74,23 @@ export class WriterQueue {
     const changed: string[] = [];
     const outcomes: ({ ok: unknown } | { err: unknown })[] = [];
     try {
-      this.db.exec("BEGIN IMMEDIATE");
+      const { sql } = this;
+      sql.begin.run();
       for (const job of batch) {
-        this.db.exec("SAVEPOINT job");
+        sql.savepoint.run();
         const mine: string[] = [];
         try {
           const value = await job.run(mine);
-          this.db.exec("RELEASE job");
+          sql.release.run();
           changed.push(...mine);
           outcomes.push({ ok: value });
         } catch (err) {
-          this.db.exec("ROLLBACK TO job");
-          this.db.exec("RELEASE job");
+          sql.rollbackTo.run();
+          sql.release.run();
           outcomes.push({ err });
         }
       }
-      this.db.exec("COMMIT");
+      sql.commit.run();
     } catch (err) {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
       for (const job of batch) job.reject(err);
