@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { precompress } from "../scripts/release/precompress";
 import { appFiles } from "../scripts/release/releasePlugin";
 import { buildApp } from "./app";
-import { COMPRESS_ABOVE_BYTES } from "./compression";
+import { COMPRESS_ABOVE_BYTES, acceptedEncoding } from "./compression";
 import { loadConfig } from "./config";
 import { startStoreServer, type StoreTestServer } from "./test/storeServer";
 
@@ -98,5 +98,34 @@ describe("JSON answers", () => {
       expect(res.headers["content-encoding"], `${path} ${accept}`).toBe(encoding);
       expect(JSON.parse(decode(encoding, res.body).toString()).doc.data).toEqual(data);
     }
+  });
+
+  test("a query's answer and a commit's are compressed alike", async () => {
+    const token = await server.token("bo");
+    const big = { name: "Field", sessions: [], note: "m".repeat(COMPRESS_ABOVE_BYTES * 2) };
+    const auth = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+    for (const [path, body] of [
+      ["/v1/commit", { writes: [{ op: "set", writeId: "packed-write-3", path: "users/bo/notes/big", data: big }] }],
+      ["/v1/query", { collection: "users/bo/notes" }],
+    ] as const) {
+      const res = await fetch(`${server.base}${path}`, { method: "POST", headers: { ...auth, "accept-encoding": "br" }, body: JSON.stringify(body) });
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get("content-encoding"), path).toBe("br");
+      expect(res.headers.get("vary"), path).toMatch(/accept-encoding/i);
+      expect(JSON.stringify(await res.json()), path).toContain("m".repeat(COMPRESS_ABOVE_BYTES));
+    }
+  });
+
+  test.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0.5, gzip", "gzip"],
+    ["br;q=0, *", "gzip"],
+    ["*", "br"],
+    ["identity", null],
+    ["gzip;q=0", null],
+    ["", null],
+  ])("Accept-Encoding %j takes %s", (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
   });
 });

@@ -7,6 +7,7 @@ import type { VerifiedTokens } from "./callers.js";
 import { clientMessageSchema, parseCommit, querySchema } from "./protocolSchemas.js";
 import { commitResponseJson } from "./engine.js";
 import { errorHandler, toErrorBody } from "./errors.js";
+import { sendJson } from "../compression.js";
 import type { Config } from "../config.js";
 import { FairShare, LIGHT_PIECE, PIECE } from "../limits/fairShare.js";
 import { PerOwnerCounts, ownerOf, ownersOf, type ByteBudgets } from "./perOwner.js";
@@ -35,23 +36,24 @@ export async function storeRoutes(
   app.setErrorHandler(errorHandler);
 
   // Answers DocResponse.
-  app.get<{ Params: { "*": string } }>(`${STORE_ROUTES.docs}*`, { config: { dataAnswer: true } }, async (req, reply) => {
+  // The data routes compress their own answers (sendJson).
+  app.get<{ Params: { "*": string } }>(`${STORE_ROUTES.docs}*`, { compress: false, config: { dataAnswer: true } }, async (req, reply) => {
     const path = req.params["*"];
     if (!isDocPath(path)) throw new StoreError("invalid-argument", `Not a document path: ${JSON.stringify(path.slice(0, 200))}`);
     const caller = await callerOf(tokens, req);
-    return reply.type("application/json; charset=utf-8").send(await countedRead(budgets, caller, req, () => store.getDocJson(caller, path)));
+    return sendJson(req, reply, await countedRead(budgets, caller, req, () => store.getDocJson(caller, path)));
   });
 
   // Answers QueryResponse.
-  app.post(STORE_ROUTES.query, { config: { dataAnswer: true } }, async (req, reply) => {
+  app.post(STORE_ROUTES.query, { compress: false, config: { dataAnswer: true } }, async (req, reply) => {
     const q = querySchema.parse(req.body);
     const caller = await callerOf(tokens, req);
-    return reply.type("application/json; charset=utf-8").send(await countedRead(budgets, caller, req, () => store.runQueryJson(caller, q)));
+    return sendJson(req, reply, await countedRead(budgets, caller, req, () => store.runQueryJson(caller, q)));
   });
 
   // A batch may carry several documents of up to 1 MiB each; the per-document limit is checked in the engine.
   // Answers CommitResponse.
-  app.post(STORE_ROUTES.commit, { bodyLimit: 16 * 1024 * 1024, config: { dataAnswer: true }, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
+  app.post(STORE_ROUTES.commit, { bodyLimit: 16 * 1024 * 1024, compress: false, config: { dataAnswer: true }, preParsing: countBodyBytes(tokens, budgets) }, async (req, reply) => {
     const { writes } = parseCommit(req.body);
     const caller = await callerOf(tokens, req);
     // Anyone may add to the error log, here too: the same size and count limits as /v1/logs.
@@ -61,7 +63,7 @@ export async function storeRoutes(
     const bytes = Number(req.headers["content-length"] ?? 0) || 0;
     const weight = writes.length === 1 ? LIGHT_PIECE : PIECE;
     const results = await shares.run({ user: caller?.uid ?? null, address: req.ip }, bytes, () => store.commit(caller, writes, bytes), weight);
-    return reply.type("application/json; charset=utf-8").send(commitResponseJson(results));
+    return sendJson(req, reply, commitResponseJson(results));
   });
 
 }
