@@ -82,7 +82,7 @@ describe("SQLite files from before the migrations table", () => {
       expect(await sql.all("SELECT sid, revoked FROM auth_sessions ORDER BY sid")).toEqual([{ sid: "s1", revoked: open }, { sid: "s2", revoked: 1 }]);
       expect(recordedOf((await sql.all(RECORDED)) as Recorded[])).toEqual(expected(SQLITE_ACCOUNT_MIGRATIONS));
       if (open === 0) await sql.run("UPDATE auth_sessions SET revoked = 1 WHERE sid = 's1'");
-      expect((await sql.all("SELECT sid FROM auth_session_ends ORDER BY seq")).map((r) => r.sid)).toContain(open === 0 ? "s1" : "s1");
+      expect((await sql.all("SELECT sid FROM auth_session_ends ORDER BY seq")).map((r) => r.sid)).toContain("s1");
       const triggers = await sql.all("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
       expect(triggers.map((t) => t.name)).toEqual(["auth_sessions_deleted_log", "auth_sessions_revoked_log"]);
       await sql.close();

@@ -30,7 +30,7 @@ import {
 } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
-import { createPool } from "../../db/postgresPool.js";
+import { createPool, openListenClient } from "../../db/postgresPool.js";
 import { ReadBatcher } from "../../db/readBatcher.js";
 import { GroupedWriteError, WriteGroup } from "./writeGroup.js";
 
@@ -62,7 +62,7 @@ export class PostgresEngine implements Engine {
   /** One connection per process LISTENs; every process, this one included, learns of writes from it. */
   private async startListening(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url });
+    const client = openListenClient(this.url);
     client.on("notification", (n) => {
       if (n.channel === SESSION_CHANNEL) return this.events.emit("session", sessionOf(n.payload));
       if (n.channel !== CHANNEL || !n.payload) return;
