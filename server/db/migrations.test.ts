@@ -166,6 +166,29 @@ describe.runIf(process.env.DATABASE_URL_TEST)("PostgreSQL", () => {
     }
   });
 
+  test("account tables from a release before the address column: the column, its index and the session trigger are added, the rows stay", async () => {
+    const db = await createTestDatabase();
+    if (!db) throw new Error(PG_SKIP_MESSAGE);
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE TABLE auth_users (uid TEXT PRIMARY KEY, anonymous INTEGER NOT NULL, email TEXT UNIQUE, email_verified INTEGER NOT NULL DEFAULT 0,
+        password_hash TEXT, display_name TEXT, photo_url TEXT, roles TEXT NOT NULL DEFAULT '[]', created_at BIGINT NOT NULL, last_sign_in BIGINT NOT NULL);
+        INSERT INTO auth_users (uid, anonymous, created_at, last_sign_in) VALUES ('u1', 1, 1, 1)`);
+      for (let open = 0; open < 2; open++) {
+        const sql = await openPostgres(db.url);
+        expect(await sql.all("SELECT uid, created_from FROM auth_users")).toEqual([{ uid: "u1", created_from: null }]);
+        await sql.close();
+      }
+      expect((await admin.query("SELECT count(*)::int AS n FROM pg_indexes WHERE indexname = 'auth_users_created_from'")).rows[0].n).toBe(1);
+      expect((await admin.query("SELECT count(*)::int AS n FROM pg_trigger WHERE tgname = 'auth_sessions_ended'")).rows[0].n).toBe(1);
+      expect(recordedOf((await admin.query(RECORDED)).rows)).toEqual(expected(POSTGRES_ACCOUNT_MIGRATIONS));
+    } finally {
+      await admin.end();
+      await db.drop();
+    }
+  });
+
   test.each([0, 2, 5])("a documents record at version %i the old way maps onto the table; only later steps run", async (before) => {
     const db = await createTestDatabase();
     if (!db) throw new Error(PG_SKIP_MESSAGE);
