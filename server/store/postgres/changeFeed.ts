@@ -1,6 +1,7 @@
-import pg from "pg";
+import type pg from "pg";
 import type { EventEmitter } from "node:events";
 import { SESSION_CHANNEL, type EndedSession } from "../../auth/sessionCache.js";
+import { openListenClient } from "../../db/postgresPool.js";
 import { CHANNEL } from "./postgresSchema.js";
 
 /**
@@ -18,7 +19,7 @@ export class ChangeFeed {
 
   async start(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url });
+    const client = openListenClient(this.url);
     client.on("notification", (n) => {
       if (n.channel === SESSION_CHANNEL) return this.events.emit("session", sessionOf(n.payload));
       if (n.channel !== CHANNEL || !n.payload) return;

@@ -6,11 +6,12 @@ import { type CommitContext, type Engine, type EngineLimits, DEFAULT_ENGINE_LIMI
 import { ruleParentOf } from "../rules.js";
 import { createPool } from "../../db/postgresPool.js";
 import { ReadBatcher } from "../../db/readBatcher.js";
+import { migratePostgres } from "../../db/migrations.js";
 import { ChangeFeed } from "./changeFeed.js";
 import { buildQuery } from "./queryText.js";
 import { SwapCommits } from "./swapCommit.js";
 import { commitInTransaction, deletePrefix } from "./lockingCommit.js";
-import { MIGRATION_LOCK, MIGRATIONS, SQL } from "./postgresSchema.js";
+import { DOCUMENT_MIGRATIONS, SQL } from "./postgresSchema.js";
 
 export class PostgresEngine implements Engine {
   readonly kind = "postgres" as const;
@@ -39,25 +40,8 @@ export class PostgresEngine implements Engine {
 
   /** Brings the schema up to date (one process at a time), then starts listening for changes. */
   async init(): Promise<void> {
-    const c = await this.pool.connect();
-    try {
-      await c.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
-      await c.query("CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, at timestamptz NOT NULL DEFAULT now())");
-      const { rows } = await c.query<{ v: number | null }>("SELECT max(version) AS v FROM schema_migrations");
-      for (let v = rows[0].v ?? 0; v < MIGRATIONS.length; v++) {
-        await c.query("BEGIN");
-        await c.query(MIGRATIONS[v]);
-        await c.query("INSERT INTO schema_migrations (version) VALUES ($1)", [v + 1]);
-        await c.query("COMMIT");
-      }
-      await c.query("DELETE FROM applied_writes WHERE at < now() - interval '90 days'");
-    } catch (e) {
-      await c.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      await c.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
-      c.release();
-    }
+    await migratePostgres(this.pool, [DOCUMENT_MIGRATIONS]);
+    await this.pool.query("DELETE FROM applied_writes WHERE at < now() - interval '90 days'");
     await this.feed.start();
   }
 
