@@ -1,18 +1,6 @@
 import type pg from "pg";
 import { StoreError, type WireData, type Write, type WriteResult } from "../../../common/storeProtocol.js";
-import {
-  type CommitContext,
-  type EngineLimits,
-  type PlannedWrite,
-  creatorUid,
-  planWrite,
-  quotaError,
-  remembersWrites,
-  replayedResult,
-  targetPath,
-  uniqueIdOf,
-  usageOwnerOf,
-} from "../engine.js";
+import { type CommitContext, type EngineLimits, type PlannedWrite, creatorUid, planWrite, quotaError, remembersWrites, replayedResult, targetPath, uniqueIdOf, usageOwnerOf } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
 import { ReadBatcher } from "../../db/readBatcher.js";
