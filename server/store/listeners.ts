@@ -50,8 +50,12 @@ export function canonicalTarget(t: ListenTarget): ListenTarget {
 }
 const keyOf = (t: ListenTarget) => JSON.stringify(t);
 
-/** Reads of one batch of changes that run at once; between them other requests get their turn. */
-const READS_IN_FLIGHT = 8;
+/**
+ * Reads of one batch of changes that run at once; between them other requests get their turn. SQLite
+ * reads run on the event loop itself: there, eight started in one turn would hold every request behind
+ * eight large pages, so they go one per turn.
+ */
+const READS_IN_FLIGHT = { postgres: 8, sqlite: 1 } as const;
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /**
@@ -204,7 +208,7 @@ export class ListenerHub {
         if (subs.length) await this.deliver(e, subs, active);
       }
     };
-    await Promise.all(Array.from({ length: READS_IN_FLIGHT }, work));
+    await Promise.all(Array.from({ length: READS_IN_FLIGHT[this.store.engine.kind] }, work));
   }
 
   private retryLater(entry: Entry): void {
