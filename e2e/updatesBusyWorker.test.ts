@@ -52,7 +52,7 @@ async function restart(page: Page) {
 
 const BUSY_KEY = "test.keepWorkerBusy";
 
-/** While the tab's flag is set, each page of it keeps the worker answering short fetches from its first moment. */
+/** While the tab's flag is set, each page of it keeps the worker answering short fetches from its first moment on. */
 async function busyPages(page: Page, busy: boolean) {
   await page.evaluate(([key, on]) => (on ? sessionStorage.setItem(key, "1") : sessionStorage.removeItem(key)), [BUSY_KEY, busy] as const);
 }
@@ -61,7 +61,9 @@ describe("updates while the worker is busy", { timeout: 240_000 }, () => {
   test("a release verified while the running worker handles fetches: every start after it reaches Home on the newest release", async () => {
     const { context, page, errors } = await openPhone(browser);
     await context.addInitScript((key) => {
-      if (sessionStorage.getItem(key)) window.setInterval(() => void fetch("/icon.svg", { cache: "no-store" }).catch(() => undefined), 2);
+      // A few chains of fetches, each waiting for its answer: the worker is never idle, and never behind.
+      const chain = (): unknown => fetch("/icon.svg", { cache: "no-store" }).then((r) => r.arrayBuffer()).finally(chain);
+      if (sessionStorage.getItem(key)) for (let i = 0; i < 4; i++) void chain();
     }, BUSY_KEY);
     await page.goto(url);
     await page.getByTestId("home").waitFor();
@@ -75,11 +77,11 @@ describe("updates while the worker is busy", { timeout: 240_000 }, () => {
       // This start runs the release before and finds the new one, which installs while the worker is kept busy.
       await busyPages(page, true);
       await restart(page);
-      await expect.poll(() => hasNewerRelease(page), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => hasNewerRelease(page), { timeout: 30_000, message: `round ${round}: ${build} found` }).toBe(true);
       // Started again right then, then again once the old worker has nothing to do.
       await busyPages(page, false);
       await restart(page);
-      await expect.poll(() => runningBuild(page), { timeout: START_MS }).toBe(build);
+      await expect.poll(() => runningBuild(page), { timeout: START_MS, message: `round ${round}: runs ${build}` }).toBe(build);
       await restart(page);
       await expect(page.getByTestId("text-version").textContent()).resolves.toBe(`v1.0.0(${build})`);
     }
