@@ -52,7 +52,7 @@ async function restart(page: Page) {
 
 const BUSY_KEY = "test.keepWorkerBusy";
 
-/** While the tab's flag is set, each page of it keeps the worker answering short fetches from its first moment on. */
+/** While the tab's flag is set, each page of it keeps the worker answering short fetches once a new release installs. */
 async function busyPages(page: Page, busy: boolean) {
   await page.evaluate(([key, on]) => (on ? sessionStorage.setItem(key, "1") : sessionStorage.removeItem(key)), [BUSY_KEY, busy] as const);
 }
@@ -61,9 +61,17 @@ describe("updates while the worker is busy", { timeout: 240_000 }, () => {
   test("a release verified while the running worker handles fetches: every start after it reaches Home on the newest release", async () => {
     const { context, page, errors } = await openPhone(browser);
     await context.addInitScript((key) => {
+      if (!sessionStorage.getItem(key)) return;
       // A few chains of fetches, each waiting for its answer: the worker is never idle, and never behind.
       const chain = (): unknown => fetch("/icon.svg", { cache: "no-store" }).then((r) => r.arrayBuffer()).finally(chain);
-      if (sessionStorage.getItem(key)) for (let i = 0; i < 4; i++) void chain();
+      // From the moment a new release installs, so the update check itself is not held up.
+      const watch = window.setInterval(() => {
+        void navigator.serviceWorker.getRegistration().then((r) => {
+          if (!r?.installing) return;
+          window.clearInterval(watch);
+          for (let i = 0; i < 4; i++) void chain();
+        });
+      }, 5);
     }, BUSY_KEY);
     await page.goto(url);
     await page.getByTestId("home").waitFor();
