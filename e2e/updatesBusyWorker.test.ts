@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { openPhone } from "./support/app";
 import { launchBrowser, startServer, type RunningServer } from "./support/harness";
 import { buildRelease, hasNewerRelease, releaseFolder, runningBuild, serveRelease } from "./support/releases";
 import { workerReady } from "./support/worker";
-import type { Browser } from "playwright-core";
 
 /**
  * Updates found while the running worker is busy. The page keeps the running worker handling short
