@@ -9,7 +9,7 @@ import { serveAccounts } from "../test/authTestKit";
 import { describeAccounts } from "../test/accountsServer";
 
 describeAccounts((srv) => {
-  const { call, anonymous, email, password, signUp, codeOf, newClient, holding } = srv;
+  const { call, anonymous, email, password, signUp, codeOf, newClient } = srv;
 
   test.skipIf(srv.skip)("failed sign-ins block the client that made them at that address, then the account's checks run out everywhere; the owner's device still gets in", async () => {
     const user = await signUp();
