@@ -139,6 +139,30 @@ test("two tabs sharing the storage refresh one after the other without ending th
   expect(second.currentUser?.uid).toBe(user.uid);
 });
 
+test("two tabs of a new device signing in at once share one anonymous account; a tab that signed out does not take the other's session back", async () => {
+  const storage = memoryStorage();
+  let made = 0;
+  const counting: typeof fetch = (input, init) => {
+    if (String(input).endsWith("/auth/anonymous")) made++;
+    return fetch(input, init);
+  };
+  const [one, two] = [new AuthClient({ baseUrl: base, storage, fetch: counting }), new AuthClient({ baseUrl: base, storage, fetch: counting })];
+  const seen = reports(two);
+  const [a, b] = await Promise.all([one.signInAnonymously(), two.signInAnonymously()]);
+  expect([made, b.user.uid]).toEqual([1, a.user.uid]);
+  expect(seen.at(-1)?.uid).toBe(a.user.uid);
+  // Both tabs send under the one session, and neither ends it for the other.
+  expect((await app.tokens.verify(await one.getIdToken()))?.uid).toBe(a.user.uid);
+  expect((await app.tokens.verify(await two.getIdToken()))?.uid).toBe(a.user.uid);
+
+  // A user who signs out in one tab gets a new account there, even while another tab still stores theirs.
+  const keptElsewhere = await storage.getItem("gelvorin.auth");
+  await one.signOut();
+  await storage.setItem("gelvorin.auth", keptElsewhere!);
+  const { user: fresh } = await one.signInAnonymously();
+  expect([made, fresh.uid === a.user.uid]).toEqual([2, false]);
+});
+
 describe("Retry-After of a refusal", () => {
   const now = Date.parse("2026-12-25T22:00:00Z");
   test.each([

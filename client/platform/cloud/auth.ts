@@ -31,6 +31,8 @@ export class AuthClient {
   private refreshToken: string | null = null;
   private access: AccessToken | null = null;
   private refreshing: Promise<string> | null = null;
+  /** the user this tab signed out: a session of theirs that another tab still stores is not taken over */
+  private signedOutUid: string | null = null;
   private readonly listeners = new Set<(user: CloudUser | null) => void>();
   private readonly ready: Promise<void>;
   private settled = false;
@@ -66,9 +68,20 @@ export class AuthClient {
     return () => void this.listeners.delete(listener);
   }
 
+  /**
+   * A new anonymous account, unless another tab of the app has signed in on this device meanwhile:
+   * its stored session is taken instead, so the device keeps one account (and the stored session
+   * stays the one this tab writes under).
+   */
   async signInAnonymously(): Promise<UserCredential> {
     await this.ready;
-    return this.adopt(await this.call<AuthSessionResponse>("POST", AUTH_PATHS.anonymous, {}));
+    return tabLocks().run("gelvorin-auth-anonymous", async () => {
+      if (!this.record && (await this.takeStoredSession())) {
+        this.emit();
+        return { user: this.user! };
+      }
+      return this.adopt(await this.call<AuthSessionResponse>("POST", AUTH_PATHS.anonymous, {}));
+    });
   }
 
   /** Replaces whoever is signed in with the credential's account. */
@@ -99,6 +112,7 @@ export class AuthClient {
     const token = this.access?.token;
     const refreshToken = this.refreshToken;
     const record = this.record;
+    this.signedOutUid = record?.uid ?? this.signedOutUid;
     if (record && refreshToken && (await this.keepIfQueued(record, refreshToken))) {
       await this.clear();
       return;
@@ -170,17 +184,24 @@ export class AuthClient {
     return true;
   }
 
-  private async restore(): Promise<void> {
+  /** The session stored on the device, as this tab's; false when none is stored (or it is unreadable). */
+  private async takeStoredSession(): Promise<boolean> {
+    let saved: Persisted | null = null;
     try {
       const text = await this.storage.getItem(this.storageKey);
-      const saved = text ? (JSON.parse(text) as Persisted) : null;
-      if (saved && typeof saved.refreshToken === "string" && saved.user && typeof saved.user.uid === "string") {
-        this.refreshToken = saved.refreshToken;
-        this.setRecord(saved.user);
-      }
+      saved = text ? (JSON.parse(text) as Persisted) : null;
     } catch (e) {
       console.log("Stored sign-in unreadable : ", e);
     }
+    if (!saved || typeof saved.refreshToken !== "string" || !saved.user || typeof saved.user.uid !== "string") return false;
+    if (saved.user.uid === this.signedOutUid) return false;
+    this.refreshToken = saved.refreshToken;
+    this.setRecord(saved.user);
+    return true;
+  }
+
+  private async restore(): Promise<void> {
+    await this.takeStoredSession();
     await this.kept.restore();
     this.settled = true;
     this.emit();
