@@ -22,6 +22,13 @@ interface Persisted {
 }
 
 const STORAGE_KEY = "gelvorin.auth";
+/** held by each tab while a user is signed in there, named after the user */
+const SIGNED_IN_LOCK = "gelvorin-auth-user.";
+/**
+ * Longest a tab waits for the session another tab has just stored to show in its own storage: Chromium
+ * hands one tab's localStorage writes to the other tabs a moment later, not in step with the locks.
+ */
+const HAND_OVER_MS = 2_000;
 /** kept sessions, by uid */
 const KEPT_SUFFIX = ".kept";
 
@@ -33,6 +40,8 @@ export class AuthClient {
   private refreshing: Promise<string> | null = null;
   /** the user this tab signed out: a session of theirs that another tab still stores is not taken over */
   private signedOutUid: string | null = null;
+  /** the user whose signed-in lock this tab holds, and its release */
+  private announced: { uid: string; release: () => void } | null = null;
   private readonly listeners = new Set<(user: CloudUser | null) => void>();
   private readonly ready: Promise<void>;
   private settled = false;
@@ -76,7 +85,7 @@ export class AuthClient {
   async signInAnonymously(): Promise<UserCredential> {
     await this.ready;
     return tabLocks().run("gelvorin-auth-anonymous", async () => {
-      if (!this.record && (await this.takeStoredSession())) {
+      if (!this.record && (await this.takeSessionOfOtherTab())) {
         this.emit();
         return { user: this.user! };
       }
@@ -200,6 +209,27 @@ export class AuthClient {
     return true;
   }
 
+  /**
+   * The session another tab signed in with, once it shows in this tab's storage. Only waits while some
+   * other tab holds a signed-in lock (its session was stored before that lock was taken).
+   */
+  private async takeSessionOfOtherTab(): Promise<boolean> {
+    const end = Date.now() + HAND_OVER_MS;
+    for (;;) {
+      if (await this.takeStoredSession()) return true;
+      const others = (await tabLocks().held()).filter((n) => n.startsWith(SIGNED_IN_LOCK) && n !== SIGNED_IN_LOCK + this.signedOutUid);
+      if (others.length === 0 || Date.now() >= end) return false;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Tells the other tabs who is signed in here (or that nobody is). */
+  private announce(uid: string | null): void {
+    if (this.announced?.uid === uid) return;
+    this.announced?.release();
+    this.announced = uid ? { uid, release: tabLocks().hold(SIGNED_IN_LOCK + uid) } : null;
+  }
+
   private async restore(): Promise<void> {
     await this.takeStoredSession();
     await this.kept.restore();
@@ -273,6 +303,7 @@ export class AuthClient {
     const had = this.user !== null;
     this.record = null;
     this.user = null;
+    this.announce(null);
     this.refreshToken = null;
     this.access = null;
     try {
@@ -300,6 +331,7 @@ export class AuthClient {
   private setRecord(record: AuthUserRecord): void {
     this.record = record;
     const uid = record.uid;
+    this.announce(uid);
     this.user = cloudUserOf(record, () => this.record?.uid === uid, {
       updateProfile: async (changes) => {
         await this.take(await this.authed<AuthSessionResponse>("PATCH", AUTH_PATHS.user, changes));
