@@ -25,6 +25,10 @@ test("no two server folders import each other, directly or around a ring", () =>
   expect(folderCycles(importGraph(["server"]), serverFolderOf)).toEqual([]);
 });
 
+test("no two modules of the server or common import each other, directly or around a ring", () => {
+  expect(folderCycles(importGraph(["server", "common"]), (file) => file)).toEqual([]);
+});
+
 test("the client imports the cloud SDK through its index only", () => {
   expect(deepImports(importGraph(["client"]), "client/platform/cloud")).toEqual([]);
 });

@@ -4,51 +4,24 @@ import {
   type AuthSessionResponse,
   type AuthUserRecord,
 } from "../../common/authProtocol.js";
-import type { CounterStore } from "../limits/counterStore.js";
-import type { Mailer } from "../mail/mailer.js";
 import { AuthError, authErrors } from "./errors.js";
-import type { IdTokenVerifier, ProviderIdentity } from "./idTokens.js";
+import type { ProviderIdentity } from "./idTokens.js";
 import type { SessionProof } from "./deviceProof.js";
-import type { PasswordHasher } from "./passwords.js";
-import { SignInGate, type SignInLimits } from "./signInGate.js";
+import { SignInGate } from "./signInGate.js";
 import { isUniqueViolation, type Sql } from "./sql.js";
-import type { Identity, TokenService } from "./tokens.js";
-import { checkPassword, hashed, newUid, normaliseEmail, requireUser, safeEqual, sha256, userOf, type AuthContext, type UserRow } from "./authUsers.js";
+import type { Identity } from "./tokens.js";
+import { checkPassword, hashed, newUid, normaliseEmail, requireUser, safeEqual, sha256, userOf, type UserRow } from "./authUsers.js";
+import type { AuthContext, AuthServiceOptions } from "./authContext.js";
 import { accessFor, activeSessions, recordOf, refresh, signOut, startSession } from "./authSessions.js";
 import { checkActionCode, confirmVerification, resetPassword, sendPasswordReset, sendVerification } from "./authMailLinks.js";
 import { deleteUser, removeIdleAnonymous } from "./authDeletion.js";
 import { admitAnonymous } from "./anonymousAllowance.js";
 
 export { normaliseEmail } from "./authUsers.js";
+export type { AuthServiceOptions } from "./authContext.js";
 export { REFRESH_RETRY_MS } from "./authSessions.js";
 export { RESET_LINK_SECONDS, VERIFY_LINK_SECONDS } from "./authMailLinks.js";
 export { RECENT_LOGIN_SECONDS } from "./authDeletion.js";
-
-export interface AuthServiceOptions {
-  sql: Sql;
-  tokens: TokenService;
-  mailer: Mailer;
-  idTokens: IdTokenVerifier;
-  counters: CounterStore;
-  hasher: PasswordHasher;
-  limits: SignInLimits & { signUpPerClient: number };
-  /** see admitAnonymous */
-  anonymousLimit: { perClient: number; unusedPerClient: number; windowSeconds: number };
-  /** how recent a sign-in must be for a deletion; RECENT_LOGIN_SECONDS unless told */
-  recentLoginSeconds?: number;
-  /** the server's public address, for the links in mails */
-  publicUrl: () => string;
-  /** removes everything stored for a user (documents, files) before the account goes */
-  eraseUserData: (uid: string) => Promise<void>;
-  /** whether a user stored anything beyond its own user document; unused anonymous accounts without are removed */
-  hasUserData?: (uid: string) => Promise<boolean>;
-  /** how many days an anonymous account may go unused before it is removed */
-  anonymousAccountDays?: number;
-  /** how many hours an anonymous account never used past its first access token stays */
-  anonymousUnusedHours?: number;
-  now?: () => number;
-  log?: (message: string) => void;
-}
 
 /** Accounts, credentials and sessions. Every decision about who is who is made here; the parts live in sibling modules. */
 export class AuthService {

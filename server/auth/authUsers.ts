@@ -2,19 +2,11 @@ import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 import { MIN_PASSWORD_LENGTH } from "../../common/authProtocol.js";
 import { QueueFullError } from "../limits/workQueue.js";
 import { isPlainAddress } from "../mail/address.js";
-import type { AuthServiceOptions } from "./authService.js";
+import type { AuthContext } from "./authContext.js";
 import { authErrors } from "./errors.js";
-import type { SignInGate } from "./signInGate.js";
-import type { Row, Sql } from "./sql.js";
+import type { Row } from "./sql.js";
 
-/** What the AuthService's parts share: its options and the pieces it builds from them. */
-export interface AuthContext {
-  sql: Sql;
-  o: AuthServiceOptions;
-  now: () => number;
-  log: (message: string) => void;
-  gate: SignInGate;
-}
+export type { AuthContext } from "./authContext.js";
 
 export interface UserRow {
   uid: string;

@@ -34,6 +34,14 @@ export function createPool(url: string, max: number): pg.Pool {
   return pool;
 }
 
+/**
+ * The engine's LISTEN connection (POOL_BUDGET.listen): a client of its own, outside every pool, since
+ * it is held for the life of the process; its owner listens for its errors and opens another when lost.
+ */
+export function openListenClient(url: string): pg.Client {
+  return new pg.Client({ connectionString: url });
+}
+
 // Server shutting down or starting, connection lost or refused, too many connections.
 const UNAVAILABLE_SQLSTATE = /^(57P0[1-3]|08...|53300)$/;
 const UNAVAILABLE_NODE = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "ENOTFOUND", "EAI_AGAIN"]);

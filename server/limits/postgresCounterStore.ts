@@ -1,12 +1,22 @@
 import type pg from "pg";
 import { POOL_BUDGET, createPool } from "../db/postgresPool.js";
+import { migratePostgres, type PostgresMigrations } from "../db/migrations.js";
 import type { CounterStore } from "./counterStore.js";
 
-const SCHEMA = `CREATE TABLE IF NOT EXISTS rate_counters (
-  key text COLLATE "C" PRIMARY KEY,
-  count integer NOT NULL,
-  reset_at bigint NOT NULL
-)`;
+// Step 1 finds the table where a release from before the migrations table made it.
+export const COUNTER_MIGRATIONS: PostgresMigrations = {
+  component: "counters",
+  steps: [
+    {
+      name: "rate counters",
+      up: `CREATE TABLE IF NOT EXISTS rate_counters (
+        key text COLLATE "C" PRIMARY KEY,
+        count integer NOT NULL,
+        reset_at bigint NOT NULL
+      )`,
+    },
+  ],
+};
 
 // One statement: a window that has run out starts again at 1, otherwise the count goes up, on the row's lock.
 const HIT = `INSERT INTO rate_counters AS c (key, count, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
@@ -29,15 +39,10 @@ export class PostgresCounterStore implements CounterStore {
 
   static async open(url: string, now: () => number = Date.now): Promise<PostgresCounterStore> {
     const pool = createPool(url, POOL_BUDGET.counters);
-    // Processes starting together must not race on CREATE TABLE IF NOT EXISTS.
-    const c = await pool.connect();
-    try {
-      await c.query("SELECT pg_advisory_lock(727002)");
-      await c.query(SCHEMA);
-    } finally {
-      await c.query("SELECT pg_advisory_unlock(727002)").catch(() => {});
-      c.release();
-    }
+    await migratePostgres(pool, [COUNTER_MIGRATIONS]).catch(async (e: unknown) => {
+      await pool.end();
+      throw e;
+    });
     return new PostgresCounterStore(pool, now);
   }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { Alert, useNotice } from "../../controls";
 import { useNavigation, useRoute } from "../../core/navigation/hooks";
 import { Platform } from "../../core/device";
@@ -6,19 +6,14 @@ import { useSettings } from "../../settings/StorageContext";
 import { strings, t } from "../../settings/translations";
 import { useTranslation } from "react-i18next";
 import { useAuth } from "../../accounts/authContextValue";
-import { useUser } from "../../accounts/userContextValue";
-import { requestReview, shouldAskForReview } from "../../core/review";
-import { getCurrentPosition, openAppSettings, requestLocationPermission, type DevicePosition, type PermissionAnswer } from "../../platform/location";
 import type { MapHandle } from "../../platform/map/mapView";
-import type { PlaceDetails } from "../../platform/places";
-import { CoordinateRangeError, coordinateProblem } from "../../platform/coordinateRange";
 import { toggleFollowMeasure } from "../measure/scope";
 import { useSnapping } from "../map/useSnapping";
 import type { SessionViewParams } from "../state";
 import type { Coordinate, SessionType } from "../types";
 import { useWorkspace } from "../useWorkspace";
 import { useDraftAutosave } from "../draft/useDraftAutosave";
-import { GVMapView, type SearchLocation } from "../map/GVMapView";
+import { GVMapView } from "../map/GVMapView";
 import { MapViewContext } from "../map/MapViewContext";
 import { drawModeIcon, plotsWithButton } from "../modes/drawModes";
 import { ScopeOverlay } from "../modes/ScopeOverlay";
@@ -35,7 +30,9 @@ import { Sessions } from "../panels/Sessions";
 import { LayerSettingsPopover } from "../panels/LayerSettingsPopover";
 import { MENU_ITEMS, ProjectMenu, type MenuItemId } from "./ProjectMenu";
 import { disabledIn, workspaceActions, type WorkspaceActionId } from "./workspaceActions";
-import { fetchLocation, type LocationDeps, type LocationMode } from "./locationControl";
+import { fetchLocation } from "./locationControl";
+import { useDeviceLocation } from "./useDeviceLocation";
+import { usePlaceSearch } from "./usePlaceSearch";
 import { shortcutListText } from "./shortcuts";
 import { DEFAULT_SETTINGS, positiveSetting, type DrawType } from "../../settings/settingsRecord";
 import { useSaveFlow } from "./useSaveFlow";
@@ -46,14 +43,14 @@ import { useWorkspaceKeys } from "./useWorkspaceKeys";
 import { useMapEvents } from "./useMapEvents";
 import { useLivePosition } from "./useLivePosition";
 import { useMapContextMenu } from "./useMapContextMenu";
-import { toCoordinate, usePlotControl } from "./usePlotControl";
+import { usePlotControl } from "./usePlotControl";
+import { useReviewPrompt } from "./useReviewPrompt";
+import { useVertexDrag } from "./useVertexDrag";
 import { OfflineDownloadBar } from "./OfflineDownloadBar";
 import { FiguresAnnouncer } from "./FiguresAnnouncer";
 import { ContextMenu, type ContextItemId } from "./ContextMenu";
 import { SIDE_PANEL_WIDTH, useWideScreen } from "./wideScreen";
 import { LayerSection, ProjectSection } from "./ProjectSection";
-
-const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 /** The map workspace: the map under its controls, menus, dialogs and plot modes. */
 export default function SessionView() {
@@ -68,48 +65,16 @@ export default function SessionView() {
   const mapRef = useRef<MapHandle | null>(null);
 
   // Screen state beside the workspace's.
-  const [locationMode, setLocationMode] = useState<LocationMode>("show");
-  const [fetching, setFetching] = useState(false);
-  const [permission, setPermission] = useState<PermissionAnswer | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [layerSettingsTarget, setLayerSettingsTarget] = useState<string | null>(null);
   const [dialog, setDialog] = useState<DialogKind>(null);
   const [layersShown, setLayersShown] = useState(true);
-  const [searchResult, setSearchResult] = useState<SearchLocation | null>(null);
-  const [userPosition, setUserPosition] = useState<{ latitude: number; longitude: number } | null>(null);
   const [notice, showNotice] = useNotice();
   const wide = useWideScreen();
   const { mapBox, topBox, barsBox, mapSize, topHeight, barsHeight } = useLayoutBoxes(wide);
-  const locationModeRef = useRef(locationMode);
-  locationModeRef.current = locationMode;
+  const { locationMode, locationModeRef, fetching, permission, userPosition, setUserPosition, locationDeps } = useDeviceLocation(mapRef);
 
-  const moveCameraTo = useCallback((p: DevicePosition) => {
-    setUserPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
-    mapRef.current?.animateCamera({ center: p.coords, zoom: 18, altitude: 1000 });
-  }, []);
-
-  const locationDeps: LocationDeps = useMemo(
-    () => ({
-      requestPermission: requestLocationPermission,
-      getCurrentPosition,
-      getMode: () => locationModeRef.current,
-      setMode: setLocationMode,
-      setFetching,
-      setPermission,
-      moveCamera: moveCameraTo,
-      alert: (title, message, buttons) => Alert.alert(title, message, buttons),
-      openSettings: () => void openAppSettings(),
-      log: (...args) => console.log(...args),
-    }),
-    [moveCameraTo],
-  );
-
-  // Read when a save has finished, so the answer stored by an earlier prompt counts.
-  const userContext = useUser();
-  const userRef = useRef(userContext);
-  userRef.current = userContext;
-  const signedInRef = useRef(Boolean(user));
-  signedInRef.current = Boolean(user);
+  const askForReview = useReviewPrompt(Boolean(user));
 
   const ws = useWorkspace({
     params: route.params as SessionViewParams,
@@ -119,14 +84,7 @@ export default function SessionView() {
       fitToCoordinate: (coordinates, edgePadding) => mapRef.current?.fitToCoordinates(coordinates, { edgePadding, animated: true }),
       setCamera: (center, zoom) => mapRef.current?.setCamera({ center, zoom }),
       locateDevice: (timeout) => void fetchLocation(locationDeps, { explicit: true, silent: true, options: { timeout } }),
-      askForReview: () => {
-        const { userDoc, logReviewRequest } = userRef.current;
-        // Without a session there is no user document to keep the answer in.
-        if (!signedInRef.current || !shouldAskForReview(userDoc)) return;
-        void requestReview(true, false)
-          .then((result) => logReviewRequest(result))
-          .catch((error: unknown) => console.log("Error Rating App", error));
-      },
+      askForReview,
     },
   });
   const { state, values, actions } = ws;
@@ -139,10 +97,7 @@ export default function SessionView() {
 
   useLivePosition({ state, actions, settings, locationMode, locationModeRef, mapRef, onPosition: setUserPosition });
 
-  // A new layer or project drops the search result's marker.
-  useEffect(() => {
-    if (session || group) setSearchResult(null);
-  }, [session, group]);
+  const { searchResult, clearSearch, onSelectAddress, onFailSearch, closeSearch } = usePlaceSearch({ mapRef, setDialog, session, group });
 
   const leave = useLeaveGuard(navigation, state.hasUnsavedChanges, draft, os);
 
@@ -153,7 +108,6 @@ export default function SessionView() {
 
   const { runSave, runShare, confirmClear, runSaveOffline } = useSaveFlow({ ws, user, ensureSession, navigation, mapRef, os, settings });
 
-  const clearSearch = useCallback(() => setSearchResult(null), []);
   const { heading, scopeCentre, viewContext, shownSession, handlers: mapHandlers } = useMapEvents({
     drawType,
     isMapReady: state.isMapReady,
@@ -196,40 +150,7 @@ export default function SessionView() {
     void updateSettings({ drawType: id });
   };
 
-  const onSelectAddress = (suggestion: { description: string }, details: PlaceDetails) => {
-    setDialog(null);
-    const g = details?.geometry;
-    if (!g?.viewport) return;
-    // An answer from outside: a place off the earth is refused before it reaches the map.
-    const place = { lat: g.location?.lat ?? 0, lng: g.location?.lng ?? 0 };
-    const problem = [place, g.viewport.northeast, g.viewport.southwest]
-      .map((p) => coordinateProblem(p?.lat, p?.lng))
-      .find((p) => p !== null);
-    if (problem) {
-      Alert.alert(t("workspace.errorSearching"), errorText(new CoordinateRangeError(problem)));
-      return;
-    }
-    setSearchResult({ title: suggestion.description, coordinate: { latitude: place.lat, longitude: place.lng } });
-    mapRef.current?.fitToCoordinates([
-      { latitude: g.viewport.northeast.lat, longitude: g.viewport.northeast.lng },
-      { latitude: g.viewport.southwest.lat, longitude: g.viewport.southwest.lng },
-    ]);
-  };
-  const onFailSearch = useCallback((e: unknown) => Alert.alert(t("workspace.errorSearching"), errorText(e)), []);
-  const closeSearch = useCallback(() => setDialog((d) => (d === "search" ? null : d)), []);
-
-  const endDrag = () => {
-    actions.setDragStartPoint(null);
-    actions.setSelectedVertex(null);
-  };
-  const onPanMove = (x: number, y: number) => {
-    const map = mapRef.current;
-    if (!map) return;
-    const selected = state.selectedVertex;
-    const pending = map.coordinateForPoint({ x, y }).then(toCoordinate);
-    if (selected !== null) void pending.then((c) => c && actions.moveCoordinateAtIndex(selected, c));
-    else void actions.addCoordinateWhenResolved(pending);
-  };
+  const { endDrag, onPanMove } = useVertexDrag(state, actions, mapRef);
 
   const confirmDeleteLayer = () =>
     Alert.alert(strings.warningAlertTitle, strings.deleteAlertMessage, [
@@ -310,7 +231,7 @@ export default function SessionView() {
         onSelectMode={() => setDialog("mode")}
         onToggleLayers={() => setLayersShown((s) => !s)}
         onSearch={() => {
-          setSearchResult(null);
+          clearSearch();
           setDialog("search");
         }}
         onRedo={() => perform("redo")}

@@ -30,11 +30,12 @@ import {
 } from "../engine.js";
 import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
-import { createPool } from "../../db/postgresPool.js";
+import { createPool, openListenClient } from "../../db/postgresPool.js";
 import { ReadBatcher } from "../../db/readBatcher.js";
 import { GroupedWriteError, WriteGroup } from "./writeGroup.js";
 
-import { CHANNEL, MIGRATION_LOCK, MIGRATIONS, NOTIFY_CHUNK, RETRYABLE, SQL, UNSTORABLE, field, type WriteRow } from "./postgresSchema.js";
+import { migratePostgres } from "../../db/migrations.js";
+import { CHANNEL, DOCUMENT_MIGRATIONS, NOTIFY_CHUNK, RETRYABLE, SQL, UNSTORABLE, field, type WriteRow } from "./postgresSchema.js";
 
 export class PostgresEngine implements Engine {
   readonly kind = "postgres" as const;
@@ -53,32 +54,15 @@ export class PostgresEngine implements Engine {
   }
 
   async init(): Promise<void> {
-    const c = await this.pool.connect();
-    try {
-      await c.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
-      await c.query("CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, at timestamptz NOT NULL DEFAULT now())");
-      const { rows } = await c.query<{ v: number | null }>("SELECT max(version) AS v FROM schema_migrations");
-      for (let v = rows[0].v ?? 0; v < MIGRATIONS.length; v++) {
-        await c.query("BEGIN");
-        await c.query(MIGRATIONS[v]);
-        await c.query("INSERT INTO schema_migrations (version) VALUES ($1)", [v + 1]);
-        await c.query("COMMIT");
-      }
-      await c.query("DELETE FROM applied_writes WHERE at < now() - interval '90 days'");
-    } catch (e) {
-      await c.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      await c.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
-      c.release();
-    }
+    await migratePostgres(this.pool, [DOCUMENT_MIGRATIONS]);
+    await this.pool.query("DELETE FROM applied_writes WHERE at < now() - interval '90 days'");
     await this.startListening();
   }
 
   /** One connection per process LISTENs; every process, this one included, learns of writes from it. */
   private async startListening(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url });
+    const client = openListenClient(this.url);
     client.on("notification", (n) => {
       if (n.channel === SESSION_CHANNEL) return this.events.emit("session", sessionOf(n.payload));
       if (n.channel !== CHANNEL || !n.payload) return;

@@ -1,4 +1,5 @@
 /** The document engine's tables, server-side functions and named statements on PostgreSQL. */
+import type { PostgresMigrations } from "../../db/migrations.js";
 
 // Field paths are checked against FIELD_PATH (letters, digits, _ and dots) before they get here, so
 // they may stand in the SQL text where the indexes need the same expression; values are parameters.
@@ -7,7 +8,6 @@ export const field = (f: string) => (f.includes(".") ? `(data #> '{${f.split("."
 export const CHANNEL = "gelvorin_docs";
 /** pg_notify payloads must stay under 8000 bytes. */
 export const NOTIFY_CHUNK = 7000;
-export const MIGRATION_LOCK = 7_301_115;
 
 /**
  * One planned write, applied in one statement: claims the write id (a replay answers what it stored), swaps
@@ -143,8 +143,8 @@ const WRITE_GROUP_FUNCTION = `CREATE OR REPLACE FUNCTION gelvorin_write_group(
     END LOOP;
   END $fn$;`;
 
-export const MIGRATIONS: string[] = [
-  `CREATE TABLE docs (
+const STEPS: PostgresMigrations["steps"] = [
+  { name: "docs and applied writes", up: `CREATE TABLE docs (
      path text COLLATE "C" PRIMARY KEY,
      parent text COLLATE "C" NOT NULL,
      grp text COLLATE "C" NOT NULL,
@@ -163,26 +163,49 @@ export const MIGRATIONS: string[] = [
      at timestamptz NOT NULL DEFAULT now(),
      PRIMARY KEY (uid, write_id)
    );
-   CREATE INDEX applied_writes_at ON applied_writes (at);`,
+   CREATE INDEX applied_writes_at ON applied_writes (at);` },
   // Bytes each user keeps, kept up to date by every write (from the JSON text as written; existing
   // documents are counted in PostgreSQL's own text form, a little larger).
-  `CREATE TABLE user_usage (uid text PRIMARY KEY, bytes bigint NOT NULL);
+  { name: "bytes per user", up: `CREATE TABLE user_usage (uid text PRIMARY KEY, bytes bigint NOT NULL);
    INSERT INTO user_usage (uid, bytes)
-     SELECT split_part(path, '/', 2), sum(octet_length(data::text)) FROM docs WHERE path >= 'users/' AND path < 'users0' GROUP BY 1;`,
+     SELECT split_part(path, '/', 2), sum(octet_length(data::text)) FROM docs WHERE path >= 'users/' AND path < 'users0' GROUP BY 1;` },
   // Bug reports and their messages count against their authors too.
-  `INSERT INTO user_usage (uid, bytes)
+  { name: "bug reports count against their authors", up: `INSERT INTO user_usage (uid, bytes)
      SELECT data #>> '{createdBy,uid}', sum(octet_length(data::text)) FROM docs
      WHERE path >= 'bugReports/' AND path < 'bugReports0' AND jsonb_typeof(data #> '{createdBy,uid}') = 'string' AND data #>> '{createdBy,uid}' <> ''
      GROUP BY 1
-     ON CONFLICT (uid) DO UPDATE SET bytes = user_usage.bytes + excluded.bytes;`,
+     ON CONFLICT (uid) DO UPDATE SET bytes = user_usage.bytes + excluded.bytes;` },
   // Each document's size as written (its JSON text), so a write learns the size it replaces from the row
   // itself; rows from before count in PostgreSQL's text form, as the usage above did. And one write in
   // one statement: see WRITE_FUNCTION.
-  `ALTER TABLE docs ADD COLUMN IF NOT EXISTS bytes integer;
-   ${WRITE_FUNCTION}`,
-  `${WRITE_BATCH_FUNCTION}
-   ${WRITE_GROUP_FUNCTION}`,
+  { name: "document sizes and gelvorin_write", up: `ALTER TABLE docs ADD COLUMN IF NOT EXISTS bytes integer;
+   ${WRITE_FUNCTION}` },
+  { name: "gelvorin_write_batch and gelvorin_write_group", up: `${WRITE_BATCH_FUNCTION}
+   ${WRITE_GROUP_FUNCTION}` },
 ];
+
+export const DOCUMENT_MIGRATIONS: PostgresMigrations = {
+  component: "documents",
+  steps: STEPS,
+  // Databases from before the migrations table counted the steps in schema_migrations (version, at).
+  // Dropped once taken over, so that a release from before refuses the database (its step 1 finds the
+  // tables) instead of running steps again.
+  before: {
+    async applied(c) {
+      const { rows: table } = await c.query<{ t: string | null }>("SELECT to_regclass('schema_migrations')::text AS t");
+      if (!table[0].t) return { count: 0 };
+      const { rows } = await c.query<{ version: number; at: number }>(
+        "SELECT version, extract(epoch FROM at)::float8 * 1000 AS at FROM schema_migrations ORDER BY version",
+      );
+      const count = rows.at(-1)?.version ?? 0;
+      const at = new Map(rows.map((r) => [r.version, r.at]));
+      return { count, appliedAt: Array.from({ length: count }, (_, i) => at.get(i + 1) ?? null) };
+    },
+    async forget(c) {
+      await c.query("DROP TABLE IF EXISTS schema_migrations");
+    },
+  },
+};
 
 export const RETRYABLE = new Set(["40001", "40P01"]);
 

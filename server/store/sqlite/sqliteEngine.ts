@@ -29,7 +29,8 @@ import {
 import { ruleParentOf } from "../rules.js";
 import { docParts } from "../values.js";
 
-import { MIGRATIONS } from "./migrations.js";
+import { DOCUMENT_MIGRATIONS } from "./migrations.js";
+import { migrateSqlite } from "../../db/migrations.js";
 import { WriterQueue } from "./writerQueue.js";
 import { extract, sortExpr, typeOf } from "./sqlText.js";
 import { untilNotBusy } from "../../db/sqliteBusy.js";
@@ -93,15 +94,8 @@ export class SqliteEngine implements Engine {
   }
 
   async init(): Promise<void> {
-    // The version is read inside the write lock: two processes starting on one fresh file must not
-    // both run the same migration.
-    this.wdb.transaction(() => {
-      const version = this.wdb.pragma("user_version", { simple: true }) as number;
-      for (let v = version; v < MIGRATIONS.length; v++) {
-        this.wdb.exec(MIGRATIONS[v]);
-        this.wdb.pragma(`user_version = ${v + 1}`);
-      }
-    }).immediate();
+    // Inside the write lock: two processes starting on one fresh file must not both run a step.
+    migrateSqlite(this.wdb, [DOCUMENT_MIGRATIONS]);
     this.stmts = this.prepare();
     this.beginRead = this.db.prepare("BEGIN");
     this.endReadStmt = this.db.prepare("COMMIT");
