@@ -1,5 +1,7 @@
 // GPS Live recording: how close the recorded length, perimeter and area come to the walked truth,
-// the old recorder and the new side by side over the same simulated walks.
+// the old recorder and the new side by side over the same simulated walks, beside fits told what no
+// recorder knows (the shape, when or where each fix was taken, the noise's covariance) to show the
+// least error any recorder could reach under each noise model.
 // Run: npx tsx bench/gps.bench.ts            (GPS_SEEDS=400 for more walks per case)
 import { passesDistanceFilter, type DevicePosition } from "../client/platform/location";
 import type { WorkspaceState } from "../client/workspace/state";
@@ -7,7 +9,8 @@ import type { SessionType } from "../client/workspace/types";
 import { clientModule, closeClientModules } from "./clientModules";
 import { oldRecorder } from "./gpsOldRecorder";
 import { fieldFloor, previousEstimate, straightFloor } from "./gpsPrevEstimate";
-import { curvedPath, field, rng, straightLine, walkFixes, type NoiseModel, type Rand, type Shape, type SimFix } from "./gpsWalks";
+import { glsFigures, type NoiseCovariance } from "./gpsGlsFloor";
+import { curvedPath, field, rng, straightLine, walkFixes, type NoiseModel, type Rand, type Shape, type SimFix, type WalkTruth } from "./gpsWalks";
 
 const SEEDS = Number(process.env.GPS_SEEDS) || 200;
 const BASE_SEED = Number(process.env.GPS_BASE_SEED) || 1;
@@ -48,6 +51,11 @@ const quantile = (xs: number[], q: number) => {
 };
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`.padStart(8);
 const SIGNED = !!process.env.GPS_SIGNED;
+/** The covariance a recorder could assume without knowing the walk's: 60 % of the variance in an offset of τ 30 s. */
+const assumedNoise = (fixes: readonly SimFix[]): NoiseCovariance => {
+  const sigma = Math.sqrt(fixes.reduce((s, f) => s + f.accuracy ** 2, 0) / fixes.length) / 1.5;
+  return { white: sigma * Math.sqrt(0.4), wander: sigma * Math.sqrt(0.6), tau: 30 };
+};
 const m = (x: number) => `${x.toFixed(2)} m`.padStart(9);
 
 interface Case {
@@ -70,11 +78,16 @@ const MODELS: NoiseModel[] = ["white", "white + wandering offset"];
 console.log(`GPS recording against the walked truth: ${SEEDS} walks per case, one fix a second, accuracy 3–10 m`);
 console.log("error = |recorded − true| / true; median / 90th percentile of the old recorder, the previous estimate (smoothed,");
 console.log("simplified, corners met) and the new one (corners fitted to the fixes); the floor is least squares told the shape and");
-console.log("when the walker set off, passed each corner and arrived (a straight line: walked at a steady pace)\n");
+console.log("when the walker set off, passed each corner and arrived (a straight line: walked at a steady pace). GLS is generalised");
+console.log("least squares told the shape, where on it each fix was taken and the noise's exact covariance: no unbiased estimate does");
+console.log("better. OLS told knows as much but weighs the fixes as independent; GLS τ 30 knows as much of the walk but assumes 60 % of");
+console.log("the variance in an offset of τ 30 s, as a recorder could\n");
 const head = (s: string) => s.padStart(17);
-console.log(`${"case".padEnd(38)} ${"noise".padEnd(25)} ${"measure".padEnd(9)} ${head("old recorder")} ${head("previous")} ${head("new")} ${head("floor")}  vertices`);
-type Series = { old: number[]; prev: number[]; new: number[]; floor: number[] };
-const series = (): Series => ({ old: [], prev: [], new: [], floor: [] });
+console.log(`${"case".padEnd(38)} ${"noise".padEnd(25)} ${"measure".padEnd(9)} ${head("old recorder")} ${head("previous")} ${head("new")} ${head("floor")} ${head("OLS told")} ${head("GLS")} ${head("GLS τ 30")}  vertices`);
+type Series = { old: number[]; prev: number[]; new: number[]; floor: number[]; ols: number[]; gls: number[]; assumed: number[] };
+const series = (): Series => ({ old: [], prev: [], new: [], floor: [], ols: [], gls: [], assumed: [] });
+/** the cases GLS is told about, all together: the new recorder beside it over the same walks */
+const glsSummary: Record<string, Series> = {};
 const summary: Record<string, Series> = {};
 /** per noise model: does the area's 1-σ bound hold the true area, and how wide is it */
 const areaBound: Record<string, { held: number; walks: number; widths: number[] }> = {};
@@ -90,36 +103,53 @@ for (const c of CASES) {
       const shape = c.make(r);
       const [standStart, standEnd] = c.stand(r);
       const timing = { walkStart: 0, walkEnd: 0, corners: [] as number[] };
-      const fixes = delivered(walkFixes(shape, r, { standStart, standEnd, noise: model, timing, paceVariation: c.pace }));
+      const truth = {} as WalkTruth;
+      const fixes = delivered(walkFixes(shape, r, { standStart, standEnd, noise: model, timing, truth, paceVariation: c.pace }));
+      // a curve's 200 points are too many to fit; the floor is for shapes of few vertices
+      const told = shape.kind !== "curved path";
+      const gls = told ? glsFigures(fixes, truth.along, shape.path.length, shape.closed, truth) : undefined;
+      const ols = told ? glsFigures(fixes, truth.along, shape.path.length, shape.closed, { white: 1, wander: 0, tau: 1 }) : undefined;
+      const assumed = told ? glsFigures(fixes, truth.along, shape.path.length, shape.closed, assumedNoise(fixes)) : undefined;
       const old = oldRecorder(fixes);
       const prev = previousEstimate(fixes, shape.closed);
       const rec = newRecorder(shape.closed ? "polygon" : "line", fixes);
       vertices.push(rec.vertices);
-      const add = (k: string, truth: number, o: number, p: number, n: number, floor?: number) => {
+      const add = (k: string, truth: number, o: number, p: number, n: number, floor?: number, o2?: number, g?: number, a?: number) => {
         const e = (x: number) => (SIGNED ? x - truth : Math.abs(x - truth)) / truth;
         for (const into of [(rows[k] ??= series()), (summary[k] ??= series())]) {
           into.old.push(e(o));
           into.prev.push(e(p));
           into.new.push(e(n));
           if (floor !== undefined) into.floor.push(e(floor));
+          if (o2 !== undefined) into.ols.push(e(o2));
+          if (g !== undefined) into.gls.push(e(g));
+          if (a !== undefined) into.assumed.push(e(a));
+        }
+        if (g === undefined) return;
+        for (const into of [(glsSummary[`${k}, ${model}`] ??= series()), (glsSummary[`${k}, both`] ??= series())]) {
+          into.prev.push(e(p));
+          into.new.push(e(n));
+          into.gls.push(e(g));
+          if (o2 !== undefined) into.ols.push(e(o2));
+          if (a !== undefined) into.assumed.push(e(a));
         }
       };
       if (shape.closed) {
         const floor = fieldFloor(fixes, timing.walkStart, timing.walkEnd, timing.corners);
-        add("perimeter", shape.length, old.perimeter, prev.perimeter, rec.perimeter, floor.perimeter);
-        add("area", shape.area!, old.area, prev.area, rec.area, floor.area);
+        add("perimeter", shape.length, old.perimeter, prev.perimeter, rec.perimeter, floor.perimeter, ols?.perimeter, gls?.perimeter, assumed?.perimeter);
+        add("area", shape.area!, old.area, prev.area, rec.area, floor.area, ols?.area, gls?.area, assumed?.area);
         const bound = (areaBound[model] ??= { held: 0, walks: 0, widths: [] });
         bound.walks++;
         if (Math.abs(rec.area - shape.area!) <= rec.areaSigma) bound.held++;
         bound.widths.push(rec.areaSigma / shape.area!);
       } else {
         const floor = shape.kind === "straight line" && !c.pace ? straightFloor(fixes, timing.walkStart, timing.walkEnd) : undefined;
-        add("length", shape.length, old.length, prev.length, rec.length, floor);
+        add("length", shape.length, old.length, prev.length, rec.length, floor, ols?.length, gls?.length, assumed?.length);
         live.push({ live: Math.abs(rec.liveLength - shape.length) / shape.length, stopped: Math.abs(rec.length - shape.length) / shape.length });
       }
     }
     for (const [k, v] of Object.entries(rows)) {
-      console.log(`${c.name.padEnd(38)} ${model.padEnd(25)} ${k.padEnd(9)} ${pair(v.old)} ${pair(v.prev)} ${pair(v.new)} ${pair(v.floor)}  ${quantile(vertices, 0.5)}`);
+      console.log(`${c.name.padEnd(38)} ${model.padEnd(25)} ${k.padEnd(9)} ${pair(v.old)} ${pair(v.prev)} ${pair(v.new)} ${pair(v.floor)} ${pair(v.ols)} ${pair(v.gls)} ${pair(v.assumed)}  ${quantile(vertices, 0.5)}`);
     }
   }
 }
@@ -150,4 +180,12 @@ console.log(`${"live".padEnd(10)} ${pair(live.map((l) => l.live))}   stopped ${p
 console.log("\nall cases together: median / p90 (goals: length and perimeter median ≤ 2 %, p90 ≤ 5 %; area median ≤ 4 %)");
 console.log(`${"".padEnd(10)} ${head("old recorder")} ${head("previous")} ${head("new")}`);
 for (const [k, v] of Object.entries(summary)) console.log(`${k.padEnd(10)} ${pair(v.old)} ${pair(v.prev)} ${pair(v.new)}`);
+
+console.log("\nthe cases GLS is told about (all but the curve), together: median / p90 of the recorders and of the fits told the walk");
+console.log(`${"".padEnd(35)} ${head("previous")} ${head("new")} ${head("OLS told")} ${head("GLS")} ${head("GLS τ 30")}`);
+const order = Object.keys(glsSummary).sort();
+for (const k of order) {
+  const v = glsSummary[k];
+  console.log(`${k.padEnd(35)} ${pair(v.prev)} ${pair(v.new)} ${pair(v.ols)} ${pair(v.gls)} ${pair(v.assumed)}`);
+}
 await closeClientModules();

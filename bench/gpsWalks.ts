@@ -78,6 +78,20 @@ export interface WalkOptions {
   paceVariation?: number;
   /** filled in with when the walker set off and arrived, ms */
   timing?: { walkStart: number; walkEnd: number; corners: number[] };
+  /** filled in with the noise drawn for the walk and where on the shape each fix was taken */
+  truth?: WalkTruth;
+}
+
+/** What the simulator knows and no recorder does. */
+export interface WalkTruth {
+  /** σ per axis of the white part and of the wandering offset, m; the offset's time constant, s */
+  white: number;
+  wander: number;
+  tau: number;
+  /** where the shape's plane is centred */
+  origin: { latitude: number; longitude: number };
+  /** by fix timestamp: the segment of the shape's path and the share `u` of the way along it */
+  along: Map<number, { seg: number; u: number }>;
 }
 
 export type SimFix = {
@@ -109,12 +123,14 @@ export function walkFixes(shape: Shape, r: Rand, options: WalkOptions): SimFix[]
   let oy = wander * gauss(r);
   const segs = shape.path.slice(1).map((p, i) => Math.hypot(p.x - shape.path[i].x, p.y - shape.path[i].y));
   const total = segs.reduce((a, b) => a + b, 0);
-  const at = (s: number): P => {
+  const along = (s: number) => {
     let k = 0;
     while (k < segs.length - 1 && s > segs[k]) s -= segs[k++];
-    const u = segs[k] === 0 ? 0 : Math.min(1, s / segs[k]);
-    const a = shape.path[k];
-    const b = shape.path[k + 1];
+    return { seg: k, u: segs[k] === 0 ? 0 : Math.min(1, s / segs[k]) };
+  };
+  const at = ({ seg, u }: { seg: number; u: number }): P => {
+    const a = shape.path[seg];
+    const b = shape.path[seg + 1];
     return { x: a.x + u * (b.x - a.x), y: a.y + u * (b.y - a.y) };
   };
   // distance walked at each second from setting off
@@ -149,10 +165,12 @@ export function walkFixes(shape: Shape, r: Rand, options: WalkOptions): SimFix[]
       options.timing.corners.push(t0 + (options.standStart + k + Math.min(1, u)) * 1000);
     }
   }
+  if (options.truth) Object.assign(options.truth, { white, wander, tau, origin, along: new Map() });
   const out: SimFix[] = [];
   for (let i = 0; i <= seconds; i++) {
-    const walked = walkedAt(i - options.standStart);
-    const truth = at(walked);
+    const place = along(walkedAt(i - options.standStart));
+    options.truth?.along.set(t0 + i * 1000, place);
+    const truth = at(place);
     ox = ox * decay + wander * Math.sqrt(1 - decay * decay) * gauss(r);
     oy = oy * decay + wander * Math.sqrt(1 - decay * decay) * gauss(r);
     const p = plane.toLatLng({ x: truth.x + ox + white * gauss(r), y: truth.y + oy + white * gauss(r) });

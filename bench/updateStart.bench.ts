@@ -2,13 +2,12 @@
  * The first start after an update beside a plain start, in Chromium against the real server and built
  * releases, side by side in one run:
  *  - plain: a phone whose worker runs the release the server serves; nothing waits;
- *  - after update: a phone whose page ran one release while the next was found, installed, verified
- *    and took over the worker in the background; the timed start is the first on the new release. Two
+ *  - after update: a phone whose page ran one release while the next was found, installed and verified
+ *    in the background; the timed start is the first on the new release, answered from its cache by the
+ *    worker that was running (the browser switches workers only once no page of the app is open). Three
  *    builds take turns, so every round is again a first start after an update.
  * The page reports the time from navigation start to the home screen in the document. Goal: after
  * update ≤ 1.2 × plain (medians). The cases take turns within each round, first one then the other.
- * A start that meets the switch itself (the browser holds it until the new worker has activated, which
- * Chromium dispatches up to a second after the install passed) is not this case and is not timed here.
  *
  *   npx tsx bench/updateStart.bench.ts
  */
@@ -22,29 +21,29 @@ import { fmt, installHomeProbe, median, timedStart } from "./startTiming";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
 const GOAL = 1.2;
-const BUILDS = [9001, 9002];
+const BUILDS = [9001, 9002, 9003];
 
 /**
- * Waits until the worker has taken over with release `build`, installed and verified in the background.
+ * Waits until release `build` has been installed and verified in the background and is the newest worker.
  * Polled from here: the check is asynchronous, and a page-side wait would take its promise for an answer.
  */
-async function untilTakenOver(page: Page, build: number): Promise<void> {
+async function untilVerified(page: Page, build: number): Promise<void> {
   const deadline = Date.now() + 60_000;
-  while (!(await takenOver(page, build))) {
-    if (Date.now() > deadline) throw new Error(`Error: release ${build} did not take over the worker`);
+  while (!(await verified(page, build))) {
+    if (Date.now() > deadline) throw new Error(`Error: release ${build} was not verified`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
-function takenOver(page: Page, build: number): Promise<boolean> {
+function verified(page: Page, build: number): Promise<boolean> {
   return page.evaluate(async (want) => {
     const r = await navigator.serviceWorker.getRegistration();
-    const active = r?.active;
-    if (!active || active.state !== "activated" || r.waiting || r.installing) return false;
+    const newest = r?.waiting ?? r?.active;
+    if (!newest || r?.installing) return false;
     return new Promise<boolean>((resolve) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = (e: MessageEvent<{ build: number } | null>) => resolve(e.data?.build === want);
-      active.postMessage({ type: "worker-release" }, [channel.port2]);
+      newest.postMessage({ type: "worker-release" }, [channel.port2]);
       // A worker replaced before it answers never does: the next poll asks again.
       setTimeout(() => resolve(false), 3000);
     });
@@ -80,12 +79,12 @@ async function main() {
 
     const times = { plain: [] as number[], update: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      // The next release is deployed and found; it installs and takes over in the background (not timed).
+      // The next release is deployed and found; it installs and is verified in the background (not timed).
       await updateServer.stop();
-      serveRelease(updateDir, releases[(round + 1) % 2]);
+      serveRelease(updateDir, releases[(round + 1) % BUILDS.length]);
       updateServer = await startServer({ GELVORIN_CLIENT_DIR: updateDir, GELVORIN_DATA_DIR: updateServer.dataDir, PORT: port });
       await updatePage.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-      await untilTakenOver(updatePage, BUILDS[(round + 1) % 2]);
+      await untilVerified(updatePage, BUILDS[(round + 1) % BUILDS.length]);
 
       const order = round % 2 ? (["update", "plain"] as const) : (["plain", "update"] as const);
       for (const kind of order) {

@@ -75,8 +75,7 @@ describe("releases", { timeout: 180_000 }, () => {
     expect(await page.getByRole("alertdialog").count()).toBe(0);
 
     await restart(page);
-    // The next start runs the new build's own code. (Which release the old worker says the page runs
-    // may lag while the browser holds the new worker's activation; the app's files are right either way.)
+    // The next start runs the new build's own code, answered from its cache by the worker still running.
     await expect.poll(() => page.getByTestId("text-version").textContent(), { timeout: 30_000 }).toBe("v1.0.0(5002)");
     await page.getByTestId("home").waitFor();
     expect(errors).toEqual([]);

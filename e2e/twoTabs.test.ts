@@ -148,4 +148,29 @@ describe("two tabs of the app", { timeout: 180_000 }, () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  test("two tabs started on a new device while its first sign-in is on its way: both open Home, on the device's one account", async () => {
+    const context = await phoneContext(browser, "android");
+    // The first tab's anonymous sign-in is answered only once the second tab has asked for a session too.
+    const asked: string[] = [];
+    let answerFirst: () => void = () => undefined;
+    const firstAnswered = new Promise<void>((resolve) => (answerFirst = resolve));
+    await context.route("**/auth/anonymous", async (route) => {
+      asked.push(route.request().url());
+      if (asked.length === 1) await firstAnswered;
+      await route.continue();
+    });
+    const one = await context.newPage();
+    await one.goto(proxy.url);
+    await expect.poll(() => asked.length).toBe(1);
+    const two = await context.newPage();
+    const twoAsks = new Promise<void>((resolve) => two.on("console", (m) => m.text() === "Logging in anonymously" && resolve()));
+    await two.goto(proxy.url);
+    await twoAsks;
+    answerFirst();
+    for (const page of [one, two]) await on(page, "Home").getByTestId("create").waitFor();
+    // One account for the device: the second tab takes the session the first one got.
+    expect(asked).toHaveLength(1);
+    await context.close();
+  });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { useEffect } from "react";
 import { act, render, screen, fireEvent } from "@testing-library/react";
 import { setConfig } from "../core/config";
@@ -50,12 +50,17 @@ function Probe() {
   const { userState, user } = useAuth();
   return <p data-testid="probe">{`${userState}:${user?.uid ?? "-"}`}</p>;
 }
-/** Lets time pass in steps, so that updates made by timers render between the steps (act holds them until it ends). */
+/**
+ * Lets time pass in steps, so that updates made by timers render between the steps (act holds them until it ends).
+ * The clock is the test's own: a busy machine must not move a deadline past the step that checks it.
+ */
 async function wait(ms: number) {
-  for (let t = 0; t < ms; t += 25) await act(() => new Promise((r) => setTimeout(r, 25)));
+  for (let t = 0; t < ms; t += 25) await act(() => vi.advanceTimersByTimeAsync(Math.min(25, ms - t)));
 }
 
 describe("authentication context", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
   test("first start: the start-up loader, an anonymous sign-in, then the content as anonymous", async () => {
     const auth = fakeAuth();
     render(
@@ -259,6 +264,8 @@ function UserProbe() {
 }
 
 describe("user context", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
   async function start(store = fakeStore(), signOut = vi.fn(async () => undefined)) {
     const auth = fakeAuth();
     const now = new Date("2025-01-02T03:04:05.000Z");

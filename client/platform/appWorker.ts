@@ -43,8 +43,9 @@ function ask(worker: ServiceWorker | null | undefined, timeoutMs = 3000): Promis
 
 /**
  * Registers the worker, then checks for a new release now and on each return to the foreground after
- * MINIMUM_BACKGROUND_MS in the background. A new release installs in the background and takes over the
- * worker at once, while this page goes on running its own release; the next start runs the new one. A
+ * MINIMUM_BACKGROUND_MS in the background. A new release installs in the background and waits, while this
+ * page goes on running its own release; the next start runs the new one (the browser switches workers
+ * once no page of the app is open). A
  * mandatory one is announced to `onMandatoryRelease` listeners. Rejected releases are written to the console.
  */
 export async function startAppWorker(now: () => number = Date.now): Promise<void> {

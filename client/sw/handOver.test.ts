@@ -60,3 +60,18 @@ test("the running release's key decides the next one; a new key only once a rele
   expect([trusts(record, k1), trusts(record, k2)]).toEqual([false, true]);
   expect(recordOf(JSON.parse(JSON.stringify(record)))).toEqual(record);
 });
+
+test("a release that waits counts with its keys: the next one may be signed with the key it announced, while the page stays open", () => {
+  let record = activated({}, r100, k1);
+  // 101, signed with k1, announces k2 and waits (a page stays open, so it never takes over the worker).
+  record = installed(record, r101, k1, k2);
+  expect([trusts(record, k1), trusts(record, k2), trusts(record, k3)]).toEqual([true, true, false]);
+  expect(recordOf(JSON.parse(JSON.stringify(record)))).toEqual(record);
+  // 102, signed with k2, replaces it as the waiting one; 100 still runs, so k1 is still taken.
+  record = installed(record, r102, k2);
+  expect([record.waiting, trusts(record, k1), trusts(record, k2), trusts(record, k3)]).toEqual([r102, true, true, false]);
+  // Once 102 takes over, only its own key counts.
+  record = activated(record, r102, k2);
+  expect(record).toEqual({ current: r102, previous: r100, key: k2 });
+  expect(trusts(record, k1)).toBe(false);
+});

@@ -3,17 +3,20 @@
  * in the worker's memory: the browser stops an idle worker whenever it likes, and the next event starts a
  * fresh one that must answer exactly as the last did.
  *
- *   installing ──all files verified──▶ waiting ──skipWaiting (at once)──▶ activating ──▶ current
- *       │                                  │                                              │
- *   any fault: cache dropped,        the browser holds the switch while             the one before stays
- *   the running release serves       the old worker is busy; a start meanwhile      "previous"; pages no
- *                                    is answered by the old worker with this        release controls are
- *                                    release's index.html                           claimed
+ *   installing ──all files verified──▶ waiting ──no page of the app left open──▶ activating ──▶ current
+ *       │                                  │         (or the browser's next start)                   │
+ *   any fault: cache dropped,        the running worker answers every start          the one before stays
+ *   the running release serves       with this release's index.html, and the         "previous"; pages no
+ *                                    pages started so with this release's files      release controls are
+ *                                                                                    claimed
  *
  * - Every start (navigation) records, per page, the release it was started on; that page's files come
  *   first from that release, so a page keeps running its own release whatever the worker does meanwhile.
- * - The switch happens right after the install, while pages are idle, not during a start: a start that
- *   meets an activation waits for it.
+ * - The new worker never skips waiting. Asked for while pages are open, the switch leaves the running
+ *   worker on its way out, and Chromium stops such a worker as soon as it looks idle, even with a start's
+ *   fetch just handed to it, which then never loads. Waiting until no page is open, no start meets it.
+ * - A release verified while another waits is checked against the keys of both: the waiting one
+ *   passed the running release's check, so the key it announces counts as if it ran.
  * - Old release caches and the records of pages that are gone are swept after the activation, outside
  *   it, keeping every release an open page was started on and the one being installed meanwhile.
  */
@@ -35,6 +38,9 @@ export interface HandOverRecord {
   key?: PublicKeyJwk;
   /** …or with the key the current release announced as the publisher's next */
   nextKey?: PublicKeyJwk;
+  /** the waiting release's own key and the one it announced: they count as well, as it runs the next starts */
+  waitingKey?: PublicKeyJwk;
+  waitingNextKey?: PublicKeyJwk;
 }
 
 const HASH = /^[0-9a-f]{64}$/;
@@ -49,7 +55,7 @@ export function recordOf(value: unknown): HandOverRecord {
     const h = hash(v[key]);
     if (h) out[key] = h;
   }
-  for (const key of ["key", "nextKey"] as const) {
+  for (const key of ["key", "nextKey", "waitingKey", "waitingNextKey"] as const) {
     const k = publicKeyOf(v[key]);
     if (k) out[key] = k;
   }
@@ -63,12 +69,13 @@ export function recordOf(value: unknown): HandOverRecord {
  */
 export function trusts(record: HandOverRecord, compiled: PublicKeyJwk): boolean {
   if (!record.key) return true;
-  return sameKey(record.key, compiled) || sameKey(record.nextKey, compiled);
+  return [record.key, record.nextKey, record.waitingKey, record.waitingNextKey].some((k) => sameKey(k, compiled));
 }
 
-/** After a release has installed and passed every check. */
-export function installed(record: HandOverRecord, hash: string): HandOverRecord {
-  return { ...record, waiting: hash };
+/** After a release signed with `key` (announcing `nextKey`) has installed and passed every check. */
+export function installed(record: HandOverRecord, hash: string, key?: PublicKeyJwk, nextKey?: PublicKeyJwk): HandOverRecord {
+  const { waitingKey: _key, waitingNextKey: _next, ...rest } = record;
+  return { ...rest, waiting: hash, ...(key ? { waitingKey: key } : {}), ...(nextKey ? { waitingNextKey: nextKey } : {}) };
 }
 
 /**

@@ -23,7 +23,7 @@ export async function installTrusted(releaseHash: string, publicKey: PublicKeyJw
   await markInstalling(releaseHash);
   try {
     const manifest = await installRelease(releaseHash, publicKey, fetcher);
-    await updateRecord((r) => installed(r, releaseHash));
+    await updateRecord((r) => installed(r, releaseHash, publicKey, manifest.nextKey));
     return manifest;
   } finally {
     await clearInstalling(releaseHash);

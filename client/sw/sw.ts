@@ -24,18 +24,15 @@ async function rejectRelease(error: unknown): Promise<never> {
   throw error;
 }
 
-// A verified release takes over as soon as it has installed, while the pages are idle, rather than at
-// the next start: a switch during a start makes that start wait on the browser's activation. Pages
-// already running keep their own release's files (recorded per page), so nothing changes under them.
 const releaseKey = __RELEASE_PUBLIC_KEY__;
 
+// A verified release waits, and never asks to skip waiting: the running worker answers every start with
+// the waiting release's files, and the browser switches workers once no page of the app is open (or at
+// its next start). A switch asked for while pages are open leaves the running worker on its way out,
+// and Chromium stops such a worker as soon as it sees it idle, even with a start just handed to it:
+// that start then never loads.
 sw.addEventListener("install", (event) => {
-  event.waitUntil(
-    installTrusted(releaseHash, releaseKey).then(() => {
-      // Not awaited: the browser may settle it only once this install has ended.
-      void sw.skipWaiting();
-    }, rejectRelease),
-  );
+  event.waitUntil(installTrusted(releaseHash, releaseKey).then(() => undefined, rejectRelease));
 });
 
 /** Pages that no start of ours recorded (a first visit, served by the network) run the release current before. */

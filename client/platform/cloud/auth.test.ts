@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../../server/config";
 import { MemoryCounterStore } from "../../../server/limits/counterStore";
 import { serveAccounts } from "../../../server/test/authTestKit";
-import { memoryStorage } from "../storage";
+import { memoryStorage, type KeyValueStorage } from "../storage";
 import { AuthClient, AuthError, EmailAuthProvider, type CloudUser } from "./index.js";
 import { retryAfterMs } from "./authRequest.js";
 
@@ -137,6 +137,58 @@ test("two tabs sharing the storage refresh one after the other without ending th
   const token = await second.getIdToken();
   expect((await app.tokens.verify(token))?.uid).toBe(user.uid);
   expect(second.currentUser?.uid).toBe(user.uid);
+});
+
+test("two tabs of a new device signing in at once share one anonymous account; a tab that signed out does not take the other's session back", async () => {
+  const storage = memoryStorage();
+  let made = 0;
+  const counting: typeof fetch = (input, init) => {
+    if (String(input).endsWith("/auth/anonymous")) made++;
+    return fetch(input, init);
+  };
+  const [one, two] = [new AuthClient({ baseUrl: base, storage, fetch: counting }), new AuthClient({ baseUrl: base, storage, fetch: counting })];
+  const seen = reports(two);
+  const [a, b] = await Promise.all([one.signInAnonymously(), two.signInAnonymously()]);
+  expect([made, b.user.uid]).toEqual([1, a.user.uid]);
+  expect(seen.at(-1)?.uid).toBe(a.user.uid);
+  // Both tabs send under the one session, and neither ends it for the other.
+  expect((await app.tokens.verify(await one.getIdToken()))?.uid).toBe(a.user.uid);
+  expect((await app.tokens.verify(await two.getIdToken()))?.uid).toBe(a.user.uid);
+
+  // A user who signs out in one tab gets a new account there, even while another tab still stores theirs.
+  const keptElsewhere = await storage.getItem("gelvorin.auth");
+  await one.signOut();
+  await storage.setItem("gelvorin.auth", keptElsewhere!);
+  const { user: fresh } = await one.signInAnonymously();
+  expect([made, fresh.uid === a.user.uid]).toEqual([2, false]);
+});
+
+/** Two tabs' views of one device storage; each sees the other's writes `lagMs` late, as Chromium's localStorage does. */
+function laggingViews(lagMs: number): [KeyValueStorage, KeyValueStorage] {
+  const views = [new Map<string, string>(), new Map<string, string>()];
+  const view = (i: number): KeyValueStorage => {
+    const write = (key: string, value: string | null) =>
+      views.forEach((m, j) => {
+        const apply = () => (value === null ? m.delete(key) : m.set(key, value));
+        if (j === i) apply();
+        else setTimeout(apply, lagMs);
+      });
+    return { getItem: async (key) => views[i].get(key) ?? null, setItem: async (key, value) => write(key, value), removeItem: async (key) => write(key, null) };
+  };
+  return [view(0), view(1)];
+}
+
+test("a tab that sees the other tab's storage late still takes its new session instead of making a second account", async () => {
+  const [mine, theirs] = laggingViews(300);
+  let made = 0;
+  const counting: typeof fetch = (input, init) => {
+    if (String(input).endsWith("/auth/anonymous")) made++;
+    return fetch(input, init);
+  };
+  const [one, two] = [new AuthClient({ baseUrl: base, storage: mine, fetch: counting }), new AuthClient({ baseUrl: base, storage: theirs, fetch: counting })];
+  const [a, b] = await Promise.all([one.signInAnonymously(), two.signInAnonymously()]);
+  expect([made, b.user.uid]).toEqual([1, a.user.uid]);
+  expect((await app.tokens.verify(await two.getIdToken()))?.uid).toBe(a.user.uid);
 });
 
 describe("Retry-After of a refusal", () => {

@@ -22,6 +22,13 @@ interface Persisted {
 }
 
 const STORAGE_KEY = "gelvorin.auth";
+/** held by each tab while a user is signed in there, named after the user */
+const SIGNED_IN_LOCK = "gelvorin-auth-user.";
+/**
+ * Longest a tab waits for the session another tab has just stored to show in its own storage: Chromium
+ * hands one tab's localStorage writes to the other tabs a moment later, not in step with the locks.
+ */
+const HAND_OVER_MS = 2_000;
 /** kept sessions, by uid */
 const KEPT_SUFFIX = ".kept";
 
@@ -31,6 +38,10 @@ export class AuthClient {
   private refreshToken: string | null = null;
   private access: AccessToken | null = null;
   private refreshing: Promise<string> | null = null;
+  /** the user this tab signed out: a session of theirs that another tab still stores is not taken over */
+  private signedOutUid: string | null = null;
+  /** the user whose signed-in lock this tab holds, and its release */
+  private announced: { uid: string; release: () => void } | null = null;
   private readonly listeners = new Set<(user: CloudUser | null) => void>();
   private readonly ready: Promise<void>;
   private settled = false;
@@ -66,9 +77,20 @@ export class AuthClient {
     return () => void this.listeners.delete(listener);
   }
 
+  /**
+   * A new anonymous account, unless another tab of the app has signed in on this device meanwhile:
+   * its stored session is taken instead, so the device keeps one account (and the stored session
+   * stays the one this tab writes under).
+   */
   async signInAnonymously(): Promise<UserCredential> {
     await this.ready;
-    return this.adopt(await this.call<AuthSessionResponse>("POST", AUTH_PATHS.anonymous, {}));
+    return tabLocks().run("gelvorin-auth-anonymous", async () => {
+      if (!this.record && (await this.takeSessionOfOtherTab())) {
+        this.emit();
+        return { user: this.user! };
+      }
+      return this.adopt(await this.call<AuthSessionResponse>("POST", AUTH_PATHS.anonymous, {}));
+    });
   }
 
   /** Replaces whoever is signed in with the credential's account. */
@@ -99,6 +121,7 @@ export class AuthClient {
     const token = this.access?.token;
     const refreshToken = this.refreshToken;
     const record = this.record;
+    this.signedOutUid = record?.uid ?? this.signedOutUid;
     if (record && refreshToken && (await this.keepIfQueued(record, refreshToken))) {
       await this.clear();
       return;
@@ -170,17 +193,45 @@ export class AuthClient {
     return true;
   }
 
-  private async restore(): Promise<void> {
+  /** The session stored on the device, as this tab's; false when none is stored (or it is unreadable). */
+  private async takeStoredSession(): Promise<boolean> {
+    let saved: Persisted | null = null;
     try {
       const text = await this.storage.getItem(this.storageKey);
-      const saved = text ? (JSON.parse(text) as Persisted) : null;
-      if (saved && typeof saved.refreshToken === "string" && saved.user && typeof saved.user.uid === "string") {
-        this.refreshToken = saved.refreshToken;
-        this.setRecord(saved.user);
-      }
+      saved = text ? (JSON.parse(text) as Persisted) : null;
     } catch (e) {
       console.log("Stored sign-in unreadable : ", e);
     }
+    if (!saved || typeof saved.refreshToken !== "string" || !saved.user || typeof saved.user.uid !== "string") return false;
+    if (saved.user.uid === this.signedOutUid) return false;
+    this.refreshToken = saved.refreshToken;
+    this.setRecord(saved.user);
+    return true;
+  }
+
+  /**
+   * The session another tab signed in with, once it shows in this tab's storage. Only waits while some
+   * other tab holds a signed-in lock (its session was stored before that lock was taken).
+   */
+  private async takeSessionOfOtherTab(): Promise<boolean> {
+    const end = Date.now() + HAND_OVER_MS;
+    for (;;) {
+      if (await this.takeStoredSession()) return true;
+      const others = (await tabLocks().held()).filter((n) => n.startsWith(SIGNED_IN_LOCK) && n !== SIGNED_IN_LOCK + this.signedOutUid);
+      if (others.length === 0 || Date.now() >= end) return false;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Tells the other tabs who is signed in here (or that nobody is). */
+  private announce(uid: string | null): void {
+    if (this.announced?.uid === uid) return;
+    this.announced?.release();
+    this.announced = uid ? { uid, release: tabLocks().hold(SIGNED_IN_LOCK + uid) } : null;
+  }
+
+  private async restore(): Promise<void> {
+    await this.takeStoredSession();
     await this.kept.restore();
     this.settled = true;
     this.emit();
@@ -252,6 +303,7 @@ export class AuthClient {
     const had = this.user !== null;
     this.record = null;
     this.user = null;
+    this.announce(null);
     this.refreshToken = null;
     this.access = null;
     try {
@@ -279,6 +331,7 @@ export class AuthClient {
   private setRecord(record: AuthUserRecord): void {
     this.record = record;
     const uid = record.uid;
+    this.announce(uid);
     this.user = cloudUserOf(record, () => this.record?.uid === uid, {
       updateProfile: async (changes) => {
         await this.take(await this.authed<AuthSessionResponse>("PATCH", AUTH_PATHS.user, changes));

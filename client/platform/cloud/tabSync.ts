@@ -63,7 +63,8 @@ export interface Reaction {
   flush: boolean;
 }
 
-export function reactTo(news: QueueNews): Reaction {
+/** `self`: the user signed in on the hearing tab, whose writes it can send itself. */
+export function reactTo(news: QueueNews, self: string | null = null): Reaction {
   switch (news.kind) {
     case "queued":
       return { reloadQueue: true, reloadDocs: [], flush: true };
@@ -85,6 +86,8 @@ export function reactTo(news: QueueNews): Reaction {
         flush: false,
       };
     case "held":
+      // The sending tab has no session of this user, but this tab is signed in as them: it sends them.
+      if (news.uid === self) return { reloadQueue: false, reloadDocs: [], flush: true };
       return { reloadQueue: false, reloadDocs: [], expired: { uid: news.uid, expired: true }, flush: false };
   }
 }

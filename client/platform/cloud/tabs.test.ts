@@ -14,10 +14,12 @@ const leasesIn = (storage: Storage) => () => leaseLocks(storage);
 
 let server: TestServer;
 let ann: string;
+let bob: string;
 
 beforeAll(async () => {
   server = await startTestServer();
   ann = await server.token("ann");
+  bob = await server.token("bob");
 });
 afterAll(() => server.dispose());
 
@@ -36,7 +38,7 @@ function browser(locks?: () => TabLocks) {
     }
     return fetch(input, init);
   };
-  const tab = () => testDevice(server, ann, { cacheName, fetch: countingFetch, locks: locks?.() });
+  const tab = (token = ann) => testDevice(server, token, { cacheName, fetch: countingFetch, locks: locks?.() });
   // How often each write id went to the server (every test write is a single op, sent under its own id).
   const sendsPerWrite = () => [...sent.values()];
   return { tab, sent, sendsPerWrite };
@@ -113,6 +115,25 @@ describe("tabs of one browser share the write queue", () => {
     two.store.close();
   });
 
+  test("tabs signed in as different users: a write the sending tab has no session for is sent by the tab whose user made it", async () => {
+    const b = browser();
+    const [one, two] = [b.tab(bob), b.tab()];
+    const expired: string[][] = [];
+    two.store.onExpiredWriters((uids) => expired.push(uids));
+    one.network.setOnline(false);
+    for (let i = 0; i < 10; i++) await one.store.commit([{ op: "set", path: `users/bob/busy/b${i}`, data: { i } }]);
+    one.network.setOnline(true);
+    // Tab one is sending and meets ann's write, which it holds no session for.
+    const [made] = await two.store.commit([{ op: "set", path: "users/ann/busy/mine", data: { by: "two" } }]);
+    expect([made.data, made.metadata]).toEqual([{ by: "two" }, { hasPendingWrites: false, fromCache: false }]);
+    await Promise.all([one.store.waitForPendingWrites(), two.store.waitForPendingWrites()]);
+    expect(b.sendsPerWrite()).toEqual(Array(11).fill(1));
+    // Tab two may have met bob's writes in a pass of its own; once bob's tab sent them, nobody waits to sign in.
+    expect(expired.at(-1) ?? []).toEqual([]);
+    one.store.close();
+    two.store.close();
+  });
+
   test("a write the server refuses, sent by the other tab, fails for the caller that waits for it", async () => {
     const b = browser();
     const [one, two] = [b.tab(), b.tab()];
@@ -152,5 +173,9 @@ describe("what a tab does on news from another", () => {
   test.each(cases)("%s", (_name, message, reaction) => {
     const news = parseQueueNews(message);
     expect(news && reactTo(news as QueueNews)).toEqual(reaction);
+  });
+  test("held, heard by a tab signed in as that user: it takes a turn and sends their writes itself", () => {
+    expect(reactTo({ kind: "held", uid: "ann" }, "ann")).toEqual({ reloadQueue: false, reloadDocs: [], flush: true });
+    expect(reactTo({ kind: "held", uid: "ann" }, "bob").expired).toEqual({ uid: "ann", expired: true });
   });
 });

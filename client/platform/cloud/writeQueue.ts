@@ -341,7 +341,8 @@ export class WriteQueue {
   private async hear(message: unknown): Promise<void> {
     const news = parseQueueNews(message);
     if (!news || this.core.closed()) return;
-    const r = reactTo(news);
+    const self = news.kind === "held" ? ((await this.core.sessions().current())?.uid ?? null) : null;
+    const r = reactTo(news, self);
     const cache = await this.core.cache();
     if (r.reloadQueue) await cache.reload();
     if (r.reloadDocs.length) {
