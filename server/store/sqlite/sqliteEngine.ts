@@ -1,18 +1,15 @@
 import Database from "better-sqlite3";
 import type { SessionEnds } from "../../auth/sessionCache.js";
 import { EventEmitter } from "node:events";
-import { StoreError, isTimestamp, type QueryResponse, type QuerySpec, type WireData, type WireDoc, type WireValue, type Write, type WriteResult } from "../../../common/storeProtocol.js";
+import { StoreError, type QueryResponse, type QuerySpec, type WireData, type WireDoc, type Write, type WriteResult } from "../../../common/storeProtocol.js";
 import {
   type CommitContext,
   type Engine,
   type EngineLimits,
   DEFAULT_ENGINE_LIMITS,
-  DEFAULT_QUERY_LIMIT,
   UsageChanges,
-  checkQueryValues,
   checkQuota,
   creatorUid,
-  decodeCursor,
   pageText,
   parsePage,
   type PageRow,
@@ -33,7 +30,7 @@ import { DOCUMENT_MIGRATIONS } from "./migrations.js";
 import { migrateSqlite } from "../../db/migrations.js";
 import { WriterQueue } from "./writerQueue.js";
 import { Checkpointer } from "./checkpointer.js";
-import { extract, sortExpr, typeOf } from "./sqlText.js";
+import { buildQuery, extract } from "./sqlText.js";
 import { untilNotBusy } from "../../db/sqliteBusy.js";
 
 
@@ -60,12 +57,6 @@ const WRITER_CHECKPOINT_PAGES = 20_000;
 
 /** How long a write id is remembered: longer than any client keeps a write queued. */
 const WRITE_ID_DAYS = 90;
-
-function sqlValue(v: WireValue): unknown {
-  if (isTimestamp(v)) return v.$timestamp;
-  if (typeof v === "boolean") return v ? 1 : 0;
-  return v;
-}
 
 export class SqliteEngine implements Engine {
   readonly kind = "sqlite" as const;
@@ -180,7 +171,7 @@ export class SqliteEngine implements Engine {
   }
 
   async queryText(q: QuerySpec): Promise<QueryText> {
-    const { sql, params } = this.build(q);
+    const { sql, params } = buildQuery(q);
     let stmt = this.queries.get(sql);
     if (!stmt) {
       if (this.queries.size > 500) this.queries.clear();
@@ -198,69 +189,12 @@ export class SqliteEngine implements Engine {
   }
 
   async explain(q: QuerySpec): Promise<string> {
-    const { sql, params } = this.build(q);
+    const { sql, params } = buildQuery(q);
     return this.db
       .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...params)
       .map((r) => r.detail)
       .join("\n");
-  }
-
-  private build(q: QuerySpec): { sql: string; params: unknown[] } {
-    checkQueryValues(q);
-    const clauses: string[] = [];
-    const params: unknown[] = [];
-    if (q.collection !== undefined) {
-      clauses.push("parent = ?");
-      params.push(q.collection);
-    } else {
-      clauses.push("grp = ?");
-      params.push(q.group);
-    }
-    for (const c of q.where ?? []) {
-      const f = c.fieldPath;
-      if (c.opStr === "==") {
-        const v = c.value;
-        if (v === null) clauses.push(`${typeOf(f)} = 'null'`);
-        else if (typeof v === "boolean") clauses.push(`${typeOf(f)} = '${v ? "true" : "false"}'`);
-        else if (isTimestamp(v)) {
-          clauses.push(`json_extract(data, '$.${f}."$timestamp"') = ?`);
-          params.push(v.$timestamp);
-        } else {
-          clauses.push(`${extract(f)} = ? AND ${typeOf(f)} ${typeof v === "string" ? "= 'text'" : "IN ('integer', 'real')"}`);
-          params.push(v);
-        }
-      } else {
-        const values = c.value as WireValue[];
-        clauses.push(
-          `${typeOf(f)} = 'array' AND EXISTS (SELECT 1 FROM json_each(data, '$.${f}') AS e WHERE ${values
-            .map((v) => {
-              params.push(sqlValue(v));
-              return v === null ? "e.type = 'null'" : `(e.value = ? AND e.type ${typeof v === "string" ? "= 'text'" : typeof v === "boolean" ? (v ? "= 'true'" : "= 'false'") : "IN ('integer', 'real')"})`;
-            })
-            .join(" OR ")})`,
-        );
-      }
-    }
-    const order = q.orderBy;
-    const dir = order?.directionStr === "desc" ? "DESC" : "ASC";
-    const cmp = dir === "DESC" ? "<" : ">";
-    if (order) clauses.push(`${sortExpr(order.fieldPath)} IS NOT NULL`);
-    if (q.startAfter) {
-      const c = decodeCursor(q.startAfter, !!order);
-      if (order) {
-        clauses.push(`(${sortExpr(order.fieldPath)}, path) ${cmp} (?, ?)`);
-        params.push(sqlValue(c.v ?? null), c.p);
-      } else {
-        clauses.push("path > ?");
-        params.push(c.p);
-      }
-    }
-    const orderSql = order ? `${sortExpr(order.fieldPath)} ${dir}, path ${dir}` : "path ASC";
-    params.push(q.limit ?? DEFAULT_QUERY_LIMIT);
-    // The order value as JSON text (a timestamp as its map), for the page's cursor.
-    const orderValue = order ? `, data -> '$.${order.fieldPath}' AS "order"` : "";
-    return { sql: `SELECT path, data${orderValue} FROM docs WHERE ${clauses.join(" AND ")} ORDER BY ${orderSql} LIMIT ?`, params };
   }
 
   /**
