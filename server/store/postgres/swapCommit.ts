@@ -37,6 +37,8 @@ export class SwapCommits {
         const { rows } = await pool.query<WriteRow & { failure: string | null; failure_message: string | null }>({ name: "writeGroup", text: SQL.writeGroup, values: [...columns, CHANNEL] });
         return rows.map((r) => (r.failure ? new GroupedWriteError(r.failure, r.failure_message ?? "") : r));
       },
+      // The owner whose stored bytes the write counts: their row is locked until the statement commits.
+      (values) => (typeof values[10] === "string" ? values[10] : null),
     );
   }
 
