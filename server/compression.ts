@@ -1,4 +1,5 @@
 import compress from "@fastify/compress";
+import negotiate from "@fastify/accept-negotiator";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
@@ -25,19 +26,12 @@ export async function compression(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** brotli or gzip, whichever the client weighs more (brotli on a tie), or null when it takes neither. */
+/**
+ * brotli or gzip, whichever the client weighs more (brotli on a tie), or null when it takes neither: the
+ * negotiation the plugin itself uses, so both paths answer a header alike.
+ */
 export function acceptedEncoding(header: string | undefined): "br" | "gzip" | null {
-  if (!header) return null;
-  const q: Record<string, number> = {};
-  for (const part of header.toLowerCase().split(",")) {
-    const [name, ...params] = part.split(";").map((t) => t.trim());
-    const weight = params.find((p) => p.startsWith("q="));
-    q[name] = weight ? Number(weight.slice(2)) || 0 : 1;
-  }
-  const br = q.br ?? q["*"] ?? 0;
-  const gzip = q.gzip ?? q["*"] ?? 0;
-  if (br <= 0 && gzip <= 0) return null;
-  return br >= gzip ? "br" : "gzip";
+  return header ? negotiate(header.toLowerCase(), ["br", "gzip"]) : null;
 }
 
 /**

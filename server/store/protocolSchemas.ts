@@ -68,69 +68,8 @@ export const commitSchema = z.strictObject({
     .refine((ws) => new Set(ws.map((w) => w.writeId)).size === ws.length, "writeIds must differ within a batch"),
 });
 
-/** The fields each kind of write may carry, and which of them it must. */
-const WRITE_FIELDS: Record<string, { allowed: ReadonlySet<string>; required: number }> = {
-  set: { allowed: new Set(["op", "writeId", "path", "data", "merge"]), required: 4 },
-  update: { allowed: new Set(["op", "writeId", "path", "data", "stamp"]), required: 4 },
-  add: { allowed: new Set(["op", "writeId", "collection", "id", "data", "stamp"]), required: 4 },
-  delete: { allowed: new Set(["op", "writeId", "path"]), required: 3 },
-};
-const DOC_ID = /^[A-Za-z0-9]{20}$/;
-
-/** Whether one write is well formed, by the same rules as `writeSchema`: true only where that schema accepts it. */
-function isPlainWrite(w: unknown): boolean {
-  if (typeof w !== "object" || w === null || Array.isArray(w)) return false;
-  const o = w as Record<string, unknown>;
-  const fields = typeof o.op === "string" ? WRITE_FIELDS[o.op] : undefined;
-  if (!fields || !Object.hasOwn(WRITE_FIELDS, o.op as string)) return false;
-  let present = 0;
-  for (const k in o) {
-    if (!Object.hasOwn(o, k)) continue;
-    if (!fields.allowed.has(k)) return false;
-    const v = o[k];
-    switch (k) {
-      case "op":
-        present++;
-        break;
-      case "writeId":
-        if (typeof v !== "string" || !WRITE_ID.test(v)) return false;
-        present++;
-        break;
-      case "path":
-        if (typeof v !== "string" || !isDocPath(v)) return false;
-        present++;
-        break;
-      case "collection":
-        if (typeof v !== "string" || !isCollectionPath(v)) return false;
-        present++;
-        break;
-      case "data":
-        if (typeof v !== "object" || v === null || Array.isArray(v) || valueProblem(v, true) !== null) return false;
-        present++;
-        break;
-      case "id":
-        if (typeof v !== "string" || !DOC_ID.test(v)) return false;
-        break;
-      default: // merge, stamp
-        if (typeof v !== "boolean") return false;
-    }
-  }
-  return present === fields.required;
-}
-
-/**
- * The body of a commit, checked once: a body as the app sends it is recognised in one pass over it, and
- * taken as it is; anything else goes through `commitSchema`, which accepts it as well or gives the refusal.
- */
+/** The body of a commit, checked once at the edge. */
 export function parseCommit(body: unknown): { writes: Write[] } {
-  if (typeof body === "object" && body !== null && !Array.isArray(body)) {
-    const keys = Object.keys(body);
-    const writes = (body as { writes?: unknown }).writes;
-    if (keys.length === 1 && keys[0] === "writes" && Array.isArray(writes) && writes.length >= 1 && writes.length <= MAX_BATCH_WRITES && writes.every(isPlainWrite)) {
-      const ids = new Set(writes.map((w: { writeId: string }) => w.writeId));
-      if (ids.size === writes.length) return body as { writes: Write[] };
-    }
-  }
   return commitSchema.parse(body) as { writes: Write[] };
 }
 
